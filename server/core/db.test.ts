@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { coreMigrations, createUser, issueToken, revokeTokens, verifyToken } from '../auth/tokens';
+import { type Db, likeLiteral, openDatabase, runMigrations } from './db';
+
+let db: Db | null = null;
+afterEach(() => db?.close());
+
+function freshDb(): Db {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-db-'));
+  db = openDatabase(path.join(dir, 'x.sqlite'));
+  return db;
+}
+
+describe('migrations', () => {
+  it('apply once, in order, and survive a reopen', () => {
+    const d = freshDb();
+    const steps = [
+      { id: 't-001', up: 'CREATE TABLE a (x INTEGER)' },
+      { id: 't-002', up: 'ALTER TABLE a ADD COLUMN y TEXT' },
+    ];
+    expect(runMigrations(d, steps)).toEqual(['t-001', 't-002']);
+    expect(runMigrations(d, steps)).toEqual([]);
+    expect(runMigrations(d, [...steps, { id: 't-003', up: 'CREATE TABLE b (z INTEGER)' }])).toEqual(['t-003']);
+  });
+
+  it('roll a failing step back whole and keep earlier ones', () => {
+    const d = freshDb();
+    expect(() =>
+      runMigrations(d, [
+        { id: 'ok', up: 'CREATE TABLE a (x INTEGER)' },
+        { id: 'bad', up: 'CREATE TABLE c (x INTEGER); CREATE TABLE a (x INTEGER)' },
+      ]),
+    ).toThrow();
+    const tables = d.prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").all();
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual(['a', 'schema_migrations']);
+  });
+
+  it('refuse duplicate ids', () => {
+    expect(() =>
+      runMigrations(freshDb(), [
+        { id: 'x', up: 'SELECT 1' },
+        { id: 'x', up: 'SELECT 1' },
+      ]),
+    ).toThrow(/Duplicate/);
+  });
+});
+
+describe('tokens', () => {
+  it('verify by kind and expiry; only a hash is stored', () => {
+    const d = freshDb();
+    runMigrations(d, coreMigrations);
+    const user = createUser(d, { nickname: 'a' });
+    const chat = issueToken(d, user, 'chat', 2, 1000, 10_000);
+    expect(verifyToken(d, chat, 'chat', 10_500)).toEqual({ userId: user, platformId: 2 });
+    expect(verifyToken(d, chat, 'im', 10_500)).toBeNull();
+    expect(verifyToken(d, chat, 'chat', 11_000)).toBeNull();
+    expect(JSON.stringify(d.prepare('SELECT * FROM tokens').all())).not.toContain(chat);
+  });
+
+  it.each([[undefined], [''], [42], ['x'.repeat(600)]])('reject malformed token %#', (token) => {
+    const d = freshDb();
+    runMigrations(d, coreMigrations);
+    expect(verifyToken(d, token, 'chat')).toBeNull();
+  });
+
+  it('revoke per platform', () => {
+    const d = freshDb();
+    runMigrations(d, coreMigrations);
+    const user = createUser(d, {});
+    const a = issueToken(d, user, 'im', 2);
+    const b = issueToken(d, user, 'im', 8);
+    revokeTokens(d, user, 'im', 2);
+    expect(verifyToken(d, a, 'im')).toBeNull();
+    expect(verifyToken(d, b, 'im')).not.toBeNull();
+  });
+});
+
+describe('likeLiteral', () => {
+  it.each([
+    ['50%', '%50\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c\\d', '%c\\\\d%'],
+  ])('%s', (input, expected) => expect(likeLiteral(input)).toBe(expected));
+
+  it('matches wildcards literally', () => {
+    const d = freshDb();
+    d.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('100%'), ('1000'), ('a_b'), ('axb')");
+    const q = d.prepare("SELECT v FROM t WHERE v LIKE ? ESCAPE '\\' ORDER BY v");
+    expect(q.all(likeLiteral('0%')).map((r) => (r as { v: string }).v)).toEqual(['100%']);
+    expect(q.all(likeLiteral('_')).map((r) => (r as { v: string }).v)).toEqual(['a_b']);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './codec';
+export * from './messenger';
+export * from './method_channel';
