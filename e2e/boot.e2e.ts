@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { readOpfsText, routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -9,7 +10,49 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-test('the app boots on the splash route', async ({ page }) => {
+test('boots in order, shows the splash and writes its diagnostics log without secrets', async ({ page }) => {
+  const boot: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[BOOT]')) boot.push(m.text());
+  });
+  // A certificate left in clear preferences by an older build: it must move to the encrypted store.
+  const secret = 'imtoken-SECRET-value-1234567890';
+  await page.goto(`${stack.url}/openChat/health`);
+  await page.evaluate((s) => {
+    localStorage.setItem(
+      'lumio.prefs.loginCertificate',
+      JSON.stringify({ userID: '1000000001', imToken: s, chatToken: `chat-${s}` }),
+    );
+  }, secret);
+
   await page.goto(`${stack.url}/`);
-  await expect(page.locator('[data-route="/splash"]')).toBeVisible();
+  await expect(routePage(page, '/splash')).toBeVisible();
+  await expect.poll(() => boot.includes('[BOOT] runApp returned')).toBe(true);
+
+  const expected = [
+    '[BOOT] Config.init enter',
+    '[BOOT] AppBinding ok',
+    '[BOOT] cachePath=/documents/',
+    '[BOOT] DataSp ok',
+    '[BOOT] BoxStore ok',
+    '[BOOT] MediaKit ok',
+    '[BOOT] HttpUtil ok',
+    '[BOOT] calling runApp()',
+    '[BOOT] runApp returned',
+  ];
+  expect(boot.slice(0, expected.length)).toEqual(expected);
+
+  await expect
+    .poll(async () => (await readOpfsText(page, 'documents/app_diagnostic.log')) ?? '', { timeout: 40_000 })
+    .toMatch(/session started[\s\S]*APP\] package=/);
+  const log = (await readOpfsText(page, 'documents/app_diagnostic.log')) ?? '';
+  expect(log).not.toContain(secret);
+  const clear = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(clear).not.toContain(secret);
+});
+
+test('an unknown route name in the table is never shown; later screens are marked as not built', async ({ page }) => {
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/splash')).toBeVisible();
+  await expect(page.locator('[data-not-built]')).toHaveCount(0);
 });

@@ -1,6 +1,61 @@
 import { createRoot } from 'react-dom/client';
+import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
+import { Logger } from '../core/diag/logger.ts';
+import { HttpUtil } from '../core/net/http_util.ts';
+import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
+import { attachBrowserHistory } from '../toolkit/browser_history.ts';
+import { setErrorReporter } from '../toolkit/errors.ts';
+import { navigator } from '../toolkit/navigator.ts';
+import { overlays } from '../toolkit/overlays.ts';
+import { AppShell, applyStoredLocale } from './app_shell.tsx';
+import { configInit } from './config_init.ts';
+import { InitialBinding } from './initial_binding.ts';
+import { buildRouteTable, preloadRoutes } from './routes.tsx';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(<div data-route="/splash">Lumio</div>);
+function errorLine(prefix: string, error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return `${prefix}${text}, ${stack}`;
 }
+
+/** Starts the root view: routes, the first page, the browser's back button. */
+function runApp(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  applyStoredLocale();
+  navigator.setRoutes(buildRouteTable());
+  InitialBinding.dependencies();
+  void navigator.offAll('/splash');
+  attachBrowserHistory(window, navigator, { overlays });
+  createRoot(root).render(<AppShell />);
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
+  idle(() => void preloadRoutes());
+}
+
+function main(): void {
+  installErrorDialogPresenter();
+  HttpUtil.showErrorsByDefault = true;
+  // The guarded zone: errors that escape are logged, never shown.
+  window.addEventListener('error', (event) => {
+    Logger.print(errorLine('Error: ', event.error ?? event.message), { isError: true, skipEngineLog: true });
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    Logger.print(errorLine('Error: ', event.reason), { isError: true, skipEngineLog: true });
+    event.preventDefault();
+  });
+  setErrorReporter((error, context) => {
+    Logger.print(errorLine(`ToolkitError(${context}): `, error), { isError: true });
+  });
+  installBrowserDiagnosticsChannel();
+  void configInit(runApp, {
+    lockPortrait: () => {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      return orientation.lock?.('portrait');
+    },
+    setSystemBarStyle: () => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff'),
+  })
+    .catch((e) => Logger.print(errorLine('Error: ', e), { isError: true, skipEngineLog: true }))
+    .finally(() => performance.mark('lumio:config-init-done'));
+}
+
+main();

@@ -1,0 +1,66 @@
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { currentLocale, localeForLanguage, setLocale } from '../common/i18n/index.ts';
+import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
+import { SeniorModeHost } from '../common/style/senior_mode_host.tsx';
+import { LoadingOverlayView } from '../common/ui/loading_overlay_view.tsx';
+import { DataSp } from '../core/store/data_sp.ts';
+import { platform } from '../platform/platform.ts';
+import { ForegroundObserver } from './foreground_observer.ts';
+import { appShellHooks } from './shell_hooks.ts';
+import { NavigatorView, OverlayHost } from './toolkit-view/index.ts';
+
+/** Light theme: primary #C30906 on white. */
+const THEME_CSS = `
+:root {
+  --adm-color-primary: #C30906;
+  --adm-color-background: #ffffff;
+  --lumio-primary: #C30906;
+}
+#root { max-width: 100vw; }
+.lumio-app { position: fixed; inset: 0; background: #fff; color: #333; overflow: hidden; }
+`;
+
+/** Language preference 1 → zh_CN, 2 → en_US; otherwise the translation layer's locale (or the device's). */
+export function chooseLocale(language: number): string | null {
+  return localeForLanguage(language) ?? currentLocale();
+}
+
+const LocalizedApp = observer(function LocalizedApp() {
+  const locale = currentLocale() ?? 'zh_CN';
+  return (
+    <ConfigProvider locale={locale === 'en_US' ? enUS : zhCN}>
+      <ScreenScaleHost>
+        <SeniorModeHost>
+          <OverlayHost>
+            <NavigatorView />
+          </OverlayHost>
+          <LoadingOverlayView />
+        </SeniorModeHost>
+      </ScreenScaleHost>
+    </ConfigProvider>
+  );
+});
+
+/** The root view's shell: foreground observer, screen scaling, senior mode, locale. */
+export function AppShell() {
+  useEffect(() => {
+    const observer = new ForegroundObserver((inBackground) => appShellHooks.setAppInBackground(inBackground));
+    return platform.lifecycle.subscribe((state) => observer.handle(state));
+  }, []);
+  return (
+    <div className="lumio-app" data-testid="app-shell">
+      <style>{THEME_CSS}</style>
+      <LocalizedApp />
+    </div>
+  );
+}
+
+/** Applies the stored language choice once the preference store is loaded. */
+export function applyStoredLocale(): void {
+  const chosen = chooseLocale(DataSp.getLanguage());
+  if (chosen) setLocale(chosen);
+}

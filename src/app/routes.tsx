@@ -1,0 +1,87 @@
+import type { RouteDef } from '../toolkit/navigator.ts';
+import { LazyRoute } from './lazy_route.tsx';
+import { NotBuiltPage } from './placeholder/not_built_page.tsx';
+import { splashRoute } from './splash/splash_route.tsx';
+
+/** Every named route of the app, in table order. */
+export const ROUTE_NAMES = [
+  '/splash',
+  '/login',
+  '/home',
+  '/chat',
+  '/chat_setup',
+  '/add_contacts_method',
+  '/add_contacts_by_search',
+  '/user_profile_panel',
+  '/personal_info',
+  '/friend_setup',
+  '/set_friend_remark',
+  '/send_verification_application',
+  '/group_profile_panel',
+  '/my_info',
+  '/edit_my_info',
+  '/account_setup',
+  '/blacklist',
+  '/language_setup',
+  '/logs',
+  '/about_us',
+  '/group_chat_setup',
+  '/group_manage',
+  '/edit_group_name',
+  '/group_member_list',
+  '/group_qrcode',
+  '/friend_requests',
+  '/process_friend_requests',
+  '/group_requests',
+  '/process_group_requests',
+  '/friend_list',
+  '/group_list',
+  '/select_contacts',
+  '/select_contacts_from_friends',
+  '/select_contacts_from_group',
+  '/select_contacts_from_search',
+  '/create_group',
+  '/global_search',
+  '/chat_history',
+  '/register',
+  '/verify_phone',
+  '/set_password',
+  '/set_self_info',
+  '/forget_password',
+  '/reset_password',
+  '/send_red_packet',
+  '/red_packet_detail',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/** Flags that differ from the defaults (back gesture on, duplicate suppression on). */
+const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates?: boolean }>> = {
+  '/chat': { preventDuplicates: false },
+  '/chat_setup': { popGesture: false },
+};
+
+/** Screens built so far, loaded on demand. */
+const LAZY: Partial<Record<RouteName, () => Promise<import('./lazy_route.tsx').RouteModule>>> = {};
+
+export const lazyRoutes: LazyRoute[] = [];
+
+export function buildRouteTable(): RouteDef[] {
+  lazyRoutes.length = 0;
+  return ROUTE_NAMES.map((name): RouteDef => {
+    const flags = FLAGS[name] ?? {};
+    if (name === '/splash') return { ...splashRoute, ...flags };
+    const loader = LAZY[name];
+    if (loader) {
+      const route = new LazyRoute(name, loader, flags);
+      lazyRoutes.push(route);
+      return route.def();
+    }
+    return { name, page: () => <NotBuiltPage />, binding: null, ...flags };
+  });
+}
+
+/** Loads every built screen in the background, so later visits enter synchronously. */
+export function preloadRoutes(): Promise<unknown> {
+  return Promise.allSettled(lazyRoutes.map((r) => r.preload()));
+}

@@ -1,0 +1,2 @@
+export * from './NavigatorView.tsx';
+export * from './OverlayHost.tsx';

@@ -1,0 +1,114 @@
+import { action, observable } from 'mobx';
+import { enUS } from './en_US.ts';
+import type { TranslationKey } from './keys.ts';
+import { zhCN } from './zh_CN.ts';
+
+export { type TranslationKey, translationKeys } from './keys.ts';
+
+/** A locale as language and optional country, written "zh_CN". */
+export type LocaleName = string;
+
+export const fallbackLocale: LocaleName = 'en_US';
+export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
+
+const tables = new Map<LocaleName, Record<string, string>>([
+  ['zh_CN', { ...zhCN }],
+  ['en_US', { ...enUS }],
+]);
+
+const retiredLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** Normalises "zh-Hans-CN", "zh-CN" or "zh_CN" to language "_" country; retired language codes are replaced. */
+export function normalizeLocale(tag: string): LocaleName {
+  const parts = tag.replace(/-/g, '_').split('_').filter(Boolean);
+  const language = (parts[0] ?? '').toLowerCase();
+  const lang = retiredLanguageCodes[language] ?? language;
+  const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
+  return country ? `${lang}_${country.toUpperCase()}` : lang;
+}
+
+const state = observable.box<LocaleName | null>(null);
+
+/** The current locale (observable); null before the first resolution. */
+export function currentLocale(): LocaleName | null {
+  return state.get();
+}
+
+/** Switches the locale at run time; observer views re-render. */
+export const setLocale = action((locale: LocaleName | null) => {
+  state.set(locale === null ? null : normalizeLocale(locale));
+});
+
+/** The language code of the current locale, or null when there is none. */
+export function currentLanguageCode(): string | null {
+  const locale = state.get();
+  return locale === null ? null : (locale.split('_')[0] ?? '');
+}
+
+/** The device's preferred locale (the browser's first language). */
+export function deviceLocale(): LocaleName {
+  const lang = typeof navigator !== 'undefined' ? navigator.languages?.[0] || navigator.language : undefined;
+  return normalizeLocale(lang || fallbackLocale);
+}
+
+/** Locale for the stored language choice: 1 zh_CN, 2 en_US, otherwise the current one (or none). */
+export function localeForLanguage(language: number | null | undefined): LocaleName | null {
+  if (language === 1) return 'zh_CN';
+  if (language === 2) return 'en_US';
+  return state.get();
+}
+
+/** Stores a proposed (device) locale when the layer has none yet; returns the proposal unchanged. */
+export function resolveLocale(proposed: LocaleName): LocaleName {
+  if (state.get() === null) setLocale(proposed);
+  return proposed;
+}
+
+/** Adds or replaces texts of one locale's map. */
+export function addTranslations(locale: LocaleName, texts: Readonly<Record<string, string>>): void {
+  const name = normalizeLocale(locale);
+  tables.set(name, { ...(tables.get(name) ?? {}), ...texts });
+}
+
+function lookup(key: string, locale: LocaleName | null): string {
+  if (locale === null) return key;
+  const exact = tables.get(locale);
+  if (exact && key in exact) return exact[key];
+  const language = locale.split('_')[0];
+  for (const [name, map] of tables) {
+    if (name.split('_')[0] === language && key in map) return map[key];
+  }
+  const fallback = tables.get(fallbackLocale);
+  if (fallback && key in fallback) return fallback[key];
+  return key;
+}
+
+/** Fills "%s" placeholders in order; surplus placeholders stay, surplus values are ignored. */
+export function fillPlaceholders(text: string, args: readonly unknown[]): string {
+  let i = 0;
+  return text.replace(/%s/g, (m) => (i < args.length ? String(args[i++]) : m));
+}
+
+/** The text of a key in the current locale, with "%s" placeholders filled by `args` in order. */
+export function tr(key: TranslationKey | (string & {}), ...args: unknown[]): string {
+  const text = lookup(key, state.get());
+  return args.length === 0 ? text : fillPlaceholders(text, args);
+}
+
+/** The text of a key with a list of values. */
+export function trArgs(key: TranslationKey | (string & {}), args: readonly unknown[]): string {
+  return fillPlaceholders(lookup(key, state.get()), args);
+}
+
+/** The text of a key in a given locale (no observable read). */
+export function trIn(locale: LocaleName | null, key: string, ...args: unknown[]): string {
+  const text = lookup(key, locale === null ? null : normalizeLocale(locale));
+  return args.length === 0 ? text : fillPlaceholders(text, args);
+}
+
+/** Applies the stored language choice (0 follow the device, 1 Chinese, 2 English) and returns the locale. */
+export function applyLanguageChoice(language: number | null | undefined): LocaleName {
+  const chosen = localeForLanguage(language) ?? resolveLocale(deviceLocale());
+  setLocale(chosen);
+  return chosen;
+}

@@ -1,0 +1,26 @@
+/**
+ * Kit assets are drawn as SVG: an asset path "assets/<folder>/<name>.<ext>" is served as
+ * "/assets/<folder>/<name>.svg" from the public folder, whatever the extension.
+ */
+export function assetUrl(path: string): string {
+  const clean = path.replace(/^\/+/, '').replace(/^packages\/[^/]+\//, '');
+  const svg = clean.replace(/\.[A-Za-z0-9]+$/, '') + '.svg';
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  return (base.endsWith('/') ? base : base + '/') + svg;
+}
+
+/** The site image "assets/vq/<name>.png" of the kit package. */
+export function siteAssetPath(name: string): string {
+  return `assets/vq/${name}.png`;
+}
+
+export const Assets = {
+  backBlack: 'assets/images/ic_back_black.webp',
+  downArrow: 'assets/images/ic_down_arrow.webp',
+  clearText: 'assets/images/ic_clear_text.webp',
+  eyeClose: 'assets/images/ic_eye_close.webp',
+  eyeOpen: 'assets/images/ic_eye_open.webp',
+  searchGrey: 'assets/images/ic_search_gery.webp',
+  indexBarBubble: 'assets/images/ic_index_bar_bubble_white.png',
+  liveLoading: 'assets/anim/live_loading.json',
+} as const;

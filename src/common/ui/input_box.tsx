@@ -1,0 +1,148 @@
+import { observer } from 'mobx-react-lite';
+import { type ChangeEvent, type HTMLAttributes, type Ref, useState } from 'react';
+import { heightUnits, radiusUnits, widthUnits } from '../style/screen_scale.ts';
+import { Styles, textStyleCss } from '../style/styles.ts';
+import { Assets } from './asset.ts';
+import { AssetImageView } from './asset_image_view.tsx';
+import { SendCodeButton } from './send_code_button.tsx';
+import { digitsOnly, type InputFilter, type TextEditingController } from './text_controller.ts';
+import '../style/kit.css';
+
+export enum InputBoxType {
+  phone = 'phone',
+  account = 'account',
+  password = 'password',
+  verificationCode = 'verificationCode',
+}
+
+export interface InputBoxProps {
+  label: string;
+  hint?: string;
+  note?: string;
+  areaCode?: string;
+  onAreaCode?: () => void;
+  type: InputBoxType;
+  obscure?: boolean;
+  controller: TextEditingController;
+  filters?: readonly InputFilter[];
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+const keyboardOf: Record<InputBoxType, { type: string; inputMode: HTMLAttributes<HTMLInputElement>['inputMode'] }> = {
+  [InputBoxType.phone]: { type: 'tel', inputMode: 'tel' },
+  [InputBoxType.verificationCode]: { type: 'text', inputMode: 'numeric' },
+  [InputBoxType.account]: { type: 'text', inputMode: 'text' },
+  [InputBoxType.password]: { type: 'text', inputMode: 'text' },
+};
+
+/** Applies the box's filters: digits only for phone and code boxes, then the extra filters. */
+export function filterInput(type: InputBoxType, text: string, extra: readonly InputFilter[] = []): string {
+  let out = type === InputBoxType.phone || type === InputBoxType.verificationCode ? digitsOnly(text) : text;
+  for (const filter of extra) out = filter(out);
+  return out;
+}
+
+/** Labelled form field of the account and settings forms. */
+export const InputBox = observer(function InputBox({
+  label,
+  hint,
+  note,
+  areaCode = '+86',
+  onAreaCode,
+  type,
+  obscure = false,
+  controller,
+  filters,
+  inputRef,
+}: InputBoxProps) {
+  const [obscured, setObscured] = useState(obscure);
+  const showClear = controller.text !== '';
+  const keyboard = keyboardOf[type];
+  const icon = { width: widthUnits(24), height: heightUnits(24) };
+  const onChange = (event: ChangeEvent<HTMLInputElement>) =>
+    controller.setText(filterInput(type, event.target.value, filters));
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
+      <span style={textStyleCss(Styles.secondary12)}>{label}</span>
+      <div style={{ height: heightUnits(6) }} />
+      <div
+        style={{
+          height: heightUnits(42),
+          boxSizing: 'border-box',
+          paddingLeft: widthUnits(12),
+          paddingRight: widthUnits(8),
+          border: `1px solid ${Styles.divider}`,
+          borderRadius: radiusUnits(8),
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        {(type === InputBoxType.phone || onAreaCode) && (
+          <button
+            type="button"
+            data-lumio-tap=""
+            onClick={onAreaCode}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              cursor: 'pointer',
+              border: 'none',
+              background: 'transparent',
+              padding: 0,
+              font: 'inherit',
+            }}
+          >
+            <span style={textStyleCss(Styles.text17)}>{areaCode}</span>
+            <span style={{ width: widthUnits(8) }} />
+            <AssetImageView path={Assets.downArrow} width={widthUnits(8.49)} height={heightUnits(8.49)} />
+            <span
+              style={{
+                width: widthUnits(1),
+                height: heightUnits(26),
+                backgroundColor: Styles.divider,
+                borderRadius: radiusUnits(2),
+                marginLeft: widthUnits(14),
+                marginRight: widthUnits(14),
+              }}
+            />
+          </button>
+        )}
+        <input
+          ref={inputRef}
+          className="lumio-input"
+          aria-label={label}
+          placeholder={hint}
+          value={controller.text}
+          onChange={onChange}
+          type={obscured ? 'password' : keyboard.type}
+          inputMode={keyboard.inputMode}
+          enterKeyHint="next"
+          autoCorrect="on"
+          spellCheck
+          style={{ ...textStyleCss(Styles.text17), flex: 1, ['--lumio-hint-color' as string]: Styles.secondary }}
+        />
+        {showClear && (
+          <span style={{ display: 'flex' }} onMouseDown={(event) => event.preventDefault()}>
+            <AssetImageView path={Assets.clearText} {...icon} alt="clear" onTap={() => controller.clear()} />
+          </span>
+        )}
+        {type === InputBoxType.password && (
+          <AssetImageView
+            path={obscured ? Assets.eyeClose : Assets.eyeOpen}
+            {...icon}
+            alt={obscured ? 'show password' : 'hide password'}
+            onTap={() => setObscured((o) => !o)}
+          />
+        )}
+        {type === InputBoxType.verificationCode && <SendCodeButton seconds={60} />}
+      </div>
+      {note !== undefined && (
+        <>
+          <div style={{ height: heightUnits(5) }} />
+          <span style={textStyleCss(Styles.secondary12)}>{note}</span>
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,22 @@
+import { Toast } from 'antd-mobile';
+import '../style/kit.css';
+import type { ToastPresenter } from './toast.ts';
+
+/** Toasts through antd-mobile: centred, #181818 card, white text, taps blocked while shown. */
+export const antdToastPresenter: ToastPresenter = {
+  show(text, durationMs) {
+    Toast.show({
+      content: text,
+      duration: durationMs,
+      position: 'center',
+      maskClickable: false,
+      maskClassName: 'lumio-toast',
+      maskStyle: { background: 'transparent' },
+    });
+  },
+};
+
+/** Closes a shown toast. */
+export function clearToast(): void {
+  Toast.clear();
+}

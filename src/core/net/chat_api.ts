@@ -1,0 +1,162 @@
+import { Subject } from 'rxjs';
+import { chatApiBaseUrl } from '../site/addresses';
+import { handleApiError } from './api_errors';
+import { isJsonObject } from './api_resp';
+import { netDeps } from './deps';
+import { ApiError } from './errors';
+import { HttpUtil } from './http_util';
+
+export const COMMON_CONFIG_TTL_MS = 300_000;
+export const COMMON_CONFIG_CACHE_KEY = 'commonConfigCache';
+
+type JsonMap = Record<string, unknown>;
+
+export interface CommonConfigCache {
+  source: string;
+  cachedAt: unknown;
+  data: unknown;
+}
+
+let sessionExpired: Subject<number> | null = null;
+
+export const ChatApi = {
+  /** App-wide stream of session-expiry codes; never closed. */
+  get sessionExpiredEvents(): Subject<number> {
+    sessionExpired ??= new Subject<number>();
+    return sessionExpired;
+  },
+  /** The same stream under the name other subsystems use. */
+  get loginExpiredEvents(): Subject<number> {
+    return ChatApi.sessionExpiredEvents;
+  },
+  commonConfigRequests: new Map<string, Promise<JsonMap>>(),
+  currentUserRequests: new Map<string, Promise<JsonMap>>(),
+  currentUserGeneration: 0,
+
+  invalidateCurrentUser(): void {
+    ChatApi.currentUserGeneration += 1;
+  },
+
+  /** The signed-in user's "/user/current" data; callers at the same time share one request. */
+  getCurrentUser(): Promise<JsonMap> {
+    const cert = netDeps.getLoginCertificate();
+    const key = {
+      url: currentUserUrl(),
+      userID: cert?.userID ?? '',
+      chatToken: cert?.chatToken ?? '',
+      generation: ChatApi.currentUserGeneration,
+    };
+    const id = JSON.stringify([key.url, key.userID, key.chatToken, key.generation]);
+    const pending = ChatApi.currentUserRequests.get(id);
+    if (pending) return pending;
+    const request = ChatApi.runCurrentUserRequest(key).finally(() => {
+      if (ChatApi.currentUserRequests.get(id) === request) ChatApi.currentUserRequests.delete(id);
+    });
+    ChatApi.currentUserRequests.set(id, request);
+    return request;
+  },
+
+  async runCurrentUserRequest(key: {
+    url: string;
+    userID: string;
+    chatToken: string;
+    generation: number;
+  }): Promise<JsonMap> {
+    try {
+      const data = await HttpUtil.post(key.url, {}, { options: { headers: { token: key.chatToken } } });
+      const cert = netDeps.getLoginCertificate();
+      if ((cert?.userID ?? '') !== key.userID || (cert?.chatToken ?? '') !== key.chatToken) return {};
+      if (ChatApi.currentUserGeneration !== key.generation) return ChatApi.getCurrentUser();
+      const map = isJsonObject(data) ? data : {};
+      netDeps.debugPrint(
+        `[USER_CURRENT] url=${key.url}, name=${String(map.name)}, nickname=${String(map.nickname)}, response=${JSON.stringify(data)}`,
+      );
+      return map;
+    } catch (e) {
+      handleApiError(e);
+      return {};
+    }
+  },
+};
+
+export function commonConfigUrl(): string {
+  return `${chatApiBaseUrl()}/common/config`;
+}
+
+export function currentUserUrl(): string {
+  return `${chatApiBaseUrl()}/user/current`;
+}
+
+export function readCommonConfigCache(): CommonConfigCache | null {
+  try {
+    const m = netDeps.prefs.getObject(COMMON_CONFIG_CACHE_KEY);
+    if (!m || typeof m.source !== 'string') return null;
+    return { source: m.source, cachedAt: m.cachedAt, data: m.data };
+  } catch {
+    return null;
+  }
+}
+
+export function writeCommonConfigCache(cachedAt: number, data: JsonMap, source: string): void {
+  void netDeps.prefs.putObject(COMMON_CONFIG_CACHE_KEY, { source, cachedAt, data });
+}
+
+/** The server's common configuration: cached 300 s per API base, one request at a time; never fails. */
+export async function fetchCommonConfig(): Promise<JsonMap> {
+  const base = chatApiBaseUrl();
+  const cache = readCommonConfigCache();
+  const sameBase = cache !== null && cache.source === base && isJsonObject(cache.data);
+  if (sameBase && Number.isInteger(cache.cachedAt)) {
+    const age = netDeps.now() - (cache.cachedAt as number);
+    if (age >= 0 && age < COMMON_CONFIG_TTL_MS) return cache.data as JsonMap;
+  }
+  const pending = ChatApi.commonConfigRequests.get(base);
+  if (pending) return pending;
+  const stale = sameBase ? (cache.data as JsonMap) : null;
+  const request = fetchCommonConfigFromServer(base, stale);
+  ChatApi.commonConfigRequests.set(base, request);
+  try {
+    return await request;
+  } finally {
+    if (ChatApi.commonConfigRequests.get(base) === request) ChatApi.commonConfigRequests.delete(base);
+  }
+}
+
+async function fetchCommonConfigFromServer(base: string, stale: JsonMap | null): Promise<JsonMap> {
+  try {
+    const url = commonConfigUrl();
+    const data = await HttpUtil.post(url, {});
+    const map = isJsonObject(data) ? data : {};
+    netDeps.debugPrint(`[COMMON_CONFIG] url=${url}, response=${JSON.stringify(map)}`);
+    writeCommonConfigCache(netDeps.now(), map, base);
+    return map;
+  } catch (e) {
+    handleApiError(e);
+    return stale ?? {};
+  }
+}
+
+/** A number from text: an integer, else a decimal, else null. */
+export function parseNumberText(text: string): number | null {
+  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
+  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(text)) return Number.parseFloat(text);
+  return null;
+}
+
+/** The refusal text for an upload of `size` bytes under a limit in MB, or null when it fits. */
+export function uploadLimitText(size: number, limitValue: unknown): string | null {
+  if (limitValue === undefined || limitValue === null) return null;
+  const limit = parseNumberText(String(limitValue));
+  if (limit === null || !Number.isFinite(limit) || limit <= 0) return null;
+  if (Math.floor(limit * 1_048_576) >= size) return null;
+  return `文件大小不能超过${String(limit)}MB，请重新选择`;
+}
+
+/** Accepts the size, or fails with (413, text) after showing the text when asked. */
+export async function checkUploadSize(size: number, { showErrorToast = true } = {}): Promise<void> {
+  const config = await fetchCommonConfig();
+  const text = uploadLimitText(size, config.file_upload_max_size);
+  if (text === null) return;
+  if (showErrorToast) netDeps.showErrorMessage(text);
+  throw new ApiError(413, text);
+}

@@ -1,0 +1,108 @@
+/** The (code, message) failure of a business request, also used for upload-size refusals (413). */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    readonly code: number,
+    readonly errMessage: string | null,
+  ) {
+    super(errMessage ?? '');
+  }
+  override toString(): string {
+    return `ApiError(${this.code}, ${this.errMessage})`;
+  }
+}
+
+export const NETWORK_ERROR_TEXT = '网络不佳，请检查网络';
+export const REQUEST_FAILED_TEXT = '请求失败，请重试';
+export const LOGIN_SMS_CHALLENGE_TEXT = '检测到您在新的环境登录，请输入手机验证码';
+
+/** A business request that failed on the network. */
+export class NetworkRequestError extends Error {
+  override readonly name = 'NetworkRequestError';
+  constructor(
+    readonly toastShown: boolean,
+    cause?: unknown,
+  ) {
+    super(NETWORK_ERROR_TEXT, cause === undefined ? undefined : { cause });
+  }
+  get shown(): boolean {
+    return this.toastShown;
+  }
+  override toString(): string {
+    return NETWORK_ERROR_TEXT;
+  }
+}
+
+/** A business request that produced no usable answer. */
+export class RequestFailedError extends Error {
+  override readonly name = 'RequestFailedError';
+  constructor(
+    readonly toastShown: boolean,
+    cause?: unknown,
+  ) {
+    super(REQUEST_FAILED_TEXT, cause === undefined ? undefined : { cause });
+  }
+  get shown(): boolean {
+    return this.toastShown;
+  }
+  override toString(): string {
+    return REQUEST_FAILED_TEXT;
+  }
+}
+
+/** Other subsystems' names for the two request errors (their `shown` is `toastShown`). */
+export { NetworkRequestError as ApiNetworkError, RequestFailedError as ApiRequestError };
+
+/** A decoding failure of an expected data shape. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}
+
+/** An operation refused in the current state. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** A payload encryption or decryption failure. */
+export class ApiCryptoError extends Error {
+  override readonly name = 'ApiCryptoError';
+}
+
+/** The server wants this sign-in confirmed by an SMS code. */
+export class LoginSmsChallenge extends Error {
+  override readonly name = 'LoginSmsChallenge';
+  constructor(
+    readonly challengeID: string,
+    readonly phoneNumber: string,
+  ) {
+    super(LOGIN_SMS_CHALLENGE_TEXT);
+  }
+
+  static fromData(data: unknown): LoginSmsChallenge {
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new FormatError('Invalid login SMS challenge');
+    }
+    const m = data as Record<string, unknown>;
+    const id = m.challengeID;
+    const phone = m.phoneNumber;
+    if (typeof id !== 'string' || id === '' || typeof phone !== 'string') {
+      throw new FormatError('Invalid login SMS challenge');
+    }
+    return new LoginSmsChallenge(id, phone);
+  }
+
+  override toString(): string {
+    return LOGIN_SMS_CHALLENGE_TEXT;
+  }
+}
+
+/** A connection failure below HTTP (resolution, connect, cancellation); counts as a network failure. */
+export class SocketError extends Error {
+  override readonly name = 'SocketError';
+  constructor(
+    message: string,
+    readonly osCode: string | null = null,
+  ) {
+    super(message);
+  }
+}

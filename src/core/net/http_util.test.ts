@@ -1,0 +1,309 @@
+import { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureSite, resetSiteState } from '../site/addresses';
+import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig } from './chat_api';
+import { configureNet, MemoryNetPrefs, resetNetDeps } from './deps';
+import { ApiError, LoginSmsChallenge, NetworkRequestError, RequestFailedError } from './errors';
+import { HttpUtil, largestFileLength, postChatApi } from './http_util';
+import { ApiPayloadCipher } from './payload_cipher';
+
+const BASE = 'https://h.example/openChat';
+const cipher = new ApiPayloadCipher(HttpUtil.payloadKey);
+
+type Reply = { status?: number; envelope?: unknown; raw?: unknown; error?: AxiosError };
+let replies: Array<(config: InternalAxiosRequestConfig, body: unknown) => Reply>;
+let requests: Array<{ url: string; body: unknown; headers: Record<string, unknown> }>;
+let shown: string[];
+let prefs: MemoryNetPrefs;
+let clock: number;
+
+const adapter: AxiosAdapter = async (config) => {
+  const body: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
+  const url = `${config.url}`;
+  const inner =
+    body && typeof body === 'object' && 'data' in body && typeof body.data === 'string'
+      ? cipher.decrypt(body.data)
+      : body;
+  requests.push({ url, body: inner, headers: config.headers.toJSON() as Record<string, unknown> });
+  const next = replies.shift();
+  if (!next) throw new Error(`no reply prepared for ${url}`);
+  const r = next(config, inner);
+  if (r.error) throw r.error;
+  const status = r.status ?? 200;
+  const data = r.raw !== undefined ? r.raw : { data: cipher.encrypt(r.envelope as Record<string, unknown>) };
+  const response = { data, status, statusText: '', headers: {}, config, request: {} };
+  if (status >= 400) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
+  return response;
+};
+
+const reply = (r: Reply) => replies.push(() => r);
+
+beforeEach(() => {
+  resetNetDeps();
+  resetSiteState();
+  HttpUtil.reset();
+  configureSite({ defaultHosts: ['h.example'], routeSources: [] });
+  replies = [];
+  requests = [];
+  shown = [];
+  clock = 1_000_000;
+  prefs = new MemoryNetPrefs();
+  configureNet({ showErrorMessage: (t) => shown.push(t), prefs, now: () => clock });
+  HttpUtil.init();
+  HttpUtil.client.defaults.adapter = adapter;
+});
+
+afterEach(() => HttpUtil.reset());
+
+describe('HttpUtil.init', () => {
+  it('points at the IM API with 30 s time-outs and keeps exactly one interceptor', async () => {
+    HttpUtil.init();
+    HttpUtil.init();
+    expect(HttpUtil.client.defaults.baseURL).toBe('https://h.example/api');
+    expect(HttpUtil.client.defaults.timeout).toBe(30_000);
+    reply({ envelope: { errCode: 0, data: 'once' } });
+    // A second interceptor would encrypt twice and the fake server could not read the body.
+    expect(await HttpUtil.post(`${BASE}/x`, { a: 1 })).toBe('once');
+    expect(requests[0].body).toEqual({ a: 1 });
+  });
+});
+
+describe('HttpUtil.post envelope', () => {
+  it('adds the operationID header and returns data', async () => {
+    reply({ envelope: { errCode: 0, data: { ok: 1 } } });
+    expect(await HttpUtil.post(`${BASE}/x`, {}, { token: 't1' })).toEqual({ ok: 1 });
+    expect(requests[0].headers.operationID).toBe(String(clock));
+    expect(requests[0].headers.token).toBe('t1');
+  });
+
+  it('returns null for errCode 0 without data', async () => {
+    reply({ envelope: { errCode: 0 } });
+    expect(await HttpUtil.post(`${BASE}/x`, {})).toBeNull();
+  });
+
+  it.each([
+    ['missing errCode reads −1', { errMsg: 'm' }, -1, 'm', 'm'],
+    ['errDlt wins over errMsg', { errCode: 7, errMsg: 'm', errDlt: ' detail ' }, 7, 'detail', 'detail'],
+    ['session expiry adds its text', { errCode: 500, errMsg: 'token已过期' }, 500, 'token已过期', '登录已失效，请重新登录  编号 500'],
+    ['1502 alone', { errCode: 1502, errMsg: '' }, 1502, '', '登录已失效，请重新登录  编号 1502'],
+  ])('%s', async (_n, env, code, message, shownText) => {
+    reply({ envelope: env });
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code, errMessage: message });
+    expect(shown).toEqual([shownText]);
+  });
+
+  it.each(['/account/loginV2', '/account/login'])('errCode 20015 on %s is the SMS challenge, shown nowhere', async (p) => {
+    reply({ envelope: { errCode: 20015, data: { challengeID: 'c1', phoneNumber: '138' } } });
+    const err = await HttpUtil.post(`${BASE}${p}`, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LoginSmsChallenge);
+    expect(err).toMatchObject({ challengeID: 'c1', phoneNumber: '138' });
+    expect(shown).toEqual([]);
+  });
+
+  it('errCode 20015 elsewhere is a plain business failure', async () => {
+    reply({ envelope: { errCode: 20015, errMsg: 'x', data: { challengeID: 'c1', phoneNumber: '' } } });
+    await expect(HttpUtil.post(`${BASE}/user/x`, {})).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('a challenge without an ID is a format failure shown with the URL', async () => {
+    reply({ envelope: { errCode: 20015, data: { phoneNumber: '1' } } });
+    await expect(HttpUtil.post(`${BASE}/account/loginV2`, {})).rejects.toThrow('Invalid login SMS challenge');
+    expect(shown).toEqual([`接口：${BASE}/account/loginV2  信息：Invalid login SMS challenge`]);
+  });
+
+  it.each([
+    ['a non-integer errCode', { errCode: '0' }],
+    ['a non-text errMsg', { errCode: 1, errMsg: 5 }],
+  ])('%s is a type failure', async (_n, env) => {
+    reply({ envelope: env });
+    await expect(HttpUtil.post(`${BASE}/x`, {})).rejects.toBeInstanceOf(TypeError);
+    expect(shown[0]).toMatch(/^接口：https:\/\/h\.example\/openChat\/x {2}信息：/);
+  });
+
+  it('an empty body is RequestFailedError', async () => {
+    reply({ raw: '' });
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toEqual(new RequestFailedError(true));
+    expect(shown).toEqual(['请求失败，请重试']);
+  });
+});
+
+describe('HttpUtil.post display decision', () => {
+  it.each([
+    [{}, false, true],
+    [{ showErrorToast: false }, false, false],
+    [{ showErrorToast: false }, true, true],
+    [{ silent: true }, true, false],
+    [{ silent: true, showErrorToast: true }, false, false],
+  ])('options %j with default %s shows: %s', async (opts, byDefault, expected) => {
+    HttpUtil.showErrorsByDefault = byDefault;
+    reply({ raw: null });
+    const err = (await HttpUtil.post(`${BASE}/x`, {}, opts).catch((e: unknown) => e)) as RequestFailedError;
+    expect(err.toastShown).toBe(expected);
+    expect(shown.length > 0).toBe(expected);
+  });
+});
+
+describe('HttpUtil.post transport failures', () => {
+  const fail = (code: string | undefined, status?: number, data?: unknown) => (config: InternalAxiosRequestConfig) => ({
+    error: new AxiosError(
+      'boom',
+      code,
+      config,
+      {},
+      status ? { data, status, statusText: '', headers: {}, config } : undefined,
+    ),
+  });
+
+  it.each([
+    ['a connection error', fail('ERR_NETWORK')],
+    ['a time-out', fail('ECONNABORTED')],
+    ['connection refused', fail('ECONNREFUSED')],
+    ['a 503', fail('ERR_BAD_RESPONSE', 503, 'down')],
+    ['an unclassified failure without response', fail(undefined)],
+  ])('%s is a NetworkRequestError', async (_n, r) => {
+    replies.push(r);
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NetworkRequestError);
+    expect(shown).toEqual(['网络不佳，请检查网络']);
+  });
+
+  it.each([
+    ['errDlt', { errCode: 9, errDlt: 'd', errMsg: 'm' }, 9, 'd'],
+    ['errMsg', { errMsg: ' m ' }, 418, 'm'],
+    ['message when errMsg is absent', { message: 'msg' }, 418, 'msg'],
+  ])('an error status whose body carries %s is an ApiError', async (_n, body, code, text) => {
+    reply({ status: 418, raw: body });
+    const err = await HttpUtil.post(`https://other.example/x`, {}).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code, errMessage: text });
+    expect(shown).toEqual([text]);
+  });
+
+  it('an encrypted error envelope with the session code gives the session text', async () => {
+    reply({ status: 401, envelope: { errCode: 20101 } });
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 20101, errMessage: '登录已失效，请重新登录  编号 20101' });
+  });
+
+  it('an encrypted error envelope without texts shows the fallback text', async () => {
+    reply({ status: 400, envelope: { errCode: 3 } });
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 3, errMessage: '' });
+    expect(shown).toEqual(['请求失败，请重试']);
+  });
+
+  it('another transport failure fails with the URL text', async () => {
+    reply({ status: 400, raw: 'plain' });
+    const err = await HttpUtil.post('https://other.example/x', {}).catch((e: unknown) => e);
+    expect(err).toBe('接口：https://other.example/x  信息：Request failed with status code 400');
+    expect(shown).toEqual([err]);
+  });
+
+  it('an undecryptable answer is RequestFailedError with the crypto text', async () => {
+    reply({ raw: { data: 'not-a-blob' } });
+    const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestFailedError);
+    expect(shown).toEqual(['响应解密失败，请检查接口加密配置']);
+  });
+});
+
+describe('upload size check', () => {
+  const form = (size: number) => {
+    const f = new FormData();
+    f.append('upload_type', 'chat_image');
+    f.append('file', new Blob([new Uint8Array(size)]), 'a.bin');
+    f.append('other', new Blob([new Uint8Array(1)]), 'b.bin');
+    return f;
+  };
+
+  it('finds the largest file and ignores text fields', () => {
+    expect(largestFileLength(form(10))).toBe(10);
+    const text = new FormData();
+    text.append('k', 'v');
+    expect(largestFileLength(text)).toBeNull();
+  });
+
+  it.each([
+    [Math.floor(2.5 * 1_048_576), true],
+    [Math.floor(2.5 * 1_048_576) + 1, false],
+  ])('a %i-byte file under a 2.5 MB limit is accepted: %s', async (size, accepted) => {
+    reply({ envelope: { errCode: 0, data: { file_upload_max_size: '2.5' } } });
+    if (accepted) reply({ raw: { errCode: 0, data: { url: 'u' } } });
+    const result = await HttpUtil.post(`${BASE}/common/upload/image`, form(size)).catch((e: unknown) => e);
+    if (accepted) {
+      expect(result).toEqual({ url: 'u' });
+      expect(requests).toHaveLength(2);
+    } else {
+      expect(result).toMatchObject({ code: 413, errMessage: '文件大小不能超过2.5MB，请重新选择' });
+      expect(requests.map((r) => r.url)).toEqual([`${BASE}/common/config`]);
+      expect(shown).toEqual(['文件大小不能超过2.5MB，请重新选择']);
+    }
+  });
+});
+
+describe('fetchCommonConfig', () => {
+  it('shares one request between callers and caches the answer for 300 s per base', async () => {
+    reply({ envelope: { errCode: 0, data: { a: 1 } } });
+    const [x, y] = await Promise.all([fetchCommonConfig(), fetchCommonConfig()]);
+    expect(x).toEqual({ a: 1 });
+    expect(y).toEqual({ a: 1 });
+    expect(requests).toHaveLength(1);
+    clock += 299_999;
+    expect(await fetchCommonConfig()).toEqual({ a: 1 });
+    expect(requests).toHaveLength(1);
+    clock += 1;
+    reply({ envelope: { errCode: 0, data: { a: 2 } } });
+    expect(await fetchCommonConfig()).toEqual({ a: 2 });
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['from the future', { source: BASE, cachedAt: 2_000_000, data: { old: 1 } }, { old: 1 }],
+    ['of another base', { source: 'https://x/openChat', cachedAt: 1_000_000, data: { old: 1 } }, {}],
+  ])('does not use a cache %s, and on failure returns what is stale for this base', async (_n, cache, fallback) => {
+    void prefs.putObject(COMMON_CONFIG_CACHE_KEY, cache);
+    reply({ envelope: { errCode: 5, errMsg: 'down' } });
+    expect(await fetchCommonConfig()).toEqual(fallback);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('replaces the one cache entry with the new base', async () => {
+    reply({ envelope: { errCode: 0, data: { a: 1 } } });
+    await fetchCommonConfig();
+    expect(prefs.getObject(COMMON_CONFIG_CACHE_KEY)).toEqual({ source: BASE, cachedAt: clock, data: { a: 1 } });
+  });
+});
+
+describe('ChatApi.getCurrentUser', () => {
+  it('shares one request and answers {} when the certificate changed meanwhile', async () => {
+    let cert = { userID: 'u1', imToken: 'i', chatToken: 'c1' };
+    configureNet({ getLoginCertificate: () => cert });
+    replies.push(() => {
+      cert = { ...cert, chatToken: 'c2' };
+      return { envelope: { errCode: 0, data: { userID: 'u1' } } };
+    });
+    const [a, b] = await Promise.all([ChatApi.getCurrentUser(), ChatApi.getCurrentUser()]);
+    expect(a).toEqual({});
+    expect(b).toBe(a);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].headers.token).toBe('c1');
+    reply({ envelope: { errCode: 0, data: { userID: 'u1', nickname: 'n' } } });
+    expect(await ChatApi.getCurrentUser()).toEqual({ userID: 'u1', nickname: 'n' });
+  });
+});
+
+describe('postChatApi', () => {
+  it('posts to the base with the token header only when asked', async () => {
+    configureNet({ getLoginCertificate: () => ({ userID: 'u', imToken: 'i', chatToken: 'ct' }) });
+    reply({ envelope: { errCode: 0, data: 1 } });
+    reply({ envelope: { errCode: 0, data: 2 } });
+    expect(await postChatApi('/a', { k: 1 }, true)).toBe(1);
+    expect(await postChatApi('/b', {}, false)).toBe(2);
+    expect(requests.map((r) => [r.url, r.headers.token])).toEqual([
+      [`${BASE}/a`, 'ct'],
+      [`${BASE}/b`, undefined],
+    ]);
+  });
+});

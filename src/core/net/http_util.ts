@@ -1,0 +1,254 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { FileSystem } from '../../platform/files';
+import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
+import { apiErrorMessage, isRetryableNetworkError } from './api_errors';
+import { ApiResp, isJsonObject } from './api_resp';
+import { checkUploadSize } from './chat_api';
+import { netDeps } from './deps';
+import {
+  ApiCryptoError,
+  ApiError,
+  FormatError,
+  LoginSmsChallenge,
+  NETWORK_ERROR_TEXT,
+  NetworkRequestError,
+  REQUEST_FAILED_TEXT,
+  RequestFailedError,
+} from './errors';
+import { ApiEncryptionInterceptor } from './payload_cipher';
+
+export const HTTP_TIMEOUT_MS = 30_000;
+
+export interface PostOptions {
+  /** Show failures (default true); with false the app-wide default still decides. */
+  showErrorToast?: boolean;
+  /** Never show failures. */
+  silent?: boolean;
+  /** Request options: extra headers, progress callbacks, a cancel signal. */
+  options?: AxiosRequestConfig;
+  /** Shorthand for the "token" header. */
+  token?: string | null;
+}
+
+export type PostBody = Record<string, unknown> | FormData;
+
+/** The one business HTTP client and its post wrapper. */
+export class HttpUtil {
+  /** The app-wide default for showing request errors; the process entry switches it on. */
+  static showErrorsByDefault = false;
+  /** The text whose UTF-8 bytes are the payload key. */
+  static payloadKey: string = __LUMIO_PAYLOAD_KEY__;
+
+  private static clientInstance: AxiosInstance | null = null;
+  private static interceptor: ApiEncryptionInterceptor | null = null;
+
+  static get client(): AxiosInstance {
+    HttpUtil.clientInstance ??= axios.create({ responseType: 'json' });
+    return HttpUtil.clientInstance;
+  }
+
+  /** Installs exactly one encryption interceptor, points the client at the IM API and sets the time-outs. */
+  static init(): void {
+    HttpUtil.interceptor?.uninstall();
+    const interceptor = new ApiEncryptionInterceptor(HttpUtil.payloadKey, chatApiBaseUrl);
+    interceptor.install(HttpUtil.client);
+    HttpUtil.interceptor = interceptor;
+    HttpUtil.refreshBaseUrl();
+    HttpUtil.client.defaults.timeout = HTTP_TIMEOUT_MS;
+  }
+
+  static get encryptionInterceptor(): ApiEncryptionInterceptor | null {
+    return HttpUtil.interceptor;
+  }
+
+  static refreshBaseUrl(): void {
+    try {
+      HttpUtil.client.defaults.baseURL = imApiBaseUrl();
+    } catch {
+      // no host yet: every post passes a full URL anyway
+    }
+  }
+
+  /** Drops the client and its interceptor (tests). */
+  static reset(): void {
+    HttpUtil.interceptor?.uninstall();
+    HttpUtil.interceptor = null;
+    HttpUtil.clientInstance = null;
+    HttpUtil.showErrorsByDefault = false;
+  }
+
+  static async post(url: string, data: PostBody, opts: PostOptions = {}): Promise<unknown> {
+    const { showErrorToast = true, silent = false } = opts;
+    const show = !silent && (showErrorToast || HttpUtil.showErrorsByDefault);
+    const report = (text: string) => {
+      if (show) netDeps.showErrorMessage(text);
+    };
+
+    if (data instanceof FormData) {
+      const largest = largestFileLength(data);
+      if (largest !== null) await checkUploadSize(largest, { showErrorToast: show });
+    }
+
+    const config: AxiosRequestConfig = { ...(opts.options ?? {}) };
+    const headers: Record<string, unknown> = { ...((config.headers as Record<string, unknown> | undefined) ?? {}) };
+    if (opts.token !== undefined) headers.token = opts.token;
+    headers.operationID = newOperationId();
+    config.headers = headers as AxiosRequestConfig['headers'];
+
+    let body: unknown;
+    try {
+      const response = await HttpUtil.client.post(url, data, config);
+      body = response.data;
+    } catch (e) {
+      throw mapTransportFailure(e, url, show, report);
+    }
+
+    if (body === null || body === undefined || body === '') {
+      report(REQUEST_FAILED_TEXT);
+      throw new RequestFailedError(show);
+    }
+    let resp: ApiResp;
+    try {
+      if (!isJsonObject(body)) throw new TypeError('response body is not a JSON object');
+      resp = ApiResp.fromJson(body);
+      if (resp.errCode === 20015 && isChallengeUrl(url)) throw LoginSmsChallenge.fromData(resp.data);
+    } catch (e) {
+      if (e instanceof LoginSmsChallenge) throw e;
+      report(`接口：${url}  信息：${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    }
+    if (resp.errCode === 0) return resp.data;
+    report(apiErrorMessage(resp.errCode, resp.errDlt, resp.errMsg));
+    throw new ApiError(resp.errCode, resp.errDlt.trim() !== '' ? resp.errDlt.trim() : resp.errMsg.trim());
+  }
+}
+
+/** Sign-in answers whose errCode 20015 is the SMS challenge: the sign-in posts to the first. */
+function isChallengeUrl(url: string): boolean {
+  return url === loginV2Url() || url === `${chatApiBaseUrl()}/account/login`;
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return (typeof v === 'string' ? v : String(v)).trim();
+}
+
+function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t: string) => void): unknown {
+  if (e instanceof RequestFailedError || e instanceof NetworkRequestError) return e;
+  if (!(e instanceof AxiosError)) {
+    report(`接口：${url}  信息：${e instanceof Error ? e.message : String(e)}`);
+    return e;
+  }
+  const status = e.response?.status ?? null;
+  let uri = url;
+  try {
+    uri = e.config ? axios.getUri(e.config) : url;
+  } catch {
+    // keep the given URL
+  }
+  netDeps.diagWrite('HTTP', `POST ${uri} type=${e.code ?? 'unknown'} status=${status}`, e.cause ?? e.message);
+
+  if (e.cause instanceof ApiCryptoError) {
+    report(e.cause.message);
+    return new RequestFailedError(show, e);
+  }
+  const body: unknown = e.response?.data;
+  const codeOf = (b: Record<string, unknown>) => (Number.isInteger(b.errCode) ? (b.errCode as number) : (status ?? -1));
+  if (isJsonObject(body)) {
+    let text = textOf(body.errDlt);
+    if (text === '') text = textOf('errMsg' in body ? body.errMsg : body.message);
+    if (text !== '') {
+      report(text);
+      return new ApiError(codeOf(body), text);
+    }
+  }
+  if (isRetryableNetworkError(e)) {
+    report(NETWORK_ERROR_TEXT);
+    return new NetworkRequestError(show, e);
+  }
+  if (e.config?.chatApiEncryptedRequest === true && isJsonObject(body)) {
+    const code = codeOf(body);
+    const message = apiErrorMessage(code, textOf(body.errDlt), textOf(body.errMsg));
+    report(message === '' ? REQUEST_FAILED_TEXT : message);
+    return new ApiError(code, message);
+  }
+  const text = `接口：${url}  信息：${e.message}`;
+  report(text);
+  return text;
+}
+
+/** The largest file length in a multipart form, or null when it holds no file. */
+export function largestFileLength(form: FormData): number | null {
+  let largest: number | null = null;
+  form.forEach((value) => {
+    if (typeof value !== 'string' && (largest === null || value.size > largest)) largest = value.size;
+  });
+  return largest;
+}
+
+export function newOperationId(): string {
+  return String(netDeps.now());
+}
+
+export function loginV2Url(): string {
+  return `${chatApiBaseUrl()}/account/loginV2`;
+}
+
+/** Request options whose only header is the business "token" (null when signed out). */
+export function chatTokenOptions(): AxiosRequestConfig {
+  return { headers: { token: netDeps.getLoginCertificate()?.chatToken ?? null } };
+}
+
+export function postChatApi(path: string, data: Record<string, unknown>, withToken: boolean): Promise<unknown> {
+  return HttpUtil.post(`${chatApiBaseUrl()}${path}`, data, {
+    showErrorToast: false,
+    ...(withToken ? { options: chatTokenOptions() } : {}),
+  });
+}
+
+export function postChatApiWithToken(path: string, data: Record<string, unknown> = {}): Promise<unknown> {
+  return postChatApi(path, data, true);
+}
+
+export async function postChatApiForMap(
+  path: string,
+  data: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  return asApiMap(await postChatApiWithToken(path, data));
+}
+
+export type BusinessPost = (path: string, data: Record<string, unknown>, withToken: boolean) => Promise<unknown>;
+
+/** Holds one post function; screens that take one can be given another. */
+export class BusinessApiClient {
+  constructor(readonly post: BusinessPost = postChatApi) {}
+}
+
+export function asApiMap(value: unknown): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new FormatError('Invalid API data');
+  return value;
+}
+
+export function parseMapList(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new FormatError('Invalid API list');
+  return value.map(asApiMap);
+}
+
+export function checkPositiveIds(list: readonly Record<string, unknown>[]): void {
+  for (const item of list) {
+    const id = item.id;
+    if (!Number.isInteger(id) || (id as number) < 1) throw new FormatError('Invalid item ID');
+  }
+}
+
+/** A multipart file part under the given name: a file of the app's file store, or a picked blob. */
+export async function multipartFileFromPath(
+  source: string | Blob,
+  fileName: string,
+  fs?: Pick<FileSystem, 'readBytes'>,
+): Promise<File> {
+  if (typeof source !== 'string') return new File([source], fileName, { type: source.type });
+  if (!fs) throw new FormatError('A file store is needed to read a local path');
+  const bytes = await fs.readBytes(source);
+  return new File([bytes as Uint8Array<ArrayBuffer>], fileName);
+}

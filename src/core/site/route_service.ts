@@ -1,0 +1,316 @@
+import axios, { type AxiosRequestConfig } from 'axios';
+import { isJsonObject } from '../net/api_resp';
+import { netDeps } from '../net/deps';
+import { StateError } from '../net/errors';
+import { HttpUtil } from '../net/http_util';
+import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
+import { Config } from './config';
+import { normalizeHostList, parseRouteList } from './hosts';
+
+export const ROUTE_CACHE_KEY = 'routes.vq.cache';
+export const ROUTE_PREFERRED_KEY = 'routes.vq.preferred';
+export const STATUS_RESOLVING = '1. 解析远程地址';
+export const STATUS_PROBING = '2. 测试线路是否可用';
+export const STATUS_READY = '3. 线路可用，正在进入应用';
+export const ROUTE_LIST_TIMEOUT_MS = 10_000;
+export const PROBE_TIMEOUT_MS = 5_000;
+
+export interface RouteProbeResult {
+  /** Null when the probe failed. */
+  latencyMs: number | null;
+  /** Null when healthy. */
+  error: string | null;
+}
+
+export function isHealthy(r: RouteProbeResult | undefined): boolean {
+  return !!r && r.latencyMs !== null && r.error === null;
+}
+
+export interface RouteHttpResponse {
+  status: number;
+  /** The body as text ("" when absent). */
+  body: string;
+}
+
+/** A plain GET: redirects not followed, every status answered, the body as text. */
+export type RouteHttpGet = (
+  url: string,
+  options: { timeoutMs: number; headers?: Record<string, string> },
+) => Promise<RouteHttpResponse>;
+
+/** The axios form of `RouteHttpGet`; `extra` adds transport settings (an agent in Node). */
+export function axiosRouteHttpGet(extra: AxiosRequestConfig = {}): RouteHttpGet {
+  return async (url, { timeoutMs, headers }) => {
+    const res = await axios.get(url, {
+      ...extra,
+      timeout: timeoutMs,
+      maxRedirects: 0,
+      validateStatus: () => true,
+      responseType: 'text',
+      transformResponse: [(d: unknown) => d],
+      headers,
+    });
+    const data: unknown = res.data;
+    return { status: res.status, body: typeof data === 'string' ? data : data == null ? '' : String(data) };
+  };
+}
+
+function valueText(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** GET https://host/openChat/health; healthy on 200 with "status" "ok" and "errCode" absent, null or 0. */
+export async function probeRouteHealth(
+  host: string,
+  get: RouteHttpGet,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<RouteProbeResult> {
+  const started = netDeps.now();
+  try {
+    const res = await get(healthUrlFor(host), { timeoutMs });
+    if (res.status !== 200) return { latencyMs: null, error: `探测接口 HTTP ${res.status}` };
+    const body: unknown = res.body.trim() === '' ? null : JSON.parse(res.body);
+    if (isJsonObject(body) && body.status === 'ok' && (body.errCode == null || body.errCode === 0)) {
+      return { latencyMs: Math.max(0, Math.round(netDeps.now() - started)), error: null };
+    }
+    const status = isJsonObject(body) ? netDeps.hideAddresses(valueText(body.status)) : '无效响应';
+    const code = isJsonObject(body) && 'errCode' in body ? `，错误码 ${valueText(body.errCode)}` : '';
+    return { latencyMs: null, error: `探测接口异常：status=${status}${code}` };
+  } catch (e) {
+    netDeps.diagWrite('NETWORK', `探测失败 host=${host}`, e);
+    return { latencyMs: null, error: netDeps.describeConnectionError(e) };
+  }
+}
+
+export interface RouteServiceOptions {
+  httpGet?: RouteHttpGet;
+  probeTimeoutMs?: number;
+  routeListTimeoutMs?: number;
+}
+
+type Listener = () => void;
+
+/** Candidate hosts, remote route lists, health probes and the choice of the API host. */
+export class RouteService {
+  private static current: RouteService | null = null;
+
+  static get instance(): RouteService {
+    RouteService.current ??= new RouteService();
+    return RouteService.current;
+  }
+
+  /** Replaces the single instance (tests, or boot code with its own transport). */
+  static replaceInstance(next: RouteService | null): void {
+    RouteService.current = next;
+  }
+
+  candidates: string[] = [];
+  probeResults = new Map<string, RouteProbeResult>();
+  sourceMessages: string[] = [];
+  statusText = STATUS_RESOLVING;
+  routeError: string | null = null;
+  busy = false;
+  switching = false;
+  appliedHost = '';
+
+  private pending: Promise<string> | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readonly httpGet: RouteHttpGet;
+  private readonly probeTimeoutMs: number;
+  private readonly routeListTimeoutMs: number;
+
+  constructor(options: RouteServiceOptions = {}) {
+    this.httpGet = options.httpGet ?? axiosRouteHttpGet();
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.routeListTimeoutMs = options.routeListTimeoutMs ?? ROUTE_LIST_TIMEOUT_MS;
+  }
+
+  addListener(fn: Listener): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this.listeners.delete(fn);
+  }
+
+  notifyListeners(): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        netDeps.logPrint(`route listener failed: ${e instanceof Error ? e.message : String(e)}`, true);
+      }
+    }
+  }
+
+  reportStatus(text: string, { sticky = false }: { sticky?: boolean } = {}): void {
+    this.statusText = text;
+    if (sticky) this.routeError = text;
+    netDeps.diagWrite('NETWORK', text);
+    this.notifyListeners();
+  }
+
+  readPreferred(): string {
+    return netDeps.prefs.getString(ROUTE_PREFERRED_KEY) ?? '';
+  }
+
+  async savePreferred(host: string): Promise<void> {
+    const ok = await netDeps.prefs.putString(ROUTE_PREFERRED_KEY, host);
+    if (ok !== true) throw new StateError('线路偏好保存失败，请重试');
+  }
+
+  buildCandidates(): void {
+    const single = fallbackHost();
+    if (single !== '') {
+      this.candidates = [single];
+    } else {
+      const all = [...this.candidates];
+      if (siteSettings.routeSources.length > 0) {
+        all.push(...netDeps.prefs.getStringList(ROUTE_CACHE_KEY), this.readPreferred());
+      }
+      all.push(...siteSettings.defaultHosts);
+      this.candidates = normalizeHostList(all);
+    }
+    setRouteHostsSnapshot(this.candidates);
+  }
+
+  async fetchRemoteRoutes(): Promise<boolean> {
+    this.buildCandidates();
+    this.sourceMessages = [];
+    this.routeError = null;
+    this.reportStatus(STATUS_RESOLVING);
+    const sources = [...siteSettings.routeSources];
+    if (sources.length === 0) return true;
+    let hosts: string[] = [];
+    for (const [i, url] of sources.entries()) {
+      const n = i + 1;
+      try {
+        const res = await this.httpGet(url, {
+          timeoutMs: this.routeListTimeoutMs,
+          headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+        });
+        if (res.status < 200 || res.status > 299) throw new StateError(`接口 HTTP ${res.status}`);
+        const parsed = parseRouteList(res.body ?? '');
+        if (parsed.length === 0) throw new StateError('远程配置没有有效线路');
+        hosts = parsed;
+        break;
+      } catch (e) {
+        this.sourceMessages.push(`远程配置${n}：${netDeps.describeConnectionError(e)}`);
+        netDeps.diagWrite('NETWORK', `远程配置${n} url=${url}`, e);
+      }
+    }
+    return this.mergeRemoteRoutes(hosts);
+  }
+
+  mergeRemoteRoutes(given: readonly string[]): boolean {
+    const hosts = normalizeHostList(given);
+    if (hosts.length > 0) {
+      this.candidates = normalizeHostList([...hosts, ...siteSettings.defaultHosts]);
+      this.probeResults.clear();
+      const preferred = this.readPreferred();
+      if (preferred !== '' && !this.candidates.includes(preferred)) void netDeps.prefs.remove(ROUTE_PREFERRED_KEY);
+      setRouteHostsSnapshot(this.candidates);
+      void netDeps.prefs.putStringList(ROUTE_CACHE_KEY, hosts);
+      for (const m of this.sourceMessages) netDeps.diagWrite('NETWORK', m);
+      this.notifyListeners();
+      return true;
+    }
+    if (this.sourceMessages.length === 0) this.sourceMessages.push('远程配置没有有效线路');
+    for (const m of this.sourceMessages) netDeps.diagWrite('NETWORK', m);
+    this.notifyListeners();
+    return false;
+  }
+
+  async probe(host: string): Promise<RouteProbeResult> {
+    const result = await probeRouteHealth(host, this.httpGet, this.probeTimeoutMs);
+    this.probeResults.set(host, result);
+    const position = this.candidates.indexOf(host) + 1;
+    netDeps.diagWrite('NETWORK', `线路${position} host=${host}：${result.error ?? `${result.latencyMs} ms`}`);
+    this.notifyListeners();
+    return result;
+  }
+
+  async probeAll(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await Promise.all(this.candidates.map((h) => this.probe(h)));
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The running selection, or a new one; resolves to the chosen host. */
+  prepare(): Promise<string> {
+    if (this.pending) return this.pending;
+    const run = this.selectRoute().finally(() => {
+      if (this.pending === run) this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  async selectRoute(): Promise<string> {
+    this.busy = true;
+    try {
+      await this.fetchRemoteRoutes();
+      this.reportStatus(STATUS_PROBING);
+      const preferred = this.readPreferred();
+      if (preferred !== '' && this.candidates.includes(preferred)) {
+        if (isHealthy(await this.probe(preferred))) return preferred;
+      }
+      const others = this.candidates.filter((h) => h !== preferred);
+      const results = await Promise.all(others.map((h) => this.probe(h)));
+      const index = results.findIndex(isHealthy);
+      if (index >= 0) return others[index];
+      const lines = [...this.sourceMessages];
+      if (this.candidates.length === 0) lines.push('没有可用的远程、缓存或本地线路');
+      this.candidates.forEach((h, i) => {
+        lines.push(`线路${i + 1}：${this.probeResults.get(h)?.error ?? '未能探测'}`);
+      });
+      throw new StateError(lines.join('\n'));
+    } catch (e) {
+      const text = netDeps.describeConnectionError(e);
+      this.routeError = text;
+      this.reportStatus(text, { sticky: true });
+      throw e;
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Applies a host the user chose, after a healthy probe and a stored preference. */
+  async switchTo(host: string): Promise<void> {
+    if (!this.candidates.includes(host)) throw new StateError('线路已失效，请刷新列表');
+    const result = await this.probe(host);
+    if (!isHealthy(result)) throw new StateError(result.error ?? '线路不可用');
+    await this.savePreferred(host);
+    applyApiHost(host);
+  }
+
+  enableRoute(host: string): void {
+    this.appliedHost = host;
+    netDeps.diagWrite('NETWORK', `启用线路 host=${host}`);
+    this.routeError = null;
+    this.reportStatus(STATUS_READY);
+  }
+}
+
+/** Makes the host current: drops the stored override, points the client at it, completes `Config.hostReady`. */
+export function applyApiHost(host: string): void {
+  void netDeps.prefs.remove('server');
+  setAppliedHost(host);
+  HttpUtil.refreshBaseUrl();
+  RouteService.instance.enableRoute(host);
+  Config.completeHostReady();
+}
+
+/** Route selection (joining a running one), then `applyApiHost`. */
+export async function prepareApiHost(): Promise<void> {
+  const host = await RouteService.instance.prepare();
+  applyApiHost(host);
+}

@@ -1,0 +1,84 @@
+import type { MethodChannel } from '../../platform/channels';
+import { sdkEnv } from './env';
+import { decodeJsonList, decodeJsonMap, decodeJsonObject, isJsonMap, type JsonMap } from './json';
+
+/** The name of the IM engine channel. */
+export const imChannelName = 'flutter_tessel_sdk';
+
+/** The given operation ID, else the current time in milliseconds as decimal text. */
+export function operationIdOrNow(operationID?: string | null): string {
+  if (operationID) return operationID;
+  return String(Math.trunc(sdkEnv.nowMicros() / 1000));
+}
+
+/**
+ * Removes null (and undefined) entries in place, cleaning nested maps first at any depth.
+ * Lists are not entered; an empty map stays an empty map.
+ */
+export function removeNullValues<T extends Record<string, unknown>>(map: T): T {
+  const m = map as Record<string, unknown>;
+  for (const key of Object.keys(m)) {
+    const value = m[key];
+    if (isJsonMap(value)) removeNullValues(value as Record<string, unknown>);
+    if (value === null || value === undefined) delete m[key];
+  }
+  return map;
+}
+
+/** The text form of a value as the developer log writes it: `{k: v, k2: [a, b]}`. */
+export function logForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(logForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${k}: ${logForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Options of one engine call. */
+export interface CallOptions {
+  /** A caller's operation ID (only the two send operations accept one). */
+  operationID?: string | null;
+  /** Listener registrations send no operation ID. */
+  noOperationId?: boolean;
+}
+
+/**
+ * The call convention shared by every manager: argument map, "operationID", "ManagerName",
+ * null removal, the optional parameter line, one method call on the channel.
+ */
+export class ManagerChannel {
+  constructor(
+    readonly channel: MethodChannel,
+    readonly managerName: string,
+    private readonly logsParams: boolean,
+  ) {}
+
+  async invoke(method: string, args: Record<string, unknown>, options: CallOptions = {}): Promise<unknown> {
+    const map: Record<string, unknown> = { ...args };
+    if (!options.noOperationId) map.operationID = operationIdOrNow(options.operationID);
+    map.ManagerName = this.managerName;
+    removeNullValues(map);
+    if (this.logsParams) sdkEnv.devLog(imChannelName, `param: ${logForm(map)}`);
+    return this.channel.invokeMethod<unknown>(method, map);
+  }
+
+  async record<T>(
+    method: string,
+    args: Record<string, unknown>,
+    fromJson: (json: JsonMap) => T,
+    options?: CallOptions,
+  ): Promise<T> {
+    return decodeJsonObject(await this.invoke(method, args, options), fromJson);
+  }
+
+  async list<T>(method: string, args: Record<string, unknown>, fromJson: (json: JsonMap) => T): Promise<T[]> {
+    return decodeJsonList(await this.invoke(method, args), fromJson);
+  }
+
+  async map(method: string, args: Record<string, unknown>): Promise<JsonMap> {
+    return decodeJsonMap(await this.invoke(method, args));
+  }
+}

@@ -1,0 +1,102 @@
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { OverlayHost } from '../app/toolkit-view/OverlayHost.tsx';
+import { setLocale } from '../common/i18n/index.ts';
+import { SeniorMode } from '../common/style/senior_mode.ts';
+import {
+  CodeCountdownButton,
+  CountBadge,
+  CustomDialog,
+  InputBox,
+  InputBoxType,
+  KitHost,
+  PrimaryButton,
+  showActionSheet,
+  TextEditingController,
+  TitleBar,
+} from '../common/ui/index.ts';
+import { overlays } from '../toolkit/overlays.ts';
+
+const params = new URLSearchParams(location.search);
+setLocale(params.get('locale') ?? 'zh_CN');
+SeniorMode.setPreferences(null);
+SeniorMode.set(params.get('senior') === '1');
+
+const code = new TextEditingController();
+
+function openDialog() {
+  void overlays.showDialog(() => (
+    <CustomDialog
+      title="请求失败"
+      body="网络不佳，请检查网络"
+      buttons={[
+        { text: '取消', onTap: () => overlays.closeTop() },
+        { text: '确定', onTap: () => overlays.closeTop() },
+      ]}
+    />
+  ));
+}
+
+function Harness() {
+  const [log, setLog] = useState<string[]>([]);
+  const add = (line: string) => setLog((l) => [...l, line]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div data-testid="title-bar">
+        <TitleBar.back title="组件" onBack={() => add('back')} />
+      </div>
+      <div data-testid="badges" style={{ display: 'flex', gap: 12, padding: '0 16px' }}>
+        <span data-testid="badge-5">
+          <CountBadge count={5} />
+        </span>
+        <span data-testid="badge-120">
+          <CountBadge count={120} />
+        </span>
+        <span data-testid="badge-grey">
+          <CountBadge count={42} grey />
+        </span>
+      </div>
+      <div data-testid="primary-button" style={{ padding: '0 16px' }}>
+        <PrimaryButton text="打开对话框" onTap={openDialog} />
+      </div>
+      <div data-testid="primary-button-disabled" style={{ padding: '0 16px' }}>
+        <PrimaryButton text="禁用" enabled={false} />
+      </div>
+      <div data-testid="action-sheet-opener" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="操作"
+          onTap={() =>
+            void showActionSheet([
+              { text: '拍照', onTap: () => add('camera') },
+              { text: '从相册选择', onTap: () => add('album') },
+            ])
+          }
+        />
+      </div>
+      <div data-testid="code-input" style={{ padding: '0 16px', display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        <div style={{ flex: 1 }}>
+          <InputBox label="验证码" hint="请输入验证码" type={InputBoxType.phone} areaCode="+86" controller={code} />
+        </div>
+        <span data-testid="countdown">
+          <CodeCountdownButton onSend={async () => true} />
+        </span>
+      </div>
+      <ul data-testid="log">
+        {log.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: an append-only log
+          <li key={i}>{line}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <KitHost>
+      <OverlayHost overlays={overlays}>
+        <Harness />
+      </OverlayHost>
+    </KitHost>
+  </StrictMode>,
+);
