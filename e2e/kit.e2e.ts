@@ -1,16 +1,22 @@
 import { expect, test } from '@playwright/test';
 
-const harnessUrl = process.env.KIT_HARNESS_URL;
+import { type HarnessServer, startKitHarness } from './support/harness';
+
+let harness: HarnessServer;
+let harnessUrl: string;
+test.beforeAll(async () => {
+  harness = await startKitHarness();
+  harnessUrl = harness.url;
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
 
 test.describe('common UI kit harness', () => {
-  test.skip(
-    !harnessUrl,
-    'KIT_HARNESS_URL is not set: serve src/kit-harness/index.html and point KIT_HARNESS_URL at it',
-  );
   test.use({ viewport: { width: 375, height: 812 } });
 
   test('lays out the title bar, dialog, badges, sheet and countdown at 375 × 812', async ({ page }, testInfo) => {
-    await page.goto(harnessUrl!);
+    await page.goto(harnessUrl);
 
     const bar = page.getByTestId('title-bar').locator('header > div');
     await expect(bar).toBeVisible();

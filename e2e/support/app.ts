@@ -20,3 +20,20 @@ export async function readOpfsText(page: Page, filePath: string): Promise<string
     }
   }, filePath);
 }
+
+/** Enables the app's test hooks (window.__lumioTest) for every page of the context before it boots. */
+export async function enableTestHooks(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('lumio.testHooks', '1'));
+}
+
+/** Navigates inside the running app through its test hook. */
+export async function navigateTo(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
+  await page.waitForFunction(() => 'navigate' in ((window as unknown as { __lumioTest?: object }).__lumioTest ?? {}));
+  await page.evaluate(
+    ([n, a]) => {
+      const hooks = (window as unknown as { __lumioTest: { navigate(n: string, a?: unknown): unknown } }).__lumioTest;
+      void hooks.navigate(n as string, a);
+    },
+    [name, args] as const,
+  );
+}

@@ -3,10 +3,8 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { currentLocale, localeForLanguage, setLocale } from '../common/i18n/index.ts';
-import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
-import { SeniorModeHost } from '../common/style/senior_mode_host.tsx';
-import { LoadingOverlayView } from '../common/ui/loading_overlay_view.tsx';
+import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common/i18n/index.ts';
+import { KitHost } from '../common/ui/kit_host.tsx';
 import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
@@ -33,14 +31,11 @@ const LocalizedApp = observer(function LocalizedApp() {
   const locale = currentLocale() ?? 'zh_CN';
   return (
     <ConfigProvider locale={locale === 'en_US' ? enUS : zhCN}>
-      <ScreenScaleHost>
-        <SeniorModeHost>
-          <OverlayHost>
-            <NavigatorView />
-          </OverlayHost>
-          <LoadingOverlayView />
-        </SeniorModeHost>
-      </ScreenScaleHost>
+      <KitHost>
+        <OverlayHost>
+          <NavigatorView />
+        </OverlayHost>
+      </KitHost>
     </ConfigProvider>
   );
 });
@@ -61,6 +56,5 @@ export function AppShell() {
 
 /** Applies the stored language choice once the preference store is loaded. */
 export function applyStoredLocale(): void {
-  const chosen = chooseLocale(DataSp.getLanguage());
-  if (chosen) setLocale(chosen);
+  applyLanguageChoice(DataSp.getLanguage());
 }

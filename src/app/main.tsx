@@ -11,6 +11,7 @@ import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { buildRouteTable, preloadRoutes } from './routes.tsx';
+import { installAppBinding } from './sdk_wiring.ts';
 
 function errorLine(prefix: string, error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -27,9 +28,27 @@ function runApp(): void {
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
   attachBrowserHistory(window, navigator, { overlays });
+  installTestHooks();
   createRoot(root).render(<AppShell />);
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => void preloadRoutes());
+}
+
+/** Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. */
+function installTestHooks(): void {
+  let enabled = false;
+  try {
+    enabled = localStorage.getItem('lumio.testHooks') === '1';
+  } catch {
+    enabled = false;
+  }
+  if (!enabled) return;
+  Object.assign(window, {
+    __lumioTest: {
+      navigate: (name: string, args?: Record<string, unknown>) => navigator.toNamed(name, { arguments: args }),
+      currentRoute: () => navigator.currentRoute,
+    },
+  });
 }
 
 function main(): void {
@@ -48,6 +67,7 @@ function main(): void {
   });
   installBrowserDiagnosticsChannel();
   void configInit(runApp, {
+    ensureBinding: installAppBinding,
     lockPortrait: () => {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       return orientation.lock?.('portrait');

@@ -45,12 +45,21 @@ export const CodeCountdownButton = observer(function CodeCountdownButton({
   }, []);
 
   if (remaining > 0) {
-    return <TextLabel text={tr('verificationCodeTimingReminder', remaining)} style={Styles.secondary12} />;
+    return (
+      <TextLabel
+        text={tr('verificationCodeTimingReminder', remaining)}
+        style={Styles.secondary12}
+        maxLines={1}
+        overflow="visible"
+      />
+    );
   }
   return (
     <span>
       <TextLabel
         text={tr('resendVerificationCode')}
+        maxLines={1}
+        overflow="visible"
         style={Styles.primary12}
         onTap={async () => {
           let sent = false;
