@@ -10,6 +10,7 @@ import { overlays } from '../toolkit/overlays.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { InitialBinding } from './initial_binding.ts';
+import { wireNet } from './net_wiring.ts';
 import { buildRouteTable, preloadRoutes } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
 
@@ -53,6 +54,7 @@ function installTestHooks(): void {
 
 function main(): void {
   installErrorDialogPresenter();
+  wireNet();
   HttpUtil.showErrorsByDefault = true;
   // The guarded zone: errors that escape are logged, never shown.
   window.addEventListener('error', (event) => {

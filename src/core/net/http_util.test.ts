@@ -32,7 +32,8 @@ const adapter: AxiosAdapter = async (config) => {
   const status = r.status ?? 200;
   const data = r.raw !== undefined ? r.raw : { data: cipher.encrypt(r.envelope as Record<string, unknown>) };
   const response = { data, status, statusText: '', headers: {}, config, request: {} };
-  if (status >= 400) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
+  if (status >= 400)
+    throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
   return response;
 };
 
@@ -84,7 +85,13 @@ describe('HttpUtil.post envelope', () => {
   it.each([
     ['missing errCode reads −1', { errMsg: 'm' }, -1, 'm', 'm'],
     ['errDlt wins over errMsg', { errCode: 7, errMsg: 'm', errDlt: ' detail ' }, 7, 'detail', 'detail'],
-    ['session expiry adds its text', { errCode: 500, errMsg: 'token已过期' }, 500, 'token已过期', '登录已失效，请重新登录  编号 500'],
+    [
+      'session expiry adds its text',
+      { errCode: 500, errMsg: 'token已过期' },
+      500,
+      'token已过期',
+      '登录已失效，请重新登录  编号 500',
+    ],
     ['1502 alone', { errCode: 1502, errMsg: '' }, 1502, '', '登录已失效，请重新登录  编号 1502'],
   ])('%s', async (_n, env, code, message, shownText) => {
     reply({ envelope: env });
@@ -94,13 +101,16 @@ describe('HttpUtil.post envelope', () => {
     expect(shown).toEqual([shownText]);
   });
 
-  it.each(['/account/loginV2', '/account/login'])('errCode 20015 on %s is the SMS challenge, shown nowhere', async (p) => {
-    reply({ envelope: { errCode: 20015, data: { challengeID: 'c1', phoneNumber: '138' } } });
-    const err = await HttpUtil.post(`${BASE}${p}`, {}).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(LoginSmsChallenge);
-    expect(err).toMatchObject({ challengeID: 'c1', phoneNumber: '138' });
-    expect(shown).toEqual([]);
-  });
+  it.each(['/account/loginV2', '/account/login'])(
+    'errCode 20015 on %s is the SMS challenge, shown nowhere',
+    async (p) => {
+      reply({ envelope: { errCode: 20015, data: { challengeID: 'c1', phoneNumber: '138' } } });
+      const err = await HttpUtil.post(`${BASE}${p}`, {}).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(LoginSmsChallenge);
+      expect(err).toMatchObject({ challengeID: 'c1', phoneNumber: '138' });
+      expect(shown).toEqual([]);
+    },
+  );
 
   it('errCode 20015 elsewhere is a plain business failure', async () => {
     reply({ envelope: { errCode: 20015, errMsg: 'x', data: { challengeID: 'c1', phoneNumber: '' } } });

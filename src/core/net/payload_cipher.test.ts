@@ -63,7 +63,9 @@ describe('ApiPayloadCipher', () => {
     ['not JSON', sealRaw(new TextEncoder().encode('{oops'))],
     ['another key', sealRaw(new TextEncoder().encode('{}'), 'f'.repeat(32))],
   ])('fails on %s with the decryption text', (_name, blob) => {
-    expect(() => new ApiPayloadCipher(KEY).decrypt(blob)).toThrow(new ApiCryptoError('响应解密失败，请检查接口加密配置'));
+    expect(() => new ApiPayloadCipher(KEY).decrypt(blob)).toThrow(
+      new ApiCryptoError('响应解密失败，请检查接口加密配置'),
+    );
   });
 });
 
@@ -140,7 +142,10 @@ describe('ApiEncryptionInterceptor', () => {
   });
 
   it('marks a GET without a body and decrypts its answer', async () => {
-    const { client, cipher, seen } = clientWith(() => ({ status: 200, data: { data: cipher.encrypt({ errCode: 0 }) } }));
+    const { client, cipher, seen } = clientWith(() => ({
+      status: 200,
+      data: { data: cipher.encrypt({ errCode: 0 }) },
+    }));
     const res = await client.get('https://h.example/openChat/x');
     expect(seen[0].body).toBeUndefined();
     expect(res.data).toEqual({ errCode: 0 });
@@ -164,9 +169,9 @@ describe('ApiEncryptionInterceptor', () => {
     expect(err.response?.data).toEqual({ errCode: 20101, errMsg: 'token已过期' });
   });
 
-  it.each([
-    ['a non-map body', () => 'text body', '请求加密失败，请检查接口配置', false],
-    ['a FormData body', () => new FormData(), '请求加密失败，请检查接口配置', false],
+  it.each<[string, () => unknown, string]>([
+    ['a non-map body', () => 'text body', '请求加密失败，请检查接口配置'],
+    ['a FormData body', () => new FormData(), '请求加密失败，请检查接口配置'],
   ])('rejects %s before sending', async (_name, body, text) => {
     const { client, seen } = clientWith(() => ({ status: 200, data: {} }));
     const err = (await client.post('https://h.example/openChat/x', body()).catch((e: unknown) => e)) as AxiosError;
@@ -201,7 +206,10 @@ describe('ApiEncryptionInterceptor', () => {
     };
     const interceptor = new ApiEncryptionInterceptor('short', () => 'https://h.example/openChat');
     interceptor.install(client);
-    for (const run of [() => client.post('https://h.example/openChat/x', {}), () => client.get('https://h.example/openChat/x')]) {
+    for (const run of [
+      () => client.post('https://h.example/openChat/x', {}),
+      () => client.get('https://h.example/openChat/x'),
+    ]) {
       const err = (await run().catch((e: unknown) => e)) as AxiosError;
       expect(err.message).toBe('请求加密失败，请检查接口配置');
     }

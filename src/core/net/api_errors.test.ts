@@ -1,0 +1,196 @@
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../platform/channels/method_channel';
+import {
+  errorText,
+  handleApiError,
+  isRetryableNetworkError,
+  looksLikeNetworkFailure,
+  sessionExpiredCode,
+  sessionExpiredText,
+  toastError,
+} from './api_errors';
+import { ChatApi, uploadLimitText } from './chat_api';
+import { configureNet, resetNetDeps } from './deps';
+import { ApiError, FormatError, NetworkRequestError, RequestFailedError, SocketError, StateError } from './errors';
+import { asApiMap, checkPositiveIds, parseMapList } from './http_util';
+
+beforeEach(() => resetNetDeps());
+
+describe('sessionExpiredCode', () => {
+  it.each([
+    [1501, '', '', 1501],
+    [1507, '', '', 1507],
+    [1508, '', '', null],
+    [20101, '', '', 20101],
+    [7, 'see 20101 here', '', 20101],
+    [7, 'x120101', '', null],
+    [500, '', 'token已过期', 500],
+    [null, 'Token Has Expired', '', null],
+    [3, '令牌错误', '', 3],
+    [3, 'TokenNotExist', '', 3],
+    [3, 'all fine', 'ok', null],
+  ])('(%s, %j, %j) → %s', (code, t1, t2, expected) => {
+    expect(sessionExpiredCode(code, t1, t2)).toBe(expected);
+  });
+
+  it.each([
+    ['token已过期', 500, '登录已失效，请重新登录  编号 500'],
+    ['', 1502, '登录已失效，请重新登录  编号 1502'],
+    ['fine', 9, '登录已失效，请重新登录'],
+    ['x', undefined, '登录已失效，请重新登录'],
+  ])('sessionExpiredText(%j, code %s) → %j', (msg, code, expected) => {
+    expect(sessionExpiredText(msg, code === undefined ? {} : { code })).toBe(expected);
+  });
+});
+
+const axiosError = (code: string | undefined, status?: number, data?: unknown, cause?: unknown) => {
+  const config = { headers: {} } as InternalAxiosRequestConfig;
+  const e = new AxiosError(
+    'transport',
+    code,
+    config,
+    {},
+    status ? { data, status, statusText: '', headers: {}, config } : undefined,
+  );
+  if (cause) e.cause = cause as Error;
+  return e;
+};
+
+describe('errorText', () => {
+  it.each([
+    ['a platform error message', new PlatformException('E1', ' boom '), 'boom'],
+    ['a platform error with map details', new PlatformException('E1', '', { errMsg: 'inner' }), 'inner'],
+    ['a platform error with nothing', new PlatformException('E1', null), '错误码：E1'],
+    ['an API error', new ApiError(5, ' m '), 'm'],
+    ['an API error without message', new ApiError(5, '  '), '错误码：5'],
+    ['a map errMsg', { errMsg: 'a', errDlt: 'b' }, 'a'],
+    ['a map message', { errMsg: ' ', message: 'c' }, 'c'],
+    ['a map with only a code', { errCode: 42 }, '错误码：42'],
+    ['a transport body', axiosError('ERR_BAD_RESPONSE', 500, { errDlt: 'server said' }), 'server said'],
+    ['a transport cause', axiosError('ERR', undefined, undefined, new StateError('inner state')), 'inner state'],
+    ['a transport message', axiosError('ERR'), 'transport'],
+    ['a format error', new FormatError('Invalid API data'), 'Invalid API data'],
+    ['a text', '  plain ', 'plain'],
+    ['a blank text', '   ', 'FB'],
+    ['a network error', new NetworkRequestError(true), '网络不佳，请检查网络'],
+    ['null', null, 'FB'],
+  ])('%s', (_n, error, expected) => {
+    expect(errorText(error, { fallback: 'FB' })).toBe(expected);
+  });
+
+  it('defaults its fallback to "请求失败，请重试"', () => {
+    expect(errorText(undefined)).toBe('请求失败，请重试');
+  });
+});
+
+describe('toastError', () => {
+  it.each([
+    [new NetworkRequestError(true), []],
+    [new RequestFailedError(true), []],
+    [new RequestFailedError(false), ['请求失败，请重试']],
+    [new ApiError(1, ''), ['错误码：1']],
+  ])('%s → %j', (error, expected) => {
+    const toasts: string[] = [];
+    configureNet({ showToast: (t) => toasts.push(t) });
+    toastError(error);
+    expect(toasts).toEqual(expected);
+  });
+});
+
+describe('isRetryableNetworkError', () => {
+  it.each([
+    ['NetworkRequestError', new NetworkRequestError(false), true],
+    ['502', axiosError('ERR_BAD_RESPONSE', 502), true],
+    ['500', axiosError('ERR_BAD_RESPONSE', 500), false],
+    ['a socket cause', axiosError('ERR_X', undefined, undefined, new SocketError('连接超时')), true],
+    ['a cancellation', axiosError('ERR_CANCELED'), false],
+    ['no kind, no response', axiosError(undefined), true],
+    ['no kind, with response', axiosError(undefined, 400), false],
+    ['a plain error', new Error('ECONNREFUSED'), false],
+  ])('%s → %s', (_n, error, expected) => {
+    expect(isRetryableNetworkError(error)).toBe(expected);
+  });
+
+  it.each([
+    ['SocketException: oops', true],
+    ['Connection refused', true],
+    ['ClientException', true],
+    ['fine', false],
+  ])('looksLikeNetworkFailure(%j) → %s', (text, expected) => {
+    expect(looksLikeNetworkFailure(new Error(text))).toBe(expected);
+  });
+});
+
+describe('handleApiError', () => {
+  function harness(route = '/home') {
+    const seen = { codes: [] as number[], removed: 0, navigated: 0, toasts: [] as string[] };
+    configureNet({
+      removeLoginCertificate: () => {
+        seen.removed++;
+        return Promise.resolve(true);
+      },
+      offAllToLogin: () => {
+        seen.navigated++;
+      },
+      currentRouteName: () => route,
+      showToast: (t) => seen.toasts.push(t),
+    });
+    const sub = ChatApi.sessionExpiredEvents.subscribe((c) => seen.codes.push(c));
+    return { seen, done: () => sub.unsubscribe() };
+  }
+
+  it.each([
+    [
+      '(500, "token 无效") clears and navigates but publishes nothing',
+      new ApiError(500, 'token 无效'),
+      '/home',
+      [],
+      1,
+      1,
+    ],
+    ['(1503, "") also publishes', new ApiError(1503, ''), '/home', [1503], 1, 1],
+    ['an expired session on "/login" stays', new ApiError(20101, 'x'), '/login', [20101], 1, 0],
+    ['another business error does nothing', new ApiError(7, 'nope'), '/home', [], 0, 0],
+    ['a network error is ignored', new NetworkRequestError(true), '/home', [], 0, 0],
+  ])('%s', (_n, error, route, codes, removed, navigated) => {
+    const { seen, done } = harness(route);
+    handleApiError(error);
+    done();
+    expect(seen).toMatchObject({ codes, removed, navigated, toasts: [] });
+  });
+
+  it('shows any other error as a toast', () => {
+    const { seen, done } = harness();
+    handleApiError(new StateError('bad state'));
+    done();
+    expect(seen.toasts).toEqual(['bad state']);
+  });
+});
+
+describe('uploadLimitText', () => {
+  it.each([
+    [100, '20', null],
+    [21 * 1_048_576, '20', '文件大小不能超过20MB，请重新选择'],
+    [21 * 1_048_576, 20.0, '文件大小不能超过20MB，请重新选择'],
+    [3 * 1_048_576, 2.5, '文件大小不能超过2.5MB，请重新选择'],
+    [10 ** 12, 0, null],
+    [10 ** 12, -1, null],
+    [10 ** 12, 'lots', null],
+    [10 ** 12, undefined, null],
+  ])('size %i, limit %j → %j', (size, limit, expected) => {
+    expect(uploadLimitText(size, limit)).toBe(expected);
+  });
+});
+
+describe('JSON helpers', () => {
+  it('asApiMap, parseMapList and checkPositiveIds refuse wrong shapes with their texts', () => {
+    expect(asApiMap({ a: 1 })).toEqual({ a: 1 });
+    expect(() => asApiMap([1])).toThrow('Invalid API data');
+    expect(parseMapList([{ a: 1 }])).toEqual([{ a: 1 }]);
+    expect(() => parseMapList({})).toThrow('Invalid API list');
+    expect(() => parseMapList([1])).toThrow('Invalid API data');
+    expect(() => checkPositiveIds([{ id: 1 }, { id: 2 }])).not.toThrow();
+    for (const bad of [0, 1.5, '3', null]) expect(() => checkPositiveIds([{ id: bad }])).toThrow('Invalid item ID');
+  });
+});
