@@ -1,6 +1,15 @@
+import { accountModule } from './account/module';
 import { coreMigrations } from './auth/tokens';
+import { businessModule } from './business/common';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
+import { imModule } from './im';
 
 /** Every part of the stack, in the order their schema steps and routes are set up. */
-export const stackModules: StackModule[] = [{ name: 'core', migrations: coreMigrations, register() {} }, healthModule];
+export const stackModules: StackModule[] = [
+  { name: 'core', migrations: coreMigrations, register() {} },
+  healthModule,
+  businessModule,
+  accountModule(),
+  imModule,
+];

@@ -1,0 +1,318 @@
+/** A WebSocket as the engine needs it: the browser's, or an adapter over the `ws` package in Node. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+const OPEN = 1;
+
+/** A failed request: the server's code, or one of the engine's own (below). */
+export class GatewayError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const EngineErr = {
+  network: 10000,
+  notLoggedIn: 10001,
+  timeout: 10002,
+  kicked: 10003,
+  badAnswer: 10004,
+} as const;
+
+/** Close codes the gateway sends. */
+const CLOSE_KICKED = 4001;
+const CLOSE_TOKEN = 4002;
+const TOKEN_CODES = new Set([1501, 1502, 1503, 1504, 1505, 1506, 1507]);
+
+export interface Backoff {
+  baseMs: number;
+  capMs: number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { baseMs: 500, capMs: 15_000 };
+
+/** Delay before reconnect attempt n (0-based): exponential, capped, with jitter in [half, full]. */
+export function backoffDelay(attempt: number, b: Backoff, random: () => number): number {
+  const full = Math.min(b.capMs, b.baseMs * 2 ** Math.min(attempt, 30));
+  return Math.round(full / 2 + (random() * full) / 2);
+}
+
+export type ConnectionEvent =
+  | { kind: 'connecting' }
+  | { kind: 'connected'; reconnect: boolean }
+  | { kind: 'failed'; code: number; message: string }
+  | { kind: 'kicked' }
+  | { kind: 'tokenInvalid'; code: number };
+
+export interface GatewayClientOptions {
+  url: string;
+  token: string;
+  userID: string;
+  platformID: number;
+  socketFactory: SocketFactory;
+  onEvent: (event: string, data: unknown) => void;
+  onConnection: (e: ConnectionEvent) => void;
+  backoff?: Backoff;
+  random?: () => number;
+  requestTimeoutMs?: number;
+}
+
+interface Pending {
+  id: number;
+  method: string;
+  params: unknown;
+  retry: boolean;
+  sent: boolean;
+  resolve: (v: unknown) => void;
+  reject: (e: GatewayError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One logged-in connection to the gateway that survives drops: it reconnects with capped, jittered
+ * backoff, logs in again, and re-sends requests marked safe to repeat.
+ */
+export class GatewayClient {
+  private socket: SocketLike | null = null;
+  private loggedIn = false;
+  private stopped = false;
+  private everConnected = false;
+  private attempt = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstLogin: { resolve: () => void; reject: (e: GatewayError) => void } | null = null;
+
+  constructor(private readonly o: GatewayClientOptions) {}
+
+  get connected(): boolean {
+    return this.loggedIn;
+  }
+
+  /** Connects and logs in once; fails when that first attempt fails (no retry until it has worked). */
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.firstLogin = { resolve, reject };
+      this.open();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    this.loggedIn = false;
+    if (s) {
+      s.onclose = null;
+      s.onmessage = null;
+      s.onerror = null;
+      s.onopen = null;
+      try {
+        s.close(1000, 'logout');
+      } catch {
+        // already closed
+      }
+    }
+    this.failAll(new GatewayError(EngineErr.notLoggedIn, 'logged out'));
+  }
+
+  /** Sends a request; while disconnected it waits for the next login, up to the request time-out. */
+  request(method: string, params: unknown, retry = false): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new GatewayError(EngineErr.timeout, `${method} timed out`));
+      }, this.o.requestTimeoutMs ?? 15_000);
+      const p: Pending = { id, method, params, retry, sent: false, resolve, reject, timer };
+      this.pending.set(id, p);
+      if (this.loggedIn) this.transmit(p);
+    });
+  }
+
+  private transmit(p: Pending): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    p.sent = true;
+    this.socket.send(JSON.stringify({ id: p.id, method: p.method, params: p.params }));
+  }
+
+  private open(): void {
+    if (this.stopped) return;
+    this.o.onConnection({ kind: 'connecting' });
+    let socket: SocketLike;
+    try {
+      socket = this.o.socketFactory(this.o.url);
+    } catch (e) {
+      this.onDrop(EngineErr.network, e instanceof Error ? e.message : 'cannot open socket');
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(
+        JSON.stringify({
+          id: 0,
+          method: 'login',
+          params: { token: this.o.token, userID: this.o.userID, platformID: this.o.platformID },
+        }),
+      );
+    };
+    socket.onmessage = (ev) => this.onFrame(socket, ev.data);
+    socket.onerror = () => {};
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (ev.code === CLOSE_KICKED) this.onKicked();
+      else if (ev.code === CLOSE_TOKEN) this.onTokenInvalid(1502);
+      else this.onDrop(EngineErr.network, ev.reason || `connection closed (${ev.code})`);
+    };
+  }
+
+  private onFrame(socket: SocketLike, data: unknown): void {
+    if (this.socket !== socket || typeof data !== 'string') return;
+    let frame: {
+      id?: unknown;
+      result?: unknown;
+      error?: { code?: unknown; message?: unknown };
+      event?: unknown;
+      data?: unknown;
+    };
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame.event === 'string') {
+      if (frame.event === 'kickedOffline') this.onKicked();
+      else this.o.onEvent(frame.event, frame.data);
+      return;
+    }
+    if (frame.id === 0) {
+      this.onLoginAnswer(frame.error);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const p = this.pending.get(frame.id);
+    if (!p) return;
+    this.pending.delete(frame.id);
+    clearTimeout(p.timer);
+    if (frame.error) {
+      const code = typeof frame.error.code === 'number' ? frame.error.code : EngineErr.badAnswer;
+      p.reject(new GatewayError(code, typeof frame.error.message === 'string' ? frame.error.message : 'error'));
+    } else {
+      p.resolve(frame.result ?? null);
+    }
+  }
+
+  private onLoginAnswer(error: { code?: unknown; message?: unknown } | undefined): void {
+    if (error) {
+      const code = typeof error.code === 'number' ? error.code : EngineErr.badAnswer;
+      if (TOKEN_CODES.has(code)) this.onTokenInvalid(code);
+      else this.onDrop(code, typeof error.message === 'string' ? error.message : 'login failed');
+      return;
+    }
+    this.loggedIn = true;
+    this.attempt = 0;
+    const reconnect = this.everConnected;
+    this.everConnected = true;
+    this.o.onConnection({ kind: 'connected', reconnect });
+    const first = this.firstLogin;
+    this.firstLogin = null;
+    first?.resolve();
+    for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
+  }
+
+  private onDrop(code: number, message: string): void {
+    this.loggedIn = false;
+    if (this.socket) {
+      const s = this.socket;
+      this.socket = null;
+      s.onclose = null;
+      try {
+        s.close();
+      } catch {
+        // ignore
+      }
+    }
+    for (const p of [...this.pending.values()]) {
+      if (!p.sent) continue;
+      if (p.retry) {
+        p.sent = false;
+      } else {
+        this.settle(p, new GatewayError(EngineErr.network, 'connection lost'));
+      }
+    }
+    this.o.onConnection({ kind: 'failed', code, message });
+    if (this.firstLogin) {
+      const first = this.firstLogin;
+      this.firstLogin = null;
+      this.stopped = true;
+      this.failAll(new GatewayError(code, message));
+      first.reject(new GatewayError(code, message));
+      return;
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const delay = backoffDelay(this.attempt++, this.o.backoff ?? DEFAULT_BACKOFF, this.o.random ?? Math.random);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private onKicked(): void {
+    this.endFor(new GatewayError(EngineErr.kicked, 'kicked offline'));
+    this.o.onConnection({ kind: 'kicked' });
+  }
+
+  private onTokenInvalid(code: number): void {
+    const first = this.firstLogin;
+    this.firstLogin = null;
+    this.endFor(new GatewayError(code, 'token invalid'));
+    if (first) first.reject(new GatewayError(code, 'token invalid'));
+    else this.o.onConnection({ kind: 'tokenInvalid', code });
+  }
+
+  private endFor(error: GatewayError): void {
+    this.stopped = true;
+    this.loggedIn = false;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      try {
+        s.close();
+      } catch {
+        // ignore
+      }
+    }
+    this.failAll(error);
+  }
+
+  private settle(p: Pending, error: GatewayError): void {
+    this.pending.delete(p.id);
+    clearTimeout(p.timer);
+    p.reject(error);
+  }
+
+  private failAll(error: GatewayError): void {
+    for (const p of [...this.pending.values()]) this.settle(p, error);
+  }
+}

@@ -1,0 +1,108 @@
+import { type IDBPDatabase, openDB } from 'idb';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A message that lives only on this device: an inserted hint, or a send that failed. */
+export interface LocalEntry {
+  ownerID: string;
+  clientMsgID: string;
+  conversationID: string;
+  /** Ordering time in milliseconds. */
+  time: number;
+  message: JsonObject;
+}
+
+export interface LocalStore {
+  put(entry: LocalEntry): Promise<void>;
+  get(ownerID: string, clientMsgID: string): Promise<LocalEntry | undefined>;
+  delete(ownerID: string, clientMsgID: string): Promise<void>;
+  /** A conversation's local messages, oldest first. */
+  list(ownerID: string, conversationID: string): Promise<LocalEntry[]>;
+  deleteConversation(ownerID: string, conversationID: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class MemoryLocalStore implements LocalStore {
+  private readonly rows = new Map<string, LocalEntry>();
+
+  private key(ownerID: string, clientMsgID: string): string {
+    return `${ownerID}\u0000${clientMsgID}`;
+  }
+
+  async put(entry: LocalEntry): Promise<void> {
+    this.rows.set(this.key(entry.ownerID, entry.clientMsgID), structuredClone(entry));
+  }
+
+  async get(ownerID: string, clientMsgID: string): Promise<LocalEntry | undefined> {
+    const e = this.rows.get(this.key(ownerID, clientMsgID));
+    return e ? structuredClone(e) : undefined;
+  }
+
+  async delete(ownerID: string, clientMsgID: string): Promise<void> {
+    this.rows.delete(this.key(ownerID, clientMsgID));
+  }
+
+  async list(ownerID: string, conversationID: string): Promise<LocalEntry[]> {
+    return [...this.rows.values()]
+      .filter((e) => e.ownerID === ownerID && e.conversationID === conversationID)
+      .sort((a, b) => a.time - b.time)
+      .map((e) => structuredClone(e));
+  }
+
+  async deleteConversation(ownerID: string, conversationID: string): Promise<void> {
+    for (const [k, e] of this.rows) {
+      if (e.ownerID === ownerID && e.conversationID === conversationID) this.rows.delete(k);
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+const STORE = 'local_messages';
+
+/** The browser's local store, in IndexedDB. */
+export class IdbLocalStore implements LocalStore {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  static async open(name = 'lumio-im-engine'): Promise<IdbLocalStore> {
+    const db = await openDB(name, 1, {
+      upgrade(d) {
+        const s = d.createObjectStore(STORE, { keyPath: ['ownerID', 'clientMsgID'] });
+        s.createIndex('byConversation', ['ownerID', 'conversationID', 'time']);
+      },
+    });
+    return new IdbLocalStore(db);
+  }
+
+  async put(entry: LocalEntry): Promise<void> {
+    await this.db.put(STORE, entry);
+  }
+
+  async get(ownerID: string, clientMsgID: string): Promise<LocalEntry | undefined> {
+    return (await this.db.get(STORE, [ownerID, clientMsgID])) as LocalEntry | undefined;
+  }
+
+  async delete(ownerID: string, clientMsgID: string): Promise<void> {
+    await this.db.delete(STORE, [ownerID, clientMsgID]);
+  }
+
+  async list(ownerID: string, conversationID: string): Promise<LocalEntry[]> {
+    const range = IDBKeyRange.bound([ownerID, conversationID, -Infinity], [ownerID, conversationID, Infinity]);
+    return (await this.db.getAllFromIndex(STORE, 'byConversation', range)) as LocalEntry[];
+  }
+
+  async deleteConversation(ownerID: string, conversationID: string): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    const range = IDBKeyRange.bound([ownerID, conversationID, -Infinity], [ownerID, conversationID, Infinity]);
+    let cursor = await tx.store.index('byConversation').openCursor(range);
+    while (cursor) {
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type WebSocket from 'ws';
+import { type RunningStack, startStack } from '../server/app';
+import { coreMigrations } from '../server/auth/tokens';
+import { configFromEnv } from '../server/config';
+import type { StackModule } from '../server/core/module';
+import { createImModule, type ImModuleOptions } from '../server/im';
+import { createImUser, type ImTestUser } from '../server/im/testing';
+import { type CodecValue, LocalMessenger, MethodChannel } from '../src/platform/channels';
+import { MemoryFileSystem } from '../src/platform/files';
+import { IM_CHANNEL, type ImEngine, LIFECYCLE_CHANNEL } from './engine';
+import { installEngine } from './install';
+import { nodeEngineDeps } from './node_deps';
+
+/** A stack with only the parts the IM needs, on a random port and a fresh data folder. */
+export async function startImStack(
+  options: ImModuleOptions & { dataDir?: string; port?: number } = {},
+): Promise<RunningStack> {
+  const modules: StackModule[] = [{ name: 'core', migrations: coreMigrations, register() {} }, createImModule(options)];
+  return startStack(
+    {
+      ...configFromEnv({}),
+      port: options.port ?? 0,
+      dataDir: options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-im-')),
+      clientDir: null,
+      log: () => {},
+    },
+    modules,
+  );
+}
+
+export interface Callback {
+  method: string;
+  type: string;
+  data: CodecValue;
+  args: { [key: string]: CodecValue };
+}
+
+/** One signed-in client: its own messenger, an engine behind it, and every callback it raised. */
+export class Device {
+  readonly messenger = new LocalMessenger();
+  readonly channel = new MethodChannel(IM_CHANNEL, this.messenger);
+  readonly lifecycle = new MethodChannel(LIFECYCLE_CHANNEL, this.messenger);
+  readonly files = new MemoryFileSystem();
+  readonly engine: ImEngine;
+  readonly callbacks: Callback[] = [];
+  private readonly sockets: WebSocket[] = [];
+  user: ImTestUser | null = null;
+
+  constructor(
+    private readonly port: number,
+    private readonly platformID = 5,
+  ) {
+    const deps = nodeEngineDeps({ insecureLoopbackTls: true, files: this.files });
+    this.engine = installEngine(
+      {
+        ...deps,
+        socketFactory: (url) => {
+          const s = deps.socketFactory(url);
+          this.sockets.push(s as unknown as WebSocket);
+          return s;
+        },
+        backoff: { baseMs: 20, capMs: 200 },
+      },
+      this.messenger,
+    );
+    this.channel.setMethodCallHandler((call) => {
+      const args = (call.arguments ?? {}) as { [key: string]: CodecValue };
+      this.callbacks.push({ method: call.method, type: String(args.type), data: args.data ?? null, args });
+      return null;
+    });
+  }
+
+  call(method: string, args: { [key: string]: unknown } = {}): Promise<CodecValue | null> {
+    return this.channel.invokeMethod(method, { ...args, operationID: String(Date.now()), ManagerName: 'test' });
+  }
+
+  /** Calls a method whose answer is JSON text and parses it. */
+  async json<T = unknown>(method: string, args: { [key: string]: unknown } = {}): Promise<T> {
+    const r = await this.call(method, args);
+    if (typeof r !== 'string') throw new Error(`${method} answered ${JSON.stringify(r)}, not JSON text`);
+    return JSON.parse(r) as T;
+  }
+
+  async login(user: ImTestUser): Promise<void> {
+    this.user = user;
+    await this.lifecycle.invokeMethod('prepareDatabaseStorage');
+    await this.call('initSDK', {
+      platformID: this.platformID,
+      apiAddr: `https://localhost:${this.port}/api`,
+      wsAddr: `wss://localhost:${this.port}/msg_gateway`,
+      dataDir: '/cache',
+      logLevel: 5,
+      logFilePath: '/cache',
+      systemType: 'flutter',
+    });
+    await this.call('login', { userID: user.userID, token: user.imToken });
+    await this.waitFor((c) => c.type === 'onSyncServerFinish');
+  }
+
+  of(type: string): Callback[] {
+    return this.callbacks.filter((c) => c.type === type);
+  }
+
+  /** Messages raised by onRecvNewMessage / onRecvOfflineNewMessage, decoded. */
+  received(): { [key: string]: unknown }[] {
+    return this.callbacks
+      .filter((c) => c.type === 'onRecvNewMessage' || c.type === 'onRecvOfflineNewMessage')
+      .map((c) => JSON.parse(String((c.data as { message: string }).message)));
+  }
+
+  async waitFor(pred: (c: Callback) => boolean, timeoutMs = 5000, from = 0): Promise<Callback> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = this.callbacks.slice(from).find(pred);
+      if (hit) return hit;
+      if (Date.now() > end) {
+        throw new Error(`no matching callback; got ${this.callbacks.map((c) => c.type).join(', ')}`);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('condition not met in time');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Cuts the current connection abruptly, as a network drop would. */
+  dropConnection(): void {
+    this.sockets.at(-1)?.terminate();
+  }
+
+  async close(): Promise<void> {
+    await this.engine.release();
+  }
+}
+
+export { createImUser };

@@ -1,0 +1,54 @@
+import { type Envelope, runHandler } from '../src/platform/channels';
+import { OpfsFileSystem } from '../src/platform/files';
+import { type EngineDeps, IM_CHANNEL, ImEngine, LIFECYCLE_CHANNEL } from './engine';
+import type { SocketLike } from './gateway_client';
+import { IdbLocalStore } from './local_store';
+import type { FromWorker, PortLike, ToWorker } from './worker_protocol';
+
+/**
+ * Runs the engine on a port: calls come in as messages and are answered with reply envelopes;
+ * callbacks go out as "deliver" messages and wait for the page's answer.
+ */
+export function serveEngine(port: PortLike, deps: Omit<EngineDeps, 'deliver'>): ImEngine {
+  let nextId = 1;
+  const waiting = new Map<number, (e: Envelope | null) => void>();
+  const post = (m: FromWorker) => port.postMessage(m);
+  const engine = new ImEngine({
+    ...deps,
+    deliver: (method, args) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        post({ kind: 'deliver', id, channel: IM_CHANNEL, call: { method, arguments: args } });
+      }),
+  });
+  port.addEventListener('message', (ev) => {
+    const m = ev.data as ToWorker;
+    if (m?.kind === 'delivered') {
+      waiting.get(m.id)?.(m.envelope);
+      waiting.delete(m.id);
+      return;
+    }
+    if (m?.kind !== 'call') return;
+    const handler = m.channel === LIFECYCLE_CHANNEL ? engine.handleLifecycle.bind(engine) : engine.handle.bind(engine);
+    const known = m.channel === IM_CHANNEL || m.channel === LIFECYCLE_CHANNEL;
+    void (known ? runHandler(handler, m.call) : Promise.resolve<Envelope>({ kind: 'notImplemented' })).then(
+      (envelope) => post({ kind: 'reply', id: m.id, envelope }),
+    );
+  });
+  return engine;
+}
+
+/** The browser's dependencies: its WebSocket and fetch, OPFS files and IndexedDB. */
+export function browserEngineDeps(): Omit<EngineDeps, 'deliver'> {
+  return {
+    socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
+    fetch: (input, init) => fetch(input, init),
+    files: new OpfsFileSystem(),
+    openLocalStore: () => IdbLocalStore.open(),
+    log: (line) => console.warn(line),
+  };
+}
+
+// Inside a dedicated worker, serve at once on the worker's own scope.
+if ('WorkerGlobalScope' in globalThis) serveEngine(globalThis as unknown as PortLike, browserEngineDeps());

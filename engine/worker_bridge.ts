@@ -1,0 +1,43 @@
+import { type Envelope, type LocalMessenger, platformSide } from '../src/platform/channels';
+import { IM_CHANNEL, LIFECYCLE_CHANNEL } from './engine';
+import type { FromWorker, PortLike, ToWorker } from './worker_protocol';
+
+/**
+ * Page side of the engine's worker: registers the IM and lifecycle channels' platform handlers,
+ * forwards their calls to the worker, and hands the worker's callbacks to the app's channel handler.
+ */
+export function installWorkerBridge(worker: PortLike, side: LocalMessenger = platformSide()): void {
+  let nextId = 1;
+  const replies = new Map<number, (e: Envelope) => void>();
+  const post = (m: ToWorker) => worker.postMessage(m);
+  worker.addEventListener('message', (ev) => {
+    const m = ev.data as FromWorker;
+    if (m?.kind === 'reply') {
+      replies.get(m.id)?.(m.envelope);
+      replies.delete(m.id);
+    } else if (m?.kind === 'deliver') {
+      void side.deliver(m.channel, m.call).then(
+        (envelope) => post({ kind: 'delivered', id: m.id, envelope }),
+        () => post({ kind: 'delivered', id: m.id, envelope: null }),
+      );
+    }
+  });
+  for (const channel of [IM_CHANNEL, LIFECYCLE_CHANNEL]) {
+    side.setPlatformHandler(
+      channel,
+      (call) =>
+        new Promise<Envelope>((resolve) => {
+          const id = nextId++;
+          replies.set(id, resolve);
+          post({ kind: 'call', id, channel, call });
+        }),
+    );
+  }
+}
+
+/** Starts the engine in a dedicated worker (browser) and bridges it to this page. */
+export function startEngineWorker(side: LocalMessenger = platformSide()): Worker {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'im-engine' });
+  installWorkerBridge(worker, side);
+  return worker;
+}

@@ -1,0 +1,35 @@
+/** Limits and lifetimes of the account service; tests override single values. */
+export interface AccountSettings {
+  captchaTtlMs: number;
+  smsCodeTtlMs: number;
+  /** Least time between two codes sent to one phone. */
+  smsResendIntervalMs: number;
+  /** Window of the per-phone and per-address send quotas. */
+  smsQuotaWindowMs: number;
+  smsMaxPerPhone: number;
+  smsMaxPerAddress: number;
+  /** Wrong entries after which a code is burnt. */
+  codeMaxAttempts: number;
+  /** Consecutive wrong passwords after which a correct one still needs an SMS code. */
+  loginFailuresBeforeChallenge: number;
+  challengeTtlMs: number;
+  challengeMaxAttempts: number;
+  /** Wrong security answers per window before recovery of that account pauses. */
+  answerMaxAttempts: number;
+  answerWindowMs: number;
+}
+
+export const defaultAccountSettings: AccountSettings = {
+  captchaTtlMs: 5 * 60_000,
+  smsCodeTtlMs: 5 * 60_000,
+  smsResendIntervalMs: 60_000,
+  smsQuotaWindowMs: 60 * 60_000,
+  smsMaxPerPhone: 10,
+  smsMaxPerAddress: 30,
+  codeMaxAttempts: 5,
+  loginFailuresBeforeChallenge: 3,
+  challengeTtlMs: 10 * 60_000,
+  challengeMaxAttempts: 5,
+  answerMaxAttempts: 5,
+  answerWindowMs: 15 * 60_000,
+};

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startImStack } from '../../engine/test_helpers';
+import type { RunningStack } from '../app';
+import { createImUser, type ImTestUser } from './testing';
+
+type Json = { [key: string]: unknown };
+type Frame = {
+  id?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string };
+  event?: string;
+  data?: unknown;
+};
+
+/** A bare gateway client speaking frames directly. */
+class RawClient {
+  readonly frames: Frame[] = [];
+  private next = 100;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
+  }
+
+  static async open(port: number): Promise<RawClient> {
+    const ws = new WebSocket(`wss://localhost:${port}/msg_gateway`, { rejectUnauthorized: false });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new RawClient(ws);
+  }
+
+  async answer(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (Date.now() > end) throw new Error(`no frame; have ${JSON.stringify(this.frames).slice(0, 300)}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  async call(method: string, params: unknown): Promise<Frame> {
+    const id = this.next++;
+    this.ws.send(JSON.stringify({ id, method, params }));
+    return this.answer((f) => f.id === id);
+  }
+
+  async login(user: ImTestUser, platformID = 5): Promise<void> {
+    const r = await this.call('login', { token: user.imToken, userID: user.userID, platformID });
+    expect(r.error).toBeUndefined();
+  }
+
+  event(name: string): Promise<Frame> {
+    return this.answer((f) => f.event === name);
+  }
+}
+
+let stack: RunningStack;
+let clients: RawClient[] = [];
+
+beforeEach(async () => {
+  stack = await startImStack({ requireFriendship: false });
+});
+
+afterEach(async () => {
+  for (const c of clients) c.ws.terminate();
+  clients = [];
+  await stack.close();
+});
+
+async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
+  const u = createImUser(stack.db, nickname);
+  const c = await RawClient.open(stack.port);
+  clients.push(c);
+  await c.login(u);
+  return { c, u };
+}
+
+let n = 0;
+function text(content: string, extra: Json = {}): Json {
+  return { clientMsgID: `cm${Date.now()}${n++}`, contentType: 101, textElem: { content }, ...extra };
+}
+
+describe('malformed frames', () => {
+  const big = JSON.stringify({ id: 9, method: 'getSelfUserInfo', params: { pad: 'x'.repeat(1_200_000) } });
+  it.each<[string, string | Buffer, unknown]>([
+    ['not JSON', 'hello{', null],
+    ['a JSON list', '[1,2]', null],
+    ['an id of the wrong type', '{"id":{},"method":"getSelfUserInfo"}', null],
+    ['no method', '{"id":1}', 1],
+    ['an unknown method', '{"id":2,"method":"dropTables"}', 2],
+    ['an inherited name as method', '{"id":3,"method":"constructor"}', 3],
+    ['params that are not a map', '{"id":4,"method":"getUsersInfo","params":5}', 4],
+    ['a wrong field type', '{"id":5,"method":"sendMessage","params":{"message":"x","userID":"u"}}', 5],
+    ['a list of the wrong kind', '{"id":6,"method":"getUsersInfo","params":{"userIDList":[1,2]}}', 6],
+    ['an oversize frame', big, null],
+    ['a binary frame', Buffer.from([1, 2, 3]), null],
+  ])('%s gets an error answer while a neighbour chats on', async (_name, raw, id) => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const bad = await signedIn('mallory');
+    bad.c.ws.send(raw);
+    const answer = await bad.c.answer((f) => f.error !== undefined);
+    expect(answer.id ?? null).toBe(id);
+    expect(answer.error?.code).toBe(1001);
+    expect(bad.c.ws.readyState).toBe(WebSocket.OPEN);
+
+    const sent = await a.c.call('sendMessage', { message: text('still here'), userID: b.u.userID, groupID: '' });
+    expect(sent.error).toBeUndefined();
+    const pushed = await b.c.event('newMessage');
+    expect(((pushed.data as Json).message as Json).textElem).toEqual({ content: 'still here' });
+    const after = await bad.c.call('getSelfUserInfo', {});
+    expect((after.result as Json).userID).toBe(bad.u.userID);
+  });
+
+  it('refuses every method before login, and a wrong token', async () => {
+    const c = await RawClient.open(stack.port);
+    clients.push(c);
+    expect((await c.call('getSelfUserInfo', {})).error?.code).toBe(1002);
+    const u = createImUser(stack.db, 'alice');
+    expect((await c.call('login', { token: `${u.imToken}x` })).error?.code).toBe(1502);
+  });
+});
+
+describe('server rules', () => {
+  it('the sender is the signed-in user whatever the message claims', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const r = await a.c.call('sendMessage', {
+      message: text('spoof', { sendID: b.u.userID, senderNickname: 'bob', seq: 999, contentType: 101 }),
+      userID: b.u.userID,
+      groupID: '',
+    });
+    expect(r.result).toMatchObject({ sendID: a.u.userID, senderNickname: 'alice', seq: 1 });
+  });
+
+  it.each([
+    ['a notification kind', { contentType: 1501 }],
+    ['no clientMsgID', { clientMsgID: '' }],
+  ])('a message with %s is refused', async (_name, extra) => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const r = await a.c.call('sendMessage', { message: text('x', extra), userID: b.u.userID, groupID: '' });
+    expect(r.error?.code).toBe(1001);
+  });
+
+  it('online-only messages reach connected sessions and are not stored', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const m = text('ring', { contentType: 110, textElem: null, customElem: { data: '{}' } });
+    const r = await a.c.call('sendMessage', { message: m, userID: b.u.userID, groupID: '', isOnlineOnly: true });
+    expect(r.error).toBeUndefined();
+    await b.c.event('onlineOnlyMessage');
+    const stored = stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_msg_id = ?').get(m.clientMsgID);
+    expect(stored).toEqual({ n: 0 });
+  });
+
+  it('searches keywords literally', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    for (const t of ['100% sure', 'plain words', 'under_score']) {
+      await a.c.call('sendMessage', { message: text(t), userID: b.u.userID, groupID: '' });
+    }
+    const search = async (k: string) => {
+      const r = await b.c.call('searchLocalMessages', { filter: { conversationID: '', keywordList: [k], count: 100 } });
+      const items = (r.result as { searchResultItems: { messageList: Json[] }[] }).searchResultItems;
+      return items.flatMap((i) => i.messageList.map((m) => (m.textElem as Json).content));
+    };
+    expect(await search('%')).toEqual(['100% sure']);
+    expect(await search('_')).toEqual(['under_score']);
+    expect(await search('words')).toEqual(['plain words']);
+  });
+
+  it('only owners and administrators manage a group, and roles are ranked', async () => {
+    const owner = await signedIn('owner');
+    const admin = await signedIn('admin');
+    const member = await signedIn('member');
+    const g = await owner.c.call('createGroup', {
+      groupInfo: { groupName: 'g' },
+      memberUserIDs: [admin.u.userID, member.u.userID],
+      adminUserIDs: [admin.u.userID],
+    });
+    const groupID = (g.result as Json).groupID;
+    const codeOf = async (c: RawClient, method: string, params: Json) =>
+      (await c.call(method, params)).error?.code ?? 0;
+    expect(await codeOf(member.c, 'setGroupInfo', { groupInfo: { groupID, groupName: 'x' } })).toBe(1002);
+    expect(await codeOf(member.c, 'kickGroupMember', { groupID, userIDList: [admin.u.userID] })).toBe(1002);
+    expect(await codeOf(admin.c, 'kickGroupMember', { groupID, userIDList: [owner.u.userID] })).toBe(1002);
+    expect(await codeOf(admin.c, 'dismissGroup', { groupID })).toBe(1002);
+    expect(
+      await codeOf(admin.c, 'setGroupMemberInfo', { info: { groupID, userID: member.u.userID, roleLevel: 60 } }),
+    ).toBe(1002);
+    expect(await codeOf(admin.c, 'setGroupInfo', { groupInfo: { groupID, notification: 'hello' } })).toBe(0);
+    expect(await codeOf(owner.c, 'quitGroup', { groupID })).toBe(1002);
+    expect(await codeOf(owner.c, 'transferGroupOwner', { groupID, userID: member.u.userID })).toBe(0);
+    expect(await codeOf(member.c, 'dismissGroup', { groupID })).toBe(0);
+    const send = await admin.c.call('sendMessage', { message: text('x'), userID: '', groupID });
+    expect(send.error?.code).toBe(1204);
+  });
+
+  it('joining a group that needs verification waits for an administrator', async () => {
+    const owner = await signedIn('owner');
+    const joiner = await signedIn('joiner');
+    const g = await owner.c.call('createGroup', {
+      groupInfo: { groupName: 'g', needVerification: 1 },
+      memberUserIDs: [],
+    });
+    const groupID = (g.result as Json).groupID;
+    expect((await joiner.c.call('joinGroup', { groupID, reason: 'let me in', joinSource: 3 })).error).toBeUndefined();
+    await owner.c.event('onGroupApplicationAdded');
+    expect((await joiner.c.call('isJoinGroup', { groupID })).result).toBe('false');
+    expect((await joiner.c.call('acceptGroupApplication', { groupID, userID: joiner.u.userID })).error?.code).toBe(
+      1203,
+    );
+    expect((await owner.c.call('acceptGroupApplication', { groupID, userID: joiner.u.userID })).error).toBeUndefined();
+    expect((await joiner.c.call('isJoinGroup', { groupID })).result).toBe('true');
+    expect((await owner.c.call('acceptGroupApplication', { groupID, userID: joiner.u.userID })).error?.code).toBe(1206);
+  });
+});

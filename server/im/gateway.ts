@@ -1,0 +1,266 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { verifyToken } from '../auth/tokens';
+import type { Db } from '../core/db';
+import { ErrCode, ImError, isObject, Params } from './errors';
+import type { ImService, Pusher } from './service';
+
+export const GATEWAY_PATH = '/msg_gateway';
+/** Largest request frame answered; bigger ones get an error answer. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Frames past this close the connection (the socket layer's hard cap). */
+const HARD_FRAME_BYTES = 8 * 1024 * 1024;
+/** A session whose unsent output grows past this is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const LOGIN_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 30_000;
+
+/** Close codes the engine acts on. */
+export const CloseCode = { kicked: 4001, tokenInvalid: 4002, loginTimeout: 4003 } as const;
+
+type RequestId = string | number;
+
+export class Session {
+  userId = '';
+  platformId = 0;
+  alive = true;
+  readonly watching = new Set<string>();
+  constructor(readonly ws: WebSocket) {}
+
+  get loggedIn(): boolean {
+    return this.userId !== '';
+  }
+
+  send(frame: unknown): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(JSON.stringify(frame));
+  }
+}
+
+/** Connected sessions by user, and who watches whose online status. */
+export class Hub implements Pusher {
+  private readonly byUser = new Map<string, Set<Session>>();
+  private readonly watchers = new Map<string, Set<Session>>();
+
+  sessionsOf(userId: string): Session[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  add(s: Session): void {
+    const set = this.byUser.get(s.userId) ?? new Set();
+    const wasOnline = set.size > 0;
+    set.add(s);
+    this.byUser.set(s.userId, set);
+    this.statusChanged(s.userId, wasOnline);
+  }
+
+  remove(s: Session): void {
+    for (const id of s.watching) this.watchers.get(id)?.delete(s);
+    s.watching.clear();
+    const set = this.byUser.get(s.userId);
+    if (!set?.delete(s)) return;
+    if (set.size === 0) this.byUser.delete(s.userId);
+    this.statusChanged(s.userId, true);
+  }
+
+  all(): Session[] {
+    return [...this.byUser.values()].flatMap((s) => [...s]);
+  }
+
+  private statusChanged(userId: string, _before: boolean): void {
+    const platformIDs = this.platformsOf(userId);
+    const data = { userID: userId, status: platformIDs.length > 0 ? 1 : 0, platformIDs };
+    for (const w of this.watchers.get(userId) ?? []) w.send({ event: 'onUserStatusChanged', data });
+  }
+
+  push(userIds: Iterable<string>, event: string, data: (userId: string) => unknown, except?: unknown): void {
+    for (const userId of new Set(userIds)) {
+      const sessions = this.byUser.get(userId);
+      if (!sessions || sessions.size === 0) continue;
+      let payload: unknown;
+      let built = false;
+      for (const s of sessions) {
+        if (s === except) continue;
+        if (!built) {
+          payload = data(userId);
+          built = true;
+        }
+        s.send({ event, data: payload });
+      }
+    }
+  }
+
+  platformsOf(userId: string): number[] {
+    return [...new Set([...(this.byUser.get(userId) ?? [])].map((s) => s.platformId))].sort((a, b) => a - b);
+  }
+
+  subscribeStatus(session: unknown, userIds: string[]): void {
+    if (!(session instanceof Session)) return;
+    for (const id of userIds) {
+      session.watching.add(id);
+      const set = this.watchers.get(id) ?? new Set();
+      set.add(session);
+      this.watchers.set(id, set);
+    }
+  }
+
+  unsubscribeStatus(session: unknown, userIds: string[]): void {
+    if (!(session instanceof Session)) return;
+    for (const id of userIds) {
+      session.watching.delete(id);
+      this.watchers.get(id)?.delete(session);
+    }
+  }
+}
+
+export interface GatewayOptions {
+  db: Db;
+  hub: Hub;
+  service: ImService;
+  log: (line: string) => void;
+}
+
+/** The WebSocket gateway: one login per connection, then request frames answered in order. */
+export class Gateway {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_BYTES });
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(private readonly o: GatewayOptions) {
+    this.wss.on('connection', (ws) => this.accept(ws));
+    this.timer = setInterval(() => this.heartbeat(), PING_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  /** Handles an HTTP upgrade; answers false when the path is not the gateway's. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== GATEWAY_PATH) return false;
+    if (this.closed) {
+      socket.destroy();
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const ws of this.wss.clients) ws.close(1001, 'server shutting down');
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private heartbeat(): void {
+    for (const ws of this.wss.clients) {
+      const s = sessionOf(ws);
+      if (!s) continue;
+      if (!s.alive) {
+        ws.terminate();
+        continue;
+      }
+      s.alive = false;
+      ws.ping();
+    }
+  }
+
+  private accept(ws: WebSocket): void {
+    const s = new Session(ws);
+    sessions.set(ws, s);
+    const loginTimer = setTimeout(() => {
+      if (!s.loggedIn) ws.close(CloseCode.loginTimeout, 'login timeout');
+    }, LOGIN_TIMEOUT_MS);
+    ws.on('pong', () => {
+      s.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this.onFrame(s, data, isBinary));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      clearTimeout(loginTimer);
+      if (s.loggedIn) this.o.hub.remove(s);
+    });
+  }
+
+  private onFrame(s: Session, data: RawData, isBinary: boolean): void {
+    let frame: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      const text = rawText(data);
+      if (text.length > MAX_FRAME_BYTES) {
+        s.send({ id: null, error: { code: ErrCode.args, message: 'frame too large' } });
+        return;
+      }
+      frame = JSON.parse(text);
+    } catch {
+      s.send({ id: null, error: { code: ErrCode.args, message: 'malformed frame: expected a JSON text' } });
+      return;
+    }
+    const id = isObject(frame) ? frame.id : undefined;
+    if (!isObject(frame) || !(typeof id === 'string' || (typeof id === 'number' && Number.isSafeInteger(id)))) {
+      s.send({ id: null, error: { code: ErrCode.args, message: 'malformed frame: expected {id, method, params}' } });
+      return;
+    }
+    const reqId: RequestId = id;
+    if (typeof frame.method !== 'string' || frame.method.length === 0 || frame.method.length > 64) {
+      s.send({ id: reqId, error: { code: ErrCode.args, message: 'method must be a text' } });
+      return;
+    }
+    try {
+      const result =
+        frame.method === 'login' ? this.login(s, frame.params) : this.request(s, frame.method, frame.params);
+      s.send({ id: reqId, result: result ?? null });
+    } catch (e) {
+      if (e instanceof ImError) {
+        s.send({ id: reqId, error: { code: e.code, message: e.message } });
+        if (e.code === ErrCode.tokenInvalid && !s.loggedIn) s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+        return;
+      }
+      this.o.log(`[im] ${frame.method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      s.send({ id: reqId, error: { code: ErrCode.serverInternal, message: 'internal error' } });
+    }
+  }
+
+  private request(s: Session, method: string, params: unknown): unknown {
+    if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
+    return this.o.service.call({ userId: s.userId, platformId: s.platformId, session: s }, method, params);
+  }
+
+  private login(s: Session, params: unknown): unknown {
+    if (s.loggedIn) throw new ImError(ErrCode.args, 'already logged in');
+    const p = Params.of(params);
+    const owner = verifyToken(this.o.db, p.optStr('token'), 'im');
+    if (!owner) throw new ImError(ErrCode.tokenInvalid, 'token invalid');
+    const claimed = p.optStr('userID');
+    if (claimed && claimed !== owner.userId) throw new ImError(ErrCode.tokenInvalid, 'token invalid');
+    // A token issued for one platform stays on it; an unscoped token takes the client's.
+    const platformId = owner.platformId || p.int('platformID', 0);
+    for (const old of this.o.hub.sessionsOf(owner.userId)) {
+      if (old.platformId !== platformId) continue;
+      old.send({ event: 'kickedOffline', data: null });
+      this.o.hub.remove(old);
+      old.ws.close(CloseCode.kicked, 'logged in elsewhere');
+    }
+    s.userId = owner.userId;
+    s.platformId = platformId;
+    this.o.hub.add(s);
+    return { userID: owner.userId, serverTime: Date.now() };
+  }
+}
+
+const sessions = new WeakMap<WebSocket, Session>();
+
+function sessionOf(ws: WebSocket): Session | undefined {
+  return sessions.get(ws);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

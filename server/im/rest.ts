@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyToken } from '../auth/tokens';
+import type { Db } from '../core/db';
+import { ErrCode, ImError, isObject, Params } from './errors';
+import type { ImService } from './service';
+
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+/** Content types served inline; anything else is served as a download. */
+const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
+
+function ok(data: unknown) {
+  return { errCode: 0, errMsg: '', errDlt: '', data };
+}
+
+function fail(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply.code(status).send({ errCode: code, errMsg: message, errDlt: '' });
+}
+
+function caller(db: Db, req: FastifyRequest): string {
+  const owner = verifyToken(db, req.headers.token, 'im');
+  if (!owner) throw new ImError(ErrCode.tokenInvalid, 'token invalid');
+  return owner.userId;
+}
+
+function safeHost(req: FastifyRequest): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) ? host : 'localhost';
+}
+
+/** The IM server's HTTP API under "/api": group look-ups and file upload/download. */
+export async function registerImRest(app: FastifyInstance, db: Db, service: ImService, filesDir: string) {
+  fs.mkdirSync(filesDir, { recursive: true });
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.setErrorHandler((error, _req, reply) => {
+      if (error instanceof ImError)
+        return fail(reply, error.code === ErrCode.tokenInvalid ? 401 : 400, error.code, error.message);
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 500) return fail(reply, 500, ErrCode.serverInternal, 'internal error');
+      return fail(reply, status, ErrCode.args, (error as Error).message);
+    });
+
+    scope.post('/api/group/get_groups_info', async (req) => {
+      caller(db, req);
+      const p = Params.of(jsonBody(req.body));
+      return ok({ groupInfos: service.groupsInfo(p.strList('groupIDs')) });
+    });
+
+    scope.post('/api/group/get_group_members_info', async (req) => {
+      const userId = caller(db, req);
+      const p = Params.of(jsonBody(req.body));
+      return ok({ members: service.groupMembersInfo(userId, p.str('groupID'), p.strList('userIDs')) });
+    });
+
+    scope.post('/api/object/upload', { bodyLimit: MAX_UPLOAD_BYTES }, async (req) => {
+      const userId = caller(db, req);
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new ImError(ErrCode.args, 'empty upload');
+      const q = Params.of(req.query);
+      const name = q.optStr('name', 'file').slice(0, 255);
+      const type = String(req.headers['content-type'] ?? 'application/octet-stream')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      const fileId = randomBytes(16).toString('hex');
+      fs.writeFileSync(path.join(filesDir, fileId), req.body);
+      db.prepare(
+        'INSERT INTO im_files (file_id, owner_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(fileId, userId, name, type.slice(0, 100), req.body.length, Date.now());
+      const url = `https://${safeHost(req)}/api/object/${fileId}`;
+      return ok({ url, fileID: fileId, name, size: req.body.length, contentType: type });
+    });
+
+    scope.get<{ Params: { id: string } }>('/api/object/:id', async (req, reply) => {
+      const id = req.params.id;
+      if (!/^[0-9a-f]{32}$/.test(id)) return fail(reply, 404, ErrCode.recordNotFound, 'not found');
+      const row = db.prepare('SELECT name, content_type, size FROM im_files WHERE file_id = ?').get(id) as
+        | { name: string; content_type: string; size: number }
+        | undefined;
+      if (!row) return fail(reply, 404, ErrCode.recordNotFound, 'not found');
+      const inline = INLINE_TYPES.test(row.content_type);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      reply.header(
+        'Content-Disposition',
+        `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+      );
+      reply.type(inline ? row.content_type : 'application/octet-stream');
+      return reply.send(fs.createReadStream(path.join(filesDir, id)));
+    });
+  });
+}
+
+function jsonBody(body: unknown): unknown {
+  if (Buffer.isBuffer(body)) {
+    try {
+      return JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new ImError(ErrCode.args, 'body must be JSON');
+    }
+  }
+  if (isObject(body)) return body;
+  throw new ImError(ErrCode.args, 'body must be a JSON object');
+}
