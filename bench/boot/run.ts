@@ -36,9 +36,8 @@ async function main(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
       const page = await ctx.newPage();
       await page.goto('data:text/html,<p>blank</p>');
-      blank.push(
-        await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN),
-      );
+      await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 10_000 });
+      blank.push(await page.evaluate(() => performance.getEntriesByType('paint')[0]?.startTime ?? Number.NaN));
       await page.goto(`${stack.url}/`);
       await page.waitForFunction(() => performance.getEntriesByName('lumio:config-init-done').length > 0, null, {
         timeout: 30_000,

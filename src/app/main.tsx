@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { startEngineWorker } from '../../engine/worker_bridge.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
@@ -55,6 +56,8 @@ function installTestHooks(): void {
 function main(): void {
   installErrorDialogPresenter();
   wireNet();
+  // The IM engine runs in its own worker and answers the IM channel.
+  startEngineWorker();
   HttpUtil.showErrorsByDefault = true;
   // The guarded zone: errors that escape are logged, never shown.
   window.addEventListener('error', (event) => {

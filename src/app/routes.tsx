@@ -53,7 +53,10 @@ export const ROUTE_NAMES = [
   '/red_packet_detail',
 ] as const;
 
-export type RouteName = (typeof ROUTE_NAMES)[number];
+/** Pages the app pushes by name although they are not in the table above (plain page pushes elsewhere). */
+export const EXTRA_ROUTE_NAMES = ['/route_switch'] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
 
 /** Flags that differ from the defaults (back gesture on, duplicate suppression on). */
 const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates?: boolean }>> = {
@@ -62,13 +65,16 @@ const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates
 };
 
 /** Screens built so far, loaded on demand. */
-const LAZY: Partial<Record<RouteName, () => Promise<import('./lazy_route.tsx').RouteModule>>> = {};
+const LAZY: Partial<Record<RouteName, () => Promise<import('./lazy_route.tsx').RouteModule>>> = {
+  '/logs': () => import('../pages/logs/route.tsx'),
+  '/route_switch': () => import('../pages/route_switch/route.tsx'),
+};
 
 export const lazyRoutes: LazyRoute[] = [];
 
 export function buildRouteTable(): RouteDef[] {
   lazyRoutes.length = 0;
-  return ROUTE_NAMES.map((name): RouteDef => {
+  return [...ROUTE_NAMES, ...EXTRA_ROUTE_NAMES].map((name): RouteDef => {
     const flags = FLAGS[name] ?? {};
     if (name === '/splash') return { ...splashRoute, ...flags };
     const loader = LAZY[name];

@@ -74,7 +74,7 @@ function Harness() {
         />
       </div>
       <div data-testid="code-input" style={{ padding: '0 16px', display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-        <div style={{ flex: 1 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
           <InputBox label="验证码" hint="请输入验证码" type={InputBoxType.phone} areaCode="+86" controller={code} />
         </div>
         <span data-testid="countdown">
