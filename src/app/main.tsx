@@ -8,6 +8,7 @@ import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
+import { wireAccountPages } from './account_wiring.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { InitialBinding } from './initial_binding.ts';
@@ -56,6 +57,7 @@ function installTestHooks(): void {
 function main(): void {
   installErrorDialogPresenter();
   wireNet();
+  wireAccountPages();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;

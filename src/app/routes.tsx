@@ -1,5 +1,6 @@
+import type { ReactNode } from 'react';
 import type { RouteDef } from '../toolkit/navigator.ts';
-import { LazyRoute } from './lazy_route.tsx';
+import { LazyRoute, type RouteModule } from './lazy_route.tsx';
 import { NotBuiltPage } from './placeholder/not_built_page.tsx';
 import { splashRoute } from './splash/splash_route.tsx';
 
@@ -54,7 +55,7 @@ export const ROUTE_NAMES = [
 ] as const;
 
 /** Pages the app pushes by name although they are not in the table above (plain page pushes elsewhere). */
-export const EXTRA_ROUTE_NAMES = ['/route_switch'] as const;
+export const EXTRA_ROUTE_NAMES = ['/route_switch', '/login_sms_verify'] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
 
@@ -62,10 +63,29 @@ export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES
 const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates?: boolean }>> = {
   '/chat': { preventDuplicates: false },
   '/chat_setup': { popGesture: false },
+  '/login_sms_verify': { popGesture: false },
 };
 
+/** The account screens share one module; each route takes its own page and binding from it. */
+function accountRoute(name: RouteName): () => Promise<RouteModule> {
+  return () =>
+    import('../pages/account/routes.ts').then((m) => {
+      const route = m.accountRoutes.find((r) => r.name === name);
+      if (!route) throw new Error(`No account route ${name}`);
+      return { Page: () => route.page() as ReactNode, binding: route.binding };
+    });
+}
+
 /** Screens built so far, loaded on demand. */
-const LAZY: Partial<Record<RouteName, () => Promise<import('./lazy_route.tsx').RouteModule>>> = {
+const LAZY: Partial<Record<RouteName, () => Promise<RouteModule>>> = {
+  '/login': accountRoute('/login'),
+  '/login_sms_verify': accountRoute('/login_sms_verify'),
+  '/register': accountRoute('/register'),
+  '/verify_phone': accountRoute('/verify_phone'),
+  '/set_password': accountRoute('/set_password'),
+  '/set_self_info': accountRoute('/set_self_info'),
+  '/forget_password': accountRoute('/forget_password'),
+  '/reset_password': accountRoute('/reset_password'),
   '/logs': () => import('../pages/logs/route.tsx'),
   '/route_switch': () => import('../pages/route_switch/route.tsx'),
 };

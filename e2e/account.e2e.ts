@@ -1,0 +1,142 @@
+import { expect, type Page, test } from '@playwright/test';
+import { decryptPayload, encryptPayload } from '../server/business/envelope';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+test.beforeAll(async () => {
+  stack = await startTestStack();
+});
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+let phoneSeq = 0;
+function newPhone(): string {
+  phoneSeq += 1;
+  return `139${String(Date.now() % 100_000).padStart(5, '0')}${String(phoneSeq).padStart(3, '0')}`;
+}
+
+interface Envelope {
+  errCode: number;
+  errMsg: string;
+  data: Record<string, unknown> | null;
+}
+
+/** A business request straight to the stack, in the client's envelope. */
+async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
+  const key = stack.ctx.config.payloadKey;
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: `/openChat${path}`,
+    payload: { data: encryptPayload(key, body) },
+  });
+  return decryptPayload(key, res.json<{ data: string }>().data) as Envelope;
+}
+
+async function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
+  const env = await api('/account/register', {
+    deviceID,
+    platform: 2,
+    autoLogin: true,
+    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password },
+  });
+  expect(env.errCode).toBe(0);
+  return String(env.data?.userID);
+}
+
+async function testGet(path: string): Promise<Record<string, unknown>> {
+  const res = await stack.app.inject({ method: 'GET', url: path });
+  return res.json();
+}
+
+async function latestSms(phone: string): Promise<string> {
+  const { messages } = (await testGet(`/__test/sms/outbox?phone=${encodeURIComponent(`+86 ${phone}`)}`)) as {
+    messages: Array<{ code: string }>;
+  };
+  return messages[0].code;
+}
+
+/** Opens the app with a known device ID and waits for the login page and its first captcha. */
+async function openLogin(page: Page, deviceID: string): Promise<() => Promise<string>> {
+  await page.addInitScript((id) => localStorage.setItem('lumio.prefs.deviceID', id), deviceID);
+  let lastCaptcha = '';
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/openChat/account/captcha')) return;
+    const env = decryptPayload(stack.ctx.config.payloadKey, (await res.json()).data) as Envelope;
+    lastCaptcha = String(env.data?.captchaID ?? '');
+  });
+  await page.goto(`${stack.url}/`);
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect.poll(() => lastCaptcha).not.toBe('');
+  return async () => String((await testGet(`/__test/captcha/${encodeURIComponent(lastCaptcha)}`)).answer);
+}
+
+async function signIn(page: Page, phone: string, password: string, captcha: string): Promise<void> {
+  await page.getByPlaceholder('输入您的手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请输入图中验证码').fill(captcha);
+  await page.getByRole('button', { name: '立即登录' }).click();
+}
+
+test('register on the register tab and land on home', async ({ page }) => {
+  await openLogin(page, `e2e-reg-${Date.now()}`);
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page.getByPlaceholder('输入您的手机号').fill(newPhone());
+  await page.getByPlaceholder('密码8-20位,字母数字组合').fill('abc12345');
+  await page.getByPlaceholder('请再次输入密码').fill('abc12345');
+  await page.getByPlaceholder('请输入真实姓名').fill('张三');
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+});
+
+test('sign in with the picture captcha', async ({ page }) => {
+  const phone = newPhone();
+  await registerByApi(phone, 'abc12345', 'e2e-known-device');
+  const answer = await openLogin(page, 'e2e-known-device');
+  await signIn(page, phone, 'abc12345', await answer());
+  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+});
+
+test('a wrong password keeps the form and says why', async ({ page }) => {
+  const phone = newPhone();
+  await registerByApi(phone, 'abc12345', 'e2e-known-device-2');
+  const answer = await openLogin(page, 'e2e-known-device-2');
+  await signIn(page, phone, 'wrong1234', await answer());
+  await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
+  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect(page.getByPlaceholder('输入您的手机号')).toHaveValue(phone);
+});
+
+test('a new device signs in with an SMS code', async ({ page }) => {
+  const phone = newPhone();
+  await registerByApi(phone, 'abc12345', 'e2e-first-device');
+  const answer = await openLogin(page, `e2e-new-device-${Date.now()}`);
+  await signIn(page, phone, 'abc12345', await answer());
+  await expect(page.locator('[data-route="/login_sms_verify"]')).toBeVisible();
+  await expect(page.getByText('短信验证码已发送')).toBeVisible();
+  await page.getByLabel('手机验证码').fill(await latestSms(phone));
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+});
+
+test('reset the password by security question, then sign in with it', async ({ page }) => {
+  const phone = newPhone();
+  const userID = await registerByApi(phone, 'abc12345', 'e2e-reset-device');
+  await stack.app.inject({
+    method: 'POST',
+    url: '/__test/account/security-question',
+    payload: { userID, question: '宠物的名字', answer: '旺财' },
+  });
+  // The recovery route has no link in the app, so its three requests are made as the page makes them.
+  const found = await api('/account/findByPhone', { areaCode: '+86', phoneNumber: phone });
+  expect(found.data).toEqual({ userID, question: '宠物的名字' });
+  expect((await api('/account/verifyAnswer', { uid: userID, answer: '狗' })).errCode).not.toBe(0);
+  expect((await api('/account/verifyAnswer', { uid: userID, answer: '旺财' })).data).toEqual({ message: '验证成功' });
+  expect(
+    (await api('/account/resetPasswordByForget', { uid: userID, password: 'newpass88', answer: '旺财' })).errCode,
+  ).toBe(0);
+
+  const answer = await openLogin(page, 'e2e-reset-device');
+  await signIn(page, phone, 'newpass88', await answer());
+  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+});

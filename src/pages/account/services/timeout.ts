@@ -1,0 +1,28 @@
+/** A step that did not finish within its time-out. */
+export class StepTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`Future not completed within ${timeoutMs} ms`);
+  }
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof Error && (error instanceof StepTimeoutError || error.name === 'TimeoutError');
+}
+
+/** The work's outcome, or a `StepTimeoutError` after `ms`; the work itself keeps running. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StepTimeoutError(ms)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,109 @@
+import { tr } from '../../../common/i18n/index';
+import { TextEditingController } from '../../../common/ui/text_controller';
+import { showToast } from '../../../common/ui/toast';
+import { Logger } from '../../../core/diag/logger';
+import { DataSp, saveLoginAccount, saveLoginCertificate } from '../../../core/store/data_sp';
+import { Controller, makeControllerObservable } from '../../../toolkit/controller';
+import { navigator } from '../../../toolkit/navigator';
+import { ever } from '../../../toolkit/workers';
+import { LoginType } from '../models/login_type';
+import { registerAccount } from '../services/account_api';
+import { accountSession, registerPushToken } from '../services/account_session';
+import { PASSWORD_WITH_LETTER_AND_DIGIT } from '../services/input_rules';
+import { accountOverlay } from '../services/overlay';
+import { optionalText, requiredInt, requiredText } from '../services/registration_nav';
+
+/** "/set_password": nickname and password; creates the account, signs in and opens home. */
+export class SetPasswordController extends Controller {
+  readonly nicknameController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly confirmController = new TextEditingController();
+  submitEnabled = false;
+  phoneNumber: string | null = null;
+  email: string | null = null;
+  areaCode = '';
+  usedFor = 1;
+  verificationCode = '';
+  invitationCode: string | null = null;
+
+  constructor() {
+    super();
+    makeControllerObservable(this as SetPasswordController, {
+      nicknameController: false,
+      passwordController: false,
+      confirmController: false,
+    });
+  }
+
+  override onInit(): void {
+    const args = navigator.arguments;
+    this.phoneNumber = optionalText(args, 'phoneNumber');
+    this.email = optionalText(args, 'email');
+    this.areaCode = requiredText(args, 'areaCode');
+    this.usedFor = requiredInt(args, 'usedFor');
+    this.verificationCode = requiredText(args, 'verificationCode');
+    this.invitationCode = optionalText(args, 'invitationCode');
+    this.subscribe(
+      ever(
+        () => [this.nicknameController.text, this.passwordController.text, this.confirmController.text],
+        (texts) => this.setSubmit(texts.every((t) => t.trim() !== '')),
+        { equals: (a, b) => a.join('\u0000') === b.join('\u0000') },
+      ),
+    );
+  }
+
+  private setSubmit(v: boolean): void {
+    this.submitEnabled = v;
+  }
+
+  validate(): boolean {
+    if (this.nicknameController.text.trim() === '') {
+      void showToast(tr('plsEnterYourNickname'));
+      return false;
+    }
+    if (!PASSWORD_WITH_LETTER_AND_DIGIT.test(this.passwordController.text)) {
+      void showToast(tr('wrongPasswordFormat'));
+      return false;
+    }
+    if (this.passwordController.text !== this.confirmController.text) {
+      void showToast(tr('twicePwdNoSame'));
+      return false;
+    }
+    return true;
+  }
+
+  async submit(): Promise<void> {
+    if (!this.validate()) return;
+    let toHome = false;
+    try {
+      await accountOverlay.wrap(async () => {
+        const certificate = await registerAccount({
+          areaCode: this.areaCode,
+          nickname: this.nicknameController.text.trim(),
+          password: this.passwordController.text,
+          phoneNumber: this.phoneNumber ?? '',
+          verificationCode: this.verificationCode,
+          email: this.email,
+          account: null,
+          invitationCode: this.invitationCode,
+        });
+        if (certificate.imToken.trim() === '' || certificate.chatToken.trim() === '') {
+          accountSession.toLoginClearingAll();
+          return;
+        }
+        await saveLoginCertificate(certificate);
+        await saveLoginAccount({ areaCode: this.areaCode, phoneNumber: this.phoneNumber, email: this.email });
+        void DataSp.putInt('loginType', this.email !== null ? LoginType.email.code : LoginType.phone.code);
+        accountSession.afterLogin(certificate);
+        await accountSession.imLogin(certificate.userID, certificate.imToken);
+        Logger.print('---------im login success-------');
+        registerPushToken();
+        Logger.print('---------jpush login success----');
+        toHome = true;
+      });
+    } catch {
+      return;
+    }
+    if (toHome && !this.isClosed) accountSession.toHomeAfterLogin(null);
+  }
+}
