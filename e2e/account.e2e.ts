@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { decryptPayload, encryptPayload } from '../server/business/envelope';
+import { routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -66,7 +67,7 @@ async function openLogin(page: Page, deviceID: string): Promise<() => Promise<st
     lastCaptcha = String(env.data?.captchaID ?? '');
   });
   await page.goto(`${stack.url}/`);
-  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect(routePage(page, '/login')).toBeVisible();
   await expect.poll(() => lastCaptcha).not.toBe('');
   return async () => String((await testGet(`/__test/captcha/${encodeURIComponent(lastCaptcha)}`)).answer);
 }
@@ -86,7 +87,7 @@ test('register on the register tab and land on home', async ({ page }) => {
   await page.getByPlaceholder('请再次输入密码').fill('abc12345');
   await page.getByPlaceholder('请输入真实姓名').fill('张三');
   await page.getByRole('button', { name: '立即注册' }).click();
-  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  await expect(routePage(page, '/home')).toBeVisible();
 });
 
 test('sign in with the picture captcha', async ({ page }) => {
@@ -94,7 +95,7 @@ test('sign in with the picture captcha', async ({ page }) => {
   await registerByApi(phone, 'abc12345', 'e2e-known-device');
   const answer = await openLogin(page, 'e2e-known-device');
   await signIn(page, phone, 'abc12345', await answer());
-  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  await expect(routePage(page, '/home')).toBeVisible();
 });
 
 test('a wrong password keeps the form and says why', async ({ page }) => {
@@ -103,7 +104,7 @@ test('a wrong password keeps the form and says why', async ({ page }) => {
   const answer = await openLogin(page, 'e2e-known-device-2');
   await signIn(page, phone, 'wrong1234', await answer());
   await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
-  await expect(page.locator('[data-route="/login"]')).toBeVisible();
+  await expect(routePage(page, '/login')).toBeVisible();
   await expect(page.getByPlaceholder('输入您的手机号')).toHaveValue(phone);
 });
 
@@ -112,11 +113,11 @@ test('a new device signs in with an SMS code', async ({ page }) => {
   await registerByApi(phone, 'abc12345', 'e2e-first-device');
   const answer = await openLogin(page, `e2e-new-device-${Date.now()}`);
   await signIn(page, phone, 'abc12345', await answer());
-  await expect(page.locator('[data-route="/login_sms_verify"]')).toBeVisible();
+  await expect(routePage(page, '/login_sms_verify')).toBeVisible();
   await expect(page.getByText('短信验证码已发送')).toBeVisible();
   await page.getByLabel('手机验证码').fill(await latestSms(phone));
   await page.getByRole('button', { name: '提交' }).click();
-  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  await expect(routePage(page, '/home')).toBeVisible();
 });
 
 test('reset the password by security question, then sign in with it', async ({ page }) => {
@@ -138,5 +139,5 @@ test('reset the password by security question, then sign in with it', async ({ p
 
   const answer = await openLogin(page, 'e2e-reset-device');
   await signIn(page, phone, 'newpass88', await answer());
-  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  await expect(routePage(page, '/home')).toBeVisible();
 });

@@ -9,12 +9,14 @@ import { setErrorReporter } from '../toolkit/errors.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { wireAccountPages } from './account_wiring.ts';
+import { installAntdRender } from './antd_render.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { buildRouteTable, preloadRoutes } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
+import { wireSession } from './session_wiring.ts';
 
 function errorLine(prefix: string, error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -55,9 +57,11 @@ function installTestHooks(): void {
 }
 
 function main(): void {
+  installAntdRender();
   installErrorDialogPresenter();
   wireNet();
   wireAccountPages();
+  wireSession();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;

@@ -1,0 +1,83 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createUser, issueToken } from '../server/auth/tokens';
+import { routePage } from './support/app';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+
+test.beforeEach(async () => {
+  stack = await startTestStack();
+});
+
+test.afterEach(async ({ context }) => {
+  // Open connections of the browser context would keep the stack from closing.
+  await context.close();
+  await stack?.close();
+});
+
+/** A user with fresh tokens; the certificate goes into the clear preference the app migrates at boot. */
+async function seedCertificate(page: Page, nickname = 'Alice'): Promise<string> {
+  const userID = createUser(stack.db, { nickname, phone: `138${Date.now() % 100_000_000}` });
+  const certificate = {
+    userID,
+    imToken: issueToken(stack.db, userID, 'im'),
+    chatToken: issueToken(stack.db, userID, 'chat'),
+  };
+  await page.goto(`${stack.url}/openChat/health`);
+  await page.evaluate(
+    (json) => localStorage.setItem('lumio.prefs.loginCertificate', json),
+    JSON.stringify(certificate),
+  );
+  return userID;
+}
+
+test('a stored certificate signs in from the splash and reaches "/home"', async ({ page }) => {
+  await seedCertificate(page);
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/splash')).toBeVisible();
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+  await expect(routePage(page, '/splash')).toHaveCount(0);
+});
+
+test('without a certificate the splash opens "/login"', async ({ page }) => {
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/login')).toBeVisible({ timeout: 45_000 });
+  await expect(routePage(page, '/splash')).toHaveCount(0);
+});
+
+test('with the stack stopped the splash shows the connection problem, and retry works once it is back', async ({
+  page,
+}) => {
+  await seedCertificate(page);
+  const { port, dataDir } = stack;
+  // Hold the route list and the health probe until the stack is really down.
+  let release: () => void = () => {};
+  const stopped = new Promise<void>((r) => {
+    release = r;
+  });
+  const hold = async (route: import('@playwright/test').Route) => {
+    await stopped;
+    try {
+      await route.continue();
+    } catch {
+      // The request fails against the stopped stack; that is the point.
+    }
+  };
+  await page.route('**/vq.js*', hold);
+  await page.route('**/openChat/health*', hold);
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/splash')).toBeVisible();
+  await stack.close();
+  release();
+
+  const problem = page.getByTestId('connection-problem');
+  await expect(problem).toBeVisible({ timeout: 45_000 });
+  await expect(problem.getByText('连接遇到问题')).toBeVisible();
+  await expect(page.getByTestId('connection-problem-error')).not.toBeEmpty();
+  await expect(problem.getByRole('button', { name: '切换线路' })).toBeVisible();
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  stack = await startTestStack({ dataDir, port });
+  await problem.getByRole('button', { name: '重试' }).click();
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+});

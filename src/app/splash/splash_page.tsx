@@ -1,0 +1,168 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
+import { heightUnits, widthUnits } from '../../common/style/screen_scale.ts';
+import { Styles } from '../../common/style/styles.ts';
+import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
+import { RouteService } from '../../core/site/route_service.ts';
+import { navigator } from '../../toolkit/navigator.ts';
+import { useRouteEntry } from '../toolkit-view/NavigatorView.tsx';
+import { SplashController } from './splash_controller.ts';
+
+export const SPLASH_WATCHDOG_MS = 20_000;
+/** The route switch page's route name. */
+export const ROUTE_SWITCH_ROUTE = '/route_switch';
+
+function openRouteSwitch(): void {
+  if (navigator.hasRoute(ROUTE_SWITCH_ROUTE)) void navigator.toNamed(ROUTE_SWITCH_ROUTE);
+}
+
+function toLoginClearingAll(): void {
+  void navigator.offAll('/login');
+}
+
+function buttonBase() {
+  return { flex: 1, height: heightUnits(44), borderRadius: 8, fontSize: 16, cursor: 'pointer' } as const;
+}
+
+/** The connection-problem card: title, error, detail, "重试" and "切换线路". */
+export const ConnectionProblemView = observer(function ConnectionProblemView({
+  error,
+  detail,
+  onRetry,
+}: {
+  error: string;
+  detail: string;
+  onRetry: () => void;
+}) {
+  const routeError = RouteService.instance.routeError;
+  return (
+    <div
+      role="alert"
+      data-testid="connection-problem"
+      style={{
+        background: Styles.white,
+        borderRadius: 12,
+        maxHeight: '65vh',
+        overflowY: 'auto',
+        padding: widthUnits(20),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: heightUnits(12),
+        textAlign: 'center',
+        boxShadow: '0 4px 16px rgba(0,0,0,0.12)',
+      }}
+    >
+      <div style={{ fontSize: 18, fontWeight: 700, color: Styles.text }}>连接遇到问题</div>
+      <div data-testid="connection-problem-error" style={{ fontSize: 14, color: Styles.text, whiteSpace: 'pre-wrap' }}>
+        {routeError || error}
+      </div>
+      {detail !== '' && <div style={{ fontSize: 12, color: Styles.secondary }}>{detail}</div>}
+      <div style={{ display: 'flex', gap: widthUnits(12), alignSelf: 'stretch' }}>
+        <button
+          type="button"
+          onClick={onRetry}
+          style={{
+            ...buttonBase,
+            border: `1px solid ${Styles.primary}`,
+            background: Styles.white,
+            color: Styles.primary,
+          }}
+        >
+          重试
+        </button>
+        <button
+          type="button"
+          onClick={openRouteSwitch}
+          style={{ ...buttonBase(), border: 0, background: Styles.primary, color: Styles.white }}
+        >
+          切换线路
+        </button>
+      </div>
+    </div>
+  );
+});
+
+export const SplashErrorView = ConnectionProblemView;
+
+function useSplashController(): SplashController | null {
+  const entry = useRouteEntry();
+  return useMemo(() => {
+    try {
+      return entry.find(SplashController);
+    } catch {
+      return null;
+    }
+  }, [entry]);
+}
+
+const SplashStatus = observer(function SplashStatus({
+  controller,
+  localErrorCode,
+}: {
+  controller: SplashController | null;
+  localErrorCode: string;
+}) {
+  const retry = () => {
+    if (!controller) toLoginClearingAll();
+    else void controller.start();
+  };
+  if (!controller) {
+    if (localErrorCode !== '') return <ConnectionProblemView error={localErrorCode} detail="" onRetry={retry} />;
+    return <SplashStatusView status="正在启动" />;
+  }
+  if (controller.failed) {
+    return <SplashErrorView error={controller.errorText} detail={controller.versionText} onRetry={retry} />;
+  }
+  return <SplashStatusView status={controller.progressText} detail={controller.versionText} />;
+});
+
+/** "/splash": the picture, the status line or the connection-problem view. */
+export function SplashPage() {
+  const controller = useSplashController();
+  const [localErrorCode, setLocalErrorCode] = useState('');
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => performance.mark('lumio:splash-paint'));
+    const watchdog = setTimeout(() => {
+      if (controller) controller.markMonitorNotRunning();
+      else setLocalErrorCode('A6');
+    }, SPLASH_WATCHDOG_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(watchdog);
+    };
+  }, [controller]);
+  return (
+    <div
+      data-testid="splash-page"
+      style={{
+        position: 'relative',
+        height: '100%',
+        background: 'linear-gradient(180deg, #FFFFFF 0%, #FFF4F4 60%, #FFE1E0 100%)',
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: '32%',
+          left: 0,
+          right: 0,
+          textAlign: 'center',
+          fontSize: 30,
+          fontWeight: 600,
+          color: Styles.primary,
+          letterSpacing: 2,
+        }}
+      >
+        Lumio
+      </div>
+      <div
+        data-testid="splash-status"
+        style={{ position: 'absolute', left: widthUnits(32), right: widthUnits(32), bottom: heightUnits(96) }}
+      >
+        <SplashStatus controller={controller} localErrorCode={localErrorCode} />
+      </div>
+    </div>
+  );
+}

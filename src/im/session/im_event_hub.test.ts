@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataSp } from '../../core/store/data_sp';
+import { FullUserInfo } from '../../pages/account/models/full_user_info';
+import type { Message } from '../sdk/message';
+import { BlacklistInfo, FriendApplicationInfo, FriendInfo, GroupInfo, RevokedInfo, UserInfo } from '../sdk/records';
+import { makeMessage, messageJson } from '../sdk/test_fixtures';
+import type { MessageNoticeController } from './message_notice_controller';
+import type { ReceivedMessage } from './session_types';
+import { type SessionHarness, sessionHarness, storeCertificate } from './test_support';
+
+let h: SessionHarness;
+let handedOver: Message[];
+const NOW_S = 1_800_000_000;
+
+beforeEach(async () => {
+  handedOver = [];
+  const notice = {
+    onNewMessage: async (m: Message) => {
+      handedOver.push(m);
+    },
+    rememberRecvMsgOpts: () => {},
+  } as unknown as MessageNoticeController;
+  h = await sessionHarness({ messageNotice: () => notice });
+  vi.setSystemTime(NOW_S * 1000);
+  h.im.newFriendNotice.reset();
+  h.imManager.state.uid = 'me';
+  h.engine.answer('insertSingleMessageToLocalStorage', (call) =>
+    JSON.stringify(messageJson({ clientMsgID: 'local', contentType: 1201, ...(call.arguments as object) })),
+  );
+});
+
+afterEach(() => {
+  h.im.close();
+  vi.useRealTimers();
+  DataSp.reset();
+});
+
+function collect<T>(subscribe: (fn: (v: T) => void) => unknown): T[] {
+  const out: T[] = [];
+  subscribe((v) => out.push(v));
+  return out;
+}
+
+describe('received messages', () => {
+  it.each([
+    ['a live push', 'wss_push', false, true],
+    ['an offline message', 'wss_push', true, false],
+    ['a message without a delivery source', null, false, false],
+  ])('%s is published and handed to the notices: %s', async (_name, source, offline, notified) => {
+    const got = collect<ReceivedMessage>((fn) => h.im.newMessageSubject.subscribe(fn));
+    h.im.onReceivedMessage(makeMessage({ deliverySource: source }), offline);
+    expect(got).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got.map((r) => [r.offline, r.receivedAt])).toEqual([[offline, NOW_S * 1000]]);
+    expect(handedOver).toHaveLength(notified ? 1 : 0);
+  });
+});
+
+describe('new-friend notice', () => {
+  const accepted = new FriendApplicationInfo({
+    fromUserID: 'me',
+    toUserID: 'u2',
+    toNickname: 'Bob',
+    handleResult: 1,
+    handleTime: NOW_S,
+  });
+
+  it('an accepted application followed by the friend-added event raises one notice', async () => {
+    const got = collect<ReceivedMessage>((fn) => h.im.newMessageSubject.subscribe(fn));
+    h.im.onFriendApplicationAccepted(accepted);
+    h.im.onFriendAdded(new FriendInfo({ ownerUserID: 'me', userID: 'u2', createTime: NOW_S * 1000 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(1);
+    expect(h.engine.argsOf('insertSingleMessageToLocalStorage')).toMatchObject({ receiverID: 'me', senderID: 'u2' });
+    expect(got.map((r) => r.message.contentType)).toEqual([1201]);
+    expect(handedOver).toEqual([]);
+  });
+
+  it.each([
+    ['created before the login baseline', { userID: 'u3', createTime: (NOW_S - 10) * 1000 }],
+    ['owned by another user', { userID: 'u3', ownerUserID: 'u9', createTime: NOW_S }],
+    ['myself', { userID: 'me', createTime: NOW_S }],
+  ])('a friend %s is never announced', async (_name, fields) => {
+    h.im.onFriendAdded(new FriendInfo(fields));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(0);
+  });
+
+  it('a failed insertion lets a later event try again; a deleted friend is announced again', async () => {
+    h.engine.fail('insertSingleMessageToLocalStorage', '1', 'store failed');
+    const friend = new FriendInfo({ userID: 'u4', createTime: NOW_S });
+    h.im.onFriendAdded(friend);
+    await vi.advanceTimersByTimeAsync(0);
+    h.engine.answer('insertSingleMessageToLocalStorage', JSON.stringify(messageJson({ contentType: 1201 })));
+    h.im.onFriendAdded(friend);
+    await vi.advanceTimersByTimeAsync(0);
+    h.im.onFriendDeleted(friend);
+    h.im.onFriendAdded(friend);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(3);
+  });
+});
+
+describe('other handlers', () => {
+  it('a dismissed group arrives with status 2 on the dismissed stream, then on the info stream', async () => {
+    const order: string[] = [];
+    h.im.groupDismissedSubject.subscribe((g) => order.push(`dismissed ${g.status}`));
+    h.im.groupInfoChangedSubject.subscribe((g) => order.push(`changed ${g.status}`));
+    h.im.onGroupDismissed(new GroupInfo({ groupID: 'g1', status: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['dismissed 2', 'changed 2']);
+  });
+
+  it('remembers a revoked message ID once, under the signed-in user', async () => {
+    await storeCertificate('me', 'im-1');
+    h.im.onMessageRevoked(new RevokedInfo({ clientMsgID: 'r1' }));
+    h.im.onMessageRevoked(new RevokedInfo({ clientMsgID: 'r1' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...DataSp.getRevokedMessageIds()]).toEqual(['r1']);
+    expect(DataSp.getStringList('revoked_message_ids_me')).toEqual(['r1']);
+  });
+
+  it('patches the signed-in record from a self-info update and keeps the switches', async () => {
+    h.im.userInfo = Object.assign(new FullUserInfo(), { userID: 'me', nickname: 'Old', remark: 'r', allowBeep: 1 });
+    h.im.onSelfInfoUpdated(new UserInfo({ userID: 'me', nickname: 'New', globalRecvMsgOpt: 2 }));
+    expect(h.im.userInfo).toMatchObject({ nickname: 'New', remark: null, globalRecvMsgOpt: 2, allowBeep: 1 });
+  });
+
+  it('a connection failure without a message reports the code and a trailing blank', () => {
+    h.im.onConnectFailed(1001, null);
+    expect(h.routes.routeError).toBe('WSS 连接失败：1001 ');
+  });
+
+  it('behaviour streams give a late listener the latest event; publish streams do not', async () => {
+    h.im.onFriendAdded(new FriendInfo({ userID: 'old' }));
+    h.im.onFriendInfoChanged(new FriendInfo({ userID: 'old' }));
+    await vi.advanceTimersByTimeAsync(0);
+    const added = collect<FriendInfo>((fn) => h.im.friendAddedSubject.subscribe(fn));
+    const changed = collect<FriendInfo>((fn) => h.im.friendInfoChangedSubject.subscribe(fn));
+    expect(added.map((f) => f.userID)).toEqual(['old']);
+    expect(changed).toEqual([]);
+  });
+
+  it('the close hook leaves the unread-count, user-status and input-status streams open', () => {
+    h.im.close();
+    expect([
+      h.im.newMessageSubject.isStopped,
+      h.im.totalUnreadCountSubject.isStopped,
+      h.im.userStatusChangedSubject.isStopped,
+      h.im.inputStatusChangedSubject.isStopped,
+    ]).toEqual([true, false, false, false]);
+  });
+
+  it('calls the blacklist slots when set and does nothing otherwise', () => {
+    const seen: string[] = [];
+    h.im.onBlackAdded(new BlacklistInfo({ userID: 'x' }));
+    h.im.blackAddedHandler = (i) => seen.push(String(i.userID));
+    h.im.onBlackAdded(new BlacklistInfo({ userID: 'y' }));
+    expect(seen).toEqual(['y']);
+  });
+});
