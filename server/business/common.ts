@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StackContext, StackModule } from '../core/module';
+import { registerRouteCors } from './cors';
 import { BUSINESS_PREFIX, BusinessError, registerBusinessRoute } from './envelope';
 
 /** Values of "/common/config" unless `server-config.json` ("common") overrides them. */
@@ -168,6 +169,7 @@ export function fullUserInfoOf(row: Record<string, unknown>): Record<string, unk
 }
 
 async function registerCommonRoutes(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  registerRouteCors(app, ctx);
   const root = uploadsDir(ctx);
   fs.mkdirSync(root, { recursive: true });
 

@@ -14,6 +14,7 @@ import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
+import { wireRouteSwitch } from './route_switch_wiring.ts';
 import { buildRouteTable, preloadRoutes } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
 import { wireSession } from './session_wiring.ts';
@@ -62,6 +63,7 @@ function main(): void {
   wireNet();
   wireAccountPages();
   wireSession();
+  wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import Cropper, { type Area } from 'react-easy-crop';
 import { Logger } from '../../core/diag/logger.ts';
 import { errorText } from '../../core/net/api_errors.ts';
@@ -240,6 +241,11 @@ async function writeCrop(path: string, area: PixelArea): Promise<string> {
   return out;
 }
 
+/** Puts a full-screen view on the body: inside the centred dialog box a fixed layer would have no size. */
+function FullScreen({ children }: { children: ReactNode }) {
+  return createPortal(children, document.body);
+}
+
 /** The cropper with its presets; resolves with the cropped file, or null when the user cancels. */
 export function cropImageWithPresets(path: string): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -252,7 +258,14 @@ export function cropImageWithPresets(path: string): Promise<string | null> {
       else resolve(value);
     };
     void overlays
-      .showDialog(() => <CropView path={path} onDone={finish} />, { barrierDismissible: false })
+      .showDialog(
+        () => (
+          <FullScreen>
+            <CropView path={path} onDone={finish} />
+          </FullScreen>
+        ),
+        { barrierDismissible: false },
+      )
       .then(() => {
         if (!settled) {
           settled = true;
@@ -388,7 +401,14 @@ export function captureFromCamera(): Promise<Blob | null> {
       else resolve(value);
     };
     void overlays
-      .showDialog(() => <CameraView onDone={finish} />, { barrierDismissible: false })
+      .showDialog(
+        () => (
+          <FullScreen>
+            <CameraView onDone={finish} />
+          </FullScreen>
+        ),
+        { barrierDismissible: false },
+      )
       .then(() => {
         if (!settled) {
           settled = true;

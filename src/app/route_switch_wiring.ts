@@ -1,0 +1,26 @@
+import { reaction } from 'mobx';
+import { IMController } from '../im/session/im_controller.ts';
+import { configureRouteSwitch, type RouteSwitchIm } from '../pages/route_switch/route_switch_controller.ts';
+import { tryFind } from '../toolkit/registry.ts';
+import { SplashController } from './splash/splash_controller.ts';
+
+/** The route switch page's view of the IM session. */
+export function routeSwitchImOf(im: IMController): RouteSwitchIm {
+  return {
+    watchImReady: (listener) => reaction(() => im.imReady, listener),
+    queueSdkInit: () => im.queueSdkInit(),
+    reconnectAfterHostSwitch: (onStatus) => im.reconnectAfterHostSwitch(onStatus),
+    isInitialized: () => im.initializedSubject.value,
+  };
+}
+
+/** Gives the route switch page the IM session and, while "/splash" is open, the splash controller. */
+export function wireRouteSwitch(): void {
+  configureRouteSwitch({
+    im: () => {
+      const im = tryFind(IMController);
+      return im ? routeSwitchImOf(im) : null;
+    },
+    splash: () => tryFind(SplashController) ?? null,
+  });
+}
