@@ -8,7 +8,8 @@ import { TitleBar } from '../../../common/ui/title_bar';
 import { find } from '../../../toolkit/registry';
 import { ForgetPasswordController } from './forget_password_controller';
 
-function Pill({
+// An observer, so that each edit of its controller re-renders the input.
+const Pill = observer(function Pill({
   controller,
   hint,
   readOnly = false,
@@ -56,7 +57,7 @@ function Pill({
       )}
     </div>
   );
-}
+});
 
 const Body = observer(function Body({ c }: { c: ForgetPasswordController }) {
   return (
