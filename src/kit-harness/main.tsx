@@ -1,7 +1,9 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installAntdRender } from '../app/antd_render.ts';
 import { OverlayHost } from '../app/toolkit-view/OverlayHost.tsx';
 import { setLocale } from '../common/i18n/index.ts';
+import { openMediaBrowser } from '../common/media/media_browser.tsx';
 import { SeniorMode } from '../common/style/senior_mode.ts';
 import {
   CodeCountdownButton,
@@ -15,14 +17,31 @@ import {
   TextEditingController,
   TitleBar,
 } from '../common/ui/index.ts';
+import { Message, MessageType, PictureElem, PictureInfo } from '../im/sdk/message.ts';
 import { overlays } from '../toolkit/overlays.ts';
 
+installAntdRender();
 const params = new URLSearchParams(location.search);
 setLocale(params.get('locale') ?? 'zh_CN');
 SeniorMode.setPreferences(null);
 SeniorMode.set(params.get('senior') === '1');
 
 const code = new TextEditingController();
+
+/** Picture messages over the test pictures this dev server serves. */
+function pictureMessages(): Message[] {
+  return [1, 2, 3].map((n) => {
+    const url = `${location.origin}/assets/test/media_browser_${n}.png`;
+    return new Message({
+      clientMsgID: `picture-${n}`,
+      contentType: MessageType.picture,
+      pictureElem: new PictureElem({
+        sourcePicture: new PictureInfo({ url }),
+        snapshotPicture: new PictureInfo({ url }),
+      }),
+    });
+  });
+}
 
 function openDialog() {
   void overlays.showDialog(() => (
@@ -80,6 +99,18 @@ function Harness() {
         <span data-testid="countdown">
           <CodeCountdownButton onSend={async () => true} />
         </span>
+      </div>
+      <div data-testid="open-media-browser" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="打开图片浏览"
+          onTap={() => {
+            const messages = pictureMessages();
+            void openMediaBrowser(messages[0], {
+              messages,
+              onPageChanged: (index) => add(`page ${index}`),
+            }).then(() => add('media browser closed'));
+          }}
+        />
       </div>
       <ul data-testid="log">
         {log.map((line, i) => (

@@ -1,4 +1,12 @@
-import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
@@ -40,6 +48,8 @@ export const PAGE_SPACING = 8;
 const TAP_SLOP = 8;
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_WINDOW_MS = 250;
+/** Stacking level of a full-screen view outside an overlay box. */
+const FULL_SCREEN_Z = 1500;
 
 /** The downloaded copy of a video in the media cache, or null. */
 export async function cachedVideoFile(url: string): Promise<string | null> {
@@ -67,12 +77,28 @@ export function saveMediaItem(item: MediaBrowserItem, file?: string | null): Pro
   });
 }
 
+/**
+ * Renders the view over the whole screen, outside its overlay box (the box is centred with a transform),
+ * at the box's stacking level so overlays opened later (the save sheet) stay above it.
+ */
 function FullScreenPortal({ children }: { children: ReactNode }) {
-  return createPortal(
-    <div data-media-browser="" style={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
-      {children}
-    </div>,
-    document.body,
+  const anchor = useRef<HTMLSpanElement | null>(null);
+  const [zIndex, setZIndex] = useState(FULL_SCREEN_Z);
+  useLayoutEffect(() => {
+    const box = anchor.current?.closest<HTMLElement>('[data-overlay]');
+    const level = box ? Number.parseInt(getComputedStyle(box).zIndex, 10) : Number.NaN;
+    setZIndex(Number.isFinite(level) ? level : FULL_SCREEN_Z);
+  });
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {createPortal(
+        <div data-media-browser="" style={{ position: 'fixed', inset: 0, zIndex }}>
+          {children}
+        </div>,
+        document.body,
+      )}
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 import { Toast } from 'antd-mobile';
+import type React from 'react';
 import '../style/kit.css';
 import type { ToastPresenter } from './toast.ts';
 
@@ -11,7 +12,8 @@ export const antdToastPresenter: ToastPresenter = {
       position: 'center',
       maskClickable: false,
       maskClassName: 'lumio-toast',
-      maskStyle: { background: 'transparent' },
+      // Above every dialog, sheet and full-screen view of the overlay stack.
+      maskStyle: { background: 'transparent', '--z-index': '100000' } as React.CSSProperties,
     });
   },
 };
