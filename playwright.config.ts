@@ -33,6 +33,7 @@ export default defineConfig({
         '--disable-quic',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        '--ignore-certificate-errors',
       ],
     },
   },
