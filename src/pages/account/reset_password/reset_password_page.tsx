@@ -3,13 +3,10 @@ import { useState } from 'react';
 import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { AccountPageFrame } from '../../../common/ui/account_page_frame';
-import { InputBox, InputBoxType } from '../../../common/ui/input_box';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { find } from '../../../toolkit/registry';
-import { dropWhitespace } from '../services/input_rules';
+import { PasswordPairFields } from '../password_fields';
 import { ResetPasswordController } from './reset_password_controller';
-
-const filters = [dropWhitespace];
 
 export const ResetPasswordPage = observer(function ResetPasswordPage() {
   const [c] = useState(() => find(ResetPasswordController));
@@ -17,24 +14,7 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
     <div data-route="/reset_password" style={{ height: '100%' }}>
       <AccountPageFrame>
         <div style={{ ...textStyleCss(Styles.text20Semibold), marginBottom: 24 }}>{tr('forgetPassword')}</div>
-        <InputBox
-          label={tr('password')}
-          hint={tr('plsEnterPassword')}
-          note={tr('loginPwdFormat')}
-          type={InputBoxType.password}
-          obscure
-          filters={filters}
-          controller={c.passwordController}
-        />
-        <div style={{ height: 16 }} />
-        <InputBox
-          label={tr('confirmPassword')}
-          hint={tr('plsConfirmPasswordAgain')}
-          type={InputBoxType.password}
-          obscure
-          filters={filters}
-          controller={c.confirmController}
-        />
+        <PasswordPairFields password={c.passwordController} confirm={c.confirmController} />
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('confirmTheChanges')} enabled={c.submitEnabled} onTap={() => void c.submit()} />

@@ -6,10 +6,8 @@ import { AccountPageFrame } from '../../../common/ui/account_page_frame';
 import { InputBox, InputBoxType } from '../../../common/ui/input_box';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { find } from '../../../toolkit/registry';
-import { dropWhitespace } from '../services/input_rules';
+import { PasswordPairFields } from '../password_fields';
 import { SetPasswordController } from './set_password_controller';
-
-const filters = [dropWhitespace];
 
 export const SetPasswordPage = observer(function SetPasswordPage() {
   const [c] = useState(() => find(SetPasswordController));
@@ -24,24 +22,7 @@ export const SetPasswordPage = observer(function SetPasswordPage() {
           controller={c.nicknameController}
         />
         <div style={{ height: 16 }} />
-        <InputBox
-          label={tr('password')}
-          hint={tr('plsEnterPassword')}
-          note={tr('loginPwdFormat')}
-          type={InputBoxType.password}
-          obscure
-          filters={filters}
-          controller={c.passwordController}
-        />
-        <div style={{ height: 16 }} />
-        <InputBox
-          label={tr('confirmPassword')}
-          hint={tr('plsConfirmPasswordAgain')}
-          type={InputBoxType.password}
-          obscure
-          filters={filters}
-          controller={c.confirmController}
-        />
+        <PasswordPairFields password={c.passwordController} confirm={c.confirmController} />
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('registerNow')} enabled={c.submitEnabled} onTap={() => void c.submit()} />
