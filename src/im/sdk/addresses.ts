@@ -1,14 +1,8 @@
+import { imApiBaseUrlFor, imWsUrlFor } from '../../core/site/addresses';
 import { ImFormatError } from './json';
 
 /** The stored server configuration entries the IM addresses read ("server" preference). */
 export type ImServerConfig = Readonly<Record<string, unknown>> | null | undefined;
-
-const ipv4Pattern = /((2[0-4]\d|25[0-5]|[01]?\d\d?)\.){3}(2[0-4]\d|25[0-5]|[01]?\d\d?)/;
-
-/** Whether the host contains an IPv4 dotted quad (a search, not a full match). */
-export function hostIsIpv4(host: string): boolean {
-  return ipv4Pattern.test(host);
-}
 
 function override(config: ImServerConfig, key: string): string | null {
   const value = config?.[key];
@@ -17,12 +11,12 @@ function override(config: ImServerConfig, key: string): string | null {
 
 /** The IM server's REST address handed to the engine as "apiAddr". */
 export function imApiBaseUrl(host: string, config?: ImServerConfig): string {
-  return override(config, 'apiUrl') ?? (hostIsIpv4(host) ? `http://${host}:10002` : `https://${host}/api`);
+  return override(config, 'apiUrl') ?? imApiBaseUrlFor(host);
 }
 
 /** The IM server's WebSocket address handed to the engine as "wsAddr". */
 export function imWsUrl(host: string, config?: ImServerConfig): string {
-  return override(config, 'wsUrl') ?? (hostIsIpv4(host) ? `ws://${host}:10001` : `wss://${host}/msg_gateway`);
+  return override(config, 'wsUrl') ?? imWsUrlFor(host);
 }
 
 /** The engine's log level: the stored "logLevel" (decimal text) when present, else 5. */

@@ -54,6 +54,13 @@ describe('IM server addresses', () => {
       'wss://a.test/ws',
     ],
     [
+      'an IPv4 host with its own port keeps it (one listener)',
+      '10.0.0.5:8443',
+      null,
+      'https://10.0.0.5:8443/api',
+      'wss://10.0.0.5:8443/msg_gateway',
+    ],
+    [
       'an empty override is not used',
       'h.test',
       { apiUrl: '', wsUrl: '' },
