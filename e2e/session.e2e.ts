@@ -48,6 +48,8 @@ test('without a certificate the splash opens "/login"', async ({ page }) => {
 test('with the stack stopped the splash shows the connection problem, and retry works once it is back', async ({
   page,
 }) => {
+  // Two splash rounds, each allowed its own stage time-outs.
+  test.setTimeout(150_000);
   await seedCertificate(page);
   const { port, dataDir } = stack;
   // Hold the route list and the health probe until the stack is really down.
@@ -55,13 +57,11 @@ test('with the stack stopped the splash shows the connection problem, and retry 
   const stopped = new Promise<void>((r) => {
     release = r;
   });
+  // Once the stack is down its address refuses connections; answer so at once rather than wait on
+  // whatever the operating system makes of a half-closed listener.
   const hold = async (route: import('@playwright/test').Route) => {
     await stopped;
-    try {
-      await route.continue();
-    } catch {
-      // The request fails against the stopped stack; that is the point.
-    }
+    await route.abort('connectionrefused').catch(() => {});
   };
   await page.route('**/vq.js*', hold);
   await page.route('**/openChat/health*', hold);
