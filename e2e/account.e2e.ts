@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { decryptPayload, encryptPayload } from '../server/business/envelope';
 import { routePage } from './support/app';
+import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -11,28 +11,9 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq += 1;
-  return `139${String(Date.now() % 100_000).padStart(5, '0')}${String(phoneSeq).padStart(3, '0')}`;
-}
+const newPhone = phoneNumbers('139');
 
-interface Envelope {
-  errCode: number;
-  errMsg: string;
-  data: Record<string, unknown> | null;
-}
-
-/** A business request straight to the stack, in the client's envelope. */
-async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: `/openChat${path}`,
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as Envelope;
-}
+const api = (path: string, body: Record<string, unknown>) => businessApi(stack, path, body);
 
 async function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
   const env = await api('/account/register', {
@@ -45,16 +26,10 @@ async function registerByApi(phone: string, password: string, deviceID: string):
   return String(env.data?.userID);
 }
 
-async function testGet(path: string): Promise<Record<string, unknown>> {
-  const res = await stack.app.inject({ method: 'GET', url: path });
-  return res.json();
-}
+const testGet = (path: string) => stackGet(stack, path);
 
 async function latestSms(phone: string): Promise<string> {
-  const { messages } = (await testGet(`/__test/sms/outbox?phone=${encodeURIComponent(`+86 ${phone}`)}`)) as {
-    messages: Array<{ code: string }>;
-  };
-  return messages[0].code;
+  return (await smsCodes(stack, phone))[0];
 }
 
 /** Opens the app with a known device ID and waits for the login page and its first captcha. */
@@ -63,7 +38,7 @@ async function openLogin(page: Page, deviceID: string): Promise<() => Promise<st
   let lastCaptcha = '';
   page.on('response', async (res) => {
     if (!res.url().endsWith('/openChat/account/captcha')) return;
-    const env = decryptPayload(stack.ctx.config.payloadKey, (await res.json()).data) as Envelope;
+    const env = openEnvelope(stack, await res.json());
     lastCaptcha = String(env.data?.captchaID ?? '');
   });
   await page.goto(`${stack.url}/`);

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { decryptPayload, encryptPayload } from '../server/business/envelope';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
+import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -11,40 +11,13 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq += 1;
-  return `137${String(Date.now() % 100_000).padStart(5, '0')}${String(phoneSeq).padStart(3, '0')}`;
-}
+const newPhone = phoneNumbers('137');
 
-interface Envelope {
-  errCode: number;
-  errMsg: string;
-  data: Record<string, unknown> | null;
-}
+const api = (path: string, body: Record<string, unknown>) => businessApi(stack, path, body);
 
-/** A business request straight to the stack, in the client's envelope. */
-async function api(path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: `/openChat${path}`,
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as Envelope;
-}
+const testGet = (path: string) => stackGet(stack, path);
 
-async function testGet(path: string): Promise<Record<string, unknown>> {
-  const res = await stack.app.inject({ method: 'GET', url: path });
-  return res.json();
-}
-
-async function smsCodes(phone: string): Promise<string[]> {
-  const { messages } = (await testGet(`/__test/sms/outbox?phone=${encodeURIComponent(`+86 ${phone}`)}`)) as {
-    messages: Array<{ code: string }>;
-  };
-  return messages.map((m) => m.code);
-}
+const codesFor = (phone: string) => smsCodes(stack, phone);
 
 interface LoginPage {
   /** The answer of a captcha issued after `previous` (any captcha when `previous` is empty). */
@@ -58,7 +31,7 @@ async function openLogin(page: Page, deviceID: string): Promise<LoginPage> {
   let lastCaptcha = '';
   page.on('response', async (res) => {
     if (!res.url().endsWith('/openChat/account/captcha')) return;
-    const env = decryptPayload(stack.ctx.config.payloadKey, (await res.json()).data) as Envelope;
+    const env = openEnvelope(stack, await res.json());
     lastCaptcha = String(env.data?.captchaID ?? '');
   });
   await page.goto(`${stack.url}/`);
@@ -120,7 +93,7 @@ test('register through the register pages, complete the profile, then sign in el
   await phoneField.fill(phone.slice(0, 10));
   await next.click();
   await expect(page.getByText('请输入正确的手机号')).toBeVisible();
-  expect(await smsCodes(phone.slice(0, 10))).toEqual([]);
+  expect(await codesFor(phone.slice(0, 10))).toEqual([]);
   await expect(register).toBeVisible();
 
   await phoneField.fill(phone);
@@ -129,7 +102,7 @@ test('register through the register pages, complete the profile, then sign in el
   const verify = routePage(page, '/verify_phone');
   await expect(verify.getByText('输入手机号验证码')).toBeVisible();
   await expect(verify.getByText(`+86${phone}`)).toBeVisible();
-  const [code] = await smsCodes(phone);
+  const [code] = await codesFor(phone);
   expect(code).toMatch(/^\d{6}$/);
 
   // A wrong code keeps the page and the entered digits.
@@ -282,7 +255,7 @@ test('set a new password with a reset code on "/reset_password", back on the log
   expect(registered.errCode).toBe(0);
   const sent = await api('/account/code/send', { areaCode: '+86', phoneNumber: phone, email: null, usedFor: 2 });
   expect(sent.errCode).toBe(0);
-  const [code] = await smsCodes(phone);
+  const [code] = await codesFor(phone);
 
   const login = await openLogin(page, deviceID);
   const args = (verificationCode: string) => ({ phoneNumber: phone, email: null, areaCode: '+86', verificationCode });
