@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { DEV_PAYLOAD_KEY } from './server/config';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __PXAR_FALLBACK_API_HOST__: JSON.stringify(''),
-    __LUMIO_PAYLOAD_KEY__: JSON.stringify('0f1e2d3c4b5a69788796a5b4c3d2e1f0'),
+    __LUMIO_PAYLOAD_KEY__: JSON.stringify(DEV_PAYLOAD_KEY),
     __LUMIO_ROUTE_SOURCES__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
   },
