@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import Cropper, { type Area } from 'react-easy-crop';
 import { Logger } from '../../core/diag/logger.ts';
@@ -31,6 +31,15 @@ import {
 import { safeFileName } from './media_paths.ts';
 import 'react-easy-crop/react-easy-crop.css';
 
+/** The black full-screen layer of the cropper and the camera view. */
+const fullScreenLayer: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1600,
+  background: '#000',
+  display: 'flex',
+  flexDirection: 'column',
+};
 export type ImageResultCallback = (path: string | null, url: string | null) => void;
 
 export interface CropResult {
@@ -313,17 +322,7 @@ function CropView({ path, onDone }: { path: string; onDone: (value: string | nul
   };
 
   return (
-    <div
-      data-testid="image-cropper"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1600,
-        background: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div data-testid="image-cropper" style={fullScreenLayer}>
       <div
         style={{
           height: 48,
@@ -453,17 +452,7 @@ function CameraView({ onDone }: { onDone: (value: Blob | null | Error) => void }
   };
 
   return (
-    <div
-      data-testid="camera-capture"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1600,
-        background: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div data-testid="camera-capture" style={fullScreenLayer}>
       <video
         ref={video}
         muted
