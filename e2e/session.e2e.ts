@@ -48,8 +48,6 @@ test('without a certificate the splash opens "/login"', async ({ page }) => {
 test('with the stack stopped the splash shows the connection problem, and retry works once it is back', async ({
   page,
 }) => {
-  // Two splash rounds, each allowed its own stage time-outs.
-  test.setTimeout(150_000);
   await seedCertificate(page);
   const { port, dataDir } = stack;
   // Hold the route list and the health probe until the stack is really down.

@@ -36,6 +36,8 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
       https: { key: tls.key, cert: tls.cert },
       bodyLimit: 2 * 1024 * 1024,
       logger: false,
+      // Shutting down ends open connections at once rather than waiting for clients to let go.
+      forceCloseConnections: true,
     });
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
