@@ -86,8 +86,8 @@ const LAZY: Partial<Record<RouteName, () => Promise<RouteModule>>> = {
   '/set_self_info': accountRoute('/set_self_info'),
   '/forget_password': accountRoute('/forget_password'),
   '/reset_password': accountRoute('/reset_password'),
-  '/logs': () => import('../pages/logs/route.tsx'),
-  '/route_switch': () => import('../pages/route_switch/route.tsx'),
+  '/logs': () => import('../pages/settings/logs/route.tsx'),
+  '/route_switch': () => import('../pages/settings/route_switch/route.tsx'),
 };
 
 export const lazyRoutes: LazyRoute[] = [];

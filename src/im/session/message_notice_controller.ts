@@ -1,9 +1,9 @@
 import { type ObservableMap, observable, runInAction } from 'mobx';
+import type { FullUserInfo } from '../../core/account/full_user_info';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log';
 import { Logger } from '../../core/diag/logger';
 import { fetchCommonConfig } from '../../core/net/chat_api';
 import { Config } from '../../core/site/config';
-import type { FullUserInfo } from '../../pages/account/models/full_user_info';
 import { type AudioPlatform, type AudioPlayer, type AudioSession, audioPlatform } from '../../platform/audio';
 import { type LauncherBadge, launcherBadge } from '../../platform/badge';
 import { PlatformException } from '../../platform/channels/method_channel';

@@ -1,5 +1,5 @@
-import type { Binding } from '../../toolkit/navigator.ts';
-import { registry } from '../../toolkit/registry.ts';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { registry } from '../../../toolkit/registry.ts';
 import { DiagnosticLogController } from './diagnostic_log_controller.ts';
 import { LogsPage } from './log_management_page.tsx';
 

@@ -1,5 +1,5 @@
-import type { Binding } from '../../toolkit/navigator.ts';
-import { registry } from '../../toolkit/registry.ts';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { registry } from '../../../toolkit/registry.ts';
 import { RouteSwitchController } from './route_switch_controller.ts';
 import { RouteSwitchSheet } from './route_switch_page.tsx';
 
