@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { CloseCode } from '../../protocol/codes';
 import { verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
@@ -16,8 +17,7 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 
-/** Close codes the engine acts on. */
-export const CloseCode = { kicked: 4001, tokenInvalid: 4002, loginTimeout: 4003 } as const;
+export { CloseCode };
 
 type RequestId = string | number;
 

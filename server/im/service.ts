@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { ATTACHED_INFO_ELEM_KEY, CONTENT_ELEM_KEYS, MessageType } from '../../protocol/content';
+import type { GatewayMethod } from '../../protocol/methods';
 import { type Db, likeLiteral } from '../core/db';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import {
@@ -55,28 +57,12 @@ const MAX_MESSAGE_JSON = 256 * 1024;
 const MAX_PAGE = 1000;
 const MAX_MUTE_SECONDS = 10 * 365 * 24 * 3600;
 /** Content kinds that never count as unread nor become a conversation's latest message. */
-const TYPING = 113;
-const REVOKE_NOTICE = 2101;
+const TYPING = MessageType.typing;
+const REVOKE_NOTICE = MessageType.revokeNotice;
 const AT_ALL = 'AtAllTag';
 
 /** Contents a message may carry; the server keeps exactly these keys of a sent message. */
-const CONTENT_KEYS = [
-  'textElem',
-  'pictureElem',
-  'soundElem',
-  'videoElem',
-  'fileElem',
-  'atTextElem',
-  'locationElem',
-  'customElem',
-  'quoteElem',
-  'mergeElem',
-  'faceElem',
-  'cardElem',
-  'advancedTextElem',
-  'typingElem',
-  'attachedInfoElem',
-] as const;
+const CONTENT_KEYS = [...CONTENT_ELEM_KEYS, ATTACHED_INFO_ELEM_KEY] as const;
 
 const CLIENT_KEYS = ['createTime', 'ex', 'offlinePush', 'attachedInfo', 'isReact', 'isExternalExtensions'] as const;
 
@@ -89,7 +75,7 @@ type Handler = (caller: Caller, p: Params) => unknown;
 export class ImService {
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly now: () => number;
-  readonly methods: Record<string, Handler>;
+  readonly methods: Record<GatewayMethod, Handler>;
 
   constructor(
     private readonly db: Db,
@@ -102,7 +88,7 @@ export class ImService {
 
   /** Runs one named method for a caller; unknown names are refused. */
   call(caller: Caller, method: string, params: unknown): unknown {
-    const handler = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+    const handler = Object.hasOwn(this.methods, method) ? this.methods[method as GatewayMethod] : undefined;
     if (!handler) throw new ImError(ErrCode.args, `unknown method ${method}`);
     const p = Params.of(params);
     return this.db.transaction(() => handler(caller, p))();
@@ -1447,7 +1433,7 @@ export class ImService {
 
   // ----------------------------------------------------------------- methods
 
-  private buildMethods(): Record<string, Handler> {
+  private buildMethods(): Record<GatewayMethod, Handler> {
     const convId = (p: Params) => p.str('conversationID');
     return {
       logout: () => null,
@@ -1553,21 +1539,6 @@ export class ImService {
           next.is_pinned,
           next.group_at_type,
           next.ex,
-          c.userId,
-          id,
-        );
-        this.pushConversationChanged(c.userId, [id]);
-        return null;
-      },
-      setConversationDraft: (c, p) => {
-        const id = convId(p);
-        this.readableConversation(c.userId, id);
-        this.ensureConversation(c.userId, id);
-        const text = p.optStr('draftText');
-        this.run(
-          'UPDATE im_conversations SET draft_text = ?, draft_time = ? WHERE owner_id = ? AND conversation_id = ?',
-          text,
-          text ? this.now() : 0,
           c.userId,
           id,
         );
