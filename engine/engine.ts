@@ -359,7 +359,7 @@ export class ImEngine {
         await this.raise(
           'conversationListener',
           d.isNew === true ? 'onNewConversation' : 'onConversationChanged',
-          JSON.stringify(Array.isArray(d.conversations) ? d.conversations : []),
+          JSON.stringify(Array.isArray(d.conversations) ? d.conversations.map(withLatestText) : []),
         );
         return;
       case 'totalUnread':
@@ -729,6 +729,11 @@ export class ImEngine {
       },
     };
   }
+}
+
+/** The server's conversation event carries the latest message itself; the app reads it as JSON text. */
+function withLatestText(c: unknown): unknown {
+  return isObject(c) && isObject(c.latestMsg) ? { ...c, latestMsg: JSON.stringify(c.latestMsg) } : c;
 }
 
 function contentTypeOf(name: string): string {

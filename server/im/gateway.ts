@@ -33,12 +33,17 @@ export class Session {
   }
 
   send(frame: unknown): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends a frame already in its text form. */
+  sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(frame));
+    this.ws.send(text);
   }
 }
 
@@ -78,21 +83,36 @@ export class Hub implements Pusher {
     for (const w of this.watchers.get(userId) ?? []) w.send({ event: 'onUserStatusChanged', data });
   }
 
+  /** Sends an event to the users' connected sessions now. */
   push(userIds: Iterable<string>, event: string, data: (userId: string) => unknown, except?: unknown): void {
+    this.prepare(userIds, event, data, except)?.();
+  }
+
+  /**
+   * Builds the event's frame once per connected user (users with no session cost nothing) and
+   * answers what sends the frames, or null when nobody would receive it.
+   */
+  prepare(
+    userIds: Iterable<string>,
+    event: string,
+    data: (userId: string) => unknown,
+    except?: unknown,
+  ): (() => void) | null {
+    const out: [Session, string][] = [];
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
       if (!sessions || sessions.size === 0) continue;
-      let payload: unknown;
-      let built = false;
+      let text: string | undefined;
       for (const s of sessions) {
         if (s === except) continue;
-        if (!built) {
-          payload = data(userId);
-          built = true;
-        }
-        s.send({ event, data: payload });
+        text ??= JSON.stringify({ event, data: data(userId) });
+        out.push([s, text]);
       }
     }
+    if (out.length === 0) return null;
+    return () => {
+      for (const [s, text] of out) s.sendText(text);
+    };
   }
 
   platformsOf(userId: string): number[] {
