@@ -12,7 +12,13 @@ export default defineConfig({
     __LUMIO_TEST_HOOKS__: JSON.stringify(true),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'engine/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./src/test/setup.ts'],
     testTimeout: 20000,

@@ -1,7 +1,6 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAntdRender } from '../app/antd_render.ts';
-import { OverlayHost } from '../app/toolkit-view/OverlayHost.tsx';
 import { setLocale } from '../common/i18n/index.ts';
 import { openMediaBrowser } from '../common/media/media_browser.tsx';
 import { SeniorMode } from '../common/style/senior_mode.ts';
@@ -19,6 +18,7 @@ import {
 } from '../common/ui/index.ts';
 import { Message, MessageType, PictureElem, PictureInfo } from '../im/sdk/message.ts';
 import { overlays } from '../toolkit/overlays.ts';
+import { OverlayHost } from '../toolkit/view/OverlayHost.tsx';
 
 installAntdRender();
 const params = new URLSearchParams(location.search);

@@ -10,7 +10,6 @@ import {
 import { createPortal } from 'react-dom';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
-import type { Message } from '../../im/sdk/message.ts';
 import { joinPath } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { overlays } from '../../toolkit/overlays.ts';
@@ -22,6 +21,7 @@ import { useLocalFileUrl } from './local_file_url.ts';
 import {
   doubleTapTarget,
   type MediaBrowserItem,
+  type MediaMessage,
   mediaBrowserItemsFor,
   neighboursToPrecache,
   precacheAddress,
@@ -116,8 +116,8 @@ function openFullScreen(render: (close: () => void) => ReactNode): Promise<unkno
 
 /** Opens the browser on the tapped message (among `messages`). */
 export function openMediaBrowser(
-  tapped: Message,
-  options: { messages?: readonly Message[] | null; onPageChanged?: (index: number) => void } = {},
+  tapped: MediaMessage,
+  options: { messages?: readonly MediaMessage[] | null; onPageChanged?: (index: number) => void } = {},
 ): Promise<unknown> {
   const { items, initialIndex } = mediaBrowserItemsFor(tapped, options.messages);
   return openFullScreen((close) => (

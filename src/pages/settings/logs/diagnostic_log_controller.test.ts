@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
-import { Logger } from '../../core/diag/logger.ts';
-import { ApiError } from '../../core/net/errors.ts';
-import { Message } from '../../im/sdk/message.ts';
-import { FakeDownloadSaver } from '../../platform/downloads.ts';
-import { type FakePlatform, installFakePlatform } from '../../platform/platform.ts';
+import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
+import { Logger } from '../../../core/diag/logger.ts';
+import { ApiError } from '../../../core/net/errors.ts';
+import { Message } from '../../../im/sdk/message.ts';
+import { FakeDownloadSaver } from '../../../platform/downloads.ts';
+import { type FakePlatform, installFakePlatform } from '../../../platform/platform.ts';
 import {
   DiagnosticLogController,
   type DiagnosticLogDeps,

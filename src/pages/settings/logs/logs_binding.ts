@@ -1,7 +1,6 @@
-import type { Binding } from '../../toolkit/navigator.ts';
-import { registry } from '../../toolkit/registry.ts';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { registry } from '../../../toolkit/registry.ts';
 import { DiagnosticLogController } from './diagnostic_log_controller.ts';
-import { LogsPage } from './log_management_page.tsx';
 
 /** "/logs": a `DiagnosticLogController` created when the page first asks for it. */
 export const LogsBinding: Binding = {
@@ -9,6 +8,3 @@ export const LogsBinding: Binding = {
     registry.lazyPut(DiagnosticLogController, () => new DiagnosticLogController());
   },
 };
-
-export const Page = LogsPage;
-export const binding = LogsBinding;

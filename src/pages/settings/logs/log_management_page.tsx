@@ -1,11 +1,11 @@
 import { Button } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { useRouteEntry } from '../../app/toolkit-view/NavigatorView.tsx';
-import { Styles } from '../../common/style/styles.ts';
-import { PrimaryButton } from '../../common/ui/primary_button.tsx';
-import { TitleBar } from '../../common/ui/title_bar.tsx';
-import { registry } from '../../toolkit/registry.ts';
+import { Styles } from '../../../common/style/styles.ts';
+import { PrimaryButton } from '../../../common/ui/primary_button.tsx';
+import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import { registry } from '../../../toolkit/registry.ts';
+import { useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { DiagnosticLogController } from './diagnostic_log_controller.ts';
 
 const BAR_CSS = `

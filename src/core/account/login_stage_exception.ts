@@ -1,5 +1,5 @@
-import { PlatformException } from '../../../platform/channels/method_channel';
-import { isTimeoutError } from './timeout';
+import { isTimeoutError } from '../../common/utils/timeout';
+import { PlatformException } from '../../platform/channels/method_channel';
 
 /** A failed login stage; its code is the cause's platform code, "TIMEOUT" or "IM_SESSION". */
 export class LoginStageException extends PlatformException {

@@ -1,7 +1,7 @@
 import { Mask, Popup } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
-import { overlays as appOverlays, type OverlayEntry, type Overlays } from '../../toolkit/overlays.ts';
+import { overlays as appOverlays, type OverlayEntry, type Overlays } from '../overlays.ts';
 
 const MODAL_Z_BASE = 1000;
 

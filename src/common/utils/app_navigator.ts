@@ -1,4 +1,4 @@
-import { navigator, type RouteArguments, type RouteEntry, type RoutePredicate } from '../toolkit/navigator.ts';
+import { navigator, type RouteArguments, type RouteEntry, type RoutePredicate } from '../../toolkit/navigator.ts';
 
 /** Navigation helpers over the app's one navigator. */
 export const AppNavigator = {

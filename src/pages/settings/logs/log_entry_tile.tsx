@@ -1,7 +1,7 @@
 import { createPortal } from 'react-dom';
-import { Styles } from '../../common/style/styles.ts';
-import { GestureArea } from '../../common/ui/gesture.tsx';
-import { overlays } from '../../toolkit/overlays.ts';
+import { Styles } from '../../../common/style/styles.ts';
+import { GestureArea } from '../../../common/ui/gesture.tsx';
+import { overlays } from '../../../toolkit/overlays.ts';
 import { LogManagementPage } from './log_management_page.tsx';
 
 /** Opens the log page as a page of its own, above everything. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureNet, MemoryNetPrefs, resetNetDeps } from '../../core/net/deps.ts';
-import { configureSite, resetSiteState } from '../../core/site/addresses.ts';
-import { ROUTE_PREFERRED_KEY, type RouteHttpGet, RouteService } from '../../core/site/route_service.ts';
+import { configureNet, MemoryNetPrefs, resetNetDeps } from '../../../core/net/deps.ts';
+import { configureSite, resetSiteState } from '../../../core/site/addresses.ts';
+import { ROUTE_PREFERRED_KEY, type RouteHttpGet, RouteService } from '../../../core/site/route_service.ts';
 import {
   RouteSwitchController,
   type RouteSwitchDeps,

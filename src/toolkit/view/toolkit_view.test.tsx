@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, type RouteDef } from '../../toolkit/navigator.ts';
-import { Overlays } from '../../toolkit/overlays.ts';
-import { registry } from '../../toolkit/registry.ts';
+import { Navigator, type RouteDef } from '../navigator.ts';
+import { Overlays } from '../overlays.ts';
+import { registry } from '../registry.ts';
 import { NavigatorView, useRouteArguments } from './NavigatorView.tsx';
 import { OverlayHost } from './OverlayHost.tsx';
 

@@ -1,11 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, createContext, type ReactNode, useContext, useState } from 'react';
-import {
-  navigator as appNavigator,
-  type Navigator,
-  type RouteArguments,
-  type RouteEntry,
-} from '../../toolkit/navigator.ts';
+import { navigator as appNavigator, type Navigator, type RouteArguments, type RouteEntry } from '../navigator.ts';
 
 /** Duration of the iOS-style slide, in milliseconds. */
 export const ROUTE_TRANSITION_MS = 300;

@@ -1,8 +1,8 @@
-import { netDeps } from '../../core/net/deps.ts';
-import { getAppliedHost } from '../../core/site/addresses.ts';
-import { RouteService } from '../../core/site/route_service.ts';
-import { Controller, makeControllerObservable } from '../../toolkit/controller.ts';
-import { navigator } from '../../toolkit/navigator.ts';
+import { netDeps } from '../../../core/net/deps.ts';
+import { getAppliedHost } from '../../../core/site/addresses.ts';
+import { RouteService } from '../../../core/site/route_service.ts';
+import { Controller, makeControllerObservable } from '../../../toolkit/controller.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
 
 export const TEXT_CHECKING = '正在检测线路可用性…';
 export const TEXT_API_SWITCHED = 'API 地址切换完成，正在更新 WSS 连接…';
