@@ -34,13 +34,16 @@ function runApp(): void {
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
   attachBrowserHistory(window, navigator, { overlays });
-  installTestHooks();
+  if (__LUMIO_TEST_HOOKS__) installTestHooks();
   createRoot(root).render(<AppShell />);
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => void preloadRoutes());
 }
 
-/** Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. */
+/**
+ * Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. Only
+ * development builds carry it (see scripts/build_settings.ts).
+ */
 function installTestHooks(): void {
   let enabled = false;
   try {
