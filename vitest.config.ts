@@ -11,7 +11,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'engine/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./src/test/setup.ts'],
     testTimeout: 20000,

@@ -1,5 +1,7 @@
+import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, type MethodCall, MissingPluginException, PlatformException } from '../src/platform/channels';
 import type { FileSystem } from '../src/platform/files';
+import { Args, argError } from './args';
 import {
   type Backoff,
   type ConnectionEvent,
@@ -8,7 +10,7 @@ import {
   GatewayError,
   type SocketFactory,
 } from './gateway_client';
-import type { JsonObject, LocalStore } from './local_store';
+import type { LocalStore } from './local_store';
 import { buildMessage, conversationIdOf, forwardCopy, newClientMsgID, type Sender, timeOf } from './messages';
 
 export const IM_CHANNEL = 'flutter_tessel_sdk';
@@ -126,72 +128,6 @@ const LISTENER_REGISTRATIONS = new Set([
 
 const SEEN_LIMIT = 20_000;
 const PULL_PAGE = 200;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function argError(message: string): PlatformException {
-  return new PlatformException(String(1001), message);
-}
-
-/** Typed reads of a call's argument map. */
-class Args {
-  constructor(readonly map: JsonObject) {}
-
-  static of(v: unknown): Args {
-    if (v === null || v === undefined) return new Args({});
-    if (!isObject(v)) throw argError('arguments must be a map');
-    return new Args(v);
-  }
-
-  str(key: string, fallback?: string): string {
-    const v = this.map[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (typeof v !== 'string') throw argError(`${key} must be a text`);
-    return v;
-  }
-
-  int(key: string, fallback?: number): number {
-    const v = this.map[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw argError(`${key} must be an integer`);
-    return v;
-  }
-
-  bool(key: string, fallback?: boolean): boolean {
-    const v = this.map[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (typeof v !== 'boolean') throw argError(`${key} must be a boolean`);
-    return v;
-  }
-
-  obj(key: string): JsonObject {
-    const v = this.map[key];
-    if (!isObject(v)) throw argError(`${key} must be a map`);
-    return v;
-  }
-
-  optObj(key: string): JsonObject | null {
-    const v = this.map[key];
-    if (v === undefined || v === null) return null;
-    if (!isObject(v)) throw argError(`${key} must be a map`);
-    return v;
-  }
-
-  list(key: string): unknown[] {
-    const v = this.map[key];
-    if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw argError(`${key} must be a list`);
-    return v;
-  }
-
-  /** The map without the call-convention keys, as the server takes it. */
-  params(): JsonObject {
-    const { operationID: _o, ManagerName: _m, ...rest } = this.map;
-    return rest;
-  }
-}
 
 interface InitConfig {
   apiAddr: string;

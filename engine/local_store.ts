@@ -1,6 +1,8 @@
 import { type IDBPDatabase, openDB } from 'idb';
 
-export type JsonObject = { [key: string]: unknown };
+import type { JsonObject } from '../protocol/params';
+
+export type { JsonObject };
 
 /** A message that lives only on this device: an inserted hint, or a send that failed. */
 export interface LocalEntry {

@@ -1,26 +1,13 @@
-// Runs the browser tests against Debian's chromium (no browser download is possible).
+// Runs the browser tests against Debian's chromium (no browser download is possible), installing it
+// first when it is missing and this user may.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureChromium } from './browser_setup.mjs';
 
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-const chromium = findChromium();
-if (!chromium) {
-  console.error(
-    'The browser tests need Chromium, and none was found on PATH or in CHROMIUM_PATH.\n' +
-      'Install it with "sudo apt-get install chromium" (Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium binary.',
-  );
+const browser = ensureChromium();
+if (browser.error) {
+  console.error(browser.error);
   process.exit(1);
 }
 if (!fs.existsSync(path.resolve('dist/index.html'))) {
@@ -29,6 +16,6 @@ if (!fs.existsSync(path.resolve('dist/index.html'))) {
 }
 const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: browser.path },
 });
 process.exit(result.status ?? 1);

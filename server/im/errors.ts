@@ -1,3 +1,5 @@
+import { describeExpected, type Fail, FieldReader, isObject, type JsonObject } from '../../protocol/params';
+
 /** A refused IM request: a numeric code the client maps to its texts, and a message. */
 export class ImError extends Error {
   constructor(
@@ -30,18 +32,23 @@ export const ErrCode = {
   tokenKicked: 1506,
 } as const;
 
-export type JsonObject = { [key: string]: unknown };
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export type { JsonObject } from '../../protocol/params';
+export { isObject } from '../../protocol/params';
 
 const MAX_TEXT = 64 * 1024;
 const MAX_LIST = 2000;
 
+const refuse: Fail = (key, expected) => {
+  throw new ImError(ErrCode.args, `${key} must be ${describeExpected(expected)}`);
+};
+
 /** Typed reads of a request's parameters; a wrong type is a 1001 refusal naming the key. */
 export class Params {
-  constructor(private readonly p: JsonObject) {}
+  private readonly r: FieldReader;
+
+  constructor(private readonly p: JsonObject) {
+    this.r = new FieldReader(p, refuse);
+  }
 
   static of(v: unknown): Params {
     if (v === undefined || v === null) return new Params({});
@@ -50,7 +57,7 @@ export class Params {
   }
 
   has(key: string): boolean {
-    return this.p[key] !== undefined && this.p[key] !== null;
+    return this.r.has(key);
   }
 
   str(key: string): string {
@@ -61,62 +68,52 @@ export class Params {
   }
 
   optStr(key: string, fallback = ''): string {
-    const v = this.p[key];
-    if (v === undefined || v === null) return fallback;
-    if (typeof v !== 'string') throw new ImError(ErrCode.args, `${key} must be a text`);
+    const v = this.r.str(key);
+    if (v === null) return fallback;
     if (v.length > MAX_TEXT) throw new ImError(ErrCode.args, `${key} is too long`);
     return v;
   }
 
   int(key: string, fallback?: number): number {
-    const v = this.p[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ImError(ErrCode.args, `${key} must be an integer`);
+    const v = this.r.has(key) || fallback === undefined ? this.r.int(key) : fallback;
+    if (v === null) refuse(key, 'integer', v);
     return v;
   }
 
   bool(key: string, fallback?: boolean): boolean {
-    const v = this.p[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (typeof v !== 'boolean') throw new ImError(ErrCode.args, `${key} must be a boolean`);
+    const v = this.r.has(key) || fallback === undefined ? this.r.bool(key) : fallback;
+    if (v === null) refuse(key, 'boolean', v);
     return v;
   }
 
   strList(key: string, fallback?: string[]): string[] {
-    const v = this.p[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (!Array.isArray(v) || v.length > MAX_LIST || !v.every((x) => typeof x === 'string' && x.length <= 256)) {
-      throw new ImError(ErrCode.args, `${key} must be a list of texts`);
-    }
-    return v as string[];
+    if (!this.r.has(key) && fallback !== undefined) return fallback;
+    const v = this.r.strList(key);
+    if (v === null || v.length > MAX_LIST || !v.every((x) => x.length <= 256)) refuse(key, 'text list', v);
+    return v;
   }
 
   intList(key: string, fallback?: number[]): number[] {
-    const v = this.p[key];
-    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-    if (!Array.isArray(v) || v.length > MAX_LIST || !v.every((x) => typeof x === 'number' && Number.isSafeInteger(x))) {
-      throw new ImError(ErrCode.args, `${key} must be a list of integers`);
-    }
-    return v as number[];
+    if (!this.r.has(key) && fallback !== undefined) return fallback;
+    const v = this.r.intList(key);
+    if (v === null || v.length > MAX_LIST) refuse(key, 'integer list', v);
+    return v;
   }
 
   list(key: string): unknown[] {
-    const v = this.p[key];
-    if (!Array.isArray(v) || v.length > MAX_LIST) throw new ImError(ErrCode.args, `${key} must be a list`);
+    const v = this.r.list(key);
+    if (v === null || v.length > MAX_LIST) refuse(key, 'list', v);
     return v;
   }
 
   obj(key: string): JsonObject {
-    const v = this.p[key];
-    if (!isObject(v)) throw new ImError(ErrCode.args, `${key} must be an object`);
+    const v = this.r.obj(key);
+    if (v === null) refuse(key, 'object', v);
     return v;
   }
 
   optObj(key: string): JsonObject | null {
-    const v = this.p[key];
-    if (v === undefined || v === null) return null;
-    if (!isObject(v)) throw new ImError(ErrCode.args, `${key} must be an object`);
-    return v;
+    return this.r.obj(key);
   }
 
   sub(key: string): Params {

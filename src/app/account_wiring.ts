@@ -1,6 +1,6 @@
 import { showImageSourceSheet } from '../common/media/image_source.tsx';
 import { accountAvatarPicker, configureAccountSession } from '../pages/account/services/account_session.ts';
-import { DiagnosticLogController } from '../pages/logs/diagnostic_log_controller.ts';
+import { DiagnosticLogController } from '../pages/settings/logs/diagnostic_log_controller.ts';
 
 let logController: DiagnosticLogController | null = null;
 

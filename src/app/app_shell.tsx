@@ -7,9 +7,9 @@ import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common
 import { KitHost } from '../common/ui/kit_host.tsx';
 import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
+import { NavigatorView, OverlayHost } from '../toolkit/view/index.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
 import { appShellHooks } from './shell_hooks.ts';
-import { NavigatorView, OverlayHost } from './toolkit-view/index.ts';
 
 /** Light theme: primary #C30906 on white. */
 const THEME_CSS = `

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../common/utils/app_navigator.ts';
 import { DiagnosticLog } from '../core/diag/diagnostic_log.ts';
 import { Config } from '../core/site/config.ts';
 import { DataSp } from '../core/store/data_sp.ts';
@@ -7,7 +8,6 @@ import { MemoryPreferences } from '../platform/prefs.ts';
 import { Controller } from '../toolkit/controller.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
-import { AppNavigator } from './app_navigator.ts';
 import { configInit, LAUNCH_WATCHDOG_MS } from './config_init.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
 import { PageTags } from './page_tags.ts';

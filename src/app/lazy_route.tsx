@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Binding, RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
-import { useRouteEntry } from './toolkit-view/NavigatorView.tsx';
+import { useRouteEntry } from '../toolkit/view/NavigatorView.tsx';
 
 /** What a lazily loaded route module provides. */
 export interface RouteModule {

@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { IMController } from '../im/session/im_controller.ts';
-import { configureRouteSwitch, type RouteSwitchIm } from '../pages/route_switch/route_switch_controller.ts';
+import { configureRouteSwitch, type RouteSwitchIm } from '../pages/settings/route_switch/route_switch_controller.ts';
 import { tryFind } from '../toolkit/registry.ts';
 import { SplashController } from './splash/splash_controller.ts';
 

@@ -66,29 +66,39 @@ const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates
   '/login_sms_verify': { popGesture: false },
 };
 
-/** The account screens share one module; each route takes its own page and binding from it. */
-function accountRoute(name: RouteName): () => Promise<RouteModule> {
+/** What each area's `routes.ts` exports: its routes, each with its own page and binding. */
+interface AreaModule {
+  routes: readonly RouteDef[];
+}
+
+/** One lazy import per area; the area's screens load together. */
+const AREAS = {
+  account: () => import('../pages/account/routes.ts'),
+  settings: () => import('../pages/settings/routes.ts'),
+} satisfies Record<string, () => Promise<AreaModule>>;
+
+/** Screens built so far, by the area that holds them. */
+const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
+  '/login': 'account',
+  '/login_sms_verify': 'account',
+  '/register': 'account',
+  '/verify_phone': 'account',
+  '/set_password': 'account',
+  '/set_self_info': 'account',
+  '/forget_password': 'account',
+  '/reset_password': 'account',
+  '/logs': 'settings',
+  '/route_switch': 'settings',
+};
+
+function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
   return () =>
-    import('../pages/account/routes.ts').then((m) => {
-      const route = m.accountRoutes.find((r) => r.name === name);
-      if (!route) throw new Error(`No account route ${name}`);
+    AREAS[area]().then((m: AreaModule) => {
+      const route = m.routes.find((r) => r.name === name);
+      if (!route) throw new Error(`No ${area} route ${name}`);
       return { Page: () => route.page() as ReactNode, binding: route.binding };
     });
 }
-
-/** Screens built so far, loaded on demand. */
-const LAZY: Partial<Record<RouteName, () => Promise<RouteModule>>> = {
-  '/login': accountRoute('/login'),
-  '/login_sms_verify': accountRoute('/login_sms_verify'),
-  '/register': accountRoute('/register'),
-  '/verify_phone': accountRoute('/verify_phone'),
-  '/set_password': accountRoute('/set_password'),
-  '/set_self_info': accountRoute('/set_self_info'),
-  '/forget_password': accountRoute('/forget_password'),
-  '/reset_password': accountRoute('/reset_password'),
-  '/logs': () => import('../pages/logs/route.tsx'),
-  '/route_switch': () => import('../pages/route_switch/route.tsx'),
-};
 
 export const lazyRoutes: LazyRoute[] = [];
 
@@ -97,9 +107,9 @@ export function buildRouteTable(): RouteDef[] {
   return [...ROUTE_NAMES, ...EXTRA_ROUTE_NAMES].map((name): RouteDef => {
     const flags = FLAGS[name] ?? {};
     if (name === '/splash') return { ...splashRoute, ...flags };
-    const loader = LAZY[name];
-    if (loader) {
-      const route = new LazyRoute(name, loader, flags);
+    const area = AREA_OF[name];
+    if (area) {
+      const route = new LazyRoute(name, areaRoute(area, name), flags);
       lazyRoutes.push(route);
       return route.def();
     }

@@ -1,7 +1,6 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAntdRender } from '../app/antd_render.ts';
-import { OverlayHost } from '../app/toolkit-view/OverlayHost.tsx';
 import { setLocale } from '../common/i18n/index.ts';
 import { AvatarView } from '../common/media/avatar_view.tsx';
 import { cropImageWithPresets, pickImageFromCamera, storePickedFile } from '../common/media/image_source.tsx';
@@ -28,6 +27,7 @@ import { Message, MessageType, PictureElem, PictureInfo } from '../im/sdk/messag
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
+import { OverlayHost } from '../toolkit/view/OverlayHost.tsx';
 
 installAntdRender();
 const params = new URLSearchParams(location.search);

@@ -1,5 +1,5 @@
 import { navigator } from '../../toolkit/navigator.ts';
-import { useRouteEntry } from '../toolkit-view/NavigatorView.tsx';
+import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 
 /** Stands in for a screen that is not built yet; shows where the app is and with which arguments. */
 export function NotBuiltPage() {

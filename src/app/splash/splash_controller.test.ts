@@ -1,10 +1,10 @@
 import { observable, runInAction } from 'mobx';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { LoginStageException } from '../../core/account/login_stage_exception';
 import { Logger } from '../../core/diag/logger';
 import { RouteService } from '../../core/site/route_service';
 import { LoginCertificate } from '../../core/store/login_certificate';
-import { LoginStageException } from '../../pages/account/services/login_stage_exception';
 import { PlatformException } from '../../platform/channels/method_channel';
 import {
   checkHostHealth,

@@ -1,6 +1,10 @@
 import { reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
 import { showToast } from '../../common/ui/toast';
+import { AppNavigator } from '../../common/utils/app_navigator';
+import { isTimeoutError, withTimeout } from '../../common/utils/timeout';
+import { isMessageStoreFailure } from '../../core/account/login_failures';
+import { LoginStageException } from '../../core/account/login_stage_exception';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log';
 import { Logger } from '../../core/diag/logger';
 import {
@@ -18,13 +22,10 @@ import type { LoginCertificate } from '../../core/store/login_certificate';
 import { describeConnectionError } from '../../im/session/describe_connection_error';
 import type { IMController } from '../../im/session/im_controller';
 import { pushLogin } from '../../im/session/push_controller';
-import { isMessageStoreFailure, loginFailureText } from '../../pages/account/services/login_error_text';
-import { LoginStageException } from '../../pages/account/services/login_stage_exception';
-import { isTimeoutError, withTimeout } from '../../pages/account/services/timeout';
+import { loginFailureText } from '../../pages/account/services/login_error_text';
 import { platform } from '../../platform/platform';
 import { Controller, makeControllerObservable } from '../../toolkit/controller';
 import { navigator } from '../../toolkit/navigator';
-import { AppNavigator } from '../app_navigator';
 
 /** The splash's stages; the declaration order gives the navigation stages A4 and A5. */
 export enum SplashBootStage {

@@ -6,7 +6,7 @@ import { ScreenScale } from '../../common/style/screen_scale.ts';
 import { RouteService } from '../../core/site/route_service';
 import { type Navigator, navigator } from '../../toolkit/navigator.ts';
 import { lazyPut, registry } from '../../toolkit/registry.ts';
-import { NavigatorView } from '../toolkit-view/NavigatorView.tsx';
+import { NavigatorView } from '../../toolkit/view/NavigatorView.tsx';
 import { defaultSplashDeps, SplashController, type SplashIm } from './splash_controller.ts';
 import { SplashPage } from './splash_page.tsx';
 

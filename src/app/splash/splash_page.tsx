@@ -5,7 +5,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
 import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
-import { useRouteEntry } from '../toolkit-view/NavigatorView.tsx';
+import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import { SplashController } from './splash_controller.ts';
 
 export const SPLASH_WATCHDOG_MS = 20_000;

@@ -4,7 +4,6 @@ import { Logger } from '../../core/diag/logger.ts';
 import { errorText } from '../../core/net/api_errors.ts';
 import { checkUploadSize } from '../../core/net/chat_api.ts';
 import { ApiError } from '../../core/net/errors.ts';
-import { IMManager } from '../../im/sdk/im_manager.ts';
 import { deviceCamera, isCameraRefusal, type VideoRecording, videoExtension } from '../../platform/camera.ts';
 import { baseName, joinPath } from '../../platform/files.ts';
 import { filePicker } from '../../platform/pickers.ts';
@@ -64,7 +63,7 @@ export interface ImageSourceDeps {
 export const imageSourceDeps: ImageSourceDeps = {
   crop: (path) => cropImageWithPresets(path),
   compress: (source, target, format) => compressWithCanvas(source, target, format),
-  upload: (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name),
+  upload: () => Promise.reject(new Error('No uploader is configured for picked images')),
   checkSize: (size) => checkUploadSize(size),
   wrapLoading: (work) => LoadingOverlay.wrap(work),
   toast: (text) => void showToast(text),

@@ -1,7 +1,6 @@
 import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
-import type { Message } from '../../im/sdk/message.ts';
 import { joinPath } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { tr } from '../i18n/index.ts';
@@ -13,6 +12,7 @@ import { useLocalFileUrl } from './local_file_url.ts';
 import {
   doubleTapTarget,
   type MediaBrowserItem,
+  type MediaMessage,
   mediaBrowserItemsFor,
   neighboursToPrecache,
   precacheAddress,
@@ -68,8 +68,8 @@ export function saveMediaItem(item: MediaBrowserItem, file?: string | null): Pro
 
 /** Opens the browser on the tapped message (among `messages`). */
 export function openMediaBrowser(
-  tapped: Message,
-  options: { messages?: readonly Message[] | null; onPageChanged?: (index: number) => void } = {},
+  tapped: MediaMessage,
+  options: { messages?: readonly MediaMessage[] | null; onPageChanged?: (index: number) => void } = {},
 ): Promise<unknown> {
   const { items, initialIndex } = mediaBrowserItemsFor(tapped, options.messages);
   return openFullScreen('media-browser', (close) => (

@@ -1,5 +1,26 @@
-import type { Message } from '../../im/sdk/message.ts';
 import { normalizeMediaUrl } from './normalize_media_url.ts';
+
+interface MediaPicture {
+  readonly url: string | null;
+  readonly size: number | null;
+}
+
+/** What the media browser reads of a chat message (an IM message record fits). */
+export interface MediaMessage {
+  readonly clientMsgID: string | null;
+  readonly contentType: number | null;
+  readonly pictureElem?: {
+    readonly sourcePath: string | null;
+    readonly sourcePicture: MediaPicture | null;
+    readonly snapshotPicture: MediaPicture | null;
+  } | null;
+  readonly videoElem?: {
+    readonly videoPath: string | null;
+    readonly videoUrl: string | null;
+    readonly videoSize: number | null;
+    readonly snapshotUrl: string | null;
+  } | null;
+}
 
 export const CONTENT_TYPE_PICTURE = 102;
 export const CONTENT_TYPE_VIDEO = 104;
@@ -28,7 +49,7 @@ export class MediaBrowserItem {
 }
 
 /** The picture messages of the list, with the current message appended when it is not among them. */
-export function pictureMessagesWithCurrent(messages: readonly Message[], current: Message): Message[] {
+export function pictureMessagesWithCurrent<M extends MediaMessage>(messages: readonly M[], current: M): M[] {
   const pictures = messages.filter((m) => m.contentType === CONTENT_TYPE_PICTURE);
   if (!pictures.some((m) => m.clientMsgID === current.clientMsgID)) pictures.push(current);
   return pictures;
@@ -60,7 +81,7 @@ function notBlank(text: string | null | undefined): string | null {
   return text && text.trim() !== '' ? text : null;
 }
 
-export function messageToMediaBrowserItem(message: Message): MediaBrowserItem {
+export function messageToMediaBrowserItem(message: MediaMessage): MediaBrowserItem {
   if (message.contentType === CONTENT_TYPE_VIDEO) {
     const video = message.videoElem;
     return new MediaBrowserItem(video?.snapshotUrl ? imageThumbnailUrl(video.snapshotUrl) : '', video?.videoUrl, {
@@ -81,8 +102,8 @@ export function messageToMediaBrowserItem(message: Message): MediaBrowserItem {
 
 /** Items and start index for the browser opened on `tapped`. */
 export function mediaBrowserItemsFor(
-  tapped: Message,
-  messages?: readonly Message[] | null,
+  tapped: MediaMessage,
+  messages?: readonly MediaMessage[] | null,
 ): { items: MediaBrowserItem[]; initialIndex: number } {
   const list = messages && messages.length > 0 ? messages : [tapped];
   const index = list.findIndex((m) => m.clientMsgID === tapped.clientMsgID);

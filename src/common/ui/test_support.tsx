@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { OverlayHost } from '../../app/toolkit-view/OverlayHost.tsx';
 import { overlays } from '../../toolkit/overlays.ts';
+import { OverlayHost } from '../../toolkit/view/OverlayHost.tsx';
 import { ScreenScale } from '../style/screen_scale.ts';
 
 /** Renders a view with the app's overlay host at the design size. */

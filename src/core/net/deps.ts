@@ -4,6 +4,8 @@
  * runs on its own in tests; the app wires the real ones at boot with `configureNet`.
  */
 
+import { hideAddresses } from '../diag/address_mask';
+
 export interface LoginCertificateLike {
   userID: string;
   imToken: string;
@@ -86,17 +88,8 @@ export class MemoryNetPrefs implements NetPrefs {
   }
 }
 
-const SECRET_KEYS =
-  /(token|password|secret|authorization|google_code|captcha|aes_key)(["'\s]*[:=]\s*["']?)[^\s"',;&}]*/gi;
-const HIDDEN = '[地址已隐藏]';
-
-/** Default `hideAddresses`: secrets masked, then URLs, host names and IPv4 addresses hidden. */
-export function defaultHideAddresses(text: string): string {
-  return text
-    .replace(SECRET_KEYS, '[敏感信息已隐藏]')
-    .replace(/(?:https?|wss?):\/\/[^\s<>"']*/gi, HIDDEN)
-    .replace(/\b(?:(?:\d{1,3}\.){3}\d{1,3}|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})(?::\d+)?/g, HIDDEN);
-}
+/** Default `hideAddresses`: the one address-masking rule of the diagnostics. */
+export const defaultHideAddresses = hideAddresses;
 
 /** Default `describeConnectionError`: the error's message with addresses hidden. */
 export function defaultDescribeConnectionError(error: unknown): string {

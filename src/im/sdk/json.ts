@@ -1,3 +1,4 @@
+import { checkInt, type Expected, type Fail, FieldReader, isObject, kindOf } from '../../../protocol/params';
 import type { CodecMap, CodecValue } from '../../platform/channels';
 
 /** A JSON value as the engine exchanges it (a subset of the channel codec's values). */
@@ -11,32 +12,37 @@ export class ImFormatError extends Error {
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return 'text';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real number';
-  return `a ${typeof value}`;
+  return isObject(value);
 }
 
 function fail(where: string, expected: string, value: unknown): never {
   throw new ImFormatError(`${where}: expected ${expected}, got ${kindOf(value)}`);
 }
 
+const WORDS: Record<Expected, string> = {
+  text: 'text',
+  integer: 'an integer',
+  'safe integer': 'an integer',
+  number: 'a number',
+  boolean: 'a boolean',
+  object: 'an object',
+  list: 'a list',
+  'text list': 'a list',
+  'integer list': 'a list',
+};
+
+/** Fails at `where` (a record and key). */
+const failAt: Fail = (where, expected, value) => {
+  if (expected === 'safe integer') throw new ImFormatError(`${where}: integer ${value} is outside the safe range`);
+  return fail(where, WORDS[expected], value);
+};
+
 /**
  * Integers are 64-bit on the engine side; JSON numbers here are doubles. A value outside
  * the safe integer range has already lost precision, so it is refused rather than carried.
  */
 export function asInt(value: unknown, where: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) fail(where, 'an integer', value);
-  if (!Number.isSafeInteger(value)) {
-    throw new ImFormatError(`${where}: integer ${value} is outside the safe range`);
-  }
-  return value;
+  return checkInt(value, where, failAt);
 }
 
 /** Parses JSON text; anything but text, or broken JSON, is a format error. */
@@ -76,10 +82,14 @@ export function decodeJsonMap(text: unknown): JsonMap {
  * value of another type fails with the record and key named.
  */
 export class JsonReader {
+  private readonly fields: FieldReader;
+
   constructor(
     readonly json: JsonMap,
     readonly record: string,
-  ) {}
+  ) {
+    this.fields = new FieldReader(json, (key, expected, value) => failAt(this.at(key), expected, value));
+  }
 
   private at(key: string): string {
     return `${this.record}.${key}`;
@@ -90,35 +100,23 @@ export class JsonReader {
   }
 
   has(key: string): boolean {
-    const v = this.json[key];
-    return v !== undefined && v !== null;
+    return this.fields.has(key);
   }
 
   str(key: string): string | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') fail(this.at(key), 'text', v);
-    return v;
+    return this.fields.str(key);
   }
 
   int(key: string): number | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    return asInt(v, this.at(key));
+    return this.fields.int(key);
   }
 
   num(key: string): number | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'number') fail(this.at(key), 'a number', v);
-    return v;
+    return this.fields.num(key);
   }
 
   bool(key: string): boolean | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'boolean') fail(this.at(key), 'a boolean', v);
-    return v;
+    return this.fields.bool(key);
   }
 
   requiredStr(key: string): string {

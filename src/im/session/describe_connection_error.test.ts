@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
+import { StepTimeoutError } from '../../common/utils/timeout';
 import { ApiError, FormatError, SocketError, StateError } from '../../core/net/errors';
-import { StepTimeoutError } from '../../pages/account/services/timeout';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { describeConnectionError } from './describe_connection_error';
 

@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios';
+import { isTimeoutError } from '../../common/utils/timeout';
+import { hideAddresses } from '../../core/diag/address_mask';
 import { ApiError, SocketError } from '../../core/net/errors';
-import { hideAddresses } from '../../pages/account/services/login_error_text';
-import { isTimeoutError } from '../../pages/account/services/timeout';
 import { PlatformException } from '../../platform/channels/method_channel';
 
 const CERT_CODES = new Set([

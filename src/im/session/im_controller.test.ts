@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginStageException } from '../../core/account/login_stage_exception';
 import { DataSp } from '../../core/store/data_sp';
-import { LoginStageException } from '../../pages/account/services/login_stage_exception';
 import { FileSystemError, MemoryFileSystem } from '../../platform/files';
 import type { ReceivedMessage } from './session_types';
 import { IMSdkStatus } from './session_types';

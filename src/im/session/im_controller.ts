@@ -1,15 +1,15 @@
 import { observable, observableRef, reaction, runInAction } from 'mobx';
 import { currentPlatformID } from '../../common/utils/platform_id';
+import { isTimeoutError, withTimeout } from '../../common/utils/timeout';
+import { FullUserInfo } from '../../core/account/full_user_info';
+import { isMessageStoreFailure, isSdkResourceNotReady } from '../../core/account/login_failures';
+import { LoginStageException } from '../../core/account/login_stage_exception';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log';
 import { Logger } from '../../core/diag/logger';
 import { StateError } from '../../core/net/errors';
 import { getAppliedHost } from '../../core/site/addresses';
 import { Config } from '../../core/site/config';
 import { DataSp } from '../../core/store/data_sp';
-import { FullUserInfo } from '../../pages/account/models/full_user_info';
-import { isMessageStoreFailure, isSdkResourceNotReady } from '../../pages/account/services/login_error_text';
-import { LoginStageException } from '../../pages/account/services/login_stage_exception';
-import { isTimeoutError, withTimeout } from '../../pages/account/services/timeout';
 import { MethodChannel, PlatformException } from '../../platform/channels/method_channel';
 import { type FileSystem, FileSystemError, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
@@ -19,20 +19,10 @@ import { type ImServerConfig, imApiBaseUrl, imLogLevel, imWsUrl } from '../sdk/a
 import { operationIdOrNow } from '../sdk/call';
 import { SdkChannelGate, type SdkQueuePass } from '../sdk/gate';
 import { IMManager } from '../sdk/im_manager';
-import {
-  AdvancedMsgListener,
-  ConnectListener,
-  ConversationListener,
-  CustomBusinessListener,
-  FriendListener,
-  GroupListener,
-  MsgSendProgressListener,
-  UploadLogsListener,
-  UserListener,
-} from '../sdk/listeners';
 import type { ConversationInfo, UserInfo } from '../sdk/records';
 import { describeConnectionError } from './describe_connection_error';
 import { copyUserInfo, type EventHubOptions, IMEventHub } from './im_event_hub';
+import { connectListener, DOMAIN_LISTENERS, type Quietly } from './listeners';
 import { logPresenceFailure, PresenceTracker } from './presence_tracker';
 import { sessionHooks } from './session_hooks';
 import { IMSdkStatus } from './session_types';
@@ -261,7 +251,7 @@ export class IMController extends IMEventHub {
           dataDir: cachePath,
           logFilePath: cachePath,
           logLevel: imLogLevel(config),
-          connectListener: this.makeConnectListener(),
+          connectListener: connectListener(this),
         }),
         TIMEOUTS.initSdkMs,
       );
@@ -314,99 +304,14 @@ export class IMController extends IMEventHub {
     this.sdkInitialised = false;
   }
 
-  private makeConnectListener(): ConnectListener {
-    return new ConnectListener({
-      onConnectFailed: (code, message) => this.onConnectFailed(code, message),
-      onConnectSuccess: () => this.onConnectSuccess(),
-      onConnecting: () => this.onConnecting(),
-      onKickedOffline: () => this.onKickedOffline(),
-      onUserTokenExpired: () => this.onKickedOffline(),
-      onUserTokenInvalid: () => this.onUserTokenInvalid(),
-    });
-  }
-
   /** New listener objects after every successful "initSDK"; registrations are not awaited. */
   private installListeners(pass: SdkQueuePass): void {
-    const im = pass.imManager;
-    const quietly = (p: Promise<unknown>) => {
+    const quietly: Quietly = (p) => {
       p.catch((e: unknown) =>
         DiagnosticLog.write('IM_INIT', 'listener registration failed', { error: e, stackTrace: errorStack(e) }),
       );
     };
-    im.uploadLogsListener = new UploadLogsListener({
-      onProgress: (current, size) => this.onUploadLogsProgressChanged(current, size),
-    });
-    quietly(
-      im.userManager.setUserListener(
-        new UserListener({
-          onSelfInfoUpdated: (info) => this.onSelfInfoUpdated(info),
-          onUserStatusChanged: (info) => this.onUserStatusChanged(info),
-        }),
-      ),
-    );
-    quietly(
-      im.messageManager.setAdvancedMsgListener(
-        new AdvancedMsgListener({
-          onNewRecvMessageRevoked: (info) => this.onMessageRevoked(info),
-          onRecvC2CReadReceipt: (list) => this.onC2CReadReceipt(list),
-          onRecvNewMessage: (m) => this.onReceivedMessage(m, false),
-          onRecvOfflineNewMessage: (m) => this.onReceivedMessage(m, true),
-          onRecvOnlineOnlyMessage: (m) => sessionHooks.callSignaling.onSignalingMessage(m),
-        }),
-      ),
-    );
-    im.messageManager.msgSendProgressListener = new MsgSendProgressListener({ onProgress: () => {} });
-    quietly(
-      im.messageManager.setCustomBusinessListener(
-        new CustomBusinessListener({ onRecvCustomBusinessMessage: () => {} }),
-      ),
-    );
-    quietly(
-      im.friendshipManager.setFriendListener(
-        new FriendListener({
-          onBlackAdded: (i) => this.onBlackAdded(i),
-          onBlackDeleted: (i) => this.onBlackDeleted(i),
-          onFriendAdded: (i) => this.onFriendAdded(i),
-          onFriendApplicationAccepted: (i) => this.onFriendApplicationAccepted(i),
-          onFriendDeleted: (i) => this.onFriendDeleted(i),
-          onFriendInfoChanged: (i) => this.onFriendInfoChanged(i),
-          onFriendApplicationAdded: (i) => this.onFriendApplicationChanged(i),
-          onFriendApplicationDeleted: (i) => this.onFriendApplicationChanged(i),
-          onFriendApplicationRejected: (i) => this.onFriendApplicationChanged(i),
-        }),
-      ),
-    );
-    quietly(
-      im.conversationManager.setConversationListener(
-        new ConversationListener({
-          onConversationChanged: (l) => this.onConversationChanged(l),
-          onNewConversation: (l) => this.onNewConversation(l),
-          onTotalUnreadMessageCountChanged: (n) => this.onTotalUnreadChanged(n),
-          onConversationUserInputStatusChanged: (i) => this.onInputStatusChanged(i),
-          onSyncServerStart: (r) => this.onSyncStart(r),
-          onSyncServerProgress: (p) => this.onSyncProgress(p),
-          onSyncServerFinish: (r) => this.onSyncEnded(r),
-          onSyncServerFailed: (r) => this.onSyncFailed(r),
-        }),
-      ),
-    );
-    quietly(
-      im.groupManager.setGroupListener(
-        new GroupListener({
-          onGroupApplicationAccepted: (i) => this.onGroupApplicationChanged(i),
-          onGroupApplicationAdded: (i) => this.onGroupApplicationChanged(i),
-          onGroupApplicationDeleted: (i) => this.onGroupApplicationChanged(i),
-          onGroupApplicationRejected: (i) => this.onGroupApplicationChanged(i),
-          onGroupDismissed: (i) => this.onGroupDismissed(i),
-          onGroupInfoChanged: (i) => this.onGroupInfoChanged(i),
-          onGroupMemberAdded: (i) => this.onGroupMemberAdded(i),
-          onGroupMemberDeleted: (i) => this.onGroupMemberDeleted(i),
-          onGroupMemberInfoChanged: (i) => this.onGroupMemberInfoChanged(i),
-          onJoinedGroupAdded: (i) => this.onJoinedGroupAdded(i),
-          onJoinedGroupDeleted: (i) => this.onJoinedGroupDeleted(i),
-        }),
-      ),
-    );
+    for (const install of DOMAIN_LISTENERS) install(pass.imManager, this, quietly);
   }
 
   /** The storage check before an initialisation: the native preparation and a write probe. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FullUserInfo } from '../../core/account/full_user_info';
 import { DataSp } from '../../core/store/data_sp';
-import { FullUserInfo } from '../../pages/account/models/full_user_info';
 import type { Message } from '../sdk/message';
 import { BlacklistInfo, FriendApplicationInfo, FriendInfo, GroupInfo, RevokedInfo, UserInfo } from '../sdk/records';
 import { makeMessage, messageJson } from '../sdk/test_fixtures';

@@ -1,10 +1,10 @@
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
+import { FullUserInfo } from '../../core/account/full_user_info';
+import { hideAddresses } from '../../core/diag/address_mask';
 import { DiagnosticLog, logMessageTiming, sanitizeLogText } from '../../core/diag/diagnostic_log';
 import { toastError } from '../../core/net/api_errors';
 import { RouteService } from '../../core/site/route_service';
 import { DataSp } from '../../core/store/data_sp';
-import { FullUserInfo } from '../../pages/account/models/full_user_info';
-import { hideAddresses } from '../../pages/account/services/login_error_text';
 import { Controller } from '../../toolkit/controller';
 import { tryFind } from '../../toolkit/registry';
 import { sdkEnv } from '../sdk/env';

@@ -1,9 +1,9 @@
 import { type ObservableMap, observable, runInAction } from 'mobx';
+import type { FullUserInfo } from '../../core/account/full_user_info';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log';
 import { Logger } from '../../core/diag/logger';
 import { fetchCommonConfig } from '../../core/net/chat_api';
 import { Config } from '../../core/site/config';
-import type { FullUserInfo } from '../../pages/account/models/full_user_info';
 import { type AudioPlatform, type AudioPlayer, type AudioSession, audioPlatform } from '../../platform/audio';
 import { type LauncherBadge, launcherBadge } from '../../platform/badge';
 import { PlatformException } from '../../platform/channels/method_channel';
@@ -14,11 +14,9 @@ import {
 } from '../../platform/notifications';
 import { type VibrationService, vibrationService } from '../../platform/vibration';
 import { Controller, makeControllerObservable } from '../../toolkit/controller';
-import { isRegistered, tryFind } from '../../toolkit/registry';
 import { IMManager } from '../sdk/im_manager';
 import type { Message } from '../sdk/message';
 import { ConversationInfo } from '../sdk/records';
-import { IMController } from './im_controller';
 import { sessionHooks } from './session_hooks';
 
 /** The fixed notification ID: "CHAT" read as a big-endian 32-bit number. */
@@ -104,7 +102,7 @@ export interface MessageNoticeOptions {
   audio?: AudioPlatform;
   vibration?: VibrationService;
   /** The IM session, or null when it is not registered. */
-  session?: () => NoticeSession | null;
+  session: () => NoticeSession | null;
   imManager?: () => IMManager;
   /** Monotonic milliseconds. */
   stopwatch?: () => number;
@@ -143,13 +141,13 @@ export class MessageNoticeController extends Controller {
   private pendingSummary: (() => Promise<void>) | null = null;
   private stopPlayerWatch: (() => void) | null = null;
 
-  constructor(options: MessageNoticeOptions = {}) {
+  constructor(options: MessageNoticeOptions) {
     super();
     this.notifications = options.notifications ?? notificationService();
     this.badge = options.badge ?? launcherBadge();
     this.audio = options.audio ?? audioPlatform();
     this.vibration = options.vibration ?? vibrationService();
-    this.session = options.session ?? (() => (isRegistered(IMController) ? (tryFind(IMController) ?? null) : null));
+    this.session = options.session;
     this.imManager = options.imManager ?? (() => IMManager.instance);
     const origin = globalThis.performance?.now?.() ?? 0;
     this.stopwatch = options.stopwatch ?? (() => (globalThis.performance?.now?.() ?? 0) - origin);

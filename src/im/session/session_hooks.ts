@@ -1,5 +1,5 @@
+import { FullUserInfo } from '../../core/account/full_user_info';
 import { ChatApi } from '../../core/net/chat_api';
-import { FullUserInfo } from '../../pages/account/models/full_user_info';
 import { navigator } from '../../toolkit/navigator';
 import type { Message } from '../sdk/message';
 

@@ -1,4 +1,4 @@
-import { put } from '../../toolkit/registry';
+import { isRegistered, put, tryFind } from '../../toolkit/registry';
 import { IMController } from './im_controller';
 import { MessageNoticeController } from './message_notice_controller';
 import { PushController } from './push_controller';
@@ -11,6 +11,11 @@ export function registerImSession(): void {
 
 /** The app shell's step: the notice controller, and a sink for foreground/background changes. */
 export function registerMessageNotice(): (inBackground: boolean) => void {
-  const notice = put(new MessageNoticeController(), { permanent: true });
+  const notice = put(
+    new MessageNoticeController({
+      session: () => (isRegistered(IMController) ? (tryFind(IMController) ?? null) : null),
+    }),
+    { permanent: true },
+  );
   return (inBackground) => void notice.setAppInBackground(inBackground);
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { Binding, PageBuilder } from '../../toolkit/navigator';
+import type { RouteDef } from '../../toolkit/navigator';
 import { ForgetPasswordBinding } from './forget_password/forget_password_binding';
 import { ForgetPasswordPage } from './forget_password/forget_password_page';
 import { LoginBinding } from './login/login_binding';
@@ -18,15 +18,8 @@ import { SetSelfInfoPage } from './set_self_info/set_self_info_page';
 import { VerifyPhoneBinding } from './verify_phone/verify_phone_binding';
 import { VerifyPhonePage } from './verify_phone/verify_phone_page';
 
-export interface AccountRoute {
-  name: string;
-  page: PageBuilder;
-  binding: Binding;
-  popGesture?: boolean;
-}
-
 /** The account and sign-in routes, for the app's route table. */
-export const accountRoutes: readonly AccountRoute[] = [
+export const routes: readonly RouteDef[] = [
   { name: '/login', page: () => createElement(LoginPage), binding: new LoginBinding() },
   // Left only through its own buttons, which refuse while a submission runs.
   {

@@ -1,6 +1,8 @@
 import { tr } from '../../../common/i18n/index';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
+import { isTimeoutError, withTimeout } from '../../../common/utils/timeout';
+import { LoginStageException } from '../../../core/account/login_stage_exception';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log';
 import { Logger } from '../../../core/diag/logger';
 import { isRetryableNetworkError } from '../../../core/net/api_errors';
@@ -27,10 +29,8 @@ import {
 import { accountSession, registerPushToken } from '../services/account_session';
 import { isConfigFlagOn, isValidPhoneForArea, validateNickname, validatePasswordRule } from '../services/input_rules';
 import { loginFailureText, registerFailureText, showAuthRequestError } from '../services/login_error_text';
-import { LoginStageException } from '../services/login_stage_exception';
 import { accountOverlay } from '../services/overlay';
 import { forgetRememberedPassword, rememberedPasswordFor, rememberPassword } from '../services/remembered_password';
-import { isTimeoutError, withTimeout } from '../services/timeout';
 
 export const ACCOUNT_TIMEOUT_MS = 30_000;
 export const IM_LOGIN_TIMEOUT_MS = 80_000;

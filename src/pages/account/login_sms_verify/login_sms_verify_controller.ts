@@ -1,4 +1,5 @@
 import { TextEditingController } from '../../../common/ui/text_controller';
+import { withTimeout } from '../../../common/utils/timeout';
 import { ApiError, type LoginSmsChallenge } from '../../../core/net/errors';
 import type { LoginCertificate } from '../../../core/store/login_certificate';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
@@ -6,7 +7,6 @@ import { navigator } from '../../../toolkit/navigator';
 import type { ChallengeSubmit } from '../login/login_controller';
 import { sendLoginSms } from '../services/account_api';
 import { loginFailureText } from '../services/login_error_text';
-import { withTimeout } from '../services/timeout';
 
 export const RESEND_SECONDS = 60;
 export const SEND_TIMEOUT_MS = 30_000;

@@ -1,7 +1,7 @@
-import { AppNavigator } from '../../../app/app_navigator';
 import { tr } from '../../../common/i18n/index';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
+import { AppNavigator } from '../../../common/utils/app_navigator';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';

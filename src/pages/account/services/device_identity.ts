@@ -1,8 +1,8 @@
+import { withTimeout } from '../../../common/utils/timeout';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log';
 import { storedDeviceId } from '../../../core/store/data_sp';
 import { MethodChannel, PlatformException } from '../../../platform/channels/method_channel';
 import { platform } from '../../../platform/platform';
-import { withTimeout } from './timeout';
 
 export type DeviceMap = { device_id: string; name: string; model: string };
 

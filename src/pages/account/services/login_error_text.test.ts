@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StepTimeoutError } from '../../../common/utils/timeout';
+import { isMessageStoreFailure, isSdkResourceNotReady } from '../../../core/account/login_failures';
+import { LoginStageException } from '../../../core/account/login_stage_exception';
+import { hideAddresses } from '../../../core/diag/address_mask';
 import { ApiError, FormatError, NetworkRequestError, RequestFailedError, StateError } from '../../../core/net/errors';
 import { PlatformException } from '../../../platform/channels/method_channel';
-import {
-  hideAddresses,
-  isMessageStoreFailure,
-  isSdkResourceNotReady,
-  knownErrorText,
-  loginFailureText,
-  registerFailureText,
-  showAuthRequestError,
-} from './login_error_text';
-import { LoginStageException } from './login_stage_exception';
-import { StepTimeoutError } from './timeout';
+import { knownErrorText, loginFailureText, registerFailureText, showAuthRequestError } from './login_error_text';
 
 const stage = (cause: unknown, recovery = false) => new LoginStageException('连接消息服务', cause, 'D1', recovery);
 

@@ -1,5 +1,8 @@
 import { AxiosError } from 'axios';
-import { sanitizeLogText } from '../../../core/diag/diagnostic_log';
+import { isTimeoutError } from '../../../common/utils/timeout';
+import { isMessageStoreFailure, isSdkResourceNotReady } from '../../../core/account/login_failures';
+import { LoginStageException } from '../../../core/account/login_stage_exception';
+import { hideAddresses } from '../../../core/diag/address_mask';
 import {
   errorText,
   isRetryableNetworkError,
@@ -17,13 +20,10 @@ import {
   StateError,
 } from '../../../core/net/errors';
 import { PlatformException } from '../../../platform/channels/method_channel';
-import { LoginStageException } from './login_stage_exception';
-import { isTimeoutError } from './timeout';
 
 export const LOGIN_FAILURE_FALLBACK = '登录失败，请检查输入后重试';
 export const REGISTER_FAILURE_FALLBACK = '注册失败，请检查输入后重试';
 const MESSAGE_STORE_TEXT = '本地消息存储暂时不可用，请重试；若仍失败，请转发日志文件给客服';
-const HIDDEN_ADDRESS = '[地址已隐藏]';
 
 const KNOWN_ERRORS: Record<string, string> = {
   '10001': '请求参数错误',
@@ -58,30 +58,6 @@ const CJK = /[\u4e00-\u9fff]/;
 
 function messageOf(e: PlatformException): string {
   return e.platformMessage ?? '';
-}
-
-export function isSdkResourceNotReady(error: unknown): boolean {
-  if (error instanceof LoginStageException) return isSdkResourceNotReady(error.cause);
-  if (!(error instanceof PlatformException)) return false;
-  if (error.code === '10004') return true;
-  const m = messageOf(error);
-  return (
-    /(^|\D)10004(\D|$)/.test(m) && (m.includes('Resource initialization incomplete') || m.includes('not load resource'))
-  );
-}
-
-export function isMessageStoreFailure(error: unknown): boolean {
-  if (error instanceof LoginStageException) return isMessageStoreFailure(error.cause);
-  if (!(error instanceof PlatformException)) return false;
-  const m = messageOf(error).toLowerCase();
-  return m.includes('read-only file system') || m.includes('database is closed') || m.includes('disk i/o error');
-}
-
-/** Secrets masked, then addresses, host names and IPv4 addresses (with ports) replaced. */
-export function hideAddresses(text: string): string {
-  return sanitizeLogText(text)
-    .replace(/(?:https?|wss?):\/\/[^\s<>"']*/g, HIDDEN_ADDRESS)
-    .replace(/(?:\b\d{1,3}(?:\.\d{1,3}){3}\b|\b(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}\b)(?::\d+)?/g, HIDDEN_ADDRESS);
 }
 
 function isPlainMap(v: unknown): boolean {

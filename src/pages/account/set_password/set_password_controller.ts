@@ -1,12 +1,12 @@
 import { tr } from '../../../common/i18n/index';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
+import { LoginType } from '../../../core/account/login_type';
 import { Logger } from '../../../core/diag/logger';
 import { DataSp, saveLoginAccount, saveLoginCertificate } from '../../../core/store/data_sp';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
-import { LoginType } from '../models/login_type';
 import { registerAccount } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
 import { PASSWORD_WITH_LETTER_AND_DIGIT } from '../services/input_rules';

@@ -1,0 +1,54 @@
+import path from 'node:path';
+
+/** The upload limit in bytes from "file_upload_max_size" (MB); 0 means none configured. */
+export function uploadLimitBytes(common: Record<string, unknown>): number {
+  const n = Number(common.file_upload_max_size);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n * 1_048_576) : 0;
+}
+
+export const UPLOAD_HARD_LIMIT_BYTES = 200 * 1_048_576;
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+/** The file inside the upload folder named by `relative`, or null for anything that could leave it. */
+export function resolveUploadPath(root: string, relative: unknown): string | null {
+  if (typeof relative !== 'string' || relative === '' || relative.length > 512) return null;
+  if (relative.includes('\0') || relative.includes('\\')) return null;
+  if (path.isAbsolute(relative) || /^[A-Za-z]:/.test(relative)) return null;
+  const parts = relative.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, relative);
+  if (!full.startsWith(base + path.sep)) return null;
+  return full;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function safeExtension(fileName: string): string {
+  const ext = path.extname(fileName).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+}

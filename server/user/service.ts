@@ -1,0 +1,59 @@
+import type { Db } from '../core/db';
+import { userNotFound } from './errors';
+
+/** FullUserInfo-shaped record of one users-table row (the password hash is never sent). */
+export function fullUserInfoOf(row: Record<string, unknown>): Record<string, unknown> {
+  const text = (k: string) => (typeof row[k] === 'string' ? (row[k] as string) : null);
+  const int = (k: string) => (Number.isInteger(row[k]) ? (row[k] as number) : null);
+  const userID = text('user_id');
+  const phone = text('phone');
+  const nickname = text('nickname');
+  const faceURL = text('face_url');
+  return {
+    userID,
+    password: null,
+    account: text('account'),
+    phoneNumber: phone,
+    areaCode: text('area_code'),
+    nickname,
+    remark: null,
+    englishName: text('english_name'),
+    faceURL,
+    gender: int('gender'),
+    mobileAreaCode: null,
+    mobile: text('mobile'),
+    telephone: text('telephone'),
+    level: int('level') ?? 1,
+    birth: int('birth'),
+    email: text('email'),
+    order: null,
+    status: int('status') ?? 1,
+    allowAddFriend: int('allow_add_friend') ?? 1,
+    allowBeep: int('allow_beep') ?? 1,
+    allowVibration: int('allow_vibration') ?? 1,
+    forbidden: int('forbidden') ?? 0,
+    station: null,
+    ex: text('ex'),
+    globalRecvMsgOpt: int('global_recv_msg_opt') ?? 0,
+    isFriendship: false,
+    isBlacklist: false,
+    departmentList: null,
+    uid: userID,
+    phone,
+    name: nickname,
+    avatar: faceURL,
+  };
+}
+
+/** The signed-in user's own profile. */
+export class UserService {
+  constructor(private readonly db: Db) {}
+
+  current(userId: string): Record<string, unknown> {
+    const row = this.db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as
+      | Record<string, unknown>
+      | undefined;
+    if (!row) throw userNotFound();
+    return fullUserInfoOf(row);
+  }
+}
