@@ -1,6 +1,8 @@
 import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
+import { mimeForName } from '../../platform/downloads.ts';
+import { readFileBlob } from '../../platform/file_streams.ts';
 import { joinPath } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { tr } from '../i18n/index.ts';
@@ -39,6 +41,12 @@ export const PAGE_SPACING = 8;
 const TAP_SLOP = 8;
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_WINDOW_MS = 250;
+
+/** The type of a stored video by its name; MP4 when the name says nothing. */
+function videoMimeFor(path: string): string {
+  const mime = mimeForName(path);
+  return mime.startsWith('video/') ? mime : 'video/mp4';
+}
 
 /** The downloaded copy of a video in the media cache, or null. */
 export async function cachedVideoFile(url: string): Promise<string | null> {
@@ -494,8 +502,8 @@ export function VideoPreviewPage({
         const file = localFile && (await platform.files.exists(localFile).catch(() => false)) ? localFile : cached;
         let src = url;
         if (file) {
-          const bytes = await platform.files.readBytes(file);
-          objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }));
+          // The stored file's own Blob: the player reads from disk as it goes, nothing is held whole in memory.
+          objectUrl = URL.createObjectURL(await readFileBlob(platform.files, file, videoMimeFor(file)));
           src = objectUrl;
         }
         if (live && src) setSource(src);
@@ -614,8 +622,13 @@ export function InlineVideoPlayer({ url }: { url: string }) {
 
   const tap = async () => {
     const v = video.current;
-    if (!v || !ready || error) return;
+    if (!v || error) return;
     try {
+      if (!ready) {
+        // Not loaded far yet: play() loads and starts as soon as it can.
+        await v.play();
+        return;
+      }
       if (!v.paused) {
         v.pause();
         return;
@@ -658,6 +671,8 @@ export function InlineVideoPlayer({ url }: { url: string }) {
         src={url}
         preload="metadata"
         playsInline
+        onLoadedMetadata={() => setReady(true)}
+        onCanPlay={() => setReady(true)}
         onLoadedData={() => setReady(true)}
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
