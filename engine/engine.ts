@@ -1,3 +1,6 @@
+import { LISTENER_REGISTRATIONS, RECORD_EVENTS, type RecordEvent } from '../protocol/callbacks';
+import { TOKEN_EXPIRED } from '../protocol/codes';
+import { type GatewayMethod, isRetrySafe, RELAYED } from '../protocol/methods';
 import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, type MethodCall, MissingPluginException, PlatformException } from '../src/platform/channels';
 import type { FileSystem } from '../src/platform/files';
@@ -34,97 +37,7 @@ export interface EngineDeps {
 /** Login states answered by "getLoginStatus". */
 export const LoginStatus = { loggedOut: 1, loggingIn: 2, loggedIn: 3 } as const;
 
-type Answer = 'json' | 'none' | 'text';
-
-/** Operations answered by the server as they are: engine method → [answer kind, safe to repeat]. */
-const PASS_THROUGH: Record<string, [Answer, boolean]> = {
-  getSelfUserInfo: ['json', true],
-  getUsersInfo: ['json', true],
-  subscribeUsersStatus: ['json', true],
-  unsubscribeUsersStatus: ['none', true],
-  getConversationListSplit: ['json', true],
-  getMultipleConversation: ['json', true],
-  getOneConversation: ['json', true],
-  getConversationCount: ['text', true],
-  getTotalUnreadMsgCount: ['text', true],
-  markConversationMessageAsRead: ['none', true],
-  clearUnreadConversations: ['json', true],
-  setConversation: ['none', true],
-  changeInputStates: ['none', false],
-  revokeMessage: ['none', false],
-  searchLocalMessages: ['json', true],
-  getFriendList: ['json', true],
-  getFriendListPage: ['json', true],
-  getFriendsInfo: ['json', true],
-  getBlacklist: ['json', true],
-  getFriendApplicationListAsRecipient: ['json', true],
-  getFriendApplicationListAsApplicant: ['json', true],
-  addFriend: ['none', true],
-  acceptFriendApplication: ['none', false],
-  refuseFriendApplication: ['none', false],
-  deleteFriend: ['none', false],
-  addBlacklist: ['none', true],
-  removeBlacklist: ['none', false],
-  updateFriends: ['none', true],
-  getJoinedGroupList: ['json', true],
-  getJoinedGroupListPage: ['json', true],
-  getGroupsInfo: ['json', true],
-  searchGroups: ['json', true],
-  isJoinGroup: ['text', true],
-  getGroupMemberList: ['json', true],
-  getGroupMembersInfo: ['json', true],
-  getGroupMemberOwnerAndAdmin: ['json', true],
-  getGroupApplicationListAsRecipient: ['json', true],
-  getGroupApplicationListAsApplicant: ['json', true],
-  acceptGroupApplication: ['none', false],
-  refuseGroupApplication: ['none', false],
-  createGroup: ['json', false],
-  setGroupInfo: ['none', true],
-  setGroupMemberInfo: ['none', true],
-  changeGroupMute: ['none', true],
-  changeGroupMemberMute: ['none', true],
-  transferGroupOwner: ['none', false],
-  kickGroupMember: ['none', false],
-  inviteUserToGroup: ['none', false],
-  joinGroup: ['none', false],
-  quitGroup: ['none', false],
-  dismissGroup: ['none', false],
-};
-
-/** Server events raised as listener callbacks whose "data" is the JSON text of the event's record. */
-const RECORD_EVENTS: Record<string, string> = {
-  onFriendApplicationAdded: 'friendListener',
-  onFriendApplicationAccepted: 'friendListener',
-  onFriendApplicationRejected: 'friendListener',
-  onFriendApplicationDeleted: 'friendListener',
-  onFriendAdded: 'friendListener',
-  onFriendDeleted: 'friendListener',
-  onFriendInfoChanged: 'friendListener',
-  onBlackAdded: 'friendListener',
-  onBlackDeleted: 'friendListener',
-  onGroupApplicationAdded: 'groupListener',
-  onGroupApplicationAccepted: 'groupListener',
-  onGroupApplicationRejected: 'groupListener',
-  onGroupApplicationDeleted: 'groupListener',
-  onGroupDismissed: 'groupListener',
-  onGroupInfoChanged: 'groupListener',
-  onGroupMemberAdded: 'groupListener',
-  onGroupMemberDeleted: 'groupListener',
-  onGroupMemberInfoChanged: 'groupListener',
-  onJoinedGroupAdded: 'groupListener',
-  onJoinedGroupDeleted: 'groupListener',
-  onUserStatusChanged: 'userListener',
-  onSelfInfoUpdated: 'userListener',
-};
-
-const LISTENER_REGISTRATIONS = new Set([
-  'setUserListener',
-  'setAdvancedMsgListener',
-  'setCustomBusinessListener',
-  'setFriendListener',
-  'setConversationListener',
-  'setGroupListener',
-]);
+const REGISTRATIONS: ReadonlySet<string> = new Set(LISTENER_REGISTRATIONS);
 
 const SEEN_LIMIT = 20_000;
 const PULL_PAGE = 200;
@@ -172,7 +85,7 @@ export class ImEngine {
 
   /** Handler of the IM channel. */
   async handle(call: MethodCall): Promise<CodecValue> {
-    if (LISTENER_REGISTRATIONS.has(call.method)) return null;
+    if (REGISTRATIONS.has(call.method)) return null;
     const own = Object.hasOwn(this.methods, call.method) ? this.methods[call.method] : undefined;
     const args = Args.of(call.arguments);
     if (own) {
@@ -182,12 +95,12 @@ export class ImEngine {
         throw toPlatformError(e);
       }
     }
-    const pass = Object.hasOwn(PASS_THROUGH, call.method) ? PASS_THROUGH[call.method] : undefined;
-    if (!pass) throw new MissingPluginException(`${call.method} is not implemented by the engine`);
+    const relay = Object.hasOwn(RELAYED, call.method) ? RELAYED[call.method] : undefined;
+    if (!relay) throw new MissingPluginException(`${call.method} is not implemented by the engine`);
     try {
-      const result = await this.request(call.method, args.params(), pass[1]);
-      if (pass[0] === 'json') return JSON.stringify(result ?? null);
-      if (pass[0] === 'text') return String(result);
+      const result = await this.request(call.method as GatewayMethod, args.params());
+      if (relay.answer === 'json') return JSON.stringify(result ?? null);
+      if (relay.answer === 'text') return String(result);
       return null;
     } catch (e) {
       throw toPlatformError(e);
@@ -219,11 +132,11 @@ export class ImEngine {
 
   // ----------------------------------------------------------------- session
 
-  private request(method: string, params: unknown, retry = false): Promise<unknown> {
+  private request(method: GatewayMethod, params: unknown): Promise<unknown> {
     if (!this.client || this.status === LoginStatus.loggedOut) {
       return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
     }
-    return this.client.request(method, params, retry);
+    return this.client.request(method, params, isRetrySafe(method));
   }
 
   private async raise(listener: string, type: string, data?: CodecValue, extra?: JsonObject): Promise<void> {
@@ -299,7 +212,7 @@ export class ImEngine {
     }
     if (gen !== this.generation) throw new PlatformException(String(EngineErr.notLoggedIn), 'login superseded');
     this.status = LoginStatus.loggedIn;
-    const info = (await client.request('getSelfUserInfo', {}, true)) as JsonObject;
+    const info = (await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo'))) as JsonObject;
     this.self = {
       userID,
       nickname: typeof info?.nickname === 'string' ? info.nickname : '',
@@ -328,7 +241,7 @@ export class ImEngine {
         return;
       case 'tokenInvalid':
         this.endSession();
-        void this.raise('connectListener', e.code === 1501 ? 'onUserTokenExpired' : 'onUserTokenInvalid');
+        void this.raise('connectListener', e.code === TOKEN_EXPIRED ? 'onUserTokenExpired' : 'onUserTokenInvalid');
         return;
     }
   }
@@ -362,7 +275,7 @@ export class ImEngine {
   private async pullRange(conversationID: string, from: number, to: number, offline: boolean): Promise<void> {
     let after = from;
     while (after < to) {
-      const r = (await this.request('pullMessages', { conversationID, afterSeq: after, count: PULL_PAGE }, true)) as {
+      const r = (await this.request('pullMessages', { conversationID, afterSeq: after, count: PULL_PAGE })) as {
         messages?: JsonObject[];
       };
       const list = Array.isArray(r?.messages) ? r.messages : [];
@@ -391,7 +304,7 @@ export class ImEngine {
     const initial = !this.baselined;
     await this.raise('conversationListener', 'onSyncServerStart', initial);
     try {
-      const state = (await this.request('getSyncState', {}, true)) as {
+      const state = (await this.request('getSyncState', {})) as {
         conversations: { conversationID: string; maxSeq: number }[];
         totalUnread: number;
       };
@@ -415,7 +328,7 @@ export class ImEngine {
       }
       this.baselined = true;
       if (changed.length > 0) {
-        const convs = await this.request('getMultipleConversation', { conversationIDList: changed }, true);
+        const convs = await this.request('getMultipleConversation', { conversationIDList: changed });
         await this.raise('conversationListener', 'onConversationChanged', JSON.stringify(convs));
       }
       if (!initial) {
@@ -446,7 +359,7 @@ export class ImEngine {
         await this.raise(
           'conversationListener',
           d.isNew === true ? 'onNewConversation' : 'onConversationChanged',
-          JSON.stringify(Array.isArray(d.conversations) ? d.conversations : []),
+          JSON.stringify(Array.isArray(d.conversations) ? d.conversations.map(withLatestText) : []),
         );
         return;
       case 'totalUnread':
@@ -466,7 +379,7 @@ export class ImEngine {
         });
         return;
       default: {
-        const listener = Object.hasOwn(RECORD_EVENTS, event) ? RECORD_EVENTS[event] : undefined;
+        const listener = Object.hasOwn(RECORD_EVENTS, event) ? RECORD_EVENTS[event as RecordEvent] : undefined;
         if (listener) await this.raise(listener, event, JSON.stringify(data ?? null));
       }
     }
@@ -581,11 +494,13 @@ export class ImEngine {
     try {
       if (withUpload) await this.uploadMedia(message);
       this.remember(message.clientMsgID);
-      const sent = (await this.request(
-        'sendMessage',
-        { message, userID, groupID, isOnlineOnly, offlinePushInfo: a.optObj('offlinePushInfo') },
-        true,
-      )) as JsonObject;
+      const sent = (await this.request('sendMessage', {
+        message,
+        userID,
+        groupID,
+        isOnlineOnly,
+        offlinePushInfo: a.optObj('offlinePushInfo'),
+      })) as JsonObject;
       if (!isOnlineOnly) {
         const k = this.known.get(conversationID);
         if (typeof sent.seq === 'number' && (k === undefined ? this.baselined : sent.seq === k + 1)) {
@@ -653,7 +568,7 @@ export class ImEngine {
     const params: JsonObject = { conversationID, count };
     if (startLocal) params.beforeTime = startLocal.time;
     else if (start) params.startClientMsgID = start;
-    const page = (await this.request('getHistory', params, true)) as {
+    const page = (await this.request('getHistory', params)) as {
       messageList: JsonObject[];
       isEnd: boolean;
       lastMinSeq: number;
@@ -697,7 +612,7 @@ export class ImEngine {
       logout: async () => {
         if (this.client) {
           try {
-            await this.client.request('logout', {}, false).catch(() => null);
+            await this.client.request('logout', {}, isRetrySafe('logout')).catch(() => null);
           } finally {
             this.endSession();
           }
@@ -792,7 +707,7 @@ export class ImEngine {
       },
       findMessageList: async (a) => {
         const searchParams = a.list('searchParams');
-        const r = (await this.request('findMessageList', { searchParams }, true)) as {
+        const r = (await this.request('findMessageList', { searchParams })) as {
           totalCount: number;
           findResultItems: { conversationID: string; messageList: JsonObject[]; messageCount: number }[];
         };
@@ -814,6 +729,11 @@ export class ImEngine {
       },
     };
   }
+}
+
+/** The server's conversation event carries the latest message itself; the app reads it as JSON text. */
+function withLatestText(c: unknown): unknown {
+  return isObject(c) && isObject(c.latestMsg) ? { ...c, latestMsg: JSON.stringify(c.latestMsg) } : c;
 }
 
 function contentTypeOf(name: string): string {

@@ -71,3 +71,12 @@ export function passwordOf(body: Body, key = 'password'): string {
   if (v.length < 6) throw badRequest('密码格式错误');
   return v;
 }
+
+/** A new password (register, reset): the client's length rule, counted in characters. */
+export function newPasswordOf(body: Body, min: number, max: number, key = 'password'): string {
+  const v = textOf(body, key, 128);
+  if (v.trim() === '') throw badRequest('请输入密码');
+  const length = Array.from(v).length;
+  if (length < min || length > max) throw badRequest(`密码为${min}～${max}位`);
+  return v;
+}

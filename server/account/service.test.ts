@@ -152,7 +152,7 @@ describe('captcha', () => {
     await s.register(registerBody());
     const issued = s.captcha();
     const answer = s.captchas.keptAnswer(issued.captchaID) ?? '';
-    expect(issued.captchaImg.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    expect(issued.captchaImg.startsWith('data:image/png;base64,')).toBe(true);
     expect(JSON.stringify(issued)).not.toContain(answer);
     const body = loginBody(s, { captchaID: issued.captchaID, code: answer });
     clock += s.settings.captchaTtlMs;

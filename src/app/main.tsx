@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { startEngineWorker } from '../../engine/worker_bridge.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
+import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
@@ -33,14 +34,17 @@ function runApp(): void {
   navigator.setRoutes(buildRouteTable());
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
-  attachBrowserHistory(window, navigator, { overlays });
-  installTestHooks();
+  attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
+  if (__LUMIO_TEST_HOOKS__) installTestHooks();
   createRoot(root).render(<AppShell />);
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => void preloadRoutes());
 }
 
-/** Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. */
+/**
+ * Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. Only
+ * development builds carry it (see scripts/build_settings.ts).
+ */
 function installTestHooks(): void {
   let enabled = false;
   try {
