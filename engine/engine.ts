@@ -1,6 +1,6 @@
 import { LISTENER_REGISTRATIONS } from '../protocol/callbacks';
 import { type GatewayMethod, isRetrySafe, RELAYED } from '../protocol/methods';
-import { isObject, type JsonObject } from '../protocol/params';
+import { isObject } from '../protocol/params';
 import { type CodecValue, type MethodCall, MissingPluginException } from '../src/platform/channels';
 import { Args, argError } from './args';
 import { forwardCopy } from './messages';
@@ -8,6 +8,7 @@ import { forwardCopy } from './messages';
 export const IM_CHANNEL = 'flutter_tessel_sdk';
 export const LIFECYCLE_CHANNEL = 'zr.im_lifecycle';
 
+import { decodeFindResult } from './answers';
 import { History } from './history';
 import { Outbox } from './outbox';
 import { type EngineDeps, EngineSession, LoginStatus, toPlatformError } from './session';
@@ -203,12 +204,9 @@ export class ImEngine {
       },
       findMessageList: async (a) => {
         const searchParams = a.list('searchParams');
-        const r = (await this.s.request('findMessageList', { searchParams })) as {
-          totalCount: number;
-          findResultItems: { conversationID: string; messageList: JsonObject[]; messageCount: number }[];
-        };
+        const r = decodeFindResult(await this.s.request('findMessageList', { searchParams }));
         const store = this.s.requireStore();
-        for (const item of r.findResultItems ?? []) {
+        for (const item of r.findResultItems) {
           const wanted = searchParams.find((s) => isObject(s) && s.conversationID === item.conversationID);
           const ids = isObject(wanted) && Array.isArray(wanted.clientMsgIDList) ? wanted.clientMsgIDList : [];
           for (const id of ids) {

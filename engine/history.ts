@@ -1,8 +1,8 @@
 import type { JsonObject } from '../protocol/params';
 import type { CodecValue } from '../src/platform/channels';
+import { decodeHistoryPage } from './answers';
 import type { Args } from './args';
 import { timeOf } from './messages';
-
 import type { EngineSession } from './session';
 
 /** History pages: the server's messages merged with the device's local-only ones. */
@@ -19,13 +19,8 @@ export class History {
     const params: JsonObject = { conversationID, count };
     if (startLocal) params.beforeTime = startLocal.time;
     else if (start) params.startClientMsgID = start;
-    const page = (await this.s.request('getHistory', params)) as {
-      messageList: JsonObject[];
-      isEnd: boolean;
-      lastMinSeq: number;
-      startTime?: number;
-    };
-    const server = Array.isArray(page.messageList) ? page.messageList : [];
+    const page = decodeHistoryPage(await this.s.request('getHistory', params));
+    const server = page.messageList;
     const upper = startLocal
       ? startLocal.time
       : start

@@ -1,9 +1,9 @@
 import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
+import { decodeSent } from './answers';
 import { type Args, argError } from './args';
 import { EngineErr } from './gateway_client';
 import { buildMessage, conversationIdOf, newClientMsgID, timeOf } from './messages';
-
 import { type EngineSession, LoginStatus, toPlatformError } from './session';
 import type { Sync } from './sync';
 
@@ -116,17 +116,19 @@ export class Outbox {
     try {
       if (withUpload) await this.uploadMedia(message);
       this.sync.remember(message.clientMsgID);
-      const sent = (await this.s.request('sendMessage', {
-        message,
-        userID,
-        groupID,
-        isOnlineOnly,
-        offlinePushInfo: a.optObj('offlinePushInfo'),
-      })) as JsonObject;
+      const { message: sent, seq } = decodeSent(
+        await this.s.request('sendMessage', {
+          message,
+          userID,
+          groupID,
+          isOnlineOnly,
+          offlinePushInfo: a.optObj('offlinePushInfo'),
+        }),
+      );
       if (!isOnlineOnly) {
         const k = this.sync.known.get(conversationID);
-        if (typeof sent.seq === 'number' && (k === undefined ? this.sync.baselined : sent.seq === k + 1)) {
-          this.sync.advance(conversationID, sent.seq);
+        if (seq !== null && (k === undefined ? this.sync.baselined : seq === k + 1)) {
+          this.sync.advance(conversationID, seq);
         }
         await this.s.store?.delete(this.s.userID, message.clientMsgID);
       }

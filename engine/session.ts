@@ -2,6 +2,7 @@ import { TOKEN_EXPIRED } from '../protocol/codes';
 import { type GatewayMethod, isRetrySafe } from '../protocol/methods';
 import type { JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
+import { decodeSelfInfo } from './answers';
 import { type Args, argError } from './args';
 import {
   type Backoff,
@@ -155,13 +156,8 @@ export class EngineSession {
     }
     if (gen !== this.generation) throw new PlatformException(String(EngineErr.notLoggedIn), 'login superseded');
     this.status = LoginStatus.loggedIn;
-    const info = (await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo'))) as JsonObject;
-    this.self = {
-      userID,
-      nickname: typeof info?.nickname === 'string' ? info.nickname : '',
-      faceURL: typeof info?.faceURL === 'string' ? info.faceURL : '',
-      platformID: this.config.platformID,
-    };
+    const info = decodeSelfInfo(await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo')));
+    this.self = { userID, nickname: info.nickname, faceURL: info.faceURL, platformID: this.config.platformID };
     void this.enqueue(() => this.hooks.sync());
     return null;
   }

@@ -1,7 +1,7 @@
 import { RECORD_EVENTS, type RecordEvent } from '../protocol/callbacks';
 import { isObject, type JsonObject } from '../protocol/params';
+import { decodePulled, decodeSyncState } from './answers';
 import { conversationIdOf } from './messages';
-
 import type { EngineSession } from './session';
 
 const SEEN_LIMIT = 20_000;
@@ -52,13 +52,12 @@ export class Sync {
   async pullRange(conversationID: string, from: number, to: number, offline: boolean): Promise<void> {
     let after = from;
     while (after < to) {
-      const r = (await this.s.request('pullMessages', { conversationID, afterSeq: after, count: PULL_PAGE })) as {
-        messages?: JsonObject[];
-      };
-      const list = Array.isArray(r?.messages) ? r.messages : [];
+      const list = decodePulled(
+        await this.s.request('pullMessages', { conversationID, afterSeq: after, count: PULL_PAGE }),
+      );
       if (list.length === 0) break;
-      for (const m of list) {
-        const seq = typeof m.seq === 'number' ? m.seq : after + 1;
+      for (const { message: m, seq: given } of list) {
+        const seq = given ?? after + 1;
         if (seq > to) break;
         await this.raiseMessage(m, offline);
         this.advance(conversationID, seq);
@@ -81,12 +80,9 @@ export class Sync {
     const initial = !this.baselined;
     await this.s.raise('conversationListener', 'onSyncServerStart', initial);
     try {
-      const state = (await this.s.request('getSyncState', {})) as {
-        conversations: { conversationID: string; maxSeq: number }[];
-        totalUnread: number;
-      };
+      const state = decodeSyncState(await this.s.request('getSyncState', {}));
       const changed: string[] = [];
-      const list = Array.isArray(state?.conversations) ? state.conversations : [];
+      const list = state.conversations;
       let done = 0;
       for (const c of list) {
         if (initial) {
