@@ -36,7 +36,8 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
       https: {
         key: tls.key,
         cert: tls.cert,
-        // How often the request time-out is enforced (Node checks open requests on this interval).
+        // Node takes the request time-out from the server's creation options, and enforces it on this interval.
+        requestTimeout: config.requestTimeoutMs,
         connectionsCheckingInterval: checkingInterval(config.requestTimeoutMs),
       } as { key: string; cert: string },
       bodyLimit: 2 * 1024 * 1024,
