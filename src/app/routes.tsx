@@ -55,7 +55,7 @@ export const ROUTE_NAMES = [
 ] as const;
 
 /** Pages the app pushes by name although they are not in the table above (plain page pushes elsewhere). */
-export const EXTRA_ROUTE_NAMES = ['/route_switch', '/login_sms_verify'] as const;
+export const EXTRA_ROUTE_NAMES = ['/route_switch', '/login_sms_verify', '/log_management'] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
 
@@ -89,6 +89,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/reset_password': 'account',
   '/logs': 'settings',
   '/route_switch': 'settings',
+  '/log_management': 'settings',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
