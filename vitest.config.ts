@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { DEV_PAYLOAD_KEY } from './server/config';
+import { DEV_PAYLOAD_KEY } from './server/config.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -9,6 +9,7 @@ export default defineConfig({
     __LUMIO_PAYLOAD_KEY__: JSON.stringify(DEV_PAYLOAD_KEY),
     __LUMIO_ROUTE_SOURCES__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __LUMIO_TEST_HOOKS__: JSON.stringify(true),
   },
   test: {
     include: [

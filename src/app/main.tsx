@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { startEngineWorker } from '../../engine/worker_bridge.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
+import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
@@ -12,6 +13,7 @@ import { wireAccountPages } from './account_wiring.ts';
 import { installAntdRender } from './antd_render.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
+import { ErrorBoundary } from './error_boundary.tsx';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
@@ -30,25 +32,41 @@ function runApp(): void {
   const root = document.getElementById('root');
   if (!root) return;
   applyStoredLocale();
-  navigator.setRoutes(buildRouteTable());
+  const testHooks = __LUMIO_TEST_HOOKS__ && testHooksEnabled();
+  navigator.setRoutes(buildRouteTable(testHooks ? TEST_ROUTES : []));
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
-  attachBrowserHistory(window, navigator, { overlays });
-  installTestHooks();
-  createRoot(root).render(<AppShell />);
+  attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
+  if (testHooks) installTestHooks();
+  createRoot(root).render(
+    <ErrorBoundary name="root" scope="root">
+      <AppShell />
+    </ErrorBoundary>,
+  );
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => void preloadRoutes());
 }
 
-/** Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. */
-function installTestHooks(): void {
-  let enabled = false;
+function testHooksEnabled(): boolean {
   try {
-    enabled = localStorage.getItem('lumio.testHooks') === '1';
+    return localStorage.getItem('lumio.testHooks') === '1';
   } catch {
-    enabled = false;
+    return false;
   }
-  if (!enabled) return;
+}
+
+function ThrowingPage(): never {
+  throw new Error('test page failed while rendering');
+}
+
+/** Routes only the browser tests reach: a page that throws while rendering. */
+const TEST_ROUTES = __LUMIO_TEST_HOOKS__ ? [{ name: '/__test/throwing_page', page: () => <ThrowingPage /> }] : [];
+
+/**
+ * Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. Only
+ * development builds carry it (see scripts/build_settings.ts).
+ */
+function installTestHooks(): void {
   Object.assign(window, {
     __lumioTest: {
       navigate: (name: string, args?: Record<string, unknown>) => navigator.toNamed(name, { arguments: args }),

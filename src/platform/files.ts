@@ -1,3 +1,5 @@
+import type { AppendReply, AppendRequest } from './opfs_append_worker';
+
 /**
  * App file storage. Paths are '/'-separated texts starting at the root "/";
  * the app's folders are "/documents", "/tmp" and "/cache". A path never leaves
@@ -25,6 +27,18 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Creates a folder with its parents. */
   mkdirp(dir: string): Promise<void>;
+  /** Opens a file for writing piece by piece, replacing it; its folder must exist (see `openFileWriter`). */
+  openWriter?(path: string): Promise<FileWriter>;
+  /** The file as a Blob backed by the stored file, not read into memory (see `readFileBlob`). */
+  readBlob?(path: string): Promise<Blob>;
+}
+
+/** A file being written piece by piece; nothing is visible under the path until `close`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
 }
 
 export type FileSystemErrorCode = 'invalid-path' | 'not-found' | 'not-a-file' | 'not-a-folder' | 'io';
@@ -240,10 +254,99 @@ function isDomError(e: unknown, name: string): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
 }
 
-/** Files on the Origin Private File System (navigator.storage.getDirectory()). */
+interface AppendWorkerLike {
+  postMessage(message: AppendRequest): void;
+  onmessage: ((event: MessageEvent<AppendReply>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+/**
+ * The page's side of the append worker: appends and releases in call order, each answered by the
+ * worker. `null` from `start` (no workers here) means appends go through writable streams.
+ */
+class AppendChannel {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  private constructor(private readonly worker: AppendWorkerLike) {
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry.resolve();
+      else entry.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    };
+    worker.onerror = () => {
+      for (const entry of this.waiting.values()) entry.reject(new FileSystemError('io', 'The append worker failed'));
+      this.waiting.clear();
+    };
+  }
+
+  static start(): AppendChannel | null {
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const worker = new Worker(new URL('./opfs_append_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'file-append',
+      });
+      return new AppendChannel(worker as unknown as AppendWorkerLike);
+    } catch {
+      return null;
+    }
+  }
+
+  append(path: string[], bytes: Uint8Array): Promise<void> {
+    return this.send({ id: 0, op: 'append', path, bytes });
+  }
+
+  release(path: string[] | null): Promise<void> {
+    return this.send({ id: 0, op: 'release', path });
+  }
+
+  private send(request: AppendRequest): Promise<void> {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+}
+
+/**
+ * Files on the Origin Private File System (navigator.storage.getDirectory()). Appends write in place
+ * through a sync access handle in a worker; other work on a file first releases that handle.
+ */
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly queue = new KeyedSerialQueue();
+  private appender: AppendChannel | null | undefined;
+  /** Files the worker may hold open. */
+  private readonly heldByWorker = new Set<string>();
+
+  private appendChannel(): AppendChannel | null {
+    if (this.appender === undefined) this.appender = AppendChannel.start();
+    return this.appender;
+  }
+
+  /** Closes the worker's handle on `p` (or on every file under it) so other access can take the file. */
+  private async releaseFromWorker(p: string): Promise<void> {
+    const channel = this.appender;
+    if (!channel) return;
+    const prefix = p === '/' ? '/' : `${p}/`;
+    const held = [...this.heldByWorker].filter((f) => f === p || f.startsWith(prefix));
+    if (held.length === 0) return;
+    for (const f of held) this.heldByWorker.delete(f);
+    await Promise.all(held.map((f) => channel.release(pathSegments(f)).catch(() => undefined)));
+  }
+
+  /** Runs `task` on `p` after earlier work on it, with the worker's handle released. */
+  private exclusive<T>(p: string, task: () => Promise<T>): Promise<T> {
+    return this.queue.run(p, async () => {
+      await this.releaseFromWorker(p);
+      return task();
+    });
+  }
 
   async documentsDirectory(): Promise<string> {
     await this.mkdirp(DOCUMENTS_DIR);
@@ -286,28 +389,50 @@ export class OpfsFileSystem implements FileSystem {
 
   async appendText(path: string, text: string): Promise<void> {
     const p = normalizePath(path);
+    const bytes = encodeUtf8(text);
     return this.queue.run(p, async () => {
-      const handle = await this.fileHandle(p, true);
-      const length = (await handle.getFile()).size;
-      const w = await handle.createWritable({ keepExistingData: true });
-      try {
-        await w.write({ type: 'write', position: length, data: encodeUtf8(text) as Uint8Array<ArrayBuffer> });
-        await w.close();
-      } catch (e) {
-        await w.abort().catch(() => undefined);
-        throw e;
+      const channel = this.appendChannel();
+      if (channel) {
+        // The folder must exist, as for every write; the worker creates only the file.
+        await this.dirHandle(pathSegments(p).slice(0, -1), false);
+        this.heldByWorker.add(p);
+        try {
+          await channel.append(pathSegments(p), bytes);
+          return;
+        } catch (e) {
+          // Another tab may hold the file's lock: write through a stream instead.
+          this.heldByWorker.delete(p);
+          if (isDomError(e, 'TypeMismatchError')) throw new FileSystemError('not-a-file', `Not a file: ${p}`);
+        }
       }
+      await this.appendByStream(p, bytes);
     });
   }
 
+  private async appendByStream(p: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(p, true);
+    const length = (await handle.getFile()).size;
+    const w = await handle.createWritable({ keepExistingData: true });
+    try {
+      await w.write({ type: 'write', position: length, data: bytes as Uint8Array<ArrayBuffer> });
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
-    const handle = await this.fileHandle(normalizePath(path), false);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const p = normalizePath(path);
+    return this.exclusive(p, async () => {
+      const handle = await this.fileHandle(p, false);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = normalizePath(path);
-    return this.queue.run(p, async () => {
+    return this.exclusive(p, async () => {
       const handle = await this.fileHandle(p, true);
       const w = await handle.createWritable({ keepExistingData: false });
       try {
@@ -321,14 +446,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
-    const handle = await this.fileHandle(normalizePath(path), false);
-    return (await handle.getFile()).size;
+    const p = normalizePath(path);
+    return this.exclusive(p, async () => (await (await this.fileHandle(p, false)).getFile()).size);
   }
 
   async rename(from: string, to: string): Promise<void> {
     const src = normalizePath(from);
     const dst = normalizePath(to);
     if (src === dst) return;
+    await this.releaseFromWorker(src);
+    await this.releaseFromWorker(dst);
     const handle = (await this.fileHandle(src, false)) as MovableFileHandle;
     const dstSegs = pathSegments(dst);
     const dstParent = await this.dirHandle(dstSegs.slice(0, -1), false);
@@ -345,6 +472,7 @@ export class OpfsFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const segs = pathSegments(path);
     if (segs.length === 0) throw new FileSystemError('invalid-path', 'The root folder cannot be deleted');
+    await this.releaseFromWorker(normalizePath(path));
     const parent = await this.dirHandle(segs.slice(0, -1), false).catch(() => null);
     if (!parent) return;
     try {
@@ -364,6 +492,20 @@ export class OpfsFileSystem implements FileSystem {
 
   async mkdirp(dir: string): Promise<void> {
     await this.dirHandle(pathSegments(dir), true);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.fileHandle(normalizePath(path), true);
+    const w = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: () => w.abort().catch(() => undefined),
+    };
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(normalizePath(path), false)).getFile();
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -408,4 +550,62 @@ export class OpfsFileSystem implements FileSystem {
       throw e;
     }
   }
+}
+
+/**
+ * A small synchronous store for text that must survive the page being closed before an asynchronous
+ * file write finished (the diagnostics log's unwritten lines).
+ */
+export interface TextJournal {
+  save(text: string): void;
+  /** The saved text ("" when none), removed from the store. */
+  take(): string;
+  clear(): void;
+}
+
+export class MemoryTextJournal implements TextJournal {
+  text = '';
+  save(text: string): void {
+    this.text = text;
+  }
+  take(): string {
+    const t = this.text;
+    this.text = '';
+    return t;
+  }
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** A journal in localStorage under `key`; null where localStorage is not available. */
+export function localStorageJournal(key: string): TextJournal | null {
+  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  if (!storage) return null;
+  return {
+    save(text) {
+      try {
+        if (text === '') storage.removeItem(key);
+        else storage.setItem(key, text);
+      } catch {
+        // A full or blocked store keeps nothing; the file write may still finish.
+      }
+    },
+    take() {
+      try {
+        const text = storage.getItem(key) ?? '';
+        storage.removeItem(key);
+        return text;
+      } catch {
+        return '';
+      }
+    },
+    clear() {
+      try {
+        storage.removeItem(key);
+      } catch {
+        // nothing to clear
+      }
+    },
+  };
 }

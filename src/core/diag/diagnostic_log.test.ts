@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalMessenger, resetMessengerForTests } from '../../platform/channels/messenger';
 import { runHandler } from '../../platform/channels/method_channel';
 import { installDiagnosticsChannel } from '../../platform/diagnostics';
-import { MemoryFileSystem } from '../../platform/files';
+import { MemoryFileSystem, MemoryTextJournal } from '../../platform/files';
+import { FakeLifecycle } from '../../platform/lifecycle';
 import { installFakePlatform } from '../../platform/platform';
 import {
   DiagnosticLog,
@@ -241,5 +242,86 @@ describe('default platform', () => {
     await DiagnosticLog.init('/documents/');
     await DiagnosticLog.whenIdle();
     expect(await fake.files.readText(CUR)).toMatch(/session started; pid=\d+; os=android; osVersion=14; node=v\d/);
+  });
+});
+
+/** A file system whose appends wait until `release` (a slow disk), counting size queries. */
+class SlowFiles extends MemoryFileSystem {
+  held: (() => void)[] = [];
+  sizeCalls = 0;
+  slow = true;
+  override async appendText(path: string, text: string): Promise<void> {
+    if (this.slow) await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.appendText(path, text);
+  }
+  override async size(path: string): Promise<number> {
+    this.sizeCalls++;
+    return super.size(path);
+  }
+  release(): void {
+    this.slow = false;
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
+describe('lines not yet in the file when the page goes away', () => {
+  let slow: SlowFiles;
+  let journal: MemoryTextJournal;
+  let lifecycle: FakeLifecycle;
+  async function openSlow(): Promise<void> {
+    await DiagnosticLog.init('/documents/', { files: slow, sessionInfo: session, journal, lifecycle });
+  }
+  beforeEach(() => {
+    slow = new SlowFiles();
+    journal = new MemoryTextJournal();
+    lifecycle = new FakeLifecycle();
+  });
+
+  it.each(['paused', 'detached'] as const)(
+    'are saved at once when the page is %s, batched lines included',
+    async (state) => {
+      await openSlow();
+      DiagnosticLog.write('APP', 'one');
+      logMessageTiming('batched');
+      lifecycle.emit(state);
+      expect(journal.text).toMatch(/\[APP\] session started.*\n.*\[APP\] one\n.*\[MESSAGE_TIMING\] batched\n$/);
+    },
+  );
+
+  it('are written first by the next session, before its session line', async () => {
+    journal.save('2026-01-01T00:00:00.000 [APP] left over\n');
+    slow.release();
+    await openSlow();
+    await DiagnosticLog.whenIdle();
+    const text = await slow.readText(CUR);
+    expect(text).toMatch(/^2026-01-01T00:00:00.000 \[APP\] left over\n\S+ \[APP\] session started/);
+    expect(journal.text).toBe('');
+  });
+
+  it('leave the journal once they reach the file (a page that was only hidden)', async () => {
+    await openSlow();
+    DiagnosticLog.write('APP', 'one');
+    lifecycle.emit('paused');
+    expect(journal.text).toContain('one');
+    slow.release();
+    await DiagnosticLog.whenIdle();
+    expect(journal.text).toBe('');
+    expect(await slow.readText(CUR)).toContain('[APP] one');
+  });
+
+  it('nothing is saved when everything is written', async () => {
+    slow.release();
+    await openSlow();
+    await DiagnosticLog.whenIdle();
+    lifecycle.emit('detached');
+    expect(journal.text).toBe('');
+  });
+
+  it('writing a line asks the file system for no size (the size is counted)', async () => {
+    slow.release();
+    await openSlow();
+    for (let i = 0; i < 50; i++) DiagnosticLog.write('APP', `line ${i}`);
+    await DiagnosticLog.whenIdle();
+    expect(slow.sizeCalls).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 import { MethodChannel } from '../../platform/channels/method_channel';
 import { processInfo } from '../../platform/device_info';
-import type { FileSystem } from '../../platform/files';
-import { joinPath } from '../../platform/files';
+import type { FileSystem, TextJournal } from '../../platform/files';
+import { encodeUtf8, joinPath, localStorageJournal } from '../../platform/files';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform/platform';
 
 export const LOG_FILE_NAME = 'app_diagnostic.log';
@@ -10,6 +11,8 @@ export const DEFAULT_LOG_SIZE_LIMIT = 2097152;
 export const TIMING_FLUSH_DELAY_MS = 250;
 export const TIMING_FLUSH_LINES = 128;
 export const SENSITIVE_MASK = '[敏感信息已隐藏]';
+/** Where lines not yet in the file are kept when the page is hidden or closed. */
+export const LOG_JOURNAL_KEY = 'lumio.diag.unwritten';
 
 /**
  * A secret key, its separator run and its value. An authorization value of the
@@ -46,6 +49,10 @@ export interface DiagnosticLogOptions {
   /** Rotation threshold in bytes (tests use small ones). */
   sizeLimit?: number;
   sessionInfo?: () => Promise<SessionInfo>;
+  /** Keeps unwritten lines when the page goes away (default: localStorage where there is one). */
+  journal?: TextJournal | null;
+  /** Hidden and closing pages save their unwritten lines (default: the platform's lifecycle). */
+  lifecycle?: AppLifecycle | null;
 }
 
 export interface WriteOptions {
@@ -89,25 +96,45 @@ export class DiagnosticLog {
   static timingFlushTimer: ReturnType<typeof setTimeout> | null = null;
   private static files: FileSystem | null = null;
   private static tail: Promise<void> = Promise.resolve();
+  /** Bytes in the current file as far as this log knows (read at `init`, then counted). */
+  private static knownSize = 0;
+  /** Lines handed to the file queue and not yet written, in order. */
+  private static unwritten: string[] = [];
+  private static journal: TextJournal | null = null;
+  /** Whether the journal holds lines that may since have been written. */
+  private static journalSaved = false;
+  private static stopLifecycle: (() => void) | null = null;
 
-  /** Opens the log in `dir` (created when missing) and writes the session line. Never throws. */
+  /**
+   * Opens the log in `dir` (created when missing), writes lines a closed page left unwritten, then the
+   * session line. Never throws.
+   */
   static async init(dir: string, options: DiagnosticLogOptions = {}): Promise<void> {
     DiagnosticLog.flush();
     const files = options.files ?? platform.files;
+    let size = 0;
     try {
       const current = joinPath(dir, LOG_FILE_NAME);
       const previous = joinPath(dir, PREVIOUS_LOG_FILE_NAME);
       await DiagnosticLog.tail;
       await files.mkdirp(dir);
+      if (await files.exists(current)) size = await files.size(current);
       DiagnosticLog.files = files;
       DiagnosticLog.currentFile = current;
       DiagnosticLog.previousFile = previous;
       DiagnosticLog.sizeLimit = options.sizeLimit ?? DEFAULT_LOG_SIZE_LIMIT;
+      DiagnosticLog.knownSize = size;
     } catch {
       DiagnosticLog.currentFile = null;
       DiagnosticLog.previousFile = null;
       return;
     }
+    DiagnosticLog.watchPage(
+      options.journal === undefined ? localStorageJournal(LOG_JOURNAL_KEY) : options.journal,
+      options.lifecycle === undefined ? platform.lifecycle : options.lifecycle,
+    );
+    const left = DiagnosticLog.journal?.take() ?? '';
+    if (left !== '') DiagnosticLog.append(left);
     let info: SessionInfo;
     try {
       info = await (options.sessionInfo ?? defaultSessionInfo)();
@@ -123,32 +150,34 @@ export class DiagnosticLog {
   /** Appends one line under `tag`. Never throws; a dropped or failed line is lost silently. */
   static write(tag: string, message: string, options: WriteOptions = {}): void {
     try {
-      const file = DiagnosticLog.currentFile;
-      if (!file) return;
+      if (!DiagnosticLog.currentFile) return;
       let line = `${formatLogTime()} [${tag}] ${message}`;
       if (options.error !== undefined && options.error !== null) line += `\nerror: ${errorText(options.error)}`;
       if (options.stackTrace !== undefined && options.stackTrace !== null) {
         line += `\nstackTrace: ${stackText(options.stackTrace)}`;
       }
-      const text = sanitizeLogText(line + '\n');
-      DiagnosticLog.enqueue(async (files) => {
-        await DiagnosticLog.rotate(files);
-        await files.appendText(file, text);
-      });
+      DiagnosticLog.append(sanitizeLogText(line + '\n'));
     } catch {
       // Logging never fails its caller.
     }
   }
 
-  /** The size check before a write: a full current file becomes the previous one. */
+  /**
+   * The size check before a write: a full current file becomes the previous one. The size is the one
+   * this log counted, so a write costs no file-size query.
+   */
   static async rotate(files: FileSystem | null = DiagnosticLog.files): Promise<void> {
     const current = DiagnosticLog.currentFile;
     const previous = DiagnosticLog.previousFile;
     if (!files || !current || !previous) return;
-    if (!(await files.exists(current))) return;
-    if ((await files.size(current)) < DiagnosticLog.sizeLimit) return;
+    if (DiagnosticLog.knownSize < DiagnosticLog.sizeLimit) return;
+    if (!(await files.exists(current))) {
+      DiagnosticLog.knownSize = 0;
+      return;
+    }
     if (await files.exists(previous)) await files.delete(previous);
     await files.rename(current, previous);
+    DiagnosticLog.knownSize = 0;
   }
 
   /** Buffers one MESSAGE_TIMING line; lines are written in batches. */
@@ -167,14 +196,21 @@ export class DiagnosticLog {
       clearTimeout(DiagnosticLog.timingFlushTimer);
       DiagnosticLog.timingFlushTimer = null;
     }
-    const file = DiagnosticLog.currentFile;
-    if (!file || DiagnosticLog.pendingTimingLines.length === 0) return;
+    if (!DiagnosticLog.currentFile || DiagnosticLog.pendingTimingLines.length === 0) return;
     const text = DiagnosticLog.pendingTimingLines.join('');
     DiagnosticLog.pendingTimingLines = [];
-    DiagnosticLog.enqueue(async (files) => {
-      await DiagnosticLog.rotate(files);
-      await files.appendText(file, text);
-    });
+    DiagnosticLog.append(text);
+  }
+
+  /**
+   * The page is being hidden or closed: the batched lines join the queue, and every line not yet in
+   * the file is saved to the journal at once (file writes may not finish); the next `init` writes them.
+   */
+  static saveUnwritten(): void {
+    DiagnosticLog.flush();
+    if (!DiagnosticLog.journal || DiagnosticLog.unwritten.length === 0) return;
+    DiagnosticLog.journal.save(DiagnosticLog.unwritten.join(''));
+    DiagnosticLog.journalSaved = true;
   }
 
   /** The file system the open log writes to. */
@@ -197,12 +233,56 @@ export class DiagnosticLog {
     DiagnosticLog.files = null;
     DiagnosticLog.sizeLimit = DEFAULT_LOG_SIZE_LIMIT;
     DiagnosticLog.tail = Promise.resolve();
+    DiagnosticLog.knownSize = 0;
+    DiagnosticLog.unwritten = [];
+    DiagnosticLog.journal = null;
+    DiagnosticLog.journalSaved = false;
+    DiagnosticLog.stopLifecycle?.();
+    DiagnosticLog.stopLifecycle = null;
   }
 
-  private static enqueue(op: (files: FileSystem) => Promise<void>): void {
+  private static watchPage(journal: TextJournal | null, lifecycle: AppLifecycle | null): void {
+    DiagnosticLog.journal = journal;
+    DiagnosticLog.stopLifecycle?.();
+    DiagnosticLog.stopLifecycle = null;
+    if (!lifecycle) return;
+    try {
+      DiagnosticLog.stopLifecycle = lifecycle.subscribe((state) => {
+        if (state === 'paused' || state === 'detached') DiagnosticLog.saveUnwritten();
+      });
+    } catch {
+      // Without lifecycle events the lines are still written, only not saved on closing.
+    }
+  }
+
+  /** Queues `text` for the current file: rotation when full, then an append. */
+  private static append(text: string): void {
+    const file = DiagnosticLog.currentFile;
     const files = DiagnosticLog.files;
-    if (!files) return;
-    DiagnosticLog.tail = DiagnosticLog.tail.then(() => op(files)).catch(() => undefined);
+    if (!file || !files) return;
+    DiagnosticLog.unwritten.push(text);
+    const bytes = encodeUtf8(text).length;
+    DiagnosticLog.tail = DiagnosticLog.tail
+      .then(async () => {
+        await DiagnosticLog.rotate(files);
+        await files.appendText(file, text);
+        DiagnosticLog.knownSize += bytes;
+      })
+      .catch(() => undefined)
+      .then(() => DiagnosticLog.settled(text));
+  }
+
+  /** One queued text is done (written, or failed and lost as any failed write). */
+  private static settled(text: string): void {
+    const i = DiagnosticLog.unwritten.indexOf(text);
+    if (i >= 0) DiagnosticLog.unwritten.splice(i, 1);
+    if (!DiagnosticLog.journalSaved || !DiagnosticLog.journal) return;
+    if (DiagnosticLog.unwritten.length === 0) {
+      DiagnosticLog.journal.clear();
+      DiagnosticLog.journalSaved = false;
+    } else {
+      DiagnosticLog.journal.save(DiagnosticLog.unwritten.join(''));
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { netDeps } from '../net/deps';
 import { StateError } from '../net/errors';
-import { containsIpv4, normalizeHost, normalizeHostList } from './hosts';
+import { hostIsIpv4, normalizeHost, normalizeHostList } from './hosts';
 
 /** Build-time single host: when set, it is the only candidate and the host used before any is applied. */
 export const PXAR_FALLBACK_API_HOST: string = __PXAR_FALLBACK_API_HOST__;
@@ -96,16 +96,22 @@ export function currentApiHost(): string {
 }
 
 export function apiHostIsIpv4(host: string = currentApiHost()): boolean {
-  return containsIpv4(host);
+  return hostIsIpv4(host);
+}
+
+/** A page served over https may not open plain http/ws connections (mixed content). */
+function pageIsSecure(): boolean {
+  return (globalThis as { location?: { protocol?: unknown } }).location?.protocol === 'https:';
 }
 
 /**
- * The fixed service ports over plain http/ws apply to a bare IPv4 address only. A host that names its
- * own port is one listener, so all three services use the path form on it ("1.2.3.4:8443" gives
- * https://1.2.3.4:8443/openChat), never a second port.
+ * The fixed service ports over plain http/ws apply to a bare IPv4 address only, and only where plain
+ * connections can be made at all: a page served over https uses the path form for every host. A host
+ * that names its own port is one listener, so all three services use the path form on it
+ * ("1.2.3.4:8443" gives https://1.2.3.4:8443/openChat), never a second port.
  */
 export function usesFixedPorts(host: string): boolean {
-  return containsIpv4(host) && !/:\d+$/.test(host);
+  return hostIsIpv4(host) && !/:\d+$/.test(host) && !pageIsSecure();
 }
 
 type OverrideKey = 'authUrl' | 'apiUrl' | 'wsUrl' | 'serverIP';

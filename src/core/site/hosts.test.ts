@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../net/base64';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from '../net/deps';
 import {
@@ -10,8 +10,9 @@ import {
   imWsUrl,
   resetSiteState,
   setAppliedHost,
+  usesFixedPorts,
 } from './addresses';
-import { isValidHost, normalizeHost, normalizeHostList, parseRouteList } from './hosts';
+import { hostIsIpv4, isValidHost, normalizeHost, normalizeHostList, parseRouteList } from './hosts';
 
 beforeEach(() => {
   resetNetDeps();
@@ -88,10 +89,57 @@ describe('addresses', () => {
     ['1.2.3.4', 'http://1.2.3.4:10008', 'http://1.2.3.4:10002', 'ws://1.2.3.4:10001'],
     // A host with its own port is one listener: never a second port.
     ['1.2.3.4:8443', 'https://1.2.3.4:8443/openChat', 'https://1.2.3.4:8443/api', 'wss://1.2.3.4:8443/msg_gateway'],
+    // DNS names that merely hold a dotted quad keep https/wss: their tokens never travel in clear.
+    [
+      '10.1.2.3.example.net',
+      'https://10.1.2.3.example.net/openChat',
+      'https://10.1.2.3.example.net/api',
+      'wss://10.1.2.3.example.net/msg_gateway',
+    ],
+    ['a1.2.3.4', 'https://a1.2.3.4/openChat', 'https://a1.2.3.4/api', 'wss://a1.2.3.4/msg_gateway'],
+    ['host-1.2.3.45', 'https://host-1.2.3.45/openChat', 'https://host-1.2.3.45/api', 'wss://host-1.2.3.45/msg_gateway'],
   ])('for %s', (host, chat, im, ws) => {
     setAppliedHost(host);
     expect([chatApiBaseUrl(), imApiBaseUrl(), imWsUrl()]).toEqual([chat, im, ws]);
     expect(healthUrlFor(host)).toBe(`https://${host}/openChat/health`);
+  });
+
+  describe('on a page served over https', () => {
+    beforeEach(() => {
+      vi.stubGlobal('location', { protocol: 'https:', host: 'app.example', origin: 'https://app.example' });
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['1.2.3.4', 'https://1.2.3.4/openChat', 'https://1.2.3.4/api', 'wss://1.2.3.4/msg_gateway'],
+      ['1.2.3.4:8443', 'https://1.2.3.4:8443/openChat', 'https://1.2.3.4:8443/api', 'wss://1.2.3.4:8443/msg_gateway'],
+      [
+        'api.example.com',
+        'https://api.example.com/openChat',
+        'https://api.example.com/api',
+        'wss://api.example.com/msg_gateway',
+      ],
+    ])('%s uses the https/wss path form (plain http/ws would be blocked as mixed content)', (host, chat, im, ws) => {
+      setAppliedHost(host);
+      expect([chatApiBaseUrl(), imApiBaseUrl(), imWsUrl()]).toEqual([chat, im, ws]);
+    });
+  });
+
+  it.each([
+    ['1.2.3.4', true, true],
+    ['255.255.255.255', true, true],
+    ['1.2.3.4:8443', true, false],
+    ['10.1.2.3.example.net', false, false],
+    ['x.10.1.2.3', false, false],
+    ['1.2.3.4.5', false, false],
+    ['256.1.1.1', false, false],
+    ['1.2.3', false, false],
+    ['localhost', false, false],
+  ])('IPv4 literal test for %s: %s, fixed ports: %s', (host, ipv4, fixed) => {
+    expect(hostIsIpv4(host)).toBe(ipv4);
+    expect(usesFixedPorts(host)).toBe(fixed);
   });
 
   it('reads the stored override map', () => {

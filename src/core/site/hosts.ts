@@ -9,18 +9,22 @@ export function normalizeHost(text: string): string {
   return h.trim().replace(/\.+$/, '');
 }
 
-const IPV4_SEARCH = /((2[0-4]\d|25[0-5]|[01]?\d\d?)\.){3}(2[0-4]\d|25[0-5]|[01]?\d\d?)/;
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-/** Whether the text contains an IPv4 dotted quad anywhere (a search, not a full match). */
-export function containsIpv4(text: string): boolean {
-  return IPV4_SEARCH.test(text);
-}
 
 /** Four dot-separated integers 0–255. */
 export function isIpv4Literal(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** The host name without a trailing ":port". */
+export function hostName(host: string): string {
+  return host.replace(/:\d*$/, '');
+}
+
+/** Whether the host (with or without a port) is an IPv4 literal; a DNS name holding a dotted quad is not. */
+export function hostIsIpv4(host: string): boolean {
+  return isIpv4Literal(hostName(host.trim()));
 }
 
 export function isValidHost(host: string): boolean {
