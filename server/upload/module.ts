@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -104,7 +105,14 @@ async function receiveUpload(
       }
       objectName = `${randomUUID()}${safeExtension(part.filename)}`;
       target = path.join(root, objectName);
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+      const out = fs.createWriteStream(target, { flags: 'wx' });
+      try {
+        await pipeline(part.file, out);
+      } catch (e) {
+        // The file may still be opening: let it close, or it would appear after its removal below.
+        if (!out.closed) await once(out, 'close').catch(() => {});
+        throw e;
+      }
       if (part.file.truncated) throw tooLarge(readServerSettings(ctx).common.file_upload_max_size);
     }
     if (objectName === null) throw missingFile();
