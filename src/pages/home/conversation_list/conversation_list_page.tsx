@@ -215,7 +215,15 @@ const SwipeRow = memo(function SwipeRow({
         {
           key: 'pin',
           text: (
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 12 }}>
+            <span
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                fontSize: 12,
+                width: 'calc(20vw - 24px)',
+              }}
+            >
               {pinned ? <DownCircleOutline fontSize={20} /> : <UpCircleOutline fontSize={20} />}
               <span style={{ marginTop: 2 }}>{pinned ? '取消置顶' : '置顶'}</span>
             </span>
@@ -229,7 +237,15 @@ const SwipeRow = memo(function SwipeRow({
         {
           key: 'delete',
           text: (
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 12 }}>
+            <span
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                fontSize: 12,
+                width: 'calc(20vw - 24px)',
+              }}
+            >
               <DeleteOutline fontSize={20} />
               <span style={{ marginTop: 2 }}>删除</span>
             </span>
