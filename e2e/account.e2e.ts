@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
+import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -16,7 +16,7 @@ const newPhone = phoneNumbers('139');
 const api = (path: string, body: Record<string, unknown>) => businessApi(stack, path, body);
 
 async function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
-  const env = await api('/account/register', {
+  const env = await registerWithCode(stack, {
     deviceID,
     platform: 2,
     autoLogin: true,
@@ -57,10 +57,15 @@ async function signIn(page: Page, phone: string, password: string, captcha: stri
 test('register on the register tab and land on home', async ({ page }) => {
   await openLogin(page, `e2e-reg-${Date.now()}`);
   await page.getByRole('tab', { name: '注册' }).click();
-  await page.getByPlaceholder('输入您的手机号').fill(newPhone());
+  const phone = newPhone();
+  await page.getByPlaceholder('输入您的手机号').fill(phone);
   await page.getByPlaceholder('密码8-20位,字母数字组合').fill('abc12345');
   await page.getByPlaceholder('请再次输入密码').fill('abc12345');
   await page.getByPlaceholder('请输入真实姓名').fill('张三');
+  // Phone verification is on by default: the code comes from the stack's test outbox.
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => latestSms(phone)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('短信验证码').fill(await latestSms(phone));
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(routePage(page, '/home')).toBeVisible();
 });
@@ -69,6 +74,11 @@ test('sign in with the picture captcha', async ({ page }) => {
   const phone = newPhone();
   await registerByApi(phone, 'abc12345', 'e2e-known-device');
   const answer = await openLogin(page, 'e2e-known-device');
+  // The captcha is a PNG picture in its 114 × 42 box.
+  const picture = page.getByRole('button', { name: '图中验证码' }).locator('img');
+  await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(picture).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('login-captcha.png') });
   await signIn(page, phone, 'abc12345', await answer());
   await expect(routePage(page, '/home')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
+import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -124,12 +124,12 @@ test('register through the register pages, complete the profile, then sign in el
   await setPassword.getByPlaceholder('请再次确认您的密码').fill('abcdef');
   await registerNow.click();
   await expect(page.getByText('密码格式错误')).toBeVisible();
-  await setPassword.getByPlaceholder('请输入您的密码').fill('abc123');
-  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc124');
+  await setPassword.getByPlaceholder('请输入您的密码').fill('abc12345');
+  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc12346');
   await registerNow.click();
   await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
   await expect(setPassword).toBeVisible();
-  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc123');
+  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc12345');
   await registerNow.click();
 
   await expect(routePage(page, '/home')).toBeVisible();
@@ -153,7 +153,7 @@ test('register through the register pages, complete the profile, then sign in el
   const other = await freshPage(browser);
   try {
     const login = await openLogin(other, deviceID);
-    await signIn(other, login, phone, 'abc123');
+    await signIn(other, login, phone, 'abc12345');
     await expect(routePage(other, '/home')).toBeVisible();
   } finally {
     await other.context().close();
@@ -163,7 +163,7 @@ test('register through the register pages, complete the profile, then sign in el
 test('recover a forgotten password by the security question, then sign in with it', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-forget-${Date.now()}`;
-  const registered = await api('/account/register', {
+  const registered = await registerWithCode(stack, {
     deviceID,
     platform: 2,
     autoLogin: true,
@@ -246,7 +246,7 @@ test('recover a forgotten password by the security question, then sign in with i
 test('set a new password with a reset code on "/reset_password", back on the login page', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-reset-${Date.now()}`;
-  const registered = await api('/account/register', {
+  const registered = await registerWithCode(stack, {
     deviceID,
     platform: 2,
     autoLogin: true,

@@ -54,3 +54,88 @@ test.describe('common UI kit harness', () => {
     await expect(page.getByTestId('log')).toContainText('camera');
   });
 });
+
+test.describe('kit faults seen by a user', () => {
+  test('every built-in avatar and the default group picture load; the letter scales in senior mode', async ({
+    page,
+  }, testInfo) => {
+    for (const senior of [false, true]) {
+      await page.goto(`${harnessUrl}?senior=${senior ? 1 : 0}`);
+      const avatars = page.getByTestId('avatars');
+      await avatars.scrollIntoViewIfNeeded();
+      const pictures = avatars.locator('img');
+      await expect(pictures).toHaveCount(7);
+      for (const img of await pictures.all()) {
+        await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      }
+      const letter = page.getByTestId('avatar-letter').getByText('张');
+      const size = await letter.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      // 16 sp, and max(16, 16 × 1.3) in senior mode.
+      expect(size).toBeCloseTo(senior ? 20.8 : 16, 1);
+      await avatars.screenshot({ path: testInfo.outputPath(`avatars-senior-${senior ? 'on' : 'off'}.png`) });
+    }
+  });
+
+  test('the back button closes an open popup menu and stays on the page', async ({ page }, testInfo) => {
+    await page.goto(harnessUrl);
+    const before = page.url();
+    await page.getByText('菜单', { exact: true }).click();
+    const menu = page.getByTestId('popup-menu');
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem', { name: '发起群聊' })).toBeInViewport();
+    await page.screenshot({ path: testInfo.outputPath('popup-menu.png') });
+    await page.goBack();
+    await expect(menu).toHaveCount(0);
+    expect(page.url()).toBe(before);
+    await expect(page.getByText('菜单', { exact: true })).toBeVisible();
+
+    // A chosen item closes the menu and runs once; the page is still there.
+    await page.getByText('菜单', { exact: true }).click();
+    await page.getByRole('menuitem', { name: '添加朋友' }).click();
+    await expect(menu).toHaveCount(0);
+    await expect(page.getByTestId('log')).toContainText('menu friend');
+    expect(page.url()).toBe(before);
+  });
+
+  test('the search box has one clear button, and clearing always reaches onClear', async ({ page }) => {
+    await page.goto(harnessUrl);
+    const box = page.getByTestId('search');
+    const input = box.getByRole('textbox', { name: '搜索' });
+    await input.fill('群聊');
+    // Chromium's own clear control is not drawn, and Escape does not clear behind the page's back.
+    expect(await input.evaluate((el: HTMLInputElement) => el.type)).not.toBe('search');
+    await input.press('Escape');
+    await expect(input).toHaveValue('群聊');
+    const clears = box.getByRole('img', { name: 'clear' });
+    await expect(clears).toHaveCount(1);
+    await clears.click();
+    await expect(input).toHaveValue('');
+    await expect(page.getByTestId('log')).toContainText('search cleared');
+  });
+
+  test('an error dialog opened over the cropper shows above it, and the cropper still closes', async ({
+    page,
+  }, testInfo) => {
+    await page.goto(harnessUrl);
+    await page.getByRole('button', { name: '裁剪时出错' }).click();
+    const cropper = page.getByTestId('image-cropper');
+    await expect(cropper.locator('img')).toBeVisible();
+    const dialog = page.getByTestId('custom-dialog');
+    await expect(dialog).toContainText('网络不佳，请检查网络');
+    const ok = dialog.getByRole('button', { name: '我知道了' });
+    // Nothing covers the dialog's button: a tap reaches it.
+    expect(
+      await ok.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    ).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('cropper-error-dialog.png') });
+    await ok.click();
+    await expect(dialog).toHaveCount(0);
+    await expect(cropper).toBeVisible();
+    await cropper.getByRole('button', { name: '取消' }).click();
+    await expect(cropper).toHaveCount(0);
+    await expect(page.getByTestId('log')).toContainText('crop null');
+  });
+});

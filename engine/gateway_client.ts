@@ -1,3 +1,4 @@
+import { CloseCode, EngineErr, ErrCode, TOKEN_CODES } from '../protocol/codes';
 /** A WebSocket as the engine needs it: the browser's, or an adapter over the `ws` package in Node. */
 export interface SocketLike {
   readonly readyState: number;
@@ -23,18 +24,7 @@ export class GatewayError extends Error {
   }
 }
 
-export const EngineErr = {
-  network: 10000,
-  notLoggedIn: 10001,
-  timeout: 10002,
-  kicked: 10003,
-  badAnswer: 10004,
-} as const;
-
-/** Close codes the gateway sends. */
-const CLOSE_KICKED = 4001;
-const CLOSE_TOKEN = 4002;
-const TOKEN_CODES = new Set([1501, 1502, 1503, 1504, 1505, 1506, 1507]);
+export { EngineErr };
 
 export interface Backoff {
   baseMs: number;
@@ -176,8 +166,8 @@ export class GatewayClient {
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (ev.code === CLOSE_KICKED) this.onKicked();
-      else if (ev.code === CLOSE_TOKEN) this.onTokenInvalid(1502);
+      if (ev.code === CloseCode.kicked) this.onKicked();
+      else if (ev.code === CloseCode.tokenInvalid) this.onTokenInvalid(ErrCode.tokenInvalid);
       else this.onDrop(EngineErr.network, ev.reason || `connection closed (${ev.code})`);
     };
   }

@@ -1,3 +1,4 @@
+import { CONTENT_ELEM_KEYS, NOTIFICATION_ELEM_KEY } from '../protocol/content';
 import type { JsonObject } from './local_store';
 
 /** The sender fields every locally built message carries. */
@@ -42,23 +43,7 @@ export function forwardCopy(sender: Sender, original: JsonObject, now: number): 
   return buildMessage(sender, Number(original.contentType), structuredClone(pickElems(original)), now);
 }
 
-export const ELEM_KEYS = [
-  'textElem',
-  'pictureElem',
-  'soundElem',
-  'videoElem',
-  'fileElem',
-  'atTextElem',
-  'locationElem',
-  'customElem',
-  'quoteElem',
-  'mergeElem',
-  'faceElem',
-  'cardElem',
-  'advancedTextElem',
-  'typingElem',
-  'notificationElem',
-];
+export const ELEM_KEYS: readonly string[] = [...CONTENT_ELEM_KEYS, NOTIFICATION_ELEM_KEY];
 
 function pickElems(m: JsonObject): JsonObject {
   const out: JsonObject = {};

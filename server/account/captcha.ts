@@ -1,5 +1,5 @@
-import svgCaptcha from 'svg-captcha';
 import type { Db } from '../core/db';
+import { captchaText, renderCaptcha } from './captcha_image';
 import { AccountCode, AccountError } from './errors';
 import { hashShortSecret, newHandle, newSalt, sameHash } from './secrets';
 
@@ -15,7 +15,7 @@ export interface CaptchaOptions {
 
 export interface IssuedCaptcha {
   captchaID: string;
-  /** A data URL of the SVG picture. */
+  /** A data URL of the PNG picture. */
   captchaImg: string;
 }
 
@@ -28,20 +28,20 @@ export class CaptchaStore {
   constructor(private readonly o: CaptchaOptions) {}
 
   issue(): IssuedCaptcha {
-    const c = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0o1ilI', width: 114, height: 42, fontSize: 40 });
+    const text = captchaText(4);
     const id = newHandle();
     const salt = newSalt();
     const now = this.o.now();
     this.o.db.prepare('DELETE FROM account_captchas WHERE expires_at <= ?').run(now);
     this.o.db
       .prepare('INSERT INTO account_captchas (id, answer_hash, salt, expires_at) VALUES (?, ?, ?, ?)')
-      .run(id, hashShortSecret(normalize(c.text), salt), salt, now + this.o.ttlMs);
+      .run(id, hashShortSecret(normalize(text), salt), salt, now + this.o.ttlMs);
     if (this.o.keepAnswers) {
-      this.kept.set(id, c.text);
+      this.kept.set(id, text);
       if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value as string);
     }
-    this.o.devLog?.(`[account] captcha ${id.slice(0, 8)}… answer ${c.text}`);
-    return { captchaID: id, captchaImg: `data:image/svg+xml;base64,${Buffer.from(c.data, 'utf8').toString('base64')}` };
+    this.o.devLog?.(`[account] captcha ${id.slice(0, 8)}… answer ${text}`);
+    return { captchaID: id, captchaImg: `data:image/png;base64,${renderCaptcha(text).toString('base64')}` };
   }
 
   /** Checks and burns the captcha, whether the answer is right or not. */

@@ -21,6 +21,8 @@ export const AccountCode = {
   challengeEnded: 20016,
   challengeLocked: 20018,
   challengeSendTooOften: 20020,
+  registerLimited: 20004,
+  loginLimited: 40003,
   wrongCode: 30001,
   codeExpired: 30002,
   alreadyRegistered: 100001,

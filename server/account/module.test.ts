@@ -10,6 +10,7 @@ import { accountModule } from './module';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let stack: RunningStack | null = null;
+let clock = 1_700_000_000_000;
 afterEach(async () => {
   await stack?.close();
   stack = null;
@@ -25,7 +26,7 @@ async function start(testMode: boolean): Promise<RunningStack> {
       clientDir: null,
       log: () => {},
     },
-    [{ name: 'core', migrations: coreMigrations, register() {} }, accountModule()],
+    [{ name: 'core', migrations: coreMigrations, register() {} }, accountModule({ now: () => clock })],
   );
   return stack;
 }
@@ -62,7 +63,11 @@ async function loginWithCaptcha(s: RunningStack, deviceID: string, password = us
 describe('account routes', () => {
   it('register, captcha login, SMS challenge and the test-only readers work over the envelope', async () => {
     const s = await start(true);
-    const reg = await post(s, '/account/register', { deviceID: 'd1', platform: 2, autoLogin: true, user });
+    const phone = { areaCode: '+86', phoneNumber: user.phoneNumber };
+    expect((await post(s, '/account/code/send', { ...phone, usedFor: 1 })).errCode).toBe(0);
+    const sent = await getJson(s, `/__test/sms/outbox?phone=${encodeURIComponent('+86 13700000000')}`);
+    const [{ code: verifyCode }] = sent.body.messages as Array<{ code: string }>;
+    const reg = await post(s, '/account/register', { deviceID: 'd1', platform: 2, autoLogin: true, user, verifyCode });
     expect(reg.errCode).toBe(0);
     expect(Object.keys(reg.data ?? {}).sort()).toEqual(['chatToken', 'imToken', 'userID']);
 
@@ -70,6 +75,8 @@ describe('account routes', () => {
     const wrong = await loginWithCaptcha(s, 'd1', 'nope12345');
     expect([wrong.errCode, wrong.data]).toEqual([20001, null]);
 
+    // One SMS per phone per interval, whatever the purpose.
+    clock += 61_000;
     const challenge = await loginWithCaptcha(s, 'd2');
     expect(challenge.errCode).toBe(20015);
     const challengeID = String(challenge.data?.challengeID);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { readServerSettings } from '../business/common';
 import { BusinessError, type BusinessRequest, registerBusinessRoute, sendEnvelope } from '../business/envelope';
 import type { StackContext, StackModule } from '../core/module';
 import { AccountError } from './errors';
@@ -24,6 +25,7 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
         log: ctx.log,
         settings: options.settings,
         now: options.now,
+        phoneVerifyRequired: () => isOn(readServerSettings(ctx).common.register_phone_verify_enabled),
       });
       const route = (path: string, run: (r: BusinessRequest) => unknown) =>
         registerBusinessRoute(
@@ -49,17 +51,18 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
           },
           { auth: false },
         );
+      // The socket's address, or the forwarded one when the peer is a trusted proxy (LUMIO_TRUST_PROXY).
       const address = (r: BusinessRequest) => r.req.ip;
 
       route('/account/captcha', () => service.captcha());
-      route('/account/login', (r) => service.login(r.body));
-      route('/account/loginV2', (r) => service.login(r.body));
+      route('/account/login', (r) => service.login(r.body, address(r)));
+      route('/account/loginV2', (r) => service.login(r.body, address(r)));
       route('/account/login/sms/send', (r) => service.sendChallengeSms(r.body, address(r)));
       route('/account/sms/code/send', (r) => service.sendRegisterSms(r.body, address(r)));
       route('/account/code/send', (r) => service.sendCode(r.body, address(r)));
       route('/account/code/verify', (r) => service.verifyCode(r.body));
-      route('/account/register', (r) => service.register(r.body));
-      route('/account/findByPhone', (r) => service.findByPhone(r.body));
+      route('/account/register', (r) => service.register(r.body, address(r)));
+      route('/account/findByPhone', (r) => service.findByPhone(r.body, address(r)));
       route('/account/verifyAnswer', (r) => service.verifyAnswer(r.body));
       route('/account/resetPasswordByForget', (r) => service.resetPasswordByForget(r.body));
       route('/account/password/reset', (r) => service.resetPasswordByCode(r.body));
@@ -86,4 +89,11 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
       }
     },
   };
+}
+
+/** A switch of the common config: 1, "1" or true. */
+function isOn(value: unknown): boolean {
+  if (typeof value === 'number') return value === 1;
+  if (value === true) return true;
+  return typeof value === 'string' && value.trim() === '1';
 }

@@ -71,4 +71,17 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'account-002-attempts-no-plain-codes',
+    up: `
+      DROP TABLE account_sms_outbox;
+      CREATE TABLE account_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX account_attempts_key ON account_attempts(scope, key, at);
+    `,
+  },
 ];

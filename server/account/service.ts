@@ -1,4 +1,4 @@
-import { createUser, issueToken } from '../auth/tokens';
+import { createUser, issueToken, revokeAllTokens } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { CaptchaStore } from './captcha';
 import { AccountCode, AccountError, badRequest, recoveryRefused, wrongCode, wrongCredentials } from './errors';
@@ -7,6 +7,7 @@ import {
   bodyOf,
   intOf,
   maskPhone,
+  newPasswordOf,
   objectOf,
   type PhoneId,
   passwordOf,
@@ -18,6 +19,7 @@ import {
 import { hashPassword, hashShortSecret, newHandle, verifyPassword } from './secrets';
 import { type AccountSettings, defaultAccountSettings } from './settings';
 import { type CodePurpose, SmsCodes } from './sms';
+import { AttemptLog } from './throttle';
 
 export interface AccountServiceOptions {
   db: Db;
@@ -26,6 +28,8 @@ export interface AccountServiceOptions {
   log: (line: string) => void;
   settings?: Partial<AccountSettings>;
   now?: () => number;
+  /** Whether registration needs a valid SMS code ("register_phone_verify_enabled"); off unless given. */
+  phoneVerifyRequired?: () => boolean;
 }
 
 export interface Certificate {
@@ -46,6 +50,11 @@ const USED_FOR: Record<number, CodePurpose> = { 1: 'register', 2: 'reset', 3: 'l
 /** A hash to compare against when the account is unknown, so both cases take the same time. */
 let decoyHash: Promise<string> | null = null;
 
+function decoy(): Promise<string> {
+  decoyHash ??= hashPassword('decoy-password');
+  return decoyHash;
+}
+
 const CHALLENGE_TARGET = 'challenge:';
 
 /** Account, sign-in and recovery rules of the business API, as plain calls over the database. */
@@ -55,6 +64,8 @@ export class AccountService {
   readonly sms: SmsCodes;
   private readonly db: Db;
   private readonly now: () => number;
+  private readonly attempts: AttemptLog;
+  private readonly phoneVerifyRequired: () => boolean;
 
   constructor(o: AccountServiceOptions) {
     this.db = o.db;
@@ -68,6 +79,8 @@ export class AccountService {
       devLog: o.devMode ? o.log : undefined,
     });
     this.sms = new SmsCodes({ db: o.db, settings: this.settings, now: this.now, devMode: o.devMode, log: o.log });
+    this.attempts = new AttemptLog(o.db, this.now);
+    this.phoneVerifyRequired = o.phoneVerifyRequired ?? (() => false);
   }
 
   captcha(): { captchaID: string; captchaImg: string } {
@@ -75,20 +88,33 @@ export class AccountService {
   }
 
   /** Both login paths: password with captcha, or the answer to an SMS challenge. */
-  async login(raw: unknown): Promise<Certificate> {
+  async login(raw: unknown, address = ''): Promise<Certificate> {
     const body = bodyOf(raw);
     const id = phoneOf(body);
     const password = passwordOf(body);
     const platform = platformOf(body);
     const device = deviceOf(body);
     const challengeID = textOf(body, 'challengeID', 64).trim();
-    if (challengeID !== '') return this.completeChallenge(id, password, platform, device, challengeID, body);
+    this.checkLoginThrottle(id, address);
+    if (challengeID !== '') return this.completeChallenge(id, password, platform, device, challengeID, body, address);
 
-    this.captchas.consume(
-      requiredText(body, 'captchaID', '请刷新图形验证码', 64),
-      requiredText(body, 'code', '请输入图中验证码', 16),
-    );
-    const user = await this.checkPassword(id, password);
+    const captchaID = requiredText(body, 'captchaID', '请刷新图形验证码', 64);
+    const captchaCode = requiredText(body, 'code', '请输入图中验证码', 16);
+    try {
+      this.captchas.consume(captchaID, captchaCode);
+    } catch (e) {
+      this.attempts.record('login-address', address);
+      throw e;
+    }
+    let user: UserRow;
+    try {
+      user = await this.checkPassword(id, password);
+    } catch (e) {
+      this.attempts.record('login-address', address);
+      this.attempts.record('login-account', phoneLabel(id));
+      throw e;
+    }
+    this.attempts.clear('login-account', phoneLabel(id));
     const failures = this.failuresOf(user.user_id);
     if (failures >= this.settings.loginFailuresBeforeChallenge || !this.isTrusted(user.user_id, device.id)) {
       const handle = newHandle();
@@ -135,6 +161,7 @@ export class AccountService {
   sendRegisterSms(raw: unknown, address: string): void {
     const body = bodyOf(raw);
     const { phone } = phoneOf({ areaCode: '+86', phoneNumber: body.phone });
+    this.checkCodeCaptcha(body);
     this.sms.send({ phone: `+86 ${phone}`, target: `phone:${phone}`, purpose: 'register-sms', address });
   }
 
@@ -143,6 +170,7 @@ export class AccountService {
     const body = bodyOf(raw);
     const purpose = this.purposeOf(body);
     const id = this.phoneOrRefuseEmail(body);
+    this.checkCodeCaptcha(body);
     this.sms.send({ phone: phoneLabel(id), target: codeTarget(id), purpose, address });
   }
 
@@ -155,13 +183,13 @@ export class AccountService {
     this.sms.check(codeTarget(id), purpose, code, false);
   }
 
-  async register(raw: unknown): Promise<Certificate | { userID: string }> {
+  async register(raw: unknown, address = ''): Promise<Certificate | { userID: string }> {
     const body = bodyOf(raw);
     const user = objectOf(body, 'user');
     if (!user) throw badRequest('请求参数错误');
     const id = phoneOf(user);
     const nickname = requiredText(user, 'nickname', '请输入昵称', 64);
-    const password = passwordOf(user);
+    const password = newPasswordOf(user, this.settings.passwordMinLength, this.settings.passwordMaxLength);
     const gender = intOf(user, 'gender', 0);
     const birth = intOf(user, 'birth', 0);
     const email = textOf(user, 'email', 128).trim();
@@ -170,10 +198,18 @@ export class AccountService {
     const device = deviceOf(body);
     const verifyCode = textOf(body, 'verifyCode', 16).trim();
     const phoneVerifyCode = textOf(body, 'phoneVerifyCode', 16).trim();
-    if (this.findUser(id)) throw alreadyRegistered();
-    const passwordHash = await hashPassword(password);
+    const s = this.settings;
+    if (this.attempts.count('register-address', address, s.registerWindowMs) >= s.registerMaxPerAddress) {
+      throw new AccountError(AccountCode.registerLimited, '注册过于频繁，请稍后再试');
+    }
+    this.attempts.record('register-address', address);
+    this.checkCodeCaptcha(body);
+    if (this.phoneVerifyRequired() && verifyCode === '' && phoneVerifyCode === '') throw badRequest('请输入短信验证码');
+    // The code is checked before the phone's existence, so a registration cannot probe for accounts.
     if (verifyCode !== '') this.sms.check(codeTarget(id), 'register', verifyCode, true);
     if (phoneVerifyCode !== '') this.sms.check(`phone:${id.phone}`, 'register-sms', phoneVerifyCode, true);
+    if (this.findUser(id)) throw alreadyRegistered();
+    const passwordHash = await hashPassword(password);
     let userId: string;
     try {
       userId = this.db.transaction(() => {
@@ -199,8 +235,17 @@ export class AccountService {
   }
 
   /** "/account/findByPhone": the account's ID and security question. */
-  findByPhone(raw: unknown): { userID: string; question: string } {
+  findByPhone(raw: unknown, address = ''): { userID: string; question: string } {
     const id = phoneOf(bodyOf(raw));
+    const s = this.settings;
+    if (
+      this.attempts.count('lookup-address', address, s.lookupWindowMs) >= s.lookupMaxPerAddress ||
+      this.attempts.count('lookup-phone', phoneLabel(id), s.lookupWindowMs) >= s.lookupMaxPerPhone
+    ) {
+      throw badRequest('尝试次数过多，请稍后再试');
+    }
+    this.attempts.record('lookup-address', address);
+    this.attempts.record('lookup-phone', phoneLabel(id));
     const user = this.findUser(id);
     const sec = user
       ? (this.db.prepare('SELECT question FROM account_security WHERE user_id = ?').get(user.user_id) as
@@ -221,7 +266,7 @@ export class AccountService {
   async resetPasswordByForget(raw: unknown): Promise<void> {
     const body = bodyOf(raw);
     const uid = textOf(body, 'uid', 64).trim();
-    const password = passwordOf(body);
+    const password = newPasswordOf(body, this.settings.passwordMinLength, this.settings.passwordMaxLength);
     await this.checkAnswer(uid, textOf(body, 'answer', 256));
     await this.setPassword(uid, password, 'plain');
   }
@@ -258,28 +303,64 @@ export class AccountService {
     device: Device,
     challengeID: string,
     body: Body,
+    address: string,
   ): Promise<Certificate> {
     const ch = this.openChallenge(challengeID);
-    const user = await this.checkPassword(id, password);
-    if (user.user_id !== ch.user_id || device.id !== ch.device_id) throw challengeEnded();
+    if (device.id !== ch.device_id) throw challengeEnded();
+    // The challenge's owner is checked before any password: another account's phone is answered and
+    // counted exactly like a wrong password, and that account's password is never tried.
+    const candidate = this.findUser(id);
+    const owner = candidate?.user_id === ch.user_id ? candidate : undefined;
+    let passwordRight = false;
+    if (owner) passwordRight = await verifyPassword(password, owner.password_hash);
+    else await verifyPassword(password, await decoy());
+    if (!owner || !passwordRight) {
+      this.attempts.record('login-address', address);
+      this.failChallenge(ch);
+      throw wrongCredentials();
+    }
+    const user = owner;
     const smsCode = requiredText(body, 'smsCode', '请输入手机验证码', 16);
     try {
       this.sms.check(CHALLENGE_TARGET + ch.id_hash, 'challenge', smsCode, true);
     } catch (e) {
-      if (e instanceof AccountError && e.errCode === AccountCode.wrongCode) {
-        const attempts = ch.attempts + 1;
-        const locked = attempts >= this.settings.challengeMaxAttempts;
-        this.db
-          .prepare('UPDATE account_challenges SET attempts = ?, ended = ? WHERE id_hash = ?')
-          .run(attempts, locked ? 1 : 0, ch.id_hash);
-        if (locked) throw new AccountError(AccountCode.challengeLocked, '验证码错误次数过多，请重新登录');
-      }
+      if (e instanceof AccountError && e.errCode === AccountCode.wrongCode) this.failChallenge(ch);
       throw e;
     }
     this.db.prepare('UPDATE account_challenges SET ended = 1 WHERE id_hash = ?').run(ch.id_hash);
     this.setFailures(user.user_id, 0);
     this.trustDevice(user.user_id, device);
     return this.certificateFor(user.user_id, platform);
+  }
+
+  /** Counts a wrong entry against a challenge; at the limit the challenge ends and says so. */
+  private failChallenge(ch: { id_hash: string; attempts: number }): void {
+    const attempts = ch.attempts + 1;
+    const locked = attempts >= this.settings.challengeMaxAttempts;
+    this.db
+      .prepare('UPDATE account_challenges SET attempts = ?, ended = ? WHERE id_hash = ?')
+      .run(attempts, locked ? 1 : 0, ch.id_hash);
+    if (locked) throw new AccountError(AccountCode.challengeLocked, '验证码错误次数过多，请重新登录');
+  }
+
+  /** Sign-in pauses for an address or an account after too many wrong attempts in the window. */
+  private checkLoginThrottle(id: PhoneId, address: string): void {
+    const s = this.settings;
+    if (
+      this.attempts.count('login-address', address, s.loginThrottleWindowMs) >= s.loginFailuresPerAddress ||
+      this.attempts.count('login-account', phoneLabel(id), s.loginThrottleWindowMs) >= s.loginFailuresPerAccount
+    ) {
+      throw new AccountError(AccountCode.loginLimited, '登录尝试过于频繁，请稍后再试');
+    }
+  }
+
+  /** The picture captcha of unauthenticated code sends and registration, when the setting asks for one. */
+  private checkCodeCaptcha(body: Body): void {
+    if (!this.settings.captchaBeforeCodes) return;
+    this.captchas.consume(
+      requiredText(body, 'captchaID', '请刷新图形验证码', 64),
+      requiredText(body, 'captchaCode', '请输入图中验证码', 16),
+    );
   }
 
   private openChallenge(handle: string) {
@@ -306,8 +387,7 @@ export class AccountService {
   private async checkPassword(id: PhoneId, password: string): Promise<UserRow> {
     const user = this.findUser(id);
     if (!user || user.password_hash === '') {
-      decoyHash ??= hashPassword('decoy-password');
-      await verifyPassword(password, await decoyHash);
+      await verifyPassword(password, await decoy());
       throw wrongCredentials();
     }
     if (!(await verifyPassword(password, user.password_hash))) {
@@ -336,10 +416,16 @@ export class AccountService {
     }
   }
 
+  /** Sets a new password and ends every session of the account (chat and IM tokens alike). */
   private async setPassword(userId: string, secret: string, form: 'plain' | 'md5'): Promise<void> {
     const hash = await hashPassword(secret, form);
-    const res = this.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, userId);
-    if (res.changes === 0) throw recoveryRefused();
+    const changed = this.db.transaction(() => {
+      const res = this.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, userId);
+      if (res.changes === 0) return false;
+      revokeAllTokens(this.db, userId);
+      return true;
+    })();
+    if (!changed) throw recoveryRefused();
     this.setFailures(userId, 0);
   }
 

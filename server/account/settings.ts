@@ -17,6 +17,25 @@ export interface AccountSettings {
   /** Wrong security answers per window before recovery of that account pauses. */
   answerMaxAttempts: number;
   answerWindowMs: number;
+  /** Wrong sign-ins (captcha or password) per window before sign-in pauses for an address / an account. */
+  loginFailuresPerAddress: number;
+  loginFailuresPerAccount: number;
+  loginThrottleWindowMs: number;
+  /** Registration attempts per address per window. */
+  registerMaxPerAddress: number;
+  registerWindowMs: number;
+  /** Account look-ups by phone per window, per address and per phone. */
+  lookupMaxPerAddress: number;
+  lookupMaxPerPhone: number;
+  lookupWindowMs: number;
+  /**
+   * A picture captcha ("captchaID" + "captchaCode") before unauthenticated code sends and registration.
+   * Off by default: the client's register and code pages have no captcha field yet.
+   */
+  captchaBeforeCodes: boolean;
+  /** Length rule of new passwords (register, reset), in characters. */
+  passwordMinLength: number;
+  passwordMaxLength: number;
 }
 
 export const defaultAccountSettings: AccountSettings = {
@@ -32,4 +51,15 @@ export const defaultAccountSettings: AccountSettings = {
   challengeMaxAttempts: 5,
   answerMaxAttempts: 5,
   answerWindowMs: 15 * 60_000,
+  loginFailuresPerAddress: 30,
+  loginFailuresPerAccount: 10,
+  loginThrottleWindowMs: 15 * 60_000,
+  registerMaxPerAddress: 10,
+  registerWindowMs: 60 * 60_000,
+  lookupMaxPerAddress: 20,
+  lookupMaxPerPhone: 5,
+  lookupWindowMs: 60 * 60_000,
+  captchaBeforeCodes: false,
+  passwordMinLength: 8,
+  passwordMaxLength: 20,
 };

@@ -9,7 +9,7 @@ export interface SmsOptions {
   db: Db;
   settings: AccountSettings;
   now: () => number;
-  /** Dev mode: codes go to the console and the outbox table. */
+  /** Dev mode: codes go to the console and to an in-memory outbox (codes are stored only as hashes). */
   devMode: boolean;
   log: (line: string) => void;
 }
@@ -40,8 +40,13 @@ interface CodeRow {
   attempts: number;
 }
 
+const OUTBOX_SIZE = 500;
+
 /** One-time SMS codes: random, short-lived, single use, rate-limited per phone and per address. */
 export class SmsCodes {
+  /** Dev mode only, newest last; never written to the database. */
+  private readonly sent: OutboxEntry[] = [];
+
   constructor(private readonly o: SmsOptions) {}
 
   send(r: SendRequest): void {
@@ -49,9 +54,10 @@ export class SmsCodes {
     const now = this.o.now();
     const since = now - settings.smsQuotaWindowMs;
     const tooOften = r.tooOftenCode ?? AccountCode.sendTooOften;
-    const last = db
-      .prepare('SELECT MAX(created_at) AS t FROM account_sms_sends WHERE phone = ? AND purpose = ?')
-      .get(r.phone, r.purpose) as { t: number | null };
+    // One interval per phone, whatever the purpose.
+    const last = db.prepare('SELECT MAX(created_at) AS t FROM account_sms_sends WHERE phone = ?').get(r.phone) as {
+      t: number | null;
+    };
     if (last.t !== null && now - last.t < settings.smsResendIntervalMs) {
       throw new AccountError(tooOften, '验证码发送太频繁，请稍后再试');
     }
@@ -82,16 +88,12 @@ export class SmsCodes {
         r.address,
         now,
       );
-      if (this.o.devMode) {
-        db.prepare('INSERT INTO account_sms_outbox (phone, purpose, code, created_at) VALUES (?, ?, ?, ?)').run(
-          r.phone,
-          r.purpose,
-          code,
-          now,
-        );
-      }
     })();
-    if (this.o.devMode) this.o.log(`[account] SMS to ${r.phone} (${r.purpose}): ${code}`);
+    if (this.o.devMode) {
+      this.sent.push({ phone: r.phone, purpose: r.purpose, code, createdAt: now });
+      if (this.sent.length > OUTBOX_SIZE) this.sent.shift();
+      this.o.log(`[account] SMS to ${r.phone} (${r.purpose}): ${code}`);
+    }
   }
 
   /**
@@ -125,13 +127,6 @@ export class SmsCodes {
 
   /** Dev-mode outbox, newest first (test-only route). */
   outbox(phone?: string): OutboxEntry[] {
-    const rows = (
-      phone
-        ? this.o.db
-            .prepare('SELECT phone, purpose, code, created_at FROM account_sms_outbox WHERE phone = ? ORDER BY id DESC')
-            .all(phone)
-        : this.o.db.prepare('SELECT phone, purpose, code, created_at FROM account_sms_outbox ORDER BY id DESC').all()
-    ) as Array<{ phone: string; purpose: string; code: string; created_at: number }>;
-    return rows.map((r) => ({ phone: r.phone, purpose: r.purpose, code: r.code, createdAt: r.created_at }));
+    return this.sent.filter((m) => phone === undefined || m.phone === phone).reverse();
   }
 }

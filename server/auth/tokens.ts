@@ -73,11 +73,53 @@ export function verifyToken(db: Db, token: unknown, kind: TokenKind, now = Date.
   return { userId: row.user_id, platformId: row.platform_id };
 }
 
+/** What was revoked: every token of `kinds` the user holds (on one platform when given). */
+export interface TokensRevoked {
+  userId: string;
+  kinds: readonly TokenKind[];
+  platformId?: number;
+}
+
+export type TokensRevokedListener = (event: TokensRevoked) => void;
+
+const revokedListeners = new WeakMap<Db, Set<TokensRevokedListener>>();
+
+/**
+ * Calls `listener` after each revocation in this database (e.g. so the IM gateway closes the user's
+ * connections). Returns the function that removes it.
+ */
+export function onTokensRevoked(db: Db, listener: TokensRevokedListener): () => void {
+  let set = revokedListeners.get(db);
+  if (!set) {
+    set = new Set();
+    revokedListeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function announceRevoked(db: Db, event: TokensRevoked): void {
+  for (const listener of [...(revokedListeners.get(db) ?? [])]) {
+    try {
+      listener(event);
+    } catch {
+      // One listener's fault must not undo the revocation or stop the others.
+    }
+  }
+}
+
 /** Revokes a user's tokens of one kind (on one platform when given). */
 export function revokeTokens(db: Db, userId: string, kind: TokenKind, platformId?: number): void {
   if (platformId === undefined) db.prepare('DELETE FROM tokens WHERE user_id = ? AND kind = ?').run(userId, kind);
   else
     db.prepare('DELETE FROM tokens WHERE user_id = ? AND kind = ? AND platform_id = ?').run(userId, kind, platformId);
+  announceRevoked(db, { userId, kinds: [kind], ...(platformId === undefined ? {} : { platformId }) });
+}
+
+/** Revokes every chat and IM token of a user (a password change or reset ends all sessions). */
+export function revokeAllTokens(db: Db, userId: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  announceRevoked(db, { userId, kinds: ['chat', 'im'] });
 }
 
 export interface NewUser {

@@ -9,7 +9,7 @@ export const DEFAULT_COMMON_CONFIG: Readonly<Record<string, unknown>> = {
   voice_switch: '1',
   video_switch: '1',
   gf_group_id: '',
-  register_phone_verify_enabled: '0',
+  register_phone_verify_enabled: '1',
   nickname_blacklist: '',
   customer_service_url: '',
   im_android_download_url: '',

@@ -1,3 +1,4 @@
+import { ErrCode } from '../../protocol/codes';
 import { describeExpected, type Fail, FieldReader, isObject, type JsonObject } from '../../protocol/params';
 
 /** A refused IM request: a numeric code the client maps to its texts, and a message. */
@@ -10,30 +11,9 @@ export class ImError extends Error {
   }
 }
 
-export const ErrCode = {
-  serverInternal: 500,
-  args: 1001,
-  noPermission: 1002,
-  duplicate: 1003,
-  recordNotFound: 1004,
-  userNotFound: 1101,
-  groupNotFound: 1201,
-  notInGroup: 1203,
-  groupDismissed: 1204,
-  groupRequestHandled: 1206,
-  addSelf: 1301,
-  blockedByPeer: 1302,
-  notPeersFriend: 1303,
-  alreadyFriends: 1304,
-  mutedInGroup: 1402,
-  groupMuted: 1403,
-  alreadyRevoked: 1404,
-  tokenInvalid: 1502,
-  tokenKicked: 1506,
-} as const;
-
 export type { JsonObject } from '../../protocol/params';
 export { isObject } from '../../protocol/params';
+export { ErrCode };
 
 const MAX_TEXT = 64 * 1024;
 const MAX_LIST = 2000;

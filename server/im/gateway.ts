@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { CloseCode } from '../../protocol/codes';
 import { verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
@@ -16,8 +17,7 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 
-/** Close codes the engine acts on. */
-export const CloseCode = { kicked: 4001, tokenInvalid: 4002, loginTimeout: 4003 } as const;
+export { CloseCode };
 
 type RequestId = string | number;
 
@@ -33,12 +33,17 @@ export class Session {
   }
 
   send(frame: unknown): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends a frame already in its text form. */
+  sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(frame));
+    this.ws.send(text);
   }
 }
 
@@ -78,21 +83,36 @@ export class Hub implements Pusher {
     for (const w of this.watchers.get(userId) ?? []) w.send({ event: 'onUserStatusChanged', data });
   }
 
+  /** Sends an event to the users' connected sessions now. */
   push(userIds: Iterable<string>, event: string, data: (userId: string) => unknown, except?: unknown): void {
+    this.prepare(userIds, event, data, except)?.();
+  }
+
+  /**
+   * Builds the event's frame once per connected user (users with no session cost nothing) and
+   * answers what sends the frames, or null when nobody would receive it.
+   */
+  prepare(
+    userIds: Iterable<string>,
+    event: string,
+    data: (userId: string) => unknown,
+    except?: unknown,
+  ): (() => void) | null {
+    const out: [Session, string][] = [];
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
       if (!sessions || sessions.size === 0) continue;
-      let payload: unknown;
-      let built = false;
+      let text: string | undefined;
       for (const s of sessions) {
         if (s === except) continue;
-        if (!built) {
-          payload = data(userId);
-          built = true;
-        }
-        s.send({ event, data: payload });
+        text ??= JSON.stringify({ event, data: data(userId) });
+        out.push([s, text]);
       }
     }
+    if (out.length === 0) return null;
+    return () => {
+      for (const [s, text] of out) s.sendText(text);
+    };
   }
 
   platformsOf(userId: string): number[] {

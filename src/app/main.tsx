@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { startEngineWorker } from '../../engine/worker_bridge.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
+import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
@@ -35,7 +36,7 @@ function runApp(): void {
   navigator.setRoutes(buildRouteTable(testHooks ? TEST_ROUTES : []));
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
-  attachBrowserHistory(window, navigator, { overlays });
+  attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
   if (testHooks) installTestHooks();
   createRoot(root).render(
     <ErrorBoundary name="root" scope="root">

@@ -3,6 +3,7 @@ import { showToast } from '../common/ui/toast.ts';
 import { DiagnosticLog } from '../core/diag/diagnostic_log.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { configureNet } from '../core/net/deps.ts';
+import { credentials } from '../core/store/credentials.ts';
 import { DataSp, type JsonObject } from '../core/store/data_sp.ts';
 import { navigator } from '../toolkit/navigator.ts';
 
@@ -18,8 +19,8 @@ export function wireNet(): void {
       putStringList: (key, value) => DataSp.putStringList(key, value),
       remove: (key) => DataSp.remove(key),
     },
-    getLoginCertificate: () => DataSp.getLoginCertificate(),
-    removeLoginCertificate: () => DataSp.removeLoginCertificate(),
+    getLoginCertificate: () => credentials.current,
+    removeLoginCertificate: () => credentials.clear(),
     showErrorMessage: (text) => ErrorDialogQueue.add(text),
     showToast: (text) => void showToast(text),
     diagWrite: (tag, message, error) => DiagnosticLog.write(tag, message, error === undefined ? {} : { error }),

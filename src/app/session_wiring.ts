@@ -1,5 +1,5 @@
 import { configureNet } from '../core/net/deps.ts';
-import { DataSp } from '../core/store/data_sp.ts';
+import { credentials } from '../core/store/credentials.ts';
 import type { ConversationInfo } from '../im/sdk/records.ts';
 import { describeConnectionError } from '../im/session/describe_connection_error.ts';
 import { IMController, toHomeAfterLogin } from '../im/session/im_controller.ts';
@@ -21,7 +21,7 @@ export function wireSession(): void {
   configureAccountSession({
     imLogin: (userID, imToken) => find(IMController).login(userID, imToken),
     isImLoggedIn: () => tryFind(IMController)?.isLoggedIn ?? false,
-    currentImToken: () => DataSp.getLoginCertificate()?.imToken ?? null,
+    currentImToken: () => credentials.imToken,
     loadConversations: () => find(IMController).loadConversations(),
     pushLogin: (onToken) => void pushLogin(onToken),
     toHomeAfterLogin: (conversations) => void toHomeAfterLogin(conversations as ConversationInfo[] | null),

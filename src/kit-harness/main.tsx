@@ -2,21 +2,30 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAntdRender } from '../app/antd_render.ts';
 import { setLocale } from '../common/i18n/index.ts';
+import { AvatarView } from '../common/media/avatar_view.tsx';
+import { cropImageWithPresets, pickImageFromCamera, storePickedFile } from '../common/media/image_source.tsx';
 import { openMediaBrowser } from '../common/media/media_browser.tsx';
 import { SeniorMode } from '../common/style/senior_mode.ts';
 import {
   CodeCountdownButton,
   CountBadge,
   CustomDialog,
+  ErrorDialogQueue,
   InputBox,
   InputBoxType,
+  ItemPopupMenu,
   KitHost,
+  PopupMenuController,
   PrimaryButton,
+  popupMenuBackLayer,
+  SearchBox,
   showActionSheet,
   TextEditingController,
   TitleBar,
 } from '../common/ui/index.ts';
 import { Message, MessageType, PictureElem, PictureInfo } from '../im/sdk/message.ts';
+import { attachBrowserHistory } from '../toolkit/browser_history.ts';
+import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { OverlayHost } from '../toolkit/view/OverlayHost.tsx';
 
@@ -27,6 +36,19 @@ SeniorMode.setPreferences(null);
 SeniorMode.set(params.get('senior') === '1');
 
 const code = new TextEditingController();
+const search = new TextEditingController();
+const menu = new PopupMenuController();
+
+// One route, so the browser's back button is handled as in the app.
+navigator.setRoutes([{ name: '/harness', page: () => null }]);
+void navigator.offAll('/harness');
+attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
+
+/** Keeps one of the test pictures as a picked file. */
+async function storedTestPicture(): Promise<string> {
+  const bytes = await (await fetch('/assets/test/media_browser_1.png')).blob();
+  return storePickedFile(bytes, 'harness.png');
+}
 
 /** Picture messages over the test pictures this dev server serves. */
 function pictureMessages(): Message[] {
@@ -111,6 +133,54 @@ function Harness() {
             }).then(() => add('media browser closed'));
           }}
         />
+      </div>
+      <div data-testid="camera-opener" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="相机"
+          onTap={() =>
+            void pickImageFromCamera((path) => add(`camera ${path}`), false).catch((e: unknown) =>
+              add(`camera failed ${String(e)}`),
+            )
+          }
+        />
+      </div>
+      <div data-testid="crop-with-error" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="裁剪时出错"
+          onTap={() =>
+            void storedTestPicture().then((path) => {
+              void cropImageWithPresets(path).then((out) => add(`crop ${out}`));
+              setTimeout(() => ErrorDialogQueue.add('网络不佳，请检查网络'), 400);
+            })
+          }
+        />
+      </div>
+      <div data-testid="search" style={{ padding: '0 16px' }}>
+        <SearchBox controller={search} onClear={() => add('search cleared')} />
+      </div>
+      <div data-testid="menu" style={{ padding: '0 16px' }}>
+        <ItemPopupMenu
+          controller={menu}
+          items={[
+            { text: '发起群聊', onTap: () => add('menu group') },
+            { text: '添加朋友', onTap: () => add('menu friend') },
+          ]}
+        >
+          <span style={{ padding: 8, border: '1px solid #ccc' }}>菜单</span>
+        </ItemPopupMenu>
+      </div>
+      <div data-testid="avatars" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px' }}>
+        {[1, 2, 3, 4, 5, 6].map((n) => (
+          <span key={n} data-testid={`avatar-${n}`}>
+            <AvatarView url={`ic_avatar_0${n}`} width={36} height={36} />
+          </span>
+        ))}
+        <span data-testid="avatar-group">
+          <AvatarView isGroup width={36} height={36} />
+        </span>
+        <span data-testid="avatar-letter">
+          <AvatarView text="张三" width={36} height={36} />
+        </span>
       </div>
       <ul data-testid="log">
         {log.map((line, i) => (

@@ -1,3 +1,4 @@
+import { readFileBlob } from './file_streams.ts';
 import { baseName } from './files.ts';
 import { platform } from './platform.ts';
 
@@ -45,7 +46,11 @@ export function mimeForName(name: string): string {
 
 /** A browser download of the bytes through an anchor with `download`. */
 export function downloadBytes(bytes: Uint8Array, name: string, mime = mimeForName(name)): void {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
+  downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), name);
+}
+
+/** A browser download of a Blob (a stored file's Blob is read from disk, not from memory). */
+export function downloadBlob(blob: Blob, name: string): void {
   const href = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
   anchor.href = href;
@@ -82,9 +87,8 @@ export class BrowserDownloadSaver implements DownloadSaver {
 
   async saveFile(path: string, options: { name?: string | null; mime?: string } = {}): Promise<SaveAnswer> {
     try {
-      const bytes = await platform.files.readBytes(path);
       const name = options.name || baseName(path);
-      downloadBytes(bytes, name, options.mime ?? mimeForName(name));
+      downloadBlob(await readFileBlob(platform.files, path, options.mime ?? mimeForName(name)), name);
       return { isSuccess: true, filePath: name };
     } catch (e) {
       return failure(e);

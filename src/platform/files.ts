@@ -27,6 +27,18 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Creates a folder with its parents. */
   mkdirp(dir: string): Promise<void>;
+  /** Opens a file for writing piece by piece, replacing it; its folder must exist (see `openFileWriter`). */
+  openWriter?(path: string): Promise<FileWriter>;
+  /** The file as a Blob backed by the stored file, not read into memory (see `readFileBlob`). */
+  readBlob?(path: string): Promise<Blob>;
+}
+
+/** A file being written piece by piece; nothing is visible under the path until `close`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
 }
 
 export type FileSystemErrorCode = 'invalid-path' | 'not-found' | 'not-a-file' | 'not-a-folder' | 'io';
@@ -480,6 +492,20 @@ export class OpfsFileSystem implements FileSystem {
 
   async mkdirp(dir: string): Promise<void> {
     await this.dirHandle(pathSegments(dir), true);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.fileHandle(normalizePath(path), true);
+    const w = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: () => w.abort().catch(() => undefined),
+    };
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(normalizePath(path), false)).getFile();
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {

@@ -1,3 +1,4 @@
+import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBrowserHistory, type HistoryHost } from './browser_history.ts';
 import type { Disposer } from './controller.ts';
@@ -135,6 +136,37 @@ describe('browser history', () => {
     await settle();
     expect(overlays.isDialogOpen).toBe(true);
     expect(names()).toEqual(['/home', '/a']);
+  });
+
+  it('an open transient layer holds an entry of its own: back closes it, even on the first route', async () => {
+    detach();
+    const layer = observable.box(false);
+    detach = attachBrowserHistory(fake, nav, {
+      overlays,
+      transient: {
+        isOpen: () => layer.get(),
+        close: () => {
+          const open = layer.get();
+          layer.set(false);
+          return open;
+        },
+      },
+    });
+    runInAction(() => layer.set(true));
+    expect(fake.index).toBe(1);
+    fake.back();
+    await settle();
+    expect(layer.get()).toBe(false);
+    expect(names()).toEqual(['/home']);
+    expect(fake.index).toBe(0);
+
+    // Closed by the page: its entry goes, the route stays.
+    nav.toNamed('/a');
+    runInAction(() => layer.set(true));
+    runInAction(() => layer.set(false));
+    await settle();
+    expect(names()).toEqual(['/home', '/a']);
+    expect(fake.index).toBe(1);
   });
 
   it('stops listening once detached', async () => {

@@ -10,9 +10,19 @@ export interface HistoryHost {
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
+/** A light layer above the page (an open popup menu) that the back button closes before anything else. */
+export interface TransientLayer {
+  /** Whether one is open; read inside a reaction, so observable. */
+  isOpen(): boolean;
+  /** Closes what is open; true when something was closed. */
+  close(): boolean;
+}
+
 export interface BrowserHistoryOptions {
   /** When given, the back button closes the top dismissible dialog or bottom sheet before popping a route. */
   overlays?: Overlays;
+  /** When given, an open layer holds a history entry of its own and the back button closes it first. */
+  transient?: TransientLayer;
 }
 
 interface NavState {
@@ -48,7 +58,7 @@ export function attachBrowserHistory(
 
   const sync = () => {
     if (awaitingGo) return;
-    const target = Math.max(0, nav.stack.length - 1);
+    const target = Math.max(0, nav.stack.length - 1) + (options.transient?.isOpen() ? 1 : 0);
     if (target > depth) {
       for (let d = depth + 1; d <= target; d++) history.pushState(state(d), '');
       depth = target;
@@ -63,6 +73,7 @@ export function attachBrowserHistory(
   };
 
   const handleBack = (): boolean => {
+    if (options.transient?.isOpen()) return options.transient.close();
     const modal = options.overlays?.topModal;
     if (modal) return modal.barrierDismissible && options.overlays!.closeTop();
     return nav.backByGesture();
@@ -90,7 +101,7 @@ export function attachBrowserHistory(
   history.replaceState(state(0), '');
   sync();
   win.addEventListener('popstate', onPopState);
-  const stop = reaction(() => [nav.stack.length, nav.current?.key], sync);
+  const stop = reaction(() => [nav.stack.length, nav.current?.key, options.transient?.isOpen() ?? false], sync);
   return () => {
     stop();
     win.removeEventListener('popstate', onPopState);

@@ -17,7 +17,7 @@ import { candidateServerHosts, healthUrlFor } from '../../core/site/addresses';
 import { Config } from '../../core/site/config';
 import { isValidHost, normalizeHost } from '../../core/site/hosts';
 import { axiosRouteHttpGet, prepareApiHost, type RouteHttpGet, RouteService } from '../../core/site/route_service';
-import { DataSp } from '../../core/store/data_sp';
+import { credentials } from '../../core/store/credentials';
 import type { LoginCertificate } from '../../core/store/login_certificate';
 import { describeConnectionError } from '../../im/session/describe_connection_error';
 import type { IMController } from '../../im/session/im_controller';
@@ -172,8 +172,8 @@ export function defaultSplashDeps(): SplashDeps {
     routeService: () => RouteService.instance,
     prepareApiHost,
     hostReady: () => Config.hostReady.promise,
-    getCertificate: () => DataSp.getLoginCertificate(),
-    removeCertificate: async () => DataSp.removeLoginCertificate(),
+    getCertificate: () => credentials.current,
+    removeCertificate: () => credentials.clear(),
     toHomeAfterAutoLogin: (list) => AppNavigator.toHomeAfterAutoLogin(list),
     toLoginClearingAll: () => {
       if (navigator.stack.length === 0) throw new Error('The navigator is not running yet');

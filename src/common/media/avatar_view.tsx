@@ -52,7 +52,8 @@ function Placeholder({
 }) {
   let content: ReactNode;
   if (letter !== null) {
-    const style = textStyle ? textStyleCss(textStyle) : { color: '#FFFFFF', fontSize: 16 };
+    // The default letter style scales with senior mode like every other text.
+    const style = textStyleCss(textStyle ?? { color: '#FFFFFF', fontSize: 16 });
     content = <span style={{ ...style, lineHeight: 1 }}>{letter}</span>;
   } else if (isGroup) {
     content = <AssetImageView path={DEFAULT_GROUP_ASSET} width={size} height={size} fit="cover" />;

@@ -1,17 +1,15 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { Logger } from '../../core/diag/logger.ts';
 import { errorText } from '../../core/net/api_errors.ts';
 import { checkUploadSize } from '../../core/net/chat_api.ts';
 import { ApiError } from '../../core/net/errors.ts';
-import { deviceCamera } from '../../platform/camera.ts';
+import { deviceCamera, isCameraRefusal, type VideoRecording, videoExtension } from '../../platform/camera.ts';
 import { baseName, joinPath } from '../../platform/files.ts';
 import { filePicker } from '../../platform/pickers.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
 import { reportError } from '../../toolkit/errors.ts';
-import { overlays } from '../../toolkit/overlays.ts';
 import { tr } from '../i18n/index.ts';
 import { showActionSheet } from '../ui/action_sheet.tsx';
 import { ActivityIndicator } from '../ui/indicators.tsx';
@@ -27,6 +25,7 @@ import {
   type PixelArea,
   skipsCrop,
 } from './crop_presets.ts';
+import { openFullScreen } from './full_screen.tsx';
 import { safeFileName } from './media_paths.ts';
 import 'react-easy-crop/react-easy-crop.css';
 
@@ -121,20 +120,35 @@ export async function pickImageFromAlbum(onResult: ImageResultCallback, upload =
 }
 
 export async function pickImageFromCamera(onResult: ImageResultCallback, upload = true): Promise<void> {
-  let blob: Blob | null;
-  let name: string;
-  if (deviceCamera().available()) {
-    blob = await captureFromCamera();
-    name = `camera_${Date.now()}.jpg`;
-  } else {
-    const files = await filePicker().pick({ accept: 'image/*,video/*', capture: 'environment' });
-    blob = files[0] ?? null;
-    name = files[0]?.name || `camera_${Date.now()}.jpg`;
-  }
-  if (!blob) return;
-  const path = await storePickedFile(blob, name);
+  const shot = await takeCameraShot();
+  if (!shot) return;
+  const path = await storePickedFile(shot.blob, shot.name);
   const result = await cropAndUploadImage(path, upload);
   onResult(result.path, result.url);
+}
+
+/** A photo or a video from the camera, or null when cancelled. */
+export interface CameraShot {
+  blob: Blob;
+  name: string;
+}
+
+/**
+ * The live camera view; when the device has no camera, or it is refused or busy, the file picker's camera
+ * source instead (the browser's own capture, or a file).
+ */
+export async function takeCameraShot(): Promise<CameraShot | null> {
+  if (deviceCamera().available()) {
+    const outcome = await captureFromCamera();
+    if (outcome !== 'unavailable') return outcome;
+  }
+  return pickCaptureFile();
+}
+
+async function pickCaptureFile(): Promise<CameraShot | null> {
+  const files = await filePicker().pick({ accept: 'image/*,video/*', capture: 'environment' });
+  const file = files[0];
+  return file ? { blob: file, name: file.name || `camera_${Date.now()}.jpg` } : null;
 }
 
 /** Crops (unless a GIF) and, when asked, uploads; a cancelled crop gives both values null. */
@@ -249,37 +263,65 @@ async function writeCrop(path: string, area: PixelArea): Promise<string> {
   return out;
 }
 
-/** Puts a full-screen view on the body: inside the centred dialog box a fixed layer would have no size. */
-function FullScreen({ children }: { children: ReactNode }) {
-  return createPortal(children, document.body);
+/** The cropper with its presets; resolves with the cropped file, or null when the user cancels. */
+export async function cropImageWithPresets(path: string): Promise<string | null> {
+  const source = isVideoPath(path) ? await videoFrameFile(path) : path;
+  return cropPicture(source);
 }
 
-/** The cropper with its presets; resolves with the cropped file, or null when the user cancels. */
-export function cropImageWithPresets(path: string): Promise<string | null> {
+/** Whether a file name is one of the videos the camera records or the picker returns. */
+export function isVideoPath(path: string): boolean {
+  return /\.(webm|mp4|mov|m4v|3gp|mkv)$/i.test(path);
+}
+
+/** The first frame of a video, written as a JPEG in the temporary folder (the cropper takes pictures). */
+async function videoFrameFile(path: string): Promise<string> {
+  const bytes = await platform.files.readBytes(path);
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    await new Promise<void>((resolve, reject) => {
+      video.onloadeddata = () => resolve();
+      video.onerror = () => reject(new Error('无法读取视频画面'));
+      video.src = url;
+    });
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    if (canvas.width === 0 || canvas.height === 0) throw new Error('无法读取视频画面');
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    const blob = await canvasBlob(canvas, 'image/jpeg', 0.92);
+    if (!blob) throw new Error('无法读取视频画面');
+    const dir = joinPath(await platform.files.temporaryDirectory(), 'picked');
+    await platform.files.mkdirp(dir);
+    const out = joinPath(dir, `${randomUuid().slice(0, 8)}_frame.jpg`);
+    await platform.files.writeBytes(out, new Uint8Array(await blob.arrayBuffer()));
+    return out;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function cropPicture(path: string): Promise<string | null> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const finish = (value: string | null | Error) => {
+    const view = openFullScreen('image-cropper', () => <CropView path={path} onDone={finish} />);
+    function finish(value: string | null | Error) {
       if (settled) return;
       settled = true;
-      overlays.closeTop();
+      view.close();
       if (value instanceof Error) reject(value);
       else resolve(value);
-    };
-    void overlays
-      .showDialog(
-        () => (
-          <FullScreen>
-            <CropView path={path} onDone={finish} />
-          </FullScreen>
-        ),
-        { barrierDismissible: false },
-      )
-      .then(() => {
-        if (!settled) {
-          settled = true;
-          resolve(null);
-        }
-      });
+    }
+    void view.result.then(() => {
+      if (!settled) {
+        settled = true;
+        resolve(null);
+      }
+    });
   });
 }
 
@@ -387,45 +429,59 @@ const toolbarButton = {
   padding: '8px 6px',
 } as const;
 
-/** A live camera view with a shutter; resolves with the photo, or null when cancelled. */
-export function captureFromCamera(): Promise<Blob | null> {
+/** Video recording limits of the camera view, in milliseconds. */
+export const VIDEO_MIN_MS = 1000;
+export const VIDEO_MAX_MS = 60_000;
+/** Holding the shutter this long starts a video; a shorter press takes a photo. */
+export const HOLD_TO_RECORD_MS = 300;
+
+type CameraOutcome = CameraShot | null | 'unavailable';
+
+/**
+ * The live camera view: a tap on the shutter takes a photo, holding it records a video of 1–60 s with sound.
+ * Resolves with the shot, null when cancelled, or 'unavailable' when the camera cannot be opened.
+ */
+export function captureFromCamera(): Promise<CameraOutcome> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const finish = (value: Blob | null | Error) => {
+    const view = openFullScreen('camera-capture', () => <CameraView onDone={finish} />);
+    function finish(value: CameraOutcome | Error) {
       if (settled) return;
       settled = true;
-      overlays.closeTop();
+      view.close();
       if (value instanceof Error) reject(value);
       else resolve(value);
-    };
-    void overlays
-      .showDialog(
-        () => (
-          <FullScreen>
-            <CameraView onDone={finish} />
-          </FullScreen>
-        ),
-        { barrierDismissible: false },
-      )
-      .then(() => {
-        if (!settled) {
-          settled = true;
-          resolve(null);
-        }
-      });
+    }
+    void view.result.then(() => {
+      if (!settled) {
+        settled = true;
+        resolve(null);
+      }
+    });
   });
 }
 
-function CameraView({ onDone }: { onDone: (value: Blob | null | Error) => void }) {
+function formatRecorded(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const stream = useRef<MediaStream | null>(null);
   const [ready, setReady] = useState(false);
+  const [refused, setRefused] = useState(false);
+  const [recordedMs, setRecordedMs] = useState<number | null>(null);
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const recording = useRef<{ job: VideoRecording; started: number; ticker: ReturnType<typeof setInterval> } | null>(
+    null,
+  );
 
   useEffect(() => {
     let live = true;
     const camera = deviceCamera();
     camera
-      .open({ facing: 'environment' })
+      .open({ facing: 'environment', audio: true })
       .then((s) => {
         if (!live) return camera.close(s);
         stream.current = s;
@@ -434,9 +490,25 @@ function CameraView({ onDone }: { onDone: (value: Blob | null | Error) => void }
           void video.current.play().catch(() => {});
         }
       })
-      .catch((e: unknown) => onDone(e instanceof Error ? e : new Error(String(e))));
+      .catch((e: unknown) => {
+        if (!live) return;
+        if (!isCameraRefusal(e)) {
+          onDone(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        Logger.print(`camera unavailable: ${(e as { name?: string }).name ?? 'error'}`);
+        // The file picker needs a user's tap; without one still fresh, offer it as a button.
+        if (globalThis.navigator?.userActivation?.isActive) onDone('unavailable');
+        else setRefused(true);
+      });
     return () => {
       live = false;
+      if (hold.current !== null) clearTimeout(hold.current);
+      const rec = recording.current;
+      if (rec) {
+        clearInterval(rec.ticker);
+        rec.job.cancel();
+      }
       if (stream.current) camera.close(stream.current);
     };
   }, [onDone]);
@@ -444,36 +516,140 @@ function CameraView({ onDone }: { onDone: (value: Blob | null | Error) => void }
   const shoot = async () => {
     if (!video.current) return;
     try {
-      onDone(await deviceCamera().capture(video.current));
+      onDone({ blob: await deviceCamera().capture(video.current), name: `camera_${Date.now()}.jpg` });
     } catch (e) {
       onDone(e instanceof Error ? e : new Error(String(e)));
     }
   };
 
+  const stopRecording = async () => {
+    const rec = recording.current;
+    if (!rec) return;
+    recording.current = null;
+    clearInterval(rec.ticker);
+    setRecordedMs(null);
+    if (Date.now() - rec.started < VIDEO_MIN_MS) {
+      rec.job.cancel();
+      imageSourceDeps.toast(tr('tapTooShort'));
+      return;
+    }
+    try {
+      const blob = await rec.job.stop();
+      onDone({ blob, name: `camera_${Date.now()}.${videoExtension(rec.job.mimeType)}` });
+    } catch (e) {
+      onDone(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
+
+  const startRecording = () => {
+    hold.current = null;
+    if (!stream.current) return;
+    let job: VideoRecording;
+    try {
+      job = deviceCamera().record(stream.current);
+    } catch (e) {
+      imageSourceDeps.toast(errorText(e));
+      return;
+    }
+    const started = Date.now();
+    const ticker = setInterval(() => {
+      const elapsed = Date.now() - started;
+      setRecordedMs(elapsed);
+      if (elapsed >= VIDEO_MAX_MS) void stopRecording();
+    }, 200);
+    recording.current = { job, started, ticker };
+    setRecordedMs(0);
+  };
+
+  const pressStart = () => {
+    if (!ready || hold.current !== null || recording.current) return;
+    hold.current = setTimeout(startRecording, HOLD_TO_RECORD_MS);
+  };
+
+  const pressEnd = () => {
+    if (hold.current !== null) {
+      clearTimeout(hold.current);
+      hold.current = null;
+      void shoot();
+    } else if (recording.current) {
+      void stopRecording();
+    }
+  };
+
+  if (refused) {
+    return (
+      <div data-testid="camera-capture" data-camera-state="refused" style={fullScreenLayer}>
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 20,
+            padding: 32,
+            color: '#FFFFFF',
+            textAlign: 'center',
+          }}
+        >
+          <span style={{ fontSize: 16 }}>无法打开相机（没有相机，或相机权限被拒绝）。可以改为选择照片或视频文件。</span>
+          <button
+            type="button"
+            onClick={() => onDone('unavailable')}
+            style={{ ...toolbarButton, border: '1px solid #FFFFFF', borderRadius: 20, padding: '10px 24px' }}
+          >
+            选择照片或视频
+          </button>
+        </div>
+        <div style={{ padding: 24 }}>
+          <button type="button" onClick={() => onDone(null)} style={toolbarButton}>
+            {tr('cancel')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const isRecording = recordedMs !== null;
   return (
-    <div data-testid="camera-capture" style={fullScreenLayer}>
+    <div data-testid="camera-capture" data-camera-state={isRecording ? 'recording' : 'preview'} style={fullScreenLayer}>
       <video
         ref={video}
         muted
         playsInline
         onPlaying={() => setReady(true)}
-        style={{ flex: 1, width: '100%', objectFit: 'contain' }}
+        style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
       />
+      <div style={{ color: '#FFFFFF', textAlign: 'center', fontSize: 13, minHeight: 18, paddingTop: 8 }}>
+        {isRecording ? <span data-testid="camera-recorded">{formatRecorded(recordedMs)}</span> : '轻触拍照，按住摄像'}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 24 }}>
-        <button type="button" onClick={() => onDone(null)} style={toolbarButton}>
+        <button type="button" onClick={() => onDone(null)} style={toolbarButton} disabled={isRecording}>
           {tr('cancel')}
         </button>
         <button
           type="button"
           aria-label={tr('toolboxCamera')}
           disabled={!ready}
-          onClick={() => void shoot()}
+          onPointerDown={(event) => {
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            pressStart();
+          }}
+          onPointerUp={pressEnd}
+          onPointerCancel={pressEnd}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={(event) => {
+            // A keyboard press arrives as a click without pointer events.
+            if (event.detail === 0) void shoot();
+          }}
           style={{
-            width: 64,
-            height: 64,
+            width: isRecording ? 80 : 64,
+            height: isRecording ? 80 : 64,
             borderRadius: '50%',
-            border: '4px solid #FFF',
+            border: `4px solid ${isRecording ? '#C30906' : '#FFF'}`,
             background: ready ? '#FFF' : '#777',
+            touchAction: 'none',
+            userSelect: 'none',
           }}
         />
         <span style={{ width: 48 }} />

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { mimeForName } from '../../platform/downloads.ts';
+import { readFileBlob } from '../../platform/file_streams.ts';
 import { platform } from '../../platform/platform.ts';
 
 export type LocalFileUrl = { state: 'checking' } | { state: 'missing' } | { state: 'ready'; src: string };
@@ -18,9 +19,9 @@ export function useLocalFileUrl(path: string | null | undefined): LocalFileUrl {
     (async () => {
       try {
         if (!(await platform.files.exists(path))) throw new Error('missing');
-        const bytes = await platform.files.readBytes(path);
-        if (bytes.length === 0) throw new Error('empty');
-        src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeForName(path) }));
+        const blob = await readFileBlob(platform.files, path, mimeForName(path));
+        if (blob.size === 0) throw new Error('empty');
+        src = URL.createObjectURL(blob);
         if (live) setValue({ state: 'ready', src });
         else URL.revokeObjectURL(src);
       } catch {

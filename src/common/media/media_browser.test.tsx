@@ -6,7 +6,7 @@ import { installFakePlatform } from '../../platform/platform.ts';
 import { overlays } from '../../toolkit/overlays.ts';
 import { setLocale } from '../i18n/index.ts';
 import { renderWithOverlays, resetKitState } from '../ui/test_support.tsx';
-import { MediaBrowser, type MediaBrowserProps } from './media_browser.tsx';
+import { InlineVideoPlayer, MediaBrowser, type MediaBrowserProps } from './media_browser.tsx';
 import { MediaBrowserItem } from './media_items.ts';
 
 const WIDTH = 375;
@@ -224,5 +224,31 @@ describe('MediaBrowser long press', () => {
     act(() => vi.runAllTimers());
     expect(onLongPressItem.mock.calls).toEqual([[items[1], 1]]);
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('InlineVideoPlayer', () => {
+  let played: number;
+  beforeEach(() => {
+    played = 0;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async function (this: HTMLMediaElement) {
+      played++;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['loadedmetadata', 'canplay', 'loadeddata'])('counts as ready on %s: the play mark shows', (event) => {
+    const { container } = renderWithOverlays(<InlineVideoPlayer url="https://pics.test/v.mp4" />);
+    expect(container.querySelector('[data-inline-video="paused"]')).toBeNull();
+    fireEvent(container.querySelector('video') as HTMLVideoElement, new Event(event));
+    expect(container.querySelector('[data-inline-video="paused"]')).not.toBeNull();
+  });
+
+  it('a tap before the video has loaded still plays it', async () => {
+    const { container } = renderWithOverlays(<InlineVideoPlayer url="https://pics.test/v.mp4" />);
+    await act(async () => {
+      fireEvent.click(container.querySelector('[data-inline-video-player]') as HTMLElement);
+    });
+    expect(played).toBe(1);
   });
 });

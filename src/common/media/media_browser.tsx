@@ -1,22 +1,15 @@
-import {
-  type CSSProperties,
-  type PointerEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { createPortal } from 'react-dom';
+import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
+import { mimeForName } from '../../platform/downloads.ts';
+import { readFileBlob } from '../../platform/file_streams.ts';
 import { joinPath } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
-import { overlays } from '../../toolkit/overlays.ts';
 import { tr } from '../i18n/index.ts';
 import { showActionSheet } from '../ui/action_sheet.tsx';
 import { AssetImageView } from '../ui/asset_image_view.tsx';
 import { ActivityIndicator } from '../ui/indicators.tsx';
+import { openFullScreen } from './full_screen.tsx';
 import { useLocalFileUrl } from './local_file_url.ts';
 import {
   doubleTapTarget,
@@ -48,8 +41,12 @@ export const PAGE_SPACING = 8;
 const TAP_SLOP = 8;
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_WINDOW_MS = 250;
-/** Stacking level of a full-screen view outside an overlay box. */
-const FULL_SCREEN_Z = 1500;
+
+/** The type of a stored video by its name; MP4 when the name says nothing. */
+function videoMimeFor(path: string): string {
+  const mime = mimeForName(path);
+  return mime.startsWith('video/') ? mime : 'video/mp4';
+}
 
 /** The downloaded copy of a video in the media cache, or null. */
 export async function cachedVideoFile(url: string): Promise<string | null> {
@@ -77,52 +74,15 @@ export function saveMediaItem(item: MediaBrowserItem, file?: string | null): Pro
   });
 }
 
-/**
- * Renders the view over the whole screen, outside its overlay box (the box is centred with a transform),
- * at the box's stacking level so overlays opened later (the save sheet) stay above it.
- */
-function FullScreenPortal({ children }: { children: ReactNode }) {
-  const anchor = useRef<HTMLSpanElement | null>(null);
-  const [zIndex, setZIndex] = useState(FULL_SCREEN_Z);
-  useLayoutEffect(() => {
-    const box = anchor.current?.closest<HTMLElement>('[data-overlay]');
-    const level = box ? Number.parseInt(getComputedStyle(box).zIndex, 10) : Number.NaN;
-    setZIndex(Number.isFinite(level) ? level : FULL_SCREEN_Z);
-  });
-  return (
-    <>
-      <span ref={anchor} hidden />
-      {createPortal(
-        <div data-media-browser="" style={{ position: 'fixed', inset: 0, zIndex }}>
-          {children}
-        </div>,
-        document.body,
-      )}
-    </>
-  );
-}
-
-/** Opens a full-screen view as an overlay; resolves when it closes. */
-function openFullScreen(render: (close: () => void) => ReactNode): Promise<unknown> {
-  let id = 0;
-  const close = () => overlays.close(id);
-  const promise = overlays.showDialog(() => <FullScreenPortal>{render(close)}</FullScreenPortal>, {
-    barrierColor: 'transparent',
-    barrierDismissible: true,
-  });
-  id = overlays.entries[overlays.entries.length - 1]?.id ?? 0;
-  return promise;
-}
-
 /** Opens the browser on the tapped message (among `messages`). */
 export function openMediaBrowser(
   tapped: MediaMessage,
   options: { messages?: readonly MediaMessage[] | null; onPageChanged?: (index: number) => void } = {},
 ): Promise<unknown> {
   const { items, initialIndex } = mediaBrowserItemsFor(tapped, options.messages);
-  return openFullScreen((close) => (
+  return openFullScreen('media-browser', (close) => (
     <MediaBrowser items={items} initialIndex={initialIndex} onPageChanged={options.onPageChanged} onClose={close} />
-  ));
+  )).result;
 }
 
 /** The simpler gallery: tap closes, long press offers to save the full-size picture. */
@@ -131,7 +91,7 @@ export function openPicturePreview(
   options: { initialIndex?: number } = {},
 ): Promise<unknown> | null {
   if (typeof document === 'undefined') return null;
-  return openFullScreen((close) => (
+  return openFullScreen('picture-preview', (close) => (
     <MediaBrowser
       items={items}
       initialIndex={options.initialIndex ?? 0}
@@ -142,7 +102,7 @@ export function openPicturePreview(
         if (address) void showDownloadSheet(() => void MediaSaveService.instance.save(address));
       }}
     />
-  ));
+  )).result;
 }
 
 interface Transform {
@@ -542,8 +502,8 @@ export function VideoPreviewPage({
         const file = localFile && (await platform.files.exists(localFile).catch(() => false)) ? localFile : cached;
         let src = url;
         if (file) {
-          const bytes = await platform.files.readBytes(file);
-          objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }));
+          // The stored file's own Blob: the player reads from disk as it goes, nothing is held whole in memory.
+          objectUrl = URL.createObjectURL(await readFileBlob(platform.files, file, videoMimeFor(file)));
           src = objectUrl;
         }
         if (live && src) setSource(src);
@@ -662,8 +622,13 @@ export function InlineVideoPlayer({ url }: { url: string }) {
 
   const tap = async () => {
     const v = video.current;
-    if (!v || !ready || error) return;
+    if (!v || error) return;
     try {
+      if (!ready) {
+        // Not loaded far yet: play() loads and starts as soon as it can.
+        await v.play();
+        return;
+      }
       if (!v.paused) {
         v.pause();
         return;
@@ -706,6 +671,8 @@ export function InlineVideoPlayer({ url }: { url: string }) {
         src={url}
         preload="metadata"
         playsInline
+        onLoadedMetadata={() => setReady(true)}
+        onCanPlay={() => setReady(true)}
         onLoadedData={() => setReady(true)}
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}

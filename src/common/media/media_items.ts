@@ -1,3 +1,5 @@
+import { CACHE_DIR, normalizePath, TEMPORARY_DIR } from '../../platform/files.ts';
+import { currentLoginUserID } from '../utils/current_user.ts';
 import { normalizeMediaUrl } from './normalize_media_url.ts';
 
 interface MediaPicture {
@@ -8,6 +10,8 @@ interface MediaPicture {
 /** What the media browser reads of a chat message (an IM message record fits). */
 export interface MediaMessage {
   readonly clientMsgID: string | null;
+  /** The sender; a local path in another user's message is that user's claim, not ours. */
+  readonly sendID?: string | null;
   readonly contentType: number | null;
   readonly pictureElem?: {
     readonly sourcePath: string | null;
@@ -81,11 +85,42 @@ function notBlank(text: string | null | undefined): string | null {
   return text && text.trim() !== '' ? text : null;
 }
 
-export function messageToMediaBrowserItem(message: MediaMessage): MediaBrowserItem {
+const MEDIA_ROOTS = [CACHE_DIR, TEMPORARY_DIR].map((dir) => `${normalizePath(dir)}/`);
+
+/** Whether a path lies inside the app's own media folders (the cache and temporary folders). */
+export function isInAppMediaFolders(path: string): boolean {
+  let normal: string;
+  try {
+    normal = normalizePath(path);
+  } catch {
+    return false;
+  }
+  return MEDIA_ROOTS.some((root) => normal.startsWith(root));
+}
+
+/**
+ * The local path of a message that may be used: any path of our own messages; for another sender's message
+ * only a path inside the app's media folders (a sender could name any file, such as the diagnostics log).
+ */
+export function trustedLocalPath(
+  path: string | null | undefined,
+  message: Pick<MediaMessage, 'sendID'>,
+  selfUserID: string | null,
+): string | null {
+  const value = notBlank(path);
+  if (value === null) return null;
+  const own = selfUserID !== null && message.sendID !== undefined && message.sendID === selfUserID;
+  return own || isInAppMediaFolders(value) ? value : null;
+}
+
+export function messageToMediaBrowserItem(
+  message: MediaMessage,
+  selfUserID: string | null = currentLoginUserID(),
+): MediaBrowserItem {
   if (message.contentType === CONTENT_TYPE_VIDEO) {
     const video = message.videoElem;
     return new MediaBrowserItem(video?.snapshotUrl ? imageThumbnailUrl(video.snapshotUrl) : '', video?.videoUrl, {
-      localFile: notBlank(video?.videoPath),
+      localFile: trustedLocalPath(video?.videoPath, message, selfUserID),
       heroTag: message.clientMsgID,
       isVideo: true,
       size: video?.videoSize ?? 0,
@@ -94,7 +129,7 @@ export function messageToMediaBrowserItem(message: MediaMessage): MediaBrowserIt
   const picture = message.pictureElem;
   const snapshot = picture?.snapshotPicture?.url;
   return new MediaBrowserItem(snapshot ? imageThumbnailUrl(snapshot) : '', picture?.sourcePicture?.url, {
-    localFile: notBlank(picture?.sourcePath),
+    localFile: trustedLocalPath(picture?.sourcePath, message, selfUserID),
     heroTag: message.clientMsgID,
     size: picture?.sourcePicture?.size ?? 0,
   });
@@ -107,7 +142,8 @@ export function mediaBrowserItemsFor(
 ): { items: MediaBrowserItem[]; initialIndex: number } {
   const list = messages && messages.length > 0 ? messages : [tapped];
   const index = list.findIndex((m) => m.clientMsgID === tapped.clientMsgID);
-  return { items: list.map(messageToMediaBrowserItem), initialIndex: Math.max(0, index) };
+  const self = currentLoginUserID();
+  return { items: list.map((m) => messageToMediaBrowserItem(m, self)), initialIndex: Math.max(0, index) };
 }
 
 export function isVideoMimeType(mime: string): boolean {

@@ -1,8 +1,8 @@
 import axios from 'axios';
 import { action, makeObservable, observableRef } from 'mobx';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
-import { HttpUtil } from '../../core/net/http_util.ts';
 import { type DownloadSaver, downloadSaver } from '../../platform/downloads.ts';
+import { openFileWriter } from '../../platform/file_streams.ts';
 import { baseName, type FileSystem, FileSystemError, joinPath } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { requestStoragePermission } from '../ui/permission_prompt.tsx';
@@ -27,6 +27,7 @@ export const TEXT_EMPTY_DOWNLOAD = '下载内容为空';
 export const TEXT_GALLERY_FAILED = '保存到相册失败';
 export const TEXT_USER_CANCELLED = '用户取消下载';
 export const TEXT_BAD_ADDRESS = '下载地址无效';
+export const TEXT_RECEIVE_TIMEOUT = '下载超时，请检查网络后重试';
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
 /** Longest name part kept behind the MD5 text, so file names stay within file-system limits. */
 export const MAX_NAME_PART = 120;
@@ -99,17 +100,62 @@ export type DownloadToFile = (
   options: { token: CancelToken; onProgress: ProgressCallback },
 ) => Promise<void>;
 
-/** The shared HTTP client's GET, with the receive time-out raised to 600 s. */
-export const downloadToFile: DownloadToFile = async (url, targetPath, { token, onProgress }) => {
-  const response = await HttpUtil.client.get<ArrayBuffer>(url, {
-    responseType: 'arraybuffer',
-    timeout: DOWNLOAD_RECEIVE_TIMEOUT_MS,
-    signal: token.signal,
-    onDownloadProgress: (e) => onProgress(e.loaded, e.total ?? -1),
-  });
-  throwIfCancelled(token);
-  await platform.files.writeBytes(targetPath, new Uint8Array(response.data));
-};
+/**
+ * A streamed GET into the file store: each piece is written as it arrives, so a large video never sits whole
+ * in memory. The receive time-out (600 s) counts from the last piece received.
+ */
+export const downloadToFile: DownloadToFile = (url, targetPath, options) =>
+  streamToFile(platform.files, url, targetPath, options);
+
+export async function streamToFile(
+  files: FileSystem,
+  url: string,
+  targetPath: string,
+  { token, onProgress }: { token: CancelToken; onProgress: ProgressCallback },
+  receiveTimeoutMs = DOWNLOAD_RECEIVE_TIMEOUT_MS,
+): Promise<void> {
+  const idle = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => idle.abort(new Error(TEXT_RECEIVE_TIMEOUT)), receiveTimeoutMs);
+  };
+  const signal = AbortSignal.any([token.signal, idle.signal]);
+  armTimer();
+  try {
+    const response = await fetch(url, { signal, credentials: 'omit' });
+    if (!response.ok) throw new Error(`${TEXT_SAVE_FAILED} (HTTP ${response.status})`);
+    const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+    const total = Number.isFinite(length) && length > 0 ? length : -1;
+    const writer = await openFileWriter(files, targetPath);
+    let received = 0;
+    try {
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          throwIfCancelled(token);
+          armTimer();
+          await writer.write(value);
+          received += value.length;
+          onProgress(received, total);
+        }
+      }
+      throwIfCancelled(token);
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  } catch (error) {
+    throwIfCancelled(token);
+    if (idle.signal.aborted) throw idle.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The name part of a saved file: the last path segment, cleaned; "media" without path segments. */
 export function mediaNamePart(address: string): string {

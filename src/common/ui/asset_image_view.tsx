@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { assetUrl } from './asset.ts';
+import { assetUrl, siteAssetPath } from './asset.ts';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -35,3 +35,15 @@ export function AssetImageView({ path, width, height, color, opacity = 1, fit, o
 
 /** An asset at its own size. */
 AssetImageView.create = (path: string) => <AssetImageView path={path} />;
+
+export interface SiteAssetImageProps {
+  fit?: ImageFit;
+  color?: string;
+  width?: number;
+  height?: number;
+}
+
+/** The site's own image "assets/vq/<name>.png" (contain fit unless told otherwise). */
+export function siteAssetImage(name: string, { fit = 'contain', color, width, height }: SiteAssetImageProps = {}) {
+  return <AssetImageView path={siteAssetPath(name)} fit={fit} color={color} width={width} height={height} />;
+}

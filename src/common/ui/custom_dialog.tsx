@@ -29,7 +29,7 @@ export function CustomDialog({ title, body, buttons = [], lightAccent = false }:
         onClick={(event) => event.stopPropagation()}
         style={{
           width: 'min(340px, calc(100vw - 56px))',
-          maxHeight: 'calc(100vh - 96px)',
+          maxHeight: 'calc(100vh - 48px)',
           backgroundColor: '#FFFFFF',
           borderRadius: 20,
           overflow: 'hidden',

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { navigator } from '../../toolkit/navigator.ts';
-import { overlays } from '../../toolkit/overlays.ts';
 import { errorDialogContent } from './error_dialog_view.tsx';
+import { showOwnDialog } from './own_dialog.ts';
 
 export { errorDialogButton, errorDialogTitle } from './error_dialog_view.tsx';
 export const errorDialogRetryMs = 200;
@@ -55,7 +55,7 @@ export class ErrorDialogQueue {
   static async showPending(): Promise<void> {
     ErrorDialogQueue.showing = true;
     try {
-      await overlays.showDialog(errorDialogContent(() => state.pending));
+      await showOwnDialog((close) => errorDialogContent(() => state.pending, close)()).result;
     } finally {
       setPending([]);
       ErrorDialogQueue.showing = false;

@@ -6,7 +6,13 @@ export const errorDialogTitle = '请求失败';
 export const errorDialogButton = '我知道了';
 
 /** The error dialog; its body follows the observable list live. */
-export const ErrorDialogView = observer(function ErrorDialogView({ texts }: { texts: () => readonly string[] }) {
+export const ErrorDialogView = observer(function ErrorDialogView({
+  texts,
+  onClose = () => overlays.closeTop(),
+}: {
+  texts: () => readonly string[];
+  onClose?: () => void;
+}) {
   return (
     <CustomDialog
       title={errorDialogTitle}
@@ -15,11 +21,11 @@ export const ErrorDialogView = observer(function ErrorDialogView({ texts }: { te
           {texts().join('\n\n')}
         </div>
       }
-      buttons={[{ text: errorDialogButton, onTap: () => overlays.closeTop() }]}
+      buttons={[{ text: errorDialogButton, onTap: onClose }]}
     />
   );
 });
 
-export function errorDialogContent(texts: () => readonly string[]): () => unknown {
-  return () => <ErrorDialogView texts={texts} />;
+export function errorDialogContent(texts: () => readonly string[], onClose?: () => void): () => unknown {
+  return () => <ErrorDialogView texts={texts} onClose={onClose} />;
 }

@@ -15,7 +15,7 @@ import {
 import { DelayedLoadingIndicator } from './delayed_loading_indicator.tsx';
 import { LoadingOverlay } from './loading_overlay.ts';
 import { LoadingOverlayView } from './loading_overlay_view.tsx';
-import { requestStoragePermission } from './permission_prompt.tsx';
+import { requestStoragePermission, showPermissionDeniedDialog } from './permission_prompt.tsx';
 import { renderWithOverlays, resetKitState } from './test_support.tsx';
 import { setToastPresenter, showToast } from './toast.ts';
 
@@ -133,6 +133,38 @@ describe('permissions', () => {
     await userEvent.click(screen.getByText('确定'));
     expect(overlays.isDialogOpen).toBe(false);
     expect(fake.settingsOpened).toBe(1);
+  });
+
+  it('in a browser, where no settings page opens, "确定" says where the site setting is', async () => {
+    renderWithOverlays();
+    fake.openAppSettings = async () => {
+      fake.settingsOpened++;
+      return false;
+    };
+    act(() => {
+      void showPermissionDeniedDialog('相机');
+    });
+    await userEvent.click(await screen.findByText('确定'));
+    expect(await screen.findByText(/网站设置.*允许使用相机权限/)).toBeInTheDocument();
+    expect(fake.settingsOpened).toBe(1);
+    await userEvent.click(screen.getByText('确定'));
+    expect(overlays.isDialogOpen).toBe(false);
+  });
+
+  it('the prompt closes its own entry, not a dialog opened above it', async () => {
+    renderWithOverlays();
+    act(() => {
+      void showPermissionDeniedDialog('相机');
+    });
+    await screen.findByText('权限被拒绝');
+    const cancel = screen.getByText('取消');
+    act(() => {
+      void overlays.showDialog(() => <span>above</span>, { barrierDismissible: false });
+    });
+    await userEvent.click(cancel);
+    expect(screen.queryByText('权限被拒绝')).toBeNull();
+    expect(screen.getByText('above')).toBeInTheDocument();
+    act(() => overlays.closeAll());
   });
 
   it.each([

@@ -19,6 +19,7 @@ export * from './kit_host.tsx';
 export * from './loading_animation_view.tsx';
 export * from './loading_overlay.ts';
 export * from './loading_overlay_view.tsx';
+export * from './own_dialog.ts';
 export * from './password_field.tsx';
 export * from './permission_prompt.tsx';
 export * from './popup_menu.tsx';

@@ -50,7 +50,8 @@ export const SearchBox = observer(function SearchBox({
       <input
         ref={inputRef}
         className="lumio-input"
-        type="search"
+        // Not type="search": that draws the browser's own clear button, which clears without onClear.
+        type="text"
         aria-label={hint ?? tr('search')}
         placeholder={hint ?? tr('search')}
         enterKeyHint="search"

@@ -1,7 +1,6 @@
-/** Shows a toast; the view layer installs the real one. */
-export interface ToastPresenter {
-  show(text: string, durationMs: number): void;
-}
+import type { ToastPresenter } from './toast_presenter.ts';
+
+export type { ToastPresenter };
 
 export const defaultToastDurationMs = 2000;
 

@@ -1,7 +1,7 @@
 import { Toast } from 'antd-mobile';
 import type React from 'react';
 import '../style/kit.css';
-import type { ToastPresenter } from './toast.ts';
+import type { ToastPresenter } from './toast_presenter.ts';
 
 /** Toasts through antd-mobile: centred, #181818 card, white text, taps blocked while shown. */
 export const antdToastPresenter: ToastPresenter = {

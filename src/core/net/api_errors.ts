@@ -1,9 +1,9 @@
 import { AxiosError } from 'axios';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { isJsonObject } from './api_resp';
-import { ChatApi } from './chat_api';
 import { netDeps } from './deps';
 import { ApiError, NetworkRequestError, REQUEST_FAILED_TEXT, RequestFailedError, SocketError } from './errors';
+import { sessionExpiredEvents } from './session_events';
 
 const SESSION_CODES = new Set([1501, 1502, 1503, 1504, 1505, 1506, 1507, 20101]);
 const SESSION_CODE_WORD = /\b(20101|150[1-7])\b/;
@@ -161,7 +161,7 @@ export function looksLikeNetworkFailure(error: unknown): boolean {
 
 /** Adds the code to the session-expired stream when the code alone marks an expired login. */
 export function publishSessionExpired(code: number): void {
-  if (SESSION_CODES.has(code)) ChatApi.sessionExpiredEvents.next(code);
+  if (SESSION_CODES.has(code)) sessionExpiredEvents().next(code);
 }
 
 /** The common error hook of business calls. Never throws. */

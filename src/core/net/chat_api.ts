@@ -1,10 +1,11 @@
-import { Subject } from 'rxjs';
+import type { Subject } from 'rxjs';
 import { chatApiBaseUrl } from '../site/addresses';
 import { handleApiError } from './api_errors';
 import { isJsonObject } from './api_resp';
 import { netDeps } from './deps';
 import { ApiError } from './errors';
 import { HttpUtil } from './http_util';
+import { sessionExpiredEvents } from './session_events';
 
 export const COMMON_CONFIG_TTL_MS = 300_000;
 export const COMMON_CONFIG_CACHE_KEY = 'commonConfigCache';
@@ -17,13 +18,10 @@ export interface CommonConfigCache {
   data: unknown;
 }
 
-let sessionExpired: Subject<number> | null = null;
-
 export const ChatApi = {
   /** App-wide stream of session-expiry codes; never closed. */
   get sessionExpiredEvents(): Subject<number> {
-    sessionExpired ??= new Subject<number>();
-    return sessionExpired;
+    return sessionExpiredEvents();
   },
   /** The same stream under the name other subsystems use. */
   get loginExpiredEvents(): Subject<number> {
@@ -160,3 +158,5 @@ export async function checkUploadSize(size: number, { showErrorToast = true } = 
   if (showErrorToast) netDeps.showErrorMessage(text);
   throw new ApiError(413, text);
 }
+
+HttpUtil.uploadSizeCheck = checkUploadSize;

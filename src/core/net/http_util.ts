@@ -3,7 +3,6 @@ import type { FileSystem } from '../../platform/files';
 import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
 import { apiErrorMessage, isRetryableNetworkError } from './api_errors';
 import { ApiResp, isJsonObject } from './api_resp';
-import { checkUploadSize } from './chat_api';
 import { netDeps } from './deps';
 import {
   ApiCryptoError,
@@ -14,6 +13,7 @@ import {
   NetworkRequestError,
   REQUEST_FAILED_TEXT,
   RequestFailedError,
+  StateError,
 } from './errors';
 import { ApiEncryptionInterceptor } from './payload_cipher';
 
@@ -33,7 +33,11 @@ export interface PostOptions {
 export type PostBody = Record<string, unknown> | FormData;
 
 /** The one business HTTP client and its post wrapper. */
+/** The size check every multipart post passes first (the business API module installs it). */
+export type UploadSizeCheck = (size: number, opts: { showErrorToast: boolean }) => Promise<void>;
+
 export class HttpUtil {
+  static uploadSizeCheck: UploadSizeCheck | null = null;
   /** The app-wide default for showing request errors; the process entry switches it on. */
   static showErrorsByDefault = false;
   /** The text whose UTF-8 bytes are the payload key. */
@@ -86,7 +90,10 @@ export class HttpUtil {
 
     if (data instanceof FormData) {
       const largest = largestFileLength(data);
-      if (largest !== null) await checkUploadSize(largest, { showErrorToast: show });
+      if (largest !== null) {
+        if (!HttpUtil.uploadSizeCheck) throw new StateError('No upload size check is installed');
+        await HttpUtil.uploadSizeCheck(largest, { showErrorToast: show });
+      }
     }
 
     const config: AxiosRequestConfig = { ...(opts.options ?? {}) };

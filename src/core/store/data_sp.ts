@@ -253,7 +253,7 @@ export class DataSp {
     });
   }
 
-  // ---- login certificate ----------------------------------------------
+  // ---- login certificate (storage only: read and change it through `credentials`) ----
 
   static getLoginCertificate(): LoginCertificate | null {
     const map = DataSp.getObject(PrefKeys.loginCertificate);
@@ -432,6 +432,7 @@ export class DataSp {
   }
 }
 
+/** The storage write of the certificate (the app saves through `credentials.save`, which checks it). */
 export function saveLoginCertificate(certificate: LoginCertificate): PrefWrite {
   return DataSp.saveLoginCertificate(certificate);
 }

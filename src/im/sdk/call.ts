@@ -1,3 +1,4 @@
+import type { ManagerName, MethodOf, MethodOfKind } from '../../../protocol/methods';
 import type { MethodChannel } from '../../platform/channels';
 import { sdkEnv } from './env';
 import { decodeJsonList, decodeJsonMap, decodeJsonObject, isJsonMap, type JsonMap } from './json';
@@ -49,14 +50,14 @@ export interface CallOptions {
  * The call convention shared by every manager: argument map, "operationID", "ManagerName",
  * null removal, the optional parameter line, one method call on the channel.
  */
-export class ManagerChannel {
+export class ManagerChannel<M extends ManagerName = ManagerName> {
   constructor(
     readonly channel: MethodChannel,
-    readonly managerName: string,
+    readonly managerName: M,
     private readonly logsParams: boolean,
   ) {}
 
-  async invoke(method: string, args: Record<string, unknown>, options: CallOptions = {}): Promise<unknown> {
+  async invoke(method: MethodOf<M>, args: Record<string, unknown>, options: CallOptions = {}): Promise<unknown> {
     const map: Record<string, unknown> = { ...args };
     if (!options.noOperationId) map.operationID = operationIdOrNow(options.operationID);
     map.ManagerName = this.managerName;
@@ -66,7 +67,7 @@ export class ManagerChannel {
   }
 
   async record<T>(
-    method: string,
+    method: MethodOfKind<M, 'record'>,
     args: Record<string, unknown>,
     fromJson: (json: JsonMap) => T,
     options?: CallOptions,
@@ -74,11 +75,15 @@ export class ManagerChannel {
     return decodeJsonObject(await this.invoke(method, args, options), fromJson);
   }
 
-  async list<T>(method: string, args: Record<string, unknown>, fromJson: (json: JsonMap) => T): Promise<T[]> {
+  async list<T>(
+    method: MethodOfKind<M, 'list'>,
+    args: Record<string, unknown>,
+    fromJson: (json: JsonMap) => T,
+  ): Promise<T[]> {
     return decodeJsonList(await this.invoke(method, args), fromJson);
   }
 
-  async map(method: string, args: Record<string, unknown>): Promise<JsonMap> {
+  async map(method: MethodOfKind<M, 'map'>, args: Record<string, unknown>): Promise<JsonMap> {
     return decodeJsonMap(await this.invoke(method, args));
   }
 }

@@ -1,3 +1,4 @@
+import type { CallbackOf, ListenerName } from '../../../protocol/callbacks';
 import type { MethodCall } from '../../platform/channels';
 import { imChannelName } from './call';
 import { sdkEnv } from './env';
@@ -63,12 +64,15 @@ export function payloadSummary(value: unknown): string {
 }
 
 type Handler = (args: JsonMap, data: unknown) => void;
-type Kind = {
+type Kind<C extends string = string> = {
   typeMustBeText: boolean;
   dataMustBeText?: boolean;
   before?: (data: unknown) => void;
-  callbacks: Record<string, Handler>;
+  callbacks: Record<C, Handler>;
 };
+
+/** One route per listener, with exactly the callbacks the protocol lists for it. */
+type Routes = { [L in ListenerName]: Kind<CallbackOf<L>> };
 
 function objectRoute<T>(fromJson: (json: JsonMap) => T, deliver: (record: T) => void): Handler {
   return (_args, data) => deliver(decodeJsonObject(data, fromJson));
@@ -104,13 +108,13 @@ const routeCache = new WeakMap<ImSessionState, Record<string, Kind>>();
 function routesOf(state: ImSessionState): Record<string, Kind> {
   let table = routeCache.get(state);
   if (!table) {
-    table = routes(state);
+    table = routes(state) as Record<string, Kind>;
     routeCache.set(state, table);
   }
   return table;
 }
 
-function routes(state: ImSessionState): Record<string, Kind> {
+function routes(state: ImSessionState): Routes {
   const connect = () => required(state.connectListener, 'ConnectListener');
   const user = () => required(state.userListener, 'UserListener');
   const group = () => required(state.groupListener, 'GroupListener');
@@ -320,8 +324,8 @@ function routes(state: ImSessionState): Record<string, Kind> {
 }
 
 /** Upload-file events are type-checked and then ignored: no hook is installed in this app. */
-function uploadFileCallbacks(): Record<string, Handler> {
-  const fields: Record<string, Record<string, 'text' | 'int'>> = {
+function uploadFileCallbacks(): Record<CallbackOf<'uploadFileListener'>, Handler> {
+  const fields: Record<CallbackOf<'uploadFileListener'>, Record<string, 'text' | 'int'>> = {
     complete: { id: 'text', size: 'int', url: 'text', type: 'int' },
     hashPartComplete: { id: 'text', partHash: 'text', fileHash: 'text' },
     hashPartProgress: { id: 'text', index: 'int', size: 'int', partHash: 'text' },
@@ -331,8 +335,8 @@ function uploadFileCallbacks(): Record<string, Handler> {
     uploadID: { id: 'text', uploadID: 'text' },
     uploadPartComplete: { id: 'text', index: 'int', partSize: 'int', partHash: 'text' },
   };
-  const out: Record<string, Handler> = {};
-  for (const [type, spec] of Object.entries(fields)) {
+  const out = {} as Record<CallbackOf<'uploadFileListener'>, Handler>;
+  for (const [type, spec] of Object.entries(fields) as [CallbackOf<'uploadFileListener'>, Record<string, string>][]) {
     out[type] = (_a, data) => {
       const map = dataMap(data, `uploadFileListener.${type}.data`);
       for (const [key, kind] of Object.entries(spec)) {

@@ -34,7 +34,7 @@ export class IMManager {
   readonly friendshipManager: FriendshipManager;
   readonly groupManager: GroupManager;
   readonly userManager: UserManager;
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'imManager'>;
 
   /** The process-wide root, created on first use; installs the inbound dispatcher. */
   static get instance(): IMManager {

@@ -41,7 +41,7 @@ import {
 } from './records';
 
 export class ConversationManager {
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'conversationManager'>;
   constructor(
     channel: MethodChannel,
     private readonly state: ImSessionState,
@@ -116,7 +116,7 @@ export interface SendMessageArgs {
 }
 
 export class MessageManager {
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'messageManager'>;
   constructor(
     channel: MethodChannel,
     private readonly state: ImSessionState,
@@ -244,7 +244,7 @@ export class MessageManager {
     return (args) => this.sendMessageNotOss(args);
   }
 
-  private send(method: string, args: SendMessageArgs): Promise<Message> {
+  private send(method: 'sendMessage' | 'sendMessageNotOss', args: SendMessageArgs): Promise<Message> {
     return this.call.record(
       method,
       {
@@ -326,7 +326,7 @@ export class MessageManager {
 }
 
 export class FriendshipManager {
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'friendshipManager'>;
   constructor(
     channel: MethodChannel,
     private readonly state: ImSessionState,
@@ -397,7 +397,7 @@ export class FriendshipManager {
 }
 
 export class GroupManager {
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'groupManager'>;
   constructor(
     channel: MethodChannel,
     private readonly state: ImSessionState,
@@ -517,7 +517,7 @@ export class GroupManager {
 }
 
 export class UserManager {
-  private readonly call: ManagerChannel;
+  private readonly call: ManagerChannel<'userManager'>;
   constructor(
     channel: MethodChannel,
     private readonly state: ImSessionState,

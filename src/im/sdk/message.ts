@@ -1,3 +1,4 @@
+import { MessageType } from '../../../protocol/content';
 import {
   assignInit,
   type Init,
@@ -10,41 +11,7 @@ import {
 } from './json';
 
 /** Content types the app acts on. Other values decode as an unknown kind. */
-export const MessageType = {
-  text: 101,
-  picture: 102,
-  voice: 103,
-  video: 104,
-  file: 105,
-  atText: 106,
-  merger: 107,
-  card: 108,
-  location: 109,
-  custom: 110,
-  typing: 113,
-  quote: 114,
-  face: 115,
-  advancedText: 117,
-  friendAdded: 1201,
-  notificationPush: 1400,
-  groupCreated: 1501,
-  groupInfoSet: 1502,
-  memberQuit: 1504,
-  groupOwnerTransferred: 1507,
-  memberKicked: 1508,
-  memberInvited: 1509,
-  memberEnter: 1510,
-  groupDismissed: 1511,
-  groupMemberMuted: 1512,
-  groupMemberCancelMuted: 1513,
-  groupMuted: 1514,
-  groupCancelMuted: 1515,
-  groupMemberInfoChanged: 1516,
-  groupAnnouncementChanged: 1519,
-  groupNameChanged: 1520,
-  privateMessage: 1701,
-  revokeNotice: 2101,
-} as const;
+export { MessageType };
 
 export type KnownContentType = (typeof MessageType)[keyof typeof MessageType];
 

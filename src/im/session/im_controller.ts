@@ -9,6 +9,7 @@ import { Logger } from '../../core/diag/logger';
 import { StateError } from '../../core/net/errors';
 import { getAppliedHost } from '../../core/site/addresses';
 import { Config } from '../../core/site/config';
+import { credentials } from '../../core/store/credentials';
 import { DataSp } from '../../core/store/data_sp';
 import { MethodChannel, PlatformException } from '../../platform/channels/method_channel';
 import { type FileSystem, FileSystemError, joinPath } from '../../platform/files';
@@ -381,7 +382,7 @@ export class IMController extends IMEventHub {
   /** Queued reconnection after the API host changed. */
   reconnectAfterHostSwitch(onStatus: (text: string) => void): Promise<void> {
     return this.runSerialized(async (pass) => {
-      const cert = DataSp.getLoginCertificate();
+      const cert = credentials.current;
       const hadUser = !!this.userInfo.userID;
       await this.ensureInitialized(pass, this.initialisedHost === this.appliedHost());
       if (!cert) return;
@@ -421,7 +422,7 @@ export class IMController extends IMEventHub {
 
   /** True when no certificate is stored, or the stored one names this user and token. */
   credentialsCurrent(userID: string, imToken: string): boolean {
-    const cert = DataSp.getLoginCertificate();
+    const cert = credentials.current;
     return !cert || (cert.userID === userID && cert.imToken === imToken);
   }
 
@@ -435,8 +436,8 @@ export class IMController extends IMEventHub {
    */
   login(userID: string, imToken: string): Promise<void> {
     const epoch = this.sessionEpoch;
-    const hadCertificate = DataSp.getLoginCertificate() !== null;
-    const stillWanted = () => this.sessionEpoch === epoch && (!hadCertificate || DataSp.getLoginCertificate() !== null);
+    const hadCertificate = credentials.signedIn;
+    const stillWanted = () => this.sessionEpoch === epoch && (!hadCertificate || credentials.signedIn);
     return this.runSerialized(async (pass) => {
       await this.doLogin(pass, userID, imToken, { stillWanted });
     });
@@ -541,7 +542,7 @@ export class IMController extends IMEventHub {
         });
       }
       if (e instanceof PlatformException && (e.code === '13002' || e.code === '1507')) {
-        await DataSp.removeLoginCertificate();
+        await credentials.clear();
       }
       throw new LoginStageException(stage, e, attemptId, recoveryAttempted);
     }
@@ -600,10 +601,10 @@ export class IMController extends IMEventHub {
   async refreshBusinessProfile(): Promise<void> {
     try {
       const generation = this.initGeneration;
-      const userId = DataSp.getLoginCertificate()?.userID ?? null;
+      const userId = credentials.userID;
       const fetched = await sessionHooks.refreshSelfUserInfo();
       if (this.initGeneration !== generation || this.isClosed) return;
-      if ((DataSp.getLoginCertificate()?.userID ?? null) !== userId) return;
+      if (credentials.userID !== userId) return;
       if (!(fetched instanceof FullUserInfo)) return;
       this.set(() => {
         this.updateSelfNicknameAndAvatar(fetched.faceURL, null);
@@ -665,7 +666,7 @@ export class IMController extends IMEventHub {
         error: e,
         stackTrace: errorStack(e),
       });
-      const cert = DataSp.getLoginCertificate();
+      const cert = credentials.current;
       if (!cert) throw e;
       recovery = true;
       this.forceReinit = true;

@@ -2,6 +2,7 @@
 // memory files and preferences, and a private route service.
 import { vi } from 'vitest';
 import { RouteService } from '../../core/site/route_service';
+import { credentials } from '../../core/store/credentials';
 import { DataSp } from '../../core/store/data_sp';
 import { LoginCertificate } from '../../core/store/login_certificate';
 import { type Envelope, LocalMessenger, type MethodCall, MethodChannel } from '../../platform/channels';
@@ -121,7 +122,7 @@ export interface SessionHarness {
 }
 
 export async function storeCertificate(userID = 'u1', imToken = 'im-1'): Promise<void> {
-  await DataSp.saveLoginCertificate(new LoginCertificate(userID, imToken, `chat-${userID}`));
+  await credentials.save(new LoginCertificate(userID, imToken, `chat-${userID}`));
 }
 
 /** A fresh session on fake timers; call `im.initialize()` yourself when the start hook matters. */

@@ -11,7 +11,7 @@ const dialogBoxStyle: CSSProperties = {
   left: '50%',
   transform: 'translate(-50%, -50%)',
   maxWidth: 'calc(100vw - 48px)',
-  maxHeight: 'calc(100vh - 96px)',
+  maxHeight: 'calc(100vh - 48px)',
   overflow: 'auto',
 };
 

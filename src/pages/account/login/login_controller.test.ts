@@ -5,6 +5,7 @@ import { setToastPresenter } from '../../../common/ui/toast';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log';
 import { ApiError, LoginSmsChallenge, NetworkRequestError } from '../../../core/net/errors';
 import { HttpUtil } from '../../../core/net/http_util';
+import { CREDENTIALS_SAVE_FAILED_TEXT } from '../../../core/store/credentials';
 import { DataSp } from '../../../core/store/data_sp';
 import { LoginCertificate } from '../../../core/store/login_certificate';
 import { type FakePlatform, installFakePlatform } from '../../../platform/platform';
@@ -197,6 +198,17 @@ describe('failures of the account stage', () => {
     expect(c.captchaField.text).toBe('');
     await vi.waitFor(() => expect(c.captchaID).toBe('c2'));
     expect(session.imLogin).not.toHaveBeenCalled();
+    expect(DataSp.getLoginCertificate()).toBeNull();
+  });
+
+  it('a certificate the store cannot keep stops the login with a text that says what to do', async () => {
+    fake.secureStore.failing = true;
+    const c = controller();
+    fill(c);
+    await c.login();
+    expect(c.errorLine).toBe(CREDENTIALS_SAVE_FAILED_TEXT);
+    expect(session.imLogin).not.toHaveBeenCalled();
+    expect(session.toHomeAfterLogin).not.toHaveBeenCalled();
     expect(DataSp.getLoginCertificate()).toBeNull();
   });
 

@@ -13,7 +13,8 @@ import {
   RequestFailedError,
 } from '../../../core/net/errors';
 import { chatApiBaseUrl, imWsUrl } from '../../../core/site/addresses';
-import { DataSp, saveLoginAccount, saveLoginCertificate } from '../../../core/store/data_sp';
+import { credentials } from '../../../core/store/credentials';
+import { DataSp, saveLoginAccount } from '../../../core/store/data_sp';
 import type { LoginCertificate } from '../../../core/store/login_certificate';
 import { PlatformException } from '../../../platform/channels/method_channel';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
@@ -314,7 +315,7 @@ export class LoginController extends Controller {
         accountOverlay.show();
         certificate = result;
       }
-      await saveLoginCertificate(certificate);
+      await credentials.save(certificate);
       await saveLoginAccount({ areaCode, phoneNumber: phone });
       try {
         if (this.rememberSwitch) await rememberPassword(areaCode, password, phone);
@@ -462,7 +463,7 @@ export class LoginController extends Controller {
         ...(this.registerPhoneVerifyOn ? { phoneVerifyCode: sms } : {}),
         ...(invite !== '' ? { inviteCode: invite } : {}),
       });
-      await saveLoginCertificate(certificate);
+      await credentials.save(certificate);
       await saveLoginAccount({ areaCode: this.areaCode, phoneNumber: phone });
       accountSession.afterLogin(certificate);
       await accountSession.imLogin(certificate.userID, certificate.imToken);

@@ -6,7 +6,7 @@ import { netDeps } from '../../../core/net/deps.ts';
 import { HttpUtil } from '../../../core/net/http_util.ts';
 import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
 import { Config } from '../../../core/site/config.ts';
-import { DataSp } from '../../../core/store/data_sp.ts';
+import { credentials } from '../../../core/store/credentials.ts';
 import { IMManager } from '../../../im/sdk/im_manager.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import { OfflinePushInfo } from '../../../im/sdk/message.ts';
@@ -92,10 +92,10 @@ export const diagnosticLogDeps: DiagnosticLogDeps = {
   now: () => new Date(),
   post: (url, form, token) => HttpUtil.post(url, form, { silent: true, showErrorToast: false, token }),
   chatApiBaseUrl: () => chatApiBaseUrl(),
-  chatToken: () => netDeps.getLoginCertificate()?.chatToken ?? null,
+  chatToken: () => credentials.chatToken,
   hasLoginCertificate: () => {
     try {
-      return DataSp.getLoginCertificate() !== null;
+      return credentials.signedIn;
     } catch {
       return false;
     }

@@ -1,6 +1,7 @@
 import { netDeps } from '../../../core/net/deps.ts';
 import { getAppliedHost } from '../../../core/site/addresses.ts';
 import { RouteService } from '../../../core/site/route_service.ts';
+import { credentials } from '../../../core/store/credentials.ts';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 
@@ -48,7 +49,7 @@ export const routeSwitchDeps: RouteSwitchDeps = {
   im: () => null,
   splash: () => null,
   describeConnectionError: (e) => netDeps.describeConnectionError(e),
-  hasLoginCertificate: () => netDeps.getLoginCertificate() !== null,
+  hasLoginCertificate: () => credentials.signedIn,
   appliedHost: () => {
     try {
       return getAppliedHost();

@@ -1,0 +1,116 @@
+import zlib from 'node:zlib';
+import { expect, type Page, test } from '@playwright/test';
+
+import { type HarnessServer, startKitHarness } from './support/harness';
+
+let harness: HarnessServer;
+test.beforeAll(async () => {
+  harness = await startKitHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+/** A small PNG: one red row repeated. */
+function pngBytes(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0);
+    for (let x = 0; x < width; x++) rows.push(220, 30, 30);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function openCamera(page: Page) {
+  await page.goto(harness.url);
+  await page.getByRole('button', { name: '相机' }).click();
+  const camera = page.getByTestId('camera-capture');
+  await expect(camera).toBeVisible();
+  return camera;
+}
+
+/** Holds the shutter down for `ms`. */
+async function holdShutter(page: Page, ms: number) {
+  const shutter = page.getByTestId('camera-capture').getByRole('button', { name: '拍摄' });
+  await expect(shutter).toBeEnabled();
+  const box = await shutter.boundingBox();
+  if (!box) throw new Error('no shutter');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test.describe('camera', () => {
+  test('a tap takes a photo that goes on to the cropper', async ({ page }, testInfo) => {
+    const camera = await openCamera(page);
+    const shutter = camera.getByRole('button', { name: '拍摄' });
+    await expect(shutter).toBeEnabled();
+    await expect(shutter).toBeInViewport();
+    await page.screenshot({ path: testInfo.outputPath('camera-preview.png') });
+    await shutter.click();
+    const cropper = page.getByTestId('image-cropper');
+    await expect(cropper.locator('img')).toBeVisible();
+    await cropper.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('log')).toContainText(/camera \/tmp\/cropped\/crop_[0-9a-f]{8}\.jpg/);
+  });
+
+  test('holding the shutter records a video; its frame goes to the cropper', async ({ page }, testInfo) => {
+    await openCamera(page);
+    const recorded = page.getByTestId('camera-recorded');
+    const hold = holdShutter(page, 1800);
+    await expect(recorded).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('camera-recording.png') });
+    await hold;
+    const cropper = page.getByTestId('image-cropper');
+    await expect(cropper.locator('img')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('camera-video-cropper.png') });
+    await cropper.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('log')).toContainText(/camera \/tmp\/cropped\/crop_[0-9a-f]{8}\.jpg/);
+  });
+
+  test('a recording shorter than a second is dropped with "tapTooShort"', async ({ page }) => {
+    const camera = await openCamera(page);
+    await holdShutter(page, 600);
+    await expect(page.getByText('点击时间太短')).toBeVisible();
+    await expect(camera).toBeVisible();
+    await expect(page.getByTestId('image-cropper')).toHaveCount(0);
+    await camera.getByRole('button', { name: '取消' }).click();
+    await expect(camera).toHaveCount(0);
+  });
+
+  test('a refused camera falls back to the file picker', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.goto(harness.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相机' }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('capture')).toBe('environment');
+    await picker.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: pngBytes(40, 30) });
+    const cropper = page.getByTestId('image-cropper');
+    await expect(cropper.locator('img')).toBeVisible();
+    await cropper.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('log')).toContainText('camera /tmp/cropped/');
+    await expect(page.getByText('NotAllowedError')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,441 @@
+import { randomInt } from 'node:crypto';
+import { PNG } from 'pngjs';
+
+/** Characters a captcha is made of: no 0/O, 1/I/L look-alikes. Answers are compared case-blind. */
+export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** Picture size: twice the login page's 114 × 42 box, so it stays sharp on dense screens. */
+export const CAPTCHA_WIDTH = 228;
+export const CAPTCHA_HEIGHT = 84;
+
+type Point = readonly [number, number];
+type Stroke = readonly Point[];
+
+/** Points of an elliptic arc; angles in degrees, 0 = right, 90 = down (screen coordinates). */
+function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: number): Point[] {
+  const steps = Math.max(4, Math.ceil(Math.abs(to - from) / 15));
+  const out: Point[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = ((from + ((to - from) * i) / steps) * Math.PI) / 180;
+    out.push([cx + rx * Math.cos(a), cy + ry * Math.sin(a)]);
+  }
+  return out;
+}
+
+/** A stroke font in a 10 × 14 box. */
+const GLYPHS: Record<string, Stroke[]> = {
+  A: [
+    [
+      [0, 14],
+      [5, 0],
+      [10, 14],
+    ],
+    [
+      [2, 9],
+      [8, 9],
+    ],
+  ],
+  B: [
+    [[6, 7], [0, 7], [0, 0], [5.5, 0], ...arc(5.5, 3.5, 3.5, 3.5, -90, 90)],
+    [[0, 7], [0, 14], [6, 14], ...arc(6, 10.5, 4, 3.5, 90, -90)],
+  ],
+  C: [arc(5.5, 7, 5, 7, -40, -320)],
+  D: [[[0, 0], [0, 14], [4, 14], ...arc(4, 7, 6, 7, 90, -90), [0, 0]]],
+  E: [
+    [
+      [10, 0],
+      [0, 0],
+      [0, 14],
+      [10, 14],
+    ],
+    [
+      [0, 7],
+      [7, 7],
+    ],
+  ],
+  F: [
+    [
+      [10, 0],
+      [0, 0],
+      [0, 14],
+    ],
+    [
+      [0, 7],
+      [7, 7],
+    ],
+  ],
+  G: [
+    [...arc(5.5, 7, 5, 7, -40, -360), [10.5, 12]],
+    [
+      [10.5, 7.5],
+      [5.5, 7.5],
+    ],
+  ],
+  H: [
+    [
+      [0, 0],
+      [0, 14],
+    ],
+    [
+      [10, 0],
+      [10, 14],
+    ],
+    [
+      [0, 7],
+      [10, 7],
+    ],
+  ],
+  J: [[[10, 0], [10, 10], ...arc(5.5, 10, 4.5, 4, 0, 180)]],
+  K: [
+    [
+      [0, 0],
+      [0, 14],
+    ],
+    [
+      [10, 0],
+      [0, 9],
+    ],
+    [
+      [3.5, 6],
+      [10, 14],
+    ],
+  ],
+  M: [
+    [
+      [0, 14],
+      [0, 0],
+      [5, 9],
+      [10, 0],
+      [10, 14],
+    ],
+  ],
+  N: [
+    [
+      [0, 14],
+      [0, 0],
+      [10, 14],
+      [10, 0],
+    ],
+  ],
+  P: [[[0, 14], [0, 0], [6, 0], ...arc(6, 3.75, 4, 3.75, -90, 90), [0, 7.5]]],
+  Q: [
+    arc(5, 7, 5, 7, 0, 360),
+    [
+      [6, 9.5],
+      [10.5, 14.5],
+    ],
+  ],
+  R: [
+    [[0, 14], [0, 0], [6, 0], ...arc(6, 3.75, 4, 3.75, -90, 90), [0, 7.5]],
+    [
+      [5, 7.5],
+      [10, 14],
+    ],
+  ],
+  S: [[...arc(5, 3.5, 4.5, 3.5, -20, -270), ...arc(5, 10.5, 5, 3.5, -90, 160)]],
+  T: [
+    [
+      [0, 0],
+      [10, 0],
+    ],
+    [
+      [5, 0],
+      [5, 14],
+    ],
+  ],
+  U: [[[0, 0], [0, 9], ...arc(5, 9, 5, 5, 180, 0), [10, 0]]],
+  V: [
+    [
+      [0, 0],
+      [5, 14],
+      [10, 0],
+    ],
+  ],
+  W: [
+    [
+      [0, 0],
+      [2.5, 14],
+      [5, 5],
+      [7.5, 14],
+      [10, 0],
+    ],
+  ],
+  X: [
+    [
+      [0, 0],
+      [10, 14],
+    ],
+    [
+      [10, 0],
+      [0, 14],
+    ],
+  ],
+  Y: [
+    [
+      [0, 0],
+      [5, 7],
+      [10, 0],
+    ],
+    [
+      [5, 7],
+      [5, 14],
+    ],
+  ],
+  Z: [
+    [
+      [0, 0],
+      [10, 0],
+      [0, 14],
+      [10, 14],
+    ],
+  ],
+  '2': [[...arc(5, 4, 5, 4, -170, 20), [0, 14], [10, 14]]],
+  '3': [[...arc(5, 3.5, 4.5, 3.5, -160, 90), ...arc(5, 10.5, 5, 3.5, -90, 160)]],
+  '4': [
+    [
+      [8, 14],
+      [8, 0],
+      [0, 10],
+      [10, 10],
+    ],
+  ],
+  '5': [[[10, 0], [1, 0], [0, 6.5], ...arc(5, 9.5, 5, 4.5, -125, 160)]],
+  '6': [
+    arc(5, 10, 5, 4, 0, 360),
+    [
+      [9, 0.5],
+      [4, 1.5],
+      [1, 4.5],
+      [0, 10],
+    ],
+  ],
+  '7': [
+    [
+      [0, 0],
+      [10, 0],
+      [3, 14],
+    ],
+  ],
+  '8': [arc(5, 3.5, 4, 3.5, 0, 360), arc(5, 10.5, 5, 3.5, 0, 360)],
+  '9': [
+    arc(5, 4, 5, 4, 0, 360),
+    [
+      [10, 4],
+      [9, 9.5],
+      [6, 13.5],
+      [1, 13],
+    ],
+  ],
+};
+
+/** Randomness of one picture; tests pass a seeded one. */
+export type Random = () => number;
+
+const cryptoRandom: Random = () => randomInt(0, 2 ** 32) / 2 ** 32;
+
+function range(rnd: Random, lo: number, hi: number): number {
+  return lo + (hi - lo) * rnd();
+}
+
+/** Premultiplied RGBA floats (0..1), so glyph layers can be warped and then laid over the background. */
+class Layer {
+  readonly px: Float32Array;
+  constructor(
+    readonly w: number,
+    readonly h: number,
+  ) {
+    this.px = new Float32Array(w * h * 4);
+  }
+
+  /** A thick anti-aliased segment of one colour. */
+  segment(a: Point, b: Point, width: number, rgb: readonly number[], alpha = 1): void {
+    const half = width / 2;
+    const x0 = Math.max(0, Math.floor(Math.min(a[0], b[0]) - half - 1));
+    const x1 = Math.min(this.w - 1, Math.ceil(Math.max(a[0], b[0]) + half + 1));
+    const y0 = Math.max(0, Math.floor(Math.min(a[1], b[1]) - half - 1));
+    const y1 = Math.min(this.h - 1, Math.ceil(Math.max(a[1], b[1]) + half + 1));
+    const dx = b[0] - a[0];
+    const dy = b[1] - a[1];
+    const len2 = dx * dx + dy * dy || 1e-9;
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const px = x + 0.5;
+        const py = y + 0.5;
+        const t = Math.max(0, Math.min(1, ((px - a[0]) * dx + (py - a[1]) * dy) / len2));
+        const d = Math.hypot(px - (a[0] + t * dx), py - (a[1] + t * dy));
+        const cover = Math.max(0, Math.min(1, half + 0.5 - d)) * alpha;
+        if (cover <= 0) continue;
+        const i = (y * this.w + x) * 4;
+        const p = this.px;
+        // Max coverage, not sum, so joints of a polyline do not darken.
+        if (cover <= p[i + 3]) continue;
+        const k = (cover - p[i + 3]) / (1 - p[i + 3] || 1);
+        p[i] += (rgb[0] - p[i]) * k;
+        p[i + 1] += (rgb[1] - p[i + 1]) * k;
+        p[i + 2] += (rgb[2] - p[i + 2]) * k;
+        p[i + 3] = cover;
+      }
+    }
+  }
+
+  polyline(points: readonly Point[], width: number, rgb: readonly number[], alpha = 1): void {
+    for (let i = 1; i < points.length; i++) this.segment(points[i - 1], points[i], width, rgb, alpha);
+  }
+
+  /** Bilinear sample of channel data at a real position; outside reads as empty. */
+  sample(x: number, y: number, out: number[]): void {
+    const fx = Math.floor(x - 0.5);
+    const fy = Math.floor(y - 0.5);
+    const tx = x - 0.5 - fx;
+    const ty = y - 0.5 - fy;
+    out[0] = out[1] = out[2] = out[3] = 0;
+    for (let j = 0; j < 2; j++) {
+      for (let i = 0; i < 2; i++) {
+        const sx = fx + i;
+        const sy = fy + j;
+        if (sx < 0 || sy < 0 || sx >= this.w || sy >= this.h) continue;
+        const wgt = (i ? tx : 1 - tx) * (j ? ty : 1 - ty);
+        const k = (sy * this.w + sx) * 4;
+        const a = this.px[k + 3] * wgt;
+        out[0] += this.px[k] * a;
+        out[1] += this.px[k + 1] * a;
+        out[2] += this.px[k + 2] * a;
+        out[3] += a;
+      }
+    }
+    if (out[3] > 0) {
+      out[0] /= out[3];
+      out[1] /= out[3];
+      out[2] /= out[3];
+    }
+  }
+}
+
+function darkColour(rnd: Random): number[] {
+  const base = range(rnd, 0.05, 0.3);
+  return [base + range(rnd, 0, 0.25), base + range(rnd, 0, 0.25), base + range(rnd, 0, 0.25)];
+}
+
+/** A cubic Bézier as points. */
+function curve(p0: Point, p1: Point, p2: Point, p3: Point, steps = 24): Point[] {
+  const out: Point[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    const u = 1 - t;
+    out.push([
+      u * u * u * p0[0] + 3 * u * u * t * p1[0] + 3 * u * t * t * p2[0] + t * t * t * p3[0],
+      u * u * u * p0[1] + 3 * u * u * t * p1[1] + 3 * u * t * t * p2[1] + t * t * t * p3[1],
+    ]);
+  }
+  return out;
+}
+
+/**
+ * Draws `text` as a PNG: each glyph wobbled point by point, scaled, sheared, rotated and offset on its
+ * own, the whole text layer warped by two sine waves, then crossed by curves in the glyphs' colours and
+ * sprinkled with noise over a speckled gradient.
+ */
+export function renderCaptcha(text: string, rnd: Random = cryptoRandom): Buffer {
+  const W = CAPTCHA_WIDTH;
+  const H = CAPTCHA_HEIGHT;
+  const glyphs = new Layer(W, H);
+  const colours: number[][] = [];
+  const slot = (W - 24) / text.length;
+  for (let n = 0; n < text.length; n++) {
+    const strokes = GLYPHS[text[n].toUpperCase()];
+    if (!strokes) throw new Error(`no glyph for "${text[n]}"`);
+    const colour = darkColour(rnd);
+    colours.push(colour);
+    const scale = range(rnd, 3.6, 4.3);
+    const sx = scale * range(rnd, 0.75, 1);
+    const sy = scale * range(rnd, 0.85, 1.1);
+    const shear = range(rnd, -0.35, 0.35);
+    const angle = range(rnd, -0.45, 0.45);
+    const cx = 12 + slot * (n + 0.5) + range(rnd, -slot * 0.18, slot * 0.18);
+    const cy = H / 2 + range(rnd, -9, 9);
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const width = range(rnd, 3.2, 5);
+    // A smooth bend of its own for each glyph: the same character never has the same outline twice.
+    const bend = [range(rnd, 0.25, 0.55), range(rnd, 0.15, 0.32), range(rnd, 0, 6.3), range(rnd, 0.25, 0.55)];
+    const bendPhase = range(rnd, 0, 6.3);
+    for (const stroke of strokes) {
+      const pts = stroke.map(([gx, gy]): Point => {
+        const x = (gx - 5 + bend[0] * Math.sin(gy * bend[1] + bend[2])) * sx;
+        const y = (gy - 7 + bend[3] * Math.sin(gx * bend[1] + bendPhase)) * sy;
+        const xs = x + shear * y;
+        return [cx + xs * cos - y * sin, cy + xs * sin + y * cos];
+      });
+      glyphs.polyline(pts, width, colour);
+    }
+  }
+
+  const png = new PNG({ width: W, height: H });
+  const out = png.data;
+  const bgA = [range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97)];
+  const bgB = [range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97)];
+  const ampX = range(rnd, 1.5, 3);
+  const ampY = range(rnd, 2, 4);
+  const waveX = range(rnd, 45, 75);
+  const waveY = range(rnd, 60, 110);
+  const phaseX = range(rnd, 0, 2 * Math.PI);
+  const phaseY = range(rnd, 0, 2 * Math.PI);
+  const s = [0, 0, 0, 0];
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const t = (x / W + y / H) / 2;
+      const speckle = range(rnd, -0.05, 0.05);
+      const px = x + 0.5 + ampX * Math.sin((2 * Math.PI * (y + 0.5)) / waveX + phaseX);
+      const py = y + 0.5 + ampY * Math.sin((2 * Math.PI * (x + 0.5)) / waveY + phaseY);
+      glyphs.sample(px, py, s);
+      const i = (y * W + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const bg = bgA[c] + (bgB[c] - bgA[c]) * t + speckle;
+        out[i + c] = Math.round(255 * Math.max(0, Math.min(1, bg * (1 - s[3]) + s[c] * s[3])));
+      }
+      out[i + 3] = 255;
+    }
+  }
+
+  // Curves through the text in the glyphs' own colours, so colour alone cannot strip them.
+  const top = new Layer(W, H);
+  const lines = 3 + Math.floor(rnd() * 3);
+  for (let k = 0; k < lines; k++) {
+    const colour = colours[Math.floor(rnd() * colours.length)] ?? darkColour(rnd);
+    const p0: Point = [range(rnd, -10, W * 0.2), range(rnd, 8, H - 8)];
+    const p3: Point = [range(rnd, W * 0.8, W + 10), range(rnd, 8, H - 8)];
+    const p1: Point = [range(rnd, W * 0.2, W * 0.5), range(rnd, -20, H + 20)];
+    const p2: Point = [range(rnd, W * 0.5, W * 0.8), range(rnd, -20, H + 20)];
+    top.polyline(curve(p0, p1, p2, p3), range(rnd, 1.5, 3.2), colour, range(rnd, 0.7, 1));
+  }
+  // Short strokes and dots of noise.
+  for (let k = 0; k < 40; k++) {
+    const a: Point = [range(rnd, 0, W), range(rnd, 0, H)];
+    const b: Point = [a[0] + range(rnd, -8, 8), a[1] + range(rnd, -8, 8)];
+    top.segment(a, b, range(rnd, 1, 2.2), darkColour(rnd), range(rnd, 0.3, 0.8));
+  }
+  for (let k = 0; k < 500; k++) {
+    const x = Math.floor(rnd() * W);
+    const y = Math.floor(rnd() * H);
+    const i = (y * W + x) * 4;
+    const v = Math.floor(range(rnd, 40, 220));
+    out[i] = v;
+    out[i + 1] = Math.floor(range(rnd, 40, 220));
+    out[i + 2] = v;
+  }
+  for (let i = 0; i < W * H; i++) {
+    const a = top.px[i * 4 + 3];
+    if (a <= 0) continue;
+    for (let c = 0; c < 3; c++) {
+      out[i * 4 + c] = Math.round(out[i * 4 + c] * (1 - a) + 255 * top.px[i * 4 + c] * a);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** A random answer of `length` characters from the alphabet. */
+export function captchaText(length = 4): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)];
+  return out;
+}

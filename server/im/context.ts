@@ -1,0 +1,405 @@
+import type Database from 'better-sqlite3';
+import { ATTACHED_INFO_ELEM_KEY, CONTENT_ELEM_KEYS, MessageType } from '../../protocol/content';
+import type { Db } from '../core/db';
+import { ErrCode, ImError, type JsonObject, type Params } from './errors';
+import {
+  type ConversationRow,
+  type GroupRow,
+  groupJson,
+  type MemberRow,
+  type MessageRow,
+  memberJson,
+  ROLE_ADMIN,
+  ROLE_OWNER,
+  SESSION_GROUP,
+  SESSION_SINGLE,
+  type UserRow,
+} from './records';
+
+/** Who is calling: the authenticated user of one gateway session. */
+export interface Caller {
+  userId: string;
+  platformId: number;
+  /** The calling session, left out of pushes that its own answer already covers. */
+  session?: unknown;
+}
+
+/** Delivery of server events to connected sessions. */
+export interface Pusher {
+  /**
+   * Builds an event for the users' connected sessions now (nothing for users who are not
+   * connected) and answers what sends it, or null when nobody is connected.
+   */
+  prepare(
+    userIds: Iterable<string>,
+    event: string,
+    data: (userId: string) => unknown,
+    except?: unknown,
+  ): (() => void) | null;
+  /** Platforms on which a user is connected now. */
+  platformsOf(userId: string): number[];
+  subscribeStatus(session: unknown, userIds: string[]): void;
+  unsubscribeStatus(session: unknown, userIds: string[]): void;
+}
+
+export interface ImServiceOptions {
+  /** When true, a one-to-one message needs the sender to be in the recipient's friend list (else 1303). */
+  requireFriendship: boolean;
+  now?: () => number;
+}
+
+export const MAX_MESSAGE_JSON = 256 * 1024;
+export const MAX_PAGE = 1000;
+export const MAX_MUTE_SECONDS = 10 * 365 * 24 * 3600;
+/** Content kinds that never count as unread nor become a conversation's latest message. */
+export const TYPING = MessageType.typing;
+export const REVOKE_NOTICE = MessageType.revokeNotice;
+export const AT_ALL = 'AtAllTag';
+
+/** Contents a message may carry; the server keeps exactly these keys of a sent message. */
+export const CONTENT_KEYS = [...CONTENT_ELEM_KEYS, ATTACHED_INFO_ELEM_KEY] as const;
+
+export const CLIENT_KEYS = [
+  'createTime',
+  'ex',
+  'offlinePush',
+  'attachedInfo',
+  'isReact',
+  'isExternalExtensions',
+] as const;
+
+/** A message just stored: its row and its body as an object. */
+export interface HeldMessage {
+  row: MessageRow;
+  message: JsonObject;
+}
+
+export type Handler = (caller: Caller, p: Params) => unknown;
+
+/**
+ * What every domain's handlers share: the statements, the guards, the conversation records and
+ * delivery. Pushes made during a call are held until the call's transaction commits.
+ */
+export class ImContext {
+  private readonly stmts = new Map<string, Database.Statement>();
+  private outbox: (() => void)[] | null = null;
+  readonly now: () => number;
+
+  constructor(
+    readonly db: Db,
+    readonly pusher: Pusher,
+    readonly options: ImServiceOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Runs `fn` in one transaction; its pushes are sent after the commit, and dropped if it fails. */
+  transaction<T>(fn: () => T): T {
+    const outer = this.outbox;
+    const mine: (() => void)[] = [];
+    this.outbox = mine;
+    let result: T;
+    try {
+      result = this.db.transaction(fn)();
+    } finally {
+      this.outbox = outer;
+    }
+    if (outer) outer.push(...mine);
+    else for (const send of mine) send();
+    return result;
+  }
+
+  stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  one<T>(sql: string, ...args: unknown[]): T | undefined {
+    return this.stmt(sql).get(...args) as T | undefined;
+  }
+
+  all<T>(sql: string, ...args: unknown[]): T[] {
+    return this.stmt(sql).all(...args) as T[];
+  }
+
+  run(sql: string, ...args: unknown[]): Database.RunResult {
+    return this.stmt(sql).run(...args);
+  }
+
+  user(userId: string): UserRow | undefined {
+    return this.one<UserRow>(
+      'SELECT user_id, nickname, face_url, gender, ex, created_at FROM users WHERE user_id = ?',
+      userId,
+    );
+  }
+
+  requireUser(userId: string): UserRow {
+    const u = this.user(userId);
+    if (!u) throw new ImError(ErrCode.userNotFound, `user ${userId} does not exist`);
+    return u;
+  }
+
+  usersById(ids: Iterable<string>): Map<string, UserRow> {
+    const out = new Map<string, UserRow>();
+    for (const id of new Set(ids)) {
+      const u = this.user(id);
+      if (u) out.set(id, u);
+    }
+    return out;
+  }
+
+  isFriend(ownerId: string, friendId: string): boolean {
+    return !!this.one('SELECT 1 FROM im_friends WHERE owner_id = ? AND friend_id = ?', ownerId, friendId);
+  }
+
+  isBlocked(ownerId: string, blockId: string): boolean {
+    return !!this.one('SELECT 1 FROM im_blacklist WHERE owner_id = ? AND block_id = ?', ownerId, blockId);
+  }
+
+  group(groupId: string): GroupRow | undefined {
+    return this.one<GroupRow>('SELECT * FROM im_groups WHERE group_id = ?', groupId);
+  }
+
+  requireGroup(groupId: string): GroupRow {
+    const g = this.group(groupId);
+    if (!g) throw new ImError(ErrCode.groupNotFound, `group ${groupId} does not exist`);
+    return g;
+  }
+
+  member(groupId: string, userId: string): MemberRow | undefined {
+    return this.one<MemberRow>('SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?', groupId, userId);
+  }
+
+  requireMember(groupId: string, userId: string): MemberRow {
+    const m = this.member(groupId, userId);
+    if (!m) throw new ImError(ErrCode.notInGroup, 'op user not in group');
+    return m;
+  }
+
+  requireManager(groupId: string, userId: string): { g: GroupRow; me: MemberRow } {
+    const g = this.requireGroup(groupId);
+    if (g.status === 2) throw new ImError(ErrCode.groupDismissed, 'group has been dismissed');
+    const me = this.requireMember(groupId, userId);
+    if (me.role_level !== ROLE_OWNER && me.role_level !== ROLE_ADMIN) {
+      throw new ImError(ErrCode.noPermission, 'only the owner or an administrator may do this');
+    }
+    return { g, me };
+  }
+
+  memberIds(groupId: string): string[] {
+    return this.all<{ user_id: string }>('SELECT user_id FROM im_group_members WHERE group_id = ?', groupId).map(
+      (r) => r.user_id,
+    );
+  }
+
+  memberCount(groupId: string): number {
+    return this.one<{ n: number }>('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?', groupId)?.n ?? 0;
+  }
+
+  groupInfo(groupId: string): JsonObject {
+    return groupJson(this.requireGroup(groupId), this.memberCount(groupId));
+  }
+
+  memberInfo(m: MemberRow): JsonObject {
+    return memberJson(m, this.user(m.user_id));
+  }
+
+  managers(groupId: string): string[] {
+    return this.all<{ user_id: string }>(
+      'SELECT user_id FROM im_group_members WHERE group_id = ? AND role_level >= ?',
+      groupId,
+      ROLE_ADMIN,
+    ).map((r) => r.user_id);
+  }
+
+  /** Queues an event for the users' connected sessions; it goes out when the call commits. */
+  push(userIds: Iterable<string>, event: string, data: (userId: string) => unknown, except?: unknown): void {
+    const send = this.pusher.prepare(userIds, event, data, except);
+    if (!send) return;
+    if (this.outbox) this.outbox.push(send);
+    else send();
+  }
+
+  pushSame(userIds: Iterable<string>, event: string, data: unknown, except?: unknown): void {
+    this.push(userIds, event, () => data, except);
+  }
+
+  conversationRow(ownerId: string, conversationId: string): ConversationRow | undefined {
+    return this.one<ConversationRow>(
+      'SELECT * FROM im_conversations WHERE owner_id = ? AND conversation_id = ?',
+      ownerId,
+      conversationId,
+    );
+  }
+
+  ensureConversation(ownerId: string, conversationId: string): { row: ConversationRow; created: boolean } {
+    const existing = this.conversationRow(ownerId, conversationId);
+    if (existing) return { row: existing, created: false };
+    const single = conversationId.startsWith('si_');
+    const peer = single ? this.peerOf(ownerId, conversationId) : '';
+    const groupId = single ? '' : conversationId.slice(3);
+    this.run(
+      `INSERT INTO im_conversations (owner_id, conversation_id, conversation_type, peer_id, group_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      ownerId,
+      conversationId,
+      single ? SESSION_SINGLE : SESSION_GROUP,
+      peer,
+      groupId,
+      this.now(),
+    );
+    return { row: this.conversationRow(ownerId, conversationId)!, created: true };
+  }
+
+  /** The other user of a one-to-one conversation ID, checking that the owner is one of the pair. */
+  peerOf(ownerId: string, conversationId: string): string {
+    const body = conversationId.slice(3);
+    if (body === `${ownerId}_${ownerId}`) return ownerId;
+    if (body.startsWith(`${ownerId}_`)) return body.slice(ownerId.length + 1);
+    if (body.endsWith(`_${ownerId}`)) return body.slice(0, body.length - ownerId.length - 1);
+    throw new ImError(ErrCode.noPermission, 'not a conversation of this user');
+  }
+
+  /** Checks that a conversation ID is one the caller may read; answers the lowest and highest visible seq. */
+  readableConversation(userId: string, conversationId: string): { row: ConversationRow | undefined } {
+    if (conversationId.startsWith('si_')) {
+      this.peerOf(userId, conversationId);
+      return { row: this.conversationRow(userId, conversationId) };
+    }
+    if (conversationId.startsWith('sg_')) {
+      const row = this.conversationRow(userId, conversationId);
+      if (!row && !this.member(conversationId.slice(3), userId)) {
+        throw new ImError(ErrCode.notInGroup, 'op user not in group');
+      }
+      return { row };
+    }
+    throw new ImError(ErrCode.args, 'conversationID must start with si_ or sg_');
+  }
+
+  /**
+   * A conversation's record. In answers its latest message is JSON text, as the client reads it;
+   * in events (`latestAsObject`) it is the message itself, so the frame carries it once. `known`
+   * is a message the caller has just stored, used instead of reading it back.
+   */
+  conversationJson(row: ConversationRow, latestAsObject = false, known?: HeldMessage): JsonObject {
+    let showName = '';
+    let faceURL = '';
+    let isNotInGroup = false;
+    if (row.conversation_type === SESSION_SINGLE) {
+      const u = this.user(row.peer_id);
+      const f = this.one<{ remark: string }>(
+        'SELECT remark FROM im_friends WHERE owner_id = ? AND friend_id = ?',
+        row.owner_id,
+        row.peer_id,
+      );
+      showName = f?.remark || u?.nickname || row.peer_id;
+      faceURL = u?.face_url ?? '';
+    } else {
+      const g = this.group(row.group_id);
+      showName = g?.name ?? '';
+      faceURL = g?.face_url ?? '';
+      isNotInGroup = !this.member(row.group_id, row.owner_id);
+    }
+    const held =
+      known && known.row.conversation_id === row.conversation_id && known.row.seq === row.latest_seq ? known : null;
+    const latest =
+      row.latest_seq > row.min_seq
+        ? (held?.row ??
+          this.one<MessageRow>(
+            'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
+            row.conversation_id,
+            row.latest_seq,
+          ))
+        : undefined;
+    return {
+      conversationID: row.conversation_id,
+      conversationType: row.conversation_type,
+      userID: row.peer_id,
+      groupID: row.group_id,
+      showName,
+      faceURL,
+      recvMsgOpt: row.recv_msg_opt,
+      unreadCount: row.unread_count,
+      latestMsg: latest
+        ? latestAsObject
+          ? this.messageFor(latest, row.owner_id, row, held?.message)
+          : JSON.stringify(this.messageFor(latest, row.owner_id, row))
+        : '',
+      latestMsgSendTime: row.latest_time,
+      draftText: row.draft_text,
+      draftTextTime: row.draft_time,
+      isPinned: row.is_pinned === 1,
+      isPrivateChat: false,
+      burnDuration: 0,
+      isNotInGroup,
+      groupAtType: row.group_at_type,
+      ex: row.ex,
+      isMsgDestruct: false,
+      msgDestructTime: 0,
+    };
+  }
+
+  /** A conversation's record for an event (its latest message as an object). */
+  conversationEvent(ownerId: string, conversationId: string, known?: HeldMessage): JsonObject {
+    return this.conversationJson(this.conversationRow(ownerId, conversationId)!, true, known);
+  }
+
+  conversationOf(ownerId: string, conversationId: string): JsonObject {
+    return this.conversationJson(this.conversationRow(ownerId, conversationId)!);
+  }
+
+  totalUnread(userId: string): number {
+    return (
+      this.one<{ n: number | null }>(
+        'SELECT SUM(unread_count) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0',
+        userId,
+      )?.n ?? 0
+    );
+  }
+
+  /** The conversations' records, built only for the user's connected sessions. */
+  pushConversationChanged(userId: string, conversationIds: string[], isNew = false, known?: HeldMessage): void {
+    if (conversationIds.length === 0) return;
+    this.push([userId], 'conversationChanged', () => ({
+      isNew,
+      conversations: conversationIds.map((id) => this.conversationEvent(userId, id, known)),
+    }));
+  }
+
+  pushTotalUnread(userId: string): void {
+    this.push([userId], 'totalUnread', () => ({ count: this.totalUnread(userId) }));
+  }
+
+  /** A stored message as one viewer sees it; `stored` is the row's body when the caller already holds it. */
+  messageFor(row: MessageRow, viewerId: string, conv?: ConversationRow, stored?: JsonObject): JsonObject {
+    const m = stored ? { ...stored } : (JSON.parse(row.body) as JsonObject);
+    if (row.session_type === SESSION_SINGLE) {
+      if (row.send_id === viewerId) {
+        m.isRead = row.has_read_time > 0;
+        m.hasReadTime = row.has_read_time;
+      } else {
+        const c = conv ?? this.conversationRow(viewerId, row.conversation_id);
+        m.isRead = !!c && row.seq <= c.read_seq;
+      }
+    } else {
+      const c = conv ?? this.conversationRow(viewerId, row.conversation_id);
+      m.isRead = row.send_id === viewerId || (!!c && row.seq <= c.read_seq);
+    }
+    return m;
+  }
+
+  messageRow(conversationId: string, seq: number): MessageRow | undefined {
+    return this.one<MessageRow>('SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?', conversationId, seq);
+  }
+
+  maxSeq(conversationId: string): number {
+    return (
+      this.one<{ s: number | null }>('SELECT MAX(seq) AS s FROM im_messages WHERE conversation_id = ?', conversationId)
+        ?.s ?? 0
+    );
+  }
+}

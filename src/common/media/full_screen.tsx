@@ -1,0 +1,56 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { overlays } from '../../toolkit/overlays.ts';
+
+/** Stacking level of a full-screen view outside an overlay box. */
+const FULL_SCREEN_Z = 1500;
+
+/**
+ * Renders the view over the whole screen, outside its overlay box (the box is centred with a transform, so a
+ * fixed layer inside it would get no size), at the box's own stacking level: overlays opened later (a sheet,
+ * an error dialog) sit above it.
+ */
+export function FullScreenPortal({ children, name }: { children: ReactNode; name: string }) {
+  const anchor = useRef<HTMLSpanElement | null>(null);
+  const [zIndex, setZIndex] = useState(FULL_SCREEN_Z);
+  useLayoutEffect(() => {
+    const box = anchor.current?.closest<HTMLElement>('[data-overlay]');
+    const level = box ? Number.parseInt(getComputedStyle(box).zIndex, 10) : Number.NaN;
+    setZIndex(Number.isFinite(level) ? level : FULL_SCREEN_Z);
+  });
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {createPortal(
+        <div data-full-screen={name} style={{ position: 'fixed', inset: 0, zIndex }}>
+          {children}
+        </div>,
+        document.body,
+      )}
+    </>
+  );
+}
+
+export interface FullScreenHandle {
+  /** Settles when the view closes, by its own close or by the back button. */
+  result: Promise<unknown>;
+  /** Closes this view only (never another overlay opened above it). */
+  close: () => void;
+}
+
+/**
+ * Opens a full-screen view as an overlay entry of its own; the view closes itself through `close`, which
+ * removes exactly its entry. The browser's back button closes it when it is the top overlay.
+ */
+export function openFullScreen(name: string, render: (close: () => void) => ReactNode): FullScreenHandle {
+  let id = 0;
+  const close = () => {
+    overlays.close(id);
+  };
+  const result = overlays.showDialog(() => <FullScreenPortal name={name}>{render(close)}</FullScreenPortal>, {
+    barrierColor: 'transparent',
+    barrierDismissible: true,
+  });
+  id = overlays.entries[overlays.entries.length - 1]?.id ?? 0;
+  return { result, close };
+}
