@@ -81,7 +81,7 @@ function main(): void {
   wireNet();
   wireAccountPages();
   wireSession();
-  wireRouteSwitch();
+  void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;
