@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { seedAccount } from './support/accounts';
 import { routePage } from './support/app';
 import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
@@ -15,15 +16,8 @@ const newPhone = phoneNumbers('139');
 
 const api = (path: string, body: Record<string, unknown>) => businessApi(stack, path, body);
 
-async function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
-  const env = await api('/account/register', {
-    deviceID,
-    platform: 2,
-    autoLogin: true,
-    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password },
-  });
-  expect(env.errCode).toBe(0);
-  return String(env.data?.userID);
+function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
+  return seedAccount(stack, { phone, password, deviceID });
 }
 
 const testGet = (path: string) => stackGet(stack, path);
@@ -57,10 +51,17 @@ async function signIn(page: Page, phone: string, password: string, captcha: stri
 test('register on the register tab and land on home', async ({ page }) => {
   await openLogin(page, `e2e-reg-${Date.now()}`);
   await page.getByRole('tab', { name: '注册' }).click();
-  await page.getByPlaceholder('输入您的手机号').fill(newPhone());
+  const phone = newPhone();
+  await page.getByPlaceholder('输入您的手机号').fill(phone);
   await page.getByPlaceholder('密码8-20位,字母数字组合').fill('abc12345');
   await page.getByPlaceholder('请再次输入密码').fill('abc12345');
   await page.getByPlaceholder('请输入真实姓名').fill('张三');
+  // The stack asks for an SMS code at registration.
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('发送成功')).toBeVisible();
+  await expect.poll(() => latestSms(phone)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('短信验证码').fill(await latestSms(phone));
+  await expect(page.getByRole('button', { name: '立即注册' })).toBeInViewport();
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(routePage(page, '/home')).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { seedAccount } from './support/accounts';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
 import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
@@ -105,15 +106,28 @@ test('register through the register pages, complete the profile, then sign in el
   const [code] = await codesFor(phone);
   expect(code).toMatch(/^\d{6}$/);
 
-  // A wrong code keeps the page and the entered digits.
+  // Six code cells; a wrong code shakes them and keeps the page and the entered digits.
   const wrong = code === '000000' ? '111111' : '000000';
-  const codeField = verify.getByLabel('输入手机号验证码');
-  await codeField.fill(wrong);
+  const cells = verify.getByTestId('verify-code-cells');
+  await expect(cells.locator('.adm-passcode-input-cell')).toHaveCount(6);
+  await verify.screenshot({ path: test.info().outputPath('verify-phone.png') });
+  await cells.evaluate((el) => {
+    new MutationObserver(() => {
+      if (el.getAttribute('data-shaking') === 'true') el.setAttribute('data-shook', 'true');
+    }).observe(el, { attributes: true, attributeFilter: ['data-shaking'] });
+  });
+  const codeField = cells.locator('input');
+  await cells.locator('.adm-passcode-input').click();
+  await page.keyboard.type(wrong);
   await expectRefusal(page, '验证码错误');
+  await expect(cells).toHaveAttribute('data-shook', 'true');
   await expect(verify).toBeVisible();
   await expect(codeField).toHaveValue(wrong);
+  await expect(cells.locator('.adm-passcode-input-cell').first()).toHaveText(wrong[0]);
   // The sixth digit starts the check by itself.
-  await codeField.fill(code);
+  await codeField.fill('');
+  await cells.locator('.adm-passcode-input').click();
+  await page.keyboard.type(code);
 
   const setPassword = routePage(page, '/set_password');
   await expect(setPassword.getByText('设置信息')).toBeVisible();
@@ -124,12 +138,12 @@ test('register through the register pages, complete the profile, then sign in el
   await setPassword.getByPlaceholder('请再次确认您的密码').fill('abcdef');
   await registerNow.click();
   await expect(page.getByText('密码格式错误')).toBeVisible();
-  await setPassword.getByPlaceholder('请输入您的密码').fill('abc123');
-  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc124');
+  await setPassword.getByPlaceholder('请输入您的密码').fill('abc12345');
+  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc12346');
   await registerNow.click();
   await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
   await expect(setPassword).toBeVisible();
-  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc123');
+  await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc12345');
   await registerNow.click();
 
   await expect(routePage(page, '/home')).toBeVisible();
@@ -153,7 +167,7 @@ test('register through the register pages, complete the profile, then sign in el
   const other = await freshPage(browser);
   try {
     const login = await openLogin(other, deviceID);
-    await signIn(other, login, phone, 'abc123');
+    await signIn(other, login, phone, 'abc12345');
     await expect(routePage(other, '/home')).toBeVisible();
   } finally {
     await other.context().close();
@@ -163,14 +177,7 @@ test('register through the register pages, complete the profile, then sign in el
 test('recover a forgotten password by the security question, then sign in with it', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-forget-${Date.now()}`;
-  const registered = await api('/account/register', {
-    deviceID,
-    platform: 2,
-    autoLogin: true,
-    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password: 'oldpass11' },
-  });
-  expect(registered.errCode).toBe(0);
-  const userID = String(registered.data?.userID);
+  const userID = await seedAccount(stack, { phone, password: 'oldpass11', deviceID });
   const set = await stack.app.inject({
     method: 'POST',
     url: '/__test/account/security-question',
@@ -246,13 +253,7 @@ test('recover a forgotten password by the security question, then sign in with i
 test('set a new password with a reset code on "/reset_password", back on the login page', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-reset-${Date.now()}`;
-  const registered = await api('/account/register', {
-    deviceID,
-    platform: 2,
-    autoLogin: true,
-    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password: 'oldpass33' },
-  });
-  expect(registered.errCode).toBe(0);
+  await seedAccount(stack, { phone, password: 'oldpass33', deviceID });
   const sent = await api('/account/code/send', { areaCode: '+86', phoneNumber: phone, email: null, usedFor: 2 });
   expect(sent.errCode).toBe(0);
   const [code] = await codesFor(phone);
