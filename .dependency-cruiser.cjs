@@ -1,7 +1,8 @@
 /**
  * The layer rules, checked by `npm run lint:deps` (part of `npm test`).
  * Order, bottom up: toolkit and platform; core and common; im; pages; app.
- * engine/ and server/ take only protocol/ and the platform channels from the client side.
+ * engine/ and server/ take only protocol/ and the platform layer (channels, files) from the client side; their
+ * integration tests may drive the real client code against them.
  */
 const below = (layer, forbidden, comment) => ({
   name: `${layer.replace(/[^a-z]+/g, '-')}-imports-no-${forbidden.map((f) => f.replace(/[^a-z]+/g, '')).join('-')}`,
@@ -24,10 +25,10 @@ module.exports = {
     below('src/pages/', ['src/app/'], 'pages import no app'),
     {
       name: 'engine-server-take-only-protocol-and-channels',
-      comment: 'engine and server take only protocol/ and the platform channels from the client side',
+      comment: 'engine and server take only protocol/ and the platform layer from the client side',
       severity: 'error',
-      from: { path: '^(engine|server)/' },
-      to: { path: '^src/', pathNot: '^src/platform/channels/' },
+      from: { path: '^(engine|server)/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
     },
     {
       name: 'protocol-imports-no-side',

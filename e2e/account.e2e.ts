@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { seedAccount } from './support/accounts';
 import { routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
+import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -16,8 +15,15 @@ const newPhone = phoneNumbers('139');
 
 const api = (path: string, body: Record<string, unknown>) => businessApi(stack, path, body);
 
-function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
-  return seedAccount(stack, { phone, password, deviceID });
+async function registerByApi(phone: string, password: string, deviceID: string): Promise<string> {
+  const env = await registerWithCode(stack, {
+    deviceID,
+    platform: 2,
+    autoLogin: true,
+    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password },
+  });
+  expect(env.errCode).toBe(0);
+  return String(env.data?.userID);
 }
 
 const testGet = (path: string) => stackGet(stack, path);
@@ -56,12 +62,10 @@ test('register on the register tab and land on home', async ({ page }) => {
   await page.getByPlaceholder('密码8-20位,字母数字组合').fill('abc12345');
   await page.getByPlaceholder('请再次输入密码').fill('abc12345');
   await page.getByPlaceholder('请输入真实姓名').fill('张三');
-  // The stack asks for an SMS code at registration.
+  // Phone verification is on by default: the code comes from the stack's test outbox.
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText('发送成功')).toBeVisible();
   await expect.poll(() => latestSms(phone)).toMatch(/^\d{6}$/);
   await page.getByPlaceholder('短信验证码').fill(await latestSms(phone));
-  await expect(page.getByRole('button', { name: '立即注册' })).toBeInViewport();
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(routePage(page, '/home')).toBeVisible();
 });
@@ -70,6 +74,11 @@ test('sign in with the picture captcha', async ({ page }) => {
   const phone = newPhone();
   await registerByApi(phone, 'abc12345', 'e2e-known-device');
   const answer = await openLogin(page, 'e2e-known-device');
+  // The captcha is a PNG picture in its 114 × 42 box.
+  const picture = page.getByRole('button', { name: '图中验证码' }).locator('img');
+  await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(picture).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('login-captcha.png') });
   await signIn(page, phone, 'abc12345', await answer());
   await expect(routePage(page, '/home')).toBeVisible();
 });

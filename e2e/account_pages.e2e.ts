@@ -1,7 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { seedAccount } from './support/accounts';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, smsCodes, stackGet } from './support/business';
+import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -110,7 +109,6 @@ test('register through the register pages, complete the profile, then sign in el
   const wrong = code === '000000' ? '111111' : '000000';
   const cells = verify.getByTestId('verify-code-cells');
   await expect(cells.locator('.adm-passcode-input-cell')).toHaveCount(6);
-  await verify.screenshot({ path: test.info().outputPath('verify-phone.png') });
   await cells.evaluate((el) => {
     new MutationObserver(() => {
       if (el.getAttribute('data-shaking') === 'true') el.setAttribute('data-shook', 'true');
@@ -177,7 +175,14 @@ test('register through the register pages, complete the profile, then sign in el
 test('recover a forgotten password by the security question, then sign in with it', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-forget-${Date.now()}`;
-  const userID = await seedAccount(stack, { phone, password: 'oldpass11', deviceID });
+  const registered = await registerWithCode(stack, {
+    deviceID,
+    platform: 2,
+    autoLogin: true,
+    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password: 'oldpass11' },
+  });
+  expect(registered.errCode).toBe(0);
+  const userID = String(registered.data?.userID);
   const set = await stack.app.inject({
     method: 'POST',
     url: '/__test/account/security-question',
@@ -253,7 +258,13 @@ test('recover a forgotten password by the security question, then sign in with i
 test('set a new password with a reset code on "/reset_password", back on the login page', async ({ page }) => {
   const phone = newPhone();
   const deviceID = `e2e-pages-reset-${Date.now()}`;
-  await seedAccount(stack, { phone, password: 'oldpass33', deviceID });
+  const registered = await registerWithCode(stack, {
+    deviceID,
+    platform: 2,
+    autoLogin: true,
+    user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password: 'oldpass33' },
+  });
+  expect(registered.errCode).toBe(0);
   const sent = await api('/account/code/send', { areaCode: '+86', phoneNumber: phone, email: null, usedFor: 2 });
   expect(sent.errCode).toBe(0);
   const [code] = await codesFor(phone);

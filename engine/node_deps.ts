@@ -1,16 +1,15 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
-import type { FileSystem } from '../src/platform/files';
-import type { EngineDeps } from './engine';
 import type { SocketLike } from './gateway_client';
 import { MemoryLocalStore } from './local_store';
+import type { EngineDeps, EngineFiles } from './session';
 
 /**
  * Engine dependencies for Node: `ws` sockets and undici's fetch. `insecureLoopbackTls` accepts the
  * stack's self-signed certificate and is meant for tests and benchmarks against 127.0.0.1 only.
  */
 export function nodeEngineDeps(
-  options: { insecureLoopbackTls?: boolean; files?: FileSystem } = {},
+  options: { insecureLoopbackTls?: boolean; files?: EngineFiles } = {},
 ): Omit<EngineDeps, 'deliver'> {
   const insecure = options.insecureLoopbackTls === true;
   const agent = insecure ? new Agent({ connect: { rejectUnauthorized: false } }) : undefined;

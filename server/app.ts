@@ -33,12 +33,22 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
       modules.flatMap((m) => m.migrations ?? []),
     );
     app = Fastify({
-      https: { key: tls.key, cert: tls.cert },
+      https: {
+        key: tls.key,
+        cert: tls.cert,
+        // Node takes the request time-out from the server's creation options, and enforces it on this interval.
+        requestTimeout: config.requestTimeoutMs,
+        connectionsCheckingInterval: checkingInterval(config.requestTimeoutMs),
+      } as { key: string; cert: string },
       bodyLimit: 2 * 1024 * 1024,
+      // A request that has not fully arrived in this time is answered 408 and its connection closed.
+      requestTimeout: config.requestTimeoutMs,
+      trustProxy: config.trustProxy,
       logger: false,
       // Shutting down ends open connections at once rather than waiting for clients to let go.
       forceCloseConnections: true,
     });
+    registerSecurityHeaders(app);
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
       await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'] });
@@ -78,6 +88,42 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     },
   };
   return running;
+}
+
+function checkingInterval(requestTimeoutMs: number): number {
+  if (requestTimeoutMs <= 0) return 30_000;
+  return Math.max(100, Math.min(30_000, Math.floor(requestTimeoutMs / 4)));
+}
+
+/**
+ * The page's policy: scripts and workers only from this origin, no framing by anyone, no content
+ * sniffing, no referrer beyond this origin. Styles may be inline (React style attributes); pictures and
+ * media may come from other lines of the deployment over https, or from data and blob addresses.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: wss:",
+  "frame-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
 }
 
 function ensureWritableDir(dir: string): void {

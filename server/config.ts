@@ -13,6 +13,13 @@ export interface StackConfig {
   testMode: boolean;
   /** Folder of the built client served at "/"; null serves nothing there. */
   clientDir: string | null;
+  /**
+   * Proxies whose X-Forwarded-For names the real client address (addresses or CIDR ranges); false
+   * trusts none, so the socket's own address is the client's.
+   */
+  trustProxy: string[] | false;
+  /** Longest time a request may take to arrive in full (headers and body); 0 turns the limit off. */
+  requestTimeoutMs: number;
   log: (line: string) => void;
 }
 
@@ -34,6 +41,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
   if (![16, 24, 32].includes(keyBytes)) {
     throw new ConfigError(`LUMIO_PAYLOAD_KEY must be 16, 24 or 32 bytes of UTF-8 text, got ${keyBytes}`);
   }
+  const proxies = (env.LUMIO_TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (proxies.some((p) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(p))) {
+    throw new ConfigError('LUMIO_TRUST_PROXY must be a comma-separated list of IP addresses or CIDR ranges');
+  }
+  const timeoutText = env.LUMIO_REQUEST_TIMEOUT_MS ?? '120000';
+  const requestTimeoutMs = Number(timeoutText);
+  if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs < 0) {
+    throw new ConfigError(`LUMIO_REQUEST_TIMEOUT_MS must be a whole number of milliseconds, got "${timeoutText}"`);
+  }
   return {
     port,
     host: env.LUMIO_HOST ?? '127.0.0.1',
@@ -42,6 +61,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     devMode: !production,
     testMode: !production && env.LUMIO_TEST_MODE === '1',
     clientDir: path.resolve(root, env.LUMIO_CLIENT_DIR ?? 'dist'),
+    trustProxy: proxies.length > 0 ? proxies : false,
+    requestTimeoutMs,
     log: (line) => console.log(line),
   };
 }

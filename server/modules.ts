@@ -3,6 +3,7 @@ import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
+import { directoryModule } from './directory/module';
 import { imModule } from './im';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
@@ -15,6 +16,7 @@ export const stackModules: StackModule[] = [
   businessModule,
   siteModule,
   userModule,
+  directoryModule,
   uploadModule,
   accountModule(),
   imModule,

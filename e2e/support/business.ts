@@ -45,3 +45,20 @@ export function phoneNumbers(prefix: string): () => string {
     return `${prefix}${String(Date.now() % 100_000).padStart(5, '0')}${String(seq).padStart(3, '0')}`;
   };
 }
+
+/**
+ * Registers through the API as the register pages do: a registration code, then the registration with
+ * it. The setup's send is then forgotten, so the test may send the phone a code of its own at once.
+ */
+export async function registerWithCode(
+  stack: TestStack,
+  body: Record<string, unknown> & { user: Record<string, unknown> & { phoneNumber: string } },
+): Promise<Envelope> {
+  const phone = body.user.phoneNumber;
+  const sent = await businessApi(stack, '/account/code/send', { areaCode: '+86', phoneNumber: phone, usedFor: 1 });
+  if (sent.errCode !== 0) throw new Error(`registration code refused: ${sent.errCode} ${sent.errMsg}`);
+  const [verifyCode] = await smsCodes(stack, phone);
+  const env = await businessApi(stack, '/account/register', { ...body, verifyCode });
+  stack.db.prepare('DELETE FROM account_sms_sends WHERE phone = ?').run(`+86 ${phone}`);
+  return env;
+}

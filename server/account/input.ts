@@ -1,11 +1,12 @@
+import { isObject } from '../../protocol/params';
 import { badRequest } from './errors';
 
 export type Body = Record<string, unknown>;
 
 /** The request body as an object; anything else is a clear refusal. */
 export function bodyOf(value: unknown): Body {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求参数错误');
-  return value as Body;
+  if (!isObject(value)) throw badRequest('请求参数错误');
+  return value;
 }
 
 /** A text field (absent or null reads as ""); another type or an overlong text is refused. */
@@ -33,8 +34,8 @@ export function intOf(body: Body, key: string, fallback: number): number {
 export function objectOf(body: Body, key: string): Body | null {
   const v = body[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest(`参数 ${key} 格式错误`);
-  return v as Body;
+  if (!isObject(v)) throw badRequest(`参数 ${key} 格式错误`);
+  return v;
 }
 
 export interface PhoneId {

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyToken } from '../auth/tokens';
+import { type TokenOwner, verifyToken } from '../auth/tokens';
 import type { StackContext } from '../core/module';
 
 /** Every business route lives under this prefix. */
@@ -116,8 +116,12 @@ export function sendEnvelope(
   return reply.send({ data: encryptPayload(ctx.config.payloadKey, env) });
 }
 
+/** Owners of the chat tokens checked before the body was read. */
+const signedIn = new WeakMap<FastifyRequest, TokenOwner>();
+
 /**
- * Registers `BUSINESS_PREFIX + path`: decrypts the body, checks the token when asked, runs the handler
+ * Registers `BUSINESS_PREFIX + path`: checks the token when asked (as soon as the headers are in, so a
+ * stranger's body is never read), decrypts the body, runs the handler
  * and answers its data (or its `BusinessError`) as an envelope, encrypted unless the path is exempt.
  */
 export function registerBusinessRoute(
@@ -132,6 +136,19 @@ export function registerBusinessRoute(
   app.route({
     method: options.method ?? 'POST',
     url: `${BUSINESS_PREFIX}${path}`,
+    onRequest: options.auth
+      ? async (req, reply) => {
+          const header = req.headers.token;
+          const token = Array.isArray(header) ? header[0] : header;
+          const owner = token ? verifyToken(ctx.db, token, 'chat') : null;
+          if (owner) {
+            signedIn.set(req, owner);
+            return;
+          }
+          sendEnvelope(reply, ctx, path, errorEnvelope(ERR_SESSION_EXPIRED, token ? 'token已过期' : 'token不存在'));
+          return reply;
+        }
+      : undefined,
     handler: async (req, reply) => {
       const send = (env: Envelope, status = 200) => sendEnvelope(reply, ctx, path, env, status);
       let body: Record<string, unknown> = {};
@@ -154,11 +171,8 @@ export function registerBusinessRoute(
       let userId: string | undefined;
       let platformId: number | undefined;
       if (options.auth) {
-        const header = req.headers.token;
-        const token = Array.isArray(header) ? header[0] : header;
-        if (!token) return send(errorEnvelope(ERR_SESSION_EXPIRED, 'token不存在'));
-        const owner = verifyToken(ctx.db, token, 'chat');
-        if (!owner) return send(errorEnvelope(ERR_SESSION_EXPIRED, 'token已过期'));
+        const owner = signedIn.get(req);
+        if (!owner) return send(errorEnvelope(ERR_SESSION_EXPIRED, 'token不存在'));
         userId = owner.userId;
         platformId = owner.platformId;
       }

@@ -1,12 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { ATTACHED_INFO_ELEM_KEY, CONTENT_ELEM_KEYS, MessageType } from '../../protocol/content';
 import type { Db } from '../core/db';
-import { ErrCode, ImError, isObject, type JsonObject, type Params } from './errors';
+import { ErrCode, ImError, type JsonObject, type Params } from './errors';
 import {
   type ConversationRow,
   type GroupRow,
-  groupConversationId,
   groupJson,
   type MemberRow,
   type MessageRow,
@@ -69,6 +67,12 @@ export const CLIENT_KEYS = [
   'isReact',
   'isExternalExtensions',
 ] as const;
+
+/** A message just stored: its row and its body as an object. */
+export interface HeldMessage {
+  row: MessageRow;
+  message: JsonObject;
+}
 
 export type Handler = (caller: Caller, p: Params) => unknown;
 
@@ -278,9 +282,10 @@ export class ImContext {
 
   /**
    * A conversation's record. In answers its latest message is JSON text, as the client reads it;
-   * in events (`latestAsObject`) it is the message itself, so the frame carries it once.
+   * in events (`latestAsObject`) it is the message itself, so the frame carries it once. `known`
+   * is a message the caller has just stored, used instead of reading it back.
    */
-  conversationJson(row: ConversationRow, latestAsObject = false): JsonObject {
+  conversationJson(row: ConversationRow, latestAsObject = false, known?: HeldMessage): JsonObject {
     let showName = '';
     let faceURL = '';
     let isNotInGroup = false;
@@ -299,13 +304,16 @@ export class ImContext {
       faceURL = g?.face_url ?? '';
       isNotInGroup = !this.member(row.group_id, row.owner_id);
     }
+    const held =
+      known && known.row.conversation_id === row.conversation_id && known.row.seq === row.latest_seq ? known : null;
     const latest =
       row.latest_seq > row.min_seq
-        ? this.one<MessageRow>(
+        ? (held?.row ??
+          this.one<MessageRow>(
             'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
             row.conversation_id,
             row.latest_seq,
-          )
+          ))
         : undefined;
     return {
       conversationID: row.conversation_id,
@@ -318,7 +326,7 @@ export class ImContext {
       unreadCount: row.unread_count,
       latestMsg: latest
         ? latestAsObject
-          ? this.messageFor(latest, row.owner_id, row)
+          ? this.messageFor(latest, row.owner_id, row, held?.message)
           : JSON.stringify(this.messageFor(latest, row.owner_id, row))
         : '',
       latestMsgSendTime: row.latest_time,
@@ -336,8 +344,8 @@ export class ImContext {
   }
 
   /** A conversation's record for an event (its latest message as an object). */
-  conversationEvent(ownerId: string, conversationId: string): JsonObject {
-    return this.conversationJson(this.conversationRow(ownerId, conversationId)!, true);
+  conversationEvent(ownerId: string, conversationId: string, known?: HeldMessage): JsonObject {
+    return this.conversationJson(this.conversationRow(ownerId, conversationId)!, true, known);
   }
 
   conversationOf(ownerId: string, conversationId: string): JsonObject {
@@ -354,11 +362,11 @@ export class ImContext {
   }
 
   /** The conversations' records, built only for the user's connected sessions. */
-  pushConversationChanged(userId: string, conversationIds: string[], isNew = false): void {
+  pushConversationChanged(userId: string, conversationIds: string[], isNew = false, known?: HeldMessage): void {
     if (conversationIds.length === 0) return;
     this.push([userId], 'conversationChanged', () => ({
       isNew,
-      conversations: conversationIds.map((id) => this.conversationEvent(userId, id)),
+      conversations: conversationIds.map((id) => this.conversationEvent(userId, id, known)),
     }));
   }
 
@@ -394,152 +402,4 @@ export class ImContext {
         ?.s ?? 0
     );
   }
-
-  /**
-   * Stores a message, updates every recipient's conversation and pushes the events. With
-   * `maxBodyChars`, a message whose stored form is longer is refused before anything changes.
-   */
-  deliver(
-    conversationId: string,
-    sessionType: number,
-    recipients: string[],
-    message: JsonObject,
-    exceptSession?: unknown,
-    maxBodyChars?: number,
-  ): MessageRow {
-    const now = this.now();
-    const seq = this.maxSeq(conversationId) + 1;
-    const sendId = message.sendID as string;
-    const contentType = message.contentType as number;
-    message.seq = seq;
-    message.sendTime = now;
-    message.serverMsgID = message.serverMsgID ?? randomUUID();
-    message.status = 2;
-    const body = JSON.stringify(message);
-    if (maxBodyChars !== undefined && body.length > maxBodyChars) {
-      throw new ImError(ErrCode.args, 'message is too large');
-    }
-    const row: MessageRow = {
-      conversation_id: conversationId,
-      seq,
-      client_msg_id: message.clientMsgID as string,
-      server_msg_id: message.serverMsgID as string,
-      send_id: sendId,
-      recv_id: (message.recvID as string) ?? '',
-      group_id: (message.groupID as string) ?? '',
-      session_type: sessionType,
-      content_type: contentType,
-      send_time: now,
-      search_text: searchTextOf(message),
-      has_read_time: 0,
-      body,
-    };
-    this.run(
-      `INSERT INTO im_messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
-         session_type, content_type, send_time, search_text, has_read_time, body)
-       VALUES (@conversation_id, @seq, @client_msg_id, @server_msg_id, @send_id, @recv_id, @group_id,
-         @session_type, @content_type, @send_time, @search_text, @has_read_time, @body)`,
-      row,
-    );
-    const counts = contentType !== TYPING && contentType < 1000;
-    const atUsers = atUserListOf(message);
-    for (const userId of recipients) {
-      const { created } = this.ensureConversation(userId, conversationId);
-      const unread = counts && userId !== sendId ? 1 : 0;
-      let at = 0;
-      if (userId !== sendId && sessionType === SESSION_GROUP) {
-        if (atUsers.includes(userId)) at |= 1;
-        if (atUsers.includes(AT_ALL)) at |= 2;
-      }
-      const at_type = at === 3 ? 3 : at === 2 ? 2 : at === 1 ? 1 : 0;
-      this.run(
-        `UPDATE im_conversations SET latest_seq = ?, latest_time = ?, unread_count = unread_count + ?, hidden = 0,
-           read_seq = CASE WHEN ? THEN ? ELSE read_seq END,
-           group_at_type = CASE WHEN ? > 0 THEN ? ELSE group_at_type END, updated_at = ?
-         WHERE owner_id = ? AND conversation_id = ?`,
-        seq,
-        now,
-        unread,
-        userId === sendId ? 1 : 0,
-        seq,
-        at_type,
-        at_type,
-        now,
-        userId,
-        conversationId,
-      );
-      this.push(
-        [userId],
-        'newMessage',
-        () => ({ message: this.messageFor(row, userId, undefined, message) }),
-        userId === sendId ? exceptSession : undefined,
-      );
-      this.pushConversationChanged(userId, [conversationId], created);
-      if (unread) this.pushTotalUnread(userId);
-    }
-    return row;
-  }
-
-  /** A notification message from the server, on behalf of an operator. */
-  notify(
-    conversationId: string,
-    sessionType: number,
-    recipients: string[],
-    opUserId: string,
-    contentType: number,
-    detail: JsonObject,
-    target: { recvID?: string; groupID?: string },
-  ): void {
-    const op = this.user(opUserId);
-    const now = this.now();
-    this.deliver(conversationId, sessionType, recipients, {
-      clientMsgID: randomUUID().replace(/-/g, ''),
-      createTime: now,
-      sendID: opUserId,
-      recvID: target.recvID ?? '',
-      groupID: target.groupID ?? '',
-      sessionType,
-      msgFrom: 200,
-      contentType,
-      senderPlatformID: 0,
-      senderNickname: op?.nickname ?? '',
-      senderFaceUrl: op?.face_url ?? '',
-      notificationElem: { detail: JSON.stringify(detail), defaultTips: '' },
-    });
-  }
-
-  groupNotice(groupId: string, opUserId: string, contentType: number, detail: JsonObject, to?: string[]) {
-    this.notify(
-      groupConversationId(groupId),
-      SESSION_GROUP,
-      to ?? this.memberIds(groupId),
-      opUserId,
-      contentType,
-      detail,
-      { groupID: groupId },
-    );
-  }
-}
-
-export function atUserListOf(message: JsonObject): string[] {
-  const at = message.atTextElem;
-  if (!isObject(at) || !Array.isArray(at.atUserList)) return [];
-  return at.atUserList.filter((x): x is string => typeof x === 'string');
-}
-
-/** The text a message is found by in searches. */
-export function searchTextOf(m: JsonObject): string {
-  const parts: string[] = [];
-  const pick = (elem: unknown, key: string) => {
-    if (isObject(elem) && typeof elem[key] === 'string') parts.push(elem[key] as string);
-  };
-  pick(m.textElem, 'content');
-  pick(m.atTextElem, 'text');
-  pick(m.quoteElem, 'text');
-  pick(m.advancedTextElem, 'text');
-  pick(m.fileElem, 'fileName');
-  pick(m.cardElem, 'nickname');
-  pick(m.locationElem, 'description');
-  pick(m.customElem, 'description');
-  return parts.join('\n');
 }

@@ -1,5 +1,6 @@
 import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_PAGE } from './context';
+import { notify } from './delivery';
 import { ErrCode, ImError, type JsonObject, type Params } from './errors';
 import {
   blackJson,
@@ -142,7 +143,8 @@ export function handleFriendRequest(ctx: ImContext, caller: Caller, p: Params, a
   }
   ctx.pushSame([from, caller.userId], 'onFriendApplicationAccepted', info);
   ctx.push([from, caller.userId], 'onFriendAdded', (u) => friendOf(ctx, u, u === from ? caller.userId : from));
-  ctx.notify(
+  notify(
+    ctx,
     singleConversationId(from, caller.userId),
     SESSION_SINGLE,
     [from, caller.userId],

@@ -11,6 +11,7 @@ import {
   MAX_PAGE,
   REVOKE_NOTICE,
 } from './context';
+import { deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import {
   groupConversationId,
@@ -118,7 +119,8 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     ctx.pushSame(recipients, 'onlineOnlyMessage', { message }, caller.session);
     return message;
   }
-  const row = ctx.deliver(
+  const row = deliver(
+    ctx,
     conversationId,
     message.sessionType as number,
     recipients,

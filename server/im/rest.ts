@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
@@ -36,9 +39,11 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
   fs.mkdirSync(filesDir, { recursive: true });
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    // The token is checked as soon as the headers are in: a stranger's body is never read.
+    scope.addHook('onRequest', async (req) => {
+      if (req.method === 'POST') caller(db, req);
+    });
 
     scope.setErrorHandler((error, _req, reply) => {
       if (error instanceof ImError)
@@ -60,22 +65,45 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
       return ok({ members: service.groupMembersInfo(userId, p.str('groupID'), p.strList('userIDs')) });
     });
 
-    scope.post('/api/object/upload', { bodyLimit: MAX_UPLOAD_BYTES }, async (req) => {
-      const userId = caller(db, req);
-      if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new ImError(ErrCode.args, 'empty upload');
-      const q = Params.of(req.query);
-      const name = q.optStr('name', 'file').slice(0, 255);
-      const type = String(req.headers['content-type'] ?? 'application/octet-stream')
-        .split(';')[0]
-        .trim()
-        .toLowerCase();
-      const fileId = randomBytes(16).toString('hex');
-      fs.writeFileSync(path.join(filesDir, fileId), req.body);
-      db.prepare(
-        'INSERT INTO im_files (file_id, owner_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(fileId, userId, name, type.slice(0, 100), req.body.length, Date.now());
-      const url = `https://${safeHost(req)}/api/object/${fileId}`;
-      return ok({ url, fileID: fileId, name, size: req.body.length, contentType: type });
+    // Uploads stream to disk: this scope hands the handler the raw body, whatever its type.
+    await scope.register(async (up) => {
+      up.removeAllContentTypeParsers();
+      up.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+      up.post('/api/object/upload', async (req) => {
+        const userId = caller(db, req);
+        if (Number(req.headers['content-length'] ?? 0) > MAX_UPLOAD_BYTES) throw uploadTooLarge();
+        const q = Params.of(req.query);
+        const name = q.optStr('name', 'file').slice(0, 255);
+        const type = String(req.headers['content-type'] ?? 'application/octet-stream')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
+        const fileId = randomBytes(16).toString('hex');
+        const target = path.join(filesDir, fileId);
+        let size = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            size += chunk.length;
+            done(size > MAX_UPLOAD_BYTES ? uploadTooLarge() : null, chunk);
+          },
+        });
+        if (!req.body) throw new ImError(ErrCode.args, 'empty upload');
+        const out = fs.createWriteStream(target, { flags: 'wx' });
+        try {
+          await pipeline(req.body as NodeJS.ReadableStream, counter, out);
+          if (size === 0) throw new ImError(ErrCode.args, 'empty upload');
+        } catch (e) {
+          // Let a file still opening close first, or it would appear after its removal.
+          if (!out.closed) await once(out, 'close').catch(() => {});
+          fs.rmSync(target, { force: true });
+          throw e;
+        }
+        db.prepare(
+          'INSERT INTO im_files (file_id, owner_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(fileId, userId, name, type.slice(0, 100), size, Date.now());
+        const url = `https://${safeHost(req)}/api/object/${fileId}`;
+        return ok({ url, fileID: fileId, name, size, contentType: type });
+      });
     });
 
     scope.get<{ Params: { id: string } }>('/api/object/:id', async (req, reply) => {
@@ -96,6 +124,10 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
       return reply.send(fs.createReadStream(path.join(filesDir, id)));
     });
   });
+}
+
+function uploadTooLarge(): Error {
+  return Object.assign(new Error('upload too large'), { statusCode: 413 });
 }
 
 function jsonBody(body: unknown): unknown {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Db } from '../core/db';
 
 /** The upload limit in bytes from "file_upload_max_size" (MB); 0 means none configured. */
 export function uploadLimitBytes(common: Record<string, unknown>): number {
@@ -51,4 +52,33 @@ export function contentTypeOf(file: string): string {
 export function safeExtension(fileName: string): string {
   const ext = path.extname(fileName).toLowerCase();
   return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+}
+
+export interface StoredObject {
+  ownerId: string;
+  /** Served only to its uploader (diagnostics logs). */
+  private: boolean;
+}
+
+/** Who uploaded each object, and whether others may read it. */
+export class UploadOwners {
+  constructor(private readonly db: Db) {}
+
+  record(objectName: string, o: StoredObject, now = Date.now()): void {
+    this.db
+      .prepare('INSERT INTO upload_objects (object_name, owner_id, private, created_at) VALUES (?, ?, ?, ?)')
+      .run(objectName, o.ownerId, o.private ? 1 : 0, now);
+  }
+
+  get(objectName: string): StoredObject | null {
+    const row = this.db.prepare('SELECT owner_id, private FROM upload_objects WHERE object_name = ?').get(objectName) as
+      | { owner_id: string; private: number }
+      | undefined;
+    return row ? { ownerId: row.owner_id, private: row.private === 1 } : null;
+  }
+}
+
+/** Uploads sent as files ("chat_type" = "file", the diagnostics log's form) are private to the uploader. */
+export function isPrivateUpload(fields: Record<string, string>): boolean {
+  return fields.chat_type === 'file';
 }

@@ -14,10 +14,86 @@ export interface LazyRouteOptions {
   preventDuplicates?: boolean;
 }
 
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+export const RETRY_TEXT = '重试';
+
+/** The script address a failed dynamic import names ("Failed to fetch dynamically imported module: <url>"). */
+export function failedChunkUrl(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /(https?:\/\/[^\s'"]+?\.m?js)(?:\?[^\s'"]*)?(?=$|[\s'"])/.exec(text);
+  return match ? match[1] : null;
+}
+
+/**
+ * A dynamic import that a later call tries again. Browsers keep a failed import failed for the life of
+ * the page, so after a failure that names its chunk the next call loads that chunk under a fresh
+ * address. A success is kept.
+ */
+export function retryableImport<T>(
+  load: () => Promise<T>,
+  importUrl: (url: string) => Promise<T> = (url) => import(/* @vite-ignore */ url) as Promise<T>,
+): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  let failedUrl: string | null = null;
+  let attempt = 0;
+  return () => {
+    if (pending) return pending;
+    const url = failedUrl;
+    const next = url ? importUrl(`${url}?retry=${++attempt}`) : load();
+    pending = next;
+    next.catch((error: unknown) => {
+      if (pending === next) pending = null;
+      failedUrl = failedChunkUrl(error) ?? failedUrl;
+    });
+    return next;
+  };
+}
+
+/** How the page learns that a chunk is gone (a redeploy renamed it), and reloads. */
+export interface ChunkRecovery {
+  /** Whether the server answers 404 for the chunk; false when that cannot be told (offline). */
+  isMissing(url: string): Promise<boolean>;
+  /** Reloads the page unless it was reloaded for this a moment ago; true when it reloads. */
+  reload(): boolean;
+}
+
+const RELOAD_MARK = 'lumio.chunkReloadAt';
+const RELOAD_GUARD_MS = 60_000;
+
+export const browserChunkRecovery: ChunkRecovery = {
+  async isMissing(url) {
+    try {
+      const res = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+      return res.status === 404;
+    } catch {
+      return false;
+    }
+  },
+  reload() {
+    try {
+      const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
+      if (Date.now() - last < RELOAD_GUARD_MS) return false;
+      sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
+    } catch {
+      return false;
+    }
+    location.reload();
+    return true;
+  },
+};
+
+let chunkRecovery: ChunkRecovery = browserChunkRecovery;
+
+/** Replaces how missing chunks are recognised and the page reloaded (tests). */
+export function setChunkRecovery(next: ChunkRecovery): void {
+  chunkRecovery = next;
+}
+
 /**
  * A route whose page and binding load on demand, so the first bundle carries only the shell and the
  * splash. Once loaded (by `preload` or a first visit) the binding runs when the route is entered, as
- * for any route; on a first visit before loading it runs as soon as the module arrives.
+ * for any route; on a first visit before loading it runs as soon as the module arrives. A failed load
+ * is tried again by the next `preload`.
  */
 export class LazyRoute {
   private module: RouteModule | null = null;
@@ -34,11 +110,19 @@ export class LazyRoute {
   }
 
   preload(): Promise<RouteModule> {
-    this.loading ??= this.loader().then((m) => {
-      this.module = m;
-      return m;
-    });
-    return this.loading;
+    if (this.loading) return this.loading;
+    const loading = this.loader().then(
+      (m) => {
+        this.module = m;
+        return m;
+      },
+      (error: unknown) => {
+        if (this.loading === loading) this.loading = null;
+        throw error;
+      },
+    );
+    this.loading = loading;
+    return loading;
   }
 
   def(): RouteDef {
@@ -62,7 +146,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
   const [mod, setMod] = useState<RouteModule | null>(() => route.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (mod) return;
+    if (mod || failed) return;
     let live = true;
     route
       .preload()
@@ -71,15 +155,53 @@ function LazyPage({ route }: { route: LazyRoute }) {
         registry.recordFor(entry, () => m.binding?.dependencies());
         setMod(m);
       })
-      .catch(() => live && setFailed(true));
+      .catch(async (error: unknown) => {
+        const url = failedChunkUrl(error);
+        // A chunk the server no longer has: the page was built before a redeploy.
+        if (url && (await chunkRecovery.isMissing(url)) && chunkRecovery.reload()) return;
+        if (live) setFailed(true);
+      });
     return () => {
       live = false;
     };
-  }, [mod, route, entry]);
+    // Leaving the failed state (the retry button) starts a new load.
+  }, [mod, failed, route, entry]);
   if (failed) {
     return (
-      <div data-route={route.name} style={{ padding: 24, textAlign: 'center', color: '#666' }}>
-        页面加载失败，请检查网络后重试
+      <div
+        data-route={route.name}
+        data-load-failed="true"
+        role="alert"
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: 24,
+          textAlign: 'center',
+          color: '#666',
+          background: '#fff',
+        }}
+      >
+        <div style={{ fontSize: 15 }}>{LOAD_FAILED_TEXT}</div>
+        <button
+          type="button"
+          onClick={() => setFailed(false)}
+          style={{
+            minWidth: 120,
+            height: 40,
+            border: 0,
+            borderRadius: 8,
+            background: '#C30906',
+            color: '#fff',
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
+        >
+          {RETRY_TEXT}
+        </button>
       </div>
     );
   }

@@ -13,6 +13,7 @@ import { wireAccountPages } from './account_wiring.ts';
 import { installAntdRender } from './antd_render.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
+import { ErrorBoundary } from './error_boundary.tsx';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
@@ -31,28 +32,41 @@ function runApp(): void {
   const root = document.getElementById('root');
   if (!root) return;
   applyStoredLocale();
-  navigator.setRoutes(buildRouteTable());
+  const testHooks = __LUMIO_TEST_HOOKS__ && testHooksEnabled();
+  navigator.setRoutes(buildRouteTable(testHooks ? TEST_ROUTES : []));
   InitialBinding.dependencies();
   void navigator.offAll('/splash');
   attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
-  if (__LUMIO_TEST_HOOKS__) installTestHooks();
-  createRoot(root).render(<AppShell />);
+  if (testHooks) installTestHooks();
+  createRoot(root).render(
+    <ErrorBoundary name="root" scope="root">
+      <AppShell />
+    </ErrorBoundary>,
+  );
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => void preloadRoutes());
 }
+
+function testHooksEnabled(): boolean {
+  try {
+    return localStorage.getItem('lumio.testHooks') === '1';
+  } catch {
+    return false;
+  }
+}
+
+function ThrowingPage(): never {
+  throw new Error('test page failed while rendering');
+}
+
+/** Routes only the browser tests reach: a page that throws while rendering. */
+const TEST_ROUTES = __LUMIO_TEST_HOOKS__ ? [{ name: '/__test/throwing_page', page: () => <ThrowingPage /> }] : [];
 
 /**
  * Browser tests drive navigation directly when they set the "lumio.testHooks" flag before boot. Only
  * development builds carry it (see scripts/build_settings.ts).
  */
 function installTestHooks(): void {
-  let enabled = false;
-  try {
-    enabled = localStorage.getItem('lumio.testHooks') === '1';
-  } catch {
-    enabled = false;
-  }
-  if (!enabled) return;
   Object.assign(window, {
     __lumioTest: {
       navigate: (name: string, args?: Record<string, unknown>) => navigator.toNamed(name, { arguments: args }),

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { RouteDef } from '../toolkit/navigator.ts';
-import { LazyRoute, type RouteModule } from './lazy_route.tsx';
+import { guardedPage } from './error_boundary.tsx';
+import { LazyRoute, type RouteModule, retryableImport } from './lazy_route.tsx';
 import { NotBuiltPage } from './placeholder/not_built_page.tsx';
 import { splashRoute } from './splash/splash_route.tsx';
 
@@ -55,7 +56,12 @@ export const ROUTE_NAMES = [
 ] as const;
 
 /** Pages the app pushes by name although they are not in the table above (plain page pushes elsewhere). */
-export const EXTRA_ROUTE_NAMES = ['/route_switch', '/login_sms_verify', '/customer_service'] as const;
+export const EXTRA_ROUTE_NAMES = [
+  '/route_switch',
+  '/login_sms_verify',
+  '/log_management',
+  '/customer_service',
+] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
 
@@ -72,8 +78,8 @@ interface AreaModule {
 
 /** One lazy import per area; the area's screens load together. */
 const AREAS = {
-  account: () => import('../pages/account/routes.ts'),
-  settings: () => import('../pages/settings/routes.ts'),
+  account: retryableImport(() => import('../pages/account/routes.ts')),
+  settings: retryableImport(() => import('../pages/settings/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -88,6 +94,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/reset_password': 'account',
   '/logs': 'settings',
   '/route_switch': 'settings',
+  '/log_management': 'settings',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
@@ -101,9 +108,10 @@ function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<Rou
 
 export const lazyRoutes: LazyRoute[] = [];
 
-export function buildRouteTable(): RouteDef[] {
+/** The route table; each page shows the fallback view when it fails. `extra` adds routes (the test hooks). */
+export function buildRouteTable(extra: readonly RouteDef[] = []): RouteDef[] {
   lazyRoutes.length = 0;
-  return [...ROUTE_NAMES, ...EXTRA_ROUTE_NAMES].map((name): RouteDef => {
+  const defs = [...ROUTE_NAMES, ...EXTRA_ROUTE_NAMES].map((name): RouteDef => {
     const flags = FLAGS[name] ?? {};
     if (name === '/splash') return { ...splashRoute, ...flags };
     const area = AREA_OF[name];
@@ -114,6 +122,7 @@ export function buildRouteTable(): RouteDef[] {
     }
     return { name, page: () => <NotBuiltPage />, binding: null, ...flags };
   });
+  return [...defs, ...extra].map((def) => ({ ...def, page: guardedPage(def.name, def.page) }));
 }
 
 /** Loads every built screen in the background, so later visits enter synchronously. */

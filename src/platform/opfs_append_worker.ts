@@ -1,6 +1,7 @@
 // Appends to Origin Private File System files through sync access handles, which write in place: the
 // main thread's writable streams copy the whole file on every close. Requests run one at a time in
-// arrival order; a handle stays open (holding the file's lock) until the page asks to release it.
+// arrival order; a handle stays open (holding the file's lock) until the page asks to release it or
+// no append came for a moment, so another tab of the app can take the file.
 
 interface SyncAccessHandle {
   getSize(): number;
@@ -28,6 +29,8 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const handles = new Map<string, SyncAccessHandle>();
 let tail: Promise<void> = Promise.resolve();
+const IDLE_CLOSE_MS = 1000;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
 async function open(path: string[]): Promise<SyncAccessHandle> {
   const key = path.join('/');
@@ -72,8 +75,17 @@ async function handle(request: AppendRequest): Promise<void> {
   file.flush();
 }
 
+function closeWhenIdle(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    tail = tail.then(() => release(null)).catch(() => undefined);
+  }, IDLE_CLOSE_MS);
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
+  closeWhenIdle();
   tail = tail.then(async () => {
     try {
       await handle(request);

@@ -104,7 +104,7 @@ export const zhCN: Readonly<Record<string, string>> = {
   carte: '名片',
   aRevokeBMsg: '%s 撤回了 %s 的消息',
   blockedByFriendHint: '消息已发出，但被对方拒收了',
-  deletedByFriendHint: '%s开启了好友验证，你还不是他的好友',
+  deletedByFriendHint: '%s开启了好友验证，你还不是他的好友 ',
   sendFriendVerification: '验证添加',
   removedFromGroupHint: '你已被移出群聊',
   groupDisbanded: '群已经解散',

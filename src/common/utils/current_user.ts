@@ -1,6 +1,6 @@
-import { DataSp } from '../../core/store/data_sp.ts';
+import { credentials } from '../../core/store/credentials.ts';
 
 /** The signed-in user's ID: the stored login certificate's `userID`, or null when none is stored. */
 export function currentLoginUserID(): string | null {
-  return DataSp.getLoginCertificate()?.userID ?? null;
+  return credentials.userID;
 }

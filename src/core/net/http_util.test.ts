@@ -251,6 +251,19 @@ describe('upload size check', () => {
       expect(shown).toEqual(['文件大小不能超过2.5MB，请重新选择']);
     }
   });
+
+  it('without an installed size check a file post fails and sends nothing', async () => {
+    const installed = HttpUtil.uploadSizeCheck;
+    HttpUtil.uploadSizeCheck = null;
+    try {
+      await expect(HttpUtil.post(`${BASE}/common/upload/image`, form(10))).rejects.toThrow(
+        'No upload size check is installed',
+      );
+      expect(requests).toEqual([]);
+    } finally {
+      HttpUtil.uploadSizeCheck = installed;
+    }
+  });
 });
 
 describe('fetchCommonConfig', () => {

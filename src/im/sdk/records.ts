@@ -9,6 +9,55 @@ import {
   parseJsonText,
 } from './json';
 import { Message } from './message';
+import {
+  bool,
+  decodeFields,
+  encodeFields,
+  type Field,
+  type FieldKind,
+  field,
+  int,
+  intListOrEmpty,
+  lenientTextList,
+  nullKey,
+  objList,
+  requiredInt,
+  requiredStr,
+  str,
+  strList,
+} from './record_fields';
+
+// Each record's codec comes from one field list: the list's order is the order of the JSON keys
+// written, and every field is read strictly (a present value of another type is a format error).
+
+/** The latest message arrives as JSON text from the engine and as an object from `toJson`; a bad one is dropped. */
+const latestMsg: FieldKind<Message | null> = {
+  read: (r, key) => decodeLatestMsg(r.raw(key)),
+  write: (value) => (value ? value.toJson() : null),
+};
+
+const CONVERSATION_FIELDS: readonly Field<ConversationInfo>[] = [
+  field('conversationID', requiredStr),
+  field('conversationType', int),
+  field('userID', str),
+  field('groupID', str),
+  field('showName', str),
+  field('faceURL', str),
+  field('recvMsgOpt', int),
+  field('unreadCount', requiredInt),
+  field('latestMsg', latestMsg),
+  field('latestMsgSendTime', int),
+  field('draftText', str),
+  field('draftTextTime', int),
+  field('isPinned', bool),
+  field('isPrivateChat', bool),
+  field('burnDuration', int),
+  field('isNotInGroup', bool),
+  field('groupAtType', int),
+  field('ex', str),
+  field('isMsgDestruct', bool),
+  field('msgDestructTime', int),
+];
 
 /** One conversation; also the route argument "conversationInfo" of every chat page. */
 export class ConversationInfo {
@@ -39,54 +88,13 @@ export class ConversationInfo {
   }
 
   static fromJson(json: JsonMap): ConversationInfo {
-    const r = new JsonReader(json, 'ConversationInfo');
-    return new ConversationInfo({
-      conversationID: r.requiredStr('conversationID'),
-      conversationType: r.int('conversationType'),
-      userID: r.str('userID'),
-      groupID: r.str('groupID'),
-      showName: r.str('showName'),
-      faceURL: r.str('faceURL'),
-      recvMsgOpt: r.int('recvMsgOpt'),
-      unreadCount: r.requiredInt('unreadCount'),
-      latestMsg: decodeLatestMsg(r.raw('latestMsg')),
-      latestMsgSendTime: r.int('latestMsgSendTime'),
-      draftText: r.str('draftText'),
-      draftTextTime: r.int('draftTextTime'),
-      isPinned: r.bool('isPinned'),
-      isPrivateChat: r.bool('isPrivateChat'),
-      burnDuration: r.int('burnDuration'),
-      isMsgDestruct: r.bool('isMsgDestruct'),
-      msgDestructTime: r.int('msgDestructTime'),
-      ex: r.str('ex'),
-      isNotInGroup: r.bool('isNotInGroup'),
-      groupAtType: r.int('groupAtType'),
-    });
+    return new ConversationInfo(
+      decodeFields(json, 'ConversationInfo', CONVERSATION_FIELDS) as ConstructorParameters<typeof ConversationInfo>[0],
+    );
   }
 
   toJson(): JsonMap {
-    return {
-      conversationID: this.conversationID,
-      conversationType: this.conversationType,
-      userID: this.userID,
-      groupID: this.groupID,
-      showName: this.showName,
-      faceURL: this.faceURL,
-      recvMsgOpt: this.recvMsgOpt,
-      unreadCount: this.unreadCount,
-      latestMsg: this.latestMsg ? this.latestMsg.toJson() : null,
-      latestMsgSendTime: this.latestMsgSendTime,
-      draftText: this.draftText,
-      draftTextTime: this.draftTextTime,
-      isPinned: this.isPinned,
-      isPrivateChat: this.isPrivateChat,
-      burnDuration: this.burnDuration,
-      isNotInGroup: this.isNotInGroup,
-      groupAtType: this.groupAtType,
-      ex: this.ex,
-      isMsgDestruct: this.isMsgDestruct,
-      msgDestructTime: this.msgDestructTime,
-    };
+    return encodeFields<ConversationInfo>(this, CONVERSATION_FIELDS);
   }
 
   /** A copy through the JSON form. */
@@ -95,7 +103,6 @@ export class ConversationInfo {
   }
 }
 
-/** The latest message arrives as JSON text from the engine and as an object from `toJson`; a bad one is dropped. */
 function decodeLatestMsg(value: unknown): Message | null {
   try {
     const json = typeof value === 'string' ? parseJsonText(value, 'ConversationInfo.latestMsg') : value;
@@ -104,6 +111,17 @@ function decodeLatestMsg(value: unknown): Message | null {
     return null;
   }
 }
+
+const USER_INFO_FIELDS: readonly Field<UserInfo>[] = [
+  field('appMangerLevel', int),
+  field('userID', str),
+  field('nickname', str),
+  field('faceURL', str),
+  field('ex', str),
+  field('createTime', int),
+  field('remark', str),
+  field('globalRecvMsgOpt', int),
+];
 
 /** The signed-in user's IM profile. */
 export class UserInfo {
@@ -119,31 +137,20 @@ export class UserInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): UserInfo {
-    const r = new JsonReader(json, 'UserInfo');
-    return new UserInfo({
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      faceURL: r.str('faceURL'),
-      ex: r.str('ex'),
-      createTime: r.int('createTime'),
-      remark: r.str('remark'),
-      globalRecvMsgOpt: r.int('globalRecvMsgOpt'),
-      appMangerLevel: r.int('appMangerLevel'),
-    });
+    return new UserInfo(decodeFields(json, 'UserInfo', USER_INFO_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      appMangerLevel: this.appMangerLevel,
-      userID: this.userID,
-      nickname: this.nickname,
-      faceURL: this.faceURL,
-      ex: this.ex,
-      createTime: this.createTime,
-      remark: this.remark,
-      globalRecvMsgOpt: this.globalRecvMsgOpt,
-    };
+    return encodeFields<UserInfo>(this, USER_INFO_FIELDS);
   }
 }
+
+const PUBLIC_USER_INFO_FIELDS: readonly Field<PublicUserInfo>[] = [
+  field('userID', str),
+  field('nickname', str),
+  field('faceURL', str),
+  field('appManagerLevel', int, { writeKey: 'appMangerLevel' }),
+  field('ex', str),
+];
 
 /** Another user's public profile. Reads `appManagerLevel`, writes `appMangerLevel`. */
 export class PublicUserInfo {
@@ -156,25 +163,25 @@ export class PublicUserInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): PublicUserInfo {
-    const r = new JsonReader(json, 'PublicUserInfo');
-    return new PublicUserInfo({
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      faceURL: r.str('faceURL'),
-      appManagerLevel: r.int('appManagerLevel'),
-      ex: r.str('ex'),
-    });
+    return new PublicUserInfo(decodeFields(json, 'PublicUserInfo', PUBLIC_USER_INFO_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      userID: this.userID,
-      nickname: this.nickname,
-      faceURL: this.faceURL,
-      appMangerLevel: this.appManagerLevel,
-      ex: this.ex,
-    };
+    return encodeFields<PublicUserInfo>(this, PUBLIC_USER_INFO_FIELDS);
   }
 }
+
+const FRIEND_INFO_FIELDS: readonly Field<FriendInfo>[] = [
+  field('ownerUserID', str),
+  field('userID', str),
+  field('remark', str),
+  field('createTime', int),
+  field('addSource', int),
+  field('operatorUserID', str),
+  field('nickname', str),
+  field('faceURL', str),
+  field('friendUserID', str),
+  field('ex', str),
+];
 
 export class FriendInfo {
   ownerUserID: string | null = null;
@@ -191,35 +198,25 @@ export class FriendInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): FriendInfo {
-    const r = new JsonReader(json, 'FriendInfo');
-    return new FriendInfo({
-      ownerUserID: r.str('ownerUserID'),
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      faceURL: r.str('faceURL'),
-      friendUserID: r.str('friendUserID'),
-      remark: r.str('remark'),
-      ex: r.str('ex'),
-      createTime: r.int('createTime'),
-      addSource: r.int('addSource'),
-      operatorUserID: r.str('operatorUserID'),
-    });
+    return new FriendInfo(decodeFields(json, 'FriendInfo', FRIEND_INFO_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      ownerUserID: this.ownerUserID,
-      userID: this.userID,
-      remark: this.remark,
-      createTime: this.createTime,
-      addSource: this.addSource,
-      operatorUserID: this.operatorUserID,
-      nickname: this.nickname,
-      faceURL: this.faceURL,
-      friendUserID: this.friendUserID,
-      ex: this.ex,
-    };
+    return encodeFields<FriendInfo>(this, FRIEND_INFO_FIELDS);
   }
 }
+
+const BLACKLIST_INFO_FIELDS: readonly Field<BlacklistInfo>[] = [
+  field('ownerUserID', str),
+  field('blockUserID', str),
+  field('userID', str),
+  field('nickname', str),
+  field('faceURL', str),
+  field('gender', int),
+  field('createTime', int),
+  field('addSource', int),
+  field('operatorUserID', str),
+  field('ex', str),
+];
 
 export class BlacklistInfo {
   userID: string | null = null;
@@ -236,35 +233,28 @@ export class BlacklistInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): BlacklistInfo {
-    const r = new JsonReader(json, 'BlacklistInfo');
-    return new BlacklistInfo({
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      ownerUserID: r.str('ownerUserID'),
-      blockUserID: r.str('blockUserID'),
-      faceURL: r.str('faceURL'),
-      gender: r.int('gender'),
-      createTime: r.int('createTime'),
-      addSource: r.int('addSource'),
-      operatorUserID: r.str('operatorUserID'),
-      ex: r.str('ex'),
-    });
+    return new BlacklistInfo(decodeFields(json, 'BlacklistInfo', BLACKLIST_INFO_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      ownerUserID: this.ownerUserID,
-      blockUserID: this.blockUserID,
-      userID: this.userID,
-      nickname: this.nickname,
-      faceURL: this.faceURL,
-      gender: this.gender,
-      createTime: this.createTime,
-      addSource: this.addSource,
-      operatorUserID: this.operatorUserID,
-      ex: this.ex,
-    };
+    return encodeFields<BlacklistInfo>(this, BLACKLIST_INFO_FIELDS);
   }
 }
+
+const FRIEND_APPLICATION_FIELDS: readonly Field<FriendApplicationInfo>[] = [
+  field('fromUserID', str),
+  field('fromNickname', str),
+  field('fromFaceURL', str),
+  field('toUserID', str),
+  field('toNickname', str),
+  field('toFaceURL', str),
+  field('handleResult', int),
+  field('reqMsg', str),
+  field('createTime', int),
+  field('handlerUserID', str),
+  field('handleMsg', str),
+  field('handleTime', int),
+  field('ex', str),
+];
 
 export class FriendApplicationInfo {
   fromUserID: string | null = null;
@@ -285,41 +275,39 @@ export class FriendApplicationInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): FriendApplicationInfo {
-    const r = new JsonReader(json, 'FriendApplicationInfo');
-    return new FriendApplicationInfo({
-      fromUserID: r.str('fromUserID'),
-      fromNickname: r.str('fromNickname'),
-      fromFaceURL: r.str('fromFaceURL'),
-      toUserID: r.str('toUserID'),
-      toNickname: r.str('toNickname'),
-      toFaceURL: r.str('toFaceURL'),
-      handleResult: r.int('handleResult'),
-      reqMsg: r.str('reqMsg'),
-      createTime: r.int('createTime'),
-      handlerUserID: r.str('handlerUserID'),
-      handleMsg: r.str('handleMsg'),
-      handleTime: r.int('handleTime'),
-      ex: r.str('ex'),
-    });
+    return new FriendApplicationInfo(decodeFields(json, 'FriendApplicationInfo', FRIEND_APPLICATION_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      fromUserID: this.fromUserID,
-      fromNickname: this.fromNickname,
-      fromFaceURL: this.fromFaceURL,
-      toUserID: this.toUserID,
-      toNickname: this.toNickname,
-      toFaceURL: this.toFaceURL,
-      handleResult: this.handleResult,
-      reqMsg: this.reqMsg,
-      createTime: this.createTime,
-      handlerUserID: this.handlerUserID,
-      handleMsg: this.handleMsg,
-      handleTime: this.handleTime,
-      ex: this.ex,
-    };
+    return encodeFields<FriendApplicationInfo>(this, FRIEND_APPLICATION_FIELDS);
   }
 }
+
+const GROUP_APPLICATION_FIELDS: readonly Field<GroupApplicationInfo>[] = [
+  field('groupID', str),
+  field('groupName', str),
+  field('notification', str),
+  field('introduction', str),
+  field('groupFaceURL', str),
+  field('createTime', int),
+  field('status', int),
+  field('creatorUserID', str),
+  field('groupType', int),
+  field('ownerUserID', str),
+  field('memberCount', int),
+  field('userID', str),
+  field('nickname', str),
+  field('userFaceURL', str),
+  field('gender', int),
+  field('handleResult', int),
+  field('reqMsg', str),
+  field('handledMsg', str),
+  field('reqTime', int),
+  field('handleUserID', str),
+  field('handledTime', int),
+  field('ex', str),
+  field('inviterUserID', str),
+  field('joinSource', int),
+];
 
 export class GroupApplicationInfo {
   groupID: string | null = null;
@@ -351,67 +339,36 @@ export class GroupApplicationInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): GroupApplicationInfo {
-    const r = new JsonReader(json, 'GroupApplicationInfo');
-    return new GroupApplicationInfo({
-      groupID: r.str('groupID'),
-      groupName: r.str('groupName'),
-      notification: r.str('notification'),
-      introduction: r.str('introduction'),
-      groupFaceURL: r.str('groupFaceURL'),
-      createTime: r.int('createTime'),
-      status: r.int('status'),
-      creatorUserID: r.str('creatorUserID'),
-      groupType: r.int('groupType'),
-      ownerUserID: r.str('ownerUserID'),
-      memberCount: r.int('memberCount'),
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      userFaceURL: r.str('userFaceURL'),
-      gender: r.int('gender'),
-      handleResult: r.int('handleResult'),
-      reqMsg: r.str('reqMsg'),
-      handledMsg: r.str('handledMsg'),
-      reqTime: r.int('reqTime'),
-      handleUserID: r.str('handleUserID'),
-      handledTime: r.int('handledTime'),
-      ex: r.str('ex'),
-      joinSource: r.int('joinSource'),
-      inviterUserID: r.str('inviterUserID'),
-    });
+    return new GroupApplicationInfo(decodeFields(json, 'GroupApplicationInfo', GROUP_APPLICATION_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      groupID: this.groupID,
-      groupName: this.groupName,
-      notification: this.notification,
-      introduction: this.introduction,
-      groupFaceURL: this.groupFaceURL,
-      createTime: this.createTime,
-      status: this.status,
-      creatorUserID: this.creatorUserID,
-      groupType: this.groupType,
-      ownerUserID: this.ownerUserID,
-      memberCount: this.memberCount,
-      userID: this.userID,
-      nickname: this.nickname,
-      userFaceURL: this.userFaceURL,
-      gender: this.gender,
-      handleResult: this.handleResult,
-      reqMsg: this.reqMsg,
-      handledMsg: this.handledMsg,
-      reqTime: this.reqTime,
-      handleUserID: this.handleUserID,
-      handledTime: this.handledTime,
-      ex: this.ex,
-      inviterUserID: this.inviterUserID,
-      joinSource: this.joinSource,
-    };
+    return encodeFields<GroupApplicationInfo>(this, GROUP_APPLICATION_FIELDS);
   }
   /** An invitation by a member rather than an own application. */
   get isInvitation(): boolean {
     return this.joinSource === 2 && !!this.inviterUserID;
   }
 }
+
+const GROUP_INFO_FIELDS: readonly Field<GroupInfo>[] = [
+  field('groupID', requiredStr),
+  field('groupName', str),
+  field('notification', str),
+  field('introduction', str),
+  field('faceURL', str),
+  field('ownerUserID', str),
+  field('createTime', int),
+  field('memberCount', int),
+  field('status', int),
+  field('creatorUserID', str),
+  field('groupType', int),
+  field('ex', str),
+  field('needVerification', int),
+  field('lookMemberInfo', int),
+  field('applyMemberFriend', int),
+  field('notificationUpdateTime', int),
+  field('notificationUserID', str),
+];
 
 export class GroupInfo {
   groupID: string;
@@ -437,52 +394,32 @@ export class GroupInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): GroupInfo {
-    const r = new JsonReader(json, 'GroupInfo');
-    return new GroupInfo({
-      groupID: r.requiredStr('groupID'),
-      groupName: r.str('groupName'),
-      notification: r.str('notification'),
-      introduction: r.str('introduction'),
-      faceURL: r.str('faceURL'),
-      ownerUserID: r.str('ownerUserID'),
-      createTime: r.int('createTime'),
-      memberCount: r.int('memberCount'),
-      status: r.int('status'),
-      creatorUserID: r.str('creatorUserID'),
-      groupType: r.int('groupType'),
-      ex: r.str('ex'),
-      needVerification: r.int('needVerification'),
-      lookMemberInfo: r.int('lookMemberInfo'),
-      applyMemberFriend: r.int('applyMemberFriend'),
-      notificationUpdateTime: r.int('notificationUpdateTime'),
-      notificationUserID: r.str('notificationUserID'),
-    });
+    return new GroupInfo(
+      decodeFields(json, 'GroupInfo', GROUP_INFO_FIELDS) as ConstructorParameters<typeof GroupInfo>[0],
+    );
   }
   toJson(): JsonMap {
-    return {
-      groupID: this.groupID,
-      groupName: this.groupName,
-      notification: this.notification,
-      introduction: this.introduction,
-      faceURL: this.faceURL,
-      ownerUserID: this.ownerUserID,
-      createTime: this.createTime,
-      memberCount: this.memberCount,
-      status: this.status,
-      creatorUserID: this.creatorUserID,
-      groupType: this.groupType,
-      ex: this.ex,
-      needVerification: this.needVerification,
-      lookMemberInfo: this.lookMemberInfo,
-      applyMemberFriend: this.applyMemberFriend,
-      notificationUpdateTime: this.notificationUpdateTime,
-      notificationUserID: this.notificationUserID,
-    };
+    return encodeFields<GroupInfo>(this, GROUP_INFO_FIELDS);
   }
 }
 
 /** Role levels of group members. */
 export const GroupRoleLevel = { owner: 100, admin: 60, member: 20 } as const;
+
+const GROUP_MEMBER_FIELDS: readonly Field<GroupMemberInfo>[] = [
+  field('groupID', str),
+  field('userID', str),
+  field('roleLevel', int),
+  field('joinTime', int),
+  field('nickname', str),
+  field('faceURL', str),
+  field('ex', str),
+  field('joinSource', int),
+  field('operatorUserID', str),
+  field('muteEndTime', int),
+  field('appManagerLevel', int),
+  field('inviterUserID', str),
+];
 
 export class GroupMemberInfo {
   groupID: string | null = null;
@@ -502,43 +439,22 @@ export class GroupMemberInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): GroupMemberInfo {
-    const r = new JsonReader(json, 'GroupMemberInfo');
-    return new GroupMemberInfo({
-      groupID: r.str('groupID'),
-      userID: r.str('userID'),
-      nickname: r.str('nickname'),
-      faceURL: r.str('faceURL'),
-      roleLevel: r.int('roleLevel'),
-      joinTime: r.int('joinTime'),
-      joinSource: r.int('joinSource'),
-      operatorUserID: r.str('operatorUserID'),
-      ex: r.str('ex'),
-      muteEndTime: r.int('muteEndTime'),
-      appManagerLevel: r.int('appManagerLevel'),
-      inviterUserID: r.str('inviterUserID'),
-    });
+    return new GroupMemberInfo(decodeFields(json, 'GroupMemberInfo', GROUP_MEMBER_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      groupID: this.groupID,
-      userID: this.userID,
-      roleLevel: this.roleLevel,
-      joinTime: this.joinTime,
-      nickname: this.nickname,
-      faceURL: this.faceURL,
-      ex: this.ex,
-      joinSource: this.joinSource,
-      operatorUserID: this.operatorUserID,
-      muteEndTime: this.muteEndTime,
-      appManagerLevel: this.appManagerLevel,
-      inviterUserID: this.inviterUserID,
-    };
+    return encodeFields<GroupMemberInfo>(this, GROUP_MEMBER_FIELDS);
   }
   /** Equal when both are members with the same group and user. */
   equals(other: unknown): boolean {
     return other instanceof GroupMemberInfo && other.groupID === this.groupID && other.userID === this.userID;
   }
 }
+
+const USER_STATUS_FIELDS: readonly Field<UserStatusInfo>[] = [
+  field('userID', str),
+  field('status', int),
+  field('platformIDs', intListOrEmpty),
+];
 
 export class UserStatusInfo {
   userID: string | null = null;
@@ -549,17 +465,18 @@ export class UserStatusInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): UserStatusInfo {
-    const r = new JsonReader(json, 'UserStatusInfo');
-    return new UserStatusInfo({
-      userID: r.str('userID'),
-      status: r.int('status'),
-      platformIDs: r.intList('platformIDs') ?? [],
-    });
+    return new UserStatusInfo(decodeFields(json, 'UserStatusInfo', USER_STATUS_FIELDS));
   }
   toJson(): JsonMap {
-    return { userID: this.userID, status: this.status, platformIDs: [...this.platformIDs] };
+    return encodeFields<UserStatusInfo>(this, USER_STATUS_FIELDS);
   }
 }
+
+const INPUT_STATUS_FIELDS: readonly Field<InputStatusInfo>[] = [
+  field('userID', requiredStr),
+  field('conversationID', requiredStr),
+  field('platformIDs', intListOrEmpty),
+];
 
 export class InputStatusInfo {
   userID: string;
@@ -571,17 +488,23 @@ export class InputStatusInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): InputStatusInfo {
-    const r = new JsonReader(json, 'InputStatusInfo');
-    return new InputStatusInfo({
-      userID: r.requiredStr('userID'),
-      conversationID: r.requiredStr('conversationID'),
-      platformIDs: r.intList('platformIDs') ?? [],
-    });
+    return new InputStatusInfo(
+      decodeFields(json, 'InputStatusInfo', INPUT_STATUS_FIELDS) as ConstructorParameters<typeof InputStatusInfo>[0],
+    );
   }
   toJson(): JsonMap {
-    return { userID: this.userID, conversationID: this.conversationID, platformIDs: [...this.platformIDs] };
+    return encodeFields<InputStatusInfo>(this, INPUT_STATUS_FIELDS);
   }
 }
+
+const READ_RECEIPT_FIELDS: readonly Field<ReadReceiptInfo>[] = [
+  field('userID', str),
+  field('msgIDList', lenientTextList),
+  field('readTime', int),
+  field('msgFrom', int),
+  field('contentType', int),
+  field('sessionType', int),
+];
 
 export class ReadReceiptInfo {
   userID: string | null = null;
@@ -608,16 +531,21 @@ export class ReadReceiptInfo {
     });
   }
   toJson(): JsonMap {
-    return {
-      userID: this.userID,
-      msgIDList: this.msgIDList ? [...this.msgIDList] : null,
-      readTime: this.readTime,
-      msgFrom: this.msgFrom,
-      contentType: this.contentType,
-      sessionType: this.sessionType,
-    };
+    return encodeFields<ReadReceiptInfo>(this, READ_RECEIPT_FIELDS);
   }
 }
+
+const REVOKED_INFO_FIELDS: readonly Field<RevokedInfo>[] = [
+  field('revokerID', str),
+  field('revokerRole', int),
+  field('revokerNickname', str),
+  field('clientMsgID', str),
+  field('revokeTime', int),
+  field('sourceMessageSendTime', int),
+  field('sourceMessageSendID', str),
+  field('sourceMessageSenderNickname', str),
+  field('sessionType', int),
+];
 
 export class RevokedInfo {
   revokerID: string | null = null;
@@ -633,31 +561,10 @@ export class RevokedInfo {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): RevokedInfo {
-    const r = new JsonReader(json, 'RevokedInfo');
-    return new RevokedInfo({
-      revokerID: r.str('revokerID'),
-      revokerRole: r.int('revokerRole'),
-      revokerNickname: r.str('revokerNickname'),
-      clientMsgID: r.str('clientMsgID'),
-      revokeTime: r.int('revokeTime'),
-      sourceMessageSendTime: r.int('sourceMessageSendTime'),
-      sourceMessageSendID: r.str('sourceMessageSendID'),
-      sourceMessageSenderNickname: r.str('sourceMessageSenderNickname'),
-      sessionType: r.int('sessionType'),
-    });
+    return new RevokedInfo(decodeFields(json, 'RevokedInfo', REVOKED_INFO_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      revokerID: this.revokerID,
-      revokerRole: this.revokerRole,
-      revokerNickname: this.revokerNickname,
-      clientMsgID: this.clientMsgID,
-      revokeTime: this.revokeTime,
-      sourceMessageSendTime: this.sourceMessageSendTime,
-      sourceMessageSendID: this.sourceMessageSendID,
-      sourceMessageSenderNickname: this.sourceMessageSenderNickname,
-      sessionType: this.sessionType,
-    };
+    return encodeFields<RevokedInfo>(this, REVOKED_INFO_FIELDS);
   }
 }
 
@@ -667,6 +574,15 @@ function logText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
   return String(value);
 }
+
+const SET_GROUP_MEMBER_FIELDS: readonly Field<SetGroupMemberInfo>[] = [
+  field('groupID', str),
+  field('userID', str),
+  field('roleLevel', int),
+  field('nickname', str),
+  nullKey('faceURL'),
+  nullKey('ex'),
+];
 
 /** Argument "info" of the member update call. `faceURL` and `ex` are never sent. */
 export class SetGroupMemberInfo {
@@ -680,14 +596,7 @@ export class SetGroupMemberInfo {
     assignInit(this, init);
   }
   toJson(): JsonMap {
-    return {
-      groupID: this.groupID,
-      userID: this.userID,
-      roleLevel: this.roleLevel,
-      nickname: this.nickname,
-      faceURL: null,
-      ex: null,
-    };
+    return encodeFields<SetGroupMemberInfo>(this, SET_GROUP_MEMBER_FIELDS);
   }
   toString(): string {
     return (
@@ -697,6 +606,14 @@ export class SetGroupMemberInfo {
     );
   }
 }
+
+const UPDATE_FRIENDS_FIELDS: readonly Field<UpdateFriendsReq>[] = [
+  nullKey('ownerUserID'),
+  field('friendUserIDs', strList),
+  nullKey('isPinned'),
+  field('remark', str),
+  nullKey('ex'),
+];
 
 /** Argument "req" of the friend update call; only `friendUserIDs` and `remark` reach the engine. */
 export class UpdateFriendsReq {
@@ -709,13 +626,7 @@ export class UpdateFriendsReq {
     assignInit(this, init);
   }
   toJson(): JsonMap {
-    return {
-      ownerUserID: null,
-      friendUserIDs: this.friendUserIDs ? [...this.friendUserIDs] : null,
-      isPinned: null,
-      remark: this.remark,
-      ex: null,
-    };
+    return encodeFields<UpdateFriendsReq>(this, UPDATE_FRIENDS_FIELDS);
   }
   toString(): string {
     return (
@@ -724,6 +635,19 @@ export class UpdateFriendsReq {
     );
   }
 }
+
+const CONVERSATION_REQ_FIELDS: readonly Field<ConversationReq>[] = [
+  nullKey('userID'),
+  nullKey('groupID'),
+  field('recvMsgOpt', int),
+  field('isPinned', bool),
+  nullKey('isPrivateChat'),
+  nullKey('ex'),
+  nullKey('burnDuration'),
+  nullKey('isMsgDestruct'),
+  nullKey('msgDestructTime'),
+  field('groupAtType', int),
+];
 
 /** Argument "req" of the conversation settings call; callers set exactly one field. */
 export class ConversationReq {
@@ -734,20 +658,14 @@ export class ConversationReq {
     assignInit(this, init);
   }
   toJson(): JsonMap {
-    return {
-      userID: null,
-      groupID: null,
-      recvMsgOpt: this.recvMsgOpt,
-      isPinned: this.isPinned,
-      isPrivateChat: null,
-      ex: null,
-      burnDuration: null,
-      isMsgDestruct: null,
-      msgDestructTime: null,
-      groupAtType: this.groupAtType,
-    };
+    return encodeFields<ConversationReq>(this, CONVERSATION_REQ_FIELDS);
   }
 }
+
+const FIND_MESSAGE_FIELDS: readonly Field<FindMessageParam>[] = [
+  field('conversationID', str),
+  field('clientMsgIDList', strList),
+];
 
 /** One item of "searchParams" of the find-messages call. */
 export class FindMessageParam {
@@ -757,12 +675,18 @@ export class FindMessageParam {
     assignInit(this, init);
   }
   toJson(): JsonMap {
-    return {
-      conversationID: this.conversationID,
-      clientMsgIDList: this.clientMsgIDList ? [...this.clientMsgIDList] : null,
-    };
+    return encodeFields<FindMessageParam>(this, FIND_MESSAGE_FIELDS);
   }
 }
+
+const SEARCH_RESULT_ITEM_FIELDS: readonly Field<SearchResultItem>[] = [
+  field('conversationID', str),
+  field('conversationType', int),
+  field('showName', str),
+  field('faceURL', str),
+  field('messageCount', int),
+  field('messageList', objList(Message.fromJson), { omitNull: true }),
+];
 
 /** One conversation's search hits. */
 export class SearchResultItem {
@@ -776,28 +700,18 @@ export class SearchResultItem {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): SearchResultItem {
-    const r = new JsonReader(json, 'SearchResultItem');
-    return new SearchResultItem({
-      conversationID: r.str('conversationID'),
-      conversationType: r.int('conversationType'),
-      showName: r.str('showName'),
-      faceURL: r.str('faceURL'),
-      messageCount: r.int('messageCount'),
-      messageList: r.objList('messageList', Message.fromJson),
-    });
+    return new SearchResultItem(decodeFields(json, 'SearchResultItem', SEARCH_RESULT_ITEM_FIELDS));
   }
   toJson(): JsonMap {
-    const out: JsonMap = {
-      conversationID: this.conversationID,
-      conversationType: this.conversationType,
-      showName: this.showName,
-      faceURL: this.faceURL,
-      messageCount: this.messageCount,
-    };
-    if (this.messageList) out.messageList = this.messageList.map((m) => m.toJson());
-    return out;
+    return encodeFields<SearchResultItem>(this, SEARCH_RESULT_ITEM_FIELDS);
   }
 }
+
+const SEARCH_RESULT_FIELDS: readonly Field<SearchResult>[] = [
+  field('totalCount', int),
+  field('searchResultItems', objList(SearchResultItem.fromJson), { omitNull: true }),
+  field('findResultItems', objList(SearchResultItem.fromJson), { omitNull: true }),
+];
 
 export class SearchResult {
   totalCount: number | null = null;
@@ -807,20 +721,20 @@ export class SearchResult {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): SearchResult {
-    const r = new JsonReader(json, 'SearchResult');
-    return new SearchResult({
-      totalCount: r.int('totalCount'),
-      searchResultItems: r.objList('searchResultItems', SearchResultItem.fromJson),
-      findResultItems: r.objList('findResultItems', SearchResultItem.fromJson),
-    });
+    return new SearchResult(decodeFields(json, 'SearchResult', SEARCH_RESULT_FIELDS));
   }
   toJson(): JsonMap {
-    const out: JsonMap = { totalCount: this.totalCount };
-    if (this.searchResultItems) out.searchResultItems = this.searchResultItems.map((i) => i.toJson());
-    if (this.findResultItems) out.findResultItems = this.findResultItems.map((i) => i.toJson());
-    return out;
+    return encodeFields<SearchResult>(this, SEARCH_RESULT_FIELDS);
   }
 }
+
+const HISTORY_PAGE_FIELDS: readonly Field<HistoryMessagePage>[] = [
+  field('messageList', objList(Message.fromJson)),
+  field('isEnd', bool),
+  field('errCode', int),
+  field('errMsg', str),
+  field('lastMinSeq', int),
+];
 
 /** One page of history, oldest first. */
 export class HistoryMessagePage {
@@ -833,23 +747,10 @@ export class HistoryMessagePage {
     assignInit(this, init);
   }
   static fromJson(json: JsonMap): HistoryMessagePage {
-    const r = new JsonReader(json, 'HistoryMessagePage');
-    return new HistoryMessagePage({
-      messageList: r.objList('messageList', Message.fromJson),
-      isEnd: r.bool('isEnd'),
-      errCode: r.int('errCode'),
-      errMsg: r.str('errMsg'),
-      lastMinSeq: r.int('lastMinSeq'),
-    });
+    return new HistoryMessagePage(decodeFields(json, 'HistoryMessagePage', HISTORY_PAGE_FIELDS));
   }
   toJson(): JsonMap {
-    return {
-      messageList: this.messageList ? this.messageList.map((m) => m.toJson()) : null,
-      isEnd: this.isEnd,
-      errCode: this.errCode,
-      errMsg: this.errMsg,
-      lastMinSeq: this.lastMinSeq,
-    };
+    return encodeFields<HistoryMessagePage>(this, HISTORY_PAGE_FIELDS);
   }
 }
 

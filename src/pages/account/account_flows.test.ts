@@ -3,9 +3,10 @@ import { setLocale } from '../../common/i18n/index';
 import { setToastPresenter } from '../../common/ui/toast';
 import { ApiError, LoginSmsChallenge } from '../../core/net/errors';
 import { HttpUtil } from '../../core/net/http_util';
+import { CREDENTIALS_SAVE_FAILED_TEXT } from '../../core/store/credentials';
 import { DataSp } from '../../core/store/data_sp';
 import { LoginCertificate } from '../../core/store/login_certificate';
-import { installFakePlatform } from '../../platform/platform';
+import { type FakePlatform, installFakePlatform } from '../../platform/platform';
 import { navigator } from '../../toolkit/navigator';
 import { find } from '../../toolkit/registry';
 import { ForgetPasswordBinding } from './forget_password/forget_password_binding';
@@ -28,10 +29,11 @@ let posts: Array<{ path: string; body: Record<string, unknown> }>;
 let answer: (path: string, body: Record<string, unknown>) => Promise<unknown>;
 let toasts: string[];
 let restoreDevice: () => void;
+let fake: FakePlatform;
 
 beforeEach(async () => {
   setLocale('zh_CN');
-  const fake = installFakePlatform();
+  fake = installFakePlatform();
   await DataSp.init({ prefs: fake.prefs, secureStore: fake.secureStore });
   posts = [];
   toasts = [];
@@ -216,6 +218,22 @@ describe('registration pages', () => {
       expect(DataSp.getInt('loginType', -1)).toBe(0);
       expect(navigator.stack.map((e) => e.name)).toEqual(['/home']);
       expect(navigator.current?.arguments).toEqual({ isAutoLogin: false, conversations: null });
+    });
+
+    it('a certificate the store cannot keep is said in a toast, and the page stays', async () => {
+      const imLogin = vi.fn(async () => {});
+      configureAccountSession({ imLogin });
+      answer = async () => ({ userID: 'u9', imToken: 'i9', chatToken: 'c9' });
+      fake.secureStore.failing = true;
+      const c = await page();
+      c.nicknameController.setText('Ann');
+      c.passwordController.setText('abc123');
+      c.confirmController.setText('abc123');
+      await c.submit();
+      expect(toasts).toEqual([CREDENTIALS_SAVE_FAILED_TEXT]);
+      expect(imLogin).not.toHaveBeenCalled();
+      expect(DataSp.getLoginCertificate()).toBeNull();
+      expect(navigator.currentRoute).toBe('/set_password');
     });
 
     it('sends a certificate without tokens back to "/login"', async () => {

@@ -3,7 +3,7 @@ import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
 import { LoginType } from '../../../core/account/login_type';
 import { Logger } from '../../../core/diag/logger';
-import { credentials } from '../../../core/store/credentials';
+import { CredentialsSaveError, credentials } from '../../../core/store/credentials';
 import { DataSp, saveLoginAccount } from '../../../core/store/data_sp';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
@@ -102,7 +102,9 @@ export class SetPasswordController extends Controller {
         Logger.print('---------jpush login success----');
         toHome = true;
       });
-    } catch {
+    } catch (e) {
+      // Request failures have shown their own text; a certificate the store refused has not.
+      if (e instanceof CredentialsSaveError) void showToast(e.message);
       return;
     }
     if (toHome && !this.isClosed) accountSession.toHomeAfterLogin(null);

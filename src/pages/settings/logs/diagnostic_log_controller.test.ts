@@ -50,6 +50,7 @@ function deps(patch: Partial<DiagnosticLogDeps> = {}): DiagnosticLogDeps {
       },
     }),
     pickTargets: async () => undefined,
+    pickerAvailable: () => true,
     ...patch,
   };
 }
@@ -180,6 +181,24 @@ describe('save', () => {
 });
 
 describe('forward', () => {
+  it('says the feature is not available while the contact picker is not built, sending nothing', async () => {
+    await openLog();
+    let opened = false;
+    const c = new DiagnosticLogController({
+      ...deps({
+        pickTargets: async () => {
+          opened = true;
+          return { checkedList: [{ userID: 'u1' }] };
+        },
+      }),
+      pickerAvailable: diagnosticLogDeps.pickerAvailable,
+    });
+    await c.forwardLog();
+    expect(toasts).toEqual(['转发功能暂未开放：选择联系人页面尚未完成']);
+    expect(opened).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
   it('asks to log in first when the IM binding is not logged in, without opening the picker', async () => {
     await openLog();
     let opened = false;

@@ -25,6 +25,7 @@ export const TEXT_SAVED = '日志已保存';
 export const TEXT_LOGIN_FIRST = '请先登录并连接服务，再转发日志';
 export const TEXT_NO_TARGET = '未选择有效会话';
 export const TEXT_SENT = '日志发送成功';
+export const TEXT_FORWARD_NOT_AVAILABLE = '转发功能暂未开放：选择联系人页面尚未完成';
 export const UPLOAD_PATH = '/common/upload/image';
 
 /** "tessel_diagnostic_" + the local time with ":" and "." replaced by "-" + ".txt". */
@@ -65,6 +66,8 @@ export interface DiagnosticLogDeps {
   im: () => ForwardSender;
   /** Opens the contact picker for a forward; resolves with what it returns. */
   pickTargets: (previewText: string) => Promise<unknown>;
+  /** Whether the contact picker exists; without it a forward says it is not available. */
+  pickerAvailable: () => boolean;
 }
 
 /** Opens "/select_contacts" for a forward; no picker route yet means no choice. */
@@ -102,6 +105,8 @@ export const diagnosticLogDeps: DiagnosticLogDeps = {
   saver: downloadSaver,
   im: imSender,
   pickTargets: defaultPickTargets,
+  // The contact picker ("/select_contacts") is not built yet: its route shows a placeholder.
+  pickerAvailable: () => false,
 };
 
 /** Writes the sanitised logs into `folder`; null when there is no log text. */
@@ -246,6 +251,10 @@ export class DiagnosticLogController extends Controller {
 
   async forwardLog(): Promise<void> {
     if (this.busy) return;
+    if (!this.deps.pickerAvailable()) {
+      this.deps.toast(TEXT_FORWARD_NOT_AVAILABLE);
+      return;
+    }
     const im = this.deps.im();
     if (!im.loggedIn()) {
       this.deps.toast(TEXT_LOGIN_FIRST);

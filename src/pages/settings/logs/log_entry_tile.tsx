@@ -1,24 +1,13 @@
-import { createPortal } from 'react-dom';
 import { Styles } from '../../../common/style/styles.ts';
 import { GestureArea } from '../../../common/ui/gesture.tsx';
-import { overlays } from '../../../toolkit/overlays.ts';
-import { LogManagementPage } from './log_management_page.tsx';
+import { navigator } from '../../../toolkit/navigator.ts';
 
-/** Opens the log page as a page of its own, above everything. */
+/** The route of the log page pushed from the hidden row (a page of its own, not "/logs"). */
+export const LOG_MANAGEMENT_PAGE_ROUTE = '/log_management';
+
+/** Pushes the log page as an ordinary page, so pages it opens lie above it. */
 export function openLogManagementPage(): Promise<unknown> {
-  let id = 0;
-  const promise = overlays.showDialog(
-    () =>
-      createPortal(
-        <div style={{ position: 'fixed', inset: 0, zIndex: 1400 }}>
-          <LogManagementPage onBack={() => overlays.close(id)} />
-        </div>,
-        document.body,
-      ),
-    { barrierColor: 'transparent' },
-  );
-  id = overlays.entries[overlays.entries.length - 1]?.id ?? 0;
-  return promise;
+  return navigator.toNamed(LOG_MANAGEMENT_PAGE_ROUTE);
 }
 
 /** The hidden row: a double tap opens the log page; a single tap does nothing. */

@@ -33,7 +33,13 @@ function LogIcon() {
   return (
     <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M6 2h9l5 5v15H6z" fill="none" stroke={Styles.primary} strokeWidth="1.5" strokeLinejoin="round" />
-      <path d="M15 2v5h5M9 12h8M9 15h8M9 18h5" stroke={Styles.primary} strokeWidth="1.5" strokeLinecap="round" />
+      <path
+        d="M15 2v5h5M9 12h8M9 15h8M9 18h5"
+        fill="none"
+        stroke={Styles.primary}
+        strokeWidth="1.5"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

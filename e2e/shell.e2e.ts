@@ -1,0 +1,141 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createUser, issueToken } from '../server/auth/tokens';
+import { enableTestHooks, navigateTo, readOpfsText, routePage } from './support/app';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+test.beforeAll(async () => {
+  stack = await startTestStack();
+});
+test.afterAll(async () => {
+  await stack?.close();
+});
+test.afterEach(async ({ context }) => {
+  // Open connections of the browser context would keep the stack from closing.
+  await context.close();
+});
+
+declare global {
+  interface Window {
+    __lumioTest?: { navigate(name: string, args?: Record<string, unknown>): unknown; currentRoute(): string };
+  }
+}
+
+/** A seeded user's certificate stored before boot; the app is then opened and reaches "/home". */
+async function signIn(page: Page): Promise<void> {
+  const userID = createUser(stack.db, { nickname: 'Shell', phone: `137${String(Date.now() % 1e8).padStart(8, '0')}` });
+  const certificate = {
+    userID,
+    imToken: issueToken(stack.db, userID, 'im'),
+    chatToken: issueToken(stack.db, userID, 'chat'),
+  };
+  await page.goto(`${stack.url}/openChat/health`);
+  await page.evaluate(
+    (json) => localStorage.setItem('lumio.prefs.loginCertificate', json),
+    JSON.stringify(certificate),
+  );
+  await enableTestHooks(page);
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+}
+
+/** Waits until the route's page has finished sliding in. */
+async function settled(page: Page, name: string): Promise<void> {
+  await expect(routePage(page, name)).not.toHaveAttribute('data-entering');
+}
+
+/** Whether the element drawn at the middle of the screen belongs to the route's page. */
+function routeOnTop(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((n) => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return hit?.closest('.lumio-route')?.getAttribute('data-route') === n;
+  }, name);
+}
+
+test('a screen whose chunk failed to load offers 重试, and loads once the network is back', async ({
+  page,
+}, testInfo) => {
+  let blocked = true;
+  await page.route('**/assets/routes-*.js*', (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto(`${stack.url}/`);
+  const login = routePage(page, '/login');
+  const failed = login.locator('[data-load-failed]');
+  await expect(failed).toContainText('页面加载失败，请检查网络后重试', { timeout: 45_000 });
+  const retry = failed.getByRole('button', { name: '重试' });
+  await expect(retry).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('load-failed.png') });
+
+  blocked = false;
+  await retry.click();
+  await expect(failed).toHaveCount(0);
+  await expect(login.getByText('立即登录')).toBeInViewport();
+});
+
+test('a chunk that answers 404 (a redeploy renamed it) reloads the page once, which then loads', async ({ page }) => {
+  let gone = true;
+  await page.route('**/assets/routes-*.js*', (route) => {
+    if (!gone) return route.continue();
+    // The HEAD check confirms the chunk is gone; the reloaded page then gets the new build's chunks.
+    if (route.request().method() === 'HEAD') gone = false;
+    return route.fulfill({ status: 404, body: 'gone' });
+  });
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.goto(`${stack.url}/`);
+  const login = routePage(page, '/login');
+  await expect(login.getByText('立即登录')).toBeInViewport({ timeout: 45_000 });
+  expect(loads).toBe(2);
+  await expect(login.locator('[data-load-failed]')).toHaveCount(0);
+});
+
+test('a page that throws while rendering shows the fallback view in its route and is logged', async ({
+  page,
+}, testInfo) => {
+  await enableTestHooks(page);
+  await page.goto(`${stack.url}/`);
+  await page.waitForFunction(() => ['/login', '/home'].includes(window.__lumioTest?.currentRoute() ?? ''), undefined, {
+    timeout: 45_000,
+  });
+  const before = await page.evaluate(() => window.__lumioTest?.currentRoute() ?? '');
+  await navigateTo(page, '/__test/throwing_page');
+  const broken = routePage(page, '/__test/throwing_page');
+  const fallback = broken.getByTestId('error-fallback');
+  await expect(fallback).toContainText('An unexpected error occurred.');
+  await expect(fallback.getByRole('button', { name: '返回' })).toBeInViewport();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await settled(page, '/__test/throwing_page');
+  await page.screenshot({ path: testInfo.outputPath('error-fallback.png') });
+
+  await fallback.getByRole('button', { name: '返回' }).click();
+  await expect(routePage(page, before)).toBeInViewport();
+  await expect
+    .poll(async () => (await readOpfsText(page, 'documents/app_diagnostic.log')) ?? '', { timeout: 20_000 })
+    .toMatch(/\[APP\] ToolkitError\(render \/__test\/throwing_page\): Error: test page failed while rendering/);
+});
+
+test('the log page opened from the route page lies below what it opens; Forward says it is not available', async ({
+  page,
+}, testInfo) => {
+  await signIn(page);
+  await navigateTo(page, '/route_switch');
+  const routes = routePage(page, '/route_switch');
+  await routes.getByTestId('log-entry-tile').dblclick();
+  const logs = routePage(page, '/log_management');
+  const forward = logs.getByText('转发日志文件给好友');
+  await expect(forward).toBeInViewport();
+  await settled(page, '/log_management');
+  await page.screenshot({ path: testInfo.outputPath('log-page.png') });
+
+  await forward.click();
+  await expect(page.getByText('转发功能暂未开放：选择联系人页面尚未完成')).toBeVisible();
+  await expect(page.getByText('日志发送成功')).toHaveCount(0);
+
+  // Whatever the log page pushes is drawn above it.
+  await navigateTo(page, '/about_us');
+  await expect(routePage(page, '/about_us')).toBeInViewport();
+  await expect.poll(() => routeOnTop(page, '/about_us')).toBe(true);
+  await settled(page, '/about_us');
+  await page.screenshot({ path: testInfo.outputPath('log-page-pushed.png') });
+});

@@ -1,0 +1,192 @@
+import { TOKEN_EXPIRED } from '../protocol/codes';
+import { type GatewayMethod, isRetrySafe } from '../protocol/methods';
+import type { JsonObject } from '../protocol/params';
+import { type CodecValue, PlatformException } from '../src/platform/channels';
+import { decodeSelfInfo } from './answers';
+import { type Args, argError } from './args';
+import {
+  type Backoff,
+  type ConnectionEvent,
+  EngineErr,
+  GatewayClient,
+  GatewayError,
+  type SocketFactory,
+} from './gateway_client';
+import type { LocalStore } from './local_store';
+import type { Sender } from './messages';
+
+/** The file access uploads need; the platform's file systems provide it. */
+export interface EngineFiles {
+  readBytes(path: string): Promise<Uint8Array>;
+  size(path: string): Promise<number>;
+}
+
+export interface EngineDeps {
+  socketFactory: SocketFactory;
+  fetch: typeof fetch;
+  /** Where "filePath"/"sourcePath" arguments are read from for uploads; null when uploads are off. */
+  files: EngineFiles | null;
+  openLocalStore: () => Promise<LocalStore>;
+  /** Raises one callback on the app's side of the IM channel. */
+  deliver: (method: string, args: CodecValue) => Promise<unknown>;
+  now?: () => number;
+  random?: () => number;
+  backoff?: Backoff;
+  requestTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Login states answered by "getLoginStatus". */
+export const LoginStatus = { loggedOut: 1, loggingIn: 2, loggedIn: 3 } as const;
+
+export interface InitConfig {
+  apiAddr: string;
+  wsAddr: string;
+  platformID: number;
+}
+
+export function toPlatformError(e: unknown): unknown {
+  if (e instanceof GatewayError) return new PlatformException(String(e.code), e.message);
+  return e;
+}
+
+/** What the session hands to the catch-up: a (re)connected session syncs, pushed events, and a reset at its end. */
+export interface SessionHooks {
+  sync(): Promise<void>;
+  onEvent(event: string, data: unknown): Promise<void>;
+  reset(): void;
+}
+
+/**
+ * One signed-in user's connection to the gateway: login, connection events, requests, the
+ * ordered work queue and the listener callbacks raised on the app's side.
+ */
+export class EngineSession {
+  config: InitConfig | null = null;
+  store: LocalStore | null = null;
+  client: GatewayClient | null = null;
+  status: number = LoginStatus.loggedOut;
+  userID = '';
+  token = '';
+  self: Sender = { userID: '', nickname: '', faceURL: '', platformID: 0 };
+  generation = 0;
+  private queue: Promise<void> = Promise.resolve();
+  readonly now: () => number;
+  hooks: SessionHooks = { sync: async () => {}, onEvent: async () => {}, reset: () => {} };
+
+  constructor(readonly deps: EngineDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  request(method: GatewayMethod, params: unknown): Promise<unknown> {
+    if (!this.client || this.status === LoginStatus.loggedOut) {
+      return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
+    }
+    return this.client.request(method, params, isRetrySafe(method));
+  }
+
+  async raise(listener: string, type: string, data?: CodecValue, extra?: JsonObject): Promise<void> {
+    const args: { [k: string]: CodecValue } = { type };
+    if (data !== undefined) args.data = data;
+    if (extra) Object.assign(args, extra);
+    try {
+      await this.deps.deliver(listener, args);
+    } catch (e) {
+      this.deps.log?.(`[engine] ${listener}.${type} delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Runs work after everything queued before it (pushes, syncs), in order. */
+  enqueue(work: () => Promise<void>): Promise<void> {
+    const gen = this.generation;
+    const run = this.queue.then(async () => {
+      if (gen !== this.generation) return;
+      try {
+        await work();
+      } catch (e) {
+        this.deps.log?.(`[engine] ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+
+  endSession(): void {
+    this.generation++;
+    this.client?.stop();
+    this.client = null;
+    this.status = LoginStatus.loggedOut;
+    this.hooks.reset();
+  }
+
+  async login(a: Args): Promise<CodecValue> {
+    if (!this.config) throw new PlatformException(String(EngineErr.notLoggedIn), 'initSDK first');
+    const userID = a.str('userID');
+    const token = a.str('token');
+    if (!userID || !token) throw argError('userID and token must be non-empty texts');
+    if (this.status === LoginStatus.loggedIn && this.userID === userID && this.token === token) return null;
+    this.endSession();
+    this.store ??= await this.deps.openLocalStore();
+    this.status = LoginStatus.loggingIn;
+    this.userID = userID;
+    this.token = token;
+    const gen = this.generation;
+    const client = new GatewayClient({
+      url: this.config.wsAddr,
+      token,
+      userID,
+      platformID: this.config.platformID,
+      socketFactory: this.deps.socketFactory,
+      backoff: this.deps.backoff,
+      random: this.deps.random,
+      requestTimeoutMs: this.deps.requestTimeoutMs,
+      onEvent: (event, data) => {
+        if (gen === this.generation) void this.enqueue(() => this.hooks.onEvent(event, data));
+      },
+      onConnection: (e) => {
+        if (gen === this.generation) this.onConnection(e);
+      },
+    });
+    this.client = client;
+    try {
+      await client.start();
+    } catch (e) {
+      if (gen === this.generation) this.endSession();
+      throw toPlatformError(e);
+    }
+    if (gen !== this.generation) throw new PlatformException(String(EngineErr.notLoggedIn), 'login superseded');
+    this.status = LoginStatus.loggedIn;
+    const info = decodeSelfInfo(await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo')));
+    this.self = { userID, nickname: info.nickname, faceURL: info.faceURL, platformID: this.config.platformID };
+    void this.enqueue(() => this.hooks.sync());
+    return null;
+  }
+
+  onConnection(e: ConnectionEvent): void {
+    switch (e.kind) {
+      case 'connecting':
+        void this.raise('connectListener', 'onConnecting');
+        return;
+      case 'connected':
+        void this.raise('connectListener', 'onConnectSuccess');
+        if (e.reconnect) void this.enqueue(() => this.hooks.sync());
+        return;
+      case 'failed':
+        void this.raise('connectListener', 'onConnectFailed', undefined, { errCode: e.code, errMsg: e.message });
+        return;
+      case 'kicked':
+        this.endSession();
+        void this.raise('connectListener', 'onKickedOffline');
+        return;
+      case 'tokenInvalid':
+        this.endSession();
+        void this.raise('connectListener', e.code === TOKEN_EXPIRED ? 'onUserTokenExpired' : 'onUserTokenInvalid');
+        return;
+    }
+  }
+
+  requireStore(): LocalStore {
+    if (!this.store) throw new PlatformException(String(EngineErr.notLoggedIn), 'local storage is not prepared');
+    return this.store;
+  }
+}

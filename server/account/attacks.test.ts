@@ -1,0 +1,416 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningStack, startStack } from '../app';
+import { createUser, issueToken, onTokensRevoked, type TokensRevoked, verifyToken } from '../auth/tokens';
+import { decryptPayload, encryptPayload } from '../business/envelope';
+import { configFromEnv } from '../config';
+import { CAPTCHA_ALPHABET, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, renderCaptcha } from './captcha_image';
+import { md5Hex } from './secrets';
+import { defaultAccountSettings } from './settings';
+
+// Attacks from outside against the whole stack as `npm start` runs it (test hooks on to read codes).
+
+interface Env {
+  errCode: number;
+  errMsg: string;
+  data: Record<string, unknown> | null;
+}
+
+let stack: RunningStack;
+let key: string;
+let seq = 0;
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-attacks-'));
+  stack = await startStack({
+    ...configFromEnv({ LUMIO_TEST_MODE: '1' }),
+    port: 0,
+    dataDir,
+    clientDir: null,
+    log: () => {},
+  });
+  key = stack.ctx.config.payloadKey;
+});
+afterAll(() => stack.close());
+
+/** A fresh address per scenario, so the per-address limits of one do not reach the next. */
+function newAddress(): string {
+  seq += 1;
+  return `10.${(seq >> 8) & 255}.${seq & 255}.${1 + (seq % 200)}`;
+}
+
+function newPhone(): string {
+  seq += 1;
+  return `137${String(seq).padStart(8, '0')}`;
+}
+
+async function post(p: string, body: Record<string, unknown>, address = '10.0.0.1', token?: string): Promise<Env> {
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: `/openChat${p}`,
+    remoteAddress: address,
+    headers: token ? { token } : {},
+    payload: { data: encryptPayload(key, body) },
+  });
+  return decryptPayload(key, res.json<{ data: string }>().data) as Env;
+}
+
+async function getJson(url: string): Promise<Record<string, unknown>> {
+  return (await stack.app.inject({ method: 'GET', url })).json();
+}
+
+async function lastSms(phone: string): Promise<string> {
+  const { messages } = (await getJson(`/__test/sms/outbox?phone=${encodeURIComponent(`+86 ${phone}`)}`)) as {
+    messages: Array<{ code: string }>;
+  };
+  return messages[0]?.code ?? '';
+}
+
+/** Registers through the API the way the register pages do: code, then registration. */
+async function register(phone: string, password: string, deviceID: string, address: string): Promise<string> {
+  const phoneId = { areaCode: '+86', phoneNumber: phone };
+  expect((await post('/account/code/send', { ...phoneId, usedFor: 1 }, address)).errCode).toBe(0);
+  const env = await post(
+    '/account/register',
+    {
+      deviceID,
+      platform: 2,
+      autoLogin: true,
+      verifyCode: await lastSms(phone),
+      user: { nickname: 'N', ...phoneId, password },
+    },
+    address,
+  );
+  expect(env.errCode).toBe(0);
+  return String(env.data?.userID);
+}
+
+async function captcha(): Promise<{ captchaID: string; code: string; img: string }> {
+  const { data } = await post('/account/captcha', {});
+  const captchaID = String(data?.captchaID);
+  const { answer } = (await getJson(`/__test/captcha/${encodeURIComponent(captchaID)}`)) as { answer: string };
+  return { captchaID, code: answer, img: String(data?.captchaImg) };
+}
+
+async function login(phone: string, password: string, deviceID: string, address: string): Promise<Env> {
+  const c = await captcha();
+  return post(
+    '/account/loginV2',
+    { areaCode: '+86', phoneNumber: phone, password, captchaID: c.captchaID, code: c.code, deviceID, platform: 2 },
+    address,
+  );
+}
+
+function failuresOf(userId: string): number {
+  const row = stack.db.prepare('SELECT failures FROM account_login_state WHERE user_id = ?').get(userId) as
+    | { failures: number }
+    | undefined;
+  return row?.failures ?? 0;
+}
+
+describe('password guessing through an SMS challenge', () => {
+  it('tells nothing about another account and counts every guess against the challenge', async () => {
+    const address = newAddress();
+    const victimPhone = newPhone();
+    const victim = await register(victimPhone, 'victim-pass1', 'victim-device', address);
+    const attackerPhone = newPhone();
+    await register(attackerPhone, 'attacker-pass1', 'attacker-device', address);
+    const challenged = await login(attackerPhone, 'attacker-pass1', 'new-device', address);
+    expect(challenged.errCode).toBe(20015);
+    const challengeID = String(challenged.data?.challengeID);
+    const guess = (phone: string, password: string) =>
+      post(
+        '/account/loginV2',
+        { areaCode: '+86', phoneNumber: phone, password, challengeID, smsCode: '123456', deviceID: 'new-device' },
+        address,
+      );
+
+    const right = await guess(victimPhone, 'victim-pass1');
+    const wrong = await guess(victimPhone, 'not-the-pass1');
+    expect([right.errCode, right.errMsg, right.data]).toEqual([wrong.errCode, wrong.errMsg, wrong.data]);
+    expect(right.errCode).toBe(20001);
+    expect(failuresOf(victim)).toBe(0);
+
+    // The challenge ends after as many mismatches as wrong codes would end it.
+    for (let i = 3; i < defaultAccountSettings.challengeMaxAttempts; i++) await guess(victimPhone, `guess-${i}xx`);
+    expect((await guess(victimPhone, 'victim-pass1')).errCode).toBe(20018);
+    expect((await guess(attackerPhone, 'attacker-pass1')).errCode).toBe(20016);
+  });
+});
+
+describe('the picture captcha', () => {
+  it('is a distorted PNG of the login box size, carrying no text', async () => {
+    const c = await captcha();
+    expect(c.img.startsWith('data:image/png;base64,')).toBe(true);
+    const png = PNG.sync.read(Buffer.from(c.img.slice(c.img.indexOf(',') + 1), 'base64'));
+    expect([png.width, png.height]).toEqual([CAPTCHA_WIDTH, CAPTCHA_HEIGHT]);
+    expect(c.img).not.toContain(c.code);
+  });
+
+  it('the same text never draws the same picture', () => {
+    const a = PNG.sync.read(renderCaptcha('AB23')).data;
+    const b = PNG.sync.read(renderCaptcha('AB23')).data;
+    let differing = 0;
+    for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) > 40) differing++;
+    expect(differing / (a.length / 4)).toBeGreaterThan(0.1);
+  });
+
+  it('defeats glyph matching learnt from 150 solved captchas', () => {
+    // The attacker cuts each picture into four slots, keeps dark pixels on a coarse grid and picks the
+    // nearest learnt slot: what reads glyphs that are drawn the same each time.
+    const GX = 10;
+    const GY = 14;
+    const features = (text: string): Float32Array[] => {
+      const png = PNG.sync.read(renderCaptcha(text));
+      const slot = (CAPTCHA_WIDTH - 24) / 4;
+      return [0, 1, 2, 3].map((n) => {
+        const f = new Float32Array(GX * GY);
+        for (let y = 0; y < CAPTCHA_HEIGHT; y++) {
+          for (let x = Math.floor(12 + n * slot); x < Math.floor(12 + (n + 1) * slot); x++) {
+            const i = (y * CAPTCHA_WIDTH + x) * 4;
+            const dark = png.data[i] + png.data[i + 1] + png.data[i + 2] < 3 * 110 ? 1 : 0;
+            const cell = Math.floor((y / CAPTCHA_HEIGHT) * GY) * GX + Math.floor(((x - 12 - n * slot) / slot) * GX);
+            f[Math.min(GX * GY - 1, Math.max(0, cell))] += dark;
+          }
+        }
+        return f;
+      });
+    };
+    const randomText = () =>
+      Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[Math.floor(Math.random() * CAPTCHA_ALPHABET.length)]).join('');
+    const learnt: Array<{ ch: string; f: Float32Array }> = [];
+    for (let k = 0; k < 150; k++) {
+      const text = randomText();
+      features(text).forEach((f, n) => {
+        learnt.push({ ch: text[n], f });
+      });
+    }
+    let solved = 0;
+    let glyphsRead = 0;
+    for (let k = 0; k < 100; k++) {
+      const text = randomText();
+      const read = features(text)
+        .map((f) => {
+          let best = { ch: '?', d: Number.POSITIVE_INFINITY };
+          for (const l of learnt) {
+            let d = 0;
+            for (let i = 0; i < f.length; i++) d += (f[i] - l.f[i]) ** 2;
+            if (d < best.d) best = { ch: l.ch, d };
+          }
+          return best.ch;
+        })
+        .join('');
+      if (read === text) solved++;
+      for (let n = 0; n < 4; n++) if (read[n] === text[n]) glyphsRead++;
+    }
+    expect(solved).toBeLessThan(5);
+    expect(glyphsRead / 400).toBeLessThan(0.5);
+  }, 30_000);
+});
+
+describe('sign-in throttling', () => {
+  it('pauses an address after too many wrong sign-ins, and other addresses still sign in', async () => {
+    const home = newAddress();
+    const phone = newPhone();
+    await register(phone, 'right-pass1', 'dev-t1', home);
+    const attacker = newAddress();
+    for (let i = 0; i < defaultAccountSettings.loginFailuresPerAddress; i++) {
+      const c = await captcha();
+      await post(
+        '/account/loginV2',
+        { areaCode: '+86', phoneNumber: newPhone(), password: 'guess-123', captchaID: c.captchaID, code: c.code },
+        attacker,
+      );
+    }
+    expect((await login(phone, 'right-pass1', 'dev-t1', attacker)).errCode).toBe(40003);
+    expect((await login(phone, 'right-pass1', 'dev-t1', home)).errCode).toBe(0);
+  });
+
+  it('pauses an account after too many wrong passwords from anywhere', async () => {
+    const phone = newPhone();
+    await register(phone, 'right-pass2', 'dev-t2', newAddress());
+    for (let i = 0; i < defaultAccountSettings.loginFailuresPerAccount; i++) {
+      expect((await login(phone, `wrong-pass${i}`, 'dev-t2', newAddress())).errCode).toBe(20001);
+    }
+    expect((await login(phone, 'right-pass2', 'dev-t2', newAddress())).errCode).toBe(40003);
+  });
+});
+
+describe('registration', () => {
+  it('needs a valid SMS code, and a refused one creates nothing', async () => {
+    const address = newAddress();
+    const phone = newPhone();
+    const body = (over: Record<string, unknown>) => ({
+      deviceID: 'd',
+      platform: 2,
+      autoLogin: true,
+      user: { nickname: 'N', areaCode: '+86', phoneNumber: phone, password: 'abc12345' },
+      ...over,
+    });
+    expect((await post('/account/register', body({}), address)).errCode).toBe(10001);
+    expect((await post('/account/register', body({ verifyCode: '000000x' }), address)).errCode).toBe(30001);
+    const count = stack.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number };
+    expect(count.n).toBe(0);
+    expect((await post('/account/sms/code/send', { phone }, address)).errCode).toBe(0);
+    expect((await post('/account/register', body({ phoneVerifyCode: await lastSms(phone) }), address)).errCode).toBe(0);
+  });
+
+  it('is limited per address', async () => {
+    const address = newAddress();
+    const attempt = () =>
+      post(
+        '/account/register',
+        {
+          deviceID: 'd',
+          platform: 2,
+          verifyCode: '123456',
+          user: { nickname: 'N', areaCode: '+86', phoneNumber: newPhone(), password: 'abc12345' },
+        },
+        address,
+      );
+    for (let i = 0; i < defaultAccountSettings.registerMaxPerAddress; i++)
+      expect((await attempt()).errCode).toBe(30001);
+    expect((await attempt()).errCode).toBe(20004);
+    expect((await post('/account/register', { user: {} }, newAddress())).errCode).not.toBe(20004);
+  });
+
+  it.each([
+    ['seven characters', 'abc1234'],
+    ['twenty-one characters', 'abcdefghij0123456789x'],
+  ])('refuses a password of %s', async (_n, password) => {
+    const address = newAddress();
+    const phone = newPhone();
+    expect(
+      (await post('/account/code/send', { areaCode: '+86', phoneNumber: phone, usedFor: 1 }, address)).errCode,
+    ).toBe(0);
+    const env = await post(
+      '/account/register',
+      {
+        deviceID: 'd',
+        platform: 2,
+        verifyCode: await lastSms(phone),
+        user: { nickname: 'N', areaCode: '+86', phoneNumber: phone, password },
+      },
+      address,
+    );
+    expect([env.errCode, env.errMsg]).toEqual([10001, '密码为8～20位']);
+  });
+});
+
+describe('phone enumeration', () => {
+  it('a registration with a wrong code answers alike for known and unknown phones', async () => {
+    const address = newAddress();
+    const known = newPhone();
+    await register(known, 'abc12345', 'd-known', address);
+    const attempt = (phone: string) =>
+      post(
+        '/account/register',
+        {
+          deviceID: 'x',
+          platform: 2,
+          verifyCode: '000000x',
+          user: { nickname: 'N', areaCode: '+86', phoneNumber: phone, password: 'abc12345' },
+        },
+        address,
+      );
+    const a = await attempt(known);
+    const b = await attempt(newPhone());
+    expect([a.errCode, a.errMsg]).toEqual([b.errCode, b.errMsg]);
+    expect(a.errCode).toBe(30001);
+  });
+
+  it('look-ups by phone are throttled per phone and per address', async () => {
+    const phone = newPhone();
+    const lookup = (p: string, address: string) =>
+      post('/account/findByPhone', { areaCode: '+86', phoneNumber: p }, address);
+    for (let i = 0; i < defaultAccountSettings.lookupMaxPerPhone; i++) {
+      expect((await lookup(phone, newAddress())).errMsg).toBe('账号或密保答案不正确');
+    }
+    expect((await lookup(phone, newAddress())).errMsg).toBe('尝试次数过多，请稍后再试');
+    const address = newAddress();
+    for (let i = 0; i < defaultAccountSettings.lookupMaxPerAddress; i++) {
+      expect((await lookup(newPhone(), address)).errMsg).toBe('账号或密保答案不正确');
+    }
+    expect((await lookup(newPhone(), address)).errMsg).toBe('尝试次数过多，请稍后再试');
+  });
+});
+
+describe('a password change ends every session', () => {
+  it.each(['security answer', 'reset code'])('after a reset by %s the old chat and IM tokens are dead', async (how) => {
+    const address = newAddress();
+    const phone = newPhone();
+    const userId = await register(phone, 'before-pass1', 'd-reset', address);
+    const chatToken = issueToken(stack.db, userId, 'chat', 2);
+    const imToken = issueToken(stack.db, userId, 'im', 2);
+    const events: TokensRevoked[] = [];
+    const stop = onTokensRevoked(stack.db, (e) => events.push(e));
+    try {
+      expect((await post('/user/current', {}, address, chatToken)).errCode).toBe(0);
+      if (how === 'security answer') {
+        await stack.app.inject({
+          method: 'POST',
+          url: '/__test/account/security-question',
+          payload: { userID: userId, question: 'q', answer: 'a' },
+        });
+        const env = await post('/account/resetPasswordByForget', { uid: userId, password: 'after-pass1', answer: 'a' });
+        expect(env.errCode).toBe(0);
+      } else {
+        // One SMS per phone per interval: the registration's code went out just now.
+        stack.db.prepare('UPDATE account_sms_sends SET created_at = created_at - 120000').run();
+        const phoneId = { areaCode: '+86', phoneNumber: phone };
+        expect((await post('/account/code/send', { ...phoneId, usedFor: 2 }, address)).errCode).toBe(0);
+        const env = await post('/account/password/reset', {
+          ...phoneId,
+          password: md5Hex('after-pass1'),
+          verifyCode: await lastSms(phone),
+        });
+        expect(env.errCode).toBe(0);
+      }
+      expect((await post('/user/current', {}, address, chatToken)).errCode).toBe(20101);
+      expect(verifyToken(stack.db, imToken, 'im')).toBeNull();
+      expect(events).toEqual([{ userId, kinds: ['chat', 'im'] }]);
+      expect((await login(phone, 'after-pass1', 'd-reset', address)).errCode).toBe(0);
+    } finally {
+      stop();
+    }
+  });
+
+  it('refuses a new password outside 8-20 characters on reset by answer', async () => {
+    const userId = createUser(stack.db, { nickname: 'R', phone: newPhone() });
+    await stack.app.inject({
+      method: 'POST',
+      url: '/__test/account/security-question',
+      payload: { userID: userId, question: 'q', answer: 'a' },
+    });
+    const env = await post('/account/resetPasswordByForget', { uid: userId, password: 'short1', answer: 'a' });
+    expect([env.errCode, env.errMsg]).toEqual([10001, '密码为8～20位']);
+  });
+});
+
+describe('SMS quotas', () => {
+  it('one interval per phone across purposes and send routes', async () => {
+    const address = newAddress();
+    const phone = newPhone();
+    const phoneId = { areaCode: '+86', phoneNumber: phone };
+    expect((await post('/account/code/send', { ...phoneId, usedFor: 1 }, address)).errCode).toBe(0);
+    expect((await post('/account/code/send', { ...phoneId, usedFor: 2 }, address)).errCode).toBe(20002);
+    expect((await post('/account/code/send', { ...phoneId, usedFor: 3 }, newAddress())).errCode).toBe(20002);
+    expect((await post('/account/sms/code/send', { phone }, newAddress())).errCode).toBe(20002);
+  });
+
+  it('codes are stored only as hashes', async () => {
+    const phone = newPhone();
+    expect((await post('/account/sms/code/send', { phone }, newAddress())).errCode).toBe(0);
+    const code = await lastSms(phone);
+    const tables = stack.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+      name: string;
+    }>;
+    for (const { name } of tables) {
+      const rows = stack.db.prepare(`SELECT * FROM "${name}"`).all();
+      expect(JSON.stringify(rows)).not.toContain(`"${code}"`);
+    }
+  });
+});

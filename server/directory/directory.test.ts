@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningStack, startStack } from '../app';
+import { createUser, issueToken, revokeTokens } from '../auth/tokens';
+import { decryptPayload, encryptPayload } from '../business/envelope';
+import { configFromEnv } from '../config';
+
+let stack: RunningStack;
+let dataDir: string;
+let owner: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-directory-'));
+  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+  owner = createUser(stack.ctx.db, { nickname: 'Owner', phone: '13800000001' });
+});
+afterAll(async () => {
+  await stack?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(route: string, token: string | null) {
+  const key = stack.ctx.config.payloadKey;
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: `/openChat${route}`,
+    headers: token === null ? {} : { token },
+    payload: { data: encryptPayload(key, {}) },
+  });
+  return decryptPayload(key, res.json<{ data: string }>().data) as { errCode: number; data: Record<string, unknown> };
+}
+
+function writeSettings(value: unknown): void {
+  fs.writeFileSync(path.join(dataDir, 'server-config.json'), typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+describe('official services and system users', () => {
+  it('are empty by default, then list the data folder’s settings', async () => {
+    const token = issueToken(stack.ctx.db, owner, 'chat');
+    expect((await post('/user/official_service/list', token)).data).toEqual({ list: [] });
+    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: [] });
+    writeSettings({
+      officialServices: [{ uid: 'svc1', name: 'Service', avatar: 'a.png' }, { uid: '  ' }],
+      systemUserIds: ['sys1'],
+    });
+    expect((await post('/user/official_service/list', token)).data).toEqual({
+      list: [{ uid: 'svc1', name: 'Service', avatar: 'a.png' }],
+    });
+    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: ['sys1'] });
+  });
+
+  it('ignores a broken settings file', async () => {
+    writeSettings({ systemUserIds: [1, 2] });
+    const token = issueToken(stack.ctx.db, owner, 'chat');
+    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: [] });
+  });
+
+  it.each([
+    ['no token', () => null],
+    [
+      'a revoked token',
+      () => {
+        const t = issueToken(stack.ctx.db, owner, 'chat');
+        revokeTokens(stack.ctx.db, owner, 'chat');
+        return t;
+      },
+    ],
+    ['a stranger’s forged token', () => 'not-a-token'],
+  ])('refuse %s', async (_name, token) => {
+    for (const route of ['/user/official_service/list', '/user/system_user/uids']) {
+      expect((await post(route, token())).errCode).toBe(20101);
+    }
+  });
+});

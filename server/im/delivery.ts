@@ -1,0 +1,162 @@
+import { randomUUID } from 'node:crypto';
+import { AT_ALL, type ImContext, TYPING } from './context';
+import { ErrCode, ImError, isObject, type JsonObject } from './errors';
+import { groupConversationId, type MessageRow, SESSION_GROUP } from './records';
+
+/**
+ * Stores a message, updates every recipient's conversation and pushes the events. With
+ * `maxBodyChars`, a message whose stored form is longer is refused before anything changes.
+ */
+export function deliver(
+  ctx: ImContext,
+  conversationId: string,
+  sessionType: number,
+  recipients: string[],
+  message: JsonObject,
+  exceptSession?: unknown,
+  maxBodyChars?: number,
+): MessageRow {
+  const now = ctx.now();
+  const seq = ctx.maxSeq(conversationId) + 1;
+  const sendId = message.sendID as string;
+  const contentType = message.contentType as number;
+  message.seq = seq;
+  message.sendTime = now;
+  message.serverMsgID = message.serverMsgID ?? randomUUID();
+  message.status = 2;
+  const body = JSON.stringify(message);
+  if (maxBodyChars !== undefined && body.length > maxBodyChars) {
+    throw new ImError(ErrCode.args, 'message is too large');
+  }
+  const row: MessageRow = {
+    conversation_id: conversationId,
+    seq,
+    client_msg_id: message.clientMsgID as string,
+    server_msg_id: message.serverMsgID as string,
+    send_id: sendId,
+    recv_id: (message.recvID as string) ?? '',
+    group_id: (message.groupID as string) ?? '',
+    session_type: sessionType,
+    content_type: contentType,
+    send_time: now,
+    search_text: searchTextOf(message),
+    has_read_time: 0,
+    body,
+  };
+  ctx.run(
+    `INSERT INTO im_messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
+       session_type, content_type, send_time, search_text, has_read_time, body)
+     VALUES (@conversation_id, @seq, @client_msg_id, @server_msg_id, @send_id, @recv_id, @group_id,
+       @session_type, @content_type, @send_time, @search_text, @has_read_time, @body)`,
+    row,
+  );
+  const counts = contentType !== TYPING && contentType < 1000;
+  const atUsers = atUserListOf(message);
+  for (const userId of recipients) {
+    const { created } = ctx.ensureConversation(userId, conversationId);
+    const unread = counts && userId !== sendId ? 1 : 0;
+    let at = 0;
+    if (userId !== sendId && sessionType === SESSION_GROUP) {
+      if (atUsers.includes(userId)) at |= 1;
+      if (atUsers.includes(AT_ALL)) at |= 2;
+    }
+    const at_type = at === 3 ? 3 : at === 2 ? 2 : at === 1 ? 1 : 0;
+    ctx.run(
+      `UPDATE im_conversations SET latest_seq = ?, latest_time = ?, unread_count = unread_count + ?, hidden = 0,
+         read_seq = CASE WHEN ? THEN ? ELSE read_seq END,
+         group_at_type = CASE WHEN ? > 0 THEN ? ELSE group_at_type END, updated_at = ?
+       WHERE owner_id = ? AND conversation_id = ?`,
+      seq,
+      now,
+      unread,
+      userId === sendId ? 1 : 0,
+      seq,
+      at_type,
+      at_type,
+      now,
+      userId,
+      conversationId,
+    );
+    ctx.push(
+      [userId],
+      'newMessage',
+      () => ({ message: ctx.messageFor(row, userId, undefined, message) }),
+      userId === sendId ? exceptSession : undefined,
+    );
+    ctx.pushConversationChanged(userId, [conversationId], created, { row, message });
+    if (unread) ctx.pushTotalUnread(userId);
+  }
+  return row;
+}
+
+/** A notification message from the server, on behalf of an operator. */
+export function notify(
+  ctx: ImContext,
+  conversationId: string,
+  sessionType: number,
+  recipients: string[],
+  opUserId: string,
+  contentType: number,
+  detail: JsonObject,
+  target: { recvID?: string; groupID?: string },
+): void {
+  const op = ctx.user(opUserId);
+  const now = ctx.now();
+  deliver(ctx, conversationId, sessionType, recipients, {
+    clientMsgID: randomUUID().replace(/-/g, ''),
+    createTime: now,
+    sendID: opUserId,
+    recvID: target.recvID ?? '',
+    groupID: target.groupID ?? '',
+    sessionType,
+    msgFrom: 200,
+    contentType,
+    senderPlatformID: 0,
+    senderNickname: op?.nickname ?? '',
+    senderFaceUrl: op?.face_url ?? '',
+    notificationElem: { detail: JSON.stringify(detail), defaultTips: '' },
+  });
+}
+
+export function groupNotice(
+  ctx: ImContext,
+  groupId: string,
+  opUserId: string,
+  contentType: number,
+  detail: JsonObject,
+  to?: string[],
+) {
+  notify(
+    ctx,
+    groupConversationId(groupId),
+    SESSION_GROUP,
+    to ?? ctx.memberIds(groupId),
+    opUserId,
+    contentType,
+    detail,
+    { groupID: groupId },
+  );
+}
+
+export function atUserListOf(message: JsonObject): string[] {
+  const at = message.atTextElem;
+  if (!isObject(at) || !Array.isArray(at.atUserList)) return [];
+  return at.atUserList.filter((x): x is string => typeof x === 'string');
+}
+
+/** The text a message is found by in searches. */
+export function searchTextOf(m: JsonObject): string {
+  const parts: string[] = [];
+  const pick = (elem: unknown, key: string) => {
+    if (isObject(elem) && typeof elem[key] === 'string') parts.push(elem[key] as string);
+  };
+  pick(m.textElem, 'content');
+  pick(m.atTextElem, 'text');
+  pick(m.quoteElem, 'text');
+  pick(m.advancedTextElem, 'text');
+  pick(m.fileElem, 'fileName');
+  pick(m.cardElem, 'nickname');
+  pick(m.locationElem, 'description');
+  pick(m.customElem, 'description');
+  return parts.join('\n');
+}
