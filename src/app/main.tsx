@@ -83,7 +83,7 @@ function main(): void {
   wireAccountPages();
   wireSession();
   wireHome();
-  wireRouteSwitch();
+  void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;
