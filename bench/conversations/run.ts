@@ -66,7 +66,7 @@ async function loadAllRows(page: Page, expected: number): Promise<void> {
       el.scrollTop = el.scrollHeight;
     });
     await page.waitForTimeout(120);
-    const done = await page.evaluate(() => !document.body.innerText.includes('加载更多会话'));
+    const done = await page.evaluate(() => !(document.body.textContent ?? '').includes('加载更多会话'));
     const height = await scroller.evaluate((el) => el.scrollHeight);
     if (done && height >= expected * 60) break;
   }
