@@ -78,6 +78,16 @@ function openDialog() {
   ));
 }
 
+function openLongDialog() {
+  void overlays.showDialog(() => (
+    <CustomDialog
+      title="用户协议"
+      body={Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 条：请仔细阅读本条款。`).join('\n')}
+      buttons={[{ text: '同意', onTap: () => overlays.closeTop() }]}
+    />
+  ));
+}
+
 function Harness() {
   const [log, setLog] = useState<string[]>([]);
   const add = (line: string) => setLog((l) => [...l, line]);
@@ -99,6 +109,9 @@ function Harness() {
       </div>
       <div data-testid="primary-button" style={{ padding: '0 16px' }}>
         <PrimaryButton text="打开对话框" onTap={openDialog} />
+      </div>
+      <div data-testid="long-dialog-opener" style={{ padding: '0 16px' }}>
+        <PrimaryButton text="长对话框" onTap={openLongDialog} />
       </div>
       <div data-testid="primary-button-disabled" style={{ padding: '0 16px' }}>
         <PrimaryButton text="禁用" enabled={false} />
