@@ -113,4 +113,28 @@ test.describe('camera', () => {
     await expect(page.getByTestId('log')).toContainText('camera /tmp/cropped/');
     await expect(page.getByText('NotAllowedError')).toHaveCount(0);
   });
+
+  test('a refusal that comes after the tap has gone stale offers the file picker as a button', async ({ page }) => {
+    // As after a permission prompt answered late: the page no longer holds a fresh user tap.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      Object.defineProperty(Navigator.prototype, 'userActivation', {
+        configurable: true,
+        get: () => ({ isActive: false, hasBeenActive: true }),
+      });
+    });
+    await page.goto(harness.url);
+    await page.getByRole('button', { name: '相机' }).click();
+    const camera = page.getByTestId('camera-capture');
+    await expect(camera).toHaveAttribute('data-camera-state', 'refused');
+    const pick = camera.getByRole('button', { name: '选择照片或视频' });
+    await expect(pick).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('camera-refused.png') });
+    const chooser = page.waitForEvent('filechooser');
+    await pick.click();
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: pngBytes(40, 30) });
+    await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible();
+    await expect(camera).toHaveCount(0);
+  });
 });
