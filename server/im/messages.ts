@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { GatewayMethod } from '../../protocol/methods';
 import { likeLiteral } from '../core/db';
 import {
+  AT_ALL,
   type Caller,
   CLIENT_KEYS,
   CONTENT_KEYS,
@@ -11,7 +12,7 @@ import {
   MAX_PAGE,
   REVOKE_NOTICE,
 } from './context';
-import { deliver } from './delivery';
+import { atUserListOf, deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import {
   groupConversationId,
@@ -97,6 +98,9 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     const m = ctx.requireMember(groupID, caller.userId);
     if (m.mute_end > ctx.now()) throw new ImError(ErrCode.mutedInGroup, 'you are muted in this group');
     if (g.status === 3 && m.role_level === ROLE_MEMBER) throw new ImError(ErrCode.groupMuted, 'the group is muted');
+    if (m.role_level === ROLE_MEMBER && atUserListOf(message).includes(AT_ALL)) {
+      throw new ImError(ErrCode.noPermission, 'only the owner and administrators may mention everyone');
+    }
     conversationId = groupConversationId(groupID);
     recipients = ctx.memberIds(groupID);
   } else {
