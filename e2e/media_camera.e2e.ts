@@ -138,3 +138,53 @@ test.describe('camera', () => {
     await expect(camera).toHaveCount(0);
   });
 });
+
+test.describe('video downloads', () => {
+  test('a 128 MB video is streamed into the file store and handed over as the stored file', async ({ page }) => {
+    const size = 128 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    // A server of its own streams the video in 1 MB pieces (another origin, as a media server is).
+    const http = await import('node:http');
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': String(size),
+        'access-control-allow-origin': '*',
+      });
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      await page.goto(`${harness.url}?video=${encodeURIComponent(`http://127.0.0.1:${port}/big-video.mp4`)}`);
+      const downloading = page.waitForEvent('download', { timeout: 90_000 });
+      await page.getByRole('button', { name: '保存视频' }).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^[0-9a-f]{32}_big-video\.mp4$/);
+      const fs = await import('node:fs');
+      expect(fs.statSync(await download.path()).size).toBe(size);
+      await expect(page.getByTestId('log')).toContainText('video saved');
+      // The copy stays in the file store under its final name, with no ".part" left.
+      const names = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('cache')).getDirectoryHandle('video');
+        const out: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+        return out;
+      });
+      expect(names.filter((n) => n.endsWith('big-video.mp4'))).toHaveLength(1);
+      expect(names.filter((n) => n.endsWith('.part'))).toHaveLength(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

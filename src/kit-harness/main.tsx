@@ -5,6 +5,7 @@ import { setLocale } from '../common/i18n/index.ts';
 import { AvatarView } from '../common/media/avatar_view.tsx';
 import { cropImageWithPresets, pickImageFromCamera, storePickedFile } from '../common/media/image_source.tsx';
 import { openMediaBrowser } from '../common/media/media_browser.tsx';
+import { MediaSaveService } from '../common/media/media_save_service.ts';
 import { SeniorMode } from '../common/style/senior_mode.ts';
 import {
   CodeCountdownButton,
@@ -36,6 +37,8 @@ SeniorMode.setPreferences(null);
 SeniorMode.set(params.get('senior') === '1');
 
 const code = new TextEditingController();
+/** The video the "保存视频" button saves (a test serves it). */
+const videoUrl = params.get('video') ?? `${location.origin}/test-media/video.mp4`;
 const search = new TextEditingController();
 const menu = new PopupMenuController();
 
@@ -165,6 +168,16 @@ function Harness() {
               void cropImageWithPresets(path).then((out) => add(`crop ${out}`));
               setTimeout(() => ErrorDialogQueue.add('网络不佳，请检查网络'), 400);
             })
+          }
+        />
+      </div>
+      <div data-testid="save-video" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="保存视频"
+          onTap={() =>
+            void MediaSaveService.instance
+              .save(videoUrl, { isVideo: true })
+              .then(() => add(`video ${MediaSaveService.instance.stateOf(videoUrl).value.phase}`))
           }
         />
       </div>
