@@ -38,8 +38,8 @@ function pngBytes(width: number, height: number): Buffer {
   ]);
 }
 
-async function openCamera(page: Page) {
-  await page.goto(harness.url);
+async function openCamera(page: Page, query = '') {
+  await page.goto(`${harness.url}${query}`);
   await page.getByRole('button', { name: '相机' }).click();
   const camera = page.getByTestId('camera-capture');
   await expect(camera).toBeVisible();
@@ -84,6 +84,21 @@ test.describe('camera', () => {
     await page.screenshot({ path: testInfo.outputPath('camera-video-cropper.png') });
     await cropper.getByRole('button', { name: '确定' }).click();
     await expect(page.getByTestId('log')).toContainText(/camera \/tmp\/cropped\/crop_[0-9a-f]{8}\.jpg/);
+  });
+
+  test('a recording stops by itself at the longest length and goes on', async ({ page }) => {
+    // The harness shortens the 60 s limit to 2 s.
+    await openCamera(page, '?videoMaxMs=2000');
+    const shutter = page.getByTestId('camera-capture').getByRole('button', { name: '拍摄' });
+    await expect(shutter).toBeEnabled();
+    const box = await shutter.boundingBox();
+    if (!box) throw new Error('no shutter');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Still holding: the recording ends at the limit and the cropper takes over.
+    await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible({ timeout: 8000 });
+    await page.mouse.up();
+    await expect(page.getByTestId('camera-capture')).toHaveCount(0);
   });
 
   test('a recording shorter than a second is dropped with "tapTooShort"', async ({ page }) => {

@@ -3,7 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { installAntdRender } from '../app/antd_render.ts';
 import { setLocale } from '../common/i18n/index.ts';
 import { AvatarView } from '../common/media/avatar_view.tsx';
-import { cropImageWithPresets, pickImageFromCamera, storePickedFile } from '../common/media/image_source.tsx';
+import {
+  cameraLimits,
+  cropImageWithPresets,
+  pickImageFromCamera,
+  storePickedFile,
+} from '../common/media/image_source.tsx';
 import { openMediaBrowser } from '../common/media/media_browser.tsx';
 import { MediaSaveService } from '../common/media/media_save_service.ts';
 import { SeniorMode } from '../common/style/senior_mode.ts';
@@ -35,6 +40,7 @@ const params = new URLSearchParams(location.search);
 setLocale(params.get('locale') ?? 'zh_CN');
 SeniorMode.setPreferences(null);
 SeniorMode.set(params.get('senior') === '1');
+if (params.get('videoMaxMs')) cameraLimits.videoMaxMs = Number(params.get('videoMaxMs'));
 
 const code = new TextEditingController();
 /** The video the "保存视频" button saves (a test serves it). */
