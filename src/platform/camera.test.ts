@@ -15,7 +15,7 @@ describe('camera', () => {
     expect(isCameraRefusal(error)).toBe(refusal);
   });
 
-  it.each([
+  it.each<[string[], string | null, string | null]>([
     [['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'], 'video/webm;codecs=vp8,opus', 'webm'],
     [['video/webm'], 'video/webm', 'webm'],
     [['video/mp4'], 'video/mp4', 'mp4'],
