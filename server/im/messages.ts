@@ -13,6 +13,7 @@ import {
 } from './context';
 import { deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
+import { checkMessageFields } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -56,6 +57,7 @@ export function messageHandlers(ctx: ImContext) {
 
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
+  checkMessageFields(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');
