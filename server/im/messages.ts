@@ -14,6 +14,7 @@ import {
 } from './context';
 import { atUserListOf, deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
+import { checkMessageFields } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -57,6 +58,7 @@ export function messageHandlers(ctx: ImContext) {
 
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
+  checkMessageFields(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');
