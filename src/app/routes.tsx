@@ -80,11 +80,13 @@ interface AreaModule {
 const AREAS = {
   account: retryableImport(() => import('../pages/account/routes.ts')),
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
+  home: retryableImport(() => import('../pages/home/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/login': 'account',
+  '/home': 'home',
   '/login_sms_verify': 'account',
   '/register': 'account',
   '/verify_phone': 'account',

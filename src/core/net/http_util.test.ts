@@ -317,6 +317,25 @@ describe('ChatApi.getCurrentUser', () => {
   });
 });
 
+describe('console lines of the user and configuration answers', () => {
+  it('carry the named fields masked, never the record', async () => {
+    const printed: string[] = [];
+    configureNet({
+      debugPrint: (t) => printed.push(t),
+      getLoginCertificate: () => ({ userID: 'u1', imToken: 'i', chatToken: 'c1' }),
+    });
+    const user = { userID: 'u1', name: '张三丰', nickname: 'Alice', phone: '13812345678', email: 'a@x.example' };
+    reply({ envelope: { errCode: 0, data: user } });
+    reply({ envelope: { errCode: 0, data: { file_upload_max_size: 20, admin_phone: '13900000000' } } });
+    await ChatApi.getCurrentUser();
+    await fetchCommonConfig();
+    expect(printed).toEqual([
+      `[USER_CURRENT] url=${BASE}/user/current, name=张***, nickname=A***`,
+      `[COMMON_CONFIG] url=${BASE}/common/config, keys=admin_phone,file_upload_max_size`,
+    ]);
+  });
+});
+
 describe('postChatApi', () => {
   it('posts to the base with the token header only when asked', async () => {
     configureNet({ getLoginCertificate: () => ({ userID: 'u', imToken: 'i', chatToken: 'ct' }) });

@@ -27,6 +27,8 @@ export const homeSeams = {
   toLoginClearingAll(): Promise<unknown> {
     return navigator.offAll('/login');
   },
+  /** The upgrade check after the home page's first frame (not built yet). */
+  checkUpgrade(): void {},
   /** The call signalling's invitation targets, once the calls subsystem exists. */
   callTargets: null as Observable<CallTarget> | null,
 };

@@ -133,6 +133,8 @@ export class ConversationListController extends Controller {
   totalCount = 0;
   hasMore = true;
   isLoadingMore = false;
+  /** Raised when cached row texts change without a new row order (rows redraw). */
+  textVersion = 0;
 
   nextOffset: number | null = null;
   mergeLimit = PAGE_SIZE;
@@ -181,6 +183,7 @@ export class ConversationListController extends Controller {
       totalCount: observable,
       hasMore: observable,
       isLoadingMore: observable,
+      textVersion: observable,
       displayRows: computed,
     });
   }
@@ -289,6 +292,7 @@ export class ConversationListController extends Controller {
   refreshRows(): void {
     runInAction(() => {
       this.conversations = [...this.conversations];
+      this.textVersion += 1;
     });
   }
 
