@@ -210,12 +210,21 @@ export function memberOrSingle(ctx: ImContext, userId: string, conversationId: s
 }
 
 export function syncState(ctx: ImContext, caller: Caller): JsonObject {
-  const rows = ctx.all<{ conversation_id: string; latest_seq: number }>(
-    'SELECT conversation_id, latest_seq FROM im_conversations WHERE owner_id = ?',
+  // For a one-to-one conversation, how far the peer has read it (their own row's read mark).
+  const rows = ctx.all<{ conversation_id: string; latest_seq: number; peer_read_seq: number | null }>(
+    `SELECT c.conversation_id, c.latest_seq, p.read_seq AS peer_read_seq
+     FROM im_conversations c
+     LEFT JOIN im_conversations p
+       ON p.conversation_id = c.conversation_id AND p.owner_id = c.peer_id AND c.peer_id <> c.owner_id
+     WHERE c.owner_id = ?`,
     caller.userId,
   );
   return {
-    conversations: rows.map((r) => ({ conversationID: r.conversation_id, maxSeq: r.latest_seq })),
+    conversations: rows.map((r) => ({
+      conversationID: r.conversation_id,
+      maxSeq: r.latest_seq,
+      ...(r.conversation_id.startsWith('si_') ? { peerReadSeq: r.peer_read_seq ?? 0 } : {}),
+    })),
     totalUnread: ctx.totalUnread(caller.userId),
   };
 }
