@@ -29,6 +29,8 @@ async function expectOnScreen(page: Page, action: Locator, shot: string): Promis
   await expect(action).toBeVisible();
   // The route's slide-in is over.
   await expect(page.locator('.lumio-route[data-entering]')).toHaveCount(0);
+  // The static start-up splash of index.html has gone (it would cover the page in the screenshot).
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
   // Nothing scrolled: every scroll box of the page is at its top.
   expect(
     await page.evaluate(() =>
