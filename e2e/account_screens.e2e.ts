@@ -81,13 +81,14 @@ test('"/login_sms_verify": built from the kit, submit on screen, back leaves it 
   const login = routePage(page, '/login');
   // The answer comes from the test route of the captcha the page shows last.
   const { openEnvelope, stackGet } = await import('./support/business');
-  let id = '';
-  page.on('response', async (res) => {
-    if (res.url().endsWith('/openChat/account/captcha'))
-      id = String(openEnvelope(stack, await res.json()).data?.captchaID);
-  });
-  await login.getByText('看不清,换一张').click();
-  await expect.poll(() => id).not.toBe('');
+  // The first captcha has arrived before a new one is asked for, so the answer read is the one shown.
+  await page.waitForLoadState('networkidle');
+  const [res] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/openChat/account/captcha')),
+    login.getByText('看不清,换一张').click(),
+  ]);
+  const id = String(openEnvelope(stack, await res.json()).data?.captchaID);
+  expect(id).not.toBe('');
   const answer = String((await stackGet(stack, `/__test/captcha/${encodeURIComponent(id)}`)).answer);
   await login.getByPlaceholder('输入您的手机号').fill(phone);
   await login.getByPlaceholder('请输入密码').fill('abc12345');

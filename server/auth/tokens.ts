@@ -116,6 +116,11 @@ export function revokeTokens(db: Db, userId: string, kind: TokenKind, platformId
   announceRevoked(db, { userId, kinds: [kind], ...(platformId === undefined ? {} : { platformId }) });
 }
 
+/** Revokes one token (a sign-out); its holder has already been told. */
+export function revokeToken(db: Db, token: string): void {
+  if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
 /** Revokes every chat and IM token of a user (a password change or reset ends all sessions). */
 export function revokeAllTokens(db: Db, userId: string): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
