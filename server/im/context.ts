@@ -5,6 +5,7 @@ import { ErrCode, ImError, type JsonObject, type Params } from './errors';
 import {
   type ConversationRow,
   type GroupRow,
+  groupConversationId,
   groupJson,
   type MemberRow,
   type MessageRow,
@@ -272,6 +273,53 @@ export class ImContext {
       return { row };
     }
     throw new ImError(ErrCode.args, 'conversationID must start with si_ or sg_');
+  }
+
+  /**
+   * The highest seq a user may read in a conversation: any for one-to-one conversations and
+   * current members, and for anyone else the last message delivered to them.
+   */
+  readCap(userId: string, conversationId: string, row: ConversationRow | undefined): number {
+    if (conversationId.startsWith('si_') || this.member(conversationId.slice(3), userId)) {
+      return Number.MAX_SAFE_INTEGER;
+    }
+    return row?.latest_seq ?? 0;
+  }
+
+  /** Marks the start of a user's absence from a group's conversation (after the notice of leaving). */
+  beginAbsence(userId: string, groupId: string): void {
+    const id = groupConversationId(groupId);
+    this.run(
+      'INSERT OR IGNORE INTO im_group_absences (owner_id, conversation_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)',
+      userId,
+      id,
+      this.maxSeq(id) + 1,
+    );
+  }
+
+  /** Closes a re-joining user's absence: what was said meanwhile stays out of their reads. */
+  endAbsence(userId: string, groupId: string): void {
+    const id = groupConversationId(groupId);
+    this.run(
+      'UPDATE im_group_absences SET to_seq = ? WHERE owner_id = ? AND conversation_id = ? AND to_seq IS NULL',
+      this.maxSeq(id),
+      userId,
+      id,
+    );
+    this.run(
+      'DELETE FROM im_group_absences WHERE owner_id = ? AND conversation_id = ? AND to_seq < from_seq',
+      userId,
+      id,
+    );
+  }
+
+  /**
+   * A query condition leaving out, for the owner (one parameter), messages of `alias` sent while
+   * the owner was away from the group.
+   */
+  static notAbsent(alias: string): string {
+    return `NOT EXISTS (SELECT 1 FROM im_group_absences a WHERE a.owner_id = ? AND a.conversation_id = ${alias}.conversation_id
+      AND ${alias}.seq >= a.from_seq AND (a.to_seq IS NULL OR ${alias}.seq <= a.to_seq))`;
   }
 
   /**

@@ -33,7 +33,10 @@ export function addMembers(
       opUserId,
       now,
     );
-    if (r.changes > 0) added.push(id);
+    if (r.changes > 0) {
+      added.push(id);
+      ctx.endAbsence(id, groupId);
+    }
   }
   if (added.length === 0) return added;
   const group = ctx.groupInfo(groupId);
@@ -188,7 +191,10 @@ export function removeMembers(
     groupNotice(ctx, groupId, opUserId, 1504, { group, quitUser: infos[0] });
   }
   const audience = ctx.memberIds(groupId);
-  for (const id of ids) ctx.run('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?', groupId, id);
+  for (const id of ids) {
+    ctx.run('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?', groupId, id);
+    ctx.beginAbsence(id, groupId);
+  }
   const after = ctx.groupInfo(groupId);
   for (const info of infos) ctx.pushSame(audience, 'onGroupMemberDeleted', info);
   ctx.pushSame(ids, 'onJoinedGroupDeleted', after);
