@@ -105,15 +105,27 @@ test('register through the register pages, complete the profile, then sign in el
   const [code] = await codesFor(phone);
   expect(code).toMatch(/^\d{6}$/);
 
-  // A wrong code keeps the page and the entered digits.
+  // Six code cells; a wrong code shakes them and keeps the page and the entered digits.
   const wrong = code === '000000' ? '111111' : '000000';
-  const codeField = verify.getByLabel('输入手机号验证码');
-  await codeField.fill(wrong);
+  const cells = verify.getByTestId('verify-code-cells');
+  await expect(cells.locator('.adm-passcode-input-cell')).toHaveCount(6);
+  await cells.evaluate((el) => {
+    new MutationObserver(() => {
+      if (el.getAttribute('data-shaking') === 'true') el.setAttribute('data-shook', 'true');
+    }).observe(el, { attributes: true, attributeFilter: ['data-shaking'] });
+  });
+  const codeField = cells.locator('input');
+  await cells.locator('.adm-passcode-input').click();
+  await page.keyboard.type(wrong);
   await expectRefusal(page, '验证码错误');
+  await expect(cells).toHaveAttribute('data-shook', 'true');
   await expect(verify).toBeVisible();
   await expect(codeField).toHaveValue(wrong);
+  await expect(cells.locator('.adm-passcode-input-cell').first()).toHaveText(wrong[0]);
   // The sixth digit starts the check by itself.
-  await codeField.fill(code);
+  await codeField.fill('');
+  await cells.locator('.adm-passcode-input').click();
+  await page.keyboard.type(code);
 
   const setPassword = routePage(page, '/set_password');
   await expect(setPassword.getByText('设置信息')).toBeVisible();

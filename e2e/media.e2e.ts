@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { enableTestHooks, routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -30,6 +30,14 @@ async function openRoute(page: Page, name: string): Promise<boolean> {
   return true;
 }
 
+/** The action is on screen at 375 × 812 as the page first shows it, and the screen is saved. */
+async function expectOnScreen(page: Page, action: Locator, shot: string): Promise<void> {
+  await expect(action).toBeVisible();
+  await expect(page.locator('.lumio-route[data-entering]')).toHaveCount(0);
+  await expect(action).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: test.info().outputPath(`${shot}.png`) });
+}
+
 test('the log page saves an export with the session line and no secret', async ({ page }) => {
   const secret = 'imtoken-SECRET-media-0987654321';
   await page.goto(`${stack.url}/openChat/health`);
@@ -43,6 +51,8 @@ test('the log page saves an export with the session line and no secret', async (
 
   const logs = routePage(page, '/logs');
   await expect(logs.getByText('日志将作为文件发送，用于排查连接问题。')).toBeVisible();
+  await expectOnScreen(page, logs.getByRole('button', { name: '转发日志文件给好友' }), 'logs');
+  await expect(logs.getByRole('button', { name: '保存日志文件' })).toBeInViewport();
   const download = page.waitForEvent('download');
   await logs.getByRole('button', { name: '保存日志文件' }).click();
   const file = await download;
@@ -64,6 +74,7 @@ test('the route page lists the stack line and probes it', async ({ page }) => {
   const card = routes.getByTestId('route-card').first();
   await expect(card).toContainText('线路1');
   await expect(card.getByTestId('route-latency')).toHaveText(/^\d+ ms$/);
+  await expectOnScreen(page, routes.getByRole('button', { name: '延时测试' }), 'route-switch');
   await routes.getByRole('button', { name: '延时测试' }).click();
   await expect(card.getByTestId('route-latency')).toHaveText(/^\d+ ms$/);
   await card.click();

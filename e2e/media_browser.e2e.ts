@@ -105,6 +105,7 @@ test.describe('media browser', () => {
     await page.mouse.down();
     const sheetItem = page.getByText('下载', { exact: true });
     await expect(sheetItem).toBeVisible();
+    await expect(sheetItem).toBeInViewport({ ratio: 1 });
     expect(await onTop(sheetItem)).toBe(true);
     await page.mouse.up();
     await page.screenshot({ path: testInfo.outputPath('media-browser-sheet.png') });

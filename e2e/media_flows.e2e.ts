@@ -83,6 +83,8 @@ test('an avatar is picked, cropped and uploaded to the stack, and the page shows
 
   const cropper = page.getByTestId('image-cropper');
   await expect(cropper.locator('img')).toBeVisible();
+  await expect(cropper.getByRole('button', { name: '确定' })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: test.info().outputPath('cropper.png') });
   await cropper.getByRole('button', { name: '确定' }).click();
   await expect(cropper).toHaveCount(0);
 

@@ -1,60 +1,32 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createImUser, Device } from '../engine/test_helpers';
-import { createUser, issueToken } from '../server/auth/tokens';
-import { routePage } from './support/app';
+import type { Device } from '../engine/test_helpers';
+import { People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
-const devices: Device[] = [];
+let people: People;
 
 test.beforeEach(async () => {
   stack = await startTestStack();
+  people = new People(stack);
 });
 
 test.afterEach(async ({ context }) => {
   await context.close();
-  for (const d of devices.splice(0)) await d.close();
+  await people.close();
   await stack?.close();
 });
 
-async function signInNode(user: { userID: string; nickname: string; imToken: string }): Promise<Device> {
-  const d = new Device(stack.port);
-  devices.push(d);
-  await d.login(user);
-  return d;
-}
-
 /** Alice (for the browser) and Bob (a Node device), made friends over the IM gateway. */
 async function seedFriends(): Promise<{ alice: string; bob: Device }> {
-  const alice = createUser(stack.db, { nickname: 'Alice', phone: `138${Date.now() % 100_000_000}` });
-  const bob = await signInNode(createImUser(stack.db, 'Bob'));
-  const aliceNode = await signInNode({
-    userID: alice,
-    nickname: 'Alice',
-    imToken: issueToken(stack.db, alice, 'im', 5),
-  });
-  await bob.call('addFriend', { toUserID: alice, reqMsg: 'hi' });
-  await aliceNode.waitFor((c) => c.type === 'onFriendApplicationAdded');
-  await aliceNode.call('acceptFriendApplication', { toUserID: bob.user?.userID });
-  await bob.waitFor((c) => c.type === 'onFriendAdded');
-  devices.splice(devices.indexOf(aliceNode), 1);
-  await aliceNode.close();
+  const alice = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(alice, 'Alice', bob);
   return { alice, bob };
 }
 
 async function signInBrowser(page: Page, userID: string): Promise<void> {
-  const certificate = {
-    userID,
-    imToken: issueToken(stack.db, userID, 'im'),
-    chatToken: issueToken(stack.db, userID, 'chat'),
-  };
-  await page.goto(`${stack.url}/openChat/health`);
-  await page.evaluate(
-    (json) => localStorage.setItem('lumio.prefs.loginCertificate', json),
-    JSON.stringify(certificate),
-  );
-  await page.goto(`${stack.url}/`);
-  await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+  await signInWithCertificate(stack, page, userID);
 }
 
 interface Shown {
@@ -121,8 +93,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 async function sendText(from: Device, to: string, text: string): Promise<void> {
-  const m = await from.json('createTextMessage', { text });
-  await from.json('sendMessage', { message: m, userID: to, groupID: '', isOnlineOnly: false });
+  await sendTextTo(from, { userID: to }, text);
 }
 
 test('in the background a friend’s messages raise one notice through the service worker, and the badge follows', async ({

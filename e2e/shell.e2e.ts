@@ -139,3 +139,46 @@ test('the log page opened from the route page lies below what it opens; Forward 
   await settled(page, '/about_us');
   await page.screenshot({ path: testInfo.outputPath('log-page-pushed.png') });
 });
+
+test('the splash draws its picture at once; its failure view has two buttons of one size', async ({
+  page,
+}, testInfo) => {
+  // No line answers: route selection fails and the splash shows the connection problem.
+  await page.route('**/vq.js*', (route) => route.abort('connectionrefused'));
+  await page.route('**/openChat/health*', (route) => route.abort('connectionrefused'));
+  await page.goto(`${stack.url}/`);
+  // The first frame is index.html's own markup, before any script.
+  const firstFrame = await page.evaluate(() => {
+    const el = document.getElementById('boot-splash');
+    return el
+      ? getComputedStyle(el).backgroundImage
+      : document.querySelector('[data-testid=splash-page]')
+        ? 'gone'
+        : '';
+  });
+  expect(firstFrame).toMatch(/\/assets\/vq\/splash\.svg|gone/);
+
+  const splash = page.getByTestId('splash-page');
+  await expect(splash).toHaveCSS('background-image', /\/assets\/vq\/splash\.svg/);
+  const problem = page.getByTestId('connection-problem');
+  await expect(problem).toBeVisible({ timeout: 45_000 });
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  const retry = problem.getByRole('button', { name: '重试' });
+  const switchLine = problem.getByRole('button', { name: '切换线路' });
+  await expect(retry).toBeInViewport();
+  await expect(switchLine).toBeInViewport();
+  const [a, b] = [await retry.boundingBox(), await switchLine.boundingBox()];
+  expect(a?.height).toBeGreaterThanOrEqual(40);
+  expect(a?.height).toBeCloseTo(b?.height ?? 0, 0);
+  // Side by side they share the row (the outlined one's border makes a pixel or two of difference).
+  expect(Math.abs((a?.width ?? 0) - (b?.width ?? 0))).toBeLessThanOrEqual(3);
+  expect(
+    await page.evaluate(async () => {
+      const img = new Image();
+      img.src = '/assets/vq/splash.svg';
+      await img.decode();
+      return img.naturalWidth;
+    }),
+  ).toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath('splash-failure.png') });
+});

@@ -98,7 +98,8 @@ function checkingInterval(requestTimeoutMs: number): number {
 /**
  * The page's policy: scripts and workers only from this origin, no framing by anyone, no content
  * sniffing, no referrer beyond this origin. Styles may be inline (React style attributes); pictures and
- * media may come from other lines of the deployment over https, or from data and blob addresses.
+ * media may come from other lines of the deployment over https, or from data and blob addresses; web
+ * pages the app shows (service and discover pages) may be framed from https.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -109,7 +110,7 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "connect-src 'self' https: wss:",
-  "frame-src 'self' blob: data:",
+  "frame-src 'self' https: blob: data:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -5,8 +5,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './app';
-import { createUser, issueToken } from './auth/tokens';
-import { decryptPayload } from './business/envelope';
+import { createUser, issueToken, revokeTokens } from './auth/tokens';
+import { decryptPayload, encryptPayload } from './business/envelope';
 import { configFromEnv } from './config';
 
 // The stack's HTTP surface attacked from outside, over real TLS connections.
@@ -314,8 +314,62 @@ describe('uploaded diagnostics logs', () => {
     expect((await request(at, { headers: { token: owner.im } })).status).toBe(404);
     const mine = await request(at, { headers: { token: owner.chat } });
     expect([mine.status, mine.body]).toEqual([200, 'secret log']);
+    revokeTokens(stack.db, owner.userId, 'chat');
+    expect((await request(at, { headers: { token: owner.chat } })).status).toBe(404);
 
-    const picture = await upload(owner.chat, [{ name: 'file', filename: 'p.png', type: 'image/png', value: 'PNG' }]);
+    const picture = await upload(other.chat, [{ name: 'file', filename: 'p.png', type: 'image/png', value: 'PNG' }]);
     expect((await request(picture.replace(/^https:\/\/[^/]+/, stack.url))).status).toBe(200);
+  });
+});
+
+describe('the real client address behind a proxy', () => {
+  async function registrationsRefused(trustProxy: string | undefined): Promise<number> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proxy-'));
+    const s = await startStack({
+      ...configFromEnv(trustProxy ? { LUMIO_TRUST_PROXY: trustProxy } : {}),
+      port: 0,
+      dataDir: dir,
+      clientDir: null,
+      log: () => {},
+    });
+    try {
+      const key = s.ctx.config.payloadKey;
+      let refused = 0;
+      // Twelve clients behind one proxy each try a registration (with a wrong code).
+      for (let i = 0; i < 12; i++) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/openChat/account/register',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
+          payload: {
+            data: encryptPayload(key, {
+              verifyCode: '000000x',
+              user: {
+                nickname: 'N',
+                areaCode: '+86',
+                phoneNumber: `1370000${String(i).padStart(4, '0')}`,
+                password: 'abc12345',
+              },
+            }),
+          },
+        });
+        const env = decryptPayload(key, res.json<{ data: string }>().data) as { errCode: number };
+        if (env.errCode === 20004) refused++;
+      }
+      return refused;
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('is the forwarded one only when the proxy is trusted', async () => {
+    expect(await registrationsRefused(undefined)).toBe(2);
+    expect(await registrationsRefused('127.0.0.1')).toBe(0);
+  });
+
+  it.each(['not-an-address', '10.0.0.1,'.repeat(2) + 'x'])('refuses the setting %s at start', (value) => {
+    expect(() => configFromEnv({ LUMIO_TRUST_PROXY: value })).toThrow(/LUMIO_TRUST_PROXY/);
   });
 });

@@ -2,8 +2,9 @@
  * Gateway load bench (not a test): node --import tsx bench/load/run.ts [--clients N] [--seconds S] [--rate R]
  * N clients speak the engine's gateway protocol on loopback to a stack in its own process; each
  * sends R one-to-one messages a second to the next client for S seconds. Prints messages/s,
- * delivery time (send → the peer's "newMessage" push) at p50/p95/p99, errors, the stack's RSS, and
- * a light user's round trip (one request every 100 ms) under load against the same on the idle stack.
+ * delivery time (send → the peer's "newMessage" push) at p50/p95/p99, errors, the stack's RSS and
+ * CPU time per delivered message (steadier than latency on a busy machine), and a light user's
+ * round trip (one request every 100 ms) under load against the same on the idle stack.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +31,12 @@ function quantiles(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
   return `p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, p99 ${at(0.99)} ms (n=${s.length})`;
+}
+
+/** User + system CPU time of a process, in ms (from /proc; clock ticks are 10 ms on Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function rssMiB(pid: number): number {
@@ -172,6 +179,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     measuring = true;
     const d0 = delivered;
+    const cpu0 = cpuMs(child.pid!);
     const t0 = performance.now();
     let rssPeak = 0;
     const rssTimer = setInterval(() => {
@@ -180,6 +188,7 @@ async function main(): Promise<void> {
     const loaded = await lightRoundTrips(light, seconds * 1000);
     const elapsed = (performance.now() - t0) / 1000;
     const rate_ = (delivered - d0) / elapsed;
+    const cpuPerMessage = (cpuMs(child.pid!) - cpu0) / Math.max(1, delivered - d0);
     measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
@@ -189,6 +198,7 @@ async function main(): Promise<void> {
     console.log(`delivered: ${rate_.toFixed(0)} messages/s`);
     console.log(`delivery (send → peer's push): ${quantiles(delivery)}`);
     console.log(`errors: ${errors}, undelivered after 1 s: ${sentAt.size}`);
+    console.log(`stack CPU: ${(cpuPerMessage * 1000).toFixed(0)} µs per delivered message`);
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded)}`);

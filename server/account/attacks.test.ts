@@ -165,14 +165,14 @@ describe('the picture captcha', () => {
     const GY = 14;
     const features = (text: string): Float32Array[] => {
       const png = PNG.sync.read(renderCaptcha(text));
-      const slot = (CAPTCHA_WIDTH - 24) / 4;
+      const slot = (CAPTCHA_WIDTH - 36) / 4;
       return [0, 1, 2, 3].map((n) => {
         const f = new Float32Array(GX * GY);
         for (let y = 0; y < CAPTCHA_HEIGHT; y++) {
-          for (let x = Math.floor(12 + n * slot); x < Math.floor(12 + (n + 1) * slot); x++) {
+          for (let x = Math.floor(18 + n * slot); x < Math.floor(18 + (n + 1) * slot); x++) {
             const i = (y * CAPTCHA_WIDTH + x) * 4;
             const dark = png.data[i] + png.data[i + 1] + png.data[i + 2] < 3 * 110 ? 1 : 0;
-            const cell = Math.floor((y / CAPTCHA_HEIGHT) * GY) * GX + Math.floor(((x - 12 - n * slot) / slot) * GX);
+            const cell = Math.floor((y / CAPTCHA_HEIGHT) * GY) * GX + Math.floor(((x - 18 - n * slot) / slot) * GX);
             f[Math.min(GX * GY - 1, Math.max(0, cell))] += dark;
           }
         }

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { PNG } from 'pngjs';
 
 /** Characters a captcha is made of: no 0/O, 1/I/L look-alikes. Answers are compared case-blind. */
@@ -231,7 +231,32 @@ const GLYPHS: Record<string, Stroke[]> = {
 /** Randomness of one picture; tests pass a seeded one. */
 export type Random = () => number;
 
-const cryptoRandom: Random = () => randomInt(0, 2 ** 32) / 2 ** 32;
+/**
+ * A fast generator (xoshiro128**) seeded from the system's secure source for each picture: the drawing
+ * takes tens of thousands of draws, and the answer itself is picked by `captchaText`.
+ */
+function pictureRandom(): Random {
+  const seed = randomBytes(16);
+  let a = seed.readUInt32LE(0) | 1;
+  let b = seed.readUInt32LE(4);
+  let c = seed.readUInt32LE(8);
+  let d = seed.readUInt32LE(12);
+  return () => {
+    const r = Math.imul(rotl(Math.imul(b, 5), 7), 9) >>> 0;
+    const t = b << 9;
+    c ^= a;
+    d ^= b;
+    b ^= c;
+    a ^= d;
+    c ^= t;
+    d = rotl(d, 11);
+    return r / 2 ** 32;
+  };
+}
+
+function rotl(x: number, k: number): number {
+  return (x << k) | (x >>> (32 - k));
+}
 
 function range(rnd: Random, lo: number, hi: number): number {
   return lo + (hi - lo) * rnd();
@@ -335,12 +360,12 @@ function curve(p0: Point, p1: Point, p2: Point, p3: Point, steps = 24): Point[] 
  * own, the whole text layer warped by two sine waves, then crossed by curves in the glyphs' colours and
  * sprinkled with noise over a speckled gradient.
  */
-export function renderCaptcha(text: string, rnd: Random = cryptoRandom): Buffer {
+export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buffer {
   const W = CAPTCHA_WIDTH;
   const H = CAPTCHA_HEIGHT;
   const glyphs = new Layer(W, H);
   const colours: number[][] = [];
-  const slot = (W - 24) / text.length;
+  const slot = (W - 36) / text.length;
   for (let n = 0; n < text.length; n++) {
     const strokes = GLYPHS[text[n].toUpperCase()];
     if (!strokes) throw new Error(`no glyph for "${text[n]}"`);
@@ -349,9 +374,9 @@ export function renderCaptcha(text: string, rnd: Random = cryptoRandom): Buffer 
     const scale = range(rnd, 3.6, 4.3);
     const sx = scale * range(rnd, 0.75, 1);
     const sy = scale * range(rnd, 0.85, 1.1);
-    const shear = range(rnd, -0.35, 0.35);
+    const shear = range(rnd, -0.3, 0.3);
     const angle = range(rnd, -0.45, 0.45);
-    const cx = 12 + slot * (n + 0.5) + range(rnd, -slot * 0.18, slot * 0.18);
+    const cx = 18 + slot * (n + 0.5) + range(rnd, -slot * 0.1, slot * 0.1);
     const cy = H / 2 + range(rnd, -9, 9);
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);

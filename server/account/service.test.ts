@@ -394,3 +394,30 @@ describe('password recovery', () => {
     });
   });
 });
+
+describe('captcha before code sends (setting)', () => {
+  const send = { areaCode: '+86', phoneNumber: PHONE, email: null, usedFor: 1, invitationCode: null };
+
+  it('refuses unauthenticated sends and registration without a right captcha when on', async () => {
+    const s = service({ settings: { captchaBeforeCodes: true } });
+    expect(await rejection(() => s.sendCode(send, 'a'))).toMatchObject({ errCode: 10001 });
+    expect(await rejection(() => s.sendRegisterSms({ phone: PHONE }, 'a'))).toMatchObject({ errCode: 10001 });
+    const wrong = s.captcha();
+    expect(
+      await rejection(() => s.sendCode({ ...send, captchaID: wrong.captchaID, captchaCode: 'zzzz' }, 'a')),
+    ).toMatchObject({ errCode: 30001 });
+    const right = s.captcha();
+    s.sendCode({ ...send, captchaID: right.captchaID, captchaCode: s.captchas.keptAnswer(right.captchaID) }, 'a');
+    const code = lastCode(s);
+    expect(await rejection(s.register(registerBody({ verifyCode: code })))).toMatchObject({ errCode: 10001 });
+    const again = s.captcha();
+    const reg = await s.register(
+      registerBody({
+        verifyCode: code,
+        captchaID: again.captchaID,
+        captchaCode: s.captchas.keptAnswer(again.captchaID),
+      }),
+    );
+    expect(reg).toHaveProperty('userID');
+  });
+});

@@ -136,6 +136,26 @@ describe('the envelope against the running stack', () => {
   });
 
   it.each([
+    ['off by default', undefined, undefined],
+    ['switched on', { show_default_verification_code: '1' }, '318275'],
+    ['on with its own code', { show_default_verification_code: '1', default_verification_code: '654321' }, '654321'],
+    [
+      'switched off with a code set',
+      { show_default_verification_code: '0', default_verification_code: '654321' },
+      undefined,
+    ],
+  ])('the default verification code: %s', async (_case, common, expected) => {
+    const file = path.join(dataDir, 'server-config.json');
+    if (common) fs.writeFileSync(file, JSON.stringify({ common }));
+    try {
+      const data = (await HttpUtil.post(`${base}/common/config`, {})) as Record<string, unknown>;
+      expect(data.default_verification_code).toBe(expected);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  it.each([
     ['a plain JSON body', JSON.stringify({ hello: 1 }), '请求未加密'],
     ['a tampered blob', 'TAMPER', '请求解密失败'],
     ['a blob of an array', 'ARRAY', '请求格式无效'],

@@ -15,6 +15,9 @@ export const DEFAULT_COMMON_CONFIG: Readonly<Record<string, unknown>> = {
   im_android_download_url: '',
   discoverPageURL: 'discover',
   allowSendMsgNotFriend: '1',
+  // The "/verify_phone" hint line; the code is sent only while the switch is on.
+  show_default_verification_code: '0',
+  default_verification_code: '318275',
 };
 
 export interface ServerSettingsFile {

@@ -69,6 +69,12 @@ export const CLIENT_KEYS = [
   'isExternalExtensions',
 ] as const;
 
+/** A message just stored: its row and its body as an object. */
+export interface HeldMessage {
+  row: MessageRow;
+  message: JsonObject;
+}
+
 export type Handler = (caller: Caller, p: Params) => unknown;
 
 /**
@@ -324,9 +330,10 @@ export class ImContext {
 
   /**
    * A conversation's record. In answers its latest message is JSON text, as the client reads it;
-   * in events (`latestAsObject`) it is the message itself, so the frame carries it once.
+   * in events (`latestAsObject`) it is the message itself, so the frame carries it once. `known`
+   * is a message the caller has just stored, used instead of reading it back.
    */
-  conversationJson(row: ConversationRow, latestAsObject = false): JsonObject {
+  conversationJson(row: ConversationRow, latestAsObject = false, known?: HeldMessage): JsonObject {
     let showName = '';
     let faceURL = '';
     let isNotInGroup = false;
@@ -345,13 +352,16 @@ export class ImContext {
       faceURL = g?.face_url ?? '';
       isNotInGroup = !this.member(row.group_id, row.owner_id);
     }
+    const held =
+      known && known.row.conversation_id === row.conversation_id && known.row.seq === row.latest_seq ? known : null;
     const latest =
       row.latest_seq > row.min_seq
-        ? this.one<MessageRow>(
+        ? (held?.row ??
+          this.one<MessageRow>(
             'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
             row.conversation_id,
             row.latest_seq,
-          )
+          ))
         : undefined;
     return {
       conversationID: row.conversation_id,
@@ -364,7 +374,7 @@ export class ImContext {
       unreadCount: row.unread_count,
       latestMsg: latest
         ? latestAsObject
-          ? this.messageFor(latest, row.owner_id, row)
+          ? this.messageFor(latest, row.owner_id, row, held?.message)
           : JSON.stringify(this.messageFor(latest, row.owner_id, row))
         : '',
       latestMsgSendTime: row.latest_time,
@@ -382,8 +392,8 @@ export class ImContext {
   }
 
   /** A conversation's record for an event (its latest message as an object). */
-  conversationEvent(ownerId: string, conversationId: string): JsonObject {
-    return this.conversationJson(this.conversationRow(ownerId, conversationId)!, true);
+  conversationEvent(ownerId: string, conversationId: string, known?: HeldMessage): JsonObject {
+    return this.conversationJson(this.conversationRow(ownerId, conversationId)!, true, known);
   }
 
   conversationOf(ownerId: string, conversationId: string): JsonObject {
@@ -400,11 +410,11 @@ export class ImContext {
   }
 
   /** The conversations' records, built only for the user's connected sessions. */
-  pushConversationChanged(userId: string, conversationIds: string[], isNew = false): void {
+  pushConversationChanged(userId: string, conversationIds: string[], isNew = false, known?: HeldMessage): void {
     if (conversationIds.length === 0) return;
     this.push([userId], 'conversationChanged', () => ({
       isNew,
-      conversations: conversationIds.map((id) => this.conversationEvent(userId, id)),
+      conversations: conversationIds.map((id) => this.conversationEvent(userId, id, known)),
     }));
   }
 

@@ -85,7 +85,7 @@ export function deliver(
       () => ({ message: ctx.messageFor(row, userId, undefined, message) }),
       userId === sendId ? exceptSession : undefined,
     );
-    ctx.pushConversationChanged(userId, [conversationId], created);
+    ctx.pushConversationChanged(userId, [conversationId], created, { row, message });
     if (unread) ctx.pushTotalUnread(userId);
   }
   return row;

@@ -145,6 +145,31 @@ describe('server rules', () => {
     expect(send.error?.code).toBe(1204);
   });
 
+  it.each([
+    ['member', 1002],
+    ['admin', 0],
+    ['owner', 0],
+  ] as const)('a mention of everyone from the %s answers %i', async (who, code) => {
+    const owner = await signedIn('owner');
+    const admin = await signedIn('admin');
+    const member = await signedIn('member');
+    const g = await owner.c.call('createGroup', {
+      groupInfo: { groupName: 'g' },
+      memberUserIDs: [admin.u.userID, member.u.userID],
+      adminUserIDs: [admin.u.userID],
+    });
+    const groupID = (g.result as Json).groupID;
+    const sender = { member, admin, owner }[who];
+    const atAll = text('@AtAllTag hi', {
+      contentType: 106,
+      atTextElem: { text: '@AtAllTag hi', atUserList: ['AtAllTag'] },
+    });
+    const r = await sender.c.call('sendMessage', { message: atAll, userID: '', groupID });
+    expect(r.error?.code ?? 0).toBe(code);
+    const plain = await member.c.call('sendMessage', { message: text('hi'), userID: '', groupID });
+    expect(plain.error).toBeUndefined();
+  });
+
   it('joining a group that needs verification waits for an administrator', async () => {
     const owner = await signedIn('owner');
     const joiner = await signedIn('joiner');

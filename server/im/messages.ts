@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { GatewayMethod } from '../../protocol/methods';
 import { likeLiteral } from '../core/db';
 import {
+  AT_ALL,
   type Caller,
   CLIENT_KEYS,
   CONTENT_KEYS,
@@ -11,7 +12,7 @@ import {
   MAX_PAGE,
   REVOKE_NOTICE,
 } from './context';
-import { deliver } from './delivery';
+import { atUserListOf, deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import { checkMessageFields } from './message_fields';
 import {
@@ -99,6 +100,9 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     const m = ctx.requireMember(groupID, caller.userId);
     if (m.mute_end > ctx.now()) throw new ImError(ErrCode.mutedInGroup, 'you are muted in this group');
     if (g.status === 3 && m.role_level === ROLE_MEMBER) throw new ImError(ErrCode.groupMuted, 'the group is muted');
+    if (m.role_level === ROLE_MEMBER && atUserListOf(message).includes(AT_ALL)) {
+      throw new ImError(ErrCode.noPermission, 'only the owner and administrators may mention everyone');
+    }
     conversationId = groupConversationId(groupID);
     recipients = ctx.memberIds(groupID);
   } else {
@@ -205,12 +209,21 @@ export function pull(ctx: ImContext, caller: Caller, p: Params): JsonObject {
 }
 
 export function syncState(ctx: ImContext, caller: Caller): JsonObject {
-  const rows = ctx.all<{ conversation_id: string; latest_seq: number }>(
-    'SELECT conversation_id, latest_seq FROM im_conversations WHERE owner_id = ?',
+  // For a one-to-one conversation, how far the peer has read it (their own row's read mark).
+  const rows = ctx.all<{ conversation_id: string; latest_seq: number; peer_read_seq: number | null }>(
+    `SELECT c.conversation_id, c.latest_seq, p.read_seq AS peer_read_seq
+     FROM im_conversations c
+     LEFT JOIN im_conversations p
+       ON p.conversation_id = c.conversation_id AND p.owner_id = c.peer_id AND c.peer_id <> c.owner_id
+     WHERE c.owner_id = ?`,
     caller.userId,
   );
   return {
-    conversations: rows.map((r) => ({ conversationID: r.conversation_id, maxSeq: r.latest_seq })),
+    conversations: rows.map((r) => ({
+      conversationID: r.conversation_id,
+      maxSeq: r.latest_seq,
+      ...(r.conversation_id.startsWith('si_') ? { peerReadSeq: r.peer_read_seq ?? 0 } : {}),
+    })),
     totalUnread: ctx.totalUnread(caller.userId),
   };
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -86,11 +87,14 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
             done(size > MAX_UPLOAD_BYTES ? uploadTooLarge() : null, chunk);
           },
         });
+        if (!req.body) throw new ImError(ErrCode.args, 'empty upload');
+        const out = fs.createWriteStream(target, { flags: 'wx' });
         try {
-          if (!req.body) throw new ImError(ErrCode.args, 'empty upload');
-          await pipeline(req.body as NodeJS.ReadableStream, counter, fs.createWriteStream(target, { flags: 'wx' }));
+          await pipeline(req.body as NodeJS.ReadableStream, counter, out);
           if (size === 0) throw new ImError(ErrCode.args, 'empty upload');
         } catch (e) {
+          // Let a file still opening close first, or it would appear after its removal.
+          if (!out.closed) await once(out, 'close').catch(() => {});
           fs.rmSync(target, { force: true });
           throw e;
         }

@@ -6,7 +6,9 @@ export class SiteService {
   constructor(private readonly ctx: StackContext) {}
 
   commonConfig(): Record<string, unknown> {
-    return readServerSettings(this.ctx).common;
+    const common = { ...readServerSettings(this.ctx).common };
+    if (String(common.show_default_verification_code ?? '').trim() !== '1') delete common.default_verification_code;
+    return common;
   }
 
   /** The route list of "/vq.js": the configured lines, or this stack's own host when none are. */

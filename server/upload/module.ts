@@ -1,24 +1,36 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { verifyToken } from '../auth/tokens';
 import { notFound, readServerSettings, requestOrigin } from '../business/common';
 import { BUSINESS_PREFIX, BusinessError, registerBusinessRoute } from '../business/envelope';
 import type { StackContext, StackModule } from '../core/module';
-import { malformedUpload, missingFile, notMultipart, tooLarge, tooManyParts } from './errors';
+import {
+  badUploadType,
+  malformedUpload,
+  missingFile,
+  notMultipart,
+  tooLarge,
+  tooLargeBytes,
+  tooManyParts,
+} from './errors';
 import { uploadMigrations } from './schema';
 import {
   contentTypeOf,
   isPrivateUpload,
+  parseUploadType,
   resolveUploadPath,
   safeExtension,
+  servesInline,
   UPLOAD_HARD_LIMIT_BYTES,
   UploadOwners,
   uploadLimitBytes,
   uploadsDir,
+  uploadTypeLimitBytes,
 } from './service';
 
 const FIELD_LIMITS = { fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 12, headerPairs: 50 };
@@ -32,7 +44,12 @@ export const uploadModule: StackModule = {
     fs.mkdirSync(root, { recursive: true });
     const owners = new UploadOwners(ctx.db);
 
-    app.get(`${BUSINESS_PREFIX}/user/avatar`, async (req, reply) => {
+    // Route hooks run after the app's own security headers, so the sandbox policy is the one sent.
+    const sandboxAttachments = async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      if (reply.getHeader('Content-Disposition')) reply.header('Content-Security-Policy', 'sandbox');
+      return payload;
+    };
+    app.get(`${BUSINESS_PREFIX}/user/avatar`, { onSend: sandboxAttachments }, async (req, reply) => {
       const query = req.query as Record<string, unknown>;
       const full = resolveUploadPath(root, query.path);
       if (!full) return notFound(reply);
@@ -48,8 +65,13 @@ export const uploadModule: StackModule = {
         return notFound(reply);
       }
       if (!stat.isFile()) return notFound(reply);
+      const type = contentTypeOf(full);
+      if (!servesInline(type)) {
+        // Documents never run in the app's origin: downloaded, and sandboxed if a browser shows them anyway.
+        reply.header('Content-Disposition', `attachment; filename="${path.basename(full)}"`);
+      }
       return reply
-        .type(contentTypeOf(full))
+        .type(type)
         .header('Content-Length', stat.size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', stored?.private ? 'private, no-store' : 'private, max-age=86400')
@@ -104,10 +126,22 @@ async function receiveUpload(
       }
       objectName = `${randomUUID()}${safeExtension(part.filename)}`;
       target = path.join(root, objectName);
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+      const out = fs.createWriteStream(target, { flags: 'wx' });
+      try {
+        await pipeline(part.file, out);
+      } catch (e) {
+        // The file may still be opening: let it close, or it would appear after its removal below.
+        if (!out.closed) await once(out, 'close').catch(() => {});
+        throw e;
+      }
       if (part.file.truncated) throw tooLarge(readServerSettings(ctx).common.file_upload_max_size);
     }
-    if (objectName === null) throw missingFile();
+    if (objectName === null || target === null) throw missingFile();
+    // "upload_type" may come before or after the file: its limit is checked on what was written.
+    const type = parseUploadType(fields.upload_type);
+    if (type === null) throw badUploadType();
+    const typeLimit = uploadTypeLimitBytes(type, readServerSettings(ctx).common);
+    if (fs.statSync(target).size > typeLimit) throw tooLargeBytes(typeLimit);
     owners.record(objectName, { ownerId: userId, private: isPrivateUpload(fields) });
   } catch (e) {
     if (target) fs.rmSync(target, { force: true });

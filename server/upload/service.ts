@@ -45,6 +45,35 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/** Pictures, audio and video are shown in place; anything else is only ever downloaded. */
+export function servesInline(contentType: string): boolean {
+  return /^(image|audio|video)\//.test(contentType);
+}
+
+/** What a client may name in "upload_type"; an absent field is "none". */
+export const UPLOAD_TYPES = ['chat_image', 'chat_video', 'chat_file', 'none'] as const;
+export type UploadType = (typeof UPLOAD_TYPES)[number];
+
+export function parseUploadType(value: string | undefined): UploadType | null {
+  if (value === undefined || value === '') return 'none';
+  return (UPLOAD_TYPES as readonly string[]).includes(value) ? (value as UploadType) : null;
+}
+
+/** Per-type caps in MB under "file_upload_max_size"; chat files and untyped uploads have only that one. */
+export const UPLOAD_TYPE_LIMIT_MB: Readonly<Record<UploadType, number | null>> = {
+  chat_image: 20,
+  chat_video: 100,
+  chat_file: null,
+  none: null,
+};
+
+/** The byte limit of one upload type under the configured general limit and the hard cap. */
+export function uploadTypeLimitBytes(type: UploadType, common: Record<string, unknown>): number {
+  const general = Math.min(uploadLimitBytes(common) || UPLOAD_HARD_LIMIT_BYTES, UPLOAD_HARD_LIMIT_BYTES);
+  const own = UPLOAD_TYPE_LIMIT_MB[type];
+  return own === null ? general : Math.min(own * 1_048_576, general);
+}
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }

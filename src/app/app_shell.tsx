@@ -2,12 +2,16 @@ import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common/i18n/index.ts';
-import { KitHost } from '../common/ui/kit_host.tsx';
+import '../common/style/kit.css';
+import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
+import { SeniorModeHost } from '../common/style/senior_mode_host.tsx';
+import { LoadingOverlayView } from '../common/ui/loading_overlay_view.tsx';
 import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
-import { NavigatorView, OverlayHost } from '../toolkit/view/index.ts';
+import { NavigatorView } from '../toolkit/view/NavigatorView.tsx';
+import { dismissBootSplash } from './boot_splash.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
 import { appShellHooks } from './shell_hooks.ts';
 
@@ -27,21 +31,35 @@ export function chooseLocale(language: number): string | null {
   return localeForLanguage(language) ?? currentLocale();
 }
 
+/**
+ * Dialogs, bottom sheets and snack bars, drawn over the routes. Their widgets (and the toasts', which
+ * load on first use) are not in the first bundle: the splash needs none of them, and an overlay opened
+ * before the layer arrives shows when it does.
+ */
+const OverlayLayer = lazy(() =>
+  import('../toolkit/view/OverlayHost.tsx').then(({ OverlayHost }) => ({ default: () => <OverlayHost /> })),
+);
+
 const LocalizedApp = observer(function LocalizedApp() {
   const locale = currentLocale() ?? 'zh_CN';
   return (
     <ConfigProvider locale={locale === 'en_US' ? enUS : zhCN}>
-      <KitHost>
-        <OverlayHost>
+      <ScreenScaleHost>
+        <SeniorModeHost>
           <NavigatorView />
-        </OverlayHost>
-      </KitHost>
+          <Suspense fallback={null}>
+            <OverlayLayer />
+          </Suspense>
+          <LoadingOverlayView />
+        </SeniorModeHost>
+      </ScreenScaleHost>
     </ConfigProvider>
   );
 });
 
 /** The root view's shell: foreground observer, screen scaling, senior mode, locale. */
 export function AppShell() {
+  useEffect(() => dismissBootSplash(), []);
   useEffect(() => {
     const observer = new ForegroundObserver((inBackground) => appShellHooks.setAppInBackground(inBackground));
     return platform.lifecycle.subscribe((state) => observer.handle(state));

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportError } from '../toolkit/errors.ts';
 import { navigator } from '../toolkit/navigator.ts';
+import { dismissBootSplash } from './boot_splash.ts';
 
 export const FALLBACK_TEXT = 'An unexpected error occurred.';
 
@@ -82,6 +83,7 @@ export class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }>
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    if (this.props.scope === 'root') dismissBootSplash();
     reportError(withComponentStack(error, info), `render ${this.props.name}`);
   }
 

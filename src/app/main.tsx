@@ -14,6 +14,7 @@ import { installAntdRender } from './antd_render.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
+import { wireHome } from './home_wiring.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
@@ -81,7 +82,8 @@ function main(): void {
   wireNet();
   wireAccountPages();
   wireSession();
-  wireRouteSwitch();
+  wireHome();
+  void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();
   HttpUtil.showErrorsByDefault = true;

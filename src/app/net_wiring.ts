@@ -1,6 +1,6 @@
 import { ErrorDialogQueue } from '../common/ui/error_dialog_queue.ts';
 import { showToast } from '../common/ui/toast.ts';
-import { DiagnosticLog } from '../core/diag/diagnostic_log.ts';
+import { DiagnosticLog, sanitizeLogText } from '../core/diag/diagnostic_log.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { configureNet } from '../core/net/deps.ts';
 import { credentials } from '../core/store/credentials.ts';
@@ -25,7 +25,7 @@ export function wireNet(): void {
     showToast: (text) => void showToast(text),
     diagWrite: (tag, message, error) => DiagnosticLog.write(tag, message, error === undefined ? {} : { error }),
     logPrint: (text, isError) => Logger.print(text, { isError: isError ?? false }),
-    debugPrint: (text) => console.debug(text),
+    debugPrint: (text) => console.debug(sanitizeLogText(text)),
     currentRouteName: () => navigator.currentRoute,
     offAllToLogin: () => {
       if (navigator.hasRoute('/login')) void navigator.offAll('/login');

@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { IMController } from '../im/session/im_controller.ts';
-import { configureRouteSwitch, type RouteSwitchIm } from '../pages/settings/route_switch/route_switch_controller.ts';
+import type { RouteSwitchIm } from '../pages/settings/route_switch/route_switch_controller.ts';
 import { tryFind } from '../toolkit/registry.ts';
 import { SplashController } from './splash/splash_controller.ts';
 
@@ -15,12 +15,15 @@ export function routeSwitchImOf(im: IMController): RouteSwitchIm {
 }
 
 /** Gives the route switch page the IM session and, while "/splash" is open, the splash controller. */
-export function wireRouteSwitch(): void {
-  configureRouteSwitch({
-    im: () => {
-      const im = tryFind(IMController);
-      return im ? routeSwitchImOf(im) : null;
-    },
-    splash: () => tryFind(SplashController) ?? null,
-  });
+export function wireRouteSwitch(): Promise<void> {
+  // Loaded with the settings screens, not with the first bundle.
+  return import('../pages/settings/route_switch/route_switch_controller.ts').then(({ configureRouteSwitch }) =>
+    configureRouteSwitch({
+      im: () => {
+        const im = tryFind(IMController);
+        return im ? routeSwitchImOf(im) : null;
+      },
+      splash: () => tryFind(SplashController) ?? null,
+    }),
+  );
 }

@@ -56,7 +56,12 @@ export const ROUTE_NAMES = [
 ] as const;
 
 /** Pages the app pushes by name although they are not in the table above (plain page pushes elsewhere). */
-export const EXTRA_ROUTE_NAMES = ['/route_switch', '/login_sms_verify', '/log_management'] as const;
+export const EXTRA_ROUTE_NAMES = [
+  '/route_switch',
+  '/login_sms_verify',
+  '/log_management',
+  '/customer_service',
+] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
 
@@ -64,7 +69,6 @@ export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES
 const FLAGS: Partial<Record<RouteName, { popGesture?: boolean; preventDuplicates?: boolean }>> = {
   '/chat': { preventDuplicates: false },
   '/chat_setup': { popGesture: false },
-  '/login_sms_verify': { popGesture: false },
 };
 
 /** What each area's `routes.ts` exports: its routes, each with its own page and binding. */
@@ -76,11 +80,13 @@ interface AreaModule {
 const AREAS = {
   account: retryableImport(() => import('../pages/account/routes.ts')),
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
+  home: retryableImport(() => import('../pages/home/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/login': 'account',
+  '/home': 'home',
   '/login_sms_verify': 'account',
   '/register': 'account',
   '/verify_phone': 'account',

@@ -1,5 +1,4 @@
 import { tr } from '../common/i18n/index.ts';
-import { imageSourceDeps } from '../common/media/image_source.tsx';
 import { Logger } from '../core/diag/logger.ts';
 import { Config } from '../core/site/config.ts';
 import { DataSp, setScopedUserIdSource } from '../core/store/data_sp.ts';
@@ -25,6 +24,9 @@ export function installAppBinding(): string {
   Logger.setEngineLogSink(({ message, error }) =>
     IMManager.instance.logs(message, error === undefined || error === null ? null : String(error)),
   );
-  imageSourceDeps.upload = (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name);
+  // The image sheet loads on demand; it uploads through the engine.
+  void import('../common/media/image_source.tsx').then(({ imageSourceDeps }) => {
+    imageSourceDeps.upload = (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name);
+  });
   return 'AppBinding';
 }

@@ -275,4 +275,16 @@ describe('observable state and gestures', () => {
     expect(nav.back()).toBe(true);
     expect(nav.popGesture).toBe(true);
   });
+
+  it("a gesture back asks the page's guard each time; an explicit back does not", () => {
+    nav.toNamed('/home');
+    nav.toNamed('/plain');
+    let busy = true;
+    (nav.current as RouteEntry).backGuard = () => !busy;
+    expect(nav.backByGesture()).toBe(false);
+    expect(nav.currentRoute).toBe('/plain');
+    busy = false;
+    expect(nav.backByGesture()).toBe(true);
+    expect(nav.currentRoute).toBe('/home');
+  });
 });

@@ -48,6 +48,8 @@ export class RouteEntry {
   readonly def: RouteDef;
   /** Settles with the value given to `back` when this entry is popped, or undefined when it is removed. */
   readonly result: Promise<unknown>;
+  /** The page's own say on the back gesture and the browser's back button: false keeps it (e.g. while busy). */
+  backGuard: (() => boolean) | null = null;
   readonly #registry: Registry;
   #resolve: (value: unknown) => void = () => {};
   #closed = false;
@@ -241,7 +243,8 @@ export class Navigator {
 
   /** A back request from a gesture or the browser: honoured only when the top route allows it. */
   backByGesture(): boolean {
-    return this.popGesture && this.back();
+    const guard = this.current?.backGuard;
+    return this.popGesture && (guard ? guard() : true) && this.back();
   }
 
   /** Removes one entry from anywhere in the stack (the last remaining route stays). */

@@ -2,13 +2,17 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { heightUnits, widthUnits } from '../../common/style/screen_scale.ts';
 import { Styles } from '../../common/style/styles.ts';
+import { assetUrl } from '../../common/ui/asset.ts';
 import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
+import { AppNavigator } from '../../common/utils/app_navigator.ts';
 import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import { SplashController } from './splash_controller.ts';
 
 export const SPLASH_WATCHDOG_MS = 20_000;
+/** The splash picture "assets/vq/splash.png" (our own drawing; index.html's first frame shows it too). */
+export const SPLASH_PICTURE_URL = assetUrl('assets/vq/splash.png');
 /** The route switch page's route name. */
 export const ROUTE_SWITCH_ROUTE = '/route_switch';
 
@@ -17,7 +21,7 @@ function openRouteSwitch(): void {
 }
 
 function toLoginClearingAll(): void {
-  void navigator.offAll('/login');
+  void AppNavigator.toLoginClearingAll();
 }
 
 function buttonBase() {
@@ -63,7 +67,7 @@ export const ConnectionProblemView = observer(function ConnectionProblemView({
           type="button"
           onClick={onRetry}
           style={{
-            ...buttonBase,
+            ...buttonBase(),
             border: `1px solid ${Styles.primary}`,
             background: Styles.white,
             color: Styles.primary,
@@ -138,25 +142,10 @@ export function SplashPage() {
       style={{
         position: 'relative',
         height: '100%',
-        background: 'linear-gradient(180deg, #FFFFFF 0%, #FFF4F4 60%, #FFE1E0 100%)',
+        background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
         overflow: 'hidden',
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          top: '32%',
-          left: 0,
-          right: 0,
-          textAlign: 'center',
-          fontSize: 30,
-          fontWeight: 600,
-          color: Styles.primary,
-          letterSpacing: 2,
-        }}
-      >
-        Lumio
-      </div>
       <div
         data-testid="splash-status"
         style={{ position: 'absolute', left: widthUnits(32), right: widthUnits(32), bottom: heightUnits(96) }}

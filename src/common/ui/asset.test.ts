@@ -13,6 +13,7 @@ const kitAssets: string[] = [
   ...[1, 2, 3, 4, 5, 6].map((n) => avatarBuiltInAsset(`ic_avatar_0${n}`) as string),
   DEFAULT_GROUP_ASSET,
   PICTURE_ERROR_ASSET,
+  siteAssetPath('service_icon'),
 ];
 
 describe('kit assets', () => {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type ChangeEvent, type HTMLAttributes, type Ref, useState } from 'react';
+import { type ChangeEvent, type HTMLAttributes, type ReactNode, type Ref, useState } from 'react';
 import { heightUnits, radiusUnits, widthUnits } from '../style/screen_scale.ts';
 import { Styles, textStyleCss } from '../style/styles.ts';
 import { Assets } from './asset.ts';
@@ -26,6 +26,12 @@ export interface InputBoxProps {
   controller: TextEditingController;
   filters?: readonly InputFilter[];
   inputRef?: Ref<HTMLInputElement>;
+  /** Replaces the send-code label of a code box (a page's own send button). */
+  suffix?: ReactNode;
+  readOnly?: boolean;
+  disabled?: boolean;
+  /** The keyboard's action key (Enter); the key then reads "done" instead of "next". */
+  onSubmit?: () => void;
 }
 
 const keyboardOf: Record<InputBoxType, { type: string; inputMode: HTMLAttributes<HTMLInputElement>['inputMode'] }> = {
@@ -54,9 +60,13 @@ export const InputBox = observer(function InputBox({
   controller,
   filters,
   inputRef,
+  suffix,
+  readOnly = false,
+  disabled = false,
+  onSubmit,
 }: InputBoxProps) {
   const [obscured, setObscured] = useState(obscure);
-  const showClear = controller.text !== '';
+  const showClear = controller.text !== '' && !readOnly && !disabled;
   const keyboard = keyboardOf[type];
   const icon = { width: widthUnits(24), height: heightUnits(24) };
   const onChange = (event: ChangeEvent<HTMLInputElement>) =>
@@ -117,7 +127,15 @@ export const InputBox = observer(function InputBox({
           onChange={onChange}
           type={obscured ? 'password' : keyboard.type}
           inputMode={keyboard.inputMode}
-          enterKeyHint="next"
+          readOnly={readOnly}
+          disabled={disabled}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && onSubmit) {
+              event.preventDefault();
+              onSubmit();
+            }
+          }}
+          enterKeyHint={onSubmit ? 'done' : 'next'}
           autoCorrect="on"
           spellCheck
           style={{ ...textStyleCss(Styles.text17), flex: 1, ['--lumio-hint-color' as string]: Styles.secondary }}
@@ -135,7 +153,7 @@ export const InputBox = observer(function InputBox({
             onTap={() => setObscured((o) => !o)}
           />
         )}
-        {type === InputBoxType.verificationCode && <SendCodeButton seconds={60} />}
+        {suffix ?? (type === InputBoxType.verificationCode && <SendCodeButton seconds={60} />)}
       </div>
       {note !== undefined && (
         <>

@@ -26,6 +26,12 @@ export const AppNavigator = {
     return navigator.offNamedUntil('/chat', predicate, { arguments: args });
   },
 
+  /** Opens "/login" and removes every other route; nothing when "/login" already stands alone. */
+  toLoginClearingAll(): Promise<unknown> {
+    if (navigator.stack.length === 1 && navigator.currentRoute === '/login') return Promise.resolve(undefined);
+    return navigator.offAll('/login');
+  },
+
   /** Replaces the whole stack by "/home" after an automatic login. */
   toHomeAfterAutoLogin(conversations: unknown[]): Promise<unknown> {
     requireRunning();

@@ -9,3 +9,11 @@ const HOST_PATTERN = /(?:\b\d{1,3}(?:\.\d{1,3}){3}\b|\b(?:[A-Za-z0-9-]+\.)+[A-Za
 export function hideAddresses(text: string): string {
   return sanitizeLogText(text).replace(URL_PATTERN, HIDDEN_ADDRESS).replace(HOST_PATTERN, HIDDEN_ADDRESS);
 }
+
+/** A personal text (a name) for logs: its first character and "***"; "" and non-texts stay visible as such. */
+export function maskPersonal(value: unknown): string {
+  if (value === undefined || value === null) return String(value);
+  const text = String(value);
+  if (text === '') return '';
+  return `${Array.from(text)[0]}***`;
+}

@@ -1,4 +1,5 @@
 import type { Subject } from 'rxjs';
+import { maskPersonal } from '../diag/address_mask';
 import { chatApiBaseUrl } from '../site/addresses';
 import { handleApiError } from './api_errors';
 import { isJsonObject } from './api_resp';
@@ -67,7 +68,8 @@ export const ChatApi = {
       if (ChatApi.currentUserGeneration !== key.generation) return ChatApi.getCurrentUser();
       const map = isJsonObject(data) ? data : {};
       netDeps.debugPrint(
-        `[USER_CURRENT] url=${key.url}, name=${String(map.name)}, nickname=${String(map.nickname)}, response=${JSON.stringify(data)}`,
+        // The user record (phone, e-mail, …) stays out of the log: only the named fields, masked.
+        `[USER_CURRENT] url=${key.url}, name=${maskPersonal(map.name)}, nickname=${maskPersonal(map.nickname)}`,
       );
       return map;
     } catch (e) {
@@ -125,7 +127,7 @@ async function fetchCommonConfigFromServer(base: string, stale: JsonMap | null):
     const url = commonConfigUrl();
     const data = await HttpUtil.post(url, {});
     const map = isJsonObject(data) ? data : {};
-    netDeps.debugPrint(`[COMMON_CONFIG] url=${url}, response=${JSON.stringify(map)}`);
+    netDeps.debugPrint(`[COMMON_CONFIG] url=${url}, keys=${Object.keys(map).sort().join(',')}`);
     writeCommonConfigCache(netDeps.now(), map, base);
     return map;
   } catch (e) {

@@ -1,5 +1,5 @@
-import { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AxiosAdapter, AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSite, resetSiteState } from '../site/addresses';
 import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig } from './chat_api';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from './deps';
@@ -251,6 +251,19 @@ describe('upload size check', () => {
       expect(shown).toEqual(['文件大小不能超过2.5MB，请重新选择']);
     }
   });
+
+  it('without an installed size check a file post fails and sends nothing', async () => {
+    const installed = HttpUtil.uploadSizeCheck;
+    HttpUtil.uploadSizeCheck = null;
+    try {
+      await expect(HttpUtil.post(`${BASE}/common/upload/image`, form(10))).rejects.toThrow(
+        'No upload size check is installed',
+      );
+      expect(requests).toEqual([]);
+    } finally {
+      HttpUtil.uploadSizeCheck = installed;
+    }
+  });
 });
 
 describe('fetchCommonConfig', () => {
@@ -304,6 +317,25 @@ describe('ChatApi.getCurrentUser', () => {
   });
 });
 
+describe('console lines of the user and configuration answers', () => {
+  it('carry the named fields masked, never the record', async () => {
+    const printed: string[] = [];
+    configureNet({
+      debugPrint: (t) => printed.push(t),
+      getLoginCertificate: () => ({ userID: 'u1', imToken: 'i', chatToken: 'c1' }),
+    });
+    const user = { userID: 'u1', name: '张三丰', nickname: 'Alice', phone: '13812345678', email: 'a@x.example' };
+    reply({ envelope: { errCode: 0, data: user } });
+    reply({ envelope: { errCode: 0, data: { file_upload_max_size: 20, admin_phone: '13900000000' } } });
+    await ChatApi.getCurrentUser();
+    await fetchCommonConfig();
+    expect(printed).toEqual([
+      `[USER_CURRENT] url=${BASE}/user/current, name=张***, nickname=A***`,
+      `[COMMON_CONFIG] url=${BASE}/common/config, keys=admin_phone,file_upload_max_size`,
+    ]);
+  });
+});
+
 describe('postChatApi', () => {
   it('posts to the base with the token header only when asked', async () => {
     configureNet({ getLoginCertificate: () => ({ userID: 'u', imToken: 'i', chatToken: 'ct' }) });
@@ -315,5 +347,106 @@ describe('postChatApi', () => {
       [`${BASE}/a`, 'ct'],
       [`${BASE}/b`, undefined],
     ]);
+  });
+});
+
+describe('long transfers', () => {
+  /** A slow line: progress events at the given times (ms), the answer at `doneAt`; an abort ends it. */
+  const slowLine =
+    (progressAt: number[], doneAt: number): AxiosAdapter =>
+    (config) =>
+      new Promise((resolve, reject) => {
+        const timers = progressAt.map((t, i) =>
+          setTimeout(() => {
+            const event = { loaded: i + 1, total: progressAt.length, bytes: 1, lengthComputable: true };
+            (config.data instanceof FormData ? config.onUploadProgress : config.onDownloadProgress)?.(event);
+          }, t),
+        );
+        const done = setTimeout(() => {
+          const data = { errCode: 0, data: { url: 'uploaded' } };
+          resolve({ data, status: 200, statusText: '', headers: {}, config, request: {} });
+        }, doneAt);
+        const signal = config.signal as AbortSignal | undefined;
+        signal?.addEventListener('abort', () => {
+          for (const t of [...timers, done]) clearTimeout(t);
+          reject(new CanceledError(undefined, undefined, config));
+        });
+      });
+
+  const form = () => {
+    const f = new FormData();
+    f.append('file', new Blob([new Uint8Array(8)]), 'a.log');
+    return f;
+  };
+  let installedCheck: typeof HttpUtil.uploadSizeCheck;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installedCheck = HttpUtil.uploadSizeCheck;
+    HttpUtil.uploadSizeCheck = async () => {};
+  });
+  afterEach(() => {
+    HttpUtil.uploadSizeCheck = installedCheck;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'an upload sending for 100 s with progress every 10 s succeeds',
+      form,
+      {},
+      [10e3, 20e3, 40e3, 60e3, 80e3, 95e3],
+      100e3,
+      'ok',
+    ],
+    ['an upload that stalls for 30 s fails as a bad network', form, {}, [10e3, 20e3], 100e3, 'stalled at 50000'],
+    ['a download streaming for 60 s succeeds', () => ({}), { responseType: 'blob' as const }, [20e3, 40e3], 60e3, 'ok'],
+    [
+      'a download without data for 30 s fails',
+      () => ({}),
+      { responseType: 'blob' as const },
+      [],
+      60e3,
+      'stalled at 30000',
+    ],
+  ])('%s', async (_name, body, options, progressAt, doneAt, expected) => {
+    HttpUtil.client.defaults.adapter = slowLine(progressAt, doneAt);
+    let outcome = '';
+    const start = Date.now();
+    const done = HttpUtil.post(`${BASE}/common/upload/image`, body(), { options }).then(
+      () => {
+        outcome = 'ok';
+      },
+      (e: unknown) => {
+        outcome = e instanceof NetworkRequestError ? `stalled at ${Date.now() - start}` : String(e);
+      },
+    );
+    await vi.advanceTimersByTimeAsync(120e3);
+    await done;
+    expect(outcome).toBe(expected);
+    expect(shown).toEqual(expected === 'ok' ? [] : ['网络不佳，请检查网络']);
+  });
+
+  it('an ordinary call keeps the 30 s limit; a transfer has none but its watchdog', async () => {
+    const seen: Array<number | undefined> = [];
+    HttpUtil.client.defaults.adapter = async (config) => {
+      seen.push(config.timeout);
+      return { data: { errCode: 0, data: {} }, status: 200, statusText: '', headers: {}, config, request: {} };
+    };
+    await HttpUtil.post(`${BASE}/user/x`, {}, { options: {} }).catch(() => undefined);
+    await HttpUtil.post(`${BASE}/common/upload/image`, form());
+    expect(seen).toEqual([30_000, 0]);
+  });
+
+  it("the caller's own cancel still cancels, and is not reported as a bad network", async () => {
+    HttpUtil.client.defaults.adapter = slowLine([5e3], 60e3);
+    const controller = new AbortController();
+    const done = HttpUtil.post(`${BASE}/common/upload/image`, form(), { options: { signal: controller.signal } }).catch(
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(10e3);
+    controller.abort();
+    const error = await done;
+    expect(error).not.toBeInstanceOf(NetworkRequestError);
+    expect(shown).not.toContain('网络不佳，请检查网络');
   });
 });

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import type { FileSystem } from '../../platform/files';
 import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
 import { apiErrorMessage, isRetryableNetworkError } from './api_errors';
@@ -18,6 +18,8 @@ import {
 import { ApiEncryptionInterceptor } from './payload_cipher';
 
 export const HTTP_TIMEOUT_MS = 30_000;
+/** A transfer (an upload or a download) fails once no data has moved for this long. */
+export const TRANSFER_IDLE_MS = 30_000;
 
 export interface PostOptions {
   /** Show failures (default true); with false the app-wide default still decides. */
@@ -28,6 +30,72 @@ export interface PostOptions {
   options?: AxiosRequestConfig;
   /** Shorthand for the "token" header. */
   token?: string | null;
+  /**
+   * A transfer runs as long as data moves: no overall time limit, but an idle watchdog fed by the
+   * progress events. On by default for multipart bodies and for binary or stream answers.
+   */
+  transfer?: boolean;
+}
+
+/** What `idleWatchdog` adds to a request: the signal, the progress hooks, and the end of the watch. */
+export interface IdleWatch {
+  config: AxiosRequestConfig;
+  /** Whether the watchdog ended the request. */
+  readonly fired: boolean;
+  stop(): void;
+}
+
+/**
+ * Replaces the overall time-out of `config` by an idle watchdog: every upload or download progress
+ * event restarts an `idleMs` timer; when it runs out the request is aborted. The caller's own signal
+ * and progress callbacks keep working.
+ */
+export function idleWatchdog(config: AxiosRequestConfig, idleMs: number = TRANSFER_IDLE_MS): IdleWatch {
+  const controller = new AbortController();
+  let fired = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      fired = true;
+      controller.abort(new Error(`no data moved for ${idleMs} ms`));
+    }, idleMs);
+  };
+  const outer = config.signal as AbortSignal | undefined;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener?.('abort', onOuterAbort, { once: true });
+  const feed =
+    (own: ((e: AxiosProgressEvent) => void) | undefined) =>
+    (event: AxiosProgressEvent): void => {
+      if (!fired) arm();
+      own?.(event);
+    };
+  arm();
+  return {
+    config: {
+      ...config,
+      timeout: 0,
+      signal: controller.signal,
+      onUploadProgress: feed(config.onUploadProgress),
+      onDownloadProgress: feed(config.onDownloadProgress),
+    },
+    get fired() {
+      return fired;
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      outer?.removeEventListener?.('abort', onOuterAbort);
+    },
+  };
+}
+
+const TRANSFER_RESPONSE_TYPES = new Set(['blob', 'arraybuffer', 'stream']);
+
+function isTransfer(data: PostBody, opts: PostOptions): boolean {
+  if (opts.transfer !== undefined) return opts.transfer;
+  return data instanceof FormData || TRANSFER_RESPONSE_TYPES.has(String(opts.options?.responseType ?? ''));
 }
 
 export type PostBody = Record<string, unknown> | FormData;
@@ -102,12 +170,20 @@ export class HttpUtil {
     headers.operationID = newOperationId();
     config.headers = headers as AxiosRequestConfig['headers'];
 
+    const watch = isTransfer(data, opts) ? idleWatchdog(config) : null;
     let body: unknown;
     try {
-      const response = await HttpUtil.client.post(url, data, config);
+      const response = await HttpUtil.client.post(url, data, watch?.config ?? config);
       body = response.data;
     } catch (e) {
-      throw mapTransportFailure(e, url, show, report);
+      // A stalled transfer fails as a time-out does, not as a cancel.
+      const failure =
+        watch?.fired && axios.isCancel(e)
+          ? new AxiosError(`no data moved for ${TRANSFER_IDLE_MS} ms`, 'ETIMEDOUT', e.config as never)
+          : e;
+      throw mapTransportFailure(failure, url, show, report);
+    } finally {
+      watch?.stop();
     }
 
     if (body === null || body === undefined || body === '') {

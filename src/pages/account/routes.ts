@@ -21,13 +21,8 @@ import { VerifyPhonePage } from './verify_phone/verify_phone_page';
 /** The account and sign-in routes, for the app's route table. */
 export const routes: readonly RouteDef[] = [
   { name: '/login', page: () => createElement(LoginPage), binding: new LoginBinding() },
-  // Left only through its own buttons, which refuse while a submission runs.
-  {
-    name: SMS_VERIFY_ROUTE,
-    page: () => createElement(LoginSmsVerifyPage),
-    binding: new LoginSmsVerifyBinding(),
-    popGesture: false,
-  },
+  // Back (arrow, gesture, browser) is refused only while a code is being submitted: the page's back guard.
+  { name: SMS_VERIFY_ROUTE, page: () => createElement(LoginSmsVerifyPage), binding: new LoginSmsVerifyBinding() },
   { name: '/register', page: () => createElement(RegisterPage), binding: new RegisterBinding() },
   { name: '/verify_phone', page: () => createElement(VerifyPhonePage), binding: new VerifyPhoneBinding() },
   { name: '/set_password', page: () => createElement(SetPasswordPage), binding: new SetPasswordBinding() },

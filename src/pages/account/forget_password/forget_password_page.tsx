@@ -61,7 +61,7 @@ const Pill = observer(function Pill({
 
 const Body = observer(function Body({ c }: { c: ForgetPasswordController }) {
   return (
-    <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16, flex: 1, overflowY: 'auto' }}>
+    <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
       <Pill controller={c.phoneController} hint="请输入您要找回的账号" inputMode="tel" readOnly={c.step >= 1} />
       {c.step >= 1 && (
         <div style={{ background: '#F5F5F5', borderRadius: 8, padding: 12, whiteSpace: 'pre-wrap' }}>
@@ -97,10 +97,20 @@ export const ForgetPasswordPage = observer(function ForgetPasswordPage() {
       style={{ height: '100%', background: Styles.white, display: 'flex', flexDirection: 'column' }}
     >
       <TitleBar.back title="忘记密码?" />
-      <KeyboardDismissArea>
-        <Body c={c} />
-      </KeyboardDismissArea>
-      <div style={{ padding: 20 }}>
+      {/* The fields scroll between the title bar and the button; Enter in any field runs the step. */}
+      <div
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+          e.preventDefault();
+          if (c.nextEnabled) void c.next();
+        }}
+      >
+        <KeyboardDismissArea>
+          <Body c={c} />
+        </KeyboardDismissArea>
+      </div>
+      <div style={{ padding: 20, flexShrink: 0 }}>
         <button
           type="button"
           disabled={!c.nextEnabled}

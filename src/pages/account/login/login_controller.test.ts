@@ -212,15 +212,18 @@ describe('failures of the account stage', () => {
     expect(DataSp.getLoginCertificate()).toBeNull();
   });
 
-  it('a network failure keeps the captcha', async () => {
-    answer = async () => {
+  // The sent captcha may have been spent on the stack: a fresh one is loaded for the retry.
+  it('a network failure shows its text and loads a fresh captcha', async () => {
+    answer = async (path) => {
+      if (path === '/account/captcha') return { captchaID: 'c9', captchaImg: 'data:x;base64,AQI=' };
       throw new NetworkRequestError(true);
     };
     const c = controller();
     fill(c);
     await c.login();
     expect(c.errorLine).toBe('网络不佳，请检查网络');
-    expect(c.captchaField.text).toBe('ab12');
+    expect(c.captchaField.text).toBe('');
+    await vi.waitFor(() => expect(c.captchaID).toBe('c9'));
   });
 
   it('an account request without an answer within 30 s reports the stage time-out', async () => {
@@ -232,7 +235,8 @@ describe('failures of the account stage', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await done;
     expect(c.errorLine).toBe('验证账号超时，请重试或切换线路');
-    expect(c.captchaField.text).toBe('ab12');
+    expect(c.captchaField.text).toBe('');
+    expect(posts.filter((p) => p.path === '/account/captcha').length).toBeGreaterThan(0);
   });
 });
 
@@ -326,6 +330,53 @@ describe('time-outs and resume', () => {
     const next = c.login();
     expect(c.showLogUpload).toBe(false);
     await next;
+  });
+});
+
+describe('captcha after a sent sign-in', () => {
+  async function failOnce(kind: string): Promise<void> {
+    const { PlatformException } = await import('../../../platform/channels/method_channel');
+    if (kind === 'IM stage') session.imLogin.mockRejectedValueOnce(new PlatformException('801', 'engine failed'));
+    if (kind === 'conversations') session.loadConversations.mockRejectedValueOnce(new Error('boom'));
+    const base = answer;
+    let failed = false;
+    answer = async (path, body) => {
+      if (!failed && path.startsWith('/account/login')) {
+        failed = true;
+        if (kind === 'network') throw new NetworkRequestError(true);
+        if (kind === 'wrong password') throw new ApiError(20001, '账号或密码错误');
+      }
+      return base(path, body);
+    };
+  }
+
+  it.each(['IM stage', 'conversations', 'network', 'wrong password'])(
+    'a %s failure loads a fresh captcha, and the retry sends the fresh one',
+    async (kind) => {
+      let issued = 0;
+      answer = async (path) =>
+        path === '/account/captcha' ? { captchaID: `c${++issued}`, captchaImg: 'data:x;base64,AQI=' } : CERT;
+      await failOnce(kind);
+      const c = controller();
+      await c.refreshCaptcha();
+      fill(c);
+      await c.login();
+      await vi.waitFor(() => expect(c.captchaID).toBe('c2'));
+      expect(c.captchaField.text).toBe('');
+      c.captchaField.setText('cd34');
+      await c.login();
+      expect(loginPosts().map((p) => p.body.captchaID)).toEqual(['c1', 'c2']);
+    },
+  );
+
+  it('a form refused before sending keeps the captcha', async () => {
+    const c = controller();
+    await c.refreshCaptcha();
+    const before = posts.length;
+    fill(c, '13800000001', ' ', 'ab12');
+    await c.login();
+    expect(posts.length).toBe(before);
+    expect(c.captchaField.text).toBe('ab12');
   });
 });
 

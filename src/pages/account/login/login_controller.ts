@@ -81,6 +81,8 @@ export class LoginController extends Controller {
   stageText = '验证账号';
   captchaID = '';
   captchaImage: Uint8Array | null = null;
+  /** Set once the current captcha went out with an account request. */
+  private captchaSpent = false;
   registerEnabled = false;
   registerBusy = false;
   registerSmsCountdown = 0;
@@ -105,6 +107,7 @@ export class LoginController extends Controller {
     super();
     makeControllerObservable(this as LoginController, {
       attemptId: false,
+      captchaSpent: false,
       verifiedCertificate: false,
       rememberTouched: false,
       countdownTimer: false,
@@ -194,6 +197,7 @@ export class LoginController extends Controller {
   }
 
   async refreshCaptcha(): Promise<void> {
+    this.captchaSpent = false;
     try {
       const data = await fetchCaptcha();
       const pick = (a: string, b: string) =>
@@ -256,8 +260,16 @@ export class LoginController extends Controller {
       );
     } finally {
       this.setBusy(false);
+      this.renewSpentCaptcha();
       this.retryAfterTimeout();
     }
+  }
+
+  /** After an account request was sent, a retry needs a fresh captcha (the old one is used up). */
+  private renewSpentCaptcha(): void {
+    if (!this.captchaSpent || this.isClosed) return;
+    this.captchaField.clear();
+    void this.refreshCaptcha();
   }
 
   private setError(text: string): void {
@@ -286,6 +298,8 @@ export class LoginController extends Controller {
     try {
       let certificate: LoginCertificate;
       try {
+        // The stack spends a captcha on its first use: from here on this one is gone, whatever the outcome.
+        this.captchaSpent = true;
         certificate = await withTimeout(
           loginRequest({
             areaCode,

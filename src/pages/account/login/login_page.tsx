@@ -1,13 +1,20 @@
 import { Switch } from 'antd-mobile';
+import { UploadOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { Styles, textStyleCss } from '../../../common/style/styles';
+import { siteAssetImage } from '../../../common/ui/asset_image_view';
+import { ActivityIndicator } from '../../../common/ui/indicators';
 import { PasswordField } from '../../../common/ui/password_field';
 import { PrimaryButton } from '../../../common/ui/primary_button';
+import { navigator } from '../../../toolkit/navigator';
 import { find } from '../../../toolkit/registry';
 import { accountSession } from '../services/account_session';
 import { captchaDataUrl } from '../services/captcha_image';
 import { LoginController } from './login_controller';
+
+/** The in-app customer-service page, given the address as "url". */
+export const CUSTOMER_SERVICE_ROUTE = '/customer_service';
 
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP = 40;
@@ -136,8 +143,22 @@ const LoginTab = observer(function LoginTab({
           type="button"
           data-key="login-upload-logs"
           disabled={uploading}
+          aria-busy={uploading}
           onClick={() => void accountSession.uploadLog()}
+          style={{
+            ...textStyleCss(Styles.primary14),
+            alignSelf: 'flex-start',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            border: `1px solid ${Styles.primary}`,
+            borderRadius: 16,
+            background: 'transparent',
+            padding: '6px 12px',
+            opacity: uploading ? 0.7 : 1,
+          }}
         >
+          {uploading ? <ActivityIndicator radius={7} color={Styles.primary} /> : <UploadOutline aria-hidden />}
           {uploading ? '正在上传日志…' : '上传日志'}
         </button>
       )}
@@ -166,7 +187,18 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
           hint="短信验证码"
           inputMode="numeric"
           suffix={
-            <button type="button" disabled={counting} onClick={() => void c.sendRegisterSms()}>
+            <button
+              type="button"
+              disabled={counting}
+              onClick={() => void c.sendRegisterSms()}
+              style={{
+                ...textStyleCss(counting ? Styles.secondary14 : Styles.primary14),
+                border: 'none',
+                background: 'transparent',
+                padding: '0 4px',
+                whiteSpace: 'nowrap',
+              }}
+            >
               {counting ? `${c.registerSmsCountdown}s` : '获取验证码'}
             </button>
           }
@@ -195,7 +227,7 @@ export const LoginPage = observer(function LoginPage() {
     <div
       data-route="/login"
       onClick={onBackgroundTap}
-      style={{ minHeight: '100%', overflowY: 'auto', padding: '48px 20px', boxSizing: 'border-box' }}
+      style={{ height: '100%', overflowY: 'auto', padding: '48px 20px', boxSizing: 'border-box' }}
     >
       <div
         role="img"
@@ -214,14 +246,26 @@ export const LoginPage = observer(function LoginPage() {
         {c.isLoginTab ? <LoginTab c={c} showAuthenticator={showAuthenticator} /> : <RegisterTab c={c} />}
       </div>
       {service && (
-        <a
-          href={service}
-          target="_blank"
-          rel="noreferrer"
-          style={{ display: 'block', marginTop: 16, textAlign: 'center' }}
+        <button
+          type="button"
+          onClick={() => {
+            const active = document.activeElement;
+            if (active instanceof HTMLElement) active.blur();
+            void navigator.toNamed(CUSTOMER_SERVICE_ROUTE, { arguments: { url: service } });
+          }}
+          style={{
+            ...textStyleCss(Styles.text14),
+            margin: '16px auto 0',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            border: 'none',
+            background: 'transparent',
+          }}
         >
+          {siteAssetImage('service_icon', { width: 20, height: 20 })}
           联系客服
-        </a>
+        </button>
       )}
     </div>
   );

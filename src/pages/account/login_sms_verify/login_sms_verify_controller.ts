@@ -57,6 +57,9 @@ export class LoginSmsVerifyController extends Controller {
 
   override onInit(): void {
     if (!this.args) this.start();
+    // The back gesture and the browser's back button leave the page, except while a code is being submitted.
+    const entry = navigator.current;
+    if (entry) entry.backGuard = () => this.canLeave;
   }
 
   override onReady(): void {

@@ -1,57 +1,92 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { heightUnits, widthUnits } from '../../../common/style/screen_scale';
 import { Styles, textStyleCss } from '../../../common/style/styles';
-import { digitsOnly, lengthLimit } from '../../../common/ui/text_controller';
+import { InputBox, InputBoxType } from '../../../common/ui/input_box';
+import { KeyboardDismissArea } from '../../../common/ui/keyboard_dismiss_area';
+import { PrimaryButton } from '../../../common/ui/primary_button';
+import { lengthLimit } from '../../../common/ui/text_controller';
 import { TitleBar } from '../../../common/ui/title_bar';
 import { find } from '../../../toolkit/registry';
 import { LoginSmsVerifyController } from './login_sms_verify_controller';
 
-const limit8 = lengthLimit(8);
+const codeFilters = [lengthLimit(8)];
 
 /** "登录验证": the SMS code page of a challenged sign-in. */
 export const LoginSmsVerifyPage = observer(function LoginSmsVerifyPage() {
   const [c] = useState(() => find(LoginSmsVerifyController));
   return (
-    <div data-route="/login_sms_verify" style={{ minHeight: '100%', background: Styles.white }}>
+    <div
+      data-route="/login_sms_verify"
+      style={{ height: '100%', background: Styles.white, display: 'flex', flexDirection: 'column' }}
+    >
       <TitleBar.back title="登录验证" onBack={() => c.leave()} />
-      <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <div style={textStyleCss(Styles.text17Medium)}>检测到您在新的环境登录，请输入手机验证码</div>
-        <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span style={textStyleCss(Styles.secondary12)}>手机号</span>
-          <input readOnly value={c.phoneDisplayField.text} />
-        </label>
-        <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span style={textStyleCss(Styles.secondary12)}>手机验证码</span>
-          <div style={{ display: 'flex', gap: 8 }}>
-            <input
-              aria-label="手机验证码"
-              inputMode="numeric"
-              style={{ flex: 1 }}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <KeyboardDismissArea>
+          <div
+            style={{
+              padding: `${heightUnits(20)}px ${widthUnits(20)}px`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: heightUnits(20),
+            }}
+          >
+            <div style={textStyleCss(Styles.text17Medium)}>检测到您在新的环境登录，请输入手机验证码</div>
+            <InputBox label="手机号" type={InputBoxType.account} controller={c.phoneDisplayField} readOnly />
+            <InputBox
+              label="手机验证码"
+              hint="请输入短信验证码"
+              type={InputBoxType.verificationCode}
+              controller={c.smsCodeField}
+              filters={codeFilters}
               disabled={c.challengeEnded || c.isSubmitting}
-              value={c.smsCodeField.text}
-              onChange={(e) => c.smsCodeField.setText(limit8(digitsOnly(e.target.value)))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void c.submit();
-              }}
+              onSubmit={() => void c.submit()}
+              suffix={
+                <button
+                  type="button"
+                  disabled={!c.resendEnabled}
+                  onClick={() => void c.resend()}
+                  style={{
+                    ...textStyleCss(c.resendEnabled ? Styles.primary14 : Styles.secondary14),
+                    border: 'none',
+                    background: 'transparent',
+                    padding: `0 ${widthUnits(4)}px`,
+                    whiteSpace: 'nowrap',
+                    cursor: c.resendEnabled ? 'pointer' : 'default',
+                  }}
+                >
+                  {c.resendLabel}
+                </button>
+              }
             />
-            <button type="button" disabled={!c.resendEnabled} onClick={() => void c.resend()}>
-              {c.resendLabel}
-            </button>
+            {c.statusText !== '' && (
+              <div
+                role="status"
+                style={{
+                  ...textStyleCss(c.challengeEnded ? Styles.primary14 : Styles.text14),
+                  color: c.challengeEnded ? '#E53935' : Styles.text,
+                  whiteSpace: 'pre-wrap',
+                }}
+              >
+                {c.statusText}
+              </div>
+            )}
+            <PrimaryButton
+              text={c.isSubmitting ? '验证中…' : '提交'}
+              enabled={c.submitEnabled}
+              onTap={() => void c.submit()}
+            />
+            {c.challengeEnded && (
+              <button
+                type="button"
+                onClick={() => c.leave()}
+                style={{ ...textStyleCss(Styles.primary14), border: 'none', background: 'transparent', padding: 8 }}
+              >
+                返回重新登录
+              </button>
+            )}
           </div>
-        </label>
-        {c.statusText !== '' && (
-          <div role="status" style={{ color: c.challengeEnded ? 'red' : Styles.text, whiteSpace: 'pre-wrap' }}>
-            {c.statusText}
-          </div>
-        )}
-        <button type="button" disabled={!c.submitEnabled} onClick={() => void c.submit()}>
-          {c.isSubmitting ? '验证中…' : '提交'}
-        </button>
-        {c.challengeEnded && (
-          <button type="button" onClick={() => c.leave()}>
-            返回重新登录
-          </button>
-        )}
+        </KeyboardDismissArea>
       </div>
     </div>
   );

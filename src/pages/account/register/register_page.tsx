@@ -3,27 +3,11 @@ import { useState } from 'react';
 import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { AccountPageFrame } from '../../../common/ui/account_page_frame';
-import { showActionSheet } from '../../../common/ui/action_sheet';
 import { InputBox, InputBoxType } from '../../../common/ui/input_box';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { find } from '../../../toolkit/registry';
-import { AREA_CODES } from '../services/area_codes';
+import { pickAreaCodeFromSheet } from '../services/area_code_sheet';
 import { RegisterController } from './register_controller';
-
-/** The country sheet: resolves with the picked dialling code, or none when dismissed. */
-export function pickAreaCodeFromSheet(): Promise<string | null> {
-  return new Promise((resolve) => {
-    let picked: string | null = null;
-    void showActionSheet(
-      AREA_CODES.map((a) => ({
-        text: `${a.name} +${a.code}`,
-        onTap: () => {
-          picked = a.code;
-        },
-      })),
-    ).then(() => resolve(picked));
-  });
-}
 
 export const RegisterPage = observer(function RegisterPage() {
   const [c] = useState(() => find(RegisterController));

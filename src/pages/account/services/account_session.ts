@@ -72,14 +72,6 @@ export function resetAccountSession(): void {
   Object.assign(accountSession, defaults());
 }
 
-/** Settings of the account pages. */
-export const accountSettings = {
-  /** Shows the default verification code line on "/verify_phone". Off unless configured. */
-  showDefaultVerificationCode: false,
-  /** The code shown by that line. */
-  defaultVerificationCode: '318275',
-};
-
 export const PUSH_TOKEN_TTL_MS = 90 * 24 * 3600 * 1000;
 
 /** Starts the push service after a login. */

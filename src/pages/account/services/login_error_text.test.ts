@@ -64,6 +64,8 @@ describe('loginFailureText', () => {
     );
     expect(registerFailureText(null)).toBe('注册失败，请检查输入后重试');
     expect(knownErrorText(30002)).toBe('验证码已过期');
+    expect(knownErrorText(100001)).toBe('账号已注册');
+    expect(registerFailureText(new ApiError(100001, 'user already registered'))).toBe('账号已注册');
     expect(knownErrorText(1)).toBe('');
   });
 });

@@ -47,6 +47,8 @@ const KNOWN_ERRORS: Record<string, string> = {
   '50003': '未生效',
   '50004': '未知错误',
   '50005': '创建错误',
+  // The stack's answer to a registration of a phone that already has an account.
+  '100001': '账号已注册',
 };
 
 /** The table text of a business error code, or "". */

@@ -23,8 +23,10 @@ function Row({ label, children, onTap }: { label: string; children?: ReactNode; 
         gap: 8,
       }}
     >
-      <span style={textStyleCss(Styles.text17)}>{label}</span>
-      <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>{children}</div>
+      <span style={{ ...textStyleCss(Styles.text17), whiteSpace: 'nowrap', flexShrink: 0 }}>{label}</span>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -40,7 +42,16 @@ export const SetSelfInfoPage = observer(function SetSelfInfoPage() {
             aria-label={tr('nickname')}
             value={c.nicknameController.text}
             onChange={(e) => c.nicknameController.setText(limit16(e.target.value))}
-            style={{ textAlign: 'right', border: 'none', outline: 'none', ...textStyleCss(Styles.text17) }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              width: '100%',
+              textAlign: 'right',
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              ...textStyleCss(Styles.text17),
+            }}
           />
         </Row>
         <Row label={tr('avatar')} onTap={() => void c.pickAvatar(accountAvatarPicker.pick)}>

@@ -1,0 +1,35 @@
+import { AppNavigator } from '../common/utils/app_navigator.ts';
+import { credentials } from '../core/store/credentials.ts';
+import { messageTextContext, summaryText } from '../im/sdk/message_text.ts';
+import { IMController } from '../im/session/im_controller.ts';
+import { configureSessionHooks } from '../im/session/session_hooks.ts';
+import { configureAccountSession } from '../pages/account/services/account_session.ts';
+import { CallRecordController } from '../pages/calls/call_record_controller.ts';
+import { homeSeams } from '../pages/home/home_seams.ts';
+import { platform } from '../platform/platform.ts';
+import { navigator } from '../toolkit/navigator.ts';
+import { put, tryFind } from '../toolkit/registry.ts';
+import { initialBindingSteps } from './initial_binding.ts';
+import { PageTags } from './page_tags.ts';
+
+/** Connects the home screens with the session, sign-in, call records and navigation. */
+export function wireHome(): void {
+  initialBindingSteps.push(() => {
+    put(new CallRecordController(() => platform.boxStore), { permanent: true });
+  });
+  messageTextContext.selfUserID = () => tryFind(IMController)?.userInfo.userID || credentials.userID;
+  configureSessionHooks({ summaryText });
+  configureAccountSession({
+    loadCallRecordsForCurrentUser: () => void tryFind(CallRecordController)?.loadForCurrentUser(),
+    toLoginClearingAll: () => void AppNavigator.toLoginClearingAll(),
+  });
+  homeSeams.toLoginClearingAll = () => AppNavigator.toLoginClearingAll();
+  homeSeams.openChatPage = (conversation, offUntilHome, searchMessage, draftText) => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    PageTags.pushChatTag();
+    const args = { draftText, conversationInfo: conversation, searchMessage };
+    if (offUntilHome) return AppNavigator.toChatUntilHome(AppNavigator.isHomeRoute, args);
+    return navigator.toNamed('/chat', { arguments: args, preventDuplicates: false });
+  };
+}

@@ -1,0 +1,34 @@
+import type { Observable } from 'rxjs';
+import type { Message } from '../../im/sdk/message.ts';
+import type { ConversationInfo } from '../../im/sdk/records.ts';
+import { navigator } from '../../toolkit/navigator.ts';
+
+/** A call invitation's target, as the call signalling reports it. */
+export interface CallTarget {
+  groupID: string | null;
+  userID: string | null;
+}
+
+/** What the home screens take from the app shell; the app wires the real ones at boot. */
+export const homeSeams = {
+  /** Opens a chat; completes when the chat route closes. */
+  openChatPage(
+    conversation: ConversationInfo,
+    _offUntilHome: boolean,
+    searchMessage: Message | null,
+    draftText: string | null,
+  ): Promise<unknown> {
+    return navigator.toNamed('/chat', {
+      arguments: { draftText, conversationInfo: conversation, searchMessage },
+      preventDuplicates: false,
+    });
+  },
+  /** Opens "/login" alone. */
+  toLoginClearingAll(): Promise<unknown> {
+    return navigator.offAll('/login');
+  },
+  /** The upgrade check after the home page's first frame (not built yet). */
+  checkUpgrade(): void {},
+  /** The call signalling's invitation targets, once the calls subsystem exists. */
+  callTargets: null as Observable<CallTarget> | null,
+};
