@@ -3,7 +3,17 @@ import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_MUTE_SECONDS, MAX_PAGE } from './context';
 import { groupNotice } from './delivery';
 import { ErrCode, ImError, type JsonObject, type Params } from './errors';
-import { groupRequests, handleGroupRequest, invite, join, kick, quit, requireMemberOf } from './group_members';
+import {
+  groupRequests,
+  handleGroupRequest,
+  invite,
+  inviteForConsent,
+  join,
+  kick,
+  quit,
+  requireMemberOf,
+  sortInvitees,
+} from './group_members';
 import {
   type GroupRow,
   groupConversationId,
@@ -89,10 +99,11 @@ export function groupHandlers(ctx: ImContext) {
 
 export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const info = p.sub('groupInfo');
-  const memberIds = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
+  const invitees = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
   const adminIds = new Set(p.strList('adminUserIDs', []));
-  for (const id of memberIds) ctx.requireUser(id);
   ctx.requireUser(caller.userId);
+  // Who blocked the creator refuses the call; who is not the creator's friend is invited instead.
+  const { direct: memberIds, consent } = sortInvitees(ctx, caller.userId, invitees);
   const now = ctx.now();
   const groupId = String(1_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 9_000_000_000));
   ctx.run(
@@ -139,6 +150,7 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
     groupOwnerUser: ownerInfo,
     memberList: members,
   });
+  inviteForConsent(ctx, groupId, caller.userId, consent, '');
   return group;
 }
 

@@ -75,6 +75,7 @@ export interface GroupRequestRow {
   handle_msg: string;
   handled_at: number;
   created_at: number;
+  invitee_consent: number;
 }
 
 export interface ConversationRow {

@@ -150,4 +150,11 @@ export const imMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    id: 'im-004-invitee-consent',
+    up: `
+      -- 1: an invitation waiting for the invitee (not the inviter's friend) to accept it.
+      ALTER TABLE im_group_requests ADD COLUMN invitee_consent INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
