@@ -16,6 +16,7 @@ import {
   SESSION_SINGLE,
   type UserRow,
 } from './records';
+import type { TokenBucket } from './throttle';
 
 /** Who is calling: the authenticated user of one gateway session. */
 export interface Caller {
@@ -23,6 +24,8 @@ export interface Caller {
   platformId: number;
   /** The calling session, left out of pushes that its own answer already covers. */
   session?: unknown;
+  /** The caller's lookup allowance (IDs of users and groups); unthrottled when absent. */
+  lookups?: TokenBucket;
 }
 
 /** Delivery of server events to connected sessions. */
@@ -39,6 +42,9 @@ export interface Pusher {
   ): (() => void) | null;
   /** Platforms on which a user is connected now. */
   platformsOf(userId: string): number[];
+  /** How many users a session follows the status of, and whether it follows one. */
+  watchedCount(session: unknown): number;
+  isWatching(session: unknown, userId: string): boolean;
   subscribeStatus(session: unknown, userIds: string[]): void;
   unsubscribeStatus(session: unknown, userIds: string[]): void;
 }
@@ -151,6 +157,20 @@ export class ImContext {
       if (u) out.set(id, u);
     }
     return out;
+  }
+
+  /** Spends the caller's lookup allowance on `n` IDs, refusing (1005) when it has run out. */
+  spendLookups(caller: Caller, n: number): void {
+    if (caller.lookups && !caller.lookups.take(n)) {
+      throw new ImError(ErrCode.tooFrequent, 'too many lookups; wait a moment and try again');
+    }
+  }
+
+  /** A group's record as this user may see it: members get every field, others the public ones. */
+  groupFor(g: GroupRow, userId: string): JsonObject {
+    const json = groupJson(g, this.memberCount(g.group_id));
+    if (this.member(g.group_id, userId)) return json;
+    return { ...json, notification: '', notificationUpdateTime: 0, notificationUserID: '', ex: '' };
   }
 
   isFriend(ownerId: string, friendId: string): boolean {

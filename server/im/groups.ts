@@ -36,12 +36,7 @@ export function groupHandlers(ctx: ImContext) {
         Math.max(p.int('offset', 0), 0),
         Math.min(Math.max(p.int('count', 1000), 1), MAX_PAGE),
       ),
-    getGroupsInfo: (_c, p) =>
-      p
-        .strList('groupIDList')
-        .map((id) => ctx.group(id))
-        .filter((g): g is GroupRow => !!g)
-        .map((g) => groupJson(g, ctx.memberCount(g.group_id))),
+    getGroupsInfo: (c, p) => groupsInfo(ctx, c, p.strList('groupIDList')),
     searchGroups: (c, p) => {
       const s = p.sub('searchParam');
       const keywords = s.strList('keywordList', []).filter((k) => k.length > 0);
@@ -352,12 +347,13 @@ export function transfer(ctx: ImContext, caller: Caller, p: Params): null {
   return null;
 }
 
-/** REST: group records for any caller holding an imToken. */
-export function groupsInfo(ctx: ImContext, groupIds: string[]): JsonObject[] {
+/** Group records by ID (unknown IDs left out); non-members get the public fields only. */
+export function groupsInfo(ctx: ImContext, caller: Caller, groupIds: string[]): JsonObject[] {
+  ctx.spendLookups(caller, groupIds.length);
   return groupIds
     .map((id) => ctx.group(id))
     .filter((g): g is GroupRow => !!g)
-    .map((g) => groupJson(g, ctx.memberCount(g.group_id)));
+    .map((g) => ctx.groupFor(g, caller.userId));
 }
 
 /** REST: member records of a group the caller belongs to. */

@@ -238,7 +238,8 @@ export function groupRequestJson(r: GroupRequestRow, g: GroupRow, memberCount: n
   return {
     groupID: g.group_id,
     groupName: g.name,
-    notification: g.notification,
+    // Applicants are not members yet: the members-only notice stays out of the record.
+    notification: '',
     introduction: g.introduction,
     groupFaceURL: g.face_url,
     createTime: g.created_at,
