@@ -6,6 +6,7 @@ import { onTokensRevoked, verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
+import { lookupBucket } from './throttle';
 
 export const GATEWAY_PATH = '/msg_gateway';
 /** Largest request frame answered; bigger ones get an error answer. */
@@ -30,6 +31,8 @@ export class Session {
   token = '';
   alive = true;
   readonly watching = new Set<string>();
+  /** Allowance of user and group IDs this session may look up. */
+  readonly lookups = lookupBucket();
   constructor(readonly ws: WebSocket) {}
 
   get loggedIn(): boolean {
@@ -121,6 +124,14 @@ export class Hub implements Pusher {
 
   platformsOf(userId: string): number[] {
     return [...new Set([...(this.byUser.get(userId) ?? [])].map((s) => s.platformId))].sort((a, b) => a - b);
+  }
+
+  watchedCount(session: unknown): number {
+    return session instanceof Session ? session.watching.size : 0;
+  }
+
+  isWatching(session: unknown, userId: string): boolean {
+    return session instanceof Session && session.watching.has(userId);
   }
 
   subscribeStatus(session: unknown, userIds: string[]): void {
@@ -288,7 +299,11 @@ export class Gateway {
 
   private request(s: Session, method: string, params: unknown): unknown {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
-    return this.o.service.call({ userId: s.userId, platformId: s.platformId, session: s }, method, params);
+    return this.o.service.call(
+      { userId: s.userId, platformId: s.platformId, session: s, lookups: s.lookups },
+      method,
+      params,
+    );
   }
 
   /**
