@@ -1,3 +1,4 @@
+import type { AxiosRequestConfig } from 'axios';
 import { EMPTY, type Observable } from 'rxjs';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
@@ -12,6 +13,7 @@ import type { IMManager } from '../../im/sdk/im_manager.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { ConversationReq, FindMessageParam, GroupMemberInfo } from '../../im/sdk/records.ts';
 import type { IMEventHub } from '../../im/session/im_event_hub.ts';
+import type { FileSystem } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
 import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
@@ -75,14 +77,16 @@ export function hubChatEvents(
 }
 
 /** The business upload: "upload_type" first (the stack applies its limit), then "file". */
-export async function postChatUpload(path: string, uploadType: string | null): Promise<unknown> {
+export async function postChatUpload(
+  path: string,
+  uploadType: string | null,
+  files: Pick<FileSystem, 'readBytes'> = platform.files,
+  options: AxiosRequestConfig = chatTokenOptions(),
+): Promise<unknown> {
   const form = new FormData();
   if (uploadType !== null) form.append('upload_type', uploadType);
-  form.append('file', await multipartFileFromPath(path, path.slice(path.lastIndexOf('/') + 1), platform.files));
-  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, {
-    options: chatTokenOptions(),
-    showErrorToast: false,
-  });
+  form.append('file', await multipartFileFromPath(path, path.slice(path.lastIndexOf('/') + 1), files));
+  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, { options, showErrorToast: false });
 }
 
 /** The signed-in user's member record from the IM server's API; null when the answer lacks it. */
