@@ -90,6 +90,7 @@ export class ImEngine {
   async release(): Promise<void> {
     this.s.endSession();
     this.s.config = null;
+    await this.sync.flushed();
     const store = this.s.store;
     this.s.store = null;
     await store?.close();

@@ -14,6 +14,7 @@ import {
 } from './context';
 import { atUserListOf, deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
+import { checkMessageFields } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -57,6 +58,7 @@ export function messageHandlers(ctx: ImContext) {
 
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
+  checkMessageFields(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');
@@ -208,12 +210,21 @@ export function memberOrSingle(ctx: ImContext, userId: string, conversationId: s
 }
 
 export function syncState(ctx: ImContext, caller: Caller): JsonObject {
-  const rows = ctx.all<{ conversation_id: string; latest_seq: number }>(
-    'SELECT conversation_id, latest_seq FROM im_conversations WHERE owner_id = ?',
+  // For a one-to-one conversation, how far the peer has read it (their own row's read mark).
+  const rows = ctx.all<{ conversation_id: string; latest_seq: number; peer_read_seq: number | null }>(
+    `SELECT c.conversation_id, c.latest_seq, p.read_seq AS peer_read_seq
+     FROM im_conversations c
+     LEFT JOIN im_conversations p
+       ON p.conversation_id = c.conversation_id AND p.owner_id = c.peer_id AND c.peer_id <> c.owner_id
+     WHERE c.owner_id = ?`,
     caller.userId,
   );
   return {
-    conversations: rows.map((r) => ({ conversationID: r.conversation_id, maxSeq: r.latest_seq })),
+    conversations: rows.map((r) => ({
+      conversationID: r.conversation_id,
+      maxSeq: r.latest_seq,
+      ...(r.conversation_id.startsWith('si_') ? { peerReadSeq: r.peer_read_seq ?? 0 } : {}),
+    })),
     totalUnread: ctx.totalUnread(caller.userId),
   };
 }

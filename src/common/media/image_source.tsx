@@ -441,11 +441,15 @@ const toolbarButton = {
   padding: '8px 6px',
 } as const;
 
-/** Video recording limits of the camera view, in milliseconds. */
-export const VIDEO_MIN_MS = 1000;
-export const VIDEO_MAX_MS = 60_000;
-/** Holding the shutter this long starts a video; a shorter press takes a photo. */
-export const HOLD_TO_RECORD_MS = 300;
+/** Video recording limits of the camera view, in milliseconds (a test harness may shorten them). */
+export const cameraLimits = {
+  /** A shorter recording is dropped with "tapTooShort". */
+  videoMinMs: 1000,
+  /** A recording stops by itself at this length. */
+  videoMaxMs: 60_000,
+  /** Holding the shutter this long starts a video; a shorter press takes a photo. */
+  holdToRecordMs: 300,
+};
 
 type CameraOutcome = CameraShot | null | 'unavailable';
 
@@ -540,7 +544,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
     recording.current = null;
     clearInterval(rec.ticker);
     setRecordedMs(null);
-    if (Date.now() - rec.started < VIDEO_MIN_MS) {
+    if (Date.now() - rec.started < cameraLimits.videoMinMs) {
       rec.job.cancel();
       imageSourceDeps.toast(tr('tapTooShort'));
       return;
@@ -567,7 +571,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
     const ticker = setInterval(() => {
       const elapsed = Date.now() - started;
       setRecordedMs(elapsed);
-      if (elapsed >= VIDEO_MAX_MS) void stopRecording();
+      if (elapsed >= cameraLimits.videoMaxMs) void stopRecording();
     }, 200);
     recording.current = { job, started, ticker };
     setRecordedMs(0);
@@ -575,7 +579,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
 
   const pressStart = () => {
     if (!ready || hold.current !== null || recording.current) return;
-    hold.current = setTimeout(startRecording, HOLD_TO_RECORD_MS);
+    hold.current = setTimeout(startRecording, cameraLimits.holdToRecordMs);
   };
 
   const pressEnd = () => {
