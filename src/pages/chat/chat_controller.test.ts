@@ -17,11 +17,13 @@ import {
   msg,
   openChat,
   PEER,
+  RESUMED,
   single,
 } from './test_support';
 
 let f: FakeChat;
 beforeEach(() => {
+  RESUMED.clear();
   f = fakeChat();
 });
 afterEach(() => {
@@ -49,6 +51,20 @@ describe('chatIsInFront', () => {
     c.close();
     expect(c.chatIsInFront()).toBe(false);
     expect(f.deps.removeChatTag).toHaveBeenCalledWith('_1_0');
+  });
+
+  it('in the background marks nothing; on return refreshes history and marks read; closed, it stops listening', async () => {
+    f.state.background = true;
+    const c = openChat(f, single({ unreadCount: 2 }));
+    expect(f.engine.markConversationRead).not.toHaveBeenCalled();
+    f.state.background = false;
+    for (const l of RESUMED) l();
+    await flush();
+    expect(f.engine.history).toHaveBeenCalled();
+    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(1);
+    expect(c.conversationInfo.unreadCount).toBe(0);
+    c.close();
+    expect(RESUMED.size).toBe(0);
   });
 
   it('marks read on the first frame only in front with unread messages, and resets the @ mark', () => {

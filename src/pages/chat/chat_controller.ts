@@ -255,6 +255,7 @@ export class ChatController extends Controller {
       void list.loadDisplayNames([this.peerUserID]).catch(() => {});
     }
     this.set('avatarUrl', info.faceURL ?? '');
+    if (this.isGroupChat) this.deps.prefetchVirtualCount(this.groupID);
     this.deps.loadClientConfig();
     void this.loadChatAppearance();
     const e = this.deps.events;
@@ -312,6 +313,7 @@ export class ChatController extends Controller {
         (text) => this.onInputChanged(text, this.inputSelection ?? text.length),
       ),
     );
+    this.subscribe(this.deps.onAppResumed(() => void this.onResumed()));
     this.subscribe(
       e.callRecordInserted.subscribe(({ message, peerUserID }) => {
         if (!this.closed && peerUserID === this.peerUserID) {

@@ -181,6 +181,8 @@ async function person(nickname: string): Promise<Person> {
         diag: () => {},
         logTiming: () => {},
         afterFrame: (fn) => fn(),
+        onAppResumed: () => () => {},
+        prefetchVirtualCount: () => {},
       };
       const conversationInfo = new ConversationInfo({
         conversationID: `si_${[user.userID, other.user.userID].sort().join('_')}`,
@@ -349,5 +351,20 @@ describe('the chat controller against the stack', () => {
     const again = a.chatWith(b);
     await again.loadHistory();
     expect(again.messages.map((m) => [m.clientMsgID, m.status])).toEqual([[draft.clientMsgID, 2]]);
+  });
+
+  it('an over-long text is refused and kept as failed, and the peer gets nothing', async () => {
+    const a = await person('ann');
+    const b = await person('bob');
+    const chat = a.chatWith(b);
+    chat.inputController.setText('x'.repeat(300_000));
+    await chat.sendTextMessage();
+    await until(() => chat.messages.length === 1 && chat.messages[0].status !== 1);
+    expect(chat.messages[0].status).toBe(3);
+    const again = a.chatWith(b);
+    await again.loadHistory();
+    expect(again.messages.map((m) => m.status)).toEqual([3]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.received).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { AxiosRequestConfig } from 'axios';
 import { EMPTY, type Observable } from 'rxjs';
+import { showActionSheet } from '../../common/ui/action_sheet.tsx';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { DiagnosticLog, logMessageTiming } from '../../core/diag/diagnostic_log.ts';
@@ -17,6 +18,7 @@ import type { FileSystem } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
 import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
+import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 
 /** The chat's engine calls over the binding. */
 export function imChatEngine(im: IMManager): ChatEngine {
@@ -159,5 +161,26 @@ export function baseChatDeps(
       DiagnosticLog.write(tag, message, error === undefined ? {} : { error, stackTrace: (error as Error)?.stack }),
     logTiming: logMessageTiming,
     afterFrame: (fn) => void setTimeout(fn, 0),
+    onAppResumed: (listener) =>
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') listener();
+      }),
+    prefetchVirtualCount: (groupID) => void GroupVirtualCountService.instance.prefetch(groupID),
   };
+}
+
+export const PICK_FILE_TEXT = '从手机选择文件';
+
+/** The file entry's source sheet: "pick" for the one row; no result when cancelled or dismissed. */
+export async function fileSourceSheet(): Promise<string | null> {
+  let choice: string | null = null;
+  await showActionSheet([
+    {
+      text: PICK_FILE_TEXT,
+      onTap: () => {
+        choice = 'pick';
+      },
+    },
+  ]);
+  return choice;
 }
