@@ -209,6 +209,77 @@ describe('onNewMessage', () => {
   });
 });
 
+describe('revokes and read state', () => {
+  it('a revoke event rewrites the message and quotes of it; quoted IDs are looked up once', async () => {
+    const remembered = new Set<string>();
+    f.deps.revokedIds = () => new Set(remembered);
+    const c = openChat(f, single());
+    const target = msg();
+    const quoting = msg({ contentType: 114 });
+    quoting.quoteElem = { text: 'q', quoteMessage: target.copy() } as never;
+    c.messages = [target, quoting];
+    remembered.add(target.clientMsgID as string);
+    f.subjects.messageRevoked.next({ clientMsgID: target.clientMsgID, revokerID: PEER } as never);
+    expect(target.contentType).toBe(2101);
+    expect(quoting.quoteElem?.quoteMessage?.contentType).toBe(2101);
+    const later = msg({ contentType: 114 });
+    later.quoteElem = { text: 'q', quoteMessage: msg() } as never;
+    await c.applyRevokedIdsWithLookup([later]);
+    expect(f.engine.findMessages).toHaveBeenCalledWith(c.conversationInfo.conversationID, [
+      later.quoteElem?.quoteMessage?.clientMsgID,
+    ]);
+  });
+
+  it.each([
+    ['one-to-one text', 'single', { contentType: 101 }, true],
+    ['one-to-one voice', 'single', { contentType: 103 }, true],
+    ['one-to-one notice', 'single', { contentType: 1501 }, false],
+    ['group text', 'group', { contentType: 101, sessionType: 3, groupID: GROUP }, true],
+    ['group voice', 'group', { contentType: 103, sessionType: 3, groupID: GROUP }, false],
+    [
+      'group call record',
+      'group',
+      { contentType: 110, sessionType: 3, groupID: GROUP, customElem: { data: '{"customType":901}' } },
+      false,
+    ],
+    ['already read', 'single', { contentType: 101, isRead: true }, false],
+    ['my own', 'single', { contentType: 101, sendID: ME }, false],
+  ] as const)('a visible %s marks the conversation read: %s', async (_n, kind, over, marks) => {
+    const c = openChat(f, kind === 'single' ? single() : group());
+    const m = msg(over as never);
+    c.messages = [m];
+    c.onItemVisible(m, true);
+    await flush();
+    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(marks ? 1 : 0);
+    if (marks) expect(m.isRead).toBe(true);
+  });
+
+  it('marks nothing while covered, and a failure ends the loop leaving the message unread', async () => {
+    const c = openChat(f, single());
+    const m = msg();
+    f.state.topTag = '_other';
+    c.onItemVisible(m, true);
+    f.state.topTag = '_1_0';
+    f.engine.markConversationRead.mockRejectedValueOnce(new Error('x'));
+    await c.markMessageRead(m);
+    expect(m.isRead).not.toBe(true);
+    expect(c.markReadRunning).toBe(false);
+    expect(f.lines.some((l) => l.startsWith('failed to mark conversation read: Error'))).toBe(true);
+  });
+
+  it("the peer's read receipt marks only my listed messages", () => {
+    const c = openChat(f, single());
+    const mine = msg({ sendID: ME, recvID: PEER });
+    const theirs = msg();
+    c.messages = [mine, theirs];
+    f.subjects.c2cReadReceipt.next([
+      { userID: PEER, msgIDList: [mine.clientMsgID, theirs.clientMsgID] },
+      { userID: 'u-x', msgIDList: [mine.clientMsgID] },
+    ] as never);
+    expect([mine.isRead, theirs.isRead]).toEqual([true, null]);
+  });
+});
+
 describe('sendMessage targets', () => {
   it.each([
     ['no target', {}, true, PEER, ''],
@@ -301,6 +372,10 @@ describe('failure hints', () => {
     m.status = 1;
     await c.resendMessage(m);
     expect(f.engine.sendMessage).toHaveBeenCalledTimes(2);
+    m.status = 3;
+    c.inputController.setText('a draft');
+    await c.resendMessage(m);
+    expect(c.inputController.text).toBe('a draft');
   });
 
   it('events after closing are dropped', async () => {

@@ -856,9 +856,9 @@ export class ChatController extends Controller {
       this.scrollToBottomAfterFrame();
     }
     this.deps.print(`uid:${this.peerUserID || null} userId:${u} gid:${this.groupID || null} groupId:${g}`);
-    if (message.contentType === 101 || message.contentType === 106 || message.contentType === 114) {
-      this.inputController.clear();
-    }
+    // Only a new text empties the input: a resend must not throw away what is being typed.
+    const isText = message.contentType === 101 || message.contentType === 106 || message.contentType === 114;
+    if (isText && addToList) this.inputController.clear();
     const explicit = u !== null || g !== null;
     const receiver = explicit ? u : this.peerUserID || null;
     const group = explicit ? g : this.groupID || null;
