@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Message } from '../../im/sdk/message';
+import { Message, QuoteElem } from '../../im/sdk/message';
 import { GroupInfo, GroupMemberInfo, HistoryMessagePage } from '../../im/sdk/records';
 import { ReceivedMessage } from '../../im/session/session_types';
 import { registry } from '../../toolkit/registry';
@@ -203,7 +203,7 @@ describe('onNewMessage', () => {
     const c = openChat(f, single());
     const quoted = new Message({ clientMsgID: 'old', contentType: 101 });
     const m = msg({ contentType: 114 });
-    m.quoteElem = { text: 'q', quoteMessage: quoted } as never;
+    m.quoteElem = new QuoteElem({ text: 'q', quoteMessage: quoted });
     f.subjects.newMessage.next(new ReceivedMessage(m, false, 1));
     expect(c.messages[0].quoteElem?.quoteMessage?.contentType).toBe(2101);
   });
@@ -216,14 +216,14 @@ describe('revokes and read state', () => {
     const c = openChat(f, single());
     const target = msg();
     const quoting = msg({ contentType: 114 });
-    quoting.quoteElem = { text: 'q', quoteMessage: target.copy() } as never;
+    quoting.quoteElem = new QuoteElem({ text: 'q', quoteMessage: target.copy() });
     c.messages = [target, quoting];
     remembered.add(target.clientMsgID as string);
     f.subjects.messageRevoked.next({ clientMsgID: target.clientMsgID, revokerID: PEER } as never);
     expect(target.contentType).toBe(2101);
     expect(quoting.quoteElem?.quoteMessage?.contentType).toBe(2101);
     const later = msg({ contentType: 114 });
-    later.quoteElem = { text: 'q', quoteMessage: msg() } as never;
+    later.quoteElem = new QuoteElem({ text: 'q', quoteMessage: msg() });
     await c.applyRevokedIdsWithLookup([later]);
     expect(f.engine.findMessages).toHaveBeenCalledWith(c.conversationInfo.conversationID, [
       later.quoteElem?.quoteMessage?.clientMsgID,

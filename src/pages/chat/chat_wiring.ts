@@ -1,4 +1,5 @@
 import type { AxiosRequestConfig } from 'axios';
+import { observe } from 'mobx';
 import { EMPTY, type Observable } from 'rxjs';
 import { showActionSheet } from '../../common/ui/action_sheet.tsx';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
@@ -17,7 +18,8 @@ import type { IMEventHub } from '../../im/session/im_event_hub.ts';
 import type { FileSystem } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
-import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
+import type { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
+import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
 import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 
 /** The chat's engine calls over the binding. */
@@ -183,4 +185,15 @@ export async function fileSourceSheet(): Promise<string | null> {
     },
   ]);
   return choice;
+}
+
+/** What the chat reads of the conversation list controller. */
+export function conversationListView(list: ConversationListController): ChatConversationList {
+  return {
+    displayNameOf: (c) => list.displayNameOf(c),
+    clearNewFriendNotice: (id) => list.clearNewFriendNotice(id),
+    loadDisplayNames: (ids) => list.loadDisplayNames(ids),
+    onConversationActivity: (groupID, userID, message) => list.onConversationActivity(groupID, userID, { message }),
+    observeFriendNames: (listener) => observe(list.friendNames.names, () => listener()),
+  };
 }
