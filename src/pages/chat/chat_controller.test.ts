@@ -592,6 +592,29 @@ describe('media sends', () => {
   });
 });
 
+describe('file entry', () => {
+  it.each([
+    ['cancelled sheet', null, null, [], 0],
+    ['no file picked', 'pick', null, [], 0],
+    ['a file without a local path', 'pick', { name: 'a.pdf', path: null, size: 3 }, [TEXTS.noLocalFile], 0],
+    ['an empty file', 'pick', { name: 'a.pdf', path: '/f/empty.pdf', size: 0 }, [TEXTS.fileEmpty], 0],
+    ['a file', 'pick', { name: 'a.pdf', path: '/f/a.pdf', size: 3 }, [], 1],
+  ] as const)('%s', async (_n, choice, picked, toasts, sends) => {
+    const c = openChat(f, single());
+    f.files.set('/f/empty.pdf', 0);
+    f.files.set('/f/a.pdf', 3);
+    vi.mocked(f.deps.fileSourceSheet).mockResolvedValueOnce(choice);
+    vi.mocked(f.deps.pickDocument).mockResolvedValueOnce(picked as never);
+    await c.pickAndSendFile();
+    expect(f.toasts).toEqual(toasts);
+    expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(sends);
+    if (sends)
+      expect(f.lines).toContain(
+        '[FILE_PICKER] system document picker returned; cancelled=false name=a.pdf path=/f/a.pdf size=3 extension=pdf bytesLoaded=false',
+      );
+  });
+});
+
 describe('input', () => {
   it('"@" typed in a group opens the picker and inserts the chosen member; not in a one-to-one chat', async () => {
     const g = openChat(f, group());

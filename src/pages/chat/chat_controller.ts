@@ -22,6 +22,7 @@ import type {
 import { IMSdkStatus, ReceivedMessage, type SdkStatusEvent } from '../../im/session/session_types.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { fileExtensionOf } from './album_rules.ts';
 import type { ChatDeps, MediaAsset } from './chat_deps.ts';
 import {
   applyRevokedIds,
@@ -1085,6 +1086,7 @@ export class ChatController extends Controller {
     this.deps.print(`[FILE_PICKER] source sheet result=${choice}`);
     if (choice !== 'pick') return;
     let picked: Awaited<ReturnType<ChatDeps['pickDocument']>>;
+    this.deps.print('[FILE_PICKER] invoking system document picker; withData=false withReadStream=false');
     try {
       picked = await this.deps.pickDocument();
     } catch (error) {
@@ -1092,6 +1094,9 @@ export class ChatController extends Controller {
       this.deps.toast(error instanceof Error ? error.message : String(error));
       return;
     }
+    this.deps.print(
+      `[FILE_PICKER] system document picker returned; cancelled=${picked === null} name=${picked?.name} path=${picked?.path} size=${picked?.size} extension=${picked ? fileExtensionOf(picked.name) : null} bytesLoaded=false`,
+    );
     if (!picked || this.closed) return;
     if (!picked.path) {
       this.deps.print(`[FILE_PICKER] selected file has no local path; name=${picked.name}`, true);
