@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode } from '../../protocol/codes';
-import { onTokensRevoked, revokeToken, verifyToken } from '../auth/tokens';
+import { onTokensRevoked, verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
+import { lookupBucket } from './throttle';
 
 export const GATEWAY_PATH = '/msg_gateway';
 /** Largest request frame answered; bigger ones get an error answer. */
@@ -30,6 +31,8 @@ export class Session {
   token = '';
   alive = true;
   readonly watching = new Set<string>();
+  /** Allowance of user and group IDs this session may look up. */
+  readonly lookups = lookupBucket();
   constructor(readonly ws: WebSocket) {}
 
   get loggedIn(): boolean {
@@ -121,6 +124,14 @@ export class Hub implements Pusher {
 
   platformsOf(userId: string): number[] {
     return [...new Set([...(this.byUser.get(userId) ?? [])].map((s) => s.platformId))].sort((a, b) => a - b);
+  }
+
+  watchedCount(session: unknown): number {
+    return session instanceof Session ? session.watching.size : 0;
+  }
+
+  isWatching(session: unknown, userId: string): boolean {
+    return session instanceof Session && session.watching.has(userId);
   }
 
   subscribeStatus(session: unknown, userIds: string[]): void {
@@ -288,13 +299,20 @@ export class Gateway {
 
   private request(s: Session, method: string, params: unknown): unknown {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
-    return this.o.service.call({ userId: s.userId, platformId: s.platformId, session: s }, method, params);
+    return this.o.service.call(
+      { userId: s.userId, platformId: s.platformId, session: s, lookups: s.lookups },
+      method,
+      params,
+    );
   }
 
-  /** Ends the session's sign-in: its token stops working here and everywhere else. */
+  /**
+   * Ends the session's sign-in. The token is kept: the client logs the engine out and back in with
+   * the same stored token whenever it re-initialises (host switch, storage recovery); tokens end with
+   * a password change or reset, their expiry, or the account's sign-out.
+   */
   private logout(s: Session): null {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
-    revokeToken(this.o.db, s.token);
     this.o.hub.remove(s);
     s.userId = '';
     s.token = '';
