@@ -15,7 +15,7 @@ function deferAppStyles(): Plugin {
       handler: (html) =>
         html.replace(
           /<link rel="stylesheet"([^>]*)>/g,
-          `<link rel="stylesheet" media="print" data-deferred-style onload="this.media='all'"$1>`,
+          `<link rel="stylesheet" media="print" data-deferred-style$1>`,
         ),
     },
   };
