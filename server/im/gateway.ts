@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode } from '../../protocol/codes';
-import { onTokensRevoked, revokeToken, verifyToken } from '../auth/tokens';
+import { onTokensRevoked, verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
@@ -306,10 +306,13 @@ export class Gateway {
     );
   }
 
-  /** Ends the session's sign-in: its token stops working here and everywhere else. */
+  /**
+   * Ends the session's sign-in. The token is kept: the client logs the engine out and back in with
+   * the same stored token whenever it re-initialises (host switch, storage recovery); tokens end with
+   * a password change or reset, their expiry, or the account's sign-out.
+   */
   private logout(s: Session): null {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
-    revokeToken(this.o.db, s.token);
     this.o.hub.remove(s);
     s.userId = '';
     s.token = '';

@@ -34,6 +34,7 @@ import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { OverlayHost } from '../toolkit/view/OverlayHost.tsx';
+import { ChatMediaProbe } from './chat_media_probe.tsx';
 
 installAntdRender();
 const params = new URLSearchParams(location.search);
@@ -228,7 +229,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <KitHost>
       <OverlayHost overlays={overlays}>
-        <Harness />
+        {params.get('probe') === 'chat-media' ? <ChatMediaProbe /> : <Harness />}
       </OverlayHost>
     </KitHost>
   </StrictMode>,

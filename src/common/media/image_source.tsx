@@ -215,14 +215,26 @@ export async function compressImageForSend(path: string): Promise<string> {
 
 async function decodeImage(path: string): Promise<ImageBitmap> {
   const bytes = await platform.files.readBytes(path);
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  // Oriented by the picture's own metadata, as cameras record it.
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
 }
 
 function canvasBlob(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, mime, quality));
 }
 
-/** Canvas re-encoding at quality 0.8, longest side at most 1920 px. */
+/** Sent pictures are no smaller than this (unless the source is), in either direction. */
+export const SEND_MIN_WIDTH = 1280;
+export const SEND_MIN_HEIGHT = 720;
+export const SEND_QUALITY = 0.8;
+
+/** Scaled down by the smaller of the two ratios to the minimum, never up. */
+export function sendSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.max(1, Math.min(width / SEND_MIN_WIDTH, height / SEND_MIN_HEIGHT));
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+}
+
+/** Canvas re-encoding at quality 0.8, no smaller than 1280 × 720; the canvas writes no metadata. */
 async function compressWithCanvas(
   source: string,
   target: string,
@@ -230,13 +242,13 @@ async function compressWithCanvas(
 ): Promise<string | null> {
   if (format === null || typeof document === 'undefined') return null;
   const image = await decodeImage(source);
-  const scale = Math.min(1, 1920 / Math.max(image.width, image.height));
+  const size = sendSize(image.width, image.height);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(image.width * scale));
-  canvas.height = Math.max(1, Math.round(image.height * scale));
+  canvas.width = size.width;
+  canvas.height = size.height;
   canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
   image.close();
-  const blob = await canvasBlob(canvas, canvasMimeFor(format), 0.8);
+  const blob = await canvasBlob(canvas, canvasMimeFor(format), SEND_QUALITY);
   if (!blob) return null;
   await platform.files.writeBytes(target, new Uint8Array(await blob.arrayBuffer()));
   return target;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Message } from '../../im/sdk/message';
+import { Message, QuoteElem } from '../../im/sdk/message';
 import { GroupInfo, GroupMemberInfo, HistoryMessagePage } from '../../im/sdk/records';
 import { ReceivedMessage } from '../../im/session/session_types';
 import { registry } from '../../toolkit/registry';
@@ -17,11 +17,13 @@ import {
   msg,
   openChat,
   PEER,
+  RESUMED,
   single,
 } from './test_support';
 
 let f: FakeChat;
 beforeEach(() => {
+  RESUMED.clear();
   f = fakeChat();
 });
 afterEach(() => {
@@ -49,6 +51,20 @@ describe('chatIsInFront', () => {
     c.close();
     expect(c.chatIsInFront()).toBe(false);
     expect(f.deps.removeChatTag).toHaveBeenCalledWith('_1_0');
+  });
+
+  it('in the background marks nothing; on return refreshes history and marks read; closed, it stops listening', async () => {
+    f.state.background = true;
+    const c = openChat(f, single({ unreadCount: 2 }));
+    expect(f.engine.markConversationRead).not.toHaveBeenCalled();
+    f.state.background = false;
+    for (const l of RESUMED) l();
+    await flush();
+    expect(f.engine.history).toHaveBeenCalled();
+    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(1);
+    expect(c.conversationInfo.unreadCount).toBe(0);
+    c.close();
+    expect(RESUMED.size).toBe(0);
   });
 
   it('marks read on the first frame only in front with unread messages, and resets the @ mark', () => {
@@ -187,9 +203,80 @@ describe('onNewMessage', () => {
     const c = openChat(f, single());
     const quoted = new Message({ clientMsgID: 'old', contentType: 101 });
     const m = msg({ contentType: 114 });
-    m.quoteElem = { text: 'q', quoteMessage: quoted } as never;
+    m.quoteElem = new QuoteElem({ text: 'q', quoteMessage: quoted });
     f.subjects.newMessage.next(new ReceivedMessage(m, false, 1));
     expect(c.messages[0].quoteElem?.quoteMessage?.contentType).toBe(2101);
+  });
+});
+
+describe('revokes and read state', () => {
+  it('a revoke event rewrites the message and quotes of it; quoted IDs are looked up once', async () => {
+    const remembered = new Set<string>();
+    f.deps.revokedIds = () => new Set(remembered);
+    const c = openChat(f, single());
+    const target = msg();
+    const quoting = msg({ contentType: 114 });
+    quoting.quoteElem = new QuoteElem({ text: 'q', quoteMessage: target.copy() });
+    c.messages = [target, quoting];
+    remembered.add(target.clientMsgID as string);
+    f.subjects.messageRevoked.next({ clientMsgID: target.clientMsgID, revokerID: PEER } as never);
+    expect(target.contentType).toBe(2101);
+    expect(quoting.quoteElem?.quoteMessage?.contentType).toBe(2101);
+    const later = msg({ contentType: 114 });
+    later.quoteElem = new QuoteElem({ text: 'q', quoteMessage: msg() });
+    await c.applyRevokedIdsWithLookup([later]);
+    expect(f.engine.findMessages).toHaveBeenCalledWith(c.conversationInfo.conversationID, [
+      later.quoteElem?.quoteMessage?.clientMsgID,
+    ]);
+  });
+
+  it.each([
+    ['one-to-one text', 'single', { contentType: 101 }, true],
+    ['one-to-one voice', 'single', { contentType: 103 }, true],
+    ['one-to-one notice', 'single', { contentType: 1501 }, false],
+    ['group text', 'group', { contentType: 101, sessionType: 3, groupID: GROUP }, true],
+    ['group voice', 'group', { contentType: 103, sessionType: 3, groupID: GROUP }, false],
+    [
+      'group call record',
+      'group',
+      { contentType: 110, sessionType: 3, groupID: GROUP, customElem: { data: '{"customType":901}' } },
+      false,
+    ],
+    ['already read', 'single', { contentType: 101, isRead: true }, false],
+    ['my own', 'single', { contentType: 101, sendID: ME }, false],
+  ] as const)('a visible %s marks the conversation read: %s', async (_n, kind, over, marks) => {
+    const c = openChat(f, kind === 'single' ? single() : group());
+    const m = msg(over as never);
+    c.messages = [m];
+    c.onItemVisible(m, true);
+    await flush();
+    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(marks ? 1 : 0);
+    if (marks) expect(m.isRead).toBe(true);
+  });
+
+  it('marks nothing while covered, and a failure ends the loop leaving the message unread', async () => {
+    const c = openChat(f, single());
+    const m = msg();
+    f.state.topTag = '_other';
+    c.onItemVisible(m, true);
+    f.state.topTag = '_1_0';
+    f.engine.markConversationRead.mockRejectedValueOnce(new Error('x'));
+    await c.markMessageRead(m);
+    expect(m.isRead).not.toBe(true);
+    expect(c.markReadRunning).toBe(false);
+    expect(f.lines.some((l) => l.startsWith('failed to mark conversation read: Error'))).toBe(true);
+  });
+
+  it("the peer's read receipt marks only my listed messages", () => {
+    const c = openChat(f, single());
+    const mine = msg({ sendID: ME, recvID: PEER });
+    const theirs = msg();
+    c.messages = [mine, theirs];
+    f.subjects.c2cReadReceipt.next([
+      { userID: PEER, msgIDList: [mine.clientMsgID, theirs.clientMsgID] },
+      { userID: 'u-x', msgIDList: [mine.clientMsgID] },
+    ] as never);
+    expect([mine.isRead, theirs.isRead]).toEqual([true, null]);
   });
 });
 
@@ -285,6 +372,10 @@ describe('failure hints', () => {
     m.status = 1;
     await c.resendMessage(m);
     expect(f.engine.sendMessage).toHaveBeenCalledTimes(2);
+    m.status = 3;
+    c.inputController.setText('a draft');
+    await c.resendMessage(m);
+    expect(c.inputController.text).toBe('a draft');
   });
 
   it('events after closing are dropped', async () => {
@@ -498,6 +589,29 @@ describe('media sends', () => {
       c.messages.map((m) => m.clientMsgID),
     );
     expect(c.albumBatch).toEqual([]);
+  });
+});
+
+describe('file entry', () => {
+  it.each([
+    ['cancelled sheet', null, null, [], 0],
+    ['no file picked', 'pick', null, [], 0],
+    ['a file without a local path', 'pick', { name: 'a.pdf', path: null, size: 3 }, [TEXTS.noLocalFile], 0],
+    ['an empty file', 'pick', { name: 'a.pdf', path: '/f/empty.pdf', size: 0 }, [TEXTS.fileEmpty], 0],
+    ['a file', 'pick', { name: 'a.pdf', path: '/f/a.pdf', size: 3 }, [], 1],
+  ] as const)('%s', async (_n, choice, picked, toasts, sends) => {
+    const c = openChat(f, single());
+    f.files.set('/f/empty.pdf', 0);
+    f.files.set('/f/a.pdf', 3);
+    vi.mocked(f.deps.fileSourceSheet).mockResolvedValueOnce(choice);
+    vi.mocked(f.deps.pickDocument).mockResolvedValueOnce(picked as never);
+    await c.pickAndSendFile();
+    expect(f.toasts).toEqual(toasts);
+    expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(sends);
+    if (sends)
+      expect(f.lines).toContain(
+        '[FILE_PICKER] system document picker returned; cancelled=false name=a.pdf path=/f/a.pdf size=3 extension=pdf bytesLoaded=false',
+      );
   });
 });
 

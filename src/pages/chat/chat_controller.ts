@@ -22,6 +22,7 @@ import type {
 import { IMSdkStatus, ReceivedMessage, type SdkStatusEvent } from '../../im/session/session_types.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { fileExtensionOf } from './album_rules.ts';
 import type { ChatDeps, MediaAsset } from './chat_deps.ts';
 import {
   applyRevokedIds,
@@ -255,6 +256,7 @@ export class ChatController extends Controller {
       void list.loadDisplayNames([this.peerUserID]).catch(() => {});
     }
     this.set('avatarUrl', info.faceURL ?? '');
+    if (this.isGroupChat) this.deps.prefetchVirtualCount(this.groupID);
     this.deps.loadClientConfig();
     void this.loadChatAppearance();
     const e = this.deps.events;
@@ -312,6 +314,7 @@ export class ChatController extends Controller {
         (text) => this.onInputChanged(text, this.inputSelection ?? text.length),
       ),
     );
+    this.subscribe(this.deps.onAppResumed(() => void this.onResumed()));
     this.subscribe(
       e.callRecordInserted.subscribe(({ message, peerUserID }) => {
         if (!this.closed && peerUserID === this.peerUserID) {
@@ -854,9 +857,9 @@ export class ChatController extends Controller {
       this.scrollToBottomAfterFrame();
     }
     this.deps.print(`uid:${this.peerUserID || null} userId:${u} gid:${this.groupID || null} groupId:${g}`);
-    if (message.contentType === 101 || message.contentType === 106 || message.contentType === 114) {
-      this.inputController.clear();
-    }
+    // Only a new text empties the input: a resend must not throw away what is being typed.
+    const isText = message.contentType === 101 || message.contentType === 106 || message.contentType === 114;
+    if (isText && addToList) this.inputController.clear();
     const explicit = u !== null || g !== null;
     const receiver = explicit ? u : this.peerUserID || null;
     const group = explicit ? g : this.groupID || null;
@@ -1083,6 +1086,7 @@ export class ChatController extends Controller {
     this.deps.print(`[FILE_PICKER] source sheet result=${choice}`);
     if (choice !== 'pick') return;
     let picked: Awaited<ReturnType<ChatDeps['pickDocument']>>;
+    this.deps.print('[FILE_PICKER] invoking system document picker; withData=false withReadStream=false');
     try {
       picked = await this.deps.pickDocument();
     } catch (error) {
@@ -1090,6 +1094,9 @@ export class ChatController extends Controller {
       this.deps.toast(error instanceof Error ? error.message : String(error));
       return;
     }
+    this.deps.print(
+      `[FILE_PICKER] system document picker returned; cancelled=${picked === null} name=${picked?.name} path=${picked?.path} size=${picked?.size} extension=${picked ? fileExtensionOf(picked.name) : null} bytesLoaded=false`,
+    );
     if (!picked || this.closed) return;
     if (!picked.path) {
       this.deps.print(`[FILE_PICKER] selected file has no local path; name=${picked.name}`, true);

@@ -132,4 +132,8 @@ export interface ChatDeps {
   diag(tag: string, message: string, error?: unknown): void;
   logTiming(text: string): void;
   afterFrame(fn: () => void): void;
+  /** Calls back when the app returns to the foreground; returns the unsubscribe. */
+  onAppResumed(listener: () => void): () => void;
+  /** Starts (or reuses) the group's virtual member count fetch. */
+  prefetchVirtualCount(groupID: string): void;
 }

@@ -1,4 +1,7 @@
+import type { AxiosRequestConfig } from 'axios';
+import { observe } from 'mobx';
 import { EMPTY, type Observable } from 'rxjs';
+import { showActionSheet } from '../../common/ui/action_sheet.tsx';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { DiagnosticLog, logMessageTiming } from '../../core/diag/diagnostic_log.ts';
@@ -12,9 +15,12 @@ import type { IMManager } from '../../im/sdk/im_manager.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { ConversationReq, FindMessageParam, GroupMemberInfo } from '../../im/sdk/records.ts';
 import type { IMEventHub } from '../../im/session/im_event_hub.ts';
+import type { FileSystem } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
-import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
+import type { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
+import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
+import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 
 /** The chat's engine calls over the binding. */
 export function imChatEngine(im: IMManager): ChatEngine {
@@ -75,14 +81,16 @@ export function hubChatEvents(
 }
 
 /** The business upload: "upload_type" first (the stack applies its limit), then "file". */
-export async function postChatUpload(path: string, uploadType: string | null): Promise<unknown> {
+export async function postChatUpload(
+  path: string,
+  uploadType: string | null,
+  files: Pick<FileSystem, 'readBytes'> = platform.files,
+  options: AxiosRequestConfig = chatTokenOptions(),
+): Promise<unknown> {
   const form = new FormData();
   if (uploadType !== null) form.append('upload_type', uploadType);
-  form.append('file', await multipartFileFromPath(path, path.slice(path.lastIndexOf('/') + 1), platform.files));
-  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, {
-    options: chatTokenOptions(),
-    showErrorToast: false,
-  });
+  form.append('file', await multipartFileFromPath(path, path.slice(path.lastIndexOf('/') + 1), files));
+  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, { options, showErrorToast: false });
 }
 
 /** The signed-in user's member record from the IM server's API; null when the answer lacks it. */
@@ -155,5 +163,37 @@ export function baseChatDeps(
       DiagnosticLog.write(tag, message, error === undefined ? {} : { error, stackTrace: (error as Error)?.stack }),
     logTiming: logMessageTiming,
     afterFrame: (fn) => void setTimeout(fn, 0),
+    onAppResumed: (listener) =>
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') listener();
+      }),
+    prefetchVirtualCount: (groupID) => void GroupVirtualCountService.instance.prefetch(groupID),
+  };
+}
+
+export const PICK_FILE_TEXT = '从手机选择文件';
+
+/** The file entry's source sheet: "pick" for the one row; no result when cancelled or dismissed. */
+export async function fileSourceSheet(): Promise<string | null> {
+  let choice: string | null = null;
+  await showActionSheet([
+    {
+      text: PICK_FILE_TEXT,
+      onTap: () => {
+        choice = 'pick';
+      },
+    },
+  ]);
+  return choice;
+}
+
+/** What the chat reads of the conversation list controller. */
+export function conversationListView(list: ConversationListController): ChatConversationList {
+  return {
+    displayNameOf: (c) => list.displayNameOf(c),
+    clearNewFriendNotice: (id) => list.clearNewFriendNotice(id),
+    loadDisplayNames: (ids) => list.loadDisplayNames(ids),
+    onConversationActivity: (groupID, userID, message) => list.onConversationActivity(groupID, userID, { message }),
+    observeFriendNames: (listener) => observe(list.friendNames.names, () => listener()),
   };
 }

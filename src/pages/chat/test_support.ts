@@ -8,6 +8,8 @@ import { ChatController, type ChatScroll } from './chat_controller';
 import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps';
 
 export const ME = 'u-me';
+/** Listeners of the app's return to the foreground. */
+export const RESUMED = new Set<() => void>();
 export const PEER = 'u-peer';
 export const GROUP = 'g-1';
 
@@ -188,6 +190,11 @@ export function fakeChat(): FakeChat {
     diag: (tag, m) => void f.lines.push(`${tag} ${m}`),
     logTiming: (t) => void f.lines.push(`TIMING ${t}`),
     afterFrame: (fn) => fn(),
+    onAppResumed: (listener) => {
+      RESUMED.add(listener);
+      return () => RESUMED.delete(listener);
+    },
+    prefetchVirtualCount: () => {},
   };
   return f;
 }
