@@ -8,7 +8,6 @@ import { configFromEnv } from '../server/config';
 import type { StackModule } from '../server/core/module';
 import { createImModule, type ImModuleOptions } from '../server/im';
 import { createImUser, type ImTestUser } from '../server/im/testing';
-import { peopleMigrations } from '../server/people/schema';
 import { type CodecValue, LocalMessenger, MethodChannel } from '../src/platform/channels';
 import { MemoryFileSystem } from '../src/platform/files';
 import { IM_CHANNEL, type ImEngine, LIFECYCLE_CHANNEL } from './engine';
@@ -21,8 +20,6 @@ export async function startImStack(
 ): Promise<RunningStack> {
   const modules: StackModule[] = [
     { name: 'core', migrations: coreMigrations, register() {} },
-    // The users-table columns the IM server reads (allowAddFriend).
-    { name: 'people', migrations: peopleMigrations, register() {} },
     createImModule(options),
   ];
   return startStack(
