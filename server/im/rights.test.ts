@@ -1,3 +1,4 @@
+import https from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startImStack } from '../../engine/test_helpers';
 import { GATEWAY_METHODS } from '../../protocol/methods';
@@ -370,5 +371,54 @@ describe('tokens at the gateway', () => {
       userID: b.userID,
     });
     expect((sent.result as Json).senderPlatformID).toBe(2);
+  });
+});
+
+describe('the IM REST API', () => {
+  let stack: RunningStack;
+  beforeEach(async () => {
+    stack = await startImStack({ requireFriendship: false });
+  });
+  afterEach(() => stack.close());
+
+  function post(path: string, token: string, body: Json): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        `https://localhost:${stack.port}${path}`,
+        { method: 'POST', headers: { token, 'content-type': 'application/json' }, rejectUnauthorized: false },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => {
+            text += d;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it('member records go to members only; a revoked or expired token gets 401', async () => {
+    const [owner, member, former, stranger, revoked, expired] = ['o', 'm', 'f', 's', 'r', 'e'].map((n) =>
+      createImUser(stack.db, n),
+    );
+    const hub = new Hub();
+    const svc = new ImService(stack.db, hub, { requireFriendship: false });
+    const g = svc.call({ userId: owner.userID, platformId: 5 }, 'createGroup', {
+      groupInfo: { groupName: 'g' },
+      memberUserIDs: [member.userID, former.userID, revoked.userID, expired.userID],
+    }) as Json;
+    const groupID = g.groupID as string;
+    svc.call({ userId: former.userID, platformId: 5 }, 'quitGroup', { groupID });
+    revokeAllTokens(stack.db, revoked.userID);
+    stack.db.prepare('UPDATE tokens SET expires_at = 1 WHERE user_id = ?').run(expired.userID);
+    const statusOf = async (u: ImTestUser) =>
+      (await post('/api/group/get_group_members_info', u.imToken, { groupID, userIDs: [owner.userID] })).status;
+    const got: Record<string, number> = {};
+    for (const [name, u] of Object.entries({ owner, member, former, stranger, revoked, expired }))
+      got[name] = await statusOf(u);
+    expect(got).toEqual({ owner: 200, member: 200, former: 400, stranger: 400, revoked: 401, expired: 401 });
+    expect((await post('/api/group/get_groups_info', revoked.imToken, { groupIDs: [groupID] })).status).toBe(401);
   });
 });
