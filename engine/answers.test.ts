@@ -15,6 +15,12 @@ describe('server answers decoded at the engine edge', () => {
     ['no answer to a sync', decodeSyncState, null, /getSyncState: expected an object/],
     ['a sync without its list', decodeSyncState, { totalUnread: 0 }, /conversations is missing/],
     ['a seq as text', decodeSyncState, { conversations: [{ conversationID: 'c', maxSeq: '3' }] }, /maxSeq/],
+    [
+      'a peer read seq as text',
+      decodeSyncState,
+      { conversations: [{ conversationID: 'c', maxSeq: 3, peerReadSeq: '1' }] },
+      /peerReadSeq/,
+    ],
     ['an unsafe seq', decodePulled, { messages: [{ seq: 2 ** 60 }] }, /seq must be an integer/],
     ['a pulled entry that is not a message', decodePulled, { messages: ['x'] }, /messages\[0\] must be an object/],
     ['a history page as a list', decodeHistoryPage, [], /expected an object/],
@@ -43,6 +49,10 @@ describe('server answers decoded at the engine edge', () => {
     expect(decodeSyncState({ conversations: [{ conversationID: 'c', maxSeq: 3 }], totalUnread: 2 })).toEqual({
       conversations: [{ conversationID: 'c', maxSeq: 3 }],
       totalUnread: 2,
+    });
+    expect(decodeSyncState({ conversations: [{ conversationID: 'si_a_b', maxSeq: 3, peerReadSeq: 2 }] })).toEqual({
+      conversations: [{ conversationID: 'si_a_b', maxSeq: 3, peerReadSeq: 2 }],
+      totalUnread: 0,
     });
     expect(decodePulled({ messages: [{ seq: 4 }, {}] }).map((m) => m.seq)).toEqual([4, null]);
     expect(decodeSent({ clientMsgID: 'm' })).toEqual({ message: { clientMsgID: 'm' }, seq: null });

@@ -47,7 +47,8 @@ export function decodeSelfInfo(value: unknown): SelfInfo {
 }
 
 export interface SyncState {
-  conversations: { conversationID: string; maxSeq: number }[];
+  /** `peerReadSeq`: how far the peer of a one-to-one conversation has read, when the server says. */
+  conversations: { conversationID: string; maxSeq: number; peerReadSeq?: number }[];
   totalUnread: number;
 }
 
@@ -56,9 +57,11 @@ export function decodeSyncState(value: unknown): SyncState {
   const r = reader(value, where);
   const conversations = objectList(r, 'conversations', where).map((c, i) => {
     const cr = reader(c, `${where} conversations[${i}]`);
+    const peerReadSeq = cr.int('peerReadSeq');
     return {
       conversationID: requiredStr(cr, 'conversationID', where),
       maxSeq: requiredInt(cr, 'maxSeq', where),
+      ...(peerReadSeq !== null ? { peerReadSeq } : {}),
     };
   });
   return { conversations, totalUnread: r.int('totalUnread') ?? 0 };

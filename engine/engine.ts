@@ -35,7 +35,7 @@ export class ImEngine {
     this.s = new EngineSession(deps);
     this.sync = new Sync(this.s);
     this.outbox = new Outbox(this.s, this.sync);
-    this.history = new History(this.s);
+    this.history = new History(this.s, (id) => this.outbox.inFlight.has(id));
     this.s.hooks = {
       sync: () => this.sync.sync(),
       onEvent: (event, data) => this.sync.onEvent(event, data),
@@ -90,6 +90,7 @@ export class ImEngine {
   async release(): Promise<void> {
     this.s.endSession();
     this.s.config = null;
+    await this.sync.flushed();
     const store = this.s.store;
     this.s.store = null;
     await store?.close();

@@ -14,6 +14,14 @@ export interface LocalEntry {
   message: JsonObject;
 }
 
+/** What the engine knows of a user's conversations, kept between sessions. */
+export interface SyncMarks {
+  /** Highest seq delivered per conversation. */
+  known: Record<string, number>;
+  /** The peer's read seq per one-to-one conversation, as last raised. */
+  peerRead: Record<string, number>;
+}
+
 export interface LocalStore {
   put(entry: LocalEntry): Promise<void>;
   get(ownerID: string, clientMsgID: string): Promise<LocalEntry | undefined>;
@@ -21,11 +29,16 @@ export interface LocalStore {
   /** A conversation's local messages, oldest first. */
   list(ownerID: string, conversationID: string): Promise<LocalEntry[]>;
   deleteConversation(ownerID: string, conversationID: string): Promise<void>;
+  /** Every local message of a user whose status is `status`. */
+  listByStatus(ownerID: string, status: number): Promise<LocalEntry[]>;
+  getMarks(ownerID: string): Promise<SyncMarks | undefined>;
+  putMarks(ownerID: string, marks: SyncMarks): Promise<void>;
   close(): Promise<void>;
 }
 
 export class MemoryLocalStore implements LocalStore {
   private readonly rows = new Map<string, LocalEntry>();
+  private readonly marks = new Map<string, SyncMarks>();
 
   private key(ownerID: string, clientMsgID: string): string {
     return `${ownerID}\u0000${clientMsgID}`;
@@ -57,20 +70,39 @@ export class MemoryLocalStore implements LocalStore {
     }
   }
 
+  async listByStatus(ownerID: string, status: number): Promise<LocalEntry[]> {
+    return [...this.rows.values()]
+      .filter((e) => e.ownerID === ownerID && e.message.status === status)
+      .map((e) => structuredClone(e));
+  }
+
+  async getMarks(ownerID: string): Promise<SyncMarks | undefined> {
+    const m = this.marks.get(ownerID);
+    return m ? structuredClone(m) : undefined;
+  }
+
+  async putMarks(ownerID: string, marks: SyncMarks): Promise<void> {
+    this.marks.set(ownerID, structuredClone(marks));
+  }
+
   async close(): Promise<void> {}
 }
 
 const STORE = 'local_messages';
+const MARKS = 'sync_marks';
 
 /** The browser's local store, in IndexedDB. */
 export class IdbLocalStore implements LocalStore {
   private constructor(private readonly db: IDBPDatabase) {}
 
   static async open(name = 'lumio-im-engine'): Promise<IdbLocalStore> {
-    const db = await openDB(name, 1, {
-      upgrade(d) {
-        const s = d.createObjectStore(STORE, { keyPath: ['ownerID', 'clientMsgID'] });
-        s.createIndex('byConversation', ['ownerID', 'conversationID', 'time']);
+    const db = await openDB(name, 2, {
+      upgrade(d, oldVersion) {
+        if (oldVersion < 1) {
+          const s = d.createObjectStore(STORE, { keyPath: ['ownerID', 'clientMsgID'] });
+          s.createIndex('byConversation', ['ownerID', 'conversationID', 'time']);
+        }
+        if (oldVersion < 2) d.createObjectStore(MARKS);
       },
     });
     return new IdbLocalStore(db);
@@ -102,6 +134,20 @@ export class IdbLocalStore implements LocalStore {
       cursor = await cursor.continue();
     }
     await tx.done;
+  }
+
+  async listByStatus(ownerID: string, status: number): Promise<LocalEntry[]> {
+    const range = IDBKeyRange.bound([ownerID], [ownerID, []]);
+    const all = (await this.db.getAll(STORE, range)) as LocalEntry[];
+    return all.filter((e) => e.message.status === status);
+  }
+
+  async getMarks(ownerID: string): Promise<SyncMarks | undefined> {
+    return (await this.db.get(MARKS, ownerID)) as SyncMarks | undefined;
+  }
+
+  async putMarks(ownerID: string, marks: SyncMarks): Promise<void> {
+    await this.db.put(MARKS, marks, ownerID);
   }
 
   async close(): Promise<void> {

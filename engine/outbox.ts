@@ -9,6 +9,9 @@ import type { Sync } from './sync';
 
 /** Sends and resends: messages built locally, media uploaded first, failed sends kept on the device. */
 export class Outbox {
+  /** clientMsgIDs whose send is under way in this engine. */
+  readonly inFlight = new Set<string>();
+
   constructor(
     private readonly s: EngineSession,
     private readonly sync: Sync,
@@ -113,7 +116,23 @@ export class Outbox {
       sessionType: groupID ? 3 : 1,
     };
     const conversationID = conversationIdOf(local);
+    const keep = async (status: number) => {
+      if (isOnlineOnly || !this.s.store || !this.s.userID) return;
+      const record = { ...message, ...local, status };
+      await this.s.store
+        .put({
+          ownerID: this.s.userID,
+          clientMsgID: message.clientMsgID as string,
+          conversationID,
+          time: timeOf(record) || this.s.now(),
+          message: record,
+        })
+        .catch(() => {});
+    };
+    this.inFlight.add(message.clientMsgID);
     try {
+      // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
+      await keep(1);
       if (withUpload) await this.uploadMedia(message);
       this.sync.remember(message.clientMsgID);
       const { message: sent, seq } = decodeSent(
@@ -135,19 +154,10 @@ export class Outbox {
       return JSON.stringify(sent);
     } catch (e) {
       this.sync.seen.delete(message.clientMsgID);
-      if (!isOnlineOnly && this.s.store && this.s.userID) {
-        const failed = { ...message, ...local, status: 3 };
-        await this.s.store
-          .put({
-            ownerID: this.s.userID,
-            clientMsgID: message.clientMsgID,
-            conversationID,
-            time: timeOf(failed) || this.s.now(),
-            message: failed,
-          })
-          .catch(() => {});
-      }
+      await keep(3);
       throw toPlatformError(e);
+    } finally {
+      this.inFlight.delete(message.clientMsgID);
     }
   }
 

@@ -8,7 +8,6 @@ import { configFromEnv } from '../server/config';
 import type { StackModule } from '../server/core/module';
 import { createImModule, type ImModuleOptions } from '../server/im';
 import { createImUser, type ImTestUser } from '../server/im/testing';
-import { peopleMigrations } from '../server/people/schema';
 import { type CodecValue, LocalMessenger, MethodChannel } from '../src/platform/channels';
 import { MemoryFileSystem } from '../src/platform/files';
 import { IM_CHANNEL, type ImEngine, LIFECYCLE_CHANNEL } from './engine';
@@ -21,8 +20,6 @@ export async function startImStack(
 ): Promise<RunningStack> {
   const modules: StackModule[] = [
     { name: 'core', migrations: coreMigrations, register() {} },
-    // The users-table columns the IM server reads (allowAddFriend).
-    { name: 'people', migrations: peopleMigrations, register() {} },
     createImModule(options),
   ];
   return startStack(
@@ -54,6 +51,8 @@ export class Device {
   readonly callbacks: Callback[] = [];
   private readonly sockets: WebSocket[] = [];
   user: ImTestUser | null = null;
+  /** While true, every new connection goes to a closed port, as with no network. */
+  offline = false;
 
   constructor(
     private readonly port: number,
@@ -64,7 +63,7 @@ export class Device {
       {
         ...deps,
         socketFactory: (url) => {
-          const s = deps.socketFactory(url);
+          const s = deps.socketFactory(this.offline ? 'wss://127.0.0.1:1/msg_gateway' : url);
           this.sockets.push(s as unknown as WebSocket);
           return s;
         },
@@ -102,8 +101,9 @@ export class Device {
       logFilePath: '/cache',
       systemType: 'flutter',
     });
+    const mark = this.callbacks.length;
     await this.call('login', { userID: user.userID, token: user.imToken });
-    await this.waitFor((c) => c.type === 'onSyncServerFinish');
+    await this.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
   }
 
   of(type: string): Callback[] {
@@ -140,6 +140,21 @@ export class Device {
   /** Cuts the current connection abruptly, as a network drop would. */
   dropConnection(): void {
     this.sockets.at(-1)?.terminate();
+  }
+
+  /** Loses the network: the connection drops and reconnects fail until `goOnline`. */
+  async goOffline(): Promise<void> {
+    const mark = this.callbacks.length;
+    this.offline = true;
+    this.dropConnection();
+    await this.waitFor((c) => c.type === 'onConnectFailed', 5000, mark);
+  }
+
+  /** Gets the network back and waits for the reconnect's sync to finish. */
+  async goOnline(): Promise<void> {
+    const mark = this.callbacks.length;
+    this.offline = false;
+    await this.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
   }
 
   async close(): Promise<void> {

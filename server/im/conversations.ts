@@ -162,6 +162,8 @@ export function markRead(ctx: ImContext, caller: Caller, conversationId: string)
     if (ids.length > 0) {
       ctx.pushSame([row.peer_id], 'readReceipt', {
         receipts: [{ userID: caller.userId, msgIDList: ids, readTime: now, sessionType: SESSION_SINGLE }],
+        conversationID: conversationId,
+        readSeq: max,
       });
     }
   }

@@ -1,12 +1,10 @@
 import { registerBusinessRoute } from '../business/envelope';
 import type { StackModule } from '../core/module';
-import { peopleMigrations } from './schema';
 import { PeopleService } from './service';
 
 /** "/user/find/full" and "/user/search/full": the user directory, as each viewer may see it. */
 export const peopleModule: StackModule = {
   name: 'people',
-  migrations: peopleMigrations,
   register(app, ctx) {
     const service = new PeopleService(ctx.db);
     registerBusinessRoute(app, ctx, '/user/find/full', ({ userId, body }) => service.find(userId as string, body), {

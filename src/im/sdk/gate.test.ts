@@ -184,6 +184,46 @@ describe('inbound', () => {
     expect(delivered[39]).toBe('m39');
   });
 
+  it('callbacks arriving while a replay runs join its end, after every held one', async () => {
+    gate.pause();
+    gate.holdInbound();
+    for (let i = 0; i < 40; i++) await inbound('advancedMsgListener', `held${i}`);
+    gate.resume();
+    for (let i = 0; i < 200; i++) await Promise.resolve();
+    expect(delivered).toHaveLength(32);
+    await inbound('connectListener', 'onConnectSuccess');
+    void inbound('advancedMsgListener', 'live1');
+    void inbound('advancedMsgListener', 'live2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered.slice(32)).toEqual([
+      'onConnectSuccess',
+      ...Array.from({ length: 8 }, (_, i) => `held${32 + i}`),
+      'live1',
+      'live2',
+    ]);
+    await inbound('advancedMsgListener', 'after');
+    expect(delivered.at(-1)).toBe('after');
+  });
+
+  it('a pause during a replay drops the arrivals queued behind it', async () => {
+    const slowA = deferred();
+    gated.setMessageHandler(imChannelName, async (call) => {
+      if (typeOf(call) === 'A') await slowA.promise;
+      delivered.push(typeOf(call));
+      return ok;
+    });
+    gate.pause();
+    gate.holdInbound();
+    await inbound('advancedMsgListener', 'A');
+    gate.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    void inbound('advancedMsgListener', 'live');
+    gate.pause();
+    slowA.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered).toEqual(['A']);
+  });
+
   it('holdInbound on an open gate only sets the flag, which the next pause clears', async () => {
     gate.holdInbound();
     await inbound('advancedMsgListener', 'A');

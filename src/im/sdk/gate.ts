@@ -95,6 +95,8 @@ export class SdkChannelGate {
   readonly inFlight = new Set<Promise<void>>();
   /** Held inbound messages, in arrival order. */
   heldQueue: ReplayAction[] = [];
+  /** The running replay's queue; inbound callbacks arriving meanwhile join its end. */
+  private replayQueue: ReplayAction[] | null = null;
   private pauseCompleter: Completer | null = null;
   private holding = false;
   /** Increased by every pause; a running replay stops when it changes. */
@@ -115,6 +117,7 @@ export class SdkChannelGate {
     this.pauseCompleter ??= completer();
     this.holding = false;
     this.heldQueue = [];
+    this.replayQueue = null;
   }
 
   /** From here on, inbound callbacks other than connection events are held. */
@@ -158,7 +161,13 @@ export class SdkChannelGate {
 
   /** The path of every inbound IM message: deliver, drop, or hold for replay. */
   handleInbound(call: MethodCall, handler: MessageHandler): Promise<Envelope | null> {
-    if (!this.pauseCompleter) return this.dispatchInbound(handler, call);
+    if (!this.pauseCompleter) {
+      if (!this.replayQueue || call.method === 'connectListener') return this.dispatchInbound(handler, call);
+      this.replayQueue.push(async () => {
+        await this.dispatchInbound(handler, call);
+      });
+      return Promise.resolve(emptySuccess);
+    }
     if (!this.holding) return Promise.resolve(emptySuccess);
     if (call.method === 'connectListener') return this.dispatchInbound(handler, call);
     this.heldQueue.push(async () => {
@@ -172,17 +181,32 @@ export class SdkChannelGate {
     return handler(call);
   }
 
-  /** Replays held actions in order until done, paused again or superseded by a newer pause. */
+  /**
+   * Replays held actions in order until done, paused again or superseded by a newer pause.
+   * Callbacks arriving meanwhile are queued behind them, so none overtakes a held one.
+   */
   async replayHeld(copy: readonly ReplayAction[], generation: number): Promise<void> {
-    for (let i = 0; i < copy.length; i++) {
-      if (this.pauseCompleter || this.generation !== generation) return;
-      try {
-        await copy[i]();
-      } catch (e) {
-        sdkEnv.devLog(imChannelName, `replay stopped: ${String(e)}`);
-        return;
+    if (this.replayQueue) {
+      this.replayQueue.push(...copy);
+      return;
+    }
+    if (copy.length === 0) return;
+    const queue = [...copy];
+    this.replayQueue = queue;
+    try {
+      for (let i = 0; queue.length > 0; i++) {
+        if (this.pauseCompleter || this.generation !== generation) return;
+        const next = queue.shift() as ReplayAction;
+        try {
+          await next();
+        } catch (e) {
+          sdkEnv.devLog(imChannelName, `replay stopped: ${String(e)}`);
+          return;
+        }
+        if (i % replayBatchSize === replayBatchSize - 1) await new Promise((r) => setTimeout(r, 0));
       }
-      if (i % replayBatchSize === replayBatchSize - 1) await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      if (this.replayQueue === queue) this.replayQueue = null;
     }
   }
 

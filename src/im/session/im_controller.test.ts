@@ -377,6 +377,24 @@ describe('conversations, logout and reconnection', () => {
     expect(h.engine.count('logout')).toBe(0);
   });
 
+  it('logout during a timed-out login waits for it, tolerates its stale end and signs the engine out', async () => {
+    await storeCertificate('u1', 'im-1');
+    const engineLogin = holdEngineLogin();
+    const login = h.im.login('u1', 'im-1');
+    login.catch(() => {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(login).rejects.toMatchObject({ code: 'TIMEOUT' });
+    const logout = h.im.logoutInBackground();
+    const state = settleState(logout);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state()).toBe('pending');
+    engineLogin.release();
+    await expect(logout).resolves.toBeUndefined();
+    expect(h.engine.count('logout')).toBe(1);
+    expect(h.engine.status).toBe(1);
+    expect([h.im.isLoggedIn, h.im.imReady]).toEqual([false, false]);
+  });
+
   it('logout clears the session flags and forces the next login to initialise again', async () => {
     await h.im.login('u1', 'im-1');
     await h.engine.deliverConnect('onConnectSuccess');

@@ -367,7 +367,11 @@ export class IMController extends IMEventHub {
   async logout(pass: SdkQueuePass): Promise<void> {
     this.gate.pause();
     if (this.pendingLogin) {
-      await withTimeout(this.pendingLogin, TIMEOUTS.pendingLoginMs);
+      // The sign-out itself makes the pending login stale; that end is expected here.
+      const ownStale = this.pendingLogin.catch((e: unknown) => {
+        if (!(e instanceof StaleLoginError)) throw e;
+      });
+      await withTimeout(ownStale, TIMEOUTS.pendingLoginMs);
       this.gate.pause();
     }
     await this.gate.drainInFlight();

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningStack } from '../server/app';
+import { issueToken } from '../server/auth/tokens';
+import { type Callback, createImUser, Device, startImStack } from './test_helpers';
+
+type Json = { [key: string]: unknown };
+
+let stack: RunningStack;
+let devices: Device[] = [];
+
+beforeEach(async () => {
+  stack = await startImStack();
+});
+
+afterEach(async () => {
+  for (const d of devices) await d.close();
+  devices = [];
+  await stack.close();
+});
+
+async function signIn(nickname: string, platformID = 5): Promise<Device> {
+  const d = new Device(stack.port, platformID);
+  devices.push(d);
+  await d.login(createImUser(stack.db, nickname, platformID));
+  return d;
+}
+
+/** The same user signed in on a second device of another platform. */
+async function secondDevice(of: Device, platformID: number): Promise<Device> {
+  const d = new Device(stack.port, platformID);
+  devices.push(d);
+  const user = of.user!;
+  await d.login({ ...user, imToken: issueToken(stack.db, user.userID, 'im', platformID) });
+  return d;
+}
+
+async function befriend(a: Device, b: Device): Promise<void> {
+  await a.call('addFriend', { toUserID: b.user!.userID, reqMsg: 'hi' });
+  await b.call('acceptFriendApplication', { toUserID: a.user!.userID });
+  await a.waitFor((c) => c.type === 'onFriendAdded');
+}
+
+async function sendText(from: Device, to: Device, text: string): Promise<Json> {
+  const m = await from.json<Json>('createTextMessage', { text });
+  return from.json<Json>('sendMessage', { message: m, userID: to.user!.userID, groupID: '', isOnlineOnly: false });
+}
+
+function conversationOf(a: Device, b: Device): string {
+  return `si_${[a.user!.userID, b.user!.userID].sort().join('_')}`;
+}
+
+function hasText(d: Device, text: string): boolean {
+  return d.received().some((m) => (m.textElem as Json | undefined)?.content === text);
+}
+
+function messageOf(c: Callback): Json {
+  return JSON.parse(String((c.data as Json).message));
+}
+
+/** Ends the engine session and starts a new one for the same user, as a re-init or host switch does. */
+async function reinit(d: Device): Promise<number> {
+  await d.lifecycle.invokeMethod('unInitSDK');
+  const mark = d.callbacks.length;
+  await d.login(d.user!);
+  return mark;
+}
+
+describe('catch-up', () => {
+  it('a conversation cleared on another device while this one was offline does not stall later pushes', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    const tablet = await secondDevice(alice, 2);
+    await sendText(bob, alice, 'before');
+    await alice.until(() => hasText(alice, 'before'));
+
+    await alice.goOffline();
+    await sendText(bob, alice, 'missed');
+    await tablet.call('clearConversationAndDeleteAllMsg', { conversationID: conversationOf(alice, bob) });
+    await alice.goOnline();
+
+    const mark = alice.callbacks.length;
+    const after = await sendText(bob, alice, 'after clear');
+    const got = await alice.waitFor(
+      (c) => c.type === 'onRecvNewMessage' && messageOf(c).clientMsgID === after.clientMsgID,
+      3000,
+      mark,
+    );
+    expect(messageOf(got)).toMatchObject({ deliverySource: 'wss_push' });
+    const next = await sendText(bob, alice, 'next');
+    await alice.waitFor((c) => c.type === 'onRecvNewMessage' && messageOf(c).clientMsgID === next.clientMsgID);
+    expect(hasText(alice, 'missed')).toBe(false);
+  });
+
+  it('a new engine session of the same user raises what it missed as offline messages, with conversation and unread', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(bob, alice, 'seen live');
+    await alice.until(() => hasText(alice, 'seen live'));
+
+    await alice.lifecycle.invokeMethod('unInitSDK');
+    const missed = [await sendText(bob, alice, 'while away 1'), await sendText(bob, alice, 'while away 2')];
+    const mark = alice.callbacks.length;
+    await alice.login(alice.user!);
+
+    const since = alice.callbacks.slice(mark);
+    const offline = since.filter((c) => c.type === 'onRecvOfflineNewMessage').map(messageOf);
+    expect(offline.map((m) => m.clientMsgID)).toEqual(missed.map((m) => m.clientMsgID));
+    expect(offline.every((m) => m.deliverySource === 'sync')).toBe(true);
+    expect(since.some((c) => c.type === 'onRecvNewMessage')).toBe(false);
+    const changed = since.find((c) => c.type === 'onConversationChanged');
+    expect(JSON.parse(String(changed?.data)).map((c: Json) => c.conversationID)).toEqual([conversationOf(alice, bob)]);
+    const total = since.filter((c) => c.type === 'onTotalUnreadMessageCountChanged').at(-1);
+    expect(total?.data).toBe(3);
+    const order = since.map((c) => c.type);
+    expect(order.lastIndexOf('onRecvOfflineNewMessage')).toBeLessThan(order.indexOf('onSyncServerFinish'));
+  });
+
+  it('the very first sync of a user raises the unread total but no old messages', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(alice, bob, 'one');
+    await sendText(alice, bob, 'two');
+    const phone = await secondDevice(bob, 2);
+    const total = phone.callbacks.filter((c) => c.type === 'onTotalUnreadMessageCountChanged').at(-1);
+    expect(total?.data).toBe(2);
+    expect(phone.received()).toEqual([]);
+  });
+});
+
+describe('read receipts', () => {
+  it.each([
+    ['a dropped connection', (d: Device) => d.goOffline(), (d: Device) => d.goOnline()],
+    ['a new engine session', (d: Device) => d.lifecycle.invokeMethod('unInitSDK'), (d: Device) => d.login(d.user!)],
+  ])('a read made while the sender was away is raised after %s catch-up', async (_name, leave, back) => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    const sent = [await sendText(alice, bob, 'one'), await sendText(alice, bob, 'two')];
+    await sendText(bob, alice, 'reply');
+    await bob.until(() => hasText(bob, 'two'));
+    await leave(alice);
+    await bob.call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) });
+    const mark = alice.callbacks.length;
+    await back(alice);
+    const receipt = await alice.waitFor((c) => c.type === 'onRecvC2CReadReceipt', 3000, mark);
+    expect(JSON.parse(String((receipt.data as Json).msgReceiptList))).toEqual([
+      expect.objectContaining({
+        userID: bob.user!.userID,
+        msgIDList: sent.map((m) => m.clientMsgID),
+        sessionType: 1,
+        readTime: expect.any(Number),
+      }),
+    ]);
+  });
+
+  it('a receipt raised live is not raised again by the next sync', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(alice, bob, 'one');
+    await bob.until(() => hasText(bob, 'one'));
+    await bob.call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) });
+    await alice.waitFor((c) => c.type === 'onRecvC2CReadReceipt');
+    await alice.goOffline();
+    await alice.goOnline();
+    await reinit(alice);
+    expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(1);
+  });
+});
