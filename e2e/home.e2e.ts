@@ -210,9 +210,11 @@ test('a friend application shows 1 on the contacts tab', async ({ page }) => {
   await d.call('addFriend', { toUserID: alice, reqMsg: 'hello' });
   await expect(tab(page, '通讯录').getByTestId('tab-badge')).toHaveText('1');
   await tab(page, '通讯录').click();
-  await expect(page.getByText('「通讯录」页面尚未开放')).toBeVisible();
+  // The tab itself now shows the application on its "新朋友" entry.
+  const newFriends = page.getByTestId('contacts-page').getByRole('button', { name: /新朋友/ });
+  await expect(newFriends.getByTestId('count-badge')).toHaveText('1');
   await expect(tab(page, '通讯录')).toBeInViewport();
-  await shot(page, 'home-contacts-placeholder');
+  await shot(page, 'home-contacts-tab');
 });
 
 test('a revoked chat token ends the session: "我的" lands on "/login" alone and no notice follows', async ({
