@@ -35,9 +35,12 @@ export class ImEngine {
     this.s = new EngineSession(deps);
     this.sync = new Sync(this.s);
     this.outbox = new Outbox(this.s, this.sync);
-    this.history = new History(this.s);
+    this.history = new History(this.s, (m) => this.outbox.settleLeftBehind(m));
     this.s.hooks = {
-      sync: () => this.sync.sync(),
+      sync: async () => {
+        await this.outbox.failLeftBehind();
+        await this.sync.sync();
+      },
       onEvent: (event, data) => this.sync.onEvent(event, data),
       reset: () => this.sync.reset(),
     };

@@ -7,7 +7,11 @@ import type { EngineSession } from './session';
 
 /** History pages: the server's messages merged with the device's local-only ones. */
 export class History {
-  constructor(private readonly s: EngineSession) {}
+  constructor(
+    private readonly s: EngineSession,
+    /** How a local message reads now (a send left behind as sending reads as failed). */
+    private readonly settle: (m: JsonObject) => JsonObject = (m) => m,
+  ) {}
 
   async history(a: Args): Promise<CodecValue> {
     const conversationID = a.str('conversationID');
@@ -30,7 +34,7 @@ export class History {
     const serverIds = new Set(server.map((m) => m.clientMsgID));
     const extra = locals
       .filter((l) => l.clientMsgID !== start && l.time < upper && l.time >= lower && !serverIds.has(l.clientMsgID))
-      .map((l) => l.message);
+      .map((l) => this.settle(l.message));
     const merged = [...server, ...extra].sort((x, y) => timeOf(x) - timeOf(y));
     const list = merged.slice(Math.max(merged.length - count, 0));
     return JSON.stringify({
