@@ -29,6 +29,8 @@ async function expectOnScreen(page: Page, action: Locator, shot: string): Promis
   await expect(action).toBeVisible();
   // The route's slide-in is over.
   await expect(page.locator('.lumio-route[data-entering]')).toHaveCount(0);
+  // The static start-up splash of index.html has gone (it would cover the page in the screenshot).
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
   // Nothing scrolled: every scroll box of the page is at its top.
   expect(
     await page.evaluate(() =>
@@ -43,6 +45,8 @@ test('"/login": both tabs show their main button', async ({ page }) => {
   await openApp(page);
   const login = routePage(page, '/login');
   await expectOnScreen(page, login.getByRole('button', { name: '立即登录' }), 'login');
+  // The kit's stylesheet applies: its fields carry no browser border.
+  await expect(login.getByPlaceholder('输入您的手机号')).toHaveCSS('border-top-style', 'none');
   await login.getByRole('tab', { name: '注册' }).click();
   // With the register SMS switch on (the stack's default) the tab has six fields.
   await expect(login.getByPlaceholder('短信验证码')).toBeVisible();

@@ -22,6 +22,8 @@ test.afterEach(async ({ context }) => {
 const rows = (page: Page) => page.getByTestId('conversation-row');
 const rowOf = (page: Page, conversationID: string) =>
   page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
+const swipeOf = (page: Page, conversationID: string) =>
+  page.locator('.adm-swipe-action', { has: rowOf(page, conversationID) });
 const tab = (page: Page | Locator, label: string) => page.getByRole('tab', { name: label });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -94,4 +96,160 @@ test('a friend’s message lifts its row with its count and badges; group texts 
   const after = (await rowOf(page, watchedId).boundingBox())?.y ?? 0;
   expect(Math.abs(after - before)).toBeLessThan(2);
   await shot(page, 'home-scrolled-anchor');
+});
+
+/** Drags a row to the left with a finger until its swipe actions show. */
+async function swipeOpen(page: Page, conversationID: string): Promise<void> {
+  const box = await rowOf(page, conversationID).boundingBox();
+  if (!box) throw new Error(`no row ${conversationID}`);
+  const cdp = await page.context().newCDPSession(page);
+  const y = Math.round(box.y + box.height / 2);
+  const at = (x: number) => [{ x: Math.round(x), y, id: 1 }];
+  const startX = box.x + box.width - 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(startX) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(startX - i * 22) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('pin and delete survive a reload; the deleted chat comes back with only its new message', async ({ page }) => {
+  const { alice, b, c } = await aliceWithFriends();
+  const bRowId = singleId(alice, b.user?.userID as string);
+  const cRowId = singleId(alice, c.user?.userID as string);
+  await sendText(c, { userID: alice }, 'old one');
+  await sendText(c, { userID: alice }, 'old two');
+  await sendText(b, { userID: alice }, 'hi from B');
+  await signInBrowser(stack, page, alice);
+  await expect(rowOf(page, cRowId).getByTestId('conversation-preview')).toHaveText('[2条] old two');
+
+  await swipeOpen(page, cRowId);
+  const pin = swipeOf(page, cRowId).getByText('置顶', { exact: true });
+  await expect(pin).toBeInViewport();
+  await shot(page, 'home-swipe-actions');
+  await pin.click();
+  await expect(rows(page).first()).toHaveAttribute('data-conversation-id', cRowId);
+  await expect(rowOf(page, cRowId)).toHaveCSS('background-color', 'rgb(247, 247, 247)');
+
+  await swipeOpen(page, bRowId);
+  await swipeOf(page, bRowId).getByText('删除', { exact: true }).click();
+  const dialog = page.getByTestId('custom-dialog');
+  await expect(dialog).toContainText('删除后将清空该会话的所有聊天记录');
+  await expect(dialog.getByText('删除', { exact: true })).toBeInViewport();
+  await shot(page, 'home-delete-confirm');
+  await dialog.getByText('删除', { exact: true }).click();
+  await expect(rowOf(page, bRowId)).toHaveCount(0);
+
+  await page.reload();
+  await expect(rows(page).first()).toHaveAttribute('data-conversation-id', cRowId);
+  await expect(rowOf(page, cRowId)).toHaveCSS('background-color', 'rgb(247, 247, 247)');
+  await expect(rowOf(page, bRowId)).toHaveCount(0);
+
+  await sendText(b, { userID: alice }, 'fresh start');
+  await expect(rowOf(page, bRowId).getByTestId('conversation-preview')).toHaveText('[1条] fresh start');
+  await shot(page, 'home-after-reload');
+});
+
+test('clear unread says how many were cleared, search filters by name, a double tap scrolls to the newest unread', async ({
+  page,
+}) => {
+  const { alice, b, c } = await aliceWithFriends();
+  const groups: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const g = await createGroup(c, `Team ${String(i).padStart(2, '0')}`, [alice]);
+    groups.push(g);
+    await sendText(c, { groupID: g }, `note ${i}`);
+  }
+  await sendText(b, { userID: alice }, 'unread from B');
+  await signInBrowser(stack, page, alice);
+  await expect(rows(page).first()).toHaveAttribute('data-conversation-id', singleId(alice, b.user?.userID as string));
+
+  const clear = page.getByRole('button', { name: '一键清除未读' });
+  await expect(clear).toBeInViewport();
+  await clear.click();
+  await expect(page.getByText(/^已清除 \d+ 个会话的未读消息$/)).toBeVisible();
+  await expect(page.getByTestId('count-badge')).toHaveCount(0);
+  await expect(tab(page, '消息').getByTestId('tab-badge')).toHaveCount(0);
+  await shot(page, 'home-cleared');
+  await expect(page.getByText(/^已清除/)).toHaveCount(0, { timeout: 10_000 });
+  await clear.click();
+  await expect(page.getByText('暂无未读消息')).toBeVisible();
+
+  const search = page.getByRole('textbox', { name: '搜索' });
+  await search.fill('team 1');
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).first()).toContainText('Team 1');
+  await search.fill('nobody here');
+  await expect(page.getByText('无匹配结果')).toBeVisible();
+  await shot(page, 'home-search-empty');
+  await search.fill('');
+  await expect(rows(page).first()).toBeVisible();
+
+  // A new unread message far down the list, then a double tap brings its row into view.
+  const scroller = page.locator('[data-testid="conversation-list-page"] [data-virtuoso-scroller="true"]');
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await sendText(c, { groupID: groups[0] }, 'look here');
+  await expect(rowOf(page, `sg_${groups[0]}`).getByTestId('count-badge')).toHaveText('1');
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await tab(page, '消息').dblclick();
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(rowOf(page, `sg_${groups[0]}`)).toBeInViewport();
+});
+
+test('a friend application shows 1 on the contacts tab', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  await signInBrowser(stack, page, alice);
+  await expect(page.getByText('暂无会话')).toBeVisible();
+  const d = await people.newDevice('D');
+  await d.call('addFriend', { toUserID: alice, reqMsg: 'hello' });
+  await expect(tab(page, '通讯录').getByTestId('tab-badge')).toHaveText('1');
+  await tab(page, '通讯录').click();
+  await expect(page.getByText('「通讯录」页面尚未开放')).toBeVisible();
+  await expect(tab(page, '通讯录')).toBeInViewport();
+  await shot(page, 'home-contacts-placeholder');
+});
+
+test('a revoked chat token ends the session: "我的" lands on "/login" alone and no notice follows', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (
+      this: ServiceWorkerRegistration,
+      title: string,
+      options?: NotificationOptions,
+    ) {
+      shown.push(`${title}|${options?.body ?? ''}`);
+      return show.call(this, title, options);
+    };
+  });
+  const { alice, b } = await aliceWithFriends();
+  await signInBrowser(stack, page, alice);
+  await expect(page.getByText('暂无会话').or(rows(page).first())).toBeVisible();
+
+  revokeTokens(stack.db, alice, 'chat');
+  await tab(page, '我的').click();
+  await expect(routePage(page, '/login')).toBeVisible();
+  await expect(page.locator('.lumio-route')).toHaveCount(1);
+  await shot(page, 'home-expired-login');
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await sendText(b, { userID: alice }, 'are you there?');
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('lumio.prefs.loginCertificate'))).toBeNull();
 });

@@ -76,6 +76,21 @@ test.describe('kit faults seen by a user', () => {
     }
   });
 
+  test('a dialog taller than the screen keeps 24 px above and below, its button on screen', async ({
+    page,
+  }, testInfo) => {
+    await page.goto(harnessUrl);
+    await page.getByRole('button', { name: '长对话框' }).click();
+    const card = page.getByTestId('custom-dialog');
+    await expect(card).toContainText('第 60 条');
+    // 812 − 2 × 24.
+    await expect.poll(async () => Math.round((await card.boundingBox())?.height ?? 0)).toBe(764);
+    await expect(card.getByRole('button', { name: '同意' })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: testInfo.outputPath('kit-long-dialog.png') });
+    await card.getByRole('button', { name: '同意' }).click();
+    await expect(card).toHaveCount(0);
+  });
+
   test('the back button closes an open popup menu and stays on the page', async ({ page }, testInfo) => {
     await page.goto(harnessUrl);
     const before = page.url();

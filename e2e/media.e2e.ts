@@ -34,6 +34,8 @@ async function openRoute(page: Page, name: string): Promise<boolean> {
 async function expectOnScreen(page: Page, action: Locator, shot: string): Promise<void> {
   await expect(action).toBeVisible();
   await expect(page.locator('.lumio-route[data-entering]')).toHaveCount(0);
+  // The static start-up splash of index.html has gone (it would cover the page in the screenshot).
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
   await expect(action).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath(`${shot}.png`) });
 }

@@ -243,6 +243,12 @@ describe('history', () => {
 describe('groups', () => {
   it('create, invite, and mutes that refuse sends with 1402 and 1403', async () => {
     const [alice, bob, carol] = [await signIn('alice'), await signIn('bob'), await signIn('carol')];
+    // Friends join at once; a non-friend would get an invitation to accept first.
+    for (const [a, b] of [
+      [alice, bob],
+      [bob, carol],
+    ])
+      await befriend(a, b);
     const group = await alice.json<Json>('createGroup', {
       groupInfo: { groupName: 'trio', groupType: 2 },
       memberUserIDs: [bob.user!.userID],

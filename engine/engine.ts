@@ -35,7 +35,7 @@ export class ImEngine {
     this.s = new EngineSession(deps);
     this.sync = new Sync(this.s);
     this.outbox = new Outbox(this.s, this.sync);
-    this.history = new History(this.s, (m) => this.outbox.settleLeftBehind(m));
+    this.history = new History(this.s, (id) => this.outbox.inFlight.has(id));
     this.s.hooks = {
       sync: async () => {
         await this.outbox.failLeftBehind();

@@ -9,8 +9,8 @@ import type { EngineSession } from './session';
 export class History {
   constructor(
     private readonly s: EngineSession,
-    /** How a local message reads now (a send left behind as sending reads as failed). */
-    private readonly settle: (m: JsonObject) => JsonObject = (m) => m,
+    /** Whether a send of this clientMsgID is under way here; a stored "sending" one that is not reads as failed. */
+    private readonly isSending: (clientMsgID: string) => boolean = () => false,
   ) {}
 
   async history(a: Args): Promise<CodecValue> {
@@ -34,7 +34,7 @@ export class History {
     const serverIds = new Set(server.map((m) => m.clientMsgID));
     const extra = locals
       .filter((l) => l.clientMsgID !== start && l.time < upper && l.time >= lower && !serverIds.has(l.clientMsgID))
-      .map((l) => this.settle(l.message));
+      .map((l) => (l.message.status === 1 && !this.isSending(l.clientMsgID) ? { ...l.message, status: 3 } : l.message));
     const merged = [...server, ...extra].sort((x, y) => timeOf(x) - timeOf(y));
     const list = merged.slice(Math.max(merged.length - count, 0));
     return JSON.stringify({

@@ -22,8 +22,10 @@ const FAILED = 3;
  * it, is it kept as failed.
  */
 export class Outbox {
-  /** clientMsgIDs of the sends running in this engine. */
+  /** Running sends by clientMsgID (the same message may be sent twice at once). */
   private readonly active = new Map<string, number>();
+  /** clientMsgIDs whose send is under way in this engine. */
+  readonly inFlight = { has: (clientMsgID: string): boolean => this.active.has(clientMsgID) };
 
   constructor(
     private readonly s: EngineSession,
@@ -140,6 +142,7 @@ export class Outbox {
     };
     this.active.set(id, (this.active.get(id) ?? 0) + 1);
     try {
+      // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
       await keep(SENDING);
       if (withUpload) await this.uploadMedia(message);
       this.sync.remember(id);
@@ -195,12 +198,6 @@ export class Outbox {
         if (gen !== this.s.generation) throw e;
       }
     }
-  }
-
-  /** A message still marked sending that no send of this engine owns: it was left behind, so it failed. */
-  settleLeftBehind(m: JsonObject): JsonObject {
-    if (m.status !== SENDING || typeof m.clientMsgID !== 'string' || this.active.has(m.clientMsgID)) return m;
-    return { ...m, status: FAILED };
   }
 
   /** Marks the sends a previous engine left as sending failed in the store. */

@@ -5,6 +5,8 @@ export const ErrCode = {
   noPermission: 1002,
   duplicate: 1003,
   recordNotFound: 1004,
+  /** Too many lookups in a short time: the caller waits and tries again. */
+  tooFrequent: 1005,
   userNotFound: 1101,
   groupNotFound: 1201,
   notInGroup: 1203,

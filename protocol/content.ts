@@ -63,3 +63,111 @@ export const ATTACHED_INFO_ELEM_KEY = 'attachedInfoElem';
 
 /** One-to-one and group conversations. */
 export const SessionType = { single: 1, group: 3 } as const;
+
+/**
+ * The JSON type of each key of a message record and its parts, as a strict reader decodes them:
+ * `message` is a nested message record, `{ obj }` / `{ list }` a nested record or list of records.
+ */
+export type FieldKind =
+  | 'text'
+  | 'int'
+  | 'number'
+  | 'bool'
+  | 'textList'
+  | 'message'
+  | 'messageList'
+  | { readonly obj: FieldTable }
+  | { readonly list: FieldTable };
+export type FieldTable = { readonly [key: string]: FieldKind };
+
+const PICTURE_INFO: FieldTable = {
+  uuid: 'text',
+  type: 'text',
+  size: 'int',
+  width: 'int',
+  height: 'int',
+  url: 'text',
+};
+
+/** Keys of each content element (and of the notification and attached-info elements). */
+export const ELEM_FIELDS: { readonly [key: string]: FieldTable } = {
+  textElem: { content: 'text' },
+  typingElem: { msgTips: 'text' },
+  advancedTextElem: {
+    text: 'text',
+    messageEntityList: { list: { type: 'text', offset: 'int', length: 'int', url: 'text', ex: 'text' } },
+  },
+  pictureElem: {
+    sourcePath: 'text',
+    sourcePicture: { obj: PICTURE_INFO },
+    bigPicture: { obj: PICTURE_INFO },
+    snapshotPicture: { obj: PICTURE_INFO },
+  },
+  soundElem: { uuid: 'text', soundPath: 'text', sourceUrl: 'text', dataSize: 'int', duration: 'int' },
+  videoElem: {
+    videoPath: 'text',
+    videoUUID: 'text',
+    videoUrl: 'text',
+    videoType: 'text',
+    videoSize: 'int',
+    duration: 'int',
+    snapshotPath: 'text',
+    snapshotUUID: 'text',
+    snapshotSize: 'int',
+    snapshotUrl: 'text',
+    snapshotWidth: 'int',
+    snapshotHeight: 'int',
+  },
+  fileElem: { filePath: 'text', uuid: 'text', sourceUrl: 'text', fileName: 'text', fileSize: 'int' },
+  atTextElem: {
+    text: 'text',
+    atUserList: 'textList',
+    isAtSelf: 'bool',
+    atUsersInfo: { list: { atUserID: 'text', groupNickname: 'text' } },
+    quoteMessage: 'message',
+  },
+  locationElem: { description: 'text', longitude: 'number', latitude: 'number' },
+  customElem: { data: 'text', extension: 'text', description: 'text' },
+  quoteElem: { text: 'text', quoteMessage: 'message' },
+  mergeElem: { title: 'text', abstractList: 'textList', multiMessage: 'messageList' },
+  faceElem: { index: 'int', data: 'text' },
+  cardElem: { userID: 'text', nickname: 'text', faceURL: 'text', ex: 'text' },
+  [NOTIFICATION_ELEM_KEY]: { detail: 'text', defaultTips: 'text' },
+  [ATTACHED_INFO_ELEM_KEY]: {
+    groupHasReadInfo: { obj: { hasReadCount: 'int', unreadCount: 'int' } },
+    isPrivateChat: 'bool',
+    hasReadTime: 'int',
+    burnDuration: 'int',
+    notSenderNotificationPush: 'bool',
+    uploadProgress: { obj: { total: 'int', save: 'int', current: 'int', uploadID: 'text' } },
+  },
+};
+
+/** Keys of a message record besides its elements. */
+export const MESSAGE_FIELDS: FieldTable = {
+  clientMsgID: 'text',
+  serverMsgID: 'text',
+  createTime: 'int',
+  sendTime: 'int',
+  sessionType: 'int',
+  sendID: 'text',
+  recvID: 'text',
+  msgFrom: 'int',
+  contentType: 'int',
+  senderPlatformID: 'int',
+  senderNickname: 'text',
+  senderFaceUrl: 'text',
+  groupID: 'text',
+  localEx: 'text',
+  deliverySource: 'text',
+  seq: 'int',
+  isRead: 'bool',
+  hasReadTime: 'int',
+  status: 'int',
+  isReact: 'bool',
+  isExternalExtensions: 'bool',
+  offlinePush: { obj: { title: 'text', desc: 'text', ex: 'text', iOSPushSound: 'text', iOSBadgeCount: 'bool' } },
+  attachedInfo: 'text',
+  ex: 'text',
+  ...Object.fromEntries(Object.entries(ELEM_FIELDS).map(([k, t]) => [k, { obj: t }])),
+};

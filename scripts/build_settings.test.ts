@@ -44,6 +44,7 @@ describe('production client build', () => {
       expect(js).not.toContain(DEV_PAYLOAD_KEY);
       expect(js).not.toContain('__lumioTest');
       expect(js).not.toContain('lumio.testHooks');
+      expect(js).not.toContain('/__test/throwing_page');
     } finally {
       if (saved === undefined) delete process.env.LUMIO_PAYLOAD_KEY;
       else process.env.LUMIO_PAYLOAD_KEY = saved;

@@ -5,6 +5,7 @@ import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
+import { peopleModule } from './people/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
@@ -16,6 +17,7 @@ export const stackModules: StackModule[] = [
   businessModule,
   siteModule,
   userModule,
+  peopleModule,
   directoryModule,
   uploadModule,
   accountModule(),

@@ -63,6 +63,8 @@ export async function signInBrowser(stack: TestStack, page: Page, userID: string
   );
   await page.goto(`${stack.url}/`);
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+  // The static start-up picture stays over the app for a moment after it is drawn; screenshots want the app.
+  await expect(page.locator('#boot-splash')).toHaveCount(0, { timeout: 10_000 });
 }
 
 /** Sends a text from a device to a user or a group. */

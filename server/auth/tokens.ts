@@ -36,6 +36,16 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX tokens_user ON tokens(user_id, kind, platform_id);
     `,
   },
+  {
+    // Account type (1: sees every user's phone) and whether a user accepts friend applications; the IM
+    // server reads the second, so the columns live with the users table.
+    id: 'people-001-type-allow-add-friend',
+    up: `
+      ALTER TABLE users ADD COLUMN type INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN allow_add_friend INTEGER NOT NULL DEFAULT 1;
+      CREATE INDEX users_nickname ON users(nickname);
+    `,
+  },
 ];
 
 function hashToken(token: string): string {
@@ -114,6 +124,11 @@ export function revokeTokens(db: Db, userId: string, kind: TokenKind, platformId
   else
     db.prepare('DELETE FROM tokens WHERE user_id = ? AND kind = ? AND platform_id = ?').run(userId, kind, platformId);
   announceRevoked(db, { userId, kinds: [kind], ...(platformId === undefined ? {} : { platformId }) });
+}
+
+/** Revokes one token (a sign-out); its holder has already been told. */
+export function revokeToken(db: Db, token: string): void {
+  if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
 }
 
 /** Revokes every chat and IM token of a user (a password change or reset ends all sessions). */

@@ -20,6 +20,8 @@ function recordingPusher(db: Db) {
       };
     },
     platformsOf: () => [5],
+    watchedCount: () => 0,
+    isWatching: () => false,
     subscribeStatus() {},
     unsubscribeStatus() {},
   };

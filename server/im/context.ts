@@ -5,6 +5,7 @@ import { ErrCode, ImError, type JsonObject, type Params } from './errors';
 import {
   type ConversationRow,
   type GroupRow,
+  groupConversationId,
   groupJson,
   type MemberRow,
   type MessageRow,
@@ -15,6 +16,7 @@ import {
   SESSION_SINGLE,
   type UserRow,
 } from './records';
+import type { TokenBucket } from './throttle';
 
 /** Who is calling: the authenticated user of one gateway session. */
 export interface Caller {
@@ -22,6 +24,8 @@ export interface Caller {
   platformId: number;
   /** The calling session, left out of pushes that its own answer already covers. */
   session?: unknown;
+  /** The caller's lookup allowance (IDs of users and groups); unthrottled when absent. */
+  lookups?: TokenBucket;
 }
 
 /** Delivery of server events to connected sessions. */
@@ -38,6 +42,9 @@ export interface Pusher {
   ): (() => void) | null;
   /** Platforms on which a user is connected now. */
   platformsOf(userId: string): number[];
+  /** How many users a session follows the status of, and whether it follows one. */
+  watchedCount(session: unknown): number;
+  isWatching(session: unknown, userId: string): boolean;
   subscribeStatus(session: unknown, userIds: string[]): void;
   unsubscribeStatus(session: unknown, userIds: string[]): void;
 }
@@ -156,6 +163,20 @@ export class ImContext {
       if (u) out.set(id, u);
     }
     return out;
+  }
+
+  /** Spends the caller's lookup allowance on `n` IDs, refusing (1005) when it has run out. */
+  spendLookups(caller: Caller, n: number): void {
+    if (caller.lookups && !caller.lookups.take(n)) {
+      throw new ImError(ErrCode.tooFrequent, 'too many lookups; wait a moment and try again');
+    }
+  }
+
+  /** A group's record as this user may see it: members get every field, others the public ones. */
+  groupFor(g: GroupRow, userId: string): JsonObject {
+    const json = groupJson(g, this.memberCount(g.group_id));
+    if (this.member(g.group_id, userId)) return json;
+    return { ...json, notification: '', notificationUpdateTime: 0, notificationUserID: '', ex: '' };
   }
 
   isFriend(ownerId: string, friendId: string): boolean {
@@ -284,6 +305,53 @@ export class ImContext {
       return { row };
     }
     throw new ImError(ErrCode.args, 'conversationID must start with si_ or sg_');
+  }
+
+  /**
+   * The highest seq a user may read in a conversation: any for one-to-one conversations and
+   * current members, and for anyone else the last message delivered to them.
+   */
+  readCap(userId: string, conversationId: string, row: ConversationRow | undefined): number {
+    if (conversationId.startsWith('si_') || this.member(conversationId.slice(3), userId)) {
+      return Number.MAX_SAFE_INTEGER;
+    }
+    return row?.latest_seq ?? 0;
+  }
+
+  /** Marks the start of a user's absence from a group's conversation (after the notice of leaving). */
+  beginAbsence(userId: string, groupId: string): void {
+    const id = groupConversationId(groupId);
+    this.run(
+      'INSERT OR IGNORE INTO im_group_absences (owner_id, conversation_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)',
+      userId,
+      id,
+      this.maxSeq(id) + 1,
+    );
+  }
+
+  /** Closes a re-joining user's absence: what was said meanwhile stays out of their reads. */
+  endAbsence(userId: string, groupId: string): void {
+    const id = groupConversationId(groupId);
+    this.run(
+      'UPDATE im_group_absences SET to_seq = ? WHERE owner_id = ? AND conversation_id = ? AND to_seq IS NULL',
+      this.maxSeq(id),
+      userId,
+      id,
+    );
+    this.run(
+      'DELETE FROM im_group_absences WHERE owner_id = ? AND conversation_id = ? AND to_seq < from_seq',
+      userId,
+      id,
+    );
+  }
+
+  /**
+   * A query condition leaving out, for the owner (one parameter), messages of `alias` sent while
+   * the owner was away from the group.
+   */
+  static notAbsent(alias: string): string {
+    return `NOT EXISTS (SELECT 1 FROM im_group_absences a WHERE a.owner_id = ? AND a.conversation_id = ${alias}.conversation_id
+      AND ${alias}.seq >= a.from_seq AND (a.to_seq IS NULL OR ${alias}.seq <= a.to_seq))`;
   }
 
   /**

@@ -18,6 +18,8 @@ export function deliver(
 ): MessageRow {
   const now = ctx.now();
   const seq = ctx.maxSeq(conversationId) + 1;
+  // Past 2^53 − 1 a seq can no longer be told from its neighbours: refuse rather than collide.
+  if (!Number.isSafeInteger(seq)) throw new ImError(ErrCode.args, 'this conversation has no sequence numbers left');
   const sendId = message.sendID as string;
   const contentType = message.contentType as number;
   message.seq = seq;

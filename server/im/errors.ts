@@ -19,7 +19,8 @@ const MAX_TEXT = 64 * 1024;
 const MAX_LIST = 2000;
 
 const refuse: Fail = (key, expected) => {
-  throw new ImError(ErrCode.args, `${key} must be ${describeExpected(expected)}`);
+  const what = expected === 'safe integer' ? 'an integer within ±(2^53 − 1)' : describeExpected(expected);
+  throw new ImError(ErrCode.args, `${key} must be ${what}`);
 };
 
 /** Typed reads of a request's parameters; a wrong type is a 1001 refusal naming the key. */

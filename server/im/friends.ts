@@ -94,6 +94,8 @@ export function addFriend(ctx: ImContext, caller: Caller, p: Params): null {
     throw new ImError(ErrCode.alreadyFriends, 'already friends');
   }
   if (ctx.isBlocked(to, caller.userId)) throw new ImError(ErrCode.blockedByPeer, 'blocked by the peer');
+  const allow = ctx.one<{ allow_add_friend: number }>('SELECT allow_add_friend FROM users WHERE user_id = ?', to);
+  if (allow && allow.allow_add_friend !== 1) throw new ImError(ErrCode.noPermission, '对方不接受好友申请');
   ctx.run(
     `INSERT INTO im_friend_requests (from_id, to_id, req_msg, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(from_id, to_id) DO UPDATE SET req_msg = excluded.req_msg, handle_result = 0, handler_id = '',

@@ -2,59 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
+import { type Json, RawClient, textMessage } from './raw_client';
 import { createImUser, type ImTestUser } from './testing';
-
-type Json = { [key: string]: unknown };
-type Frame = {
-  id?: unknown;
-  result?: unknown;
-  error?: { code: number; message: string };
-  event?: string;
-  data?: unknown;
-};
-
-/** A bare gateway client speaking frames directly. */
-class RawClient {
-  readonly frames: Frame[] = [];
-  private next = 100;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
-  }
-
-  static async open(port: number): Promise<RawClient> {
-    const ws = new WebSocket(`wss://localhost:${port}/msg_gateway`, { rejectUnauthorized: false });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return new RawClient(ws);
-  }
-
-  async answer(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.frames.findIndex(match);
-      if (i >= 0) return this.frames.splice(i, 1)[0];
-      if (Date.now() > end) throw new Error(`no frame; have ${JSON.stringify(this.frames).slice(0, 300)}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-
-  async call(method: string, params: unknown): Promise<Frame> {
-    const id = this.next++;
-    this.ws.send(JSON.stringify({ id, method, params }));
-    return this.answer((f) => f.id === id);
-  }
-
-  async login(user: ImTestUser, platformID = 5): Promise<void> {
-    const r = await this.call('login', { token: user.imToken, userID: user.userID, platformID });
-    expect(r.error).toBeUndefined();
-  }
-
-  event(name: string): Promise<Frame> {
-    return this.answer((f) => f.event === name);
-  }
-}
 
 let stack: RunningStack;
 let clients: RawClient[] = [];
@@ -77,10 +26,7 @@ async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser
   return { c, u };
 }
 
-let n = 0;
-function text(content: string, extra: Json = {}): Json {
-  return { clientMsgID: `cm${Date.now()}${n++}`, contentType: 101, textElem: { content }, ...extra };
-}
+const text = textMessage;
 
 describe('malformed frames', () => {
   const big = JSON.stringify({ id: 9, method: 'getSelfUserInfo', params: { pad: 'x'.repeat(1_200_000) } });

@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode } from '../../protocol/codes';
-import { verifyToken } from '../auth/tokens';
+import { onTokensRevoked, verifyToken } from '../auth/tokens';
 import type { Db } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
+import { lookupBucket } from './throttle';
 
 export const GATEWAY_PATH = '/msg_gateway';
 /** Largest request frame answered; bigger ones get an error answer. */
@@ -16,6 +17,8 @@ const HARD_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
+/** How often open sessions' tokens are checked again (expiry, revocation missed by the listener). */
+export const TOKEN_CHECK_MS = 60 * 60 * 1000;
 
 export { CloseCode };
 
@@ -41,8 +44,12 @@ function underlyingSocket(ws: WebSocket): Duplex | undefined {
 export class Session {
   userId = '';
   platformId = 0;
+  /** The imToken the session logged in with; checked again while it stays open, never logged. */
+  token = '';
   alive = true;
   readonly watching = new Set<string>();
+  /** Allowance of user and group IDs this session may look up. */
+  readonly lookups = lookupBucket();
   constructor(readonly ws: WebSocket) {}
 
   get loggedIn(): boolean {
@@ -143,6 +150,14 @@ export class Hub implements Pusher {
     return [...new Set([...(this.byUser.get(userId) ?? [])].map((s) => s.platformId))].sort((a, b) => a - b);
   }
 
+  watchedCount(session: unknown): number {
+    return session instanceof Session ? session.watching.size : 0;
+  }
+
+  isWatching(session: unknown, userId: string): boolean {
+    return session instanceof Session && session.watching.has(userId);
+  }
+
   subscribeStatus(session: unknown, userIds: string[]): void {
     if (!(session instanceof Session)) return;
     for (const id of userIds) {
@@ -167,21 +182,36 @@ export interface GatewayOptions {
   hub: Hub;
   service: ImService;
   log: (line: string) => void;
+  /** Interval of the open sessions' token check (default hourly). */
+  tokenCheckMs?: number;
+  now?: () => number;
 }
 
 /** The WebSocket gateway: one login per connection, then request frames answered in order. */
 export class Gateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_BYTES });
   private readonly timer: NodeJS.Timeout;
+  private readonly tokenTimer: NodeJS.Timeout;
+  private readonly stopRevocations: () => void;
+  private readonly now: () => number;
   private closed = false;
   /** Frames waiting for the next batch: those that arrive within one turn share one commit. */
   private queued: QueuedFrame[] = [];
   private flushScheduled = false;
 
   constructor(private readonly o: GatewayOptions) {
+    this.now = o.now ?? Date.now;
     this.wss.on('connection', (ws) => this.accept(ws));
     this.timer = setInterval(() => this.heartbeat(), PING_INTERVAL_MS);
     this.timer.unref();
+    this.tokenTimer = setInterval(() => this.recheckTokens(), o.tokenCheckMs ?? TOKEN_CHECK_MS);
+    this.tokenTimer.unref();
+    this.stopRevocations = onTokensRevoked(o.db, (e) => {
+      if (!e.kinds.includes('im')) return;
+      for (const s of this.o.hub.sessionsOf(e.userId)) {
+        if (e.platformId === undefined || e.platformId === s.platformId) this.endSession(s);
+      }
+    });
   }
 
   /** Handles an HTTP upgrade; answers false when the path is not the gateway's. */
@@ -196,9 +226,26 @@ export class Gateway {
     return true;
   }
 
+  /** Checks every open session's token again; sessions whose token expired or went away are closed. */
+  recheckTokens(): void {
+    for (const s of this.o.hub.all()) {
+      if (!verifyToken(this.o.db, s.token, 'im', this.now())) this.endSession(s);
+    }
+  }
+
+  /** Closes a session whose token is no longer valid; the client hears it as an invalid token. */
+  private endSession(s: Session): void {
+    this.o.hub.remove(s);
+    s.userId = '';
+    s.token = '';
+    s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+  }
+
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.tokenTimer);
+    this.stopRevocations();
     for (const ws of this.wss.clients) ws.close(1001, 'server shutting down');
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
@@ -293,7 +340,12 @@ export class Gateway {
     if (s.ws.readyState !== WebSocket.OPEN) return;
     const later = (send: () => void) => this.o.service.afterCommit(send);
     try {
-      const result = method === 'login' ? this.login(s, f.params) : this.request(s, method, f.params);
+      const result =
+        method === 'login'
+          ? this.login(s, f.params)
+          : method === 'logout'
+            ? this.logout(s)
+            : this.request(s, method, f.params);
       later(() => s.send({ id: reqId, result: result ?? null }));
     } catch (e) {
       if (e instanceof ImError) {
@@ -310,13 +362,31 @@ export class Gateway {
 
   private request(s: Session, method: string, params: unknown): unknown {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
-    return this.o.service.call({ userId: s.userId, platformId: s.platformId, session: s }, method, params);
+    return this.o.service.call(
+      { userId: s.userId, platformId: s.platformId, session: s, lookups: s.lookups },
+      method,
+      params,
+    );
+  }
+
+  /**
+   * Ends the session's sign-in. The token is kept: the client logs the engine out and back in with
+   * the same stored token whenever it re-initialises (host switch, storage recovery); tokens end with
+   * a password change or reset, their expiry, or the account's sign-out.
+   */
+  private logout(s: Session): null {
+    if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
+    this.o.hub.remove(s);
+    s.userId = '';
+    s.token = '';
+    return null;
   }
 
   private login(s: Session, params: unknown): unknown {
     if (s.loggedIn) throw new ImError(ErrCode.args, 'already logged in');
     const p = Params.of(params);
-    const owner = verifyToken(this.o.db, p.optStr('token'), 'im');
+    const token = p.optStr('token');
+    const owner = verifyToken(this.o.db, token, 'im', this.now());
     if (!owner) throw new ImError(ErrCode.tokenInvalid, 'token invalid');
     const claimed = p.optStr('userID');
     if (claimed && claimed !== owner.userId) throw new ImError(ErrCode.tokenInvalid, 'token invalid');
@@ -330,8 +400,9 @@ export class Gateway {
     }
     s.userId = owner.userId;
     s.platformId = platformId;
+    s.token = token;
     this.o.hub.add(s);
-    return { userID: owner.userId, serverTime: Date.now() };
+    return { userID: owner.userId, serverTime: this.now() };
   }
 }
 

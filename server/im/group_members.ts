@@ -33,7 +33,10 @@ export function addMembers(
       opUserId,
       now,
     );
-    if (r.changes > 0) added.push(id);
+    if (r.changes > 0) {
+      added.push(id);
+      ctx.endAbsence(id, groupId);
+    }
   }
   if (added.length === 0) return added;
   const group = ctx.groupInfo(groupId);
@@ -55,19 +58,51 @@ export function addMembers(
   return added;
 }
 
+/**
+ * Splits invitees into those who may be added at once and those who must accept first (the
+ * inviter is not their friend while friendship is required). Anyone who blocked the inviter
+ * refuses the whole call.
+ */
+export function sortInvitees(
+  ctx: ImContext,
+  inviterId: string,
+  ids: string[],
+): { direct: string[]; consent: string[] } {
+  const direct: string[] = [];
+  const consent: string[] = [];
+  for (const id of ids) {
+    ctx.requireUser(id);
+    if (ctx.isBlocked(id, inviterId)) throw new ImError(ErrCode.blockedByPeer, `${id} does not accept you`);
+    if (ctx.options.requireFriendship && !ctx.isFriend(id, inviterId)) consent.push(id);
+    else direct.push(id);
+  }
+  return { direct, consent };
+}
+
+/** Invitations the invitees answer themselves (acceptGroupApplication / refuseGroupApplication). */
+export function inviteForConsent(ctx: ImContext, groupId: string, inviterId: string, ids: string[], reason: string) {
+  for (const id of ids) {
+    apply(ctx, groupId, id, reason, 2, inviterId, true);
+  }
+}
+
 export function invite(ctx: ImContext, caller: Caller, p: Params): null {
   const groupId = p.str('groupID');
   const ids = [...new Set(p.strList('userIDList'))];
   const g = ctx.requireGroup(groupId);
   if (g.status === 2) throw new ImError(ErrCode.groupDismissed, 'group has been dismissed');
   const me = ctx.requireMember(groupId, caller.userId);
-  for (const id of ids) ctx.requireUser(id);
-  const fresh = ids.filter((id) => !ctx.member(groupId, id));
+  const { direct, consent } = sortInvitees(
+    ctx,
+    caller.userId,
+    ids.filter((id) => !ctx.member(groupId, id)),
+  );
+  inviteForConsent(ctx, groupId, caller.userId, consent, p.optStr('reason'));
   if (g.need_verification === 1 && me.role_level === ROLE_MEMBER) {
-    for (const id of fresh) apply(ctx, groupId, id, p.optStr('reason'), 2, caller.userId);
+    for (const id of direct) apply(ctx, groupId, id, p.optStr('reason'), 2, caller.userId);
     return null;
   }
-  addMembers(ctx, groupId, caller.userId, fresh, 2, caller.userId);
+  addMembers(ctx, groupId, caller.userId, direct, 2, caller.userId);
   return null;
 }
 
@@ -78,19 +113,21 @@ export function apply(
   reqMsg: string,
   source: number,
   inviterId: string,
+  inviteeConsent = false,
 ): void {
   ctx.run(
-    `INSERT INTO im_group_requests (group_id, user_id, req_msg, join_source, inviter_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO im_group_requests (group_id, user_id, req_msg, join_source, inviter_id, created_at, invitee_consent)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(group_id, user_id) DO UPDATE SET req_msg = excluded.req_msg, join_source = excluded.join_source,
        inviter_id = excluded.inviter_id, handle_result = 0, handler_id = '', handle_msg = '', handled_at = 0,
-       created_at = excluded.created_at`,
+       created_at = excluded.created_at, invitee_consent = excluded.invitee_consent`,
     groupId,
     userId,
     reqMsg,
     source,
     inviterId,
     ctx.now(),
+    inviteeConsent ? 1 : 0,
   );
   const info = groupRequestOf(ctx, groupId, userId);
   ctx.pushSame(
@@ -126,12 +163,17 @@ export function join(ctx: ImContext, caller: Caller, p: Params): null {
 export function handleGroupRequest(ctx: ImContext, caller: Caller, p: Params, accept: boolean): null {
   const groupId = p.str('groupID');
   const userId = p.str('userID');
-  ctx.requireManager(groupId, caller.userId);
-  const r = ctx.one<GroupRequestRow>(
+  const pending = ctx.one<GroupRequestRow>(
     'SELECT * FROM im_group_requests WHERE group_id = ? AND user_id = ?',
     groupId,
     userId,
   );
+  if (pending?.invitee_consent === 1 && pending.handle_result === 0) {
+    if (userId !== caller.userId) throw new ImError(ErrCode.noPermission, 'the invitee has not accepted yet');
+    return answerInvitation(ctx, caller, p, pending, accept);
+  }
+  ctx.requireManager(groupId, caller.userId);
+  const r = pending;
   if (!r) throw new ImError(ErrCode.recordNotFound, 'no such group application');
   if (r.handle_result !== 0) throw new ImError(ErrCode.groupRequestHandled, 'application already handled');
   ctx.run(
@@ -150,6 +192,39 @@ export function handleGroupRequest(ctx: ImContext, caller: Caller, p: Params, ac
     addMembers(ctx, groupId, caller.userId, [userId], r.join_source, r.inviter_id);
   } else {
     ctx.pushSame(audience, 'onGroupApplicationRejected', groupRequestOf(ctx, groupId, userId));
+  }
+  return null;
+}
+
+/** The invitee's own answer to an invitation that waits for it. */
+function answerInvitation(ctx: ImContext, caller: Caller, p: Params, r: GroupRequestRow, accept: boolean): null {
+  const groupId = r.group_id;
+  const g = ctx.requireGroup(groupId);
+  if (accept && g.status === 2) throw new ImError(ErrCode.groupDismissed, 'group has been dismissed');
+  const inviter = ctx.member(groupId, r.inviter_id);
+  // An invitation by a plain member of a group that needs verification still goes to its managers.
+  const toManagers = accept && g.need_verification === 1 && inviter?.role_level === ROLE_MEMBER;
+  ctx.run(
+    `UPDATE im_group_requests SET invitee_consent = 0, handle_result = ?, handler_id = ?, handle_msg = ?, handled_at = ?
+     WHERE group_id = ? AND user_id = ?`,
+    toManagers ? 0 : accept ? 1 : -1,
+    toManagers ? '' : caller.userId,
+    toManagers ? '' : p.optStr('handleMsg'),
+    toManagers ? 0 : ctx.now(),
+    groupId,
+    r.user_id,
+  );
+  const audience = new Set([...ctx.managers(groupId), r.user_id, ...(r.inviter_id ? [r.inviter_id] : [])]);
+  const info = groupRequestOf(ctx, groupId, r.user_id);
+  if (toManagers) {
+    ctx.pushSame(audience, 'onGroupApplicationAdded', info);
+  } else if (accept) {
+    ctx.pushSame(audience, 'onGroupApplicationAccepted', info);
+    if (!ctx.member(groupId, r.user_id)) {
+      addMembers(ctx, groupId, inviter ? r.inviter_id : r.user_id, [r.user_id], 2, r.inviter_id);
+    }
+  } else {
+    ctx.pushSame(audience, 'onGroupApplicationRejected', info);
   }
   return null;
 }
@@ -188,7 +263,10 @@ export function removeMembers(
     groupNotice(ctx, groupId, opUserId, 1504, { group, quitUser: infos[0] });
   }
   const audience = ctx.memberIds(groupId);
-  for (const id of ids) ctx.run('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?', groupId, id);
+  for (const id of ids) {
+    ctx.run('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?', groupId, id);
+    ctx.beginAbsence(id, groupId);
+  }
   const after = ctx.groupInfo(groupId);
   for (const info of infos) ctx.pushSame(audience, 'onGroupMemberDeleted', info);
   ctx.pushSame(ids, 'onJoinedGroupDeleted', after);

@@ -3,7 +3,17 @@ import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_MUTE_SECONDS, MAX_PAGE } from './context';
 import { groupNotice } from './delivery';
 import { ErrCode, ImError, type JsonObject, type Params } from './errors';
-import { groupRequests, handleGroupRequest, invite, join, kick, quit, requireMemberOf } from './group_members';
+import {
+  groupRequests,
+  handleGroupRequest,
+  invite,
+  inviteForConsent,
+  join,
+  kick,
+  quit,
+  requireMemberOf,
+  sortInvitees,
+} from './group_members';
 import {
   type GroupRow,
   groupConversationId,
@@ -26,12 +36,7 @@ export function groupHandlers(ctx: ImContext) {
         Math.max(p.int('offset', 0), 0),
         Math.min(Math.max(p.int('count', 1000), 1), MAX_PAGE),
       ),
-    getGroupsInfo: (_c, p) =>
-      p
-        .strList('groupIDList')
-        .map((id) => ctx.group(id))
-        .filter((g): g is GroupRow => !!g)
-        .map((g) => groupJson(g, ctx.memberCount(g.group_id))),
+    getGroupsInfo: (c, p) => groupsInfo(ctx, c, p.strList('groupIDList')),
     searchGroups: (c, p) => {
       const s = p.sub('searchParam');
       const keywords = s.strList('keywordList', []).filter((k) => k.length > 0);
@@ -89,10 +94,11 @@ export function groupHandlers(ctx: ImContext) {
 
 export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const info = p.sub('groupInfo');
-  const memberIds = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
+  const invitees = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
   const adminIds = new Set(p.strList('adminUserIDs', []));
-  for (const id of memberIds) ctx.requireUser(id);
   ctx.requireUser(caller.userId);
+  // Who blocked the creator refuses the call; who is not the creator's friend is invited instead.
+  const { direct: memberIds, consent } = sortInvitees(ctx, caller.userId, invitees);
   const now = ctx.now();
   const groupId = String(1_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 9_000_000_000));
   ctx.run(
@@ -139,6 +145,7 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
     groupOwnerUser: ownerInfo,
     memberList: members,
   });
+  inviteForConsent(ctx, groupId, caller.userId, consent, '');
   return group;
 }
 
@@ -340,12 +347,13 @@ export function transfer(ctx: ImContext, caller: Caller, p: Params): null {
   return null;
 }
 
-/** REST: group records for any caller holding an imToken. */
-export function groupsInfo(ctx: ImContext, groupIds: string[]): JsonObject[] {
+/** Group records by ID (unknown IDs left out); non-members get the public fields only. */
+export function groupsInfo(ctx: ImContext, caller: Caller, groupIds: string[]): JsonObject[] {
+  ctx.spendLookups(caller, groupIds.length);
   return groupIds
     .map((id) => ctx.group(id))
     .filter((g): g is GroupRow => !!g)
-    .map((g) => groupJson(g, ctx.memberCount(g.group_id)));
+    .map((g) => ctx.groupFor(g, caller.userId));
 }
 
 /** REST: member records of a group the caller belongs to. */

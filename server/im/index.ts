@@ -8,6 +8,8 @@ import { ImService, type ImServiceOptions } from './service';
 export interface ImModuleOptions {
   /** A one-to-one message needs the sender in the recipient's friend list (refused with 1303 otherwise). */
   requireFriendship?: boolean;
+  /** Interval of the open gateway sessions' token check (default hourly). */
+  tokenCheckMs?: number;
 }
 
 /** The IM server: the "/msg_gateway" WebSocket gateway and the "/api" HTTP API. */
@@ -19,9 +21,16 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
       const hub = new Hub();
       const serviceOptions: ImServiceOptions = { requireFriendship: options.requireFriendship ?? true };
       const service = new ImService(ctx.db, hub, serviceOptions);
-      const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log });
+      const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
+      // The stack's only WebSocket endpoint: any other upgrade is answered 404 and its socket dropped,
+      // so it neither hangs nor keeps the listener from closing.
       app.server.on('upgrade', (req, socket, head) => {
-        gateway.handleUpgrade(req, socket, head);
+        if (gateway.handleUpgrade(req, socket, head)) return;
+        const drop = setTimeout(() => socket.destroy(), 1000);
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => {
+          clearTimeout(drop);
+          socket.destroy();
+        });
       });
       await registerImRest(app, ctx.db, service, path.join(ctx.config.dataDir, 'im-files'));
       ctx.onClose(() => gateway.close());

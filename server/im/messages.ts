@@ -7,13 +7,14 @@ import {
   CLIENT_KEYS,
   CONTENT_KEYS,
   type Handler,
-  type ImContext,
+  ImContext,
   MAX_MESSAGE_JSON,
   MAX_PAGE,
   REVOKE_NOTICE,
 } from './context';
 import { atUserListOf, deliver } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
+import { checkMessageFields } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -57,6 +58,7 @@ export function messageHandlers(ctx: ImContext) {
 
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
+  checkMessageFields(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');
@@ -163,13 +165,16 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   }
   const rows = ctx.all<MessageRow>(
     `SELECT m.* FROM im_messages m
-     WHERE m.conversation_id = ? AND m.seq < ? AND m.seq > ?
+     WHERE m.conversation_id = ? AND m.seq < ? AND m.seq > ? AND m.seq <= ?
        AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h
                        WHERE h.owner_id = ? AND h.conversation_id = m.conversation_id AND h.seq = m.seq)
+       AND ${ImContext.notAbsent('m')}
      ORDER BY m.seq DESC LIMIT ?`,
     conversationId,
     before,
     minSeq,
+    ctx.readCap(caller.userId, conversationId, row),
+    caller.userId,
     caller.userId,
     count + 1,
   );
@@ -190,21 +195,17 @@ export function pull(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const afterSeq = p.int('afterSeq', 0);
   const count = Math.min(Math.max(p.int('count', 100), 1), MAX_PAGE);
   const { row } = ctx.readableConversation(caller.userId, conversationId);
-  const limitSeq =
-    row && !memberOrSingle(ctx, caller.userId, conversationId) ? row.latest_seq : Number.MAX_SAFE_INTEGER;
   const rows = ctx.all<MessageRow>(
-    'SELECT * FROM im_messages WHERE conversation_id = ? AND seq > ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+    `SELECT m.* FROM im_messages m WHERE m.conversation_id = ? AND m.seq > ? AND m.seq > ? AND m.seq <= ?
+       AND ${ImContext.notAbsent('m')} ORDER BY m.seq LIMIT ?`,
     conversationId,
     afterSeq,
     row?.min_seq ?? 0,
-    limitSeq,
+    ctx.readCap(caller.userId, conversationId, row),
+    caller.userId,
     count,
   );
   return { messages: rows.map((r) => ctx.messageFor(r, caller.userId, row)) };
-}
-
-export function memberOrSingle(ctx: ImContext, userId: string, conversationId: string): boolean {
-  return conversationId.startsWith('si_') || !!ctx.member(conversationId.slice(3), userId);
 }
 
 export function syncState(ctx: ImContext, caller: Caller): JsonObject {
@@ -239,6 +240,8 @@ export function revoke(ctx: ImContext, caller: Caller, p: Params): null {
   if (!row) throw new ImError(ErrCode.recordNotFound, 'message not found');
   if (row.content_type === REVOKE_NOTICE) throw new ImError(ErrCode.alreadyRevoked, 'message already revoked');
   if (row.content_type >= 1000) throw new ImError(ErrCode.noPermission, 'notifications cannot be revoked');
+  // In a group only current members revoke, the sender included.
+  if (row.session_type === SESSION_GROUP) ctx.requireMember(row.group_id, caller.userId);
   let role = 0;
   if (row.send_id !== caller.userId) {
     if (row.session_type !== SESSION_GROUP) throw new ImError(ErrCode.noPermission, 'only the sender may revoke');
@@ -307,8 +310,8 @@ export function search(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   let total = 0;
   for (const id of conversationIds) {
     const { row } = ctx.readableConversation(caller.userId, id);
-    const where = ['m.conversation_id = ?', 'm.seq > ?'];
-    const args: unknown[] = [id, row?.min_seq ?? 0];
+    const where = ['m.conversation_id = ?', 'm.seq > ?', 'm.seq <= ?', ImContext.notAbsent('m')];
+    const args: unknown[] = [id, row?.min_seq ?? 0, ctx.readCap(caller.userId, id, row), caller.userId];
     for (const k of keywords) {
       where.push("m.search_text LIKE ? ESCAPE '\\'");
       args.push(likeLiteral(k));
@@ -352,10 +355,13 @@ export function find(ctx: ImContext, caller: Caller, p: Params): JsonObject {
     const messages: JsonObject[] = [];
     for (const cid of ids) {
       const m = ctx.one<MessageRow>(
-        'SELECT * FROM im_messages WHERE client_msg_id = ? AND conversation_id = ? AND seq > ?',
+        `SELECT m.* FROM im_messages m WHERE m.client_msg_id = ? AND m.conversation_id = ? AND m.seq > ? AND m.seq <= ?
+           AND ${ImContext.notAbsent('m')}`,
         cid,
         id,
         row?.min_seq ?? 0,
+        ctx.readCap(caller.userId, id, row),
+        caller.userId,
       );
       if (m) messages.push(ctx.messageFor(m, caller.userId, row));
     }

@@ -75,6 +75,7 @@ export interface GroupRequestRow {
   handle_msg: string;
   handled_at: number;
   created_at: number;
+  invitee_consent: number;
 }
 
 export interface ConversationRow {
@@ -237,7 +238,8 @@ export function groupRequestJson(r: GroupRequestRow, g: GroupRow, memberCount: n
   return {
     groupID: g.group_id,
     groupName: g.name,
-    notification: g.notification,
+    // Applicants are not members yet: the members-only notice stays out of the record.
+    notification: '',
     introduction: g.introduction,
     groupFaceURL: g.face_url,
     createTime: g.created_at,

@@ -54,9 +54,9 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
     });
 
     scope.post('/api/group/get_groups_info', async (req) => {
-      caller(db, req);
+      const userId = caller(db, req);
       const p = Params.of(jsonBody(req.body));
-      return ok({ groupInfos: service.groupsInfo(p.strList('groupIDs')) });
+      return ok({ groupInfos: service.groupsInfo(userId, p.strList('groupIDs')) });
     });
 
     scope.post('/api/group/get_group_members_info', async (req) => {

@@ -136,4 +136,25 @@ export const imMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'im-003-group-absences',
+    up: `
+      -- Stretches of a group conversation a user did not see: from leaving the group (from_seq, the first
+      -- seq after it) to re-joining (to_seq, the last seq before it; NULL while still away).
+      CREATE TABLE im_group_absences (
+        owner_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        from_seq INTEGER NOT NULL,
+        to_seq INTEGER,
+        PRIMARY KEY (owner_id, conversation_id, from_seq)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    id: 'im-004-invitee-consent',
+    up: `
+      -- 1: an invitation waiting for the invitee (not the inviter's friend) to accept it.
+      ALTER TABLE im_group_requests ADD COLUMN invitee_consent INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -6,6 +6,7 @@ import { ErrCode, ImError, type JsonObject, Params } from './errors';
 import { friendHandlers } from './friends';
 import { groupHandlers, groupMembersInfo, groupsInfo } from './groups';
 import { messageHandlers } from './messages';
+import { lookupBucket, type TokenBucket } from './throttle';
 import { userHandlers } from './users';
 
 export type { Caller, ImServiceOptions, Pusher };
@@ -17,6 +18,8 @@ export type { Caller, ImServiceOptions, Pusher };
  */
 export class ImService {
   private readonly ctx: ImContext;
+  /** Lookup allowances of REST callers, by user. */
+  private readonly restLookups = new Map<string, TokenBucket>();
   readonly methods: Record<GatewayMethod, Handler>;
 
   constructor(db: Db, pusher: Pusher, options: ImServiceOptions) {
@@ -50,9 +53,15 @@ export class ImService {
     this.ctx.afterCommit(send);
   }
 
-  /** REST: group records by ID (unknown IDs left out). */
-  groupsInfo(groupIds: string[]): JsonObject[] {
-    return groupsInfo(this.ctx, groupIds);
+  /** REST: group records by ID (unknown IDs left out; public fields only for non-members). */
+  groupsInfo(callerId: string, groupIds: string[]): JsonObject[] {
+    let lookups = this.restLookups.get(callerId);
+    if (!lookups) {
+      if (this.restLookups.size >= 10_000) this.restLookups.clear();
+      lookups = lookupBucket(this.ctx.now);
+      this.restLookups.set(callerId, lookups);
+    }
+    return this.ctx.transaction(() => groupsInfo(this.ctx, { userId: callerId, platformId: 0, lookups }, groupIds));
   }
 
   /** REST: member records of a group the caller belongs to. */

@@ -54,6 +54,6 @@ export class UserService {
       | Record<string, unknown>
       | undefined;
     if (!row) throw userNotFound();
-    return fullUserInfoOf(row);
+    return { ...fullUserInfoOf(row), type: Number.isInteger(row.type) ? row.type : 0 };
   }
 }

@@ -1,7 +1,11 @@
 /** The static splash of index.html, shown until the app's own splash page has been drawn. */
 export const BOOT_SPLASH_ID = 'boot-splash';
 
-/** Resolves when the app's deferred stylesheets (see vite.config.ts) apply, or after `limitMs`. */
+/**
+ * Applies the app's deferred stylesheets (see vite.config.ts) once each has loaded, and resolves then, or after
+ * `limitMs` (applying what is left). The app does it itself: the stack's script policy refuses the inline
+ * onload handler that would otherwise switch them on.
+ */
 export function deferredStylesReady(doc: Document, limitMs = 3000): Promise<void> {
   const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')].filter(
     (l) => l.media !== 'all',
@@ -9,15 +13,24 @@ export function deferredStylesReady(doc: Document, limitMs = 3000): Promise<void
   if (links.length === 0) return Promise.resolve();
   return new Promise<void>((resolve) => {
     let left = links.length;
-    const one = () => {
+    const apply = (link: HTMLLinkElement) => {
+      if (link.media === 'all') return;
+      link.media = 'all';
       left--;
       if (left <= 0) resolve();
     };
     for (const link of links) {
-      link.addEventListener('load', one, { once: true });
-      link.addEventListener('error', one, { once: true });
+      if (link.sheet) {
+        apply(link);
+        continue;
+      }
+      link.addEventListener('load', () => apply(link), { once: true });
+      link.addEventListener('error', () => apply(link), { once: true });
     }
-    setTimeout(resolve, limitMs);
+    setTimeout(() => {
+      for (const link of links) apply(link);
+      resolve();
+    }, limitMs);
   });
 }
 

@@ -10,7 +10,6 @@ import { setErrorReporter } from '../toolkit/errors.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { wireAccountPages } from './account_wiring.ts';
-import { installAntdRender } from './antd_render.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { configInit } from './config_init.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
@@ -21,6 +20,7 @@ import { wireRouteSwitch } from './route_switch_wiring.ts';
 import { buildRouteTable, preloadRoutes } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
 import { wireSession } from './session_wiring.ts';
+import { wireToasts } from './toast_wiring.ts';
 
 function errorLine(prefix: string, error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -77,7 +77,7 @@ function installTestHooks(): void {
 }
 
 function main(): void {
-  installAntdRender();
+  wireToasts();
   installErrorDialogPresenter();
   wireNet();
   wireAccountPages();

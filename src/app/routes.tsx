@@ -80,6 +80,7 @@ interface AreaModule {
 const AREAS = {
   account: retryableImport(() => import('../pages/account/routes.ts')),
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
+  contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
@@ -97,6 +98,13 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/logs': 'settings',
   '/route_switch': 'settings',
   '/log_management': 'settings',
+  '/friend_list': 'contacts',
+  '/friend_requests': 'contacts',
+  '/process_friend_requests': 'contacts',
+  '/add_contacts_method': 'contacts',
+  '/add_contacts_by_search': 'contacts',
+  '/user_profile_panel': 'contacts',
+  '/send_verification_application': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

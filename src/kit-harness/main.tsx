@@ -3,8 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { installAntdRender } from '../app/antd_render.ts';
 import { setLocale } from '../common/i18n/index.ts';
 import { AvatarView } from '../common/media/avatar_view.tsx';
-import { cropImageWithPresets, pickImageFromCamera, storePickedFile } from '../common/media/image_source.tsx';
+import {
+  cameraLimits,
+  cropImageWithPresets,
+  pickImageFromCamera,
+  storePickedFile,
+} from '../common/media/image_source.tsx';
 import { openMediaBrowser } from '../common/media/media_browser.tsx';
+import { MediaSaveService } from '../common/media/media_save_service.ts';
 import { SeniorMode } from '../common/style/senior_mode.ts';
 import {
   CodeCountdownButton,
@@ -28,14 +34,18 @@ import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { OverlayHost } from '../toolkit/view/OverlayHost.tsx';
+import { ChatMediaProbe } from './chat_media_probe.tsx';
 
 installAntdRender();
 const params = new URLSearchParams(location.search);
 setLocale(params.get('locale') ?? 'zh_CN');
 SeniorMode.setPreferences(null);
 SeniorMode.set(params.get('senior') === '1');
+if (params.get('videoMaxMs')) cameraLimits.videoMaxMs = Number(params.get('videoMaxMs'));
 
 const code = new TextEditingController();
+/** The video the "保存视频" button saves (a test serves it). */
+const videoUrl = params.get('video') ?? `${location.origin}/test-media/video.mp4`;
 const search = new TextEditingController();
 const menu = new PopupMenuController();
 
@@ -78,6 +88,16 @@ function openDialog() {
   ));
 }
 
+function openLongDialog() {
+  void overlays.showDialog(() => (
+    <CustomDialog
+      title="用户协议"
+      body={Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 条：请仔细阅读本条款。`).join('\n')}
+      buttons={[{ text: '同意', onTap: () => overlays.closeTop() }]}
+    />
+  ));
+}
+
 function Harness() {
   const [log, setLog] = useState<string[]>([]);
   const add = (line: string) => setLog((l) => [...l, line]);
@@ -99,6 +119,9 @@ function Harness() {
       </div>
       <div data-testid="primary-button" style={{ padding: '0 16px' }}>
         <PrimaryButton text="打开对话框" onTap={openDialog} />
+      </div>
+      <div data-testid="long-dialog-opener" style={{ padding: '0 16px' }}>
+        <PrimaryButton text="长对话框" onTap={openLongDialog} />
       </div>
       <div data-testid="primary-button-disabled" style={{ padding: '0 16px' }}>
         <PrimaryButton text="禁用" enabled={false} />
@@ -155,6 +178,16 @@ function Harness() {
           }
         />
       </div>
+      <div data-testid="save-video" style={{ padding: '0 16px' }}>
+        <PrimaryButton
+          text="保存视频"
+          onTap={() =>
+            void MediaSaveService.instance
+              .save(videoUrl, { isVideo: true })
+              .then(() => add(`video ${MediaSaveService.instance.stateOf(videoUrl).value.phase}`))
+          }
+        />
+      </div>
       <div data-testid="search" style={{ padding: '0 16px' }}>
         <SearchBox controller={search} onClear={() => add('search cleared')} />
       </div>
@@ -196,7 +229,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <KitHost>
       <OverlayHost overlays={overlays}>
-        <Harness />
+        {params.get('probe') === 'chat-media' ? <ChatMediaProbe /> : <Harness />}
       </OverlayHost>
     </KitHost>
   </StrictMode>,

@@ -177,7 +177,7 @@ export function defaultSplashDeps(): SplashDeps {
     toHomeAfterAutoLogin: (list) => AppNavigator.toHomeAfterAutoLogin(list),
     toLoginClearingAll: () => {
       if (navigator.stack.length === 0) throw new Error('The navigator is not running yet');
-      return navigator.offAll('/login');
+      return AppNavigator.toLoginClearingAll();
     },
     pushLogin: () => void pushLogin(),
     packageInfo: () => platform.packageInfo.get(),

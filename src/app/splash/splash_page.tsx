@@ -4,6 +4,7 @@ import { heightUnits, widthUnits } from '../../common/style/screen_scale.ts';
 import { Styles } from '../../common/style/styles.ts';
 import { assetUrl } from '../../common/ui/asset.ts';
 import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
+import { AppNavigator } from '../../common/utils/app_navigator.ts';
 import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
@@ -20,7 +21,7 @@ function openRouteSwitch(): void {
 }
 
 function toLoginClearingAll(): void {
-  void navigator.offAll('/login');
+  void AppNavigator.toLoginClearingAll();
 }
 
 function buttonBase() {

@@ -12,6 +12,7 @@ import {
   type ImageSourceDeps,
   imageSourceDeps,
   pickImageFromAlbum,
+  sendSize,
   uploadedUrl,
 } from './image_source.tsx';
 
@@ -107,6 +108,17 @@ describe('cropAndUploadImage', () => {
 });
 
 describe('compressImageForSend', () => {
+  it.each([
+    [4000, 3000, 1280, 960],
+    [3000, 4000, 1280, 1707],
+    [1920, 1080, 1280, 720],
+    [1080, 1920, 1080, 1920],
+    [800, 600, 800, 600],
+    [10000, 720, 10000, 720],
+  ])('%i × %i is sent as %i × %i', (w, h, sw, sh) => {
+    expect(sendSize(w, h)).toEqual({ width: sw, height: sh });
+  });
+
   it.each([
     ['/tmp/picked/Photo.JPG', '/cache/photo.jpg'],
     ['/cache/photo.jpg', '/cache/compressed-photo.jpg'],

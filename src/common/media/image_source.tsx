@@ -215,14 +215,26 @@ export async function compressImageForSend(path: string): Promise<string> {
 
 async function decodeImage(path: string): Promise<ImageBitmap> {
   const bytes = await platform.files.readBytes(path);
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  // Oriented by the picture's own metadata, as cameras record it.
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
 }
 
 function canvasBlob(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, mime, quality));
 }
 
-/** Canvas re-encoding at quality 0.8, longest side at most 1920 px. */
+/** Sent pictures are no smaller than this (unless the source is), in either direction. */
+export const SEND_MIN_WIDTH = 1280;
+export const SEND_MIN_HEIGHT = 720;
+export const SEND_QUALITY = 0.8;
+
+/** Scaled down by the smaller of the two ratios to the minimum, never up. */
+export function sendSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.max(1, Math.min(width / SEND_MIN_WIDTH, height / SEND_MIN_HEIGHT));
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+}
+
+/** Canvas re-encoding at quality 0.8, no smaller than 1280 × 720; the canvas writes no metadata. */
 async function compressWithCanvas(
   source: string,
   target: string,
@@ -230,13 +242,13 @@ async function compressWithCanvas(
 ): Promise<string | null> {
   if (format === null || typeof document === 'undefined') return null;
   const image = await decodeImage(source);
-  const scale = Math.min(1, 1920 / Math.max(image.width, image.height));
+  const size = sendSize(image.width, image.height);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(image.width * scale));
-  canvas.height = Math.max(1, Math.round(image.height * scale));
+  canvas.width = size.width;
+  canvas.height = size.height;
   canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
   image.close();
-  const blob = await canvasBlob(canvas, canvasMimeFor(format), 0.8);
+  const blob = await canvasBlob(canvas, canvasMimeFor(format), SEND_QUALITY);
   if (!blob) return null;
   await platform.files.writeBytes(target, new Uint8Array(await blob.arrayBuffer()));
   return target;
@@ -429,11 +441,15 @@ const toolbarButton = {
   padding: '8px 6px',
 } as const;
 
-/** Video recording limits of the camera view, in milliseconds. */
-export const VIDEO_MIN_MS = 1000;
-export const VIDEO_MAX_MS = 60_000;
-/** Holding the shutter this long starts a video; a shorter press takes a photo. */
-export const HOLD_TO_RECORD_MS = 300;
+/** Video recording limits of the camera view, in milliseconds (a test harness may shorten them). */
+export const cameraLimits = {
+  /** A shorter recording is dropped with "tapTooShort". */
+  videoMinMs: 1000,
+  /** A recording stops by itself at this length. */
+  videoMaxMs: 60_000,
+  /** Holding the shutter this long starts a video; a shorter press takes a photo. */
+  holdToRecordMs: 300,
+};
 
 type CameraOutcome = CameraShot | null | 'unavailable';
 
@@ -528,7 +544,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
     recording.current = null;
     clearInterval(rec.ticker);
     setRecordedMs(null);
-    if (Date.now() - rec.started < VIDEO_MIN_MS) {
+    if (Date.now() - rec.started < cameraLimits.videoMinMs) {
       rec.job.cancel();
       imageSourceDeps.toast(tr('tapTooShort'));
       return;
@@ -555,7 +571,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
     const ticker = setInterval(() => {
       const elapsed = Date.now() - started;
       setRecordedMs(elapsed);
-      if (elapsed >= VIDEO_MAX_MS) void stopRecording();
+      if (elapsed >= cameraLimits.videoMaxMs) void stopRecording();
     }, 200);
     recording.current = { job, started, ticker };
     setRecordedMs(0);
@@ -563,7 +579,7 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
 
   const pressStart = () => {
     if (!ready || hold.current !== null || recording.current) return;
-    hold.current = setTimeout(startRecording, HOLD_TO_RECORD_MS);
+    hold.current = setTimeout(startRecording, cameraLimits.holdToRecordMs);
   };
 
   const pressEnd = () => {

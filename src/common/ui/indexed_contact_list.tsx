@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { heightUnits, widthUnits } from '../style/screen_scale.ts';
 import { Styles, textStyleCss } from '../style/styles.ts';
 import { Assets, assetUrl } from './asset.ts';
@@ -29,6 +30,8 @@ export interface IndexedContactListViewProps<T extends IndexedEntry> {
 
 const letterHeight = 16;
 const barWidth = 30;
+/** Rows drawn before the list has measured its viewport. */
+const initialRows = 20;
 
 /** A–Z contact list: a header per section (none for pinned "↑" entries) and an index bar that follows the finger. */
 export const IndexedContactListView = observer(function IndexedContactListView<T extends IndexedEntry>({
@@ -36,7 +39,7 @@ export const IndexedContactListView = observer(function IndexedContactListView<T
   itemCount,
   itemBuilder,
 }: IndexedContactListViewProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const barRef = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState<{ tag: string; y: number } | null>(null);
   const count = Math.min(itemCount ?? entries.length, entries.length);
@@ -45,8 +48,8 @@ export const IndexedContactListView = observer(function IndexedContactListView<T
   const headerHeight = heightUnits(23);
 
   const jumpTo = (tag: string) => {
-    const el = scrollRef.current?.querySelector<HTMLElement>(`[data-section="${CSS.escape(tag)}"]`);
-    if (el && scrollRef.current) scrollRef.current.scrollTop = el.offsetTop - scrollRef.current.offsetTop;
+    const index = shown.findIndex((e) => (e.tagIndex ?? '') === tag);
+    if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: 'start' });
   };
 
   const track = (event: PointerEvent<HTMLDivElement>) => {
@@ -59,13 +62,12 @@ export const IndexedContactListView = observer(function IndexedContactListView<T
     setActive({ tag, y: event.clientY - rect.top });
   };
 
-  const rows: ReactNode[] = [];
-  shown.forEach((entry, index) => {
+  // Only the rows in view (and a margin) are in the page: long lists stay cheap to draw.
+  const row = (index: number, entry: T) => {
     const tag = entry.tagIndex ?? '';
     const first = index === 0 || (shown[index - 1].tagIndex ?? '') !== tag;
-    rows.push(
-      // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
-      <div key={index} data-section={first ? tag : undefined}>
+    return (
+      <div data-section={first ? tag : undefined}>
         {first && tag !== pinnedTag && (
           <h3
             style={{
@@ -86,15 +88,20 @@ export const IndexedContactListView = observer(function IndexedContactListView<T
           </h3>
         )}
         {itemBuilder(entry, index)}
-      </div>,
+      </div>
     );
-  });
+  };
 
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <div ref={scrollRef} style={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
-        {rows}
-      </div>
+      <Virtuoso
+        ref={virtuoso}
+        style={{ height: '100%' }}
+        data={shown}
+        initialItemCount={Math.min(shown.length, initialRows)}
+        increaseViewportBy={400}
+        itemContent={row}
+      />
       {tags.length > 0 && (
         <div
           ref={barRef}

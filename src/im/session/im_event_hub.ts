@@ -76,6 +76,9 @@ export abstract class IMEventHub extends Controller {
   readonly friendAddedSubject = new ReplaySubject<FriendInfo>(1);
   readonly friendDeletedSubject = new ReplaySubject<FriendInfo>(1);
   readonly friendInfoChangedSubject = new Subject<FriendInfo>();
+  /** Blocked and unblocked users, to every open subscriber (no replay). */
+  readonly blackAddedSubject = new Subject<BlacklistInfo>();
+  readonly blackDeletedSubject = new Subject<BlacklistInfo>();
   readonly selfInfoUpdatedSubject = new ReplaySubject<UserInfo>(1);
   readonly userStatusChangedSubject = new ReplaySubject<UserStatusInfo>(1);
   readonly groupInfoChangedSubject = new ReplaySubject<GroupInfo>(1);
@@ -143,6 +146,8 @@ export abstract class IMEventHub extends Controller {
       this.friendAddedSubject,
       this.friendDeletedSubject,
       this.friendInfoChangedSubject,
+      this.blackAddedSubject,
+      this.blackDeletedSubject,
       this.selfInfoUpdatedSubject,
       this.groupInfoChangedSubject,
       this.groupDismissedSubject,
@@ -270,10 +275,12 @@ export abstract class IMEventHub extends Controller {
 
   onBlackAdded(info: BlacklistInfo): void {
     this.blacklistAddedListener?.(info);
+    this.publish(this.blackAddedSubject, info);
   }
 
   onBlackDeleted(info: BlacklistInfo): void {
     this.blacklistRemovedListener?.(info);
+    this.publish(this.blackDeletedSubject, info);
   }
 
   /** Stores the local "new friend" notice and shows it in open lists; never rejects. */

@@ -105,6 +105,24 @@ describe('SMS challenge page', () => {
     c.close();
   });
 
+  it('the back gesture and the browser back leave it, except while a code is being submitted', async () => {
+    void navigator.toNamed('/home');
+    const entry = navigator.current;
+    let release: (cert: LoginCertificate) => void = () => {};
+    const submit = vi.fn(() => new Promise<LoginCertificate>((r) => (release = r)));
+    const { c } = open(submit);
+    await vi.waitFor(() => expect(c.isSending).toBe(false));
+    expect(entry?.backGuard?.()).toBe(true);
+    c.smsCodeField.setText('123456');
+    const pending = c.submit();
+    expect(navigator.backByGesture()).toBe(false);
+    expect(navigator.current).toBe(entry);
+    release(new LoginCertificate('u', 'i', 'c'));
+    await pending;
+    expect(entry?.backGuard?.()).toBe(true);
+    c.close();
+  });
+
   it.each([
     [20016, true, 0],
     [20018, true, 0],

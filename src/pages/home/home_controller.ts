@@ -31,12 +31,15 @@ export function parseUnreadCount(value: unknown): number {
   return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
+/** An absent value reads "null" in a marker (join alone would drop it). */
+const part = (v: unknown): string => String(v ?? 'null');
+
 export function friendApplicationMarker(a: FriendApplicationInfo): string {
-  return [a.fromUserID, a.toUserID, a.createTime].join('-');
+  return [a.fromUserID, a.toUserID, a.createTime].map(part).join('-');
 }
 
 export function groupApplicationMarker(a: GroupApplicationInfo): string {
-  return `${[a.groupID, a.creatorUserID, a.reqTime, a.userID].join('-')}--${a.inviterUserID}`;
+  return `${[a.groupID, a.creatorUserID, a.reqTime, a.userID].map(part).join('-')}--${part(a.inviterUserID)}`;
 }
 
 /** The "/home" shell: tab selection, badge counts, the handed-over first page and the expired-login path. */

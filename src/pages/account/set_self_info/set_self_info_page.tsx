@@ -40,6 +40,7 @@ export const SetSelfInfoPage = observer(function SetSelfInfoPage() {
         <Row label={tr('nickname')}>
           <input
             aria-label={tr('nickname')}
+            placeholder={tr('plsEnterYourNickname')}
             value={c.nicknameController.text}
             onChange={(e) => c.nicknameController.setText(limit16(e.target.value))}
             style={{

@@ -179,11 +179,14 @@ describe('paging and count', () => {
     expect(c.isLoadingMore).toBe(false);
   });
 
-  it('does not page while searching', async () => {
+  it('does not page while searching, and pages again once the search field is emptied', async () => {
     const c = make([row('a')], { getConversationCount: vi.fn(async () => 9) });
     c.onSearchChanged('x');
     await c.loadNextPage();
     expect(deps.getConversationListSplit).not.toHaveBeenCalled();
+    c.onSearchChanged('');
+    await c.loadNextPage();
+    expect(deps.getConversationListSplit).toHaveBeenCalled();
   });
 
   it('loads the first window at progress 20 of a reinstall sync only, and re-reads rows at its end', async () => {
@@ -422,6 +425,8 @@ describe('names and previews', () => {
     const c = make([row('a', { showName: 'Alice' }), row('b', { showName: 'Bob' })]);
     c.onSearchChanged('b');
     expect(ids(c.displayRows)).toEqual(['b']);
+    c.onSearchChanged('al');
+    await vi.advanceTimersByTimeAsync(100);
     c.onSearchChanged('ali');
     await vi.advanceTimersByTimeAsync(100);
     expect(ids(c.displayRows)).toEqual(['b']);

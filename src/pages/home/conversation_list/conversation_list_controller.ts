@@ -145,6 +145,7 @@ export class ConversationListController extends Controller {
   countTimer: Timer;
   flushTimer: Timer;
   nameTimer: Timer;
+  searchTimer: Timer;
   readonly pendingRows = new Map<string, ConversationInfo>();
   readonly activityTimes = new Map<string, number>();
   readonly newFriendNoticeIds = new Set<string>();
@@ -206,8 +207,10 @@ export class ConversationListController extends Controller {
     this.subscribe(
       reaction(
         () => this.searchText,
-        () => this.applySearch(),
-        { delay: SEARCH_DELAY_MS },
+        () => {
+          this.clearTimer(this.searchTimer);
+          this.searchTimer = this.later(SEARCH_DELAY_MS, () => this.applySearch());
+        },
       ),
     );
     this.subscribe(
@@ -472,10 +475,13 @@ export class ConversationListController extends Controller {
     }
   }
 
-  /** The search field's change: searching from now on, the filter 150 ms later. */
+  /**
+   * The search field's change: searching from now on, the filter 150 ms later. An emptied field ends
+   * the search, so paging (suspended while searching) works again.
+   */
   onSearchChanged(text: string): void {
     runInAction(() => {
-      this.isSearching = true;
+      this.isSearching = text !== '';
       this.searchText = text;
     });
   }

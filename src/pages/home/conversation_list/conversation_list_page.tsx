@@ -32,6 +32,7 @@ import { OnlineStatusBadge } from '../../contacts/online_status.tsx';
 import { HomeController } from '../home_controller.ts';
 import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
+import { isOfficialRow, mentionTag } from './row_marks.ts';
 
 /** What the home page reaches of the list page (the messages tab's double tap). */
 export interface ConversationListHandle {
@@ -41,23 +42,6 @@ export interface ConversationListHandle {
 const LOAD_MORE_DISTANCE = 160;
 const PRESENCE_DELAY_MS = 150;
 const SCROLL_ANIMATION_MS = 280;
-
-/** Official rows: a user row by its official contact, a group row by its ID alone. */
-export function isOfficialRow(row: ConversationInfo, clientGroupIds: string): boolean {
-  if (!row.groupID) return tryFind(OfficialContactsController)?.isOfficialContact(row.userID) ?? false;
-  if (row.groupID.startsWith('g_official_')) return true;
-  return clientGroupIds
-    .split(',')
-    .map((s) => s.trim())
-    .includes(row.groupID);
-}
-
-export function mentionTag(groupAtType: number | null): string {
-  if (groupAtType === 1) return `[${tr('someoneMentionYou')}]`;
-  if (groupAtType === 2 || groupAtType === 3) return `[${tr('someoneMentionEveryone')}]`;
-  if (groupAtType === 4) return `[${tr('groupAc')}]`;
-  return '';
-}
 
 /** The ease-out curve cubic-bezier(0, 0, 0.58, 1) at time fraction x. */
 function easeOut(x: number): number {
@@ -215,7 +199,15 @@ const SwipeRow = memo(function SwipeRow({
         {
           key: 'pin',
           text: (
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 12 }}>
+            <span
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                fontSize: 12,
+                width: 'calc(20vw - 24px)',
+              }}
+            >
               {pinned ? <DownCircleOutline fontSize={20} /> : <UpCircleOutline fontSize={20} />}
               <span style={{ marginTop: 2 }}>{pinned ? '取消置顶' : '置顶'}</span>
             </span>
@@ -229,7 +221,15 @@ const SwipeRow = memo(function SwipeRow({
         {
           key: 'delete',
           text: (
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 12 }}>
+            <span
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                fontSize: 12,
+                width: 'calc(20vw - 24px)',
+              }}
+            >
               <DeleteOutline fontSize={20} />
               <span style={{ marginTop: 2 }}>删除</span>
             </span>

@@ -1,0 +1,70 @@
+import { type FieldKind, type FieldTable, MESSAGE_FIELDS } from '../../protocol/content';
+import { describeExpected, type Expected, FieldReader, isObject, type JsonObject } from '../../protocol/params';
+import { ErrCode, ImError } from './errors';
+
+/** Nested messages (quotes of quotes, merged forwards) deeper than this are refused. */
+export const MAX_MESSAGE_DEPTH = 8;
+
+function refusal(path: string, expected: Expected): ImError {
+  const what = expected === 'safe integer' ? 'an integer within ±(2^53 − 1)' : describeExpected(expected);
+  return new ImError(ErrCode.args, `${path} must be ${what}`);
+}
+
+/**
+ * Checks the keys of a message a client sent against the types its readers decode (texts, safe
+ * integers, booleans, nested records and messages), so that no stored message can fail to decode
+ * for its recipients. Keys the table does not know are left alone.
+ */
+export function checkMessageFields(message: JsonObject, path = 'message', depth = 0): void {
+  if (depth > MAX_MESSAGE_DEPTH) throw new ImError(ErrCode.args, `${path} is nested too deeply`);
+  checkTable(message, MESSAGE_FIELDS, path, depth);
+}
+
+function checkTable(value: JsonObject, table: FieldTable, path: string, depth: number): void {
+  const r = new FieldReader(value, (key, expected) => {
+    throw refusal(`${path}.${key}`, expected);
+  });
+  for (const [key, kind] of Object.entries(table)) {
+    if (r.has(key)) checkKind(r, key, kind, `${path}.${key}`, depth);
+  }
+}
+
+function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, depth: number): void {
+  switch (kind) {
+    case 'text':
+      r.str(key);
+      return;
+    case 'int':
+      r.int(key);
+      return;
+    case 'number': {
+      const n = r.num(key);
+      if (n !== null && !Number.isFinite(n)) throw refusal(path, 'number');
+      return;
+    }
+    case 'bool':
+      r.bool(key);
+      return;
+    case 'textList':
+      r.strList(key);
+      return;
+    case 'message':
+      checkMessageFields(r.obj(key) as JsonObject, path, depth + 1);
+      return;
+    case 'messageList':
+      (r.list(key) as unknown[]).forEach((m, i) => {
+        if (!isObject(m)) throw refusal(`${path}[${i}]`, 'object');
+        checkMessageFields(m, `${path}[${i}]`, depth + 1);
+      });
+      return;
+    default:
+      if ('obj' in kind) {
+        checkTable(r.obj(key) as JsonObject, kind.obj, path, depth);
+        return;
+      }
+      (r.list(key) as unknown[]).forEach((item, i) => {
+        if (!isObject(item)) throw refusal(`${path}[${i}]`, 'object');
+        checkTable(item, kind.list, `${path}[${i}]`, depth);
+      });
+  }
+}

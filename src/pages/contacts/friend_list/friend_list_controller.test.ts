@@ -1,0 +1,130 @@
+import { Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { BlacklistInfo, FriendInfo } from '../../../im/sdk/records.ts';
+import { FIRST_PAGE_SIZE, FriendListController, type FriendListDeps } from './friend_list_controller.ts';
+
+function friend(userID: string, nickname: string, remark: string | null = null): FriendInfo {
+  return new FriendInfo({ userID, friendUserID: userID, nickname, remark });
+}
+
+function fakeHub(total = 0, confirmed: FriendInfo[] = []) {
+  const hub = {
+    friendAdded: new Subject<FriendInfo>(),
+    friendDeleted: new Subject<FriendInfo>(),
+    friendChanged: new Subject<FriendInfo>(),
+    blackAdded: new Subject<BlacklistInfo>(),
+    blackDeleted: new Subject<BlacklistInfo>(),
+    friendListPage: vi.fn(async (offset: number, count: number) =>
+      Array.from({ length: Math.max(0, Math.min(count, total - offset)) }, (_, i) =>
+        friend(`u${offset + i}`, `n${offset + i}`),
+      ),
+    ),
+    friendsInfo: vi.fn(async (ids: string[]) => confirmed.filter((f) => ids.includes(f.userID ?? ''))),
+  } satisfies FriendListDeps;
+  return hub;
+}
+
+function open(deps: FriendListDeps): FriendListController {
+  const c = new FriendListController(deps);
+  c.initialize(() => {});
+  return c;
+}
+
+const names = (c: FriendListController) => c.entries.map((e) => `${e.userID}:${e.remark ?? e.nickname}`);
+
+describe('loading', () => {
+  it.each([
+    [0, [[0, FIRST_PAGE_SIZE]]],
+    [
+      10_000,
+      [
+        [0, 10_000],
+        [10_000, 1_000],
+      ],
+    ],
+    [
+      10_999,
+      [
+        [0, 10_000],
+        [10_000, 1_000],
+      ],
+    ],
+    [
+      11_000,
+      [
+        [0, 10_000],
+        [10_000, 1_000],
+        [11_000, 1_000],
+      ],
+    ],
+  ])('%i friends → requests %j', async (total, calls) => {
+    const hub = fakeHub(total);
+    const c = open(hub);
+    await c.load();
+    expect(hub.friendListPage.mock.calls).toEqual(calls);
+    expect(c.entries).toHaveLength(total);
+    expect(c.friendUserIds).toHaveLength(total);
+  });
+
+  it('keeps the old list when the engine fails', async () => {
+    const hub = fakeHub(1);
+    const c = open(hub);
+    await c.load();
+    hub.friendListPage.mockRejectedValueOnce(new Error('down'));
+    await expect(c.load()).rejects.toThrow('down');
+    expect(c.entries).toHaveLength(1);
+  });
+});
+
+describe('events', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a friend added twice is listed once; a changed friend is replaced', async () => {
+    const hub = fakeHub();
+    const c = open(hub);
+    hub.friendAdded.next(friend('a', 'Anna'));
+    hub.friendAdded.next(friend('a', 'Anna'));
+    hub.friendChanged.next(friend('a', 'Anna', 'Annie'));
+    await settle();
+    expect(names(c)).toEqual(['a:Annie']);
+  });
+
+  it('blocking removes; unblocking restores a confirmed friend with the remark, never a stranger', async () => {
+    const hub = fakeHub(0, [friend('b', 'Bob', 'Bobby')]);
+    const c = open(hub);
+    hub.friendAdded.next(friend('b', 'Bob', 'Bobby'));
+    hub.blackAdded.next(new BlacklistInfo({ userID: 'b', nickname: 'Bob' }));
+    await settle();
+    expect(names(c)).toEqual([]);
+    hub.blackDeleted.next(new BlacklistInfo({ userID: 'b', nickname: 'Bob' }));
+    hub.blackDeleted.next(new BlacklistInfo({ userID: 'stranger', nickname: 'Zed' }));
+    await settle();
+    expect(names(c)).toEqual(['b:Bobby']);
+    expect(hub.friendsInfo.mock.calls).toEqual([[['b']], [['stranger']]]);
+  });
+
+  it('every open list follows the blacklist; a closed one gets nothing', async () => {
+    const hub = fakeHub(0, [friend('b', 'Bob')]);
+    const [one, two, closed] = [open(hub), open(hub), open(hub)];
+    hub.friendAdded.next(friend('b', 'Bob'));
+    await settle();
+    closed.close();
+    hub.blackAdded.next(new BlacklistInfo({ userID: 'b' }));
+    await settle();
+    expect([names(one), names(two), names(closed)]).toEqual([[], [], ['b:Bob']]);
+    hub.blackDeleted.next(new BlacklistInfo({ userID: 'b' }));
+    await settle();
+    expect([names(one), names(two), names(closed)]).toEqual([['b:Bob'], ['b:Bob'], ['b:Bob']]);
+    expect(hub.friendsInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores records of other kinds and users not listed', async () => {
+    const hub = fakeHub(2);
+    const c = open(hub);
+    await c.load();
+    c.removeBlocked({ userID: 'u0' });
+    hub.friendDeleted.next(friend('nobody', 'x'));
+    await settle();
+    expect(c.entries).toHaveLength(2);
+  });
+});

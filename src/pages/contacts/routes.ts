@@ -1,0 +1,46 @@
+import { createElement } from 'react';
+import type { RouteDef } from '../../toolkit/navigator.ts';
+import {
+  AddContactsBySearchBinding,
+  AddContactsBySearchPage,
+  AddContactsMethodPage,
+} from './add_contacts/add_contacts_pages.tsx';
+import { FriendListBinding } from './friend_list/friend_list_binding.ts';
+import { FriendListPage } from './friend_list/friend_list_page.tsx';
+import { FriendRequestsBinding } from './friend_requests/friend_requests_binding.ts';
+import { FriendRequestsPage } from './friend_requests/friend_requests_page.tsx';
+import { ProcessFriendRequestsBinding } from './friend_requests/process_friend_requests_controller.ts';
+import { ProcessFriendRequestsPage } from './friend_requests/process_friend_requests_page.tsx';
+import {
+  SendVerificationApplicationBinding,
+  SendVerificationApplicationPage,
+} from './send_verification/send_verification_page.tsx';
+import { UserProfilePanelBinding, UserProfilePanelPage } from './user_profile_panel/user_profile_panel_page.tsx';
+
+/** The contacts area's routes, for the app's route table. */
+export const routes: readonly RouteDef[] = [
+  { name: '/friend_list', page: () => createElement(FriendListPage), binding: FriendListBinding },
+  { name: '/friend_requests', page: () => createElement(FriendRequestsPage), binding: FriendRequestsBinding },
+  {
+    name: '/process_friend_requests',
+    page: () => createElement(ProcessFriendRequestsPage),
+    binding: ProcessFriendRequestsBinding,
+  },
+  { name: '/add_contacts_method', page: () => createElement(AddContactsMethodPage), binding: null },
+  {
+    name: '/add_contacts_by_search',
+    page: () => createElement(AddContactsBySearchPage),
+    binding: AddContactsBySearchBinding,
+  },
+  {
+    name: '/user_profile_panel',
+    page: () => createElement(UserProfilePanelPage),
+    binding: UserProfilePanelBinding,
+    preventDuplicates: false,
+  },
+  {
+    name: '/send_verification_application',
+    page: () => createElement(SendVerificationApplicationPage),
+    binding: SendVerificationApplicationBinding,
+  },
+];
