@@ -19,10 +19,7 @@ import { nodeEngineDeps } from './node_deps';
 export async function startImStack(
   options: ImModuleOptions & { dataDir?: string; port?: number } = {},
 ): Promise<RunningStack> {
-  const modules: StackModule[] = [
-    { name: 'core', migrations: coreMigrations, register() {} },
-    createImModule(options),
-  ];
+  const modules: StackModule[] = [{ name: 'core', migrations: coreMigrations, register() {} }, createImModule(options)];
   return startStack(
     {
       ...configFromEnv({}),
