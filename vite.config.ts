@@ -13,10 +13,7 @@ function deferAppStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"([^>]*)>/g,
-          `<link rel="stylesheet" media="print" data-deferred-style onload="this.media='all'"$1>`,
-        ),
+        html.replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="stylesheet" media="print" data-deferred-style$1>`),
     },
   };
 }

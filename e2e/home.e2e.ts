@@ -163,7 +163,7 @@ test('clear unread says how many were cleared, search filters by name, a double 
   }
   await sendText(b, { userID: alice }, 'unread from B');
   await signInBrowser(stack, page, alice);
-  await expect(rows(page).first()).toHaveAttribute('data-conversation-id', singleId(alice, b.user?.userID as string));
+  await expect(rowOf(page, singleId(alice, b.user?.userID as string)).getByTestId('count-badge')).toHaveText('1');
 
   const clear = page.getByRole('button', { name: '一键清除未读' });
   await expect(clear).toBeInViewport();
@@ -210,9 +210,9 @@ test('a friend application shows 1 on the contacts tab', async ({ page }) => {
   await d.call('addFriend', { toUserID: alice, reqMsg: 'hello' });
   await expect(tab(page, '通讯录').getByTestId('tab-badge')).toHaveText('1');
   await tab(page, '通讯录').click();
-  await expect(page.getByText('「通讯录」页面尚未开放')).toBeVisible();
-  await expect(tab(page, '通讯录')).toBeInViewport();
-  await shot(page, 'home-contacts-placeholder');
+  await expect(page.getByText('新朋友')).toBeInViewport();
+  await expect(tab(page, '通讯录')).toHaveAttribute('aria-selected', 'true');
+  await shot(page, 'home-contacts-tab');
 });
 
 test('a revoked chat token ends the session: "我的" lands on "/login" alone and no notice follows', async ({

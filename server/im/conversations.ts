@@ -112,6 +112,11 @@ export function conversationHandlers(ctx: ImContext) {
       if (!id.startsWith('si_')) return null;
       const peer = ctx.peerOf(c.userId, id);
       if (peer !== c.userId) {
+        // Typing reaches only someone the caller may write to.
+        if (ctx.isBlocked(peer, c.userId)) throw new ImError(ErrCode.blockedByPeer, 'blocked by the peer');
+        if (ctx.options.requireFriendship && !ctx.isFriend(peer, c.userId)) {
+          throw new ImError(ErrCode.notPeersFriend, 'you are not the peer’s friend');
+        }
         ctx.pushSame([peer], 'inputStatus', {
           userID: c.userId,
           conversationID: id,

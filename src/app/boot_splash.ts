@@ -4,7 +4,7 @@ export const BOOT_SPLASH_ID = 'boot-splash';
 /**
  * Applies the app's deferred stylesheets (see vite.config.ts) once each has loaded, and resolves then, or after
  * `limitMs` (applying what is left). The app does it itself: the stack's script policy refuses the inline
- * onload handler that would otherwise switch them on.
+ * inline onload handler that would otherwise switch them on, so none is written.
  */
 export function deferredStylesReady(doc: Document, limitMs = 3000): Promise<void> {
   const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')].filter(

@@ -101,6 +101,8 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/friend_list': 'contacts',
   '/friend_requests': 'contacts',
   '/process_friend_requests': 'contacts',
+  '/group_requests': 'contacts',
+  '/process_group_requests': 'contacts',
   '/add_contacts_method': 'contacts',
   '/add_contacts_by_search': 'contacts',
   '/user_profile_panel': 'contacts',

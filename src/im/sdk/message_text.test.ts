@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../../common/i18n/index.ts';
+import { setLocale, trIn } from '../../common/i18n/index.ts';
 import type { JsonMap } from './json';
 import {
   atDisplayNames,
@@ -182,4 +182,50 @@ it('recognises a red packet only by the number 906', () => {
   expect(isCustomType906(custom({ customType: 906 }))).toBe(true);
   expect(isCustomType906(custom({ customType: '906' }))).toBe(false);
   expect(isCustomType906(custom('x'))).toBe(false);
+});
+
+describe('the texts of summaries and notices', () => {
+  it.each([
+    ['friendAddedNtf', '你们已成为好友，可以开始聊天了', 'You are now friends and can start chatting'],
+    ['createGroupNtf', '%s 创建了群聊', '%s created a group'],
+    ['editGroupInfoNtf', '%s 修改了群资料', '%s modified group information'],
+    ['quitGroupNtf', '%s 退出了群聊', '%s quit the group'],
+    ['transferredGroupNtf', '%s 将群管理权限转让给了 %s', '%s transferred group management authority to %s'],
+    ['kickedGroupNtf', '%s 被 %s 移出群聊', '%s was removed from the group by %s'],
+    ['invitedJoinGroupNtf', '%s 邀请 %s 加入群聊', '%s invited %s to join the group'],
+    ['joinGroupNtf', '%s 加入群聊', '%s joined the group'],
+    ['dismissGroupNtf', '%s 解散了群聊', '%s dismissed the group'],
+    ['muteMemberNtf', '%s 被 %s 禁言%s', '%s was muted by %s for %s'],
+    ['muteCancelMemberNtf', '%s 被 %s 取消了禁言', '%s had their mute canceled by %s'],
+    ['muteGroupNtf', '%s 开起了群禁言', '%s enabled group mute'],
+    ['muteCancelGroupNtf', '%s 关闭了群禁言', '%s disabled group mute'],
+    ['memberInfoChangedNtf', '%s 编辑了自己的群成员资料', '%s edited their group member profile'],
+    ['whoModifyGroupName', '%s 修改了群名称为 %s', '%s modified the group name %s'],
+    ['openPrivateChatNtf', '已开启阅后即焚', 'Enable self-destructing messages'],
+    ['closePrivateChatNtf', '已关闭阅后即焚', 'Disable self-destructing messages'],
+    ['you', '你', 'You'],
+    ['everyone', '所有人', 'Everyone'],
+    ['day', '天', 'day'],
+    ['hours', '小时', 'hours'],
+    ['minute', '分钟', 'minute'],
+    ['seconds', '秒', 'seconds'],
+    ['callVoice', '语音通话', 'Voice Call'],
+    ['callVideo', '视频通话', 'Video Call'],
+    ['blockedByFriendHint', '消息已发出，但被对方拒收了', 'The message has been sent but rejected by the recipient'],
+    [
+      'deletedByFriendHint',
+      '%s开启了好友验证，你还不是他的好友 ',
+      '%s enabled friend verification. You are not their friend yet.',
+    ],
+    ['removedFromGroupHint', '你已被移出群聊', 'You have been removed from the group'],
+    ['groupDisbanded', '群已经解散', 'The group has been disbanded'],
+    ['nPieces', '%s条', '%s pieces'],
+    ['someoneMentionYou', '有人@你', 'Someone @ you'],
+    ['someoneMentionEveryone', '有人@所有人', 'Someone @ everyone'],
+    ['groupAc', '群公告', 'GA'],
+    ['addFriend', '添加好友', 'Add Friend'],
+    ['createGroup', '创建群聊', 'Create Group'],
+  ])('%s', (key, zh, en) => {
+    expect([trIn('zh_CN', key), trIn('en_US', key)]).toEqual([zh, en]);
+  });
 });

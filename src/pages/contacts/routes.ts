@@ -12,6 +12,12 @@ import { FriendRequestsPage } from './friend_requests/friend_requests_page.tsx';
 import { ProcessFriendRequestsBinding } from './friend_requests/process_friend_requests_controller.ts';
 import { ProcessFriendRequestsPage } from './friend_requests/process_friend_requests_page.tsx';
 import {
+  GroupRequestsBinding,
+  GroupRequestsPage,
+  ProcessGroupRequestsBinding,
+  ProcessGroupRequestsPage,
+} from './group_requests/group_requests_pages.tsx';
+import {
   SendVerificationApplicationBinding,
   SendVerificationApplicationPage,
 } from './send_verification/send_verification_page.tsx';
@@ -25,6 +31,12 @@ export const routes: readonly RouteDef[] = [
     name: '/process_friend_requests',
     page: () => createElement(ProcessFriendRequestsPage),
     binding: ProcessFriendRequestsBinding,
+  },
+  { name: '/group_requests', page: () => createElement(GroupRequestsPage), binding: GroupRequestsBinding },
+  {
+    name: '/process_group_requests',
+    page: () => createElement(ProcessGroupRequestsPage),
+    binding: ProcessGroupRequestsBinding,
   },
   { name: '/add_contacts_method', page: () => createElement(AddContactsMethodPage), binding: null },
   {

@@ -1,0 +1,131 @@
+/**
+ * Contacts bench (not a test): npm run build && node --import tsx bench/contacts/run.ts [runs]
+ * 1. Tagging and sorting 10,000 mixed names (Chinese, Latin, digits, symbols) in Node.
+ * 2. In chromium at 375 × 812: the contacts tab's first paint (tap on "通讯录" to the first contact row
+ *    drawn after the friends arrive) for a user with 100 and with 10,000 friends.
+ * Goals: first paint at 10,000 within 1.5× of 100 (the list is virtual); sorting under one frame's
+ * budget (16.7 ms) per 1,000 names.
+ */
+import { performance } from 'node:perf_hooks';
+import { chromium } from '@playwright/test';
+import { signInBrowser } from '../../e2e/support/people';
+import { startTestStack, type TestStack } from '../../e2e/support/stack';
+import { createUser } from '../../server/auth/tokens';
+import type { Db } from '../../server/core/db';
+import { ContactInfo } from '../../src/core/account/full_user_info';
+import { assignTagsAndSort } from '../../src/pages/contacts/contact_index';
+
+const runs = Number(process.argv[2] ?? 5);
+const FRAME_MS = 1000 / 60;
+const PAINT_RATIO_GOAL = 1.5;
+
+const SYLLABLES = ['张', '王', '李', '赵', '陈', '刘', '杨', '黄', '周', '吴', '小', '明', '华', '丽', '强'];
+const LATIN = ['alice', 'Bob', 'carol', 'Dave', 'eve', 'Frank', 'grace', 'heidi', 'Ivan', 'judy'];
+
+function mixedName(i: number): string {
+  switch (i % 4) {
+    case 0:
+      return SYLLABLES[i % 15] + SYLLABLES[(i * 7) % 15] + SYLLABLES[(i * 11) % 15];
+    case 1:
+      return `${LATIN[i % 10]} ${i}`;
+    case 2:
+      return `${i}号`;
+    default:
+      return `_${SYLLABLES[i % 15]}${LATIN[(i * 3) % 10]}`;
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function sortBench(): number {
+  const samples: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const list = Array.from({ length: 10_000 }, (_, i) =>
+      ContactInfo.fromJson({ userID: `u${i}`, nickname: mixedName(i) }),
+    );
+    const t0 = performance.now();
+    assignTagsAndSort(list);
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+/** `count` friends of `owner`, both ways, written straight into the database. */
+function seedFriends(db: Db, owner: string, count: number): void {
+  const insert = db.prepare('INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)');
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const friend = createUser(db, { nickname: mixedName(i) });
+      insert.run(owner, friend, '', now + i);
+      insert.run(friend, owner, '', now + i);
+    }
+  })();
+}
+
+async function firstPaint(
+  stack: TestStack,
+  browser: import('@playwright/test').Browser,
+  user: string,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  try {
+    await signInBrowser(stack, page, user);
+    // Measured in the page: from the tap to the first frame that shows a contact row.
+    // A text script: the bundler's helpers must not leak into the page.
+    const ms = (await page.evaluate(`new Promise((resolve) => {
+      const tab = document.querySelector('[role="tab"][aria-label="通讯录"]');
+      const t0 = performance.now();
+      const check = () => {
+        if (document.querySelector('[data-testid="contact-row"]')) resolve(performance.now() - t0);
+        else requestAnimationFrame(check);
+      };
+      tab.click();
+      requestAnimationFrame(check);
+    })`)) as number;
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const sortMs = sortBench();
+  console.log(
+    `tag + sort 10,000 mixed names: median ${sortMs.toFixed(1)} ms = ${(sortMs / 10).toFixed(2)} ms per 1,000 (goal < ${FRAME_MS.toFixed(1)})`,
+  );
+
+  const stack = await startTestStack();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const results: Record<number, number> = {};
+    for (const count of [100, 10_000]) {
+      const user = createUser(stack.db, { nickname: `Owner ${count}` });
+      seedFriends(stack.db, user, count);
+      const samples: number[] = [];
+      for (let r = 0; r < runs; r++) samples.push(await firstPaint(stack, browser, user));
+      results[count] = median(samples);
+      console.log(`contacts tab first paint, ${count} friends: median ${results[count].toFixed(0)} ms (${runs} runs)`);
+    }
+    const ratio = results[10_000] / results[100];
+    console.log(`ratio 10,000 / 100: ${ratio.toFixed(2)} (goal ≤ ${PAINT_RATIO_GOAL})`);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
