@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../server/app';
 import { issueToken } from '../server/auth/tokens';
+import { MemoryLocalStore } from './local_store';
 import { type Callback, createImUser, Device, startImStack } from './test_helpers';
 
 type Json = { [key: string]: unknown };
@@ -163,5 +164,113 @@ describe('read receipts', () => {
     await alice.goOnline();
     await reinit(alice);
     expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(1);
+  });
+});
+
+describe('outbox', () => {
+  async function pair(options: ConstructorParameters<typeof Device>[2]): Promise<[Device, Device]> {
+    const alice = new Device(stack.port, 5, options);
+    devices.push(alice);
+    await alice.login(createImUser(stack.db, 'alice'));
+    const bob = await signIn('bob');
+    await befriend(alice, bob);
+    return [alice, bob];
+  }
+
+  const stored = (clientMsgID: unknown) =>
+    (
+      stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE client_msg_id = ?').get(clientMsgID) as {
+        n: number;
+      }
+    ).n;
+
+  async function historyOf(d: Device, peer: Device): Promise<Json[]> {
+    const page = await d.json<{ messageList: Json[] }>('getAdvancedHistoryMessageList', {
+      conversationID: conversationOf(d, peer),
+      startClientMsgID: '',
+      count: 40,
+      viewType: 0,
+    });
+    return page.messageList;
+  }
+
+  it('a send made offline waits, is resent on reconnect with the same clientMsgID, and arrives once', async () => {
+    const [alice, bob] = await pair({ requestTimeoutMs: 150, sendDeadlineMs: 10_000 });
+    await alice.goOffline();
+    const m = await alice.json<Json>('createTextMessage', { text: 'from the tunnel' });
+    const sending = alice.json<Json>('sendMessage', { message: m, userID: bob.user!.userID, groupID: '' });
+    let settled = false;
+    void sending.finally(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(settled).toBe(false);
+    await alice.goOnline();
+    const sent = await sending;
+    expect(sent).toMatchObject({ clientMsgID: m.clientMsgID, status: 2, seq: expect.any(Number) });
+    await bob.until(() => hasText(bob, 'from the tunnel'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bob.received().filter((x) => x.clientMsgID === m.clientMsgID)).toHaveLength(1);
+    expect(stored(m.clientMsgID)).toBe(1);
+    const mine = (await historyOf(alice, bob)).filter((x) => x.clientMsgID === m.clientMsgID);
+    expect(mine).toEqual([expect.objectContaining({ status: 2 })]);
+  });
+
+  it('a send that finds no connection before the deadline fails then, and reads as failed', async () => {
+    const [alice, bob] = await pair({ requestTimeoutMs: 100, sendDeadlineMs: 700 });
+    await alice.goOffline();
+    const m = await alice.json<Json>('createTextMessage', { text: 'lost' });
+    const started = Date.now();
+    const e = await alice.call('sendMessage', { message: m, userID: bob.user!.userID, groupID: '' }).then(
+      () => null,
+      (x: unknown) => x as { code: string },
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(650);
+    expect(e?.code).toBe('10002');
+    await alice.goOnline();
+    const mine = (await historyOf(alice, bob)).filter((x) => x.clientMsgID === m.clientMsgID);
+    expect(mine).toEqual([expect.objectContaining({ status: 3 })]);
+    expect(stored(m.clientMsgID)).toBe(0);
+  });
+
+  it('a refusal by the server fails at once, without waiting for the deadline', async () => {
+    const alice = new Device(stack.port, 5, { sendDeadlineMs: 10_000 });
+    devices.push(alice);
+    await alice.login(createImUser(stack.db, 'alice'));
+    const stranger = await signIn('stranger');
+    const m = await alice.json<Json>('createTextMessage', { text: 'hello?' });
+    const started = Date.now();
+    const e = await alice.call('sendMessage', { message: m, userID: stranger.user!.userID, groupID: '' }).then(
+      () => null,
+      (x: unknown) => x as { code: string },
+    );
+    expect(e?.code).toBe('1303');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('a message a previous engine left sending reads as failed on the next load', async () => {
+    const store = new MemoryLocalStore();
+    const [alice, bob] = await pair({ store });
+    const conversationID = conversationOf(alice, bob);
+    await store.put({
+      ownerID: alice.user!.userID,
+      clientMsgID: 'left-behind',
+      conversationID,
+      time: Date.now(),
+      message: {
+        clientMsgID: 'left-behind',
+        sendID: alice.user!.userID,
+        recvID: bob.user!.userID,
+        sessionType: 1,
+        contentType: 101,
+        status: 1,
+        createTime: Date.now(),
+        textElem: { content: 'was sending' },
+      },
+    });
+    const mine = (await historyOf(alice, bob)).filter((x) => x.clientMsgID === 'left-behind');
+    expect(mine).toEqual([expect.objectContaining({ status: 3 })]);
+    await reinit(alice);
+    expect((await store.get(alice.user!.userID, 'left-behind'))?.message.status).toBe(3);
   });
 });

@@ -37,7 +37,10 @@ export class ImEngine {
     this.outbox = new Outbox(this.s, this.sync);
     this.history = new History(this.s, (id) => this.outbox.inFlight.has(id));
     this.s.hooks = {
-      sync: () => this.sync.sync(),
+      sync: async () => {
+        await this.outbox.failLeftBehind();
+        await this.sync.sync();
+      },
       onEvent: (event, data) => this.sync.onEvent(event, data),
       reset: () => this.sync.reset(),
     };

@@ -120,8 +120,11 @@ export class GatewayClient {
     this.failAll(new GatewayError(EngineErr.notLoggedIn, 'logged out'));
   }
 
-  /** Sends a request; while disconnected it waits for the next login, up to the request time-out. */
-  request(method: string, params: unknown, retry = false): Promise<unknown> {
+  /**
+   * Sends a request; while disconnected it waits for the next login, up to the request time-out.
+   * An abort withdraws a request not yet sent (one already sent runs on).
+   */
+  request(method: string, params: unknown, retry = false, signal?: AbortSignal): Promise<unknown> {
     if (this.stopped) return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
@@ -131,6 +134,10 @@ export class GatewayClient {
       }, this.o.requestTimeoutMs ?? 15_000);
       const p: Pending = { id, method, params, retry, sent: false, resolve, reject, timer };
       this.pending.set(id, p);
+      signal?.addEventListener('abort', () => {
+        if (!p.sent && this.pending.get(id) === p)
+          this.settle(p, new GatewayError(EngineErr.timeout, `${method} withdrawn`));
+      });
       if (this.loggedIn) this.transmit(p);
     });
   }

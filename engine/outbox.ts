@@ -2,15 +2,30 @@ import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
 import { decodeSent } from './answers';
 import { type Args, argError } from './args';
-import { EngineErr } from './gateway_client';
+import { EngineErr, GatewayError } from './gateway_client';
 import { buildMessage, conversationIdOf, newClientMsgID, timeOf } from './messages';
 import { type EngineSession, LoginStatus, toPlatformError } from './session';
 import type { Sync } from './sync';
 
-/** Sends and resends: messages built locally, media uploaded first, failed sends kept on the device. */
+/** How long a send waits for the connection, resending on each reconnect, before it reads as failed. */
+export const SEND_DEADLINE_MS = 60_000;
+/** Pause before resending while the connection still reads as up. */
+const RESEND_PAUSE_MS = 250;
+
+const SENDING = 1;
+const FAILED = 3;
+
+/**
+ * Sends and resends: messages built locally, media uploaded first. A send waiting for the
+ * connection is kept on the device as sending and resent with the same clientMsgID on each
+ * reconnect (the server keeps one copy); only when the deadline passes, or the server refuses
+ * it, is it kept as failed.
+ */
 export class Outbox {
+  /** Running sends by clientMsgID (the same message may be sent twice at once). */
+  private readonly active = new Map<string, number>();
   /** clientMsgIDs whose send is under way in this engine. */
-  readonly inFlight = new Set<string>();
+  readonly inFlight = { has: (clientMsgID: string): boolean => this.active.has(clientMsgID) };
 
   constructor(
     private readonly s: EngineSession,
@@ -116,34 +131,23 @@ export class Outbox {
       sessionType: groupID ? 3 : 1,
     };
     const conversationID = conversationIdOf(local);
+    const id = message.clientMsgID;
+    const owner = this.s.userID;
     const keep = async (status: number) => {
-      if (isOnlineOnly || !this.s.store || !this.s.userID) return;
-      const record = { ...message, ...local, status };
+      if (isOnlineOnly || !this.s.store || !owner) return;
+      const m = { ...message, ...local, status };
       await this.s.store
-        .put({
-          ownerID: this.s.userID,
-          clientMsgID: message.clientMsgID as string,
-          conversationID,
-          time: timeOf(record) || this.s.now(),
-          message: record,
-        })
+        .put({ ownerID: owner, clientMsgID: id, conversationID, time: timeOf(m) || this.s.now(), message: m })
         .catch(() => {});
     };
-    this.inFlight.add(message.clientMsgID);
+    this.active.set(id, (this.active.get(id) ?? 0) + 1);
     try {
       // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
-      await keep(1);
+      await keep(SENDING);
       if (withUpload) await this.uploadMedia(message);
-      this.sync.remember(message.clientMsgID);
-      const { message: sent, seq } = decodeSent(
-        await this.s.request('sendMessage', {
-          message,
-          userID,
-          groupID,
-          isOnlineOnly,
-          offlinePushInfo: a.optObj('offlinePushInfo'),
-        }),
-      );
+      this.sync.remember(id);
+      const params = { message, userID, groupID, isOnlineOnly, offlinePushInfo: a.optObj('offlinePushInfo') };
+      const { message: sent, seq } = decodeSent(await this.sendUntilDeadline(params, id, owner));
       if (!isOnlineOnly) {
         const k = this.sync.known.get(conversationID);
         if (seq !== null && (k === undefined ? this.sync.baselined : seq === k + 1)) {
@@ -153,11 +157,57 @@ export class Outbox {
       }
       return JSON.stringify(sent);
     } catch (e) {
-      this.sync.seen.delete(message.clientMsgID);
-      await keep(3);
+      this.sync.seen.delete(id);
+      await keep(FAILED);
       throw toPlatformError(e);
     } finally {
-      this.inFlight.delete(message.clientMsgID);
+      const left = (this.active.get(id) ?? 1) - 1;
+      if (left > 0) this.active.set(id, left);
+      else this.active.delete(id);
+    }
+  }
+
+  /**
+   * Sends, and after a connection failure waits for the next connection and sends again with
+   * the same clientMsgID, until the deadline. Refusals by the server fail at once.
+   */
+  private async sendUntilDeadline(params: JsonObject, id: string, owner: string): Promise<unknown> {
+    const gen = this.s.generation;
+    const deadline = this.s.now() + (this.s.deps.sendDeadlineMs ?? SEND_DEADLINE_MS);
+    for (;;) {
+      const withdraw = new AbortController();
+      const attempt = this.s.request('sendMessage', params, withdraw.signal);
+      try {
+        return await beforeDeadline(attempt, deadline - this.s.now());
+      } catch (e) {
+        if (e === DEADLINE) {
+          // Not sent yet: withdrawn. Already sent: a late success means the server has it, so
+          // the failed copy on the device goes.
+          withdraw.abort();
+          attempt.then(
+            () => this.s.store?.delete(owner, id).catch(() => {}),
+            () => {},
+          );
+          throw new GatewayError(EngineErr.timeout, 'the message could not be sent in time');
+        }
+        const retry = isConnectionFailure(e) && gen === this.s.generation && this.s.client !== null;
+        if (!retry || this.s.now() >= deadline) throw e;
+        const left = deadline - this.s.now();
+        if (this.s.client?.connected) await new Promise((r) => setTimeout(r, Math.min(RESEND_PAUSE_MS, left)));
+        else await this.s.nextConnection(left);
+        if (gen !== this.s.generation) throw e;
+      }
+    }
+  }
+
+  /** Marks the sends a previous engine left as sending failed in the store. */
+  async failLeftBehind(): Promise<void> {
+    const store = this.s.store;
+    const owner = this.s.userID;
+    if (!store || !owner) return;
+    for (const e of await store.listByStatus(owner, SENDING)) {
+      if (this.active.has(e.clientMsgID)) continue;
+      await store.put({ ...e, message: { ...e.message, status: FAILED } });
     }
   }
 
@@ -210,4 +260,31 @@ function contentTypeOf(name: string): string {
     mov: 'video/quicktime',
   };
   return types[ext] ?? 'application/octet-stream';
+}
+
+const DEADLINE = Symbol('deadline');
+
+/** The promise's outcome, or a rejection with DEADLINE when `ms` pass first. */
+function beforeDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(DEADLINE), Math.max(ms, 0));
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Failures of the connection rather than refusals by the server. */
+function isConnectionFailure(e: unknown): boolean {
+  return (
+    e instanceof GatewayError &&
+    (e.code === EngineErr.network || e.code === EngineErr.timeout || e.code === EngineErr.notLoggedIn)
+  );
 }

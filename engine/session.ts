@@ -33,6 +33,8 @@ export interface EngineDeps {
   random?: () => number;
   backoff?: Backoff;
   requestTimeoutMs?: number;
+  /** How long a send may wait for the connection before it fails (60 s when absent). */
+  sendDeadlineMs?: number;
   log?: (line: string) => void;
 }
 
@@ -71,6 +73,7 @@ export class EngineSession {
   self: Sender = { userID: '', nickname: '', faceURL: '', platformID: 0 };
   generation = 0;
   private queue: Promise<void> = Promise.resolve();
+  private connectWaiters = new Set<() => void>();
   readonly now: () => number;
   hooks: SessionHooks = { sync: async () => {}, onEvent: async () => {}, reset: () => {} };
 
@@ -78,11 +81,11 @@ export class EngineSession {
     this.now = deps.now ?? Date.now;
   }
 
-  request(method: GatewayMethod, params: unknown): Promise<unknown> {
+  request(method: GatewayMethod, params: unknown, signal?: AbortSignal): Promise<unknown> {
     if (!this.client || this.status === LoginStatus.loggedOut) {
       return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
     }
-    return this.client.request(method, params, isRetrySafe(method));
+    return this.client.request(method, params, isRetrySafe(method), signal);
   }
 
   async raise(listener: string, type: string, data?: CodecValue, extra?: JsonObject): Promise<void> {
@@ -117,6 +120,26 @@ export class EngineSession {
     this.client = null;
     this.status = LoginStatus.loggedOut;
     this.hooks.reset();
+    this.wakeConnectWaiters();
+  }
+
+  /** Resolves at the next (re)connection, when the session ends, or after `ms`. */
+  nextConnection(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.connectWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(ms, 0));
+      this.connectWaiters.add(done);
+    });
+  }
+
+  private wakeConnectWaiters(): void {
+    const waiters = [...this.connectWaiters];
+    this.connectWaiters.clear();
+    for (const w of waiters) w();
   }
 
   async login(a: Args): Promise<CodecValue> {
@@ -169,6 +192,7 @@ export class EngineSession {
         return;
       case 'connected':
         void this.raise('connectListener', 'onConnectSuccess');
+        this.wakeConnectWaiters();
         if (e.reconnect) void this.enqueue(() => this.hooks.sync());
         return;
       case 'failed':

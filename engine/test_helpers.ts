@@ -12,6 +12,7 @@ import { type CodecValue, LocalMessenger, MethodChannel } from '../src/platform/
 import { MemoryFileSystem } from '../src/platform/files';
 import { IM_CHANNEL, type ImEngine, LIFECYCLE_CHANNEL } from './engine';
 import { installEngine } from './install';
+import type { LocalStore } from './local_store';
 import { nodeEngineDeps } from './node_deps';
 
 /** A stack with only the parts the IM needs, on a random port and a fresh data folder. */
@@ -38,6 +39,12 @@ export interface Callback {
   args: { [key: string]: CodecValue };
 }
 
+export interface DeviceOptions {
+  store?: LocalStore;
+  requestTimeoutMs?: number;
+  sendDeadlineMs?: number;
+}
+
 /** One signed-in client: its own messenger, an engine behind it, and every callback it raised. */
 export class Device {
   readonly messenger = new LocalMessenger();
@@ -54,11 +61,14 @@ export class Device {
   constructor(
     private readonly port: number,
     private readonly platformID = 5,
+    options: DeviceOptions = {},
   ) {
-    const deps = nodeEngineDeps({ insecureLoopbackTls: true, files: this.files });
+    const deps = nodeEngineDeps({ insecureLoopbackTls: true, files: this.files, store: options.store });
     this.engine = installEngine(
       {
         ...deps,
+        requestTimeoutMs: options.requestTimeoutMs,
+        sendDeadlineMs: options.sendDeadlineMs,
         socketFactory: (url) => {
           const s = deps.socketFactory(this.offline ? 'wss://127.0.0.1:1/msg_gateway' : url);
           this.sockets.push(s as unknown as WebSocket);

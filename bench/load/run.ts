@@ -1,5 +1,6 @@
 /**
- * Gateway load bench (not a test): node --import tsx bench/load/run.ts [--clients N] [--seconds S] [--rate R]
+ * Gateway load bench (not a test):
+ *   node --import tsx bench/load/run.ts [--clients N] [--seconds S] [--rate R] [--cpu-prof DIR]
  * N clients speak the engine's gateway protocol on loopback to a stack in its own process; each
  * sends R one-to-one messages a second to the next client for S seconds. Prints messages/s,
  * delivery time (send → the peer's "newMessage" push) at p50/p95/p99, errors, the stack's RSS and
@@ -124,9 +125,16 @@ async function main(): Promise<void> {
   const seconds = flag('seconds', 20);
   const rate = flag('rate', 10);
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'stack.ts'), String(clients + 1)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // --cpu-prof DIR: the stack writes a CPU profile there (open it in Chrome's DevTools).
+  const profIndex = process.argv.indexOf('--cpu-prof');
+  const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profIndex + 1]}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...prof, '--import', 'tsx', path.join(here, 'stack.ts'), String(clients + 1)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);
@@ -180,6 +188,7 @@ async function main(): Promise<void> {
     measuring = true;
     const d0 = delivered;
     const cpu0 = cpuMs(child.pid!);
+    const ownCpu0 = process.cpuUsage();
     const t0 = performance.now();
     let rssPeak = 0;
     const rssTimer = setInterval(() => {
@@ -189,6 +198,9 @@ async function main(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     const rate_ = (delivered - d0) / elapsed;
     const cpuPerMessage = (cpuMs(child.pid!) - cpu0) / Math.max(1, delivered - d0);
+    const stackCpuShare = (cpuMs(child.pid!) - cpu0) / (elapsed * 1000);
+    const own = process.cpuUsage(ownCpu0);
+    const benchCpuShare = (own.user + own.system) / 1000 / (elapsed * 1000);
     measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
@@ -198,7 +210,10 @@ async function main(): Promise<void> {
     console.log(`delivered: ${rate_.toFixed(0)} messages/s`);
     console.log(`delivery (send → peer's push): ${quantiles(delivery)}`);
     console.log(`errors: ${errors}, undelivered after 1 s: ${sentAt.size}`);
-    console.log(`stack CPU: ${(cpuPerMessage * 1000).toFixed(0)} µs per delivered message`);
+    console.log(
+      `stack CPU: ${(cpuPerMessage * 1000).toFixed(0)} µs per delivered message, ${(stackCpuShare * 100).toFixed(0)} % of a core` +
+        ` (the clients' process: ${(benchCpuShare * 100).toFixed(0)} %)`,
+    );
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded)}`);

@@ -9,6 +9,9 @@ import { createImUser } from '../../server/im/testing';
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? '0');
   const stack = await startImStack({ requireFriendship: false });
+  // LOAD_SYNCHRONOUS=NORMAL|FULL: SQLite's commit durability, to compare its cost (default FULL).
+  const sync = process.env.LOAD_SYNCHRONOUS;
+  if (sync === 'NORMAL' || sync === 'FULL') stack.db.pragma(`synchronous = ${sync}`);
   const users = Array.from({ length: count }, (_, i) => createImUser(stack.db, `load${i}`));
   process.stdout.write(`${JSON.stringify({ port: stack.port, users })}\n`);
   const stop = () => void stack.close().then(() => process.exit(0));

@@ -116,6 +116,12 @@ export class ImContext {
     return result;
   }
 
+  /** Runs `send` once the running transaction commits (at once outside one); dropped if it fails. */
+  afterCommit(send: () => void): void {
+    if (this.outbox) this.outbox.push(send);
+    else send();
+  }
+
   stmt(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
     if (!s) {

@@ -55,7 +55,7 @@ export function deliver(
   const counts = contentType !== TYPING && contentType < 1000;
   const atUsers = atUserListOf(message);
   for (const userId of recipients) {
-    const { created } = ctx.ensureConversation(userId, conversationId);
+    const { row: conv, created } = ctx.ensureConversation(userId, conversationId);
     const unread = counts && userId !== sendId ? 1 : 0;
     let at = 0;
     if (userId !== sendId && sessionType === SESSION_GROUP) {
@@ -82,7 +82,8 @@ export function deliver(
     ctx.push(
       [userId],
       'newMessage',
-      () => ({ message: ctx.messageFor(row, userId, undefined, message) }),
+      // The row as read before this message: its read mark already tells the message is unread.
+      () => ({ message: ctx.messageFor(row, userId, conv, message) }),
       userId === sendId ? exceptSession : undefined,
     );
     ctx.pushConversationChanged(userId, [conversationId], created, { row, message });

@@ -189,3 +189,34 @@ describe('server rules', () => {
     expect((await owner.c.call('acceptGroupApplication', { groupID, userID: joiner.u.userID })).error?.code).toBe(1206);
   });
 });
+
+describe('frames answered together', () => {
+  it('frames arriving at once are answered in order, a refused one changing nothing, pushes after the commit', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const good1 = text('one');
+    const good2 = text('two');
+    const frames = [
+      { id: 1, method: 'sendMessage', params: { message: good1, userID: b.u.userID, groupID: '' } },
+      { id: 2, method: 'sendMessage', params: { message: text('x'), userID: 'nobody', groupID: '' } },
+      { id: 3, method: 'getSelfUserInfo', params: {} },
+      { id: 4, method: 'sendMessage', params: { message: good2, userID: b.u.userID, groupID: '' } },
+    ];
+    for (const f of frames) a.c.ws.send(JSON.stringify(f));
+    const answers = [];
+    for (const id of [1, 2, 3, 4]) answers.push(await a.c.answer((f) => f.id === id));
+    expect(answers.map((f) => (f.error ? f.error.code : 'ok'))).toEqual(['ok', 1101, 'ok', 'ok']);
+    expect(a.c.frames.filter((f) => f.id !== undefined && f.event === undefined)).toEqual([]);
+    const seqs = answers.filter((f) => !f.error && (f.result as Json).seq).map((f) => (f.result as Json).seq);
+    expect(seqs).toEqual([1, 2]);
+    const pushed = [await b.c.event('newMessage'), await b.c.event('newMessage')];
+    expect(pushed.map((f) => ((f.data as Json).message as Json).clientMsgID)).toEqual([
+      good1.clientMsgID,
+      good2.clientMsgID,
+    ]);
+    const stored = stack.db.prepare('SELECT client_msg_id FROM im_messages ORDER BY seq').all() as {
+      client_msg_id: string;
+    }[];
+    expect(stored.map((r) => r.client_msg_id)).toEqual([good1.clientMsgID, good2.clientMsgID]);
+  });
+});

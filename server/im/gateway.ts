@@ -24,6 +24,23 @@ export { CloseCode };
 
 type RequestId = string | number;
 
+interface QueuedFrame {
+  s: Session;
+  id: RequestId;
+  method: string;
+  params: unknown;
+}
+
+/**
+ * While a batch is answered, the sockets written to stay corked, so the frames a socket gets
+ * from one batch leave in one write instead of one each.
+ */
+let corked: Set<Duplex> | null = null;
+
+function underlyingSocket(ws: WebSocket): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex })._socket;
+}
+
 export class Session {
   userId = '';
   platformId = 0;
@@ -49,6 +66,13 @@ export class Session {
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
+    }
+    if (corked) {
+      const socket = underlyingSocket(this.ws);
+      if (socket && !corked.has(socket)) {
+        socket.cork();
+        corked.add(socket);
+      }
     }
     this.ws.send(text);
   }
@@ -171,6 +195,9 @@ export class Gateway {
   private readonly stopRevocations: () => void;
   private readonly now: () => number;
   private closed = false;
+  /** Frames waiting for the next batch: those that arrive within one turn share one commit. */
+  private queued: QueuedFrame[] = [];
+  private flushScheduled = false;
 
   constructor(private readonly o: GatewayOptions) {
     this.now = o.now ?? Date.now;
@@ -278,22 +305,58 @@ export class Gateway {
       s.send({ id: reqId, error: { code: ErrCode.args, message: 'method must be a text' } });
       return;
     }
+    this.queued.push({ s, id: reqId, method: frame.method, params: frame.params });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Answers the queued frames in arrival order inside one transaction; answers and pushes go
+   * out after its commit, so a durable commit is paid once per batch rather than per frame.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queued;
+    this.queued = [];
+    const sockets = new Set<Duplex>();
+    corked = sockets;
+    try {
+      this.o.service.batch(() => {
+        for (const f of batch) this.answer(f);
+      });
+    } catch (e) {
+      this.o.log(`[im] batch of ${batch.length} failed: ${e instanceof Error ? e.message : String(e)}`);
+      for (const f of batch) f.s.send({ id: f.id, error: { code: ErrCode.serverInternal, message: 'internal error' } });
+    } finally {
+      corked = null;
+      for (const socket of sockets) socket.uncork();
+    }
+  }
+
+  private answer(f: QueuedFrame): void {
+    const { s, id: reqId, method } = f;
+    if (s.ws.readyState !== WebSocket.OPEN) return;
+    const later = (send: () => void) => this.o.service.afterCommit(send);
     try {
       const result =
-        frame.method === 'login'
-          ? this.login(s, frame.params)
-          : frame.method === 'logout'
+        method === 'login'
+          ? this.login(s, f.params)
+          : method === 'logout'
             ? this.logout(s)
-            : this.request(s, frame.method, frame.params);
-      s.send({ id: reqId, result: result ?? null });
+            : this.request(s, method, f.params);
+      later(() => s.send({ id: reqId, result: result ?? null }));
     } catch (e) {
       if (e instanceof ImError) {
-        s.send({ id: reqId, error: { code: e.code, message: e.message } });
-        if (e.code === ErrCode.tokenInvalid && !s.loggedIn) s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+        later(() => {
+          s.send({ id: reqId, error: { code: e.code, message: e.message } });
+          if (e.code === ErrCode.tokenInvalid && !s.loggedIn) s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+        });
         return;
       }
-      this.o.log(`[im] ${frame.method} failed: ${e instanceof Error ? e.message : String(e)}`);
-      s.send({ id: reqId, error: { code: ErrCode.serverInternal, message: 'internal error' } });
+      this.o.log(`[im] ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      later(() => s.send({ id: reqId, error: { code: ErrCode.serverInternal, message: 'internal error' } }));
     }
   }
 

@@ -41,6 +41,18 @@ export class ImService {
     return this.ctx.transaction(() => handler(caller, p));
   }
 
+  /**
+   * Runs several calls in one transaction (each call in its own savepoint, so a failing one
+   * changes nothing): one commit for the lot. What `afterCommit` queues goes out after it.
+   */
+  batch(fn: () => void): void {
+    this.ctx.transaction(fn);
+  }
+
+  afterCommit(send: () => void): void {
+    this.ctx.afterCommit(send);
+  }
+
   /** REST: group records by ID (unknown IDs left out; public fields only for non-members). */
   groupsInfo(callerId: string, groupIds: string[]): JsonObject[] {
     let lookups = this.restLookups.get(callerId);
