@@ -177,3 +177,27 @@ test('the search page says when nobody matches and the tab filters friends by na
   await expect(search.getByText('无法找到该用户')).toBeInViewport();
   await shot(page, 'search-none');
 });
+
+test('a type-1 viewer sees UID and phone on the panel; a user who accepts no applications has no "添加"', async ({
+  browser,
+}) => {
+  const operator = createUser(stack.db, { nickname: 'Operator', phone: '13900000044' });
+  const closed = createUser(stack.db, { nickname: 'Closed', phone: '13900000055' });
+  stack.db.prepare('UPDATE users SET type = 1 WHERE user_id = ?').run(operator);
+  stack.db.prepare('UPDATE users SET allow_add_friend = 0 WHERE user_id = ?').run(closed);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, operator);
+  const contacts = await openContacts(page);
+  await contacts.getByRole('button', { name: '添加联系人' }).click();
+  await top(page, '/add_contacts_method').getByText('添加好友').click();
+  const search = top(page, '/add_contacts_by_search');
+  await search.getByRole('textbox').fill(closed);
+  await search.getByRole('textbox').press('Enter');
+  await expect(search.getByTestId('search-hit')).toHaveText(`用户ID:${closed}`);
+  await search.getByTestId('search-hit').click();
+  const panel = top(page, '/user_profile_panel');
+  await expect(panel.getByText(`UID：${closed}`)).toBeInViewport();
+  await expect(panel.getByText('手机号：13900000055')).toBeInViewport();
+  await expect(panel.getByRole('button', { name: '添加' })).toHaveCount(0);
+  await shot(page, 'profile-operator-view');
+});

@@ -210,7 +210,9 @@ test('a friend application shows 1 on the contacts tab', async ({ page }) => {
   await d.call('addFriend', { toUserID: alice, reqMsg: 'hello' });
   await expect(tab(page, '通讯录').getByTestId('tab-badge')).toHaveText('1');
   await tab(page, '通讯录').click();
-  await expect(page.getByText('新朋友')).toBeInViewport();
+  const newFriends = page.getByTestId('contacts-page').getByRole('button', { name: /新朋友/ });
+  await expect(newFriends).toBeInViewport();
+  await expect(newFriends.getByTestId('count-badge')).toHaveText('1');
   await expect(tab(page, '通讯录')).toHaveAttribute('aria-selected', 'true');
   await shot(page, 'home-contacts-tab');
 });

@@ -46,14 +46,19 @@ async function openCamera(page: Page, query = '') {
   return camera;
 }
 
-/** Holds the shutter down for `ms`. */
-async function holdShutter(page: Page, ms: number) {
+/** Puts a finger on the shutter (and leaves it there). */
+async function pressShutter(page: Page) {
   const shutter = page.getByTestId('camera-capture').getByRole('button', { name: '拍摄' });
   await expect(shutter).toBeEnabled();
   const box = await shutter.boundingBox();
   if (!box) throw new Error('no shutter');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+}
+
+/** Holds the shutter down for `ms`. */
+async function holdShutter(page: Page, ms: number) {
+  await pressShutter(page);
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
@@ -75,10 +80,12 @@ test.describe('camera', () => {
   test('holding the shutter records a video; its frame goes to the cropper', async ({ page }, testInfo) => {
     await openCamera(page);
     const recorded = page.getByTestId('camera-recorded');
-    const hold = holdShutter(page, 1800);
+    await pressShutter(page);
+    // Held from the moment the recording shows, well past the shortest kept length.
     await expect(recorded).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('camera-recording.png') });
-    await hold;
+    await page.waitForTimeout(1800);
+    await page.mouse.up();
     const cropper = page.getByTestId('image-cropper');
     await expect(cropper.locator('img')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('camera-video-cropper.png') });
@@ -89,12 +96,7 @@ test.describe('camera', () => {
   test('a recording stops by itself at the longest length and goes on', async ({ page }) => {
     // The harness shortens the 60 s limit to 2 s.
     await openCamera(page, '?videoMaxMs=2000');
-    const shutter = page.getByTestId('camera-capture').getByRole('button', { name: '拍摄' });
-    await expect(shutter).toBeEnabled();
-    const box = await shutter.boundingBox();
-    if (!box) throw new Error('no shutter');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
+    await pressShutter(page);
     // Still holding: the recording ends at the limit and the cropper takes over.
     await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible({ timeout: 8000 });
     await page.mouse.up();

@@ -1,31 +1,12 @@
 import https from 'node:https';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImStack } from '../../engine/test_helpers';
-import type { RunningStack } from '../app';
+import { describe, expect, it } from 'vitest';
 import { createUser } from '../auth/tokens';
-import { type Json, RawClient } from './raw_client';
-import { createImUser, type ImTestUser } from './testing';
+import type { Json, RawClient } from './raw_client';
+import { rawStackPerTest } from './raw_stack';
+import type { ImTestUser } from './testing';
 import { LOOKUP_BURST, MAX_WATCHED_USERS } from './throttle';
 
-let stack: RunningStack;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  stack = await startImStack({ requireFriendship: false });
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  await stack.close();
-});
-
-async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
-  const u = createImUser(stack.db, nickname);
-  const c = await RawClient.open(stack.port);
-  clients.push(c);
-  await c.login(u);
-  return { c, u };
-}
+const { stack, signedIn } = rawStackPerTest({ requireFriendship: false });
 
 const madeUp = (n: number, prefix = 'x') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 
@@ -66,7 +47,7 @@ describe('non-members see only a group’s public fields', () => {
     const viaRest = (u: ImTestUser) =>
       new Promise<string>((resolve, reject) => {
         const req = https.request(
-          `https://localhost:${stack.port}/api/group/get_groups_info`,
+          `https://localhost:${stack().port}/api/group/get_groups_info`,
           {
             method: 'POST',
             headers: { token: u.imToken, 'content-type': 'application/json' },
@@ -111,8 +92,8 @@ describe('presence subscriptions', () => {
     expect((await a.c.call('subscribeUsersStatus', { userIDs: [...madeUp(50), b.u.userID] })).result).toEqual([
       { userID: b.u.userID, status: 1, platformIDs: [5] },
     ]);
-    const insert = stack.db.transaction(() =>
-      Array.from({ length: MAX_WATCHED_USERS }, () => createUser(stack.db, {})),
+    const insert = stack().db.transaction(() =>
+      Array.from({ length: MAX_WATCHED_USERS }, () => createUser(stack().db, {})),
     );
     const many = insert();
     expect(await a.c.code('subscribeUsersStatus', { userIDs: many.slice(0, MAX_WATCHED_USERS - 1) })).toBe(0);

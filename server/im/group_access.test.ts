@@ -1,28 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImStack } from '../../engine/test_helpers';
-import type { RunningStack } from '../app';
-import { type Json, RawClient, textMessage } from './raw_client';
-import { createImUser, type ImTestUser } from './testing';
+import { describe, expect, it } from 'vitest';
+import { type Json, type RawClient, textMessage } from './raw_client';
+import { rawStackPerTest } from './raw_stack';
+import type { ImTestUser } from './testing';
 
-let stack: RunningStack;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  stack = await startImStack({ requireFriendship: false });
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  await stack.close();
-});
-
-async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
-  const u = createImUser(stack.db, nickname);
-  const c = await RawClient.open(stack.port);
-  clients.push(c);
-  await c.login(u);
-  return { c, u };
-}
+const { signedIn } = rawStackPerTest({ requireFriendship: false });
 
 type Texts = (c: RawClient) => Promise<string[]>;
 const textsOf = (list: Json[]) =>

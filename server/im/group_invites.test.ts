@@ -1,31 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImStack } from '../../engine/test_helpers';
-import type { RunningStack } from '../app';
-import { type Json, RawClient, textMessage } from './raw_client';
-import { createImUser, type ImTestUser } from './testing';
+import { describe, expect, it } from 'vitest';
+import { type Json, type RawClient, textMessage } from './raw_client';
+import { rawStackPerTest } from './raw_stack';
+import type { ImTestUser } from './testing';
 
-let stack: RunningStack;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  stack = await startImStack({ requireFriendship: true });
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  await stack.close();
-});
-
-async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
-  const u = createImUser(stack.db, nickname);
-  const c = await RawClient.open(stack.port);
-  clients.push(c);
-  await c.login(u);
-  return { c, u };
-}
+const { stack, signedIn } = rawStackPerTest({ requireFriendship: true });
 
 function befriend(a: ImTestUser, b: ImTestUser): void {
-  const add = stack.db.prepare('INSERT INTO im_friends (owner_id, friend_id, created_at) VALUES (?, ?, 0)');
+  const add = stack().db.prepare('INSERT INTO im_friends (owner_id, friend_id, created_at) VALUES (?, ?, 0)');
   add.run(a.userID, b.userID);
   add.run(b.userID, a.userID);
 }
@@ -45,7 +26,7 @@ describe('groups do not get round blocks and the friends-only rule', () => {
       memberUserIDs: [b.u.userID, f.u.userID],
     });
     expect(created.error?.code).toBe(1302);
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_groups').get()).toEqual({ n: 0 });
+    expect(stack().db.prepare('SELECT COUNT(*) AS n FROM im_groups').get()).toEqual({ n: 0 });
 
     const g = await a.c.call('createGroup', { groupInfo: { groupName: 'g' }, memberUserIDs: [f.u.userID] });
     const groupID = (g.result as Json).groupID as string;

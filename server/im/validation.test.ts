@@ -1,29 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImStack } from '../../engine/test_helpers';
-import type { RunningStack } from '../app';
-import { type Json, RawClient, textMessage } from './raw_client';
+import { describe, expect, it } from 'vitest';
+import { type Json, textMessage } from './raw_client';
+import { rawStackPerTest } from './raw_stack';
 import { singleConversationId } from './records';
-import { createImUser, type ImTestUser } from './testing';
 
-let stack: RunningStack;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  stack = await startImStack({ requireFriendship: false });
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  await stack.close();
-});
-
-async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
-  const u = createImUser(stack.db, nickname);
-  const c = await RawClient.open(stack.port);
-  clients.push(c);
-  await c.login(u);
-  return { c, u };
-}
+const { stack, signedIn } = rawStackPerTest({ requireFriendship: false });
 
 const quoted = (inner: Json) => ({ contentType: 114, textElem: null, quoteElem: { text: 'q', quoteMessage: inner } });
 
@@ -150,10 +130,10 @@ describe('large sequence numbers', () => {
     expect(
       (await a.c.call('sendMessage', { message: textMessage('first'), userID: b.u.userID })).error,
     ).toBeUndefined();
-    stack.db.prepare('UPDATE im_messages SET seq = ? WHERE conversation_id = ?').run(Number.MAX_SAFE_INTEGER, id);
+    stack().db.prepare('UPDATE im_messages SET seq = ? WHERE conversation_id = ?').run(Number.MAX_SAFE_INTEGER, id);
     const r = await a.c.call('sendMessage', { message: textMessage('next'), userID: b.u.userID });
     expect(r.error?.code).toBe(1001);
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ?').get(id)).toEqual({
+    expect(stack().db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ?').get(id)).toEqual({
       n: 1,
     });
     const again = await a.c.call('getSelfUserInfo', {});

@@ -29,7 +29,7 @@ import {
   UserListener,
 } from '../../im/sdk';
 import { summaryText } from '../../im/sdk/message_text';
-import { ConversationInfo } from '../../im/sdk/records';
+import { ConversationInfo, GroupInfo } from '../../im/sdk/records';
 import { ReceivedMessage } from '../../im/session/session_types';
 import { MethodChannel } from '../../platform/channels';
 import { ChatController } from './chat_controller';
@@ -83,7 +83,8 @@ interface Person {
   device: Device;
   events: ChatEvents;
   received: Message[];
-  chatWith(other: Person): ChatController;
+  chatWith(other: Person | null, groupID?: string): ChatController;
+  chatIn(groupID: string): ChatController;
 }
 
 async function person(nickname: string): Promise<Person> {
@@ -143,7 +144,10 @@ async function person(nickname: string): Promise<Person> {
     device,
     events,
     received,
-    chatWith(other) {
+    chatIn(groupID) {
+      return this.chatWith(null, groupID);
+    },
+    chatWith(other, groupID) {
       const deps: ChatDeps = {
         engine: imChatEngine(im),
         events,
@@ -184,13 +188,21 @@ async function person(nickname: string): Promise<Person> {
         onAppResumed: () => () => {},
         prefetchVirtualCount: () => {},
       };
-      const conversationInfo = new ConversationInfo({
-        conversationID: `si_${[user.userID, other.user.userID].sort().join('_')}`,
-        conversationType: 1,
-        userID: other.user.userID,
-        unreadCount: 0,
-        groupAtType: 0,
-      });
+      const conversationInfo = groupID
+        ? new ConversationInfo({
+            conversationID: `sg_${groupID}`,
+            conversationType: 3,
+            groupID,
+            unreadCount: 0,
+            groupAtType: 0,
+          })
+        : new ConversationInfo({
+            conversationID: `si_${[user.userID, other?.user.userID].sort().join('_')}`,
+            conversationType: 1,
+            userID: other?.user.userID ?? null,
+            unreadCount: 0,
+            groupAtType: 0,
+          });
       const c = new ChatController(deps, { conversationInfo });
       c.initialize((fn) => fn());
       slot.controllers.push(c);
@@ -366,5 +378,41 @@ describe('the chat controller against the stack', () => {
     expect(again.messages.map((m) => m.status)).toEqual([3]);
     await new Promise((r) => setTimeout(r, 200));
     expect(b.received).toHaveLength(0);
+  });
+
+  it('a send to a group the sender left or that was dismissed is followed by its hint, read from the group', async () => {
+    const owner = await person('owner');
+    const a = await person('ann');
+    const hintOf = (c: ChatController) => c.messages.find((m) => m.contentType === 110);
+    const g = await owner.im.groupManager.createGroup(new GroupInfo({ groupID: '', groupName: 'g' }), [a.user.userID]);
+    const chat = a.chatIn(g.groupID);
+    await chat.loadChatState();
+    expect(chat.groupInfo?.groupID).toBe(g.groupID);
+    await owner.im.groupManager.kickGroupMember(g.groupID, [a.user.userID]);
+    chat.inputController.setText('still here?');
+    await chat.sendTextMessage();
+    await until(() => hintOf(chat) !== undefined);
+    expect(chat.messages.find((m) => m.contentType === 101)?.status).toBe(3);
+    expect(summaryText(hintOf(chat) as Message)).toBe('你已被移出群聊');
+
+    const b = await person('bob');
+    const g2 = await owner.im.groupManager.createGroup(new GroupInfo({ groupID: '', groupName: 'g2' }), [
+      b.user.userID,
+    ]);
+    const chat2 = b.chatIn(g2.groupID);
+    await owner.im.groupManager.dismissGroup(g2.groupID);
+    await chat2.loadGroupInfo();
+    expect(chat2.groupInfo?.status).toBe(2);
+    chat2.inputController.setText('hello?');
+    await chat2.sendTextMessage();
+    await until(() => hintOf(chat2) !== undefined);
+    expect(summaryText(hintOf(chat2) as Message)).toBe('群已经解散');
+    const again = b.chatIn(g2.groupID);
+    await again.loadHistory();
+    const kept = again.messages.filter((m) => (m.contentType ?? 0) < 1000).map((m) => [m.contentType, m.status]);
+    expect(kept).toEqual([
+      [101, 3],
+      [110, 2],
+    ]);
   });
 });

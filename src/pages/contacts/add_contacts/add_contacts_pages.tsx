@@ -5,7 +5,6 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Styles } from '../../../common/style/styles.ts';
 import { SearchBox } from '../../../common/ui/search_box.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
-import { showToast } from '../../../common/ui/toast.ts';
 import { type Binding, navigator } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../contacts_nav.ts';
@@ -80,7 +79,7 @@ export function AddContactsMethodPage() {
         title="创建群聊"
         hint="创建群聊"
         line
-        onTap={() => void showToast('「创建群聊」页面尚未开放')}
+        onTap={() => void navigator.toNamed('/select_contacts', { arguments: { action: 'crateGroup' } })}
       />
       <MethodRow
         icon={<TeamOutline />}
@@ -173,7 +172,11 @@ const Results = observer(function Results({ c }: { c: AddContactsBySearchControl
             key={g.groupID}
             icon={<TeamOutline />}
             label={groupResultLabel(g)}
-            onTap={() => void showToast('「群资料」页面尚未开放')}
+            onTap={() =>
+              void navigator.toNamed('/group_profile_panel', {
+                arguments: { groupID: g.groupID, joinGroupMethod: 'search' },
+              })
+            }
           />
         ))}
       </>

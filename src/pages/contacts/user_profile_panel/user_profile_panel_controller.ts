@@ -413,6 +413,14 @@ export class UserProfilePanelController extends Controller {
     return this.deps.openChat(this.userID ?? '');
   }
 
+  toPersonalInfo(): void {
+    void navigator.toNamed('/personal_info', { arguments: { userID: this.userID } });
+  }
+
+  toFriendSetup(): void {
+    void navigator.toNamed('/friend_setup', { arguments: { userID: this.userID } });
+  }
+
   openAddFriend(): Promise<unknown> {
     return AppNavigator.toSendVerificationApplication({ userID: this.userID });
   }

@@ -95,8 +95,6 @@ function BarButton({
   );
 }
 
-const notBuilt = (name: string) => () => void showToast(`「${name}」页面尚未开放`);
-
 /** "/user_profile_panel". */
 export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
   const c = find(UserProfilePanelController, userPanelTags.current());
@@ -111,7 +109,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
             <button
               type="button"
               aria-label="更多"
-              onClick={notBuilt('好友设置')}
+              onClick={() => c.toFriendSetup()}
               style={{ border: 0, background: 'none', fontSize: 22, padding: '0 16px' }}
             >
               <MoreOutline />
@@ -174,7 +172,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
             <span style={{ color: '#999999' }}>{c.joinSourceText}</span>
           </div>
         )}
-        {v.personalInfo && <Row label="个人资料" onTap={notBuilt('个人资料')} />}
+        {v.personalInfo && <Row label="个人资料" onTap={() => c.toPersonalInfo()} />}
         {v.muteRow && <Row label={c.isMuted ? '取消禁言' : '禁言'} onTap={() => void c.toggleMemberMute()} />}
       </div>
       {v.bottomBar && (
