@@ -214,3 +214,29 @@ test('"/reset_password"', async ({ page }) => {
   const reset = routePage(page, '/reset_password');
   await expectOnScreen(page, reset.getByRole('button', { name: '确认修改' }), 'reset-password');
 });
+
+test('with "captcha_before_codes" off the register screens ask no captcha; sign-in keeps it', async ({ page }) => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const file = path.join(stack.dataDir, 'server-config.json');
+  fs.writeFileSync(file, JSON.stringify({ common: { captcha_before_codes: '0' } }));
+  try {
+    await openApp(page);
+    const login = routePage(page, '/login');
+    await expect(login.getByRole('img', { name: '验证码' })).toBeVisible();
+    await login.getByRole('tab', { name: '注册' }).click();
+    await expect(login.getByPlaceholder('短信验证码')).toBeVisible();
+    await expect(login.getByPlaceholder('请输入图中验证码')).toHaveCount(0);
+    await expectOnScreen(page, login.getByRole('button', { name: '立即注册' }), 'login-register-tab-no-captcha');
+
+    await navigateTo(page, '/register');
+    const register = routePage(page, '/register');
+    await expectOnScreen(page, register.getByRole('button', { name: '下一步' }), 'register-no-captcha');
+    await expect(register.getByPlaceholder('请输入图中验证码')).toHaveCount(0);
+    await register.getByPlaceholder('请输入您的手机号').fill(newPhone());
+    await register.getByRole('button', { name: '下一步' }).click();
+    await expect(routePage(page, '/verify_phone')).toBeVisible();
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+});

@@ -266,6 +266,19 @@ describe('registration pages', () => {
       },
     );
 
+    it('"/register" with the stack switch off loads and asks no captcha', async () => {
+      configureAccountSession({ clientConfig: () => ({ captcha_before_codes: 0 }) });
+      answer = async () => null;
+      void navigator.toNamed('/register');
+      const c = find(RegisterController);
+      c.phoneController.setText('13800000001');
+      await c.captcha.refresh();
+      await c.next();
+      expect(toasts).toEqual(['发送成功']);
+      expect(posts.map((p) => p.path)).toEqual(['/account/code/send']);
+      expect(navigator.currentRoute).toBe('/verify_phone');
+    });
+
     it('"/register" keeps the typed phone number after a refused captcha', async () => {
       void navigator.toNamed('/register');
       const c = find(RegisterController);

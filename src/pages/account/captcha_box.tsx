@@ -6,6 +6,7 @@ import { captchaDataUrl } from './services/captcha_image';
 
 /** The picture captcha of a form: the picture (tap for another), "看不清,换一张" and the answer field. */
 export const CaptchaBox = observer(function CaptchaBox({ captcha }: { captcha: CaptchaController }) {
+  if (!captcha.required) return null;
   const image = captchaDataUrl(captcha.captchaImage);
   return (
     <>

@@ -491,6 +491,24 @@ describe('register tab', () => {
       expect(posts.find((p) => p.path === path)?.body).toMatchObject({ captchaID: 'k1', captchaCode: 'xy12' });
     });
 
+    it('with the stack switch off the register tab asks no captcha; sign-in still does', async () => {
+      runInAction(() => config.set('captcha_before_codes', '0'));
+      answer = async (path) => (path === '/account/captcha' ? { captchaID: 'k1', captchaImg: '' } : CERT);
+      const c = controller();
+      fillRegister(c);
+      c.captchaField.clear();
+      expect(c.registerCaptchaOn).toBe(false);
+      await c.onRegisterTap();
+      expect(toasts).toEqual([]);
+      expect(session.toHomeAfterLogin).toHaveBeenCalled();
+      const d = controller();
+      fill(d, '13800000001', 'abc12345', '');
+      await d.login();
+      expect(d.errorLine).toBe('请输入图中验证码');
+      await d.refreshCaptcha();
+      expect(d.captchaID).toBe('k1');
+    });
+
     // The SMS send leaves its error text to the HTTP client (stubbed here), the registration shows it itself.
     it.each([
       ['the registration', (c: LoginController) => c.onRegisterTap(), ['图形验证码错误，请重新输入']],

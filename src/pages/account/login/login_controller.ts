@@ -22,7 +22,7 @@ import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
 import { loginRequest, registerAccount, requestRegisterSms } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
-import { CaptchaController } from '../services/captcha_controller';
+import { CaptchaController, codeCaptchaRequired } from '../services/captcha_controller';
 import { isConfigFlagOn, isValidPhoneForArea, validateNickname, validatePasswordRule } from '../services/input_rules';
 import { loginFailureText, registerFailureText, showAuthRequestError } from '../services/login_error_text';
 import { accountOverlay } from '../services/overlay';
@@ -75,7 +75,7 @@ export class LoginController extends Controller {
   showLogUpload = false;
   stageText = '验证账号';
   /** One picture captcha for both tabs: sign-in, the register code and the registration each spend it. */
-  readonly captcha = new CaptchaController();
+  readonly captcha = new CaptchaController(() => true);
   registerEnabled = false;
   registerBusy = false;
   registerSmsCountdown = 0;
@@ -114,6 +114,11 @@ export class LoginController extends Controller {
       inviteCodeField: false,
       registerSmsCodeField: false,
     });
+  }
+
+  /** The register tab shows the picture captcha while the stack asks one of code sends and registration. */
+  get registerCaptchaOn(): boolean {
+    return codeCaptchaRequired();
   }
 
   /** The register SMS code is asked for and offered only while this switch is on. */
@@ -438,7 +443,7 @@ export class LoginController extends Controller {
     const nickname = validateNickname(this.realNameField.text.trim(), accountSession.clientConfig().nickname_blacklist);
     if (nickname) return nickname;
     if (this.registerPhoneVerifyOn && this.registerSmsCodeField.text.trim() === '') return '请输入短信验证码';
-    return this.captcha.missingText;
+    return this.registerCaptchaOn ? this.captcha.missingText : null;
   }
 
   /** Checks the register form, creates the account and signs in; false on any failure. */
@@ -494,7 +499,7 @@ export class LoginController extends Controller {
       void showToast(tr('plsEnterRightPhone'));
       return;
     }
-    const missing = this.captcha.missingText;
+    const missing = this.registerCaptchaOn ? this.captcha.missingText : null;
     if (missing) {
       void showToast(missing);
       return;

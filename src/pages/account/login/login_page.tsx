@@ -149,7 +149,7 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
       <PasswordField controller={c.registerConfirmField} hint="请再次输入密码" password />
       <PasswordField controller={c.realNameField} hint="请输入真实姓名" />
       <PasswordField controller={c.inviteCodeField} hint="请输入邀请码" />
-      <CaptchaBox captcha={c.captcha} />
+      {c.registerCaptchaOn && <CaptchaBox captcha={c.captcha} />}
       {c.registerPhoneVerifyOn && (
         <PasswordField
           controller={c.registerSmsCodeField}

@@ -24,10 +24,11 @@ export const RegisterPage = observer(function RegisterPage() {
           areaCode={c.areaCode}
           onAreaCode={() => void c.pickAreaCode(pickAreaCodeFromSheet)}
         />
-        <div style={{ height: 16 }} />
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <CaptchaBox captcha={c.captcha} />
-        </div>
+        {c.captcha.required && (
+          <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 16 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('nextStep')} enabled={c.nextEnabled} onTap={() => void c.next()} />

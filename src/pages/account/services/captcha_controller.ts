@@ -2,8 +2,17 @@ import { makeAutoObservable } from 'mobx';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { Logger } from '../../../core/diag/logger';
 import { type CaptchaAnswer, decodeCaptchaImage, fetchCaptcha } from './account_api';
+import { accountSession } from './account_session';
+import { isConfigFlagOn } from './input_rules';
 
 export const CAPTCHA_MISSING_TEXT = '请输入图中验证码';
+
+/** Whether the stack asks a captcha of code sends and registration: yes unless its config switches it off. */
+export function codeCaptchaRequired(): boolean {
+  const v = accountSession.clientConfig().captcha_before_codes;
+  if (v === undefined || v === null || v === '') return true;
+  return v === true || isConfigFlagOn(v);
+}
 
 /**
  * The picture captcha of a form: the current picture, the typed answer, and its renewal. The stack spends a
@@ -16,22 +25,33 @@ export class CaptchaController {
   private spent = false;
   private closed = false;
 
-  constructor(private readonly load: () => Promise<Record<string, unknown>> = fetchCaptcha) {
-    makeAutoObservable<CaptchaController, 'spent' | 'closed' | 'load'>(this, {
+  constructor(
+    /** Whether the form's request needs the captcha (sign-in always; code sends as the stack says). */
+    private readonly isRequired: () => boolean = codeCaptchaRequired,
+    private readonly load: () => Promise<Record<string, unknown>> = fetchCaptcha,
+  ) {
+    makeAutoObservable<CaptchaController, 'spent' | 'closed' | 'load' | 'isRequired'>(this, {
       field: false,
       spent: false,
       closed: false,
       load: false,
+      isRequired: false,
     });
   }
 
-  /** The text to show when no answer is typed, else null. */
-  get missingText(): string | null {
-    return this.field.text.trim() === '' ? CAPTCHA_MISSING_TEXT : null;
+  get required(): boolean {
+    return this.isRequired();
   }
 
+  /** The text to show when the captcha is needed and no answer is typed, else null. */
+  get missingText(): string | null {
+    return this.required && this.field.text.trim() === '' ? CAPTCHA_MISSING_TEXT : null;
+  }
+
+  /** Loads a fresh picture; nothing while the captcha is not needed. */
   async refresh(): Promise<void> {
     this.spent = false;
+    if (!this.required) return;
     try {
       const data = await this.load();
       const pick = (a: string, b: string): string =>

@@ -24,10 +24,11 @@ export const SetPasswordPage = observer(function SetPasswordPage() {
         />
         <div style={{ height: 16 }} />
         <PasswordPairFields password={c.passwordController} confirm={c.confirmController} />
-        <div style={{ height: 16 }} />
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <CaptchaBox captcha={c.captcha} />
-        </div>
+        {c.captcha.required && (
+          <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 16 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('registerNow')} enabled={c.submitEnabled} onTap={() => void c.submit()} />

@@ -86,9 +86,11 @@ export const VerifyPhonePage = observer(function VerifyPhonePage() {
             />
           </div>
         </div>
-        <div style={{ marginTop: 16, width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <CaptchaBox captcha={c.captcha} />
-        </div>
+        {c.captcha.required && (
+          <div style={{ marginTop: 16, width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ marginTop: 12 }}>
           <CodeCountdownButton onSend={() => c.resend()} />
         </div>
