@@ -495,11 +495,14 @@ describe('register tab', () => {
       runInAction(() => config.set('captcha_before_codes', '0'));
       answer = async (path) => (path === '/account/captcha' ? { captchaID: 'k1', captchaImg: '' } : CERT);
       const c = controller();
+      await c.refreshCaptcha();
       fillRegister(c);
-      c.captchaField.clear();
       expect(c.registerCaptchaOn).toBe(false);
       await c.onRegisterTap();
       expect(toasts).toEqual([]);
+      // The sign-in's captcha was not sent with the registration, nor renewed.
+      expect(posts.find((p) => p.path === '/account/register')?.body).toMatchObject({ captchaID: '', captchaCode: '' });
+      expect([c.captchaField.text, posts.filter((p) => p.path === '/account/captcha').length]).toEqual(['ab12', 1]);
       expect(session.toHomeAfterLogin).toHaveBeenCalled();
       const d = controller();
       fill(d, '13800000001', 'abc12345', '');

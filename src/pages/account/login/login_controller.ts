@@ -22,7 +22,7 @@ import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
 import { loginRequest, registerAccount, requestRegisterSms } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
-import { CaptchaController, codeCaptchaRequired } from '../services/captcha_controller';
+import { CaptchaController, codeCaptchaRequired, NO_CAPTCHA } from '../services/captcha_controller';
 import { isConfigFlagOn, isValidPhoneForArea, validateNickname, validatePasswordRule } from '../services/input_rules';
 import { loginFailureText, registerFailureText, showAuthRequestError } from '../services/login_error_text';
 import { accountOverlay } from '../services/overlay';
@@ -119,6 +119,11 @@ export class LoginController extends Controller {
   /** The register tab shows the picture captcha while the stack asks one of code sends and registration. */
   get registerCaptchaOn(): boolean {
     return codeCaptchaRequired();
+  }
+
+  /** The captcha a register-tab request carries; the sign-in's stays untouched while none is asked. */
+  private registerCaptcha() {
+    return this.registerCaptchaOn ? this.captcha.take() : NO_CAPTCHA;
   }
 
   /** The register SMS code is asked for and offered only while this switch is on. */
@@ -463,7 +468,7 @@ export class LoginController extends Controller {
         password: this.registerPasswordField.text.trim(),
         phoneNumber: phone,
         verificationCode: null,
-        captcha: this.captcha.take(),
+        captcha: this.registerCaptcha(),
         showErrorToast: false,
         ...(this.registerPhoneVerifyOn ? { phoneVerifyCode: sms } : {}),
         ...(invite !== '' ? { inviteCode: invite } : {}),
@@ -505,7 +510,7 @@ export class LoginController extends Controller {
       return;
     }
     try {
-      const sent = await accountOverlay.wrap(() => requestRegisterSms(phone, this.captcha.take()));
+      const sent = await accountOverlay.wrap(() => requestRegisterSms(phone, this.registerCaptcha()));
       if (sent && !this.isClosed) this.startRegisterCountdown();
     } finally {
       this.renewSpentCaptcha();

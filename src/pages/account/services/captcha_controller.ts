@@ -7,6 +7,9 @@ import { isConfigFlagOn } from './input_rules';
 
 export const CAPTCHA_MISSING_TEXT = '请输入图中验证码';
 
+/** What a request carries when no captcha is needed. */
+export const NO_CAPTCHA: CaptchaAnswer = { captchaID: '', captchaCode: '' };
+
 /** Whether the stack asks a captcha of code sends and registration: yes unless its config switches it off. */
 export function codeCaptchaRequired(): boolean {
   const v = accountSession.clientConfig().captcha_before_codes;
@@ -72,6 +75,7 @@ export class CaptchaController {
 
   /** The captcha for one request; from here on it counts as used, whatever the outcome. */
   take(): CaptchaAnswer {
+    if (!this.required) return NO_CAPTCHA;
     this.spent = true;
     return { captchaID: this.captchaID, captchaCode: this.field.text.trim() };
   }
