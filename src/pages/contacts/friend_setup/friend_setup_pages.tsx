@@ -34,6 +34,7 @@ function Row({
   const style = {
     display: 'flex',
     alignItems: 'center',
+    boxSizing: 'border-box',
     width: '100%',
     height: 54,
     padding: '0 16px',

@@ -18,6 +18,7 @@ function Row({ label, value, onTap, last }: { label: string; value: ReactNode; o
   const style = {
     display: 'flex',
     alignItems: 'center',
+    boxSizing: 'border-box',
     width: '100%',
     minHeight: 52,
     padding: '0 16px',
