@@ -5,7 +5,6 @@ import { formatChatTime } from '../../../common/utils/time_format.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import type { ConversationInfo, FriendInfo } from '../../../im/sdk/records.ts';
 import type { ReceivedMessage, SdkStatusEvent } from '../../../im/session/session_types.ts';
-import { IMSdkStatus } from '../../../im/session/session_types.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import type { CallTarget, ConversationListDeps } from './conversation_list_deps.ts';
 import * as live from './conversation_live.ts';
@@ -240,36 +239,8 @@ export class ConversationListController extends Controller {
     return paging.loadFirstWindow(this);
   }
 
-  async onSdkStatus(event: SdkStatusEvent): Promise<void> {
-    if (this.isClosed) return;
-    if (event.status === IMSdkStatus.syncStart) {
-      this.reinstallSync = event.reinstall;
-      this.firstWindowLoaded = false;
-    }
-    this.deps.print(
-      `IM SDK Status: IMSdkStatus.${event.status}, reinstall: ${this.reinstallSync}, progress: ${event.progress}`,
-    );
-    if (
-      event.status === IMSdkStatus.syncProgress &&
-      this.reinstallSync &&
-      event.progress === 20 &&
-      !this.firstWindowLoaded
-    ) {
-      await this.loadFirstWindow();
-      await this.refreshCount();
-      return;
-    }
-    if (event.status === IMSdkStatus.syncEnded || event.status === IMSdkStatus.syncFailed) {
-      void this.loadDisplayNames(this.singleUserIds(), { force: true });
-      if (this.reinstallSync) {
-        this.reinstallSync = false;
-        try {
-          await this.refreshFirstPage();
-        } catch (error) {
-          this.deps.diag('CONVERSATION_SYNC', 'refresh failed', error);
-        }
-      }
-    }
+  onSdkStatus(event: SdkStatusEvent): Promise<void> {
+    return paging.onSdkStatus(this, event);
   }
 
   refreshFirstPage(): Promise<void> {
@@ -307,7 +278,7 @@ export class ConversationListController extends Controller {
     this.searchField.clear();
   }
 
-  private singleUserIds(): string[] {
+  singleUserIds(): string[] {
     return this.conversations.filter((r) => r.conversationType === 1).map((r) => r.userID ?? '');
   }
 
@@ -341,29 +312,9 @@ export class ConversationListController extends Controller {
     return name !== '' && name !== id ? name : '未命名群聊';
   }
 
-  private signatureOf(row: ConversationInfo): string {
-    const m = row.latestMsg;
-    return `v4|${this.reinstallSync}|${m?.clientMsgID ?? ''}|${m?.contentType ?? 0}|${row.latestMsgSendTime ?? 0}|${row.draftText ?? ''}`;
-  }
-
   cachedPreviewOf(row: ConversationInfo): string {
-    const id = row.conversationID;
-    const signature = this.signatureOf(row);
-    const cached = this.previewTexts.get(id);
-    if (
-      this.previewSignatures.get(id) === signature &&
-      cached !== undefined &&
-      !cached.includes('null:') &&
-      !cached.includes('null：')
-    ) {
-      return cached;
-    }
-    const text = this.previewTextOf(row);
-    this.previewTexts.set(id, text);
-    this.previewSignatures.set(id, signature);
-    return text;
+    return previews.cachedPreviewOf(this, row);
   }
-
   previewTextOf(row: ConversationInfo): string {
     return previews.previewTextOf(this, row);
   }

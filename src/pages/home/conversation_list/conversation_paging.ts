@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import type { ConversationInfo } from '../../../im/sdk/records.ts';
+import { IMSdkStatus, type SdkStatusEvent } from '../../../im/session/session_types.ts';
 import type { ConversationListDeps } from './conversation_list_deps.ts';
 
 export const PAGE_SIZE = 200;
@@ -32,6 +33,9 @@ export interface PagingHost {
   refreshCount(): Promise<void>;
   scheduleCountRefresh(): void;
   loadFirstWindow(): Promise<void>;
+  refreshFirstPage(): Promise<void>;
+  singleUserIds(): string[];
+  loadDisplayNames(userIDs: readonly string[], options?: { force?: boolean }): Promise<void>;
 }
 
 export async function loadNextPage(host: PagingHost): Promise<void> {
@@ -140,4 +144,37 @@ export async function refreshFirstPage(host: PagingHost): Promise<void> {
   if (wasEmpty) host.nextOffset = rows.length;
   host.mergePage(host.passing(rows), { admitNew: wasEmpty });
   host.scheduleCountRefresh();
+}
+
+/** Sync progress: a reinstall loads the first window early and refreshes the listed rows when it ends. */
+export async function onSdkStatus(host: PagingHost, event: SdkStatusEvent): Promise<void> {
+  if (host.isClosed) return;
+  if (event.status === IMSdkStatus.syncStart) {
+    host.reinstallSync = event.reinstall;
+    host.firstWindowLoaded = false;
+  }
+  host.deps.print(
+    `IM SDK Status: IMSdkStatus.${event.status}, reinstall: ${host.reinstallSync}, progress: ${event.progress}`,
+  );
+  if (
+    event.status === IMSdkStatus.syncProgress &&
+    host.reinstallSync &&
+    event.progress === 20 &&
+    !host.firstWindowLoaded
+  ) {
+    await host.loadFirstWindow();
+    await host.refreshCount();
+    return;
+  }
+  if (event.status === IMSdkStatus.syncEnded || event.status === IMSdkStatus.syncFailed) {
+    void host.loadDisplayNames(host.singleUserIds(), { force: true });
+    if (host.reinstallSync) {
+      host.reinstallSync = false;
+      try {
+        await host.refreshFirstPage();
+      } catch (error) {
+        host.deps.diag('CONVERSATION_SYNC', 'refresh failed', error);
+      }
+    }
+  }
 }

@@ -23,6 +23,7 @@ export interface PreviewHost {
   readonly previewSignatures: Map<string, string>;
   readonly historyPreviews: Map<string, string>;
   readonly historyPreviewInFlight: Set<string>;
+  previewTextOf(row: ConversationInfo): string;
   rowOf(conversationID: string): ConversationInfo | undefined;
   messageSummaryOf(row: ConversationInfo, message: Message): string;
   previewFromHistory(row: ConversationInfo, latest: Message): Promise<void>;
@@ -39,6 +40,30 @@ export function needsHistoryPreview(message: Message): boolean {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function signatureOf(host: PreviewHost, row: ConversationInfo): string {
+  const m = row.latestMsg;
+  return `v4|${host.reinstallSync}|${m?.clientMsgID ?? ''}|${m?.contentType ?? 0}|${row.latestMsgSendTime ?? 0}|${row.draftText ?? ''}`;
+}
+
+/** The row's preview, computed again only when its latest message, draft or sync state changed. */
+export function cachedPreviewOf(host: PreviewHost, row: ConversationInfo): string {
+  const id = row.conversationID;
+  const signature = signatureOf(host, row);
+  const cached = host.previewTexts.get(id);
+  if (
+    host.previewSignatures.get(id) === signature &&
+    cached !== undefined &&
+    !cached.includes('null:') &&
+    !cached.includes('null：')
+  ) {
+    return cached;
+  }
+  const text = host.previewTextOf(row);
+  host.previewTexts.set(id, text);
+  host.previewSignatures.set(id, signature);
+  return text;
 }
 
 export function previewTextOf(host: PreviewHost, row: ConversationInfo): string {
