@@ -1,6 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
+import {
+  businessApi,
+  fillShownCaptcha,
+  openEnvelope,
+  phoneNumbers,
+  registerWithCode,
+  smsCodes,
+  stackGet,
+} from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -62,10 +70,25 @@ test('register on the register tab and land on home', async ({ page }) => {
   await page.getByPlaceholder('密码8-20位,字母数字组合').fill('abc12345');
   await page.getByPlaceholder('请再次输入密码').fill('abc12345');
   await page.getByPlaceholder('请输入真实姓名').fill('张三');
+  const form = routePage(page, '/login');
+  const captchaField = form.getByPlaceholder('请输入图中验证码');
+  // A wrong captcha answer: the stack's refusal, no code sent, a fresh picture, and the form keeps its text.
+  const refusedID = await fillShownCaptcha(stack, form);
+  await captchaField.fill('0000');
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByTestId('error-dialog-body')).toHaveText('图形验证码错误，请重新输入');
+  await page.getByText('我知道了').click();
+  expect(await smsCodes(stack, phone)).toEqual([]);
+  await expect(captchaField).toHaveValue('');
+  await expect(page.getByPlaceholder('输入您的手机号')).toHaveValue(phone);
+  await expect(page.getByPlaceholder('请输入真实姓名')).toHaveValue('张三');
   // Phone verification is on by default: the code comes from the stack's test outbox.
+  const smsCaptcha = await fillShownCaptcha(stack, form, refusedID);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect.poll(() => latestSms(phone)).toMatch(/^\d{6}$/);
   await page.getByPlaceholder('短信验证码').fill(await latestSms(phone));
+  // The code's captcha is spent: the registration carries the next one.
+  await fillShownCaptcha(stack, form, smsCaptcha);
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(routePage(page, '/home')).toBeVisible();
 });

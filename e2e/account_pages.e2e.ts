@@ -1,6 +1,15 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
-import { businessApi, openEnvelope, phoneNumbers, registerWithCode, smsCodes, stackGet } from './support/business';
+import {
+  apiCaptcha,
+  businessApi,
+  fillShownCaptcha,
+  openEnvelope,
+  phoneNumbers,
+  registerWithCode,
+  smsCodes,
+  stackGet,
+} from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -97,6 +106,14 @@ test('register through the register pages, complete the profile, then sign in el
   await expect(register).toBeVisible();
 
   await phoneField.fill(phone);
+  // A wrong captcha answer sends no code; the number stays and a fresh picture comes.
+  const refusedID = await fillShownCaptcha(stack, register);
+  await register.getByPlaceholder('请输入图中验证码').fill('0000');
+  await next.click();
+  await expectRefusal(page, '图形验证码错误，请重新输入');
+  expect(await codesFor(phone)).toEqual([]);
+  await expect(phoneField).toHaveValue(phone);
+  await fillShownCaptcha(stack, register, refusedID);
   await next.click();
   await expect(page.getByText('发送成功')).toBeVisible();
   const verify = routePage(page, '/verify_phone');
@@ -142,6 +159,9 @@ test('register through the register pages, complete the profile, then sign in el
   await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
   await expect(setPassword).toBeVisible();
   await setPassword.getByPlaceholder('请再次确认您的密码').fill('abc12345');
+  await registerNow.click();
+  await expect(page.getByText('请输入图中验证码')).toBeVisible();
+  await fillShownCaptcha(stack, setPassword);
   await registerNow.click();
 
   await expect(routePage(page, '/home')).toBeVisible();
@@ -265,7 +285,13 @@ test('set a new password with a reset code on "/reset_password", back on the log
     user: { nickname: 'E2E', areaCode: '+86', phoneNumber: phone, password: 'oldpass33' },
   });
   expect(registered.errCode).toBe(0);
-  const sent = await api('/account/code/send', { areaCode: '+86', phoneNumber: phone, email: null, usedFor: 2 });
+  const sent = await api('/account/code/send', {
+    areaCode: '+86',
+    phoneNumber: phone,
+    email: null,
+    usedFor: 2,
+    ...(await apiCaptcha(stack)),
+  });
   expect(sent.errCode).toBe(0);
   const [code] = await codesFor(phone);
 

@@ -48,8 +48,10 @@ test('"/login": both tabs show their main button', async ({ page }) => {
   // The kit's stylesheet applies: its fields carry no browser border.
   await expect(login.getByPlaceholder('输入您的手机号')).toHaveCSS('border-top-style', 'none');
   await login.getByRole('tab', { name: '注册' }).click();
-  // With the register SMS switch on (the stack's default) the tab has six fields.
+  // With the register SMS switch on (the stack's default) the tab has six fields and the picture captcha.
   await expect(login.getByPlaceholder('短信验证码')).toBeVisible();
+  await expect(login.getByRole('img', { name: '验证码' })).toBeVisible();
+  await expect(login.getByPlaceholder('请输入图中验证码')).toBeVisible();
   await expectOnScreen(page, login.getByRole('button', { name: '立即注册' }), 'login-register-tab');
 });
 
@@ -114,6 +116,8 @@ test('"/register", "/verify_phone", "/set_password" and "/set_self_info"', async
   await openApp(page);
   await navigateTo(page, '/register');
   const register = routePage(page, '/register');
+  await expect(register.getByRole('img', { name: '验证码' })).toBeVisible();
+  await expect(register.getByPlaceholder('请输入图中验证码')).toBeVisible();
   await expectOnScreen(page, register.getByRole('button', { name: '下一步' }), 'register');
 
   // The area-code list covers the world and searches by name or code.
@@ -134,6 +138,8 @@ test('"/register", "/verify_phone", "/set_password" and "/set_self_info"', async
   await expect(verify.locator('.adm-passcode-input-cell')).toHaveCount(6);
   // The stack's default: no default-code line.
   await expect(verify.getByText(/默认验证码/)).toHaveCount(0);
+  // The resend's picture captcha.
+  await expect(verify.getByRole('img', { name: '验证码' })).toBeVisible();
   await expectOnScreen(page, verify.getByRole('button', { name: '下一步' }), 'verify-phone');
 
   await navigateTo(page, '/set_password', {
@@ -144,6 +150,7 @@ test('"/register", "/verify_phone", "/set_password" and "/set_self_info"', async
     verificationCode: '123456',
   });
   const setPassword = routePage(page, '/set_password');
+  await expect(setPassword.getByRole('img', { name: '验证码' })).toBeVisible();
   await expectOnScreen(page, setPassword.getByRole('button', { name: '立即注册' }), 'set-password');
 
   await navigateTo(page, '/set_self_info');
@@ -206,4 +213,30 @@ test('"/reset_password"', async ({ page }) => {
   });
   const reset = routePage(page, '/reset_password');
   await expectOnScreen(page, reset.getByRole('button', { name: '确认修改' }), 'reset-password');
+});
+
+test('with "captcha_before_codes" off the register screens ask no captcha; sign-in keeps it', async ({ page }) => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const file = path.join(stack.dataDir, 'server-config.json');
+  fs.writeFileSync(file, JSON.stringify({ common: { captcha_before_codes: '0' } }));
+  try {
+    await openApp(page);
+    const login = routePage(page, '/login');
+    await expect(login.getByRole('img', { name: '验证码' })).toBeVisible();
+    await login.getByRole('tab', { name: '注册' }).click();
+    await expect(login.getByPlaceholder('短信验证码')).toBeVisible();
+    await expect(login.getByPlaceholder('请输入图中验证码')).toHaveCount(0);
+    await expectOnScreen(page, login.getByRole('button', { name: '立即注册' }), 'login-register-tab-no-captcha');
+
+    await navigateTo(page, '/register');
+    const register = routePage(page, '/register');
+    await expectOnScreen(page, register.getByRole('button', { name: '下一步' }), 'register-no-captcha');
+    await expect(register.getByPlaceholder('请输入图中验证码')).toHaveCount(0);
+    await register.getByPlaceholder('请输入您的手机号').fill(newPhone());
+    await register.getByRole('button', { name: '下一步' }).click();
+    await expect(routePage(page, '/verify_phone')).toBeVisible();
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 });

@@ -116,6 +116,27 @@ describe('catch-up', () => {
     expect(order.lastIndexOf('onRecvOfflineNewMessage')).toBeLessThan(order.indexOf('onSyncServerFinish'));
   });
 
+  it('a gap in the pushes is filled as offline messages before the live one', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(bob, alice, 'first');
+    await alice.until(() => hasText(alice, 'first'));
+    alice.losePushes('newMessage', 2);
+    const lost = [await sendText(bob, alice, 'lost 1'), await sendText(bob, alice, 'lost 2')];
+    const mark = alice.callbacks.length;
+    const live = await sendText(bob, alice, 'live');
+    await alice.waitFor((c) => c.type === 'onRecvNewMessage' && messageOf(c).clientMsgID === live.clientMsgID);
+    const raised = alice.callbacks
+      .slice(mark)
+      .filter((c) => c.type === 'onRecvNewMessage' || c.type === 'onRecvOfflineNewMessage')
+      .map((c) => [c.type, messageOf(c).clientMsgID, messageOf(c).deliverySource]);
+    expect(raised).toEqual([
+      ['onRecvOfflineNewMessage', lost[0].clientMsgID, 'sync'],
+      ['onRecvOfflineNewMessage', lost[1].clientMsgID, 'sync'],
+      ['onRecvNewMessage', live.clientMsgID, 'wss_push'],
+    ]);
+  });
+
   it('the very first sync of a user raises the unread total but no old messages', async () => {
     const [alice, bob] = [await signIn('alice'), await signIn('bob')];
     await befriend(alice, bob);

@@ -72,6 +72,7 @@ export class Device {
         socketFactory: (url) => {
           const s = deps.socketFactory(this.offline ? 'wss://127.0.0.1:1/msg_gateway' : url);
           this.sockets.push(s as unknown as WebSocket);
+          this.filterFrames(s);
           return s;
         },
         backoff: { baseMs: 20, capMs: 200 },
@@ -142,6 +143,39 @@ export class Device {
       if (Date.now() > end) throw new Error('condition not met in time');
       await new Promise((r) => setTimeout(r, 10));
     }
+  }
+
+  /** Loses the next `count` pushed events of this name on the way in, as a lost frame would. */
+  losePushes(event: string, count = 1): void {
+    this.toLose.set(event, (this.toLose.get(event) ?? 0) + count);
+  }
+
+  private readonly toLose = new Map<string, number>();
+
+  /** Routes the socket's incoming frames through `toLose`. */
+  private filterFrames(s: object): void {
+    const accessor = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(s), 'onmessage');
+    if (!accessor?.set || !accessor.get) return;
+    const { get, set } = accessor;
+    Object.defineProperty(s, 'onmessage', {
+      configurable: true,
+      get: () => get.call(s),
+      set: (handler: ((ev: { data: unknown }) => void) | null) => {
+        set.call(
+          s,
+          handler &&
+            ((ev: { data: unknown }) => {
+              const event = typeof ev.data === 'string' ? /^\{"event":"([^"]+)"/.exec(ev.data)?.[1] : undefined;
+              const left = event ? (this.toLose.get(event) ?? 0) : 0;
+              if (event && left > 0) {
+                this.toLose.set(event, left - 1);
+                return;
+              }
+              handler(ev);
+            }),
+        );
+      },
+    });
   }
 
   /** Cuts the current connection abruptly, as a network drop would. */

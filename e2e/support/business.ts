@@ -1,3 +1,4 @@
+import { expect, type Locator } from '@playwright/test';
 import { decryptPayload, encryptPayload } from '../../server/business/envelope';
 import type { TestStack } from './stack';
 
@@ -46,19 +47,62 @@ export function phoneNumbers(prefix: string): () => string {
   };
 }
 
+/** A fresh picture captcha and its answer, in the fields code sends and registration carry. */
+export async function apiCaptcha(stack: TestStack): Promise<{ captchaID: string; captchaCode: string }> {
+  const issued = await businessApi(stack, '/account/captcha', {});
+  const captchaID = String(issued.data?.captchaID ?? '');
+  if (captchaID === '') throw new Error(`no captcha: ${issued.errCode} ${issued.errMsg}`);
+  return { captchaID, captchaCode: String((await stackGet(stack, `/__test/captcha/${captchaID}`)).answer) };
+}
+
+/**
+ * The captcha a page's captcha box shows (within `scope`), once it is another than `spent`, with its
+ * answer from the test-only route.
+ */
+export async function shownCaptcha(
+  stack: TestStack,
+  scope: Locator,
+  spent = '',
+): Promise<{ id: string; answer: string }> {
+  const box = scope.locator('[data-captcha-id]');
+  let id = '';
+  await expect
+    .poll(async () => {
+      id = (await box.getAttribute('data-captcha-id')) ?? '';
+      return id !== '' && id !== spent;
+    })
+    .toBe(true);
+  const { answer } = await stackGet(stack, `/__test/captcha/${encodeURIComponent(id)}`);
+  if (typeof answer !== 'string') throw new Error(`captcha ${id} has no readable answer`);
+  return { id, answer };
+}
+
+/** Types the shown captcha's answer into the box's field; yields the captcha's ID. */
+export async function fillShownCaptcha(stack: TestStack, scope: Locator, spent = ''): Promise<string> {
+  const { id, answer } = await shownCaptcha(stack, scope, spent);
+  await scope.getByPlaceholder('请输入图中验证码').fill(answer);
+  return id;
+}
+
 /**
  * Registers through the API as the register pages do: a registration code, then the registration with
- * it. The setup's send is then forgotten, so the test may send the phone a code of its own at once.
+ * it, each with a picture captcha. The setup's send is then forgotten, so the test may send the phone a
+ * code of its own at once.
  */
 export async function registerWithCode(
   stack: TestStack,
   body: Record<string, unknown> & { user: Record<string, unknown> & { phoneNumber: string } },
 ): Promise<Envelope> {
   const phone = body.user.phoneNumber;
-  const sent = await businessApi(stack, '/account/code/send', { areaCode: '+86', phoneNumber: phone, usedFor: 1 });
+  const sent = await businessApi(stack, '/account/code/send', {
+    areaCode: '+86',
+    phoneNumber: phone,
+    usedFor: 1,
+    ...(await apiCaptcha(stack)),
+  });
   if (sent.errCode !== 0) throw new Error(`registration code refused: ${sent.errCode} ${sent.errMsg}`);
   const [verifyCode] = await smsCodes(stack, phone);
-  const env = await businessApi(stack, '/account/register', { ...body, verifyCode });
+  const env = await businessApi(stack, '/account/register', { ...body, verifyCode, ...(await apiCaptcha(stack)) });
   stack.db.prepare('DELETE FROM account_sms_sends WHERE phone = ?').run(`+86 ${phone}`);
   return env;
 }

@@ -47,7 +47,14 @@ function newPhone(): string {
   return `137${String(seq).padStart(8, '0')}`;
 }
 
+/** Unauthenticated code sends and registration need a picture captcha; `post` adds a right one unless given. */
+const CAPTCHA_PATHS = new Set(['/account/code/send', '/account/sms/code/send', '/account/register']);
+
 async function post(p: string, body: Record<string, unknown>, address = '10.0.0.1', token?: string): Promise<Env> {
+  if (CAPTCHA_PATHS.has(p) && !('captchaID' in body)) {
+    const c = await captcha();
+    body = { ...body, captchaID: c.captchaID, captchaCode: c.code };
+  }
   const res = await stack.app.inject({
     method: 'POST',
     url: `/openChat${p}`,
@@ -411,6 +418,81 @@ describe('SMS quotas', () => {
     for (const { name } of tables) {
       const rows = stack.db.prepare(`SELECT * FROM "${name}"`).all();
       expect(JSON.stringify(rows)).not.toContain(`"${code}"`);
+    }
+  });
+});
+
+describe('picture captcha before code sends and registration (on by default)', () => {
+  const cases: Array<[string, (phone: string) => Record<string, unknown>]> = [
+    ['/account/code/send', (phone) => ({ areaCode: '+86', phoneNumber: phone, usedFor: 1 })],
+    ['/account/sms/code/send', (phone) => ({ phone })],
+    [
+      '/account/register',
+      (phone) => ({
+        deviceID: 'd-captcha',
+        platform: 2,
+        autoLogin: true,
+        user: { nickname: 'N', areaCode: '+86', phoneNumber: phone, password: 'abc12345' },
+      }),
+    ],
+  ];
+
+  it.each(cases)('%s: refused without a right captcha, passes with one, and a captcha works once', async (p, make) => {
+    const address = newAddress();
+    const phone = newPhone();
+    const body = make(phone);
+    const missing = await post(p, { ...body, captchaID: '', captchaCode: '' }, address);
+    expect(missing.errCode).toBe(10001);
+    const wrong = await captcha();
+    const refused = await post(p, { ...body, captchaID: wrong.captchaID, captchaCode: 'zzzz' }, address);
+    expect([refused.errCode, refused.errMsg]).toEqual([30001, '图形验证码错误，请重新输入']);
+    // The refused captcha is burnt: its right answer no longer passes.
+    expect((await post(p, { ...body, captchaID: wrong.captchaID, captchaCode: wrong.code }, address)).errCode).toBe(
+      30001,
+    );
+    expect(await lastSms(phone)).toBe('');
+
+    if (p === '/account/register') {
+      // Past the captcha the SMS code decides: the stack's default asks for one.
+      const sms = await post('/account/sms/code/send', { phone }, address);
+      expect(sms.errCode).toBe(0);
+      body.phoneVerifyCode = await lastSms(phone);
+    }
+    const right = await captcha();
+    const passed = await post(p, { ...body, captchaID: right.captchaID, captchaCode: right.code }, address);
+    expect(passed.errCode).toBe(0);
+    expect(await lastSms(phone)).not.toBe('');
+    const reused = await post(
+      p,
+      { ...make(newPhone()), captchaID: right.captchaID, captchaCode: right.code },
+      newAddress(),
+    );
+    expect([reused.errCode, reused.errMsg]).toEqual([30001, '图形验证码错误，请重新输入']);
+  });
+
+  it('is switched off by "captcha_before_codes": "0" in server-config.json', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-captcha-off-'));
+    fs.writeFileSync(
+      path.join(dataDir, 'server-config.json'),
+      JSON.stringify({ common: { captcha_before_codes: '0' } }),
+    );
+    const off = await startStack({
+      ...configFromEnv({ LUMIO_TEST_MODE: '1' }),
+      port: 0,
+      dataDir,
+      clientDir: null,
+      log: () => {},
+    });
+    try {
+      const k = off.ctx.config.payloadKey;
+      const res = await off.app.inject({
+        method: 'POST',
+        url: '/openChat/account/code/send',
+        payload: { data: encryptPayload(k, { areaCode: '+86', phoneNumber: newPhone(), usedFor: 1 }) },
+      });
+      expect((decryptPayload(k, res.json<{ data: string }>().data) as Env).errCode).toBe(0);
+    } finally {
+      await off.close();
     }
   });
 });

@@ -51,6 +51,14 @@ async function getJson(s: RunningStack, url: string): Promise<{ status: number; 
   return { status: res.statusCode, body: res.json() };
 }
 
+/** A fresh captcha and its answer (read from the test-only route), in the fields code sends and registration use. */
+async function codeCaptcha(s: RunningStack): Promise<{ captchaID: string; captchaCode: string }> {
+  const { data } = await post(s, '/account/captcha', {});
+  const captchaID = String(data?.captchaID);
+  const { body } = await getJson(s, `/__test/captcha/${encodeURIComponent(captchaID)}`);
+  return { captchaID, captchaCode: String(body.answer) };
+}
+
 const user = { nickname: 'Ann', areaCode: '+86', phoneNumber: '13700000000', password: 'pass1234' };
 
 async function loginWithCaptcha(s: RunningStack, deviceID: string, password = user.password): Promise<Env> {
@@ -64,10 +72,17 @@ describe('account routes', () => {
   it('register, captcha login, SMS challenge and the test-only readers work over the envelope', async () => {
     const s = await start(true);
     const phone = { areaCode: '+86', phoneNumber: user.phoneNumber };
-    expect((await post(s, '/account/code/send', { ...phone, usedFor: 1 })).errCode).toBe(0);
+    expect((await post(s, '/account/code/send', { ...phone, usedFor: 1, ...(await codeCaptcha(s)) })).errCode).toBe(0);
     const sent = await getJson(s, `/__test/sms/outbox?phone=${encodeURIComponent('+86 13700000000')}`);
     const [{ code: verifyCode }] = sent.body.messages as Array<{ code: string }>;
-    const reg = await post(s, '/account/register', { deviceID: 'd1', platform: 2, autoLogin: true, user, verifyCode });
+    const reg = await post(s, '/account/register', {
+      deviceID: 'd1',
+      platform: 2,
+      autoLogin: true,
+      user,
+      verifyCode,
+      ...(await codeCaptcha(s)),
+    });
     expect(reg.errCode).toBe(0);
     expect(Object.keys(reg.data ?? {}).sort()).toEqual(['chatToken', 'imToken', 'userID']);
 

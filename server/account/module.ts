@@ -5,7 +5,7 @@ import type { StackContext, StackModule } from '../core/module';
 import { AccountError } from './errors';
 import { accountMigrations } from './schema';
 import { AccountService } from './service';
-import type { AccountSettings } from './settings';
+import { type AccountSettings, defaultAccountSettings } from './settings';
 
 export interface AccountModuleOptions {
   settings?: Partial<AccountSettings>;
@@ -26,6 +26,7 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
         settings: options.settings,
         now: options.now,
         phoneVerifyRequired: () => isOn(readServerSettings(ctx).common.register_phone_verify_enabled),
+        captchaRequired: () => captchaSwitch(readServerSettings(ctx).common.captcha_before_codes, options.settings),
       });
       const route = (path: string, run: (r: BusinessRequest) => unknown) =>
         registerBusinessRoute(
@@ -89,6 +90,14 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
       }
     },
   };
+}
+
+/** "captcha_before_codes" of the common config when it is set, else the account setting (on by default). */
+function captchaSwitch(value: unknown, settings: Partial<AccountSettings> | undefined): boolean {
+  if (value === undefined || value === null || value === '') {
+    return settings?.captchaBeforeCodes ?? defaultAccountSettings.captchaBeforeCodes;
+  }
+  return isOn(value);
 }
 
 /** A switch of the common config: 1, "1" or true. */

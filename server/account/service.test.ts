@@ -19,7 +19,8 @@ function service(
     testMode: true,
     log: (l) => lines.push(l),
     now: () => clock,
-    settings: opts.settings,
+    // The picture captcha of code sends has its own cases; elsewhere it is off so they read plainly.
+    settings: { captchaBeforeCodes: false, ...opts.settings },
   });
 }
 

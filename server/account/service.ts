@@ -30,6 +30,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   /** Whether registration needs a valid SMS code ("register_phone_verify_enabled"); off unless given. */
   phoneVerifyRequired?: () => boolean;
+  /** Whether code sends and registration need a picture captcha; the `captchaBeforeCodes` setting unless given. */
+  captchaRequired?: () => boolean;
 }
 
 export interface Certificate {
@@ -66,6 +68,7 @@ export class AccountService {
   private readonly now: () => number;
   private readonly attempts: AttemptLog;
   private readonly phoneVerifyRequired: () => boolean;
+  private readonly captchaRequired: () => boolean;
 
   constructor(o: AccountServiceOptions) {
     this.db = o.db;
@@ -81,6 +84,7 @@ export class AccountService {
     this.sms = new SmsCodes({ db: o.db, settings: this.settings, now: this.now, devMode: o.devMode, log: o.log });
     this.attempts = new AttemptLog(o.db, this.now);
     this.phoneVerifyRequired = o.phoneVerifyRequired ?? (() => false);
+    this.captchaRequired = o.captchaRequired ?? (() => this.settings.captchaBeforeCodes);
   }
 
   captcha(): { captchaID: string; captchaImg: string } {
@@ -356,7 +360,7 @@ export class AccountService {
 
   /** The picture captcha of unauthenticated code sends and registration, when the setting asks for one. */
   private checkCodeCaptcha(body: Body): void {
-    if (!this.settings.captchaBeforeCodes) return;
+    if (!this.captchaRequired()) return;
     this.captchas.consume(
       requiredText(body, 'captchaID', '请刷新图形验证码', 64),
       requiredText(body, 'captchaCode', '请输入图中验证码', 16),

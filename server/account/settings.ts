@@ -30,7 +30,7 @@ export interface AccountSettings {
   lookupWindowMs: number;
   /**
    * A picture captcha ("captchaID" + "captchaCode") before unauthenticated code sends and registration.
-   * Off by default: the client's register and code pages have no captcha field yet.
+   * On the stack, "captcha_before_codes" in the "common" map of server-config.json switches it ("0" off).
    */
   captchaBeforeCodes: boolean;
   /** Length rule of new passwords (register, reset), in characters. */
@@ -59,7 +59,7 @@ export const defaultAccountSettings: AccountSettings = {
   lookupMaxPerAddress: 20,
   lookupMaxPerPhone: 5,
   lookupWindowMs: 60 * 60_000,
-  captchaBeforeCodes: false,
+  captchaBeforeCodes: true,
   passwordMinLength: 8,
   passwordMaxLength: 20,
 };

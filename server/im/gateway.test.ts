@@ -194,6 +194,7 @@ describe('frames answered together', () => {
   it('frames arriving at once are answered in order, a refused one changing nothing, pushes after the commit', async () => {
     const a = await signedIn('alice');
     const b = await signedIn('bob');
+    const conversationID = `si_${[a.u.userID, b.u.userID].sort().join('_')}`;
     const good1 = text('one');
     const good2 = text('two');
     const frames = [
@@ -201,8 +202,18 @@ describe('frames answered together', () => {
       { id: 2, method: 'sendMessage', params: { message: text('x'), userID: 'nobody', groupID: '' } },
       { id: 3, method: 'getSelfUserInfo', params: {} },
       { id: 4, method: 'sendMessage', params: { message: good2, userID: b.u.userID, groupID: '' } },
+      { id: 5, method: 'pullMessages', params: { conversationID, afterSeq: 0 } },
     ];
     for (const f of frames) a.c.ws.send(JSON.stringify(f));
+    // A read of another session in the same burst is answered too (ahead of the batch, from what is committed).
+    b.c.ws.send(JSON.stringify({ id: 6, method: 'pullMessages', params: { conversationID, afterSeq: 0 } }));
+    const early = await b.c.answer((f) => f.id === 6);
+    expect((early.result as { messages: Json[] }).messages.length).toBeLessThanOrEqual(2);
+    const own = await a.c.answer((f) => f.id === 5);
+    expect((own.result as { messages: Json[] }).messages.map((m) => m.clientMsgID)).toEqual([
+      good1.clientMsgID,
+      good2.clientMsgID,
+    ]);
     const answers = [];
     for (const id of [1, 2, 3, 4]) answers.push(await a.c.answer((f) => f.id === id));
     expect(answers.map((f) => (f.error ? f.error.code : 'ok'))).toEqual(['ok', 1101, 'ok', 'ok']);

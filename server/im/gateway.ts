@@ -24,6 +24,9 @@ export { CloseCode };
 
 type RequestId = string | number;
 
+/** Methods that only read: answered ahead of a batch when nothing of their session waits in it. */
+const READ_ONLY = /^(get|search|find|pull|is)[A-Z]/;
+
 interface QueuedFrame {
   s: Session;
   id: RequestId;
@@ -318,8 +321,21 @@ export class Gateway {
    */
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queued;
+    const queued = this.queued;
     this.queued = [];
+    // Reads whose session has nothing earlier in this batch are answered first, each on its own:
+    // they see what is committed and need not wait for the batch's commit.
+    const batch: QueuedFrame[] = [];
+    const waiting = new Set<Session>();
+    for (const f of queued) {
+      if (!waiting.has(f.s) && READ_ONLY.test(f.method)) {
+        this.answer(f);
+      } else {
+        waiting.add(f.s);
+        batch.push(f);
+      }
+    }
+    if (batch.length === 0) return;
     const sockets = new Set<Duplex>();
     corked = sockets;
     try {

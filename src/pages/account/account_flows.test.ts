@@ -19,6 +19,7 @@ import { ResetPasswordBinding } from './reset_password/reset_password_binding';
 import { ResetPasswordController } from './reset_password/reset_password_controller';
 import { md5Hex } from './services/account_api';
 import { configureAccountSession, resetAccountSession } from './services/account_session';
+import type { CaptchaController } from './services/captcha_controller';
 import { setDeviceIdentitySources } from './services/device_identity';
 import { SetPasswordBinding } from './set_password/set_password_binding';
 import { SetPasswordController } from './set_password/set_password_controller';
@@ -155,10 +156,19 @@ describe('registration pages', () => {
     await c.next();
     expect([toasts, posts]).toEqual([['请输入正确的手机号'], []]);
     await c.pickAreaCode(async () => '44');
+    c.captcha.field.setText('ab12');
     await c.next();
     expect(posts[0]).toEqual({
       path: '/account/code/send',
-      body: { areaCode: '+44', phoneNumber: '1380000000', email: null, usedFor: 1, invitationCode: null },
+      body: {
+        areaCode: '+44',
+        phoneNumber: '1380000000',
+        email: null,
+        usedFor: 1,
+        invitationCode: null,
+        captchaID: '',
+        captchaCode: 'ab12',
+      },
     });
     expect(navigator.currentRoute).toBe('/verify_phone');
     expect(navigator.current?.arguments).toEqual({
@@ -185,11 +195,99 @@ describe('registration pages', () => {
     await c.verify('123456');
     expect([shakes, navigator.currentRoute]).toEqual([['shake'], '/verify_phone']);
     answer = async () => null;
+    c.captcha.field.setText('ab12');
     expect(await c.resend()).toBe(true);
-    expect(posts.at(-1)?.body).toMatchObject({ usedFor: 1, phoneNumber: '138' });
+    expect(posts.filter((p) => p.path === '/account/code/send').at(-1)?.body).toMatchObject({
+      usedFor: 1,
+      phoneNumber: '138',
+    });
     await c.verify('123456');
     expect(navigator.currentRoute).toBe('/set_password');
     expect(navigator.current?.arguments).toMatchObject({ verificationCode: '123456', usedFor: 1 });
+  });
+
+  describe('picture captcha of the code sends and the registration', () => {
+    let issued = 0;
+    beforeEach(() => {
+      issued = 0;
+      answer = async (path) => {
+        if (path === '/account/captcha') return { captchaID: `k${++issued}`, captchaImg: '' };
+        throw new ApiError(30001, '图形验证码错误，请重新输入');
+      };
+    });
+    const args = { phoneNumber: '13800000001', email: null, areaCode: '+86', usedFor: 1, verificationCode: '654321' };
+    const pages: Array<[string, () => { captcha: CaptchaController; act: () => Promise<unknown>; path: string }]> = [
+      [
+        '/register',
+        () => {
+          void navigator.toNamed('/register');
+          const c = find(RegisterController);
+          c.phoneController.setText('13800000001');
+          return { captcha: c.captcha, act: () => c.next(), path: '/account/code/send' };
+        },
+      ],
+      [
+        '/verify_phone',
+        () => {
+          void navigator.toNamed('/verify_phone', { arguments: args });
+          const c = find(VerifyPhoneController);
+          return { captcha: c.captcha, act: () => c.resend(), path: '/account/code/send' };
+        },
+      ],
+      [
+        '/set_password',
+        () => {
+          void navigator.toNamed('/set_password', { arguments: args });
+          const c = find(SetPasswordController);
+          c.nicknameController.setText('Ann');
+          c.passwordController.setText('abc123');
+          c.confirmController.setText('abc123');
+          return { captcha: c.captcha, act: () => c.submit(), path: '/account/register' };
+        },
+      ],
+    ];
+
+    it.each(pages)(
+      '%s: asks for the answer, sends it, and a refused one brings a fresh picture',
+      async (route, open) => {
+        const page = open();
+        await page.act();
+        expect(toasts).toEqual(['请输入图中验证码']);
+        expect(posts.filter((p) => p.path === page.path)).toEqual([]);
+        await page.captcha.refresh();
+        const shown = page.captcha.captchaID;
+        page.captcha.field.setText(' xy12 ');
+        await page.act();
+        expect(posts.find((p) => p.path === page.path)?.body).toMatchObject({ captchaID: shown, captchaCode: 'xy12' });
+        await vi.waitFor(() => expect(page.captcha.captchaID).toBe(`k${issued}`));
+        expect(page.captcha.captchaID).not.toBe(shown);
+        expect(page.captcha.field.text).toBe('');
+        expect(navigator.currentRoute).toBe(route);
+      },
+    );
+
+    it('"/register" with the stack switch off loads and asks no captcha', async () => {
+      configureAccountSession({ clientConfig: () => ({ captcha_before_codes: 0 }) });
+      answer = async () => null;
+      void navigator.toNamed('/register');
+      const c = find(RegisterController);
+      c.phoneController.setText('13800000001');
+      await c.captcha.refresh();
+      await c.next();
+      expect(toasts).toEqual(['发送成功']);
+      expect(posts.map((p) => p.path)).toEqual(['/account/code/send']);
+      expect(navigator.currentRoute).toBe('/verify_phone');
+    });
+
+    it('"/register" keeps the typed phone number after a refused captcha', async () => {
+      void navigator.toNamed('/register');
+      const c = find(RegisterController);
+      c.phoneController.setText('13800000001');
+      c.captcha.field.setText('xy12');
+      await c.next();
+      expect(c.phoneController.text).toBe('13800000001');
+      expect(c.nextEnabled).toBe(true);
+    });
   });
 
   it('a page without its required arguments fails to start', async () => {
@@ -202,7 +300,9 @@ describe('registration pages', () => {
       void navigator.toNamed('/set_password', {
         arguments: { phoneNumber: '13800000001', email: null, areaCode: '+86', usedFor: 1, verificationCode: '654321' },
       });
-      return find(SetPasswordController);
+      const c = find(SetPasswordController);
+      c.captcha.field.setText('ab12');
+      return c;
     }
 
     it.each([

@@ -387,6 +387,7 @@ describe('register tab', () => {
     c.registerPasswordField.setText(v.pw);
     c.registerConfirmField.setText(v.confirm);
     c.realNameField.setText(v.name);
+    c.captchaField.setText('ab12');
   }
 
   it.each([
@@ -443,8 +444,12 @@ describe('register tab', () => {
     runInAction(() => config.set('register_phone_verify_enabled', 1));
     const c = controller();
     c.registerPhoneField.setText('13800000001');
+    c.captchaField.setText('ab12');
     await c.sendRegisterSms();
-    expect(posts.at(-1)).toEqual({ path: '/account/sms/code/send', body: { phone: '13800000001' } });
+    expect(posts.filter((p) => p.path === '/account/sms/code/send').at(-1)).toEqual({
+      path: '/account/sms/code/send',
+      body: { phone: '13800000001', captchaID: '', captchaCode: 'ab12' },
+    });
     expect(c.registerSmsCountdown).toBe(60);
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.registerSmsCountdown).toBe(59);
@@ -453,6 +458,85 @@ describe('register tab', () => {
     await vi.advanceTimersByTimeAsync(59_000);
     expect(c.registerSmsCountdown).toBe(0);
     c.close();
+  });
+
+  describe('picture captcha', () => {
+    let issued = 0;
+    beforeEach(() => {
+      issued = 0;
+      answer = async (path) => {
+        if (path === '/account/captcha') return { captchaID: `k${++issued}`, captchaImg: 'data:x;base64,AQI=' };
+        if (path === '/account/register' || path === '/account/sms/code/send') {
+          throw new ApiError(30001, '图形验证码错误，请重新输入');
+        }
+        return CERT;
+      };
+    });
+
+    it.each([
+      ['the registration', (c: LoginController) => c.onRegisterTap(), '/account/register'],
+      ['the register SMS', (c: LoginController) => c.sendRegisterSms(), '/account/sms/code/send'],
+    ])('%s asks for the captcha first, then sends it', async (_n, act, path) => {
+      runInAction(() => config.set('register_phone_verify_enabled', 1));
+      const c = controller();
+      fillRegister(c);
+      c.registerSmsCodeField.setText('123456');
+      c.captchaField.clear();
+      await act(c);
+      expect(toasts).toEqual(['请输入图中验证码']);
+      expect(posts.filter((p) => p.path === path)).toEqual([]);
+      await c.refreshCaptcha();
+      c.captchaField.setText(' xy12 ');
+      await act(c);
+      expect(posts.find((p) => p.path === path)?.body).toMatchObject({ captchaID: 'k1', captchaCode: 'xy12' });
+    });
+
+    it('with the stack switch off the register tab asks no captcha; sign-in still does', async () => {
+      runInAction(() => config.set('captcha_before_codes', '0'));
+      answer = async (path) => (path === '/account/captcha' ? { captchaID: 'k1', captchaImg: '' } : CERT);
+      const c = controller();
+      await c.refreshCaptcha();
+      fillRegister(c);
+      expect(c.registerCaptchaOn).toBe(false);
+      await c.onRegisterTap();
+      expect(toasts).toEqual([]);
+      // The sign-in's captcha was not sent with the registration, nor renewed.
+      expect(posts.find((p) => p.path === '/account/register')?.body).toMatchObject({ captchaID: '', captchaCode: '' });
+      expect([c.captchaField.text, posts.filter((p) => p.path === '/account/captcha').length]).toEqual(['ab12', 1]);
+      expect(session.toHomeAfterLogin).toHaveBeenCalled();
+      const d = controller();
+      fill(d, '13800000001', 'abc12345', '');
+      await d.login();
+      expect(d.errorLine).toBe('请输入图中验证码');
+      await d.refreshCaptcha();
+      expect(d.captchaID).toBe('k1');
+    });
+
+    // The SMS send leaves its error text to the HTTP client (stubbed here), the registration shows it itself.
+    it.each([
+      ['the registration', (c: LoginController) => c.onRegisterTap(), ['图形验证码错误，请重新输入']],
+      ['the register SMS', (c: LoginController) => c.sendRegisterSms(), []],
+    ])('a wrong answer to %s: the server text, a fresh picture, the form stays filled', async (_n, act, shown) => {
+      runInAction(() => config.set('register_phone_verify_enabled', 1));
+      const c = controller();
+      await c.refreshCaptcha();
+      fillRegister(c);
+      c.registerSmsCodeField.setText('123456');
+      await act(c);
+      expect(toasts).toEqual(shown);
+      await vi.waitFor(() => expect(c.captchaID).toBe('k2'));
+      expect(c.captchaField.text).toBe('');
+      expect([
+        c.registerPhoneField.text,
+        c.registerPasswordField.text,
+        c.registerConfirmField.text,
+        c.realNameField.text,
+        c.registerSmsCodeField.text,
+      ]).toEqual(['13800000001', 'abc12345', 'abc12345', '张三', '123456']);
+      expect(session.toHomeAfterLogin).not.toHaveBeenCalled();
+      expect(c.registerSmsCountdown).toBe(0);
+      c.close();
+    });
   });
 });
 

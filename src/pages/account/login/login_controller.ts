@@ -20,14 +20,9 @@ import { PlatformException } from '../../../platform/channels/method_channel';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
-import {
-  decodeCaptchaImage,
-  fetchCaptcha,
-  loginRequest,
-  registerAccount,
-  requestRegisterSms,
-} from '../services/account_api';
+import { loginRequest, registerAccount, requestRegisterSms } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
+import { CaptchaController, codeCaptchaRequired, NO_CAPTCHA } from '../services/captcha_controller';
 import { isConfigFlagOn, isValidPhoneForArea, validateNickname, validatePasswordRule } from '../services/input_rules';
 import { loginFailureText, registerFailureText, showAuthRequestError } from '../services/login_error_text';
 import { accountOverlay } from '../services/overlay';
@@ -79,17 +74,14 @@ export class LoginController extends Controller {
   errorLine = '';
   showLogUpload = false;
   stageText = '验证账号';
-  captchaID = '';
-  captchaImage: Uint8Array | null = null;
-  /** Set once the current captcha went out with an account request. */
-  private captchaSpent = false;
+  /** One picture captcha for both tabs: sign-in, the register code and the registration each spend it. */
+  readonly captcha = new CaptchaController(() => true);
   registerEnabled = false;
   registerBusy = false;
   registerSmsCountdown = 0;
 
   readonly phoneField = new TextEditingController();
   readonly passwordField = new TextEditingController();
-  readonly captchaField = new TextEditingController();
   readonly authenticatorField = new TextEditingController();
   readonly registerPhoneField = new TextEditingController();
   readonly registerPasswordField = new TextEditingController();
@@ -107,14 +99,13 @@ export class LoginController extends Controller {
     super();
     makeControllerObservable(this as LoginController, {
       attemptId: false,
-      captchaSpent: false,
+      captcha: false,
       verifiedCertificate: false,
       rememberTouched: false,
       countdownTimer: false,
       openSmsChallenge: false,
       phoneField: false,
       passwordField: false,
-      captchaField: false,
       authenticatorField: false,
       registerPhoneField: false,
       registerPasswordField: false,
@@ -123,6 +114,16 @@ export class LoginController extends Controller {
       inviteCodeField: false,
       registerSmsCodeField: false,
     });
+  }
+
+  /** The register tab shows the picture captcha while the stack asks one of code sends and registration. */
+  get registerCaptchaOn(): boolean {
+    return codeCaptchaRequired();
+  }
+
+  /** The captcha a register-tab request carries; the sign-in's stays untouched while none is asked. */
+  private registerCaptcha() {
+    return this.registerCaptchaOn ? this.captcha.take() : NO_CAPTCHA;
   }
 
   /** The register SMS code is asked for and offered only while this switch is on. */
@@ -189,6 +190,19 @@ export class LoginController extends Controller {
 
   override onClose(): void {
     this.clearTimer(this.countdownTimer);
+    this.captcha.close();
+  }
+
+  get captchaID(): string {
+    return this.captcha.captchaID;
+  }
+
+  get captchaImage(): Uint8Array | null {
+    return this.captcha.captchaImage;
+  }
+
+  get captchaField(): TextEditingController {
+    return this.captcha.field;
   }
 
   selectTab(index: number): void {
@@ -196,24 +210,8 @@ export class LoginController extends Controller {
     this.isLoginTab = index === 0;
   }
 
-  async refreshCaptcha(): Promise<void> {
-    this.captchaSpent = false;
-    try {
-      const data = await fetchCaptcha();
-      const pick = (a: string, b: string) =>
-        typeof data[a] === 'string' ? data[a] : typeof data[b] === 'string' ? data[b] : '';
-      const id = pick('captchaID', 'id');
-      const image = decodeCaptchaImage(pick('captchaImg', 'img') as string);
-      if (this.isClosed) return;
-      this.setCaptcha(id as string, image);
-    } catch (e) {
-      Logger.print(`refreshCaptcha error: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-
-  private setCaptcha(id: string, image: Uint8Array | null): void {
-    this.captchaID = id;
-    this.captchaImage = image;
+  refreshCaptcha(): Promise<void> {
+    return this.captcha.refresh();
   }
 
   setRememberPassword(value: boolean | null | undefined): void {
@@ -227,8 +225,7 @@ export class LoginController extends Controller {
   private loginFieldsError(): string | null {
     if (this.phoneField.text.trim() === '') return '请输入手机号';
     if (this.passwordField.text.trim() === '') return '请输入密码';
-    if (this.captchaField.text.trim() === '') return '请输入图中验证码';
-    return null;
+    return this.captcha.missingText;
   }
 
   async login(): Promise<void> {
@@ -267,9 +264,8 @@ export class LoginController extends Controller {
 
   /** After an account request was sent, a retry needs a fresh captcha (the old one is used up). */
   private renewSpentCaptcha(): void {
-    if (!this.captchaSpent || this.isClosed) return;
-    this.captchaField.clear();
-    void this.refreshCaptcha();
+    if (this.isClosed) return;
+    this.captcha.renewIfSpent();
   }
 
   private setError(text: string): void {
@@ -293,21 +289,20 @@ export class LoginController extends Controller {
     }
     const phone = this.phoneField.text.trim();
     const password = this.passwordField.text.trim();
-    const captcha = this.captchaField.text.trim();
     const areaCode = this.areaCode;
     try {
       let certificate: LoginCertificate;
       try {
         // The stack spends a captcha on its first use: from here on this one is gone, whatever the outcome.
-        this.captchaSpent = true;
+        const captcha = this.captcha.take();
         certificate = await withTimeout(
           loginRequest({
             areaCode,
             password,
             phoneNumber: phone,
             useV2: true,
-            captchaCode: captcha,
-            captchaID: this.captchaID,
+            captchaCode: captcha.captchaCode,
+            captchaID: captcha.captchaID,
             authenticatorCode: this.authenticatorField.text.trim(),
           }),
           ACCOUNT_TIMEOUT_MS,
@@ -453,7 +448,7 @@ export class LoginController extends Controller {
     const nickname = validateNickname(this.realNameField.text.trim(), accountSession.clientConfig().nickname_blacklist);
     if (nickname) return nickname;
     if (this.registerPhoneVerifyOn && this.registerSmsCodeField.text.trim() === '') return '请输入短信验证码';
-    return null;
+    return this.registerCaptchaOn ? this.captcha.missingText : null;
   }
 
   /** Checks the register form, creates the account and signs in; false on any failure. */
@@ -473,6 +468,7 @@ export class LoginController extends Controller {
         password: this.registerPasswordField.text.trim(),
         phoneNumber: phone,
         verificationCode: null,
+        captcha: this.registerCaptcha(),
         showErrorToast: false,
         ...(this.registerPhoneVerifyOn ? { phoneVerifyCode: sms } : {}),
         ...(invite !== '' ? { inviteCode: invite } : {}),
@@ -492,6 +488,7 @@ export class LoginController extends Controller {
         () => {},
         (text) => this.reportRegisterError(text),
       );
+      this.renewSpentCaptcha();
       return false;
     }
   }
@@ -507,8 +504,17 @@ export class LoginController extends Controller {
       void showToast(tr('plsEnterRightPhone'));
       return;
     }
-    const sent = await accountOverlay.wrap(() => requestRegisterSms(phone));
-    if (sent && !this.isClosed) this.startRegisterCountdown();
+    const missing = this.registerCaptchaOn ? this.captcha.missingText : null;
+    if (missing) {
+      void showToast(missing);
+      return;
+    }
+    try {
+      const sent = await accountOverlay.wrap(() => requestRegisterSms(phone, this.registerCaptcha()));
+      if (sent && !this.isClosed) this.startRegisterCountdown();
+    } finally {
+      this.renewSpentCaptcha();
+    }
   }
 
   startRegisterCountdown(): void {

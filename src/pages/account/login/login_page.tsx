@@ -9,8 +9,8 @@ import { PasswordField } from '../../../common/ui/password_field';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { navigator } from '../../../toolkit/navigator';
 import { find } from '../../../toolkit/registry';
+import { CaptchaBox } from '../captcha_box';
 import { accountSession } from '../services/account_session';
-import { captchaDataUrl } from '../services/captcha_image';
 import { LoginController } from './login_controller';
 
 /** The in-app customer-service page, given the address as "url". */
@@ -88,44 +88,12 @@ const LoginTab = observer(function LoginTab({
   c: LoginController;
   showAuthenticator: boolean;
 }) {
-  const image = captchaDataUrl(c.captchaImage);
   const uploading = accountSession.logUploading();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <PasswordField controller={c.phoneField} hint="输入您的手机号" inputMode="tel" />
       <PasswordField controller={c.passwordField} hint="请输入密码" password />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <button
-          type="button"
-          aria-label="图中验证码"
-          onClick={() => void c.refreshCaptcha()}
-          style={{
-            width: 114,
-            height: 42,
-            border: `1px solid ${Styles.divider}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            background: 'none',
-            padding: 0,
-          }}
-        >
-          {image ? (
-            <img src={image} alt="验证码" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-          ) : (
-            <span style={textStyleCss(Styles.secondary12)}>点击刷新</span>
-          )}
-        </button>
-        <button
-          type="button"
-          onClick={() => void c.refreshCaptcha()}
-          style={{ border: 'none', background: 'none', color: Styles.primary }}
-        >
-          看不清,换一张
-        </button>
-      </div>
-      <PasswordField controller={c.captchaField} hint="请输入图中验证码" />
+      <CaptchaBox captcha={c.captcha} />
       {showAuthenticator && (
         <PasswordField controller={c.authenticatorField} hint="谷歌验证码（选填）" inputMode="numeric" />
       )}
@@ -181,6 +149,7 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
       <PasswordField controller={c.registerConfirmField} hint="请再次输入密码" password />
       <PasswordField controller={c.realNameField} hint="请输入真实姓名" />
       <PasswordField controller={c.inviteCodeField} hint="请输入邀请码" />
+      {c.registerCaptchaOn && <CaptchaBox captcha={c.captcha} />}
       {c.registerPhoneVerifyOn && (
         <PasswordField
           controller={c.registerSmsCodeField}

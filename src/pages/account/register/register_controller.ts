@@ -4,20 +4,26 @@ import { showToast } from '../../../common/ui/toast';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { ever } from '../../../toolkit/workers';
 import { sendVerificationCode } from '../services/account_api';
+import { CaptchaController } from '../services/captcha_controller';
 import { isValidPhoneForArea } from '../services/input_rules';
 import { accountOverlay } from '../services/overlay';
 import { toVerifyPhone } from '../services/registration_nav';
 
-/** "/register": a phone number and area code; sends a registration code. */
+/** "/register": a phone number, area code and picture captcha; sends a registration code. */
 export class RegisterController extends Controller {
   readonly phoneController = new TextEditingController();
   readonly invitationCodeController = new TextEditingController();
+  readonly captcha = new CaptchaController();
   areaCode = '+86';
   nextEnabled = false;
 
   constructor() {
     super();
-    makeControllerObservable(this as RegisterController, { phoneController: false, invitationCodeController: false });
+    makeControllerObservable(this as RegisterController, {
+      phoneController: false,
+      invitationCodeController: false,
+      captcha: false,
+    });
   }
 
   override onInit(): void {
@@ -27,6 +33,14 @@ export class RegisterController extends Controller {
         () => this.updateNext(),
       ),
     );
+  }
+
+  override onReady(): void {
+    void this.captcha.refresh();
+  }
+
+  override onClose(): void {
+    this.captcha.close();
   }
 
   private updateNext(): void {
@@ -49,7 +63,14 @@ export class RegisterController extends Controller {
   }
 
   sendCode(): Promise<boolean> {
-    return sendVerificationCode(this.areaCode, this.phoneController.text.trim(), null, 1, this.invitationCode);
+    return sendVerificationCode(
+      this.areaCode,
+      this.phoneController.text.trim(),
+      null,
+      1,
+      this.invitationCode,
+      this.captcha.take(),
+    );
   }
 
   async next(): Promise<void> {
@@ -57,8 +78,18 @@ export class RegisterController extends Controller {
       void showToast(tr('plsEnterRightPhone'));
       return;
     }
-    const sent = await accountOverlay.wrap(() => this.sendCode());
-    if (sent && !this.isClosed)
-      toVerifyPhone(this.areaCode, null, this.invitationCode, this.phoneController.text.trim());
+    const missing = this.captcha.missingText;
+    if (missing) {
+      void showToast(missing);
+      return;
+    }
+    try {
+      const sent = await accountOverlay.wrap(() => this.sendCode());
+      if (sent && !this.isClosed)
+        toVerifyPhone(this.areaCode, null, this.invitationCode, this.phoneController.text.trim());
+    } finally {
+      // Sent or refused, that captcha is used up; the phone number stays as typed.
+      this.captcha.renewIfSpent();
+    }
   }
 }

@@ -6,6 +6,7 @@ import { AccountPageFrame } from '../../../common/ui/account_page_frame';
 import { InputBox, InputBoxType } from '../../../common/ui/input_box';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { find } from '../../../toolkit/registry';
+import { CaptchaBox } from '../captcha_box';
 import { pickAreaCodeFromSheet } from '../services/area_code_sheet';
 import { RegisterController } from './register_controller';
 
@@ -23,6 +24,11 @@ export const RegisterPage = observer(function RegisterPage() {
           areaCode={c.areaCode}
           onAreaCode={() => void c.pickAreaCode(pickAreaCodeFromSheet)}
         />
+        {c.captcha.required && (
+          <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 16 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('nextStep')} enabled={c.nextEnabled} onTap={() => void c.next()} />

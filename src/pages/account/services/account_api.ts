@@ -13,6 +13,12 @@ import { deviceIdentity } from './device_identity';
 
 type Body = Record<string, unknown>;
 
+/** A picture captcha as code sends and registration carry it. */
+export interface CaptchaAnswer {
+  captchaID: string;
+  captchaCode: string;
+}
+
 /** Lower-case hex MD5 of the UTF-8 bytes. */
 export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));
@@ -114,6 +120,8 @@ export interface RegisterArgs {
   invitationCode?: string | null;
   inviteCode?: string;
   phoneVerifyCode?: string;
+  /** The picture captcha the stack asks of a registration. */
+  captcha: CaptchaAnswer;
   showErrorToast?: boolean;
 }
 
@@ -125,6 +133,8 @@ export async function registerAccount(a: RegisterArgs): Promise<LoginCertificate
     verifyCode: a.verificationCode ?? null,
     platform: platformId(),
     invitationCode: a.invitationCode ?? null,
+    captchaID: a.captcha.captchaID,
+    captchaCode: a.captcha.captchaCode,
   };
   if (a.phoneVerifyCode !== undefined) body.phoneVerifyCode = a.phoneVerifyCode;
   body.autoLogin = true;
@@ -146,9 +156,9 @@ export async function registerAccount(a: RegisterArgs): Promise<LoginCertificate
 }
 
 /** The register tab's SMS code; true when sent. */
-export async function requestRegisterSms(phone: string): Promise<boolean> {
+export async function requestRegisterSms(phone: string, captcha: CaptchaAnswer): Promise<boolean> {
   try {
-    await post('/account/sms/code/send', { phone });
+    await post('/account/sms/code/send', { phone, captchaID: captcha.captchaID, captchaCode: captcha.captchaCode });
   } catch {
     return false;
   }
@@ -163,9 +173,18 @@ export async function sendVerificationCode(
   email: string | null,
   usedFor: number,
   invitationCode: string | null,
+  captcha: CaptchaAnswer,
 ): Promise<boolean> {
   try {
-    await post('/account/code/send', { areaCode, phoneNumber, email, usedFor, invitationCode });
+    await post('/account/code/send', {
+      areaCode,
+      phoneNumber,
+      email,
+      usedFor,
+      invitationCode,
+      captchaID: captcha.captchaID,
+      captchaCode: captcha.captchaCode,
+    });
   } catch {
     return false;
   }

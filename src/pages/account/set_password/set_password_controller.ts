@@ -10,15 +10,17 @@ import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
 import { registerAccount } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
+import { CaptchaController } from '../services/captcha_controller';
 import { PASSWORD_WITH_LETTER_AND_DIGIT } from '../services/input_rules';
 import { accountOverlay } from '../services/overlay';
 import { optionalText, requiredInt, requiredText } from '../services/registration_nav';
 
-/** "/set_password": nickname and password; creates the account, signs in and opens home. */
+/** "/set_password": nickname, password and picture captcha; creates the account, signs in and opens home. */
 export class SetPasswordController extends Controller {
   readonly nicknameController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly confirmController = new TextEditingController();
+  readonly captcha = new CaptchaController();
   submitEnabled = false;
   phoneNumber: string | null = null;
   email: string | null = null;
@@ -33,6 +35,7 @@ export class SetPasswordController extends Controller {
       nicknameController: false,
       passwordController: false,
       confirmController: false,
+      captcha: false,
     });
   }
 
@@ -53,6 +56,14 @@ export class SetPasswordController extends Controller {
     );
   }
 
+  override onReady(): void {
+    void this.captcha.refresh();
+  }
+
+  override onClose(): void {
+    this.captcha.close();
+  }
+
   private setSubmit(v: boolean): void {
     this.submitEnabled = v;
   }
@@ -68,6 +79,11 @@ export class SetPasswordController extends Controller {
     }
     if (this.passwordController.text !== this.confirmController.text) {
       void showToast(tr('twicePwdNoSame'));
+      return false;
+    }
+    const missing = this.captcha.missingText;
+    if (missing) {
+      void showToast(missing);
       return false;
     }
     return true;
@@ -87,6 +103,7 @@ export class SetPasswordController extends Controller {
           email: this.email,
           account: null,
           invitationCode: this.invitationCode,
+          captcha: this.captcha.take(),
         });
         if (certificate.imToken.trim() === '' || certificate.chatToken.trim() === '') {
           accountSession.toLoginClearingAll();
@@ -106,6 +123,8 @@ export class SetPasswordController extends Controller {
       // Request failures have shown their own text; a certificate the store refused has not.
       if (e instanceof CredentialsSaveError) void showToast(e.message);
       return;
+    } finally {
+      if (!toHome) this.captcha.renewIfSpent();
     }
     if (toHome && !this.isClosed) accountSession.toHomeAfterLogin(null);
   }

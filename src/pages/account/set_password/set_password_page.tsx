@@ -6,6 +6,7 @@ import { AccountPageFrame } from '../../../common/ui/account_page_frame';
 import { InputBox, InputBoxType } from '../../../common/ui/input_box';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { find } from '../../../toolkit/registry';
+import { CaptchaBox } from '../captcha_box';
 import { PasswordPairFields } from '../password_fields';
 import { SetPasswordController } from './set_password_controller';
 
@@ -23,6 +24,11 @@ export const SetPasswordPage = observer(function SetPasswordPage() {
         />
         <div style={{ height: 16 }} />
         <PasswordPairFields password={c.passwordController} confirm={c.confirmController} />
+        {c.captcha.required && (
+          <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 16 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ height: 32 }} />
         <div style={{ width: '100%' }}>
           <PrimaryButton text={tr('registerNow')} enabled={c.submitEnabled} onTap={() => void c.submit()} />

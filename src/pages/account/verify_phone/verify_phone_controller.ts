@@ -1,18 +1,22 @@
 import { Subject } from 'rxjs';
 import { TextEditingController } from '../../../common/ui/text_controller';
+import { showToast } from '../../../common/ui/toast';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
 import { ever } from '../../../toolkit/workers';
 import { sendVerificationCode, verifyCode } from '../services/account_api';
+import { CaptchaController } from '../services/captcha_controller';
 import { accountOverlay } from '../services/overlay';
 import { optionalText, requiredInt, requiredText, toSetPassword } from '../services/registration_nav';
 
 export const CODE_LENGTH = 6;
 
-/** "/verify_phone": the six-digit code, checked by the server; resend after the countdown. */
+/** "/verify_phone": the six-digit code, checked by the server; resend (with a picture captcha) after the countdown. */
 export class VerifyPhoneController extends Controller {
   readonly codeController = new TextEditingController();
   readonly errorEvents = new Subject<'shake'>();
+  /** The captcha a resend needs. */
+  readonly captcha = new CaptchaController();
   nextEnabled = false;
   phoneNumber: string | null = null;
   email: string | null = null;
@@ -22,7 +26,11 @@ export class VerifyPhoneController extends Controller {
 
   constructor() {
     super();
-    makeControllerObservable(this as VerifyPhoneController, { codeController: false, errorEvents: false });
+    makeControllerObservable(this as VerifyPhoneController, {
+      codeController: false,
+      errorEvents: false,
+      captcha: false,
+    });
   }
 
   override onInit(): void {
@@ -40,8 +48,13 @@ export class VerifyPhoneController extends Controller {
     );
   }
 
+  override onReady(): void {
+    void this.captcha.refresh();
+  }
+
   override onClose(): void {
     this.errorEvents.complete();
+    this.captcha.close();
   }
 
   private setNext(v: boolean): void {
@@ -64,10 +77,26 @@ export class VerifyPhoneController extends Controller {
     }
   }
 
-  resend(): Promise<boolean> {
-    return accountOverlay.wrap(() =>
-      sendVerificationCode(this.areaCode, this.phoneNumber, this.email, this.usedFor, this.invitationCode),
-    );
+  async resend(): Promise<boolean> {
+    const missing = this.captcha.missingText;
+    if (missing) {
+      void showToast(missing);
+      return false;
+    }
+    try {
+      return await accountOverlay.wrap(() =>
+        sendVerificationCode(
+          this.areaCode,
+          this.phoneNumber,
+          this.email,
+          this.usedFor,
+          this.invitationCode,
+          this.captcha.take(),
+        ),
+      );
+    } finally {
+      this.captcha.renewIfSpent();
+    }
   }
 
   shakeCodeField(): void {

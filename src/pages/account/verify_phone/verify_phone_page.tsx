@@ -8,6 +8,7 @@ import { CodeCountdownButton } from '../../../common/ui/code_countdown_button';
 import { PrimaryButton } from '../../../common/ui/primary_button';
 import { digitsOnly } from '../../../common/ui/text_controller';
 import { find } from '../../../toolkit/registry';
+import { CaptchaBox } from '../captcha_box';
 import { accountSession } from '../services/account_session';
 import { isConfigFlagOn } from '../services/input_rules';
 import { CODE_LENGTH, VerifyPhoneController } from './verify_phone_controller';
@@ -85,6 +86,11 @@ export const VerifyPhonePage = observer(function VerifyPhonePage() {
             />
           </div>
         </div>
+        {c.captcha.required && (
+          <div style={{ marginTop: 16, width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <CaptchaBox captcha={c.captcha} />
+          </div>
+        )}
         <div style={{ marginTop: 12 }}>
           <CodeCountdownButton onSend={() => c.resend()} />
         </div>
