@@ -111,7 +111,7 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
     quoteMessage: { ...quoted, senderNickname: 'B' },
   });
 
-  const pictureRow = chat(page).getByTestId('chat-picture');
+  const pictureRow = chat(page).locator('[data-mine="false"]').getByTestId('chat-picture');
   await expect(pictureRow).toBeVisible({ timeout: 10_000 });
   const fileRow = chat(page).getByTestId('chat-file');
   await expect(fileRow).toContainText('.._x.png');
@@ -128,8 +128,29 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   // (The browser drops the leading dots itself.)
   expect((await download).suggestedFilename()).toMatch(/^\.*_x\.png$/);
 
+  // A picture from the album and a file from the toolbox, sent by Alice.
+  await chat(page).getByTestId('chat-more').click();
+  const album = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '相册' }).click();
+  await (await album).setFiles('dist/assets/test/media_browser_3.png');
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-picture')).toBeVisible({ timeout: 15_000 });
+  // The toolbox stays open after a pick.
+  await expect(chat(page).getByTestId('chat-toolbox')).toBeVisible();
+  const doc = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
+  await page.getByText('从手机选择文件').click();
+  await (await doc).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-file')).toContainText('notes.txt', {
+    timeout: 15_000,
+  });
+  await b.waitFor(
+    (c) => c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('notes.txt'),
+    10_000,
+  );
+  await shot(page, 'chat-own-media');
+
   // The picture opens in the media browser.
-  await pictureRow.click();
+  await pictureRow.first().click();
   await expect(page.getByTestId('media-browser')).toBeVisible();
   await shot(page, 'chat-media-browser');
 });

@@ -4,11 +4,12 @@ import type { Observable } from 'rxjs';
 import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import type { TextEditingController } from '../../../common/ui/text_controller.ts';
+import { ChatIcon, type ChatIconName } from './chat_icons.tsx';
 import { deleteBackward, EMOJIS, insertAt, SendGuard } from './chat_input_rules.ts';
 
 export interface ToolboxEntry {
   label: string;
-  icon: string;
+  icon: ChatIconName;
   onTap(): void;
 }
 
@@ -128,7 +129,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
             style={iconButton}
             onClick={() => toggle('voice')}
           >
-            {mode === 'voice' ? '⌨' : '🎙'}
+            <ChatIcon name={mode === 'voice' ? 'keyboard' : 'mic'} size={26} color="#333" />
           </button>
         ) : null}
         <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
@@ -173,7 +174,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           {mode === 'voice' ? props.voiceButton : null}
         </div>
         <button type="button" aria-label="表情" style={iconButton} onClick={() => toggle('emoji')}>
-          {mode === 'emoji' ? '⌨' : '😊'}
+          {mode === 'emoji' ? <ChatIcon name="keyboard" size={26} color="#333" /> : '😊'}
         </button>
         {hasText ? (
           <button
@@ -333,7 +334,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   fontSize: 26,
                 }}
               >
-                {entry.icon}
+                <ChatIcon name={entry.icon} size={28} />
               </span>
               <span style={{ fontSize: 12, color: '#666' }}>{entry.label}</span>
             </button>

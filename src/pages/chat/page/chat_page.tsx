@@ -57,10 +57,10 @@ export const ChatPage = observer(function ChatPage() {
   });
   const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
   const toolbox: ToolboxEntry[] = [
-    { label: tr('toolboxAlbum'), icon: '🖼', onTap: () => void c.pickFromAlbum(false) },
-    { label: tr('video'), icon: '🎬', onTap: () => void c.pickFromAlbum(true) },
-    { label: tr('toolboxCamera'), icon: '📷', onTap: () => void c.openCamera() },
-    { label: tr('toolboxFile'), icon: '📁', onTap: () => void c.pickAndSendFile() },
+    { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
+    { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
+    { label: tr('toolboxCamera'), icon: 'camera', onTap: () => void c.openCamera() },
+    { label: tr('toolboxFile'), icon: 'file', onTap: () => void c.pickAndSendFile() },
   ];
   return (
     <div
