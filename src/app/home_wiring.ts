@@ -5,6 +5,7 @@ import { IMController } from '../im/session/im_controller.ts';
 import { configureSessionHooks } from '../im/session/session_hooks.ts';
 import { configureAccountSession } from '../pages/account/services/account_session.ts';
 import { CallRecordController } from '../pages/calls/call_record_controller.ts';
+import { chatPageSeams } from '../pages/chat/page/chat_page_seams.ts';
 import { homeSeams } from '../pages/home/home_seams.ts';
 import { platform } from '../platform/platform.ts';
 import { navigator } from '../toolkit/navigator.ts';
@@ -23,6 +24,8 @@ export function wireHome(): void {
     loadCallRecordsForCurrentUser: () => void tryFind(CallRecordController)?.loadForCurrentUser(),
     toLoginClearingAll: () => void AppNavigator.toLoginClearingAll(),
   });
+  chatPageSeams.topChatTag = () => PageTags.lastChatTag();
+  chatPageSeams.removeChatTag = (tag) => PageTags.removeChatTag(tag);
   homeSeams.toLoginClearingAll = () => AppNavigator.toLoginClearingAll();
   homeSeams.openChatPage = (conversation, offUntilHome, searchMessage, draftText) => {
     const focused = document.activeElement;

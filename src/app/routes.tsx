@@ -82,12 +82,14 @@ const AREAS = {
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
+  chat: retryableImport(() => import('../pages/chat/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/login': 'account',
   '/home': 'home',
+  '/chat': 'chat',
   '/login_sms_verify': 'account',
   '/register': 'account',
   '/verify_phone': 'account',

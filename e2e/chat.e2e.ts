@@ -1,0 +1,179 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Device } from '../engine/test_helpers';
+import { routePage } from './support/app';
+import { People, sendText, signInBrowser } from './support/people';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let people: People;
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+test.beforeEach(async () => {
+  stack = await startTestStack();
+  people = new People(stack);
+});
+
+test.afterEach(async ({ context }) => {
+  await context.close();
+  await people.close();
+  await stack?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+function singleId(a: string, b: string): string {
+  return `si_${[a, b].sort().join('_')}`;
+}
+
+const chat = (page: Page) => routePage(page, '/chat');
+const rows = (page: Page) => chat(page).getByTestId('chat-row');
+
+async function openFromHome(page: Page, conversationID: string): Promise<void> {
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`).click();
+  await expect(chat(page)).toBeVisible();
+}
+
+async function sendFromDevice(from: Device, userID: string, create: string, args: Record<string, unknown>) {
+  const m = await from.json(create, args);
+  await from.json('sendMessage', { message: m, userID, groupID: '', isOnlineOnly: false });
+}
+
+test('a one-to-one chat: history, live rows of each kind, text with links and emoji, read marks', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const b = await people.newDevice('B');
+  await people.befriend(alice, 'Alice', b);
+  const bID = b.user?.userID as string;
+  await sendText(b, { userID: alice }, 'hello from B');
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, singleId(alice, bID));
+
+  await expect(rows(page).filter({ hasText: 'hello from B' })).toBeVisible();
+  const field = chat(page).getByTestId('chat-text-field');
+  await expect(field).toBeInViewport();
+  await expect(chat(page).getByText('B', { exact: true }).first()).toBeVisible();
+
+  // A text with a URL, an e-mail address, a phone number and an emoji, sent with the input bar.
+  const text = 'see https://example.com/x or a.b@example.cn';
+  await field.fill(text);
+  await chat(page).getByRole('button', { name: '表情' }).click();
+  await chat(page).getByTestId('chat-emoji-panel').getByRole('button', { name: '😀' }).click();
+  const send = chat(page).getByTestId('chat-send');
+  await expect(send).toBeInViewport();
+  await send.click();
+  const mine = rows(page).filter({ hasText: 'example.com/x' });
+  await expect(mine).toBeVisible();
+  await expect(mine).toContainText('😀');
+  await expect(mine.getByRole('link')).toHaveCount(2);
+  await expect(field).toHaveValue('');
+  // A phone number is a link when it is the whole text.
+  await field.fill('13812345678');
+  await page.waitForTimeout(450);
+  await send.click();
+  await expect(chat(page).getByRole('link', { name: '13812345678', exact: true })).toBeVisible();
+  const received = await b.waitFor(
+    (c) => c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('example.com/x'),
+    10_000,
+  );
+  expect(received).toBeTruthy();
+  await expect(mine.getByTestId('chat-read-label')).toHaveText('未读');
+  await shot(page, 'chat-sent');
+
+  // B reads: the row turns read.
+  await b.call('markConversationMessageAsRead', { conversationID: singleId(alice, bID) });
+  await expect(mine.getByTestId('chat-read-label')).toHaveText('已读', { timeout: 10_000 });
+
+  // Live rows of the other kinds from B.
+  const picture = { url: `${stack.url}/assets/test/media_browser_1.png`, width: 1200, height: 800, size: 1000 };
+  await sendFromDevice(b, alice, 'createImageMessageByURL', {
+    sourcePath: '',
+    sourcePicture: picture,
+    bigPicture: picture,
+    snapshotPicture: picture,
+  });
+  await sendFromDevice(b, alice, 'createFileMessageByURL', {
+    fileElem: {
+      filePath: '',
+      uuid: 'f1',
+      sourceUrl: `${stack.url}/assets/test/media_browser_2.png`,
+      fileName: '../x.png',
+      fileSize: 2048,
+    },
+  });
+  await sendFromDevice(b, alice, 'createSoundMessageByURL', {
+    soundElem: { uuid: 's1', soundPath: '', sourceUrl: 'file:///etc/passwd', dataSize: 10, duration: 2 },
+  });
+  const quoted = (await b.json('createTextMessage', { text: 'to be quoted' })) as Record<string, unknown>;
+  await sendFromDevice(b, alice, 'createQuoteMessage', {
+    quoteText: 'a reply',
+    quoteMessage: { ...quoted, senderNickname: 'B' },
+  });
+
+  const pictureRow = chat(page).locator('[data-mine="false"]').getByTestId('chat-picture');
+  await expect(pictureRow).toBeVisible({ timeout: 10_000 });
+  const fileRow = chat(page).getByTestId('chat-file');
+  await expect(fileRow).toContainText('.._x.png');
+  await expect(fileRow).toContainText('2.0 KB');
+  // A voice address that is not http(s) is not played.
+  await expect(chat(page).getByTestId('chat-voice')).toBeDisabled();
+  await expect(chat(page).getByTestId('chat-quote-box')).toHaveText('B: to be quoted');
+  await expect(field).toBeInViewport();
+  await shot(page, 'chat-kinds');
+
+  // The file downloads under its cleaned name.
+  const download = page.waitForEvent('download');
+  await fileRow.click();
+  // (The browser drops the leading dots itself.)
+  expect((await download).suggestedFilename()).toMatch(/^\.*_x\.png$/);
+
+  // A picture from the album and a file from the toolbox, sent by Alice.
+  await chat(page).getByTestId('chat-more').click();
+  const album = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '相册' }).click();
+  await (await album).setFiles('dist/assets/test/media_browser_3.png');
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-picture')).toBeVisible({ timeout: 15_000 });
+  // The toolbox stays open after a pick.
+  await expect(chat(page).getByTestId('chat-toolbox')).toBeVisible();
+  const doc = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
+  await page.getByText('从手机选择文件').click();
+  await (await doc).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-file')).toContainText('notes.txt', {
+    timeout: 15_000,
+  });
+  await b.waitFor(
+    (c) => c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('notes.txt'),
+    10_000,
+  );
+  await shot(page, 'chat-own-media');
+
+  // The picture opens in the media browser.
+  await pictureRow.first().click();
+  await expect(page.getByTestId('media-browser')).toBeVisible();
+  await shot(page, 'chat-media-browser');
+});
+
+test('a group muted by its owner shows the hint in place of the input to a plain member', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const c = await people.newDevice('C');
+  await people.befriend(alice, 'Alice', c);
+  const group = await c.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Muted', groupType: 2 },
+    memberUserIDs: [alice],
+    adminUserIDs: [],
+  });
+  await sendText(c, { groupID: group.groupID }, 'before the mute');
+  await c.call('changeGroupMute', { groupID: group.groupID, mute: true });
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, `sg_${group.groupID}`);
+  await expect(rows(page).filter({ hasText: 'before the mute' })).toBeVisible();
+  const hint = chat(page).getByTestId('chat-input-hint');
+  await expect(hint).toHaveText(/全员禁言中/, { timeout: 10_000 });
+  await expect(hint).toBeInViewport();
+  await expect(chat(page).getByTestId('chat-text-field')).toHaveCount(0);
+  // The member names the sender above the row.
+  await expect(rows(page).filter({ hasText: 'before the mute' }).getByTestId('chat-sender-name')).toHaveText('C');
+  await shot(page, 'chat-group-muted');
+});

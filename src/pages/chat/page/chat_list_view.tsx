@@ -1,0 +1,138 @@
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../../im/sdk/message.ts';
+import type { ChatScroll } from '../chat_controller.ts';
+
+const FIRST_INDEX = 1_000_000_000;
+export const LOAD_EARLIER_TEXT = '加载更早消息';
+export const LOAD_FAILED_TEXT = '聊天记录加载失败，点击重试';
+const THROTTLE_MS = 300;
+
+export interface ChatListProps {
+  messages: readonly Message[];
+  row(message: Message, index: number): ReactNode;
+  /** Loads one earlier page; resolves to whether more may exist. */
+  loadEarlier(): Promise<boolean>;
+  onFreeAreaTap(): void;
+  attach(scroll: ChatScroll | null, scrollToIndex: (index: number) => void): void;
+}
+
+/**
+ * The message list, oldest at the top and newest at the bottom; earlier pages are prepended without moving
+ * what is on screen, and are asked for when the top is reached (scroll, drag or wheel).
+ */
+export const ChatListView = observer(function ChatListView({
+  messages,
+  row,
+  loadEarlier,
+  onFreeAreaTap,
+  attach,
+}: ChatListProps) {
+  const handle = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [state, setState] = useState<'idle' | 'loading' | 'failed' | 'end'>('idle');
+  const firstId = useRef<string | null>(null);
+  const firstIndex = useRef(FIRST_INDEX);
+  const lastLoad = useRef(0);
+
+  // Items put before the previous first one lower the first index by as many, so Virtuoso keeps the place.
+  const first = useMemo(() => {
+    const previous = firstId.current;
+    if (previous !== null) {
+      const at = messages.findIndex((m) => m.clientMsgID === previous);
+      if (at > 0) firstIndex.current -= at;
+    }
+    firstId.current = messages[0]?.clientMsgID ?? null;
+    return firstIndex.current;
+  }, [messages]);
+
+  const load = useCallback(() => {
+    const now = Date.now();
+    if (state === 'loading' || state === 'end' || now - lastLoad.current < THROTTLE_MS) return;
+    lastLoad.current = now;
+    setState('loading');
+    loadEarlier().then(
+      (more) => setState(more ? 'idle' : 'end'),
+      () => setState('failed'),
+    );
+  }, [loadEarlier, state]);
+
+  useEffect(() => {
+    const scroll: ChatScroll = {
+      get attached() {
+        return scroller.current !== null;
+      },
+      get offset() {
+        const el = scroller.current;
+        return el ? Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop) : 0;
+      },
+      get maxExtent() {
+        const el = scroller.current;
+        return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+      },
+      jumpTo(offset: number) {
+        if (offset <= 0) {
+          handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          return;
+        }
+        const el = scroller.current;
+        if (el) el.scrollTop = el.scrollHeight - el.clientHeight - offset;
+      },
+    };
+    attach(scroll, (index) => handle.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }));
+    return () => attach(null, () => {});
+  }, [attach]);
+
+  const header = () =>
+    state === 'failed' ? (
+      <button
+        type="button"
+        data-testid="chat-load-failed"
+        onClick={() => {
+          lastLoad.current = 0;
+          setState('idle');
+          load();
+        }}
+        style={{ display: 'block', margin: '8px auto', border: 0, background: 'none', color: '#999', fontSize: 12 }}
+      >
+        {LOAD_FAILED_TEXT}
+      </button>
+    ) : state === 'loading' ? (
+      <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 8 }}>{LOAD_EARLIER_TEXT}</div>
+    ) : (
+      <div style={{ height: 8 }} />
+    );
+
+  return (
+    <div
+      data-testid="chat-list"
+      style={{ height: '100%' }}
+      onWheel={(e) => {
+        if (e.deltaY < 0 && (scroller.current?.scrollTop ?? 1) <= 0) load();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.listFree === '1') onFreeAreaTap();
+      }}
+    >
+      <Virtuoso
+        ref={handle}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        style={{ height: '100%' }}
+        data={messages as Message[]}
+        firstItemIndex={first}
+        initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atTopStateChange={(atTop) => {
+          if (atTop && messages.length > 0) load();
+        }}
+        computeItemKey={(_, m) => m.clientMsgID ?? `${m.createTime}`}
+        itemContent={(index, m) => row(m, index - first)}
+        components={{ Header: header }}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+      />
+    </div>
+  );
+});

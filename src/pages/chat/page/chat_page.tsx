@@ -1,0 +1,141 @@
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
+import { Styles } from '../../../common/style/styles.ts';
+import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import type { Message } from '../../../im/sdk/message.ts';
+import { atDisplayNames } from '../../../im/sdk/message_text.ts';
+import { IMController } from '../../../im/session/im_controller.ts';
+import { find, tryFind } from '../../../toolkit/registry.ts';
+import { AppNavigator } from '../../contacts/contacts_nav.ts';
+import { UserOnlineStatus } from '../../contacts/online_status.tsx';
+import { ChatController, type ChatScroll } from '../chat_controller.ts';
+import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
+import { ChatItemView } from './chat_item_view.tsx';
+import { ChatListView } from './chat_list_view.tsx';
+import { chatPageSeams } from './chat_page_seams.ts';
+import { ChatPageState } from './chat_page_state.ts';
+import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
+
+function openLink(target: string): void {
+  if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
+}
+
+/** "/chat": title, message list and the input bar (or the hint that replaces it). */
+export const ChatPage = observer(function ChatPage() {
+  const c = find(ChatController, chatPageSeams.topChatTag());
+  const state = useMemo(() => new ChatPageState(c), [c]);
+  const scrollToIndex = useRef<(index: number) => void>(() => {});
+  useEffect(() => {
+    void c.loadHistory().catch(() => {});
+  }, [c]);
+  const attach = useCallback(
+    (scroll: ChatScroll | null, toIndex: (index: number) => void) => {
+      c.scroll = scroll;
+      scrollToIndex.current = toIndex;
+    },
+    [c],
+  );
+  const onVisible = useCallback((m: Message, visible: boolean) => c.onItemVisible(m, visible), [c]);
+  const messages = c.messages;
+  void c.groupInfoVersion;
+  void state.membersVersion;
+  const separated = useMemo(() => new Set([...separatorIndexes(messages)].map((i) => messages[i])), [messages]);
+  const im = tryFind(IMController);
+  const me = im?.userInfo;
+  const selfID = c.deps.selfUserID();
+  const ownerOrAdmin = c.isGroupChat && c.isOwnerOrAdmin;
+  const myName = c.isGroupChat ? usableName(c.myMemberInfo?.nickname) : usableName(me?.nickname);
+  const hint = inputHintText({
+    group: c.isGroupChat,
+    inGroup: c.inGroup,
+    groupInfo: c.groupInfo,
+    myMember: c.myMemberInfo,
+    myRoleLevel: c.myRoleLevel,
+    now: c.deps.now(),
+  });
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
+  const toolbox: ToolboxEntry[] = [
+    { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
+    { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
+    { label: tr('toolboxCamera'), icon: 'camera', onTap: () => void c.openCamera() },
+    { label: tr('toolboxFile'), icon: 'file', onTap: () => void c.pickAndSendFile() },
+  ];
+  return (
+    <div
+      data-testid="chat-page"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
+    >
+      <TitleBar.back
+        title={`${c.title}${suffix}`}
+        right={
+          c.isSingleChat ? (
+            <span data-testid="chat-online" style={{ fontSize: 11 }}>
+              <UserOnlineStatus userID={c.peerUserID} />
+            </span>
+          ) : undefined
+        }
+      />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ChatListView
+          messages={messages}
+          attach={attach}
+          loadEarlier={() => c.loadHistory()}
+          onFreeAreaTap={() => c.panelCloseSignal.next(true)}
+          row={(m) => {
+            if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
+            const mine = m.sendID === selfID;
+            return (
+              <ChatItemView
+                message={m}
+                mine={mine}
+                separator={separated.has(m)}
+                senderName={mine ? null : state.senderName(m)}
+                myName={myName}
+                myFaceUrl={me?.faceURL ?? null}
+                singleChat={c.isSingleChat}
+                mentionNames={atDisplayNames(m)}
+                fontFactor={c.fontSizeFactor}
+                onLink={openLink}
+                onMediaTap={(msg) => state.openMedia(msg)}
+                onFileTap={(msg) => state.openFile(msg)}
+                onAvatarTap={(msg) =>
+                  void AppNavigator.toUserProfilePanel(msg.sendID ?? '', {
+                    groupID: c.isGroupChat ? c.groupID : null,
+                    nickname: msg.senderNickname,
+                    faceURL: msg.senderFaceUrl,
+                    offAllWhenDelFriend: c.isSingleChat,
+                  })
+                }
+                onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
+                onResend={(msg) => void c.resendMessage(msg)}
+                onVisible={onVisible}
+              />
+            );
+          }}
+        />
+      </div>
+      <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', background: '#F0F2F6' }}>
+        <ChatInputBox
+          text={c.inputController}
+          onSelection={(cursor) => {
+            c.inputSelection = cursor;
+          }}
+          notInGroup={c.isGroupChat && !c.inGroup}
+          hintText={hint}
+          toolbox={toolbox}
+          closePanels={c.panelCloseSignal}
+          quoteText={quoteBarText(c.quotedMessage)}
+          onClearQuote={() =>
+            runInAction(() => {
+              c.quotedMessage = null;
+            })
+          }
+          onSend={() => void c.sendTextMessage()}
+          onFocusChange={(focused) => c.sendTypingState(focused)}
+        />
+      </div>
+    </div>
+  );
+});

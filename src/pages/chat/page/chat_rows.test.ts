@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
+import { fakeChat, group, msg, openChat } from '../test_support.ts';
+import { deleteBackward, insertAt, SendGuard } from './chat_input_rules.ts';
+import { ChatPageState, fileDownloadUrl, fileNamesOf, QUOTE_OUT_OF_RANGE } from './chat_page_state.ts';
+import {
+  atTextWithNames,
+  inputHintText,
+  isHiddenRow,
+  pictureBox,
+  playableVoiceUrl,
+  quoteBarText,
+  senderNameOf,
+  separatorIndexes,
+  UNNAMED_USER,
+} from './chat_rows.ts';
+
+const MIN = 60_000;
+const groupOf = (status: number) => new GroupInfo({ groupID: 'g', status });
+
+describe('time separators', () => {
+  it.each([
+    ['5 min 59 s apart share one', [0, 5 * MIN + 59_000], [0]],
+    ['6 min apart get two', [0, 6 * MIN], [0, 1]],
+    [
+      'measured from the last separated, not the previous',
+      [0, MIN, 2 * MIN, 3 * MIN, 4 * MIN, 5 * MIN, 6 * MIN],
+      [0, 6],
+    ],
+    ['a new anchor restarts the count', [0, 6 * MIN, 11 * MIN, 12 * MIN + 1], [0, 1, 3]],
+    ['an empty list has none', [], []],
+  ])('%s', (_, times, expected) => {
+    const list = times.map((t) => msg({ sendTime: 1_000_000 + t }));
+    expect([...separatorIndexes(list)]).toEqual(expected);
+  });
+});
+
+describe('hidden rows', () => {
+  const custom = (data: string) => msg({ contentType: 110, customElem: { data } });
+  it.each([
+    ['typing', msg({ contentType: 113 }), false, true],
+    ['kick', msg({ contentType: 1508 }), true, true],
+    ['member mute', msg({ contentType: 1512 }), true, true],
+    ['join, plain member', msg({ contentType: 1510 }), false, true],
+    ['join, owner', msg({ contentType: 1509 }), true, false],
+    ['call signal', custom('{"customType":202}'), false, true],
+    ['call record', custom('{"customType":901}'), false, false],
+    ['payload that is not JSON', custom('not json'), false, false],
+    ['text', msg(), false, false],
+  ])('%s', (_, m, ownerOrAdmin, hidden) => {
+    expect(isHiddenRow(m, ownerOrAdmin)).toBe(hidden);
+  });
+});
+
+describe('the text in place of the input', () => {
+  const base = { group: true, inGroup: true, groupInfo: null, myMember: null, myRoleLevel: 20, now: 1000 };
+  const member = (roleLevel: number, muteEndTime = 0) => new GroupMemberInfo({ roleLevel, muteEndTime });
+  it.each([
+    ['one-to-one chat', { group: false }, null],
+    ['not in the group (its own hint)', { inGroup: false, groupInfo: groupOf(1) }, null],
+    ['banned', { groupInfo: groupOf(1) }, '该群已被封禁'],
+    ['dismissed', { groupInfo: groupOf(2) }, '该群已解散'],
+    ['group muted, plain member', { groupInfo: groupOf(3), myMember: member(20) }, '全员禁言中'],
+    ['group muted, admin', { groupInfo: groupOf(3), myMember: member(60) }, null],
+    ['group mute wins over own mute', { groupInfo: groupOf(3), myMember: member(20, 5000) }, '全员禁言中'],
+    ['own mute running', { myMember: member(60, 5000) }, '你已被禁言'],
+    ['own mute ended', { myMember: member(20, 999) }, null],
+    ['nothing', {}, null],
+  ])('%s', (_, over, expected) => {
+    expect(inputHintText({ ...base, ...over })).toBe(expected);
+  });
+});
+
+describe('names and texts of rows', () => {
+  it.each([
+    ['remark first', { group: true, remark: ' Ann ' }, 'Ann'],
+    ['none in a one-to-one chat', { group: false }, null],
+    ['member nickname', { group: true, member: new GroupMemberInfo({ nickname: 'Bob' }) }, 'Bob'],
+    ['"null" is not a name', { group: true, member: new GroupMemberInfo({ nickname: 'NULL' }) }, 'Sender'],
+  ])('sender: %s', (_, opts, expected) => {
+    expect(senderNameOf(msg({ senderNickname: 'Sender', sendID: 'u1' }), opts)).toBe(expected);
+  });
+
+  it('a name equal to the user ID, or none, is unnamed', () => {
+    expect(senderNameOf(msg({ senderNickname: 'u1', sendID: 'u1' }), { group: true })).toBe(UNNAMED_USER);
+    expect(senderNameOf(msg({ senderNickname: '', sendID: 'u1' }), { group: true })).toBe(UNNAMED_USER);
+  });
+
+  it('replaces longer IDs first so one ID inside another is never misread', () => {
+    const names = new Map([
+      ['u1', 'A'],
+      ['u12', 'B'],
+    ]);
+    expect(atTextWithNames('@u1 @u12 hi', names)).toBe('@A @B hi');
+    // A name that holds another mention is not read again.
+    const inName = new Map([
+      ['u1', '@u2x'],
+      ['u2', 'B'],
+    ]);
+    expect(atTextWithNames('@u1 @u2', inName)).toBe('@@u2x @B');
+    expect(atTextWithNames('@a.b @axb', new Map([['a.b', 'D']]))).toBe('@D @axb');
+  });
+
+  it.each([
+    [msg({ senderNickname: 'Ann', textElem: { content: 'hi' } }), 'Ann: hi'],
+    [msg({ senderNickname: 'Ann', contentType: 102 }), 'Ann: [图片]'],
+    [msg({ senderNickname: null, contentType: 105 }), ': [文件]'],
+    [msg({ senderNickname: 'Ann', contentType: 110 }), 'Ann: [消息]'],
+  ])('quote bar %#', (m, expected) => {
+    expect(quoteBarText(m)).toBe(expected);
+  });
+});
+
+describe('media sizes and addresses', () => {
+  it.each([
+    [4000, 3000, { width: 160, height: 120 }],
+    [300, 3000, { width: 60, height: 160 }],
+    [null, null, { width: 120, height: 120 }],
+    [0, 100, { width: 120, height: 120 }],
+  ])('picture %s × %s', (w, h, box) => {
+    expect(pictureBox(w, h)).toEqual(box);
+  });
+
+  it.each([
+    ['https://x.test/a.m4a', 'https://x.test/a.m4a'],
+    ['http://x.test/a.webm', 'http://x.test/a.webm'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('voice %s', (url, expected) => {
+    expect(playableVoiceUrl(url)).toBe(expected);
+  });
+
+  it('cleans both parts of a received file’s names', () => {
+    const m = msg({
+      clientMsgID: '../../c1',
+      contentType: 105,
+      fileElem: { fileName: '../x', sourceUrl: 'https://s.test/f' },
+    });
+    const { saveAs, cacheName } = fileNamesOf(m);
+    expect(saveAs).not.toMatch(/[/\\]|^\.\.$/);
+    expect(cacheName).not.toMatch(/[/\\]/);
+    expect(cacheName.endsWith(saveAs)).toBe(true);
+    expect(fileDownloadUrl(m)).toBe('https://s.test/f');
+    expect(fileDownloadUrl(msg({ contentType: 105, fileElem: { sourceUrl: 'javascript:x' } }))).toBeNull();
+  });
+});
+
+describe('the input bar’s editing', () => {
+  it.each([
+    ['appends with no selection', 'ab', -1, -1, { text: 'ab😀', cursor: 4 }],
+    ['replaces a range', 'abcd', 1, 3, { text: 'a😀d', cursor: 3 }],
+  ])('insert: %s', (_, text, s, e, expected) => {
+    expect(insertAt(text, '😀', s, e)).toEqual(expected);
+  });
+
+  it.each([
+    ['cursor after the first removes the last', 'abcd', 1, 1, { text: 'abc', cursor: 3 }],
+    ['a range removes only the range', 'abcd', 1, 3, { text: 'ad', cursor: 1 }],
+    ['cursor at 0 does nothing', 'abcd', 0, 0, { text: 'abcd', cursor: 0 }],
+    ['a family emoji goes as one', 'a👨‍👩‍👧', -1, -1, { text: 'a', cursor: 1 }],
+    ['a flag goes as one', 'a🇨🇳', 3, 3, { text: 'a', cursor: 1 }],
+    ['empty text', '', -1, -1, { text: '', cursor: 0 }],
+  ])('delete: %s', (_, text, s, e, expected) => {
+    expect(deleteBackward(text, s, e)).toEqual(expected);
+  });
+
+  it('accepts one send per 400 ms, timed from the accepted press', () => {
+    let t = 0;
+    const g = new SendGuard(() => t);
+    const seen = [0, 100, 399, 400, 500, 801].map((at) => {
+      t = at;
+      return g.accept();
+    });
+    expect(seen).toEqual([true, false, false, true, false, true]);
+  });
+});
+
+describe('the page beside its controller', () => {
+  it('fetches a missing member once per user and names the row from it', async () => {
+    const f = fakeChat();
+    const c = openChat(f, group());
+    const later: (() => void)[] = [];
+    let calls = 0;
+    f.deps.engine.getGroupMembersInfo = async (_g, ids) => {
+      calls++;
+      return ids.map((id) => new GroupMemberInfo({ groupID: 'g', userID: id, nickname: 'Member' }));
+    };
+    const s = new ChatPageState(
+      c,
+      () => {},
+      (fn) => later.push(fn),
+    );
+    const m = msg({ sendID: 'u9', senderNickname: 'Old' });
+    expect(s.senderName(m)).toBe('Old');
+    s.senderName(m);
+    expect(later).toHaveLength(1);
+    later[0]?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toBe(1);
+    expect(s.senderName(m)).toBe('Member');
+  });
+
+  it('says the quoted message is out of range when it is not loaded', () => {
+    const f = fakeChat();
+    const toasts: string[] = [];
+    f.deps.toast = (t) => toasts.push(t);
+    const c = openChat(f, group());
+    const s = new ChatPageState(c);
+    const scrolled: number[] = [];
+    s.jumpToQuoted(msg({ clientMsgID: 'absent' }), (i) => scrolled.push(i));
+    expect(toasts).toEqual([QUOTE_OUT_OF_RANGE]);
+    expect(scrolled).toEqual([]);
+  });
+});

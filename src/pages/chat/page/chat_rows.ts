@@ -1,0 +1,157 @@
+import type { Message } from '../../../im/sdk/message.ts';
+import { customPayload, isHiddenRevokeNotice } from '../../../im/sdk/message_text.ts';
+import type { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
+
+export const SEPARATOR_MINUTES = 5;
+export const UNNAMED_USER = '未命名用户';
+const CALL_SIGNALS = new Set([200, 201, 202, 203, 204]);
+
+/** Rows drawn as nothing: others' revoke notices, kicks and member mutes, joins for plain members, call signals. */
+export function isHiddenRow(message: Message, ownerOrAdmin: boolean): boolean {
+  if (isHiddenRevokeNotice(message)) return true;
+  const type = message.contentType ?? 0;
+  if (type === 113 || type === 1508 || type === 1512 || type === 1513) return true;
+  if ((type === 1509 || type === 1510) && !ownerOrAdmin) return true;
+  if (type === 110) {
+    const customType = Number(customPayload(message)?.customType);
+    return CALL_SIGNALS.has(customType);
+  }
+  return false;
+}
+
+function sendTimeOf(m: Message): number {
+  return m.sendTime ?? m.createTime ?? 0;
+}
+
+/**
+ * The clientMsgIDs (by index, oldest first) that carry a time separator: the oldest, then each message
+ * more than five whole minutes after the last one that got a separator.
+ */
+export function separatorIndexes(messages: readonly Message[]): Set<number> {
+  const marked = new Set<number>();
+  let anchor: number | null = null;
+  messages.forEach((m, i) => {
+    const t = sendTimeOf(m);
+    if (anchor === null || Math.trunc((t - anchor) / 60_000) > SEPARATOR_MINUTES) {
+      marked.add(i);
+      anchor = t;
+    }
+  });
+  return marked;
+}
+
+/** A name candidate counts when it is not blank and not the text "null". */
+export function usableName(value: string | null | undefined): string | null {
+  const t = (value ?? '').trim();
+  return t === '' || t.toLowerCase() === 'null' ? null : t;
+}
+
+/** The name above a row: the friend remark, nothing in one-to-one chats, else the member's or message's name. */
+export function senderNameOf(
+  message: Message,
+  opts: { group: boolean; remark?: string | null; member?: GroupMemberInfo | null },
+): string | null {
+  const remark = usableName(opts.remark);
+  if (remark) return remark;
+  if (!opts.group) return null;
+  const name = usableName(opts.member?.nickname) ?? usableName(message.senderNickname);
+  return name === null || name === message.sendID ? UNNAMED_USER : name;
+}
+
+export interface HintState {
+  group: boolean;
+  inGroup: boolean;
+  groupInfo: GroupInfo | null;
+  myMember: GroupMemberInfo | null;
+  myRoleLevel: number;
+  now: number;
+}
+
+/** The text shown in place of the input bar in a group, or null when the user may write. */
+export function inputHintText(s: HintState): string | null {
+  if (!s.group || !s.inGroup) return null;
+  const status = s.groupInfo?.status ?? 0;
+  if (status === 1) return '该群已被封禁';
+  if (status === 2) return '该群已解散';
+  const role = s.myMember?.roleLevel ?? s.myRoleLevel;
+  const plain = role === 20;
+  if (status === 3 && plain) return '全员禁言中';
+  if ((s.myMember?.muteEndTime ?? 0) > s.now) return '你已被禁言';
+  return null;
+}
+
+/** The short text of a message by kind (quote previews). */
+export function quoteKindText(m: Message): string {
+  switch (m.contentType) {
+    case 101:
+      return m.textElem?.content ?? '';
+    case 102:
+      return '[图片]';
+    case 103:
+      return '[语音]';
+    case 104:
+      return '[视频]';
+    case 105:
+      return '[文件]';
+    case 114:
+      return m.quoteElem?.text ?? '';
+    case 2101:
+      return '[已撤回]';
+    default:
+      return '[消息]';
+  }
+}
+
+/** The quote bar's preview of the message being quoted, or null. */
+export function quoteBarText(m: Message | null): string | null {
+  if (!m) return null;
+  return `${m.senderNickname ?? ''}: ${quoteKindText(m)}`;
+}
+
+/** An @-text with each mentioned ID replaced by its name in one pass, longer IDs tried first. */
+export function atTextWithNames(text: string, names: ReadonlyMap<string, string>): string {
+  const ids = [...names.keys()].filter((id) => id !== '').sort((a, b) => b.length - a.length);
+  if (ids.length === 0) return text;
+  const re = new RegExp(`@(${ids.map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`, 'g');
+  return text.replace(re, (_, id: string) => `@${names.get(id) ?? id}`);
+}
+
+/** Drawn picture size: the long side at most `max`, the short side at least `min`; a square when sizes are unknown. */
+export function pictureBox(
+  width: number | null | undefined,
+  height: number | null | undefined,
+  max = 160,
+  min = 60,
+): { width: number; height: number } {
+  const w = width ?? 0;
+  const h = height ?? 0;
+  if (!(w > 0 && h > 0)) return { width: max * 0.75, height: max * 0.75 };
+  const scale = max / Math.max(w, h);
+  return { width: Math.max(min, Math.round(w * scale)), height: Math.max(min, Math.round(h * scale)) };
+}
+
+/** "00:05"-style duration of whole seconds. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Bytes as "12.3 KB" style text. */
+export function fileSizeText(bytes: number | null | undefined): string {
+  const b = Math.max(0, bytes ?? 0);
+  if (b < 1024) return `${b} B`;
+  if (b < 1024 * 1024) return `${(b / 1024).toFixed(1)} KB`;
+  if (b < 1024 * 1024 * 1024) return `${(b / 1024 / 1024).toFixed(1)} MB`;
+  return `${(b / 1024 / 1024 / 1024).toFixed(1)} GB`;
+}
+
+/** Voice addresses the player accepts: http(s) only. */
+export function playableVoiceUrl(url: string | null | undefined): string | null {
+  const t = (url ?? '').trim();
+  try {
+    const u = new URL(t);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
