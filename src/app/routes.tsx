@@ -116,6 +116,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts': 'contacts',
   '/select_contacts_from_friends': 'contacts',
   '/select_contacts_from_group': 'contacts',
+  '/select_contacts_from_search': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

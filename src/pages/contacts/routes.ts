@@ -34,6 +34,10 @@ import {
   SelectContactsPage,
 } from './select_contacts/select_contacts_pages.tsx';
 import {
+  SelectContactsFromSearchBinding,
+  SelectContactsFromSearchPage,
+} from './select_contacts/select_contacts_search_page.tsx';
+import {
   SendVerificationApplicationBinding,
   SendVerificationApplicationPage,
 } from './send_verification/send_verification_page.tsx';
@@ -80,6 +84,11 @@ export const routes: readonly RouteDef[] = [
     name: '/select_contacts_from_friends',
     page: () => createElement(SelectContactsFromFriendsPage),
     binding: SelectContactsFromFriendsBinding,
+  },
+  {
+    name: '/select_contacts_from_search',
+    page: () => createElement(SelectContactsFromSearchPage),
+    binding: SelectContactsFromSearchBinding,
   },
   {
     name: '/select_contacts_from_group',
