@@ -209,3 +209,29 @@ test('the picker’s search finds friends on "/friend/search" and checks them in
   await search.getByRole('img', { name: 'back' }).click();
   await expect(top(page, '/select_contacts').getByRole('button', { name: '确定(1/999)' })).toBeEnabled();
 });
+
+test('"我的二维码" saves a PNG whose QR reads "user:" + the user ID', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000105' });
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await navigateTo(page, '/my_qr_card');
+  const card = top(page, '/my_qr_card');
+  await expect(card.getByRole('img', { name: '我的二维码' })).toBeVisible();
+  const save = card.getByRole('button', { name: '保存二维码图片' });
+  await expect(save).toBeInViewport();
+  await expect(card.getByRole('button', { name: '分享给好友' })).toBeInViewport();
+  await shot(page, 'my-qr-card');
+  const download = page.waitForEvent('download');
+  await save.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^my_qr_\d{13}\.png$/);
+  await expect(page.getByText('二维码已保存到相册')).toBeVisible();
+  const path = await file.path();
+  const { PNG } = await import('pngjs');
+  const jsQR = (await import('jsqr')).default;
+  const fs = await import('node:fs');
+  const png = PNG.sync.read(fs.readFileSync(path));
+  expect(png.width).toBe(343 * 3);
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  expect(code?.data).toBe(`user:${me}`);
+});
