@@ -149,6 +149,48 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   );
   await shot(page, 'chat-own-media');
 
+  // Hold-to-talk: a short press is too short, sliding to "取消" sends nothing, a 2-second hold sends a voice.
+  await chat(page).getByRole('button', { name: '语音' }).click();
+  const talk = chat(page).getByTestId('hold-to-talk');
+  await expect(talk).toHaveText('按住说话');
+  await expect(talk).toBeInViewport();
+  const box = await talk.boundingBox();
+  if (!box) throw new Error('no talk button');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const hint = page.getByTestId('voice-record-overlay');
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.mouse.up();
+  await expect(page.getByText('录音时间太短')).toBeVisible();
+  await expect(page.getByText('录音时间太短')).toBeHidden({ timeout: 10_000 });
+  const voicesBefore = await chat(page).locator('[data-mine="true"]').getByTestId('chat-voice').count();
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.waitForTimeout(1200);
+  const cancelMark = await page.getByTestId('voice-cancel-mark').boundingBox();
+  if (!cancelMark) throw new Error('no cancel mark');
+  await page.mouse.move(cancelMark.x + cancelMark.width / 2, cancelMark.y + cancelMark.height / 2, { steps: 5 });
+  await expect(hint).toContainText('松开取消');
+  await shot(page, 'chat-voice-cancel');
+  await page.mouse.up();
+  await expect(hint).toHaveCount(0);
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.waitForTimeout(2300);
+  await shot(page, 'chat-voice-recording');
+  await page.mouse.up();
+  const myVoice = chat(page).locator('[data-mine="true"]').getByTestId('chat-voice');
+  await expect(myVoice).toHaveCount(voicesBefore + 1, { timeout: 15_000 });
+  await expect(myVoice.last()).toHaveText(/2″/);
+  await b.waitFor(
+    (c) =>
+      c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('"contentType":103'),
+    10_000,
+  );
+
   // The picture opens in the media browser.
   await pictureRow.first().click();
   await expect(page.getByTestId('media-browser')).toBeVisible();
