@@ -94,11 +94,11 @@ test.describe('camera', () => {
   });
 
   test('a recording stops by itself at the longest length and goes on', async ({ page }) => {
-    // The harness shortens the 60 s limit to 2 s.
-    await openCamera(page, '?videoMaxMs=2000');
+    // The harness shortens the 60 s limit to 3 s.
+    await openCamera(page, '?videoMaxMs=3000');
     await pressShutter(page);
     // Still holding: the recording ends at the limit and the cropper takes over.
-    await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible();
     await page.mouse.up();
     await expect(page.getByTestId('camera-capture')).toHaveCount(0);
   });

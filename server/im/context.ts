@@ -52,6 +52,8 @@ export interface Pusher {
 export interface ImServiceOptions {
   /** When true, a one-to-one message needs the sender to be in the recipient's friend list (else 1303). */
   requireFriendship: boolean;
+  /** System users and official contacts: nobody may block them. */
+  unblockableUserIds?: () => ReadonlySet<string>;
   now?: () => number;
 }
 

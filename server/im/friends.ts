@@ -13,6 +13,9 @@ import {
   type UserRow,
 } from './records';
 
+/** The longest remark a friend record keeps, in characters. */
+export const MAX_REMARK = 16;
+
 /** Friends: requests, the friend list and the blacklist. */
 export function friendHandlers(ctx: ImContext) {
   return {
@@ -170,6 +173,9 @@ export function deleteFriend(ctx: ImContext, caller: Caller, p: Params): null {
 export function addBlack(ctx: ImContext, caller: Caller, p: Params): null {
   const id = p.str('userID');
   if (id === caller.userId) throw new ImError(ErrCode.args, 'cannot block yourself');
+  if (ctx.options.unblockableUserIds?.().has(id.trim())) {
+    throw new ImError(ErrCode.noPermission, '系统用户不可拉黑');
+  }
   const u = ctx.requireUser(id);
   const now = ctx.now();
   const r = ctx.run(
@@ -199,6 +205,9 @@ export function updateFriends(ctx: ImContext, caller: Caller, p: Params): null {
   const req = p.sub('req');
   const ids = req.strList('friendUserIDs');
   const remark = req.has('remark') ? req.optStr('remark') : null;
+  if (remark !== null && [...remark].length > MAX_REMARK) {
+    throw new ImError(ErrCode.args, `remark must be at most ${MAX_REMARK} characters`);
+  }
   for (const id of ids) {
     if (!ctx.isFriend(caller.userId, id)) throw new ImError(ErrCode.recordNotFound, `${id} is not a friend`);
   }

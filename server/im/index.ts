@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { StackModule } from '../core/module';
+import { readDirectorySettings } from '../directory/service';
 import { Gateway, Hub } from './gateway';
 import { registerImRest } from './rest';
 import { imMigrations } from './schema';
@@ -19,7 +20,13 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
     migrations: imMigrations,
     async register(app, ctx) {
       const hub = new Hub();
-      const serviceOptions: ImServiceOptions = { requireFriendship: options.requireFriendship ?? true };
+      const serviceOptions: ImServiceOptions = {
+        requireFriendship: options.requireFriendship ?? true,
+        unblockableUserIds: () => {
+          const d = readDirectorySettings(ctx);
+          return new Set([...d.systemUserIds, ...d.officialServices.map((s) => s.uid)].map((id) => id.trim()));
+        },
+      };
       const service = new ImService(ctx.db, hub, serviceOptions);
       const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
       // The stack's only WebSocket endpoint: any other upgrade is answered 404 and its socket dropped,

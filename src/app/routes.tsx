@@ -109,6 +109,10 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/add_contacts_by_search': 'contacts',
   '/user_profile_panel': 'contacts',
   '/send_verification_application': 'contacts',
+  '/personal_info': 'contacts',
+  '/friend_setup': 'contacts',
+  '/set_friend_remark': 'contacts',
+  '/blacklist': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

@@ -112,7 +112,11 @@ export class BrowserCamera implements Camera {
             resolve(new Blob(chunks, { type }));
             return;
           }
-          recorder.onstop = () => resolve(new Blob(chunks, { type }));
+          recorder.onstop = () => {
+            // A busy device may stop before the encoder handed over any data: that is a failed recording.
+            if (chunks.length === 0) reject(new CameraUnavailableError('录制失败'));
+            else resolve(new Blob(chunks, { type }));
+          };
           recorder.onerror = () => reject(new CameraUnavailableError('录制失败'));
           recorder.stop();
         }),

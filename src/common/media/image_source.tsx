@@ -300,6 +300,16 @@ async function videoFrameFile(path: string): Promise<string> {
       video.onerror = () => reject(new Error('无法读取视频画面'));
       video.src = url;
     });
+    // A fresh recording may report its picture size only once a frame is decoded: seek into it and wait.
+    if (video.videoWidth === 0 || video.videoHeight === 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => resolve();
+        video.addEventListener('resize', done, { once: true });
+        video.addEventListener('seeked', done, { once: true });
+        setTimeout(done, 2000);
+        video.currentTime = 0.05;
+      });
+    }
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;

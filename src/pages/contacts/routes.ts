@@ -5,6 +5,7 @@ import {
   AddContactsBySearchPage,
   AddContactsMethodPage,
 } from './add_contacts/add_contacts_pages.tsx';
+import { BlacklistBinding, BlacklistPage } from './blacklist/blacklist_page.tsx';
 import { FriendListBinding } from './friend_list/friend_list_binding.ts';
 import { FriendListPage } from './friend_list/friend_list_page.tsx';
 import { FriendRequestsBinding } from './friend_requests/friend_requests_binding.ts';
@@ -12,11 +13,18 @@ import { FriendRequestsPage } from './friend_requests/friend_requests_page.tsx';
 import { ProcessFriendRequestsBinding } from './friend_requests/process_friend_requests_controller.ts';
 import { ProcessFriendRequestsPage } from './friend_requests/process_friend_requests_page.tsx';
 import {
+  FriendSetupBinding,
+  FriendSetupPage,
+  SetFriendRemarkBinding,
+  SetFriendRemarkPage,
+} from './friend_setup/friend_setup_pages.tsx';
+import {
   GroupRequestsBinding,
   GroupRequestsPage,
   ProcessGroupRequestsBinding,
   ProcessGroupRequestsPage,
 } from './group_requests/group_requests_pages.tsx';
+import { PersonalInfoBinding, PersonalInfoPage } from './personal_info/personal_info_page.tsx';
 import {
   SendVerificationApplicationBinding,
   SendVerificationApplicationPage,
@@ -55,4 +63,8 @@ export const routes: readonly RouteDef[] = [
     page: () => createElement(SendVerificationApplicationPage),
     binding: SendVerificationApplicationBinding,
   },
+  { name: '/personal_info', page: () => createElement(PersonalInfoPage), binding: PersonalInfoBinding },
+  { name: '/friend_setup', page: () => createElement(FriendSetupPage), binding: FriendSetupBinding },
+  { name: '/set_friend_remark', page: () => createElement(SetFriendRemarkPage), binding: SetFriendRemarkBinding },
+  { name: '/blacklist', page: () => createElement(BlacklistPage), binding: BlacklistBinding },
 ];

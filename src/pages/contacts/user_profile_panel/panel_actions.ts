@@ -22,3 +22,17 @@ export async function confirmAndRun(options: {
   void showToast(options.success);
   return true;
 }
+
+/** Copies a value that holds text other than "-" and toasts the outcome. */
+export async function copyText(value: string | null): Promise<void> {
+  const t = (value ?? '').trim();
+  if (t === '' || t === '-') return;
+  try {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) throw new Error('no clipboard');
+    await clipboard.writeText(t);
+    void showToast('复制成功');
+  } catch {
+    void showToast('复制失败，请重试');
+  }
+}

@@ -138,7 +138,8 @@ export class UserProfilePanelController extends Controller {
     return this.shownUser.userID;
   }
 
-  private update(change: (u: FullUserInfo) => void): void {
+  /** Changes `shownUser` in place, so every page reading it rebuilds. */
+  update(change: (u: FullUserInfo) => void): void {
     runInAction(() => {
       change(this.shownUser);
       this.revision++;

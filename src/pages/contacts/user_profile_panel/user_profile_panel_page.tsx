@@ -10,6 +10,7 @@ import { find, registry, tryFind } from '../../../toolkit/registry.ts';
 import { userPanelTags } from '../contacts_nav.ts';
 import { HighlightedNameText } from '../highlighted_name_text.tsx';
 import { OfficialContactsController } from '../official_contacts_controller.ts';
+import { copyText } from './panel_actions.ts';
 import { UserProfilePanelController } from './user_profile_panel_controller.ts';
 
 export const UserProfilePanelBinding: Binding = {
@@ -18,22 +19,6 @@ export const UserProfilePanelBinding: Binding = {
     registry.lazyPut(UserProfilePanelController, () => new UserProfilePanelController(), { tag });
   },
 };
-
-async function copyText(value: string | null): Promise<void> {
-  const t = (value ?? '').trim();
-  if (t === '' || t === '-') return;
-  try {
-    await navigator_clipboard().writeText(t);
-    void showToast('复制成功');
-  } catch {
-    void showToast('复制失败，请重试');
-  }
-}
-
-function navigator_clipboard(): Clipboard {
-  if (typeof globalThis.navigator === 'undefined' || !globalThis.navigator.clipboard) throw new Error('no clipboard');
-  return globalThis.navigator.clipboard;
-}
 
 function Row({ label, onTap, testId }: { label: string; onTap: () => void; testId?: string }) {
   return (

@@ -3,126 +3,32 @@ import { PopupMenuController } from '../../../common/ui/popup_menu_controller.ts
 import { TextEditingController } from '../../../common/ui/text_controller.ts';
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import type { Message } from '../../../im/sdk/message.ts';
-import {
-  isCustomType906,
-  isHiddenRevokeNotice,
-  notificationText,
-  senderNameForPreview,
-  summaryText,
-} from '../../../im/sdk/message_text.ts';
-import { ConversationInfo, type FriendInfo } from '../../../im/sdk/records.ts';
-import { IMSdkStatus, type ReceivedMessage, type SdkStatusEvent } from '../../../im/session/session_types.ts';
+import type { ConversationInfo, FriendInfo } from '../../../im/sdk/records.ts';
+import type { ReceivedMessage, SdkStatusEvent } from '../../../im/session/session_types.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import type { CallTarget, ConversationListDeps } from './conversation_list_deps.ts';
+import * as live from './conversation_live.ts';
+import { mergeRows, passesDeletionMark } from './conversation_order.ts';
+import * as paging from './conversation_paging.ts';
+import { PAGE_SIZE } from './conversation_paging.ts';
+import * as previews from './conversation_previews.ts';
+import { errorText } from './conversation_previews.ts';
 import { FriendNameCache } from './friend_name_cache.ts';
 
-export const PAGE_SIZE = 200;
-export const COUNT_DELAY_MS = 200;
-export const FLUSH_DELAY_MS = 200;
+export { FLUSH_DELAY_MS, LOCAL_NEW_FRIEND_NOTICE, OFFLINE_WINDOW_MS } from './conversation_live.ts';
+export { copyConversation, isOlder, mergeRows, newestUnreadIndex } from './conversation_order.ts';
+export { COUNT_DELAY_MS, PAGE_SIZE } from './conversation_paging.ts';
+export {
+  LOADING_PREVIEW,
+  NO_MESSAGE_PREVIEW,
+  NOT_LOADED_PREVIEW,
+  needsHistoryPreview,
+} from './conversation_previews.ts';
+
 export const NAME_DELAY_MS = 50;
 export const SEARCH_DELAY_MS = 150;
-export const OFFLINE_WINDOW_MS = 30_000;
-export const LOADING_PREVIEW = '正在加载消息…';
-export const NO_MESSAGE_PREVIEW = '[暂无消息]';
-export const NOT_LOADED_PREVIEW = '消息暂未加载';
-export const LOCAL_NEW_FRIEND_NOTICE = 'local_new_friend_notice';
-const HISTORY_PAGE = 100;
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
-
-/** A is older than B: by seq when both have one and they differ, else by the latest message's time. */
-export function isOlder(a: ConversationInfo, b: ConversationInfo): boolean {
-  const sa = a.latestMsg?.seq ?? 0;
-  const sb = b.latestMsg?.seq ?? 0;
-  if (sa > 0 && sb > 0 && sa !== sb) return sa < sb;
-  return (a.latestMsgSendTime ?? 0) < (b.latestMsgSendTime ?? 0);
-}
-
-export function copyConversation(row: ConversationInfo, patch: Partial<ConversationInfo> = {}): ConversationInfo {
-  const copy = ConversationInfo.fromJson(row.toJson());
-  Object.assign(copy, patch);
-  return copy;
-}
-
-function sortBucket(rows: ConversationInfo[], activity: ReadonlyMap<string, number>): ConversationInfo[] {
-  const active = rows.filter((r) => activity.has(r.conversationID));
-  const rest = rows.filter((r) => !activity.has(r.conversationID));
-  active.sort((a, b) => (activity.get(b.conversationID) ?? 0) - (activity.get(a.conversationID) ?? 0));
-  return [...active, ...rest];
-}
-
-/**
- * Merges incoming rows into the current ones: rows keep their place, newer data replaces older,
- * unknown rows enter only when admitted, pinned or unread; then buckets pinned, unread, notice, other.
- */
-export function mergeRows(
-  current: readonly ConversationInfo[],
-  incoming: readonly ConversationInfo[],
-  admitNew: boolean,
-  limit: number,
-  activity: ReadonlyMap<string, number> = new Map(),
-  noticeIds: ReadonlySet<string> = new Set(),
-): ConversationInfo[] {
-  const index = new Map<string, ConversationInfo>();
-  for (const row of current) index.set(row.conversationID, row);
-  for (const row of incoming) {
-    const kept = index.get(row.conversationID);
-    if (kept && isOlder(row, kept)) {
-      if (row.isPinned !== null && row.isPinned !== kept.isPinned) {
-        index.set(row.conversationID, copyConversation(kept, { isPinned: row.isPinned }));
-      }
-    } else if (!kept) {
-      if (admitNew || row.isPinned === true || row.unreadCount > 0) index.set(row.conversationID, row);
-    } else {
-      index.set(row.conversationID, row);
-    }
-  }
-  const pinned: ConversationInfo[] = [];
-  const unread: ConversationInfo[] = [];
-  const notice: ConversationInfo[] = [];
-  const other: ConversationInfo[] = [];
-  for (const row of index.values()) {
-    if (row.isPinned === true) pinned.push(row);
-    else if (row.unreadCount > 0 && (row.recvMsgOpt ?? 0) === 0) unread.push(row);
-    else if (noticeIds.has(row.conversationID)) notice.push(row);
-    else other.push(row);
-  }
-  const key = (r: ConversationInfo) => Math.max(r.latestMsgSendTime ?? 0, activity.get(r.conversationID) ?? 0);
-  unread.sort((a, b) => key(b) - key(a));
-  const noticeSorted = sortBucket(notice, activity);
-  const all = [...sortBucket(pinned, activity), ...unread, ...noticeSorted, ...sortBucket(other, activity)];
-  const kept = all.slice(0, limit);
-  const keptIds = new Set(kept.map((r) => r.conversationID));
-  for (const row of noticeSorted) if (!keptIds.has(row.conversationID)) kept.push(row);
-  return kept;
-}
-
-/** Among unread rows, the index of the one with the newest message (the first wins ties); -1 when none. */
-export function newestUnreadIndex(rows: readonly ConversationInfo[]): number {
-  let best = -1;
-  let bestTime = -1;
-  rows.forEach((row, i) => {
-    if (row.unreadCount <= 0) return;
-    const t = row.latestMsgSendTime ?? 0;
-    if (t > bestTime) {
-      best = i;
-      bestTime = t;
-    }
-  });
-  return best;
-}
-
-/** Notices the list does not show as a preview. */
-export function needsHistoryPreview(message: Message): boolean {
-  const t = message.contentType;
-  if (t === 1504 || t === 1508 || t === 1512 || t === 1513) return true;
-  if (t === 1509 || t === 1510) return true;
-  return isHiddenRevokeNotice(message);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The rows of the conversation list: order, paging, live updates, row texts and row actions. */
 export class ConversationListController extends Controller {
@@ -268,7 +174,7 @@ export class ConversationListController extends Controller {
     this.reinstallSync = false;
   }
 
-  private later(ms: number, fn: () => void): Timer {
+  later(ms: number, fn: () => void): Timer {
     return this.setTimeout(fn, ms);
   }
 
@@ -300,16 +206,10 @@ export class ConversationListController extends Controller {
   }
 
   passesDeletionMark(row: ConversationInfo): boolean {
-    const mark = this.deletionMarks.get(row.conversationID);
-    if (mark === undefined) return true;
-    const t = row.latestMsgSendTime ?? 0;
-    const ms = t >= 100_000_000_000 ? t : t * 1000;
-    if (ms <= mark) return false;
-    this.deletionMarks.delete(row.conversationID);
-    return true;
+    return passesDeletionMark(this.deletionMarks, row);
   }
 
-  private passing(rows: readonly ConversationInfo[]): ConversationInfo[] {
+  passing(rows: readonly ConversationInfo[]): ConversationInfo[] {
     return rows.filter((r) => this.passesDeletionMark(r));
   }
 
@@ -323,144 +223,28 @@ export class ConversationListController extends Controller {
 
   // ---- paging and count --------------------------------------------------------------------------
 
-  async loadNextPage(): Promise<void> {
-    if (this.isClosed || this.isLoadingMore || !this.hasMore || this.isSearching) return;
-    runInAction(() => (this.isLoadingMore = true));
-    try {
-      await this.refreshCount();
-      if (this.isClosed || !this.hasMore) return;
-      this.nextOffset ??= this.conversations.length;
-      const startCount = this.conversations.length;
-      while (!this.isClosed) {
-        const offset: number = this.nextOffset ?? 0;
-        const page = await this.deps.getConversationListSplit(offset, PAGE_SIZE);
-        if (this.isClosed) return;
-        this.deps.diag(
-          'CONVERSATION_PAGE',
-          `offset=${offset} fetched=${page.length} visible=${this.conversations.length}`,
-        );
-        if (page.length === 0) {
-          if (!this.restartedOnce && this.conversations.length < this.totalCount) {
-            this.restartedOnce = true;
-            this.nextOffset = 0;
-            continue;
-          }
-          this.exhaustedAtTotal = this.totalCount;
-          runInAction(() => (this.hasMore = false));
-          break;
-        }
-        this.nextOffset = offset + page.length;
-        this.mergeLimit = startCount + PAGE_SIZE;
-        this.mergePage(this.passing(page), { admitNew: true });
-        this.exhaustedAtTotal = null;
-        runInAction(() => (this.hasMore = this.conversations.length < this.totalCount));
-        if (this.conversations.length > startCount || !this.hasMore) break;
-      }
-      this.scheduleCountRefresh();
-    } catch (error) {
-      this.deps.diag('CONVERSATION_PAGE', 'load next page failed', error);
-      this.deps.toastError(error, '加载会话失败，请重试');
-    } finally {
-      if (!this.isClosed) runInAction(() => (this.isLoadingMore = false));
-    }
+  loadNextPage(): Promise<void> {
+    return paging.loadNextPage(this);
   }
 
   scheduleCountRefresh(): void {
-    this.countDirty = true;
-    if (this.countTimer !== undefined || this.countInFlight) return;
-    this.countTimer = this.later(COUNT_DELAY_MS, () => {
-      this.countTimer = undefined;
-      void this.refreshCount();
-    });
+    paging.scheduleCountRefresh(this);
   }
 
-  async refreshCount(): Promise<void> {
-    if (this.isClosed || this.countInFlight) return;
-    this.countInFlight = true;
-    this.countDirty = false;
-    try {
-      const count = await this.deps.getConversationCount();
-      if (this.isClosed) return;
-      if (count !== this.totalCount) {
-        this.exhaustedAtTotal = null;
-        this.restartedOnce = false;
-      }
-      runInAction(() => (this.totalCount = count));
-      if (this.reinstallSync && count >= PAGE_SIZE && this.conversations.length < PAGE_SIZE) {
-        await this.loadFirstWindow();
-        if (this.isClosed) return;
-      }
-      runInAction(() => (this.hasMore = this.conversations.length < count && this.exhaustedAtTotal !== count));
-    } catch (error) {
-      this.deps.diag('CONVERSATION_COUNT', 'count query failed', error);
-    } finally {
-      this.countInFlight = false;
-      if (this.countDirty && !this.isClosed) this.scheduleCountRefresh();
-    }
+  refreshCount(): Promise<void> {
+    return paging.refreshCount(this);
   }
 
-  async loadFirstWindow(): Promise<void> {
-    if (this.isClosed || this.firstWindowLoaded || this.firstWindowInFlight) return;
-    this.firstWindowInFlight = true;
-    try {
-      const page = await this.deps.getConversationListSplit(0, PAGE_SIZE);
-      if (this.isClosed || page.length === 0) return;
-      this.nextOffset = Math.max(this.nextOffset ?? 0, page.length);
-      this.mergePage(this.passing(page), { admitNew: true });
-      this.firstWindowLoaded = true;
-      this.deps.diag(
-        'CONVERSATION_SYNC',
-        `first metadata window ready; loaded=${this.conversations.length}; total=${this.totalCount}`,
-      );
-    } catch (error) {
-      this.deps.diag('CONVERSATION_SYNC', 'metadata window failed', error);
-    } finally {
-      this.firstWindowInFlight = false;
-    }
+  loadFirstWindow(): Promise<void> {
+    return paging.loadFirstWindow(this);
   }
 
-  async onSdkStatus(event: SdkStatusEvent): Promise<void> {
-    if (this.isClosed) return;
-    if (event.status === IMSdkStatus.syncStart) {
-      this.reinstallSync = event.reinstall;
-      this.firstWindowLoaded = false;
-    }
-    this.deps.print(
-      `IM SDK Status: IMSdkStatus.${event.status}, reinstall: ${this.reinstallSync}, progress: ${event.progress}`,
-    );
-    if (
-      event.status === IMSdkStatus.syncProgress &&
-      this.reinstallSync &&
-      event.progress === 20 &&
-      !this.firstWindowLoaded
-    ) {
-      await this.loadFirstWindow();
-      await this.refreshCount();
-      return;
-    }
-    if (event.status === IMSdkStatus.syncEnded || event.status === IMSdkStatus.syncFailed) {
-      void this.loadDisplayNames(this.singleUserIds(), { force: true });
-      if (this.reinstallSync) {
-        this.reinstallSync = false;
-        try {
-          await this.refreshFirstPage();
-        } catch (error) {
-          this.deps.diag('CONVERSATION_SYNC', 'refresh failed', error);
-        }
-      }
-    }
+  onSdkStatus(event: SdkStatusEvent): Promise<void> {
+    return paging.onSdkStatus(this, event);
   }
 
-  async refreshFirstPage(): Promise<void> {
-    if (this.isClosed) return;
-    const wasEmpty = this.conversations.length === 0;
-    const rows = wasEmpty
-      ? await this.deps.getConversationListSplit(0, this.mergeLimit)
-      : await this.deps.getMultipleConversation(this.conversations.map((r) => r.conversationID));
-    if (this.isClosed) return;
-    if (wasEmpty) this.nextOffset = rows.length;
-    this.mergePage(this.passing(rows), { admitNew: wasEmpty });
-    this.scheduleCountRefresh();
+  refreshFirstPage(): Promise<void> {
+    return paging.refreshFirstPage(this);
   }
 
   // ---- search and names --------------------------------------------------------------------------
@@ -494,7 +278,7 @@ export class ConversationListController extends Controller {
     this.searchField.clear();
   }
 
-  private singleUserIds(): string[] {
+  singleUserIds(): string[] {
     return this.conversations.filter((r) => r.conversationType === 1).map((r) => r.userID ?? '');
   }
 
@@ -528,67 +312,15 @@ export class ConversationListController extends Controller {
     return name !== '' && name !== id ? name : '未命名群聊';
   }
 
-  private signatureOf(row: ConversationInfo): string {
-    const m = row.latestMsg;
-    return `v4|${this.reinstallSync}|${m?.clientMsgID ?? ''}|${m?.contentType ?? 0}|${row.latestMsgSendTime ?? 0}|${row.draftText ?? ''}`;
-  }
-
   cachedPreviewOf(row: ConversationInfo): string {
-    const id = row.conversationID;
-    const signature = this.signatureOf(row);
-    const cached = this.previewTexts.get(id);
-    if (
-      this.previewSignatures.get(id) === signature &&
-      cached !== undefined &&
-      !cached.includes('null:') &&
-      !cached.includes('null：')
-    ) {
-      return cached;
-    }
-    const text = this.previewTextOf(row);
-    this.previewTexts.set(id, text);
-    this.previewSignatures.set(id, signature);
-    return text;
+    return previews.cachedPreviewOf(this, row);
   }
-
   previewTextOf(row: ConversationInfo): string {
-    try {
-      if (row.draftText) {
-        const draft: unknown = JSON.parse(row.draftText);
-        if (typeof draft !== 'object' || draft === null || Array.isArray(draft))
-          throw new Error('draft is not an object');
-        const text = (draft as Record<string, unknown>).text;
-        if (typeof text !== 'string') throw new Error('draft without text');
-        if (text !== '') return text;
-      }
-      const latest = row.latestMsg;
-      if (!latest) return this.reinstallSync ? LOADING_PREVIEW : '';
-      if (needsHistoryPreview(latest)) {
-        this.requestHistoryPreview(row, latest);
-        const known = this.historyPreviews.get(row.conversationID);
-        return known && latest.contentType !== 2101 ? known : LOADING_PREVIEW;
-      }
-      const text = this.messageSummaryOf(row, latest);
-      if (text !== '') this.historyPreviews.set(row.conversationID, text);
-      return text;
-    } catch (error) {
-      this.deps.print(`------e:${errorText(error)} s:${error instanceof Error ? error.stack : ''}`);
-      return '';
-    }
+    return previews.previewTextOf(this, row);
   }
 
   messageSummaryOf(row: ConversationInfo, message: Message): string {
-    if (needsHistoryPreview(message)) return '';
-    const notice = notificationText(message);
-    if (notice !== null) return notice;
-    if (row.conversationType !== 1 && message.sendID !== this.deps.selfUserID()) {
-      const summary = summaryText(message);
-      if (summary === '') return '';
-      if (isCustomType906(message)) return summary;
-      const name = senderNameForPreview(message);
-      return name !== '' ? `${name}: ${summary} ` : summary;
-    }
-    return summaryText(message);
+    return previews.messageSummaryOf(this, row, message);
   }
 
   timeTextOf(row: ConversationInfo): string {
@@ -610,171 +342,34 @@ export class ConversationListController extends Controller {
     this.timeStamps.delete(conversationID);
   }
 
-  private rowOf(conversationID: string): ConversationInfo | undefined {
+  rowOf(conversationID: string): ConversationInfo | undefined {
     return this.conversations.find((r) => r.conversationID === conversationID);
   }
 
-  private sameLatest(conversationID: string, latest: Message): boolean {
-    return (this.rowOf(conversationID)?.latestMsg?.clientMsgID ?? null) === latest.clientMsgID;
-  }
-
-  private requestHistoryPreview(row: ConversationInfo, latest: Message): void {
-    if (this.historyPreviewInFlight.has(row.conversationID)) return;
-    void this.previewFromHistory(row, latest);
-  }
-
-  async previewFromHistory(row: ConversationInfo, latest: Message): Promise<void> {
-    const id = row.conversationID;
-    this.historyPreviewInFlight.add(id);
-    const seen = new Set([latest.clientMsgID ?? '']);
-    try {
-      let start: Message = latest;
-      let result: string | null = null;
-      for (;;) {
-        if (this.isClosed) return;
-        const page = await this.deps.getHistory(id, start, HISTORY_PAGE);
-        if ((page.errCode ?? 0) !== 0) throw new Error(page.errMsg ?? 'History query failed');
-        if (this.isClosed) return;
-        if (!this.sameLatest(id, latest)) return;
-        const list = page.messageList ?? [];
-        for (let i = list.length - 1; i >= 0; i--) {
-          const m = list[i];
-          if (m.contentType === 1509 || m.contentType === 1510) continue;
-          const text = this.messageSummaryOf(row, m);
-          if (text !== '') {
-            result = text;
-            break;
-          }
-        }
-        if (result !== null || page.isEnd === true || list.length === 0) break;
-        const first = list[0].clientMsgID;
-        if (!first || seen.has(first)) break;
-        seen.add(first);
-        start = list[0];
-      }
-      if (this.isClosed || !this.sameLatest(id, latest)) return;
-      const text = result ?? NO_MESSAGE_PREVIEW;
-      this.historyPreviews.set(id, text);
-      this.previewTexts.set(id, text);
-      this.refreshRows();
-    } catch (error) {
-      this.deps.diag('CONVERSATION_PREVIEW', `history preview failed: ${id}`, error);
-      if (!this.isClosed && this.sameLatest(id, latest)) {
-        const text =
-          latest.contentType === 2101 ? NOT_LOADED_PREVIEW : (this.historyPreviews.get(id) ?? NOT_LOADED_PREVIEW);
-        this.previewTexts.set(id, text);
-        this.refreshRows();
-      }
-    } finally {
-      this.historyPreviewInFlight.delete(id);
-      const now = this.rowOf(id)?.latestMsg;
-      if (!this.isClosed && now && now.clientMsgID !== latest.clientMsgID && needsHistoryPreview(now)) {
-        this.previewSignatures.delete(id);
-        this.refreshRows();
-      }
-    }
+  previewFromHistory(row: ConversationInfo, latest: Message): Promise<void> {
+    return previews.previewFromHistory(this, row, latest);
   }
 
   // ---- live updates ------------------------------------------------------------------------------
 
   onConversationsChanged(rows: readonly ConversationInfo[]): void {
-    if (this.isClosed) return;
-    this.scheduleCountRefresh();
-    const kept = this.passing(rows);
-    if (kept.length === 0) return;
-    const listed = new Map(this.conversations.map((r) => [r.conversationID, r]));
-    const immediate = kept.some((row) => {
-      const old = listed.get(row.conversationID);
-      return (
-        row.isPinned === true ||
-        row.unreadCount > 0 ||
-        (old !== undefined && old.unreadCount > 0) ||
-        (old !== undefined && old.isPinned !== row.isPinned)
-      );
-    });
-    if (immediate) {
-      this.clearTimer(this.flushTimer);
-      this.flushTimer = undefined;
-      const pending = [...this.pendingRows.values()];
-      this.pendingRows.clear();
-      this.mergePage([...pending, ...kept]);
-      return;
-    }
-    for (const row of kept) {
-      if (!listed.has(row.conversationID)) continue;
-      const waiting = this.pendingRows.get(row.conversationID);
-      if (!waiting || !isOlder(row, waiting)) this.pendingRows.set(row.conversationID, row);
-    }
-    if (this.pendingRows.size > 0 && this.flushTimer === undefined) {
-      this.flushTimer = this.later(FLUSH_DELAY_MS, () => {
-        this.flushTimer = undefined;
-        if (this.isClosed) return;
-        const pending = [...this.pendingRows.values()];
-        this.pendingRows.clear();
-        this.mergePage(pending);
-      });
-    }
+    live.onConversationsChanged(this, rows);
   }
 
   onNewMessage(event: ReceivedMessage): void {
-    const m = event.message;
-    if (event.offline) {
-      if (m.sendTime === null || Math.abs(m.sendTime - event.receivedAt) > OFFLINE_WINDOW_MS) return;
-    }
-    if (m.contentType === 113 || m.sendID === this.deps.selfUserID()) return;
-    if (m.groupID) void this.onConversationActivity(m.groupID, null, { message: m });
-    else void this.onConversationActivity(null, m.sendID, { message: m });
+    live.onNewMessage(this, event);
   }
 
   onCallTarget(target: CallTarget): void {
     void this.onConversationActivity(target.groupID, target.userID);
   }
 
-  async onConversationActivity(
+  onConversationActivity(
     groupID: string | null | undefined,
     userID: string | null | undefined,
-    { message = null }: { message?: Message | null } = {},
+    options: { message?: Message | null } = {},
   ): Promise<void> {
-    if (this.isClosed) return;
-    const isGroup = !!groupID;
-    const target = (isGroup ? groupID : userID) ?? '';
-    if (target === '') return;
-    let time = message ? (message.sendTime ?? message.createTime ?? 0) : 0;
-    if (time < 1) time = this.deps.now();
-    let candidate = this.conversations.find((r) => (isGroup ? r.groupID === target : r.userID === target));
-    if (!candidate) {
-      const key = `${isGroup ? 'group' : 'single'}:${target}`;
-      if (time > (this.activityFetchTimes.get(key) ?? 0)) this.activityFetchTimes.set(key, time);
-      if (this.activityFetchKeys.has(key)) return;
-      this.activityFetchKeys.add(key);
-      let fetched: ConversationInfo;
-      try {
-        const sessionType = isGroup ? (message?.sessionType === 2 ? 2 : 3) : 1;
-        fetched = await this.deps.getOneConversation(target, sessionType);
-        time = this.activityFetchTimes.get(key) ?? time;
-      } catch (error) {
-        this.deps.diag('CONVERSATION_ACTIVITY', 'load active row failed', error);
-        return;
-      } finally {
-        this.activityFetchKeys.delete(key);
-        this.activityFetchTimes.delete(key);
-      }
-      if (this.isClosed || !this.passesDeletionMark(fetched)) return;
-      candidate = fetched;
-    }
-    const id = candidate.conversationID;
-    if (message?.contentType === 1201 && message.localEx === LOCAL_NEW_FRIEND_NOTICE) this.newFriendNoticeIds.add(id);
-    if (time < (this.activityTimes.get(id) ?? 0)) return;
-    this.activityTimes.set(id, time);
-    const listed = this.rowOf(id);
-    let chosen = candidate;
-    if (listed && listed !== candidate) {
-      if (isOlder(listed, candidate)) chosen = listed;
-      else if (listed.unreadCount > candidate.unreadCount && !isOlder(candidate, listed)) {
-        chosen = copyConversation(candidate, { unreadCount: listed.unreadCount });
-      }
-    }
-    this.mergePage([chosen], { admitNew: true });
+    return live.onConversationActivity(this, groupID, userID, options);
   }
 
   // ---- row actions -------------------------------------------------------------------------------

@@ -1,0 +1,135 @@
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { createUser } from '../server/auth/tokens';
+import { enableTestHooks, navigateTo, routePage } from './support/app';
+import { People, sendText, signInBrowser } from './support/people';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let people: People;
+const contexts: BrowserContext[] = [];
+
+test.beforeEach(async () => {
+  stack = await startTestStack();
+  people = new People(stack);
+});
+
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await people.close();
+  await stack?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await enableTestHooks(page);
+  return page;
+}
+
+const top = (page: Page, route: string): Locator => routePage(page, route).last();
+
+test('A reads B’s info, gives a remark, blocks B (whose next message is refused) and unblocks on "/blacklist"', async ({
+  browser,
+}) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000101' });
+  const bob = await people.newDevice('Bob');
+  const bobID = bob.user?.userID as string;
+  await people.befriend(me, 'Alice', bob);
+  stack.db.prepare('UPDATE users SET gender = 1, birth = ? WHERE user_id = ?').run(Date.UTC(1999, 4, 20, 4), bobID);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  const contacts = page.getByTestId('contacts-page');
+  await contacts.getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  const panel = top(page, '/user_profile_panel');
+  await expect(panel.getByRole('button', { name: '发消息' })).toBeInViewport();
+
+  // Personal info: a friend's page has gender, English name and birthday, and the e-mail card.
+  await panel.getByRole('button', { name: '个人资料' }).click();
+  const info = top(page, '/personal_info');
+  await expect(info.getByText('性别')).toBeInViewport();
+  await expect(info.getByText('男')).toBeInViewport({ ratio: 1 });
+  await expect(info.getByText('1999年05月20日')).toBeVisible();
+  await expect(info.getByText('邮箱')).toBeInViewport();
+  await shot(page, 'personal-info');
+  await info.getByRole('img', { name: 'back' }).click();
+
+  // Remark "老同学": the friend list files B under "L".
+  await panel.getByRole('button', { name: '更多' }).click();
+  const setup = top(page, '/friend_setup');
+  await expect(setup.getByRole('button', { name: '解除好友关系' })).toBeInViewport();
+  await shot(page, 'friend-setup');
+  await setup.getByRole('button', { name: '设置备注' }).click();
+  const remark = top(page, '/set_friend_remark');
+  const field = remark.getByRole('textbox', { name: '备注' });
+  await expect(field).toBeInViewport();
+  await field.fill('老同学老同学老同学老同学老同学老同学');
+  await expect(field).toHaveValue('老同学老同学老同学老同学老同学老');
+  await field.fill(' 老同学 ');
+  await shot(page, 'set-remark');
+  await remark.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(routePage(page, '/set_friend_remark')).toHaveCount(0);
+  await expect(panel.getByText('老同学')).toBeVisible();
+
+  // Block: confirm, and B's next message is refused by the server.
+  await setup.getByRole('switch', { name: '加入黑名单' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(setup.getByRole('switch', { name: '加入黑名单' })).toHaveAttribute('aria-checked', 'true');
+  await expect(sendText(bob, { userID: me }, 'are you there?')).rejects.toThrow();
+  await shot(page, 'friend-setup-blocked');
+
+  await setup.getByRole('img', { name: 'back' }).click();
+  await panel.getByRole('img', { name: 'back' }).click();
+  await expect(contacts.getByTestId('contact-row')).toHaveCount(0);
+
+  // "/blacklist": a tap on the row unblocks B, who is back in the list under "L".
+  await navigateTo(page, '/blacklist');
+  const blacklist = top(page, '/blacklist');
+  const row = blacklist.getByTestId('blacklist-row');
+  await expect(row).toContainText('Bob');
+  await expect(row.getByText('移除')).toBeInViewport();
+  await shot(page, 'blacklist');
+  await row.getByText('Bob').click();
+  await expect(blacklist.getByText('暂无黑名单')).toBeInViewport();
+  await shot(page, 'blacklist-empty');
+  await blacklist.getByRole('img', { name: 'back' }).click();
+  await expect(contacts.locator('[data-section="L"]')).toContainText('老同学');
+  await shot(page, 'contacts-remark');
+});
+
+test('unfriending asks first, then leaves B off the list', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000102' });
+  const bob = await people.newDevice('Bob');
+  await people.befriend(me, 'Alice', bob);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  const contacts = page.getByTestId('contacts-page');
+  await contacts.getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  const panel = top(page, '/user_profile_panel');
+  await panel.getByRole('button', { name: '更多' }).click();
+  const setup = top(page, '/friend_setup');
+  await setup.getByRole('button', { name: '解除好友关系' }).click();
+  await expect(page.getByText('确定删除好友吗？')).toBeVisible();
+  await shot(page, 'unfriend-confirm');
+  await page.getByRole('button', { name: '删除' }).click();
+  await expect(routePage(page, '/friend_setup')).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: '发消息' })).toHaveCount(0);
+  await panel.getByRole('img', { name: 'back' }).click();
+  await expect(contacts.getByTestId('contact-row')).toHaveCount(0);
+});

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coreMigrations } from '../auth/tokens';
+import { type Db, openDatabase, runMigrations } from '../core/db';
+import { ImError } from './errors';
+import { Hub } from './gateway';
+import { imMigrations } from './schema';
+import { ImService } from './service';
+import { createImUser } from './testing';
+
+let db: Db;
+let service: ImService;
+let unblockable: Set<string>;
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  runMigrations(db, [...coreMigrations, ...imMigrations]);
+  unblockable = new Set();
+  service = new ImService(db, new Hub(), { requireFriendship: true, unblockableUserIds: () => unblockable });
+});
+afterEach(() => db.close());
+
+function codeOf(userId: string, method: string, params: Record<string, unknown>): number {
+  try {
+    service.call({ userId, platformId: 5 }, method, params);
+    return 0;
+  } catch (e) {
+    if (e instanceof ImError) return e.code;
+    throw e;
+  }
+}
+
+function friends(): [string, string] {
+  const a = createImUser(db, 'a').userID;
+  const b = createImUser(db, 'b').userID;
+  const befriend = db.prepare('INSERT INTO im_friends (owner_id, friend_id, created_at) VALUES (?, ?, 0)');
+  befriend.run(a, b);
+  befriend.run(b, a);
+  return [a, b];
+}
+
+const remarkOf = (owner: string, friend: string) =>
+  (
+    db.prepare('SELECT remark FROM im_friends WHERE owner_id = ? AND friend_id = ?').get(owner, friend) as {
+      remark: string;
+    }
+  ).remark;
+
+describe('friend remarks', () => {
+  it.each([
+    ['16 characters', '一二三四五六七八九十一二三四五六', 0],
+    ['16 characters beyond the basic plane', '😀'.repeat(16), 0],
+    ['17 characters', 'abcdefghijklmnopq', 1001],
+    ['empty (clears it)', '', 0],
+  ])('a remark of %s → %i', (_name, remark, code) => {
+    const [a, b] = friends();
+    service.call({ userId: a, platformId: 5 }, 'updateFriends', { req: { friendUserIDs: [b], remark: 'old' } });
+    expect(codeOf(a, 'updateFriends', { req: { friendUserIDs: [b], remark } })).toBe(code);
+    expect(remarkOf(a, b)).toBe(code === 0 ? remark : 'old');
+    expect(remarkOf(b, a)).toBe('');
+  });
+});
+
+describe('blocking', () => {
+  it.each([
+    ['a system user or official contact', true, 1002],
+    ['an ordinary friend', false, 0],
+  ])('blocking %s → %i', (_name, listed, code) => {
+    const [a, b] = friends();
+    if (listed) unblockable.add(b);
+    expect(codeOf(a, 'addBlacklist', { userID: b })).toBe(code);
+    const rows = db.prepare('SELECT * FROM im_blacklist WHERE owner_id = ?').all(a);
+    expect(rows.length).toBe(code === 0 ? 1 : 0);
+  });
+});

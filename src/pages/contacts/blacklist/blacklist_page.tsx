@@ -1,0 +1,67 @@
+import { observer } from 'mobx-react-lite';
+import { AvatarView } from '../../../common/media/avatar_view.tsx';
+import { Styles } from '../../../common/style/styles.ts';
+import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
+import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { find, registry } from '../../../toolkit/registry.ts';
+import { BlacklistController } from './blacklist_controller.ts';
+
+export const BlacklistBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(BlacklistController, () => new BlacklistController());
+  },
+};
+
+/** The list body: the empty view, or one row per blocked user; a tap anywhere on a row unblocks. */
+export const BlacklistList = observer(function BlacklistList() {
+  const c = find(BlacklistController);
+  const list = c.blockedUsers;
+  if (list.length === 0) {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 120, gap: 12 }}>
+        <AssetImageView path="assets/images/ic_blacklist_empty.webp" width={120} height={120} />
+        <span style={{ fontSize: 14, color: '#999999' }}>暂无黑名单</span>
+      </div>
+    );
+  }
+  return (
+    <div style={{ flex: 1, overflowY: 'auto' }}>
+      {list.map((b, i) => (
+        <button
+          key={b.userID ?? i}
+          type="button"
+          data-testid="blacklist-row"
+          onClick={() => void c.removeFromBlacklist(b)}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            width: '100%',
+            height: 64,
+            padding: '0 16px',
+            border: 0,
+            borderBottom: i < list.length - 1 ? `1px solid ${Styles.divider}` : 0,
+            background: '#FFFFFF',
+          }}
+        >
+          <AvatarView url={b.faceURL} text={b.nickname ?? ''} width={44} height={44} />
+          <span style={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 16, color: '#333333' }}>
+            {b.nickname ?? ''}
+          </span>
+          <span style={{ fontSize: 14, color: Styles.primary }}>移除</span>
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/** "/blacklist": "通讯录黑名单". */
+export function BlacklistPage() {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
+      <TitleBar.back title="通讯录黑名单" />
+      <BlacklistList />
+    </div>
+  );
+}

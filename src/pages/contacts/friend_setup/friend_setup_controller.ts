@@ -1,0 +1,209 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
+import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
+import { showToast } from '../../../common/ui/toast.ts';
+import { AppNavigator as CommonNavigator } from '../../../common/utils/app_navigator.ts';
+import { displayNameOf } from '../../../core/account/full_user_info.ts';
+import { toastError } from '../../../core/net/api_errors.ts';
+import { FriendInfo, UpdateFriendsReq } from '../../../im/sdk/records.ts';
+import { IMController } from '../../../im/session/im_controller.ts';
+import { Controller } from '../../../toolkit/controller.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
+import { find, tryFind } from '../../../toolkit/registry.ts';
+import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
+import { userPanelTags } from '../contacts_nav.ts';
+import { FullUserInfoCache } from '../full_user_info_cache.ts';
+import { systemUserHook } from '../official_contacts_controller.ts';
+import { UserProfilePanelController } from '../user_profile_panel/user_profile_panel_controller.ts';
+
+/** The longest remark, in characters. */
+export const MAX_REMARK = 16;
+
+/** The one-to-one conversation of two users: "si_" and both IDs, sorted, joined with "_". */
+export function singleConversationIdOf(a: string, b: string): string {
+  return `si_${[a, b].sort().join('_')}`;
+}
+
+/** Cuts a remark to `MAX_REMARK` characters (whole code points). */
+export function limitRemark(text: string): string {
+  return [...text].slice(0, MAX_REMARK).join('');
+}
+
+/** What the friend settings pages take from the engine and the app. */
+export interface FriendSetupDeps {
+  imUserID(): string | null;
+  deleteFriend(userID: string): Promise<unknown>;
+  deleteConversationAndDeleteAllMsg(conversationID: string): Promise<unknown>;
+  addBlacklist(userID: string): Promise<unknown>;
+  removeBlacklist(userID: string): Promise<unknown>;
+  updateFriends(req: UpdateFriendsReq): Promise<unknown>;
+  isSystemOrOfficial(userID: string): boolean;
+  confirm(message: string, confirmText?: string): Promise<boolean>;
+  wrapLoading<T>(work: () => Promise<T>): Promise<T>;
+  toast(text: string): void;
+  toastError(error: unknown, fallback: string): void;
+  conversationList(): ConversationListController | null;
+  back(result?: unknown): void;
+  popToHome(): void;
+}
+
+function defaultDeps(): FriendSetupDeps {
+  const m = () => find(IMController).imManager;
+  return {
+    imUserID: () => {
+      try {
+        return m().uid;
+      } catch {
+        return null;
+      }
+    },
+    deleteFriend: (id) => m().friendshipManager.deleteFriend(id),
+    deleteConversationAndDeleteAllMsg: (id) => m().conversationManager.deleteConversationAndDeleteAllMsg(id),
+    addBlacklist: (id) => m().friendshipManager.addBlacklist(id),
+    removeBlacklist: (id) => m().friendshipManager.removeBlacklist(id),
+    updateFriends: (req) => m().friendshipManager.updateFriends(req),
+    isSystemOrOfficial: (id) => systemUserHook?.(id) ?? false,
+    confirm: (message, confirmText) => showConfirmDialog(message, '', confirmText ? { confirmText } : {}),
+    wrapLoading: (work) => LoadingOverlay.wrap(work),
+    toast: (text) => void showToast(text),
+    toastError: (error, fallback) => toastError(error, { fallback }),
+    conversationList: () => tryFind(ConversationListController) ?? null,
+    back: (result) => void navigator.back(result),
+    popToHome: () => CommonNavigator.popToHome(),
+  };
+}
+
+/** "/friend_setup": works on the newest user panel's `shownUser`. */
+export class FriendSetupController extends Controller {
+  readonly panel: UserProfilePanelController;
+  private readonly deps: FriendSetupDeps;
+
+  constructor(panel?: UserProfilePanelController, deps?: FriendSetupDeps) {
+    super();
+    this.panel = panel ?? find(UserProfilePanelController, userPanelTags.current());
+    this.deps = deps ?? defaultDeps();
+  }
+
+  get friendID(): string {
+    return this.panel.userID ?? '';
+  }
+
+  get isBlacklist(): boolean {
+    void this.panel.revision;
+    return this.panel.shownUser.isBlacklist;
+  }
+
+  async deleteFriend(): Promise<void> {
+    if (!(await this.deps.confirm('确定删除好友吗？', '删除'))) return;
+    try {
+      await this.deps.wrapLoading(() => this.deleteFriendAndConversation());
+    } catch (error) {
+      this.deps.toastError(error, '操作失败，请重试');
+      return;
+    }
+    if (this.panel.offAllWhenDelFriend) this.deps.popToHome();
+    else this.deps.back();
+  }
+
+  async deleteFriendAndConversation(): Promise<void> {
+    const id = this.friendID;
+    await this.deps.deleteFriend(id);
+    this.panel.update((u) => (u.isFriendship = false));
+    const conversationID = singleConversationIdOf(id, this.deps.imUserID() ?? '');
+    await this.deps.deleteConversationAndDeleteAllMsg(conversationID);
+    const list = this.deps.conversationList();
+    if (list) {
+      runInAction(() => {
+        list.conversations = list.conversations.filter((c) => c.conversationID !== conversationID);
+      });
+    }
+  }
+
+  /** The switch's position is not used: the current flag decides. */
+  toggleBlacklist(): Promise<void> {
+    return this.isBlacklist ? this.removeFromBlacklist() : this.addToBlacklist();
+  }
+
+  async addToBlacklist(): Promise<void> {
+    const id = this.friendID;
+    if (this.deps.isSystemOrOfficial(id)) {
+      this.deps.toast('系统用户不可拉黑');
+      return;
+    }
+    if (!(await this.deps.confirm('确定将好友加入黑名单吗？'))) return;
+    try {
+      await this.deps.addBlacklist(id);
+    } catch (error) {
+      this.deps.toastError(error, '操作失败，请重试');
+      return;
+    }
+    this.panel.update((u) => (u.isBlacklist = true));
+  }
+
+  async removeFromBlacklist(): Promise<void> {
+    try {
+      await this.deps.removeBlacklist(this.friendID);
+    } catch (error) {
+      this.deps.toastError(error, '操作失败，请重试');
+      return;
+    }
+    this.panel.update((u) => (u.isBlacklist = false));
+  }
+
+  /** The card's display name: remark first. */
+  get cardName(): string {
+    void this.panel.revision;
+    return displayNameOf(this.panel.shownUser);
+  }
+
+  /** The contact picker is not built yet: the row says so. */
+  recommendToFriend(): Promise<void> {
+    this.deps.toast('名片推荐尚未开放');
+    return Promise.resolve();
+  }
+
+  toSetFriendRemark(): Promise<unknown> {
+    return navigator.toNamed('/set_friend_remark', { arguments: {} });
+  }
+}
+
+/** "/set_friend_remark": the remark of the newest panel's friend. */
+export class SetFriendRemarkController extends Controller {
+  readonly panel: UserProfilePanelController;
+  remark = '';
+  private readonly deps: FriendSetupDeps;
+
+  constructor(panel?: UserProfilePanelController, deps?: FriendSetupDeps) {
+    super();
+    this.panel = panel ?? find(UserProfilePanelController, userPanelTags.current());
+    this.deps = deps ?? defaultDeps();
+    makeObservable(this, { remark: observable });
+  }
+
+  override onInit(): void {
+    this.setRemark(this.panel.shownUser.remark ?? '');
+  }
+
+  setRemark(text: string): void {
+    runInAction(() => (this.remark = limitRemark(text)));
+  }
+
+  async save(): Promise<boolean> {
+    const remark = limitRemark(this.remark.trim());
+    const id = this.panel.userID ?? '';
+    try {
+      await this.deps.wrapLoading(() => this.deps.updateFriends(new UpdateFriendsReq({ friendUserIDs: [id], remark })));
+      this.panel.update((u) => (u.remark = remark));
+      FullUserInfoCache.put(id, this.panel.shownUser);
+      this.deps
+        .conversationList()
+        ?.updateConversationFriendInfo(new FriendInfo({ userID: id, nickname: this.panel.shownUser.nickname, remark }));
+    } catch (error) {
+      this.deps.toastError(error, '保存失败');
+      return false;
+    }
+    this.deps.toast('保存成功');
+    this.deps.back(remark);
+    return true;
+  }
+}

@@ -1,0 +1,127 @@
+import { Switch } from 'antd-mobile';
+import { RightOutline } from 'antd-mobile-icons';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { Styles } from '../../../common/style/styles.ts';
+import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { find, registry } from '../../../toolkit/registry.ts';
+import { FriendSetupController, MAX_REMARK, SetFriendRemarkController } from './friend_setup_controller.ts';
+
+export const FriendSetupBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(FriendSetupController, () => new FriendSetupController());
+  },
+};
+
+export const SetFriendRemarkBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(SetFriendRemarkController, () => new SetFriendRemarkController());
+  },
+};
+
+function Row({
+  label,
+  onTap,
+  right,
+  danger = false,
+}: {
+  label: string;
+  onTap?: () => void;
+  right?: ReactNode;
+  danger?: boolean;
+}) {
+  const style = {
+    display: 'flex',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    width: '100%',
+    height: 54,
+    padding: '0 16px',
+    marginTop: 10,
+    border: 0,
+    background: '#FFFFFF',
+    fontSize: 16,
+    color: danger ? '#FF381F' : '#333333',
+    justifyContent: danger ? 'center' : 'flex-start',
+  } as const;
+  const body = (
+    <>
+      <span style={{ flex: danger ? undefined : 1, textAlign: 'left' }}>{label}</span>
+      {right}
+    </>
+  );
+  return onTap ? (
+    <button type="button" style={style} onClick={onTap}>
+      {body}
+    </button>
+  ) : (
+    <div style={style}>{body}</div>
+  );
+}
+
+/** "/friend_setup": "好友设置". */
+export const FriendSetupPage = observer(function FriendSetupPage() {
+  const c = find(FriendSetupController);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
+      <TitleBar.back title="好友设置" />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        <Row label="设置备注" onTap={() => void c.toSetFriendRemark()} right={<RightOutline color="#BBBBBB" />} />
+        <Row label="把他推荐给朋友" onTap={() => void c.recommendToFriend()} right={<RightOutline color="#BBBBBB" />} />
+        <Row
+          label="加入黑名单"
+          right={
+            <Switch
+              aria-label="加入黑名单"
+              checked={c.isBlacklist}
+              onChange={() => void c.toggleBlacklist()}
+              style={{ '--checked-color': Styles.primary }}
+            />
+          }
+        />
+        <Row label="解除好友关系" danger onTap={() => void c.deleteFriend()} />
+      </div>
+    </div>
+  );
+});
+
+/** "/set_friend_remark": "备注". */
+export const SetFriendRemarkPage = observer(function SetFriendRemarkPage() {
+  const c = find(SetFriendRemarkController);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <TitleBar.back
+        title="备注"
+        right={
+          <button
+            type="button"
+            onClick={() => void c.save()}
+            style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 16, color: Styles.primary }}
+          >
+            保存
+          </button>
+        }
+      />
+      <div style={{ padding: 16 }}>
+        <input
+          aria-label="备注"
+          value={c.remark}
+          onChange={(e) => c.setRemark(e.target.value)}
+          maxLength={MAX_REMARK * 2}
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            height: 44,
+            padding: '0 12px',
+            border: 0,
+            borderRadius: 8,
+            background: '#F4F5F7',
+            fontSize: 16,
+            outline: 'none',
+          }}
+        />
+      </div>
+    </div>
+  );
+});
