@@ -219,3 +219,40 @@ test('a group muted by its owner shows the hint in place of the input to a plain
   await expect(rows(page).filter({ hasText: 'before the mute' }).getByTestId('chat-sender-name')).toHaveText('C');
   await shot(page, 'chat-group-muted');
 });
+
+test('in a group "@" picks a member into the text; a plain member gets no "所有人"', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const c = await people.newDevice('C');
+  await people.befriend(alice, 'Alice', c);
+  const cID = c.user?.userID as string;
+  const group = await c.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Team', groupType: 2 },
+    memberUserIDs: [alice],
+    adminUserIDs: [],
+  });
+  await sendText(c, { groupID: group.groupID }, 'welcome');
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, `sg_${group.groupID}`);
+  const field = chat(page).getByTestId('chat-text-field');
+  await expect(field).toBeInViewport();
+  await field.pressSequentially('@');
+  const picker = page.getByTestId('at-member-picker');
+  await expect(picker.getByText('选择要 @ 的成员')).toBeVisible();
+  await expect(picker.getByTestId('at-member-row')).toHaveCount(1);
+  await expect(picker.getByText('所有人')).toHaveCount(0);
+  await expect(picker.getByText('没有更多')).toBeVisible();
+  await shot(page, 'chat-mention-picker');
+  await picker.getByTestId('at-member-row').click();
+  await expect(picker).toHaveCount(0);
+  await expect(field).toHaveValue('@C ');
+  await field.press('End');
+  await field.pressSequentially('hi');
+  await chat(page).getByTestId('chat-send').click();
+  await expect(rows(page).filter({ hasText: '@C hi' })).toBeVisible();
+  const got = await c.waitFor(
+    (cb) =>
+      cb.type === 'onRecvNewMessage' && String((cb.data as { message: string }).message).includes('"contentType":106'),
+    10_000,
+  );
+  expect(String((got.data as { message: string }).message)).toContain(cID);
+});
