@@ -149,6 +149,48 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   );
   await shot(page, 'chat-own-media');
 
+  // Hold-to-talk: a short press is too short, sliding to "取消" sends nothing, a 2-second hold sends a voice.
+  await chat(page).getByRole('button', { name: '语音' }).click();
+  const talk = chat(page).getByTestId('hold-to-talk');
+  await expect(talk).toHaveText('按住说话');
+  await expect(talk).toBeInViewport();
+  const box = await talk.boundingBox();
+  if (!box) throw new Error('no talk button');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const hint = page.getByTestId('voice-record-overlay');
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.mouse.up();
+  await expect(page.getByText('录音时间太短')).toBeVisible();
+  await expect(page.getByText('录音时间太短')).toBeHidden({ timeout: 10_000 });
+  const voicesBefore = await chat(page).locator('[data-mine="true"]').getByTestId('chat-voice').count();
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.waitForTimeout(1200);
+  const cancelMark = await page.getByTestId('voice-cancel-mark').boundingBox();
+  if (!cancelMark) throw new Error('no cancel mark');
+  await page.mouse.move(cancelMark.x + cancelMark.width / 2, cancelMark.y + cancelMark.height / 2, { steps: 5 });
+  await expect(hint).toContainText('松开取消');
+  await shot(page, 'chat-voice-cancel');
+  await page.mouse.up();
+  await expect(hint).toHaveCount(0);
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await expect(hint).toContainText('秒 · 松开发送');
+  await page.waitForTimeout(2300);
+  await shot(page, 'chat-voice-recording');
+  await page.mouse.up();
+  const myVoice = chat(page).locator('[data-mine="true"]').getByTestId('chat-voice');
+  await expect(myVoice).toHaveCount(voicesBefore + 1, { timeout: 15_000 });
+  await expect(myVoice.last()).toHaveText(/2″/);
+  await b.waitFor(
+    (c) =>
+      c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('"contentType":103'),
+    10_000,
+  );
+
   // The picture opens in the media browser.
   await pictureRow.first().click();
   await expect(page.getByTestId('media-browser')).toBeVisible();
@@ -176,4 +218,41 @@ test('a group muted by its owner shows the hint in place of the input to a plain
   // The member names the sender above the row.
   await expect(rows(page).filter({ hasText: 'before the mute' }).getByTestId('chat-sender-name')).toHaveText('C');
   await shot(page, 'chat-group-muted');
+});
+
+test('in a group "@" picks a member into the text; a plain member gets no "所有人"', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const c = await people.newDevice('C');
+  await people.befriend(alice, 'Alice', c);
+  const cID = c.user?.userID as string;
+  const group = await c.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Team', groupType: 2 },
+    memberUserIDs: [alice],
+    adminUserIDs: [],
+  });
+  await sendText(c, { groupID: group.groupID }, 'welcome');
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, `sg_${group.groupID}`);
+  const field = chat(page).getByTestId('chat-text-field');
+  await expect(field).toBeInViewport();
+  await field.pressSequentially('@');
+  const picker = page.getByTestId('at-member-picker');
+  await expect(picker.getByText('选择要 @ 的成员')).toBeVisible();
+  await expect(picker.getByTestId('at-member-row')).toHaveCount(1);
+  await expect(picker.getByText('所有人')).toHaveCount(0);
+  await expect(picker.getByText('没有更多')).toBeVisible();
+  await shot(page, 'chat-mention-picker');
+  await picker.getByTestId('at-member-row').click();
+  await expect(picker).toHaveCount(0);
+  await expect(field).toHaveValue('@C ');
+  await field.press('End');
+  await field.pressSequentially('hi');
+  await chat(page).getByTestId('chat-send').click();
+  await expect(rows(page).filter({ hasText: '@C hi' })).toBeVisible();
+  const got = await c.waitFor(
+    (cb) =>
+      cb.type === 'onRecvNewMessage' && String((cb.data as { message: string }).message).includes('"contentType":106'),
+    10_000,
+  );
+  expect(String((got.data as { message: string }).message)).toContain(cID);
 });

@@ -17,6 +17,7 @@ import { ChatListView } from './chat_list_view.tsx';
 import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
+import { HoldToTalkButton } from './voice_record_view.tsx';
 
 function openLink(target: string): void {
   if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
@@ -37,6 +38,7 @@ export const ChatPage = observer(function ChatPage() {
     },
     [c],
   );
+  const toast = useCallback((t: string) => c.deps.toast(t), [c]);
   const onVisible = useCallback((m: Message, visible: boolean) => c.onItemVisible(m, visible), [c]);
   const messages = c.messages;
   void c.groupInfoVersion;
@@ -133,6 +135,7 @@ export const ChatPage = observer(function ChatPage() {
             })
           }
           onSend={() => void c.sendTextMessage()}
+          voiceButton={<HoldToTalkButton onRecorded={(s, path) => void c.onVoiceRecorded(s, path)} toast={toast} />}
           onFocusChange={(focused) => c.sendTypingState(focused)}
         />
       </div>

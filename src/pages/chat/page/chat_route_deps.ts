@@ -1,4 +1,5 @@
 import { compressImageForSend, storePickedFile, takeCameraShot } from '../../../common/media/image_source.tsx';
+import { credentials } from '../../../core/store/credentials.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
@@ -8,6 +9,7 @@ import { ALBUM_MAX_ASSETS, albumSelectPredicate } from '../album_rules.ts';
 import type { ChatDeps, MediaAsset } from '../chat_deps.ts';
 import { readImageSize, videoDurationMs, videoThumbnail } from '../chat_media.ts';
 import { baseChatDeps, conversationListView, fileSourceSheet, hubChatEvents, imChatEngine } from '../chat_wiring.ts';
+import { pickMentionMember } from './at_member_picker.tsx';
 import { chatPageSeams } from './chat_page_seams.ts';
 
 function kindOf(type: string): MediaAsset['kind'] {
@@ -72,7 +74,15 @@ export function appChatDeps(): ChatDeps {
       const path = await storePickedFile(file, file.name || 'file');
       return { name: file.name, path, size: file.size };
     },
-    pickMention: async () => null,
+    pickMention: (groupID, everyone) =>
+      pickMentionMember(
+        {
+          groupID,
+          selfUserID: credentials.userID ?? '',
+          memberPage: (g, offset, count) => im.imManager.groupManager.getGroupMemberList(g, count, 0, offset),
+        },
+        everyone,
+      ),
     onAppResumed: () => () => {},
     prefetchVirtualCount: () => {},
   });
