@@ -210,7 +210,9 @@ test('the picker’s search finds friends on "/friend/search" and checks them in
   await expect(top(page, '/select_contacts').getByRole('button', { name: '确定(1/999)' })).toBeEnabled();
 });
 
-test('"我的二维码" saves a PNG whose QR reads "user:" + the user ID', async ({ browser }) => {
+test('"我的二维码" saves a PNG whose QR reads "user:" + A\'s ID; B picks it through "相册" and lands on A\'s panel', async ({
+  browser,
+}) => {
   const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000105' });
   const page = await phonePage(browser);
   await signInBrowser(stack, page, me);
@@ -234,4 +236,25 @@ test('"我的二维码" saves a PNG whose QR reads "user:" + the user ID', async
   expect(png.width).toBe(343 * 3);
   const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   expect(code?.data).toBe(`user:${me}`);
+
+  // B: "扫一扫" without a camera still reads pictures; a file that is not a picture is refused.
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000106' });
+  const b = await phonePage(browser);
+  await signInBrowser(stack, b, bob);
+  await navigateTo(b, '/qr_scan');
+  const scan = top(b, '/qr_scan');
+  const album = scan.getByRole('button', { name: '相册' });
+  await expect(album).toBeInViewport();
+  await shot(b, 'qr-scan');
+  let chooser = b.waitForEvent('filechooser');
+  await album.click();
+  await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await expect(b.getByText('二维码识别失败，请重新选择')).toBeVisible();
+  chooser = b.waitForEvent('filechooser');
+  await album.click();
+  await (await chooser).setFiles(path);
+  const panel = top(b, '/user_profile_panel');
+  await expect(panel.getByText('Alice')).toBeInViewport();
+  await expect(routePage(b, '/qr_scan')).toHaveCount(0);
+  await shot(b, 'qr-scan-panel');
 });

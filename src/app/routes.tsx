@@ -62,6 +62,7 @@ export const EXTRA_ROUTE_NAMES = [
   '/log_management',
   '/customer_service',
   '/my_qr_card',
+  '/qr_scan',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -119,6 +120,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_group': 'contacts',
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
+  '/qr_scan': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

@@ -26,6 +26,7 @@ import {
 } from './group_requests/group_requests_pages.tsx';
 import { PersonalInfoBinding, PersonalInfoPage } from './personal_info/personal_info_page.tsx';
 import { MyQrCardPage } from './qr_card/my_qr_card_page.tsx';
+import { QrScanPage } from './qr_scan/qr_scan_page.tsx';
 import {
   SelectContactsBinding,
   SelectContactsFromFriendsBinding,
@@ -80,6 +81,7 @@ export const routes: readonly RouteDef[] = [
   { name: '/friend_setup', page: () => createElement(FriendSetupPage), binding: FriendSetupBinding },
   { name: '/set_friend_remark', page: () => createElement(SetFriendRemarkPage), binding: SetFriendRemarkBinding },
   { name: '/my_qr_card', page: () => createElement(MyQrCardPage), binding: null },
+  { name: '/qr_scan', page: () => createElement(QrScanPage), binding: null },
   { name: '/blacklist', page: () => createElement(BlacklistPage), binding: BlacklistBinding },
   { name: '/select_contacts', page: () => createElement(SelectContactsPage), binding: SelectContactsBinding },
   {

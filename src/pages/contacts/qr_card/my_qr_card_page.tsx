@@ -7,6 +7,7 @@ import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { downloadSaver } from '../../../platform/downloads.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
 import { drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
 
@@ -95,7 +96,7 @@ export const MyQrCardPage = observer(function MyQrCardPage() {
           <div style={{ textAlign: 'center', fontSize: 14, color: '#999999' }}>扫一扫上面的二维码图片加我好友</div>
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
-          <ActionButton label="扫描二维码名片" onTap={() => void showToast('扫一扫尚未开放')} />
+          <ActionButton label="扫描二维码名片" onTap={() => void navigator.toNamed('/qr_scan')} />
           <ActionButton label="保存二维码图片" onTap={() => void save()} />
           <ActionButton label="分享给好友" onTap={() => void save()} />
         </div>
