@@ -258,3 +258,34 @@ test('"我的二维码" saves a PNG whose QR reads "user:" + A\'s ID; B picks it
   await expect(routePage(b, '/qr_scan')).toHaveCount(0);
   await shot(b, 'qr-scan-panel');
 });
+
+// biome-ignore lint/correctness/noEmptyPattern: this test launches its own browser, with a camera file
+test('A opens "扫一扫" with a camera showing B\'s card and lands on B\'s panel', async ({}, testInfo) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000107' });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000108' });
+  const { execFileSync } = await import('node:child_process');
+  const video = testInfo.outputPath('bob-card.y4m');
+  execFileSync('node', ['scripts/make_qr_y4m.mjs', `user:${bob}`, video]);
+  const { chromium } = await import('@playwright/test');
+  const own = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--ignore-certificate-errors',
+    ],
+  });
+  try {
+    const page = await phonePage(own);
+    await signInBrowser(stack, page, me);
+    await navigateTo(page, '/qr_scan');
+    const panel = top(page, '/user_profile_panel');
+    await expect(panel.getByText('Bob')).toBeInViewport({ timeout: 15_000 });
+    await expect(routePage(page, '/qr_scan')).toHaveCount(0);
+    await shot(page, 'camera-scan-panel');
+  } finally {
+    for (const c of contexts.splice(0)) await c.close();
+    await own.close();
+  }
+});
