@@ -133,3 +133,46 @@ test('unfriending asks first, then leaves B off the list', async ({ browser }) =
   await panel.getByRole('img', { name: 'back' }).click();
   await expect(contacts.getByTestId('contact-row')).toHaveCount(0);
 });
+
+test('A recommends B to C through the picker and C receives a card naming B', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000103' });
+  const bob = await people.newDevice('Bob');
+  const carol = await people.newDevice('Carol');
+  await people.befriend(me, 'Alice', bob);
+  await people.befriend(me, 'Alice', carol);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  const contacts = page.getByTestId('contacts-page');
+  await contacts.getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  await top(page, '/user_profile_panel').getByRole('button', { name: '更多' }).click();
+  await top(page, '/friend_setup').getByRole('button', { name: '把他推荐给朋友' }).click();
+
+  const picker = top(page, '/select_contacts');
+  await expect(picker.getByRole('button', { name: '我的好友' })).toBeInViewport();
+  await expect(picker.getByRole('button', { name: '确定(0/999)' })).toBeDisabled();
+  await shot(page, 'picker-main');
+  await picker.getByRole('button', { name: '我的好友' }).click();
+  const friends = top(page, '/select_contacts_from_friends');
+  await friends.getByTestId('picker-row').filter({ hasText: 'Carol' }).click();
+  const confirm = friends.getByRole('button', { name: '确定(1/999)' });
+  await expect(confirm).toBeInViewport();
+  await expect(friends.getByText('已选择（1）')).toBeVisible();
+  await shot(page, 'picker-friends');
+  await confirm.click();
+  const sheet = page.getByTestId('forward-confirm');
+  await expect(sheet.getByText('发送给：')).toBeVisible();
+  await expect(sheet.getByText('[名片]Bob')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeInViewport();
+  await shot(page, 'picker-confirm');
+  const mark = carol.callbacks.length;
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(routePage(page, '/select_contacts')).toHaveCount(0);
+  const got = await carol.waitFor((c) => c.type === 'onRecvNewMessage', 10_000, mark);
+  const message = JSON.parse(String((got.data as { message: string }).message)) as {
+    contentType: number;
+    cardElem: { userID: string; nickname: string };
+  };
+  expect(message.contentType).toBe(108);
+  expect(message.cardElem).toMatchObject({ userID: bob.user?.userID, nickname: 'Bob' });
+});

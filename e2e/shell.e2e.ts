@@ -115,7 +115,7 @@ test('a page that throws while rendering shows the fallback view in its route an
     .toMatch(/\[APP\] ToolkitError\(render \/__test\/throwing_page\): Error: test page failed while rendering/);
 });
 
-test('the log page opened from the route page lies below what it opens; Forward says it is not available', async ({
+test('the log page opened from the route page lies below what it opens; Forward opens the contact picker', async ({
   page,
 }, testInfo) => {
   await signIn(page);
@@ -129,7 +129,10 @@ test('the log page opened from the route page lies below what it opens; Forward 
   await page.screenshot({ path: testInfo.outputPath('log-page.png') });
 
   await forward.click();
-  await expect(page.getByText('转发功能暂未开放：选择联系人页面尚未完成')).toBeVisible();
+  const picker = routePage(page, '/select_contacts');
+  await expect(picker.getByText('我的好友')).toBeInViewport();
+  await picker.getByRole('img', { name: 'back' }).click();
+  await expect(picker).toHaveCount(0);
   await expect(page.getByText('日志发送成功')).toHaveCount(0);
 
   // Whatever the log page pushes is drawn above it.

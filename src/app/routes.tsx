@@ -113,6 +113,9 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/friend_setup': 'contacts',
   '/set_friend_remark': 'contacts',
   '/blacklist': 'contacts',
+  '/select_contacts': 'contacts',
+  '/select_contacts_from_friends': 'contacts',
+  '/select_contacts_from_group': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

@@ -26,6 +26,14 @@ import {
 } from './group_requests/group_requests_pages.tsx';
 import { PersonalInfoBinding, PersonalInfoPage } from './personal_info/personal_info_page.tsx';
 import {
+  SelectContactsBinding,
+  SelectContactsFromFriendsBinding,
+  SelectContactsFromFriendsPage,
+  SelectContactsFromGroupBinding,
+  SelectContactsFromGroupPage,
+  SelectContactsPage,
+} from './select_contacts/select_contacts_pages.tsx';
+import {
   SendVerificationApplicationBinding,
   SendVerificationApplicationPage,
 } from './send_verification/send_verification_page.tsx';
@@ -67,4 +75,15 @@ export const routes: readonly RouteDef[] = [
   { name: '/friend_setup', page: () => createElement(FriendSetupPage), binding: FriendSetupBinding },
   { name: '/set_friend_remark', page: () => createElement(SetFriendRemarkPage), binding: SetFriendRemarkBinding },
   { name: '/blacklist', page: () => createElement(BlacklistPage), binding: BlacklistBinding },
+  { name: '/select_contacts', page: () => createElement(SelectContactsPage), binding: SelectContactsBinding },
+  {
+    name: '/select_contacts_from_friends',
+    page: () => createElement(SelectContactsFromFriendsPage),
+    binding: SelectContactsFromFriendsBinding,
+  },
+  {
+    name: '/select_contacts_from_group',
+    page: () => createElement(SelectContactsFromGroupPage),
+    binding: SelectContactsFromGroupBinding,
+  },
 ];

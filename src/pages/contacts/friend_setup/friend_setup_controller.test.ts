@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FullUserInfo } from '../../../core/account/full_user_info.ts';
-import { ConversationInfo, type UpdateFriendsReq } from '../../../im/sdk/records.ts';
+import type { SendMessageArgs } from '../../../im/sdk/managers.ts';
+import { Message } from '../../../im/sdk/message.ts';
+import { ConversationInfo, GroupInfo, type UpdateFriendsReq, UserInfo } from '../../../im/sdk/records.ts';
 import type { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
 import type { UserProfilePanelController } from '../user_profile_panel/user_profile_panel_controller.ts';
 import {
@@ -52,6 +54,11 @@ function fakeDeps(over: Partial<FriendSetupDeps> = {}) {
     conversationList: () => list as unknown as ConversationListController,
     back: vi.fn(),
     popToHome: vi.fn(),
+    pickReceivers: vi.fn(async (_ex: string): Promise<unknown> => null),
+    createCardMessage: vi.fn(async (userID: string, nickname: string) =>
+      Message.fromJson({ clientMsgID: `card-${userID}`, contentType: 108, cardElem: { userID, nickname } }),
+    ),
+    sendMessage: vi.fn(async (args: SendMessageArgs) => args.message),
     ...over,
   };
   return { deps, list, updateFriends };
@@ -174,5 +181,33 @@ describe('the remark', () => {
     expect(deps.back).not.toHaveBeenCalled();
     expect(c.remark).toBe('new');
     expect(panel.shownUser.remark).toBe('old');
+  });
+});
+
+describe('recommending the friend as a card', () => {
+  it('sends one card per picked receiver, named by the remark, and nothing when the picker is left', async () => {
+    const panel = fakePanel({ remark: '老同学', faceURL: 'f.png' });
+    const picked = {
+      checkedList: [
+        new UserInfo({ userID: 'c' }),
+        new GroupInfo({ groupID: 'g' }),
+        new ConversationInfo({ conversationID: 'si_a_d', userID: 'd', conversationType: 1 }),
+        'not an item',
+      ],
+    };
+    const { deps } = fakeDeps({ pickReceivers: vi.fn(async () => picked) });
+    await new FriendSetupController(panel, deps).recommendToFriend();
+    expect(deps.pickReceivers).toHaveBeenCalledWith('[名片]Bee');
+    expect(deps.createCardMessage).toHaveBeenCalledWith('b', '老同学', 'f.png');
+    const sent = (deps.sendMessage as ReturnType<typeof vi.fn>).mock.calls.map(([a]) => [a.userID, a.groupID]);
+    expect(sent).toEqual([
+      ['c', null],
+      [null, 'g'],
+      ['d', null],
+    ]);
+
+    const { deps: none } = fakeDeps();
+    await new FriendSetupController(fakePanel(), none).recommendToFriend();
+    expect(none.createCardMessage).not.toHaveBeenCalled();
   });
 });

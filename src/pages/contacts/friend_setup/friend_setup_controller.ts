@@ -4,7 +4,11 @@ import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { AppNavigator as CommonNavigator } from '../../../common/utils/app_navigator.ts';
 import { displayNameOf } from '../../../core/account/full_user_info.ts';
+import { Logger } from '../../../core/diag/logger.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
+import { defaultOfflinePushInfo } from '../../../im/sdk/helpers.ts';
+import type { SendMessageArgs } from '../../../im/sdk/managers.ts';
+import type { Message } from '../../../im/sdk/message.ts';
 import { FriendInfo, UpdateFriendsReq } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
@@ -14,6 +18,8 @@ import { ConversationListController } from '../../home/conversation_list/convers
 import { userPanelTags } from '../contacts_nav.ts';
 import { FullUserInfoCache } from '../full_user_info_cache.ts';
 import { systemUserHook } from '../official_contacts_controller.ts';
+import { toSelectContacts } from '../select_contacts/select_contacts_nav.ts';
+import { receiverOf } from '../select_contacts/selection.ts';
 import { UserProfilePanelController } from '../user_profile_panel/user_profile_panel_controller.ts';
 
 /** The longest remark, in characters. */
@@ -45,6 +51,16 @@ export interface FriendSetupDeps {
   conversationList(): ConversationListController | null;
   back(result?: unknown): void;
   popToHome(): void;
+  pickReceivers(ex: string): Promise<unknown>;
+  createCardMessage(userID: string, nickname: string, faceURL: string | null): Promise<Message>;
+  sendMessage(args: SendMessageArgs): Promise<Message>;
+}
+
+/** The "checkedList" of a picker result, else nothing. */
+export function pickedList(result: unknown): unknown[] {
+  if (result === null || typeof result !== 'object') return [];
+  const list = (result as { checkedList?: unknown }).checkedList;
+  return Array.isArray(list) ? list : [];
 }
 
 function defaultDeps(): FriendSetupDeps {
@@ -70,6 +86,9 @@ function defaultDeps(): FriendSetupDeps {
     conversationList: () => tryFind(ConversationListController) ?? null,
     back: (result) => void navigator.back(result),
     popToHome: () => CommonNavigator.popToHome(),
+    pickReceivers: (ex) => toSelectContacts('recommend', { ex }),
+    createCardMessage: (id, name, face) => m().messageManager.createCardMessage(id, name, face),
+    sendMessage: (args) => m().messageManager.sendMessage(args),
   };
 }
 
@@ -156,10 +175,30 @@ export class FriendSetupController extends Controller {
     return displayNameOf(this.panel.shownUser);
   }
 
-  /** The contact picker is not built yet: the row says so. */
-  recommendToFriend(): Promise<void> {
-    this.deps.toast('名片推荐尚未开放');
-    return Promise.resolve();
+  /** Picks receivers and sends each a card of this friend (display name first); sends are not awaited. */
+  async recommendToFriend(): Promise<void> {
+    const u = this.panel.shownUser;
+    const result = await this.deps.pickReceivers(`[名片]${u.nickname ?? ''}`);
+    const list = pickedList(result);
+    for (const item of list) {
+      const to = receiverOf(item);
+      if (!to) continue;
+      let card: Message;
+      try {
+        card = await this.deps.createCardMessage(this.friendID, this.cardName, u.faceURL);
+      } catch (error) {
+        Logger.print(`card recommendation stopped: ${error instanceof Error ? error.name : typeof error}`);
+        return;
+      }
+      void this.deps
+        .sendMessage({
+          message: card,
+          userID: to.userID,
+          groupID: to.groupID,
+          offlinePushInfo: defaultOfflinePushInfo(),
+        })
+        .catch(() => undefined);
+    }
   }
 
   toSetFriendRemark(): Promise<unknown> {

@@ -15,6 +15,7 @@ import { baseName, type FileSystem, joinPath } from '../../../platform/files.ts'
 import { platform } from '../../../platform/platform.ts';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { toSelectContacts } from '../../contacts/select_contacts/select_contacts_nav.ts';
 
 export const LOG_TEXT_LIMIT = 120_000;
 export const LOG_TRIMMED_NOTICE = '仅展示最近日志；保存、转发或上传包含完整日志。\n';
@@ -70,10 +71,10 @@ export interface DiagnosticLogDeps {
   pickerAvailable: () => boolean;
 }
 
-/** Opens "/select_contacts" for a forward; no picker route yet means no choice. */
+/** Opens the contact picker for a forward; no picker route means no choice. */
 function defaultPickTargets(previewText: string): Promise<unknown> {
   if (!navigator.hasRoute('/select_contacts')) return Promise.resolve(undefined);
-  return navigator.toNamed('/select_contacts', { arguments: { action: 'forward', ex: previewText } });
+  return toSelectContacts('forward', { ex: previewText });
 }
 
 function imSender(): ForwardSender {
@@ -105,8 +106,7 @@ export const diagnosticLogDeps: DiagnosticLogDeps = {
   saver: downloadSaver,
   im: imSender,
   pickTargets: defaultPickTargets,
-  // The contact picker ("/select_contacts") is not built yet: its route shows a placeholder.
-  pickerAvailable: () => false,
+  pickerAvailable: () => navigator.hasRoute('/select_contacts'),
 };
 
 /** Writes the sanitised logs into `folder`; null when there is no log text. */
