@@ -176,3 +176,62 @@ test('A recommends B to C through the picker and C receives a card naming B', as
   expect(message.contentType).toBe(108);
   expect(message.cardElem).toMatchObject({ userID: bob.user?.userID, nickname: 'Bob' });
 });
+
+test('the picker’s search finds friends on "/friend/search" and checks them into the choice', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000104' });
+  const bob = await people.newDevice('Bob');
+  const carol = await people.newDevice('Carol (work)');
+  await people.befriend(me, 'Alice', bob);
+  await people.befriend(me, 'Alice', carol);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'Bob' }).click();
+  await top(page, '/user_profile_panel').getByRole('button', { name: '更多' }).click();
+  await top(page, '/friend_setup').getByRole('button', { name: '把他推荐给朋友' }).click();
+  await expect(top(page, '/select_contacts').getByRole('button', { name: '我的好友' })).toBeVisible();
+
+  await navigateTo(page, '/select_contacts_from_search');
+  const search = top(page, '/select_contacts_from_search');
+  const box = search.getByRole('searchbox', { name: '搜索' });
+  await expect(box).toBeInViewport();
+  await box.fill('zzz');
+  await box.press('Enter');
+  await expect(search.getByText('未搜索到相关结果')).toBeInViewport();
+  await box.fill('(WORK');
+  await box.press('Enter');
+  const row = search.getByTestId('picker-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Carol (work)');
+  await expect(row).toBeInViewport();
+  await row.click();
+  await shot(page, 'picker-search');
+  await search.getByRole('img', { name: 'back' }).click();
+  await expect(top(page, '/select_contacts').getByRole('button', { name: '确定(1/999)' })).toBeEnabled();
+});
+
+test('"我的二维码" saves a PNG whose QR reads "user:" + the user ID', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000105' });
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await navigateTo(page, '/my_qr_card');
+  const card = top(page, '/my_qr_card');
+  await expect(card.getByRole('img', { name: '我的二维码' })).toBeVisible();
+  const save = card.getByRole('button', { name: '保存二维码图片' });
+  await expect(save).toBeInViewport();
+  await expect(card.getByRole('button', { name: '分享给好友' })).toBeInViewport();
+  await shot(page, 'my-qr-card');
+  const download = page.waitForEvent('download');
+  await save.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^my_qr_\d{13}\.png$/);
+  await expect(page.getByText('二维码已保存到相册')).toBeVisible();
+  const path = await file.path();
+  const { PNG } = await import('pngjs');
+  const jsQR = (await import('jsqr')).default;
+  const fs = await import('node:fs');
+  const png = PNG.sync.read(fs.readFileSync(path));
+  expect(png.width).toBe(343 * 3);
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  expect(code?.data).toBe(`user:${me}`);
+});

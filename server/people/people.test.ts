@@ -178,16 +178,47 @@ describe('find', () => {
   });
 });
 
-describe('rights', () => {
-  it.each(['/user/find/full', '/user/search/full'])('%s refuses strangers and revoked tokens', async (route) => {
-    const body = { userIDs: [ids.b], keyword: 'Bob' };
-    expect((await post(route, null, body)).errCode).toBe(20101);
-    expect((await post(route, 'not-a-token', body)).errCode).toBe(20101);
-    const token = issueToken(stack.ctx.db, ids.revoked, 'chat');
-    expect((await post(route, token, body)).errCode).toBe(0);
-    revokeTokens(stack.ctx.db, ids.revoked, 'chat');
-    expect((await post(route, token, body)).errCode).toBe(20101);
+describe('friend search', () => {
+  const friendSearch = async (who: string, keyword: unknown, pagination?: unknown) =>
+    post('/friend/search', issueToken(stack.ctx.db, ids[who], 'chat'), { keyword, pagination });
+
+  it.each<[string, string, unknown, string[]]>([
+    ['by nickname', 'friend', 'bob', ['Bob 100%']],
+    ['by remark', 'friend', 'bobby', ['Bob 100%']],
+    ['by a whole user ID', 'b', 'ID_FRIEND', ['Frida']],
+    ['a literal "%"', 'friend', '0%', ['Bob 100%']],
+    ['"_" is not a wildcard', 'friend', 'B_b', []],
+    ['an empty keyword lists every friend', 'b', '', ['Frida']],
+    ["only the caller's own friends", 'a', 'bob', []],
+    ["a stranger's nickname", 'b', 'Alice', []],
+  ])('%s', async (_name, who, keyword, names) => {
+    const answer = await friendSearch(who, keyword === 'ID_FRIEND' ? ids.friend : keyword);
+    expect(answer.errCode).toBe(0);
+    expect(answer.data.users.map((u) => u.nickname)).toEqual(names);
+    for (const u of answer.data.users) expect(u.ownerUserID).toBe(ids[who]);
   });
+
+  it.each([
+    ['a number', 5],
+    ['65 characters', 'x'.repeat(65)],
+  ])('refuses a keyword that is %s', async (_name, keyword) => {
+    expect((await friendSearch('b', keyword)).errCode).not.toBe(0);
+  });
+});
+
+describe('rights', () => {
+  it.each(['/user/find/full', '/user/search/full', '/friend/search'])(
+    '%s refuses strangers and revoked tokens',
+    async (route) => {
+      const body = { userIDs: [ids.b], keyword: 'Bob' };
+      expect((await post(route, null, body)).errCode).toBe(20101);
+      expect((await post(route, 'not-a-token', body)).errCode).toBe(20101);
+      const token = issueToken(stack.ctx.db, ids.revoked, 'chat');
+      expect((await post(route, token, body)).errCode).toBe(0);
+      revokeTokens(stack.ctx.db, ids.revoked, 'chat');
+      expect((await post(route, token, body)).errCode).toBe(20101);
+    },
+  );
 });
 
 describe('friend applications', () => {

@@ -146,4 +146,41 @@ export class PeopleService {
     const type = this.viewerType(viewer);
     return { users: rows.map((r) => this.recordFor(viewer, type, r)), total };
   }
+
+  /**
+   * "/friend/search": the viewer's own friends whose nickname or remark holds the keyword, or whose user ID
+   * is the keyword; an empty keyword lists them all. Paged, oldest friendships first.
+   */
+  friends(viewer: string, body: Record<string, unknown>): { users: Record<string, unknown>[]; total: number } {
+    const raw = body.keyword ?? '';
+    if (typeof raw !== 'string' || [...raw.trim()].length > MAX_KEYWORD) {
+      throw badRequest(`keyword must be text of at most ${MAX_KEYWORD} characters`);
+    }
+    const keyword = raw.trim();
+    const { pageNumber, showNumber } = readPagination(body.pagination);
+    const like = `%${likeLiteral(keyword)}%`;
+    const where = `f.owner_id = ? AND (f.friend_id = ? OR u.nickname LIKE ? ESCAPE '\\' OR f.remark LIKE ? ESCAPE '\\')`;
+    const from = 'FROM im_friends f JOIN users u ON u.user_id = f.friend_id';
+    const args = [viewer, keyword, like, like];
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n ${from} WHERE ${where}`).get(...args) as { n: number }).n;
+    const rows = this.db
+      .prepare(
+        `SELECT f.friend_id, f.remark, f.created_at, f.add_source, u.nickname, u.face_url ${from} WHERE ${where}
+         ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
+      )
+      .all(...args, showNumber, (pageNumber - 1) * showNumber) as Row[];
+    const users = rows.map((r) => ({
+      ownerUserID: viewer,
+      userID: r.friend_id,
+      friendUserID: r.friend_id,
+      nickname: r.nickname ?? '',
+      faceURL: r.face_url ?? '',
+      remark: r.remark ?? '',
+      createTime: r.created_at,
+      addSource: r.add_source ?? 0,
+      ex: '',
+      operatorUserID: '',
+    }));
+    return { users, total };
+  }
 }

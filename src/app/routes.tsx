@@ -61,6 +61,7 @@ export const EXTRA_ROUTE_NAMES = [
   '/login_sms_verify',
   '/log_management',
   '/customer_service',
+  '/my_qr_card',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -116,6 +117,8 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts': 'contacts',
   '/select_contacts_from_friends': 'contacts',
   '/select_contacts_from_group': 'contacts',
+  '/select_contacts_from_search': 'contacts',
+  '/my_qr_card': 'contacts',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

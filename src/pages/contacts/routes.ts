@@ -25,6 +25,7 @@ import {
   ProcessGroupRequestsPage,
 } from './group_requests/group_requests_pages.tsx';
 import { PersonalInfoBinding, PersonalInfoPage } from './personal_info/personal_info_page.tsx';
+import { MyQrCardPage } from './qr_card/my_qr_card_page.tsx';
 import {
   SelectContactsBinding,
   SelectContactsFromFriendsBinding,
@@ -33,6 +34,10 @@ import {
   SelectContactsFromGroupPage,
   SelectContactsPage,
 } from './select_contacts/select_contacts_pages.tsx';
+import {
+  SelectContactsFromSearchBinding,
+  SelectContactsFromSearchPage,
+} from './select_contacts/select_contacts_search_page.tsx';
 import {
   SendVerificationApplicationBinding,
   SendVerificationApplicationPage,
@@ -74,12 +79,18 @@ export const routes: readonly RouteDef[] = [
   { name: '/personal_info', page: () => createElement(PersonalInfoPage), binding: PersonalInfoBinding },
   { name: '/friend_setup', page: () => createElement(FriendSetupPage), binding: FriendSetupBinding },
   { name: '/set_friend_remark', page: () => createElement(SetFriendRemarkPage), binding: SetFriendRemarkBinding },
+  { name: '/my_qr_card', page: () => createElement(MyQrCardPage), binding: null },
   { name: '/blacklist', page: () => createElement(BlacklistPage), binding: BlacklistBinding },
   { name: '/select_contacts', page: () => createElement(SelectContactsPage), binding: SelectContactsBinding },
   {
     name: '/select_contacts_from_friends',
     page: () => createElement(SelectContactsFromFriendsPage),
     binding: SelectContactsFromFriendsBinding,
+  },
+  {
+    name: '/select_contacts_from_search',
+    page: () => createElement(SelectContactsFromSearchPage),
+    binding: SelectContactsFromSearchBinding,
   },
   {
     name: '/select_contacts_from_group',

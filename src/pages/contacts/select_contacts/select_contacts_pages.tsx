@@ -135,11 +135,14 @@ export const PickerRow = observer(function PickerRow({
   name,
   selectable = true,
   secondLine,
+  label: drawnName,
 }: {
   item: Selectable;
   name?: string;
   selectable?: boolean;
   secondLine?: ReactNode;
+  /** Drawn in place of the plain name (the search page's highlight). */
+  label?: ReactNode;
 }) {
   const picker = find(SelectContactsController);
   const tap = picker.tapHandlerOf(item);
@@ -169,7 +172,7 @@ export const PickerRow = observer(function PickerRow({
       <AvatarView url={selectionFaceOf(item)} text={label} width={42} height={42} isGroup={isGroupItem(item)} />
       <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <span style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {label}
+          {drawnName ?? label}
         </span>
         {secondLine}
       </span>

@@ -1,0 +1,83 @@
+import { observer } from 'mobx-react-lite';
+import { Styles } from '../../../common/style/styles.ts';
+import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import type { Binding } from '../../../toolkit/navigator.ts';
+import { find, registry } from '../../../toolkit/registry.ts';
+import { highlightParts, SelectContactsFromSearchController } from './keyword_search.ts';
+import { PickerRow } from './select_contacts_pages.tsx';
+import { isGroupItem, selectionIdOf, selectionNameOf } from './selection.ts';
+
+export const SelectContactsFromSearchBinding: Binding = {
+  dependencies() {
+    registry.lazyPut(SelectContactsFromSearchController, () => new SelectContactsFromSearchController());
+  },
+};
+
+function Highlighted({ name, keyword }: { name: string; keyword: string }) {
+  return (
+    <>
+      {highlightParts(name, keyword).map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one name never reorder
+        <span key={i} style={{ color: p.hit ? Styles.primary : '#333333', fontSize: 17 }}>
+          {p.text}
+        </span>
+      ))}
+    </>
+  );
+}
+
+/** "/select_contacts_from_search". */
+export const SelectContactsFromSearchPage = observer(function SelectContactsFromSearchPage() {
+  const c = find(SelectContactsFromSearchController);
+  const items = c.resultItems;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
+      <TitleBar.back
+        title=""
+        right={
+          <form
+            style={{ flex: 1, paddingRight: 12 }}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void c.searchSelectableContacts();
+            }}
+          >
+            <input
+              type="search"
+              aria-label="搜索"
+              placeholder="搜索"
+              // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword
+              autoFocus
+              value={c.text}
+              onChange={(e) => c.setText(e.target.value)}
+              style={{
+                width: 260,
+                height: 34,
+                boxSizing: 'border-box',
+                padding: '0 12px',
+                border: 0,
+                borderRadius: 8,
+                background: '#F4F5F7',
+                fontSize: 15,
+                outline: 'none',
+              }}
+            />
+          </form>
+        }
+      />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {c.keyword !== '' && items.length === 0 ? (
+          <div style={{ textAlign: 'center', paddingTop: 40, color: '#999999' }}>未搜索到相关结果</div>
+        ) : (
+          items.map((item) => (
+            <PickerRow
+              key={`${isGroupItem(item) ? 'g' : 'u'}:${selectionIdOf(item)}`}
+              item={item}
+              label={<Highlighted name={selectionNameOf(item) ?? ''} keyword={c.keyword} />}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+});
