@@ -149,6 +149,25 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   );
   await shot(page, 'chat-own-media');
 
+  // A camera shot, then a held camera video.
+  const ownPictures = chat(page).locator('[data-mine="true"]').getByTestId('chat-picture');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '拍摄' }).click();
+  const shutter = page.getByTestId('camera-capture').getByRole('button', { name: '拍摄' });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  await expect(ownPictures).toHaveCount(2, { timeout: 15_000 });
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '拍摄' }).click();
+  await expect(shutter).toBeEnabled();
+  const sb = await shutter.boundingBox();
+  if (!sb) throw new Error('no shutter');
+  await page.mouse.move(sb.x + sb.width / 2, sb.y + sb.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('camera-recorded')).toBeVisible();
+  await page.waitForTimeout(1800);
+  await page.mouse.up();
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-video')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'chat-camera');
+
   // Hold-to-talk: a short press is too short, sliding to "取消" sends nothing, a 2-second hold sends a voice.
   await chat(page).getByRole('button', { name: '语音' }).click();
   const talk = chat(page).getByTestId('hold-to-talk');

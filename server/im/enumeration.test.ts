@@ -77,6 +77,8 @@ describe('non-members see only a group’s public fields', () => {
     });
     expect(Object.keys(s)).toEqual(Object.keys(m));
     expect(await viaRest(stranger.u)).not.toContain('4711');
+    // The REST look-up answers only the caller's own groups.
+    expect(JSON.parse(await viaRest(stranger.u)).data.groupInfos).toEqual([]);
     expect(await viaRest(member.u)).toContain('4711');
 
     await stranger.c.call('joinGroup', { groupID, reason: 'let me in', joinSource: 3 });

@@ -56,7 +56,10 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
     scope.post('/api/group/get_groups_info', async (req) => {
       const userId = caller(db, req);
       const p = Params.of(jsonBody(req.body));
-      return ok({ groupInfos: service.groupsInfo(userId, p.strList('groupIDs')) });
+      // Only the caller's own groups; others are looked up (public fields) over the gateway.
+      const isMember = db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?');
+      const own = p.strList('groupIDs').filter((id) => isMember.get(id, userId) !== undefined);
+      return ok({ groupInfos: service.groupsInfo(userId, own) });
     });
 
     scope.post('/api/group/get_group_members_info', async (req) => {
