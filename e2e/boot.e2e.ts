@@ -52,8 +52,15 @@ test('boots in order, shows the splash and writes its diagnostics log without se
   expect(clear).not.toContain(secret);
 });
 
-test('the splash is the only page at start', async ({ page }) => {
+test('the splash is the only page at start, and nothing the page loads breaks its content policy', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
   await page.goto(`${stack.url}/`);
   await expect(routePage(page, '/splash')).toBeVisible();
   await expect(page.locator('[data-not-built]')).toHaveCount(0);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
 });

@@ -268,7 +268,7 @@ test('A opens "扫一扫" with a camera showing B\'s card and lands on B\'s pane
   execFileSync('node', ['scripts/make_qr_y4m.mjs', `user:${bob}`, video]);
   const { chromium } = await import('@playwright/test');
   const own = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: process.env.CHROMIUM_PATH,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -279,7 +279,9 @@ test('A opens "扫一扫" with a camera showing B\'s card and lands on B\'s pane
   try {
     const page = await phonePage(own);
     await signInBrowser(stack, page, me);
-    await navigateTo(page, '/qr_scan');
+    // Home's scan button opens the scanner.
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await expect(routePage(page, '/qr_scan')).toBeVisible();
     const panel = top(page, '/user_profile_panel');
     await expect(panel.getByText('Bob')).toBeInViewport({ timeout: 15_000 });
     await expect(routePage(page, '/qr_scan')).toHaveCount(0);

@@ -162,7 +162,7 @@ test.describe('video downloads', () => {
     const chunk = Buffer.alloc(1024 * 1024, 7);
     // A server of its own streams the video in 1 MB pieces (another origin, as a media server is).
     const http = await import('node:http');
-    const server = http.createServer((req, res) => {
+    const server = http.createServer((_req, res) => {
       res.writeHead(200, {
         'content-type': 'video/mp4',
         'content-length': String(size),

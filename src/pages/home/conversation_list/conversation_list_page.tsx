@@ -19,7 +19,6 @@ import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { ItemPopupMenu } from '../../../common/ui/popup_menu.tsx';
-import { showToast } from '../../../common/ui/toast.ts';
 import type { ConversationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { vibrationService } from '../../../platform/vibration.ts';
@@ -308,7 +307,7 @@ const TopBar = observer(function TopBar({
           type="button"
           title="扫一扫"
           aria-label="扫一扫"
-          onClick={() => void showToast('扫一扫尚未开放')}
+          onClick={() => void navigator.toNamed('/qr_scan')}
           style={{ border: 0, background: 'none', padding: 12, lineHeight: 0 }}
         >
           <ScanningOutline fontSize={20} />
