@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, QuoteElem } from '../../im/sdk/message';
-import { GroupInfo, GroupMemberInfo, HistoryMessagePage } from '../../im/sdk/records';
+import { GroupInfo, GroupMemberInfo, HistoryMessagePage, UserInfo } from '../../im/sdk/records';
 import { ReceivedMessage } from '../../im/session/session_types';
 import { registry } from '../../toolkit/registry';
 import { ChatBinding } from './chat_binding';
@@ -277,6 +277,32 @@ describe('revokes and read state', () => {
       { userID: 'u-x', msgIDList: [mine.clientMsgID] },
     ] as never);
     expect([mine.isRead, theirs.isRead]).toEqual([true, null]);
+  });
+});
+
+describe('recommending a card from an open chat', () => {
+  it('sends one card per picked receiver through this chat; the one for this chat is listed', async () => {
+    const c = openChat(f, single());
+    vi.mocked(f.deps.pickReceivers).mockResolvedValueOnce({
+      checkedList: [new UserInfo({ userID: PEER }), new GroupInfo({ groupID: 'g-x' }), 'not an item'],
+    });
+    await c.recommendCard(new UserInfo({ userID: 'u-card', nickname: 'Cee', faceURL: 'c.png' }));
+    expect(f.deps.pickReceivers).toHaveBeenCalledWith('[名片]Cee');
+    expect(f.engine.createCardMessage).toHaveBeenCalledTimes(2);
+    expect(f.engine.createCardMessage).toHaveBeenCalledWith('u-card', 'Cee', 'c.png');
+    await vi.waitFor(() => expect(f.engine.sendMessage).toHaveBeenCalledTimes(2));
+    const targets = f.engine.sendMessage.mock.calls.map(([a]) => [a.userID, a.groupID]);
+    expect(targets).toEqual([
+      [PEER, ''],
+      ['', 'g-x'],
+    ]);
+    expect(c.messages.filter((m) => m.contentType === 108)).toHaveLength(1);
+  });
+
+  it('sends nothing when the picker is left', async () => {
+    const c = openChat(f, single());
+    await c.recommendCard(new UserInfo({ userID: 'u-card', nickname: 'Cee' }));
+    expect(f.engine.createCardMessage).not.toHaveBeenCalled();
   });
 });
 

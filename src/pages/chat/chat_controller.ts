@@ -18,10 +18,12 @@ import type {
   GroupMemberInfo,
   ReadReceiptInfo,
   RevokedInfo,
+  UserInfo,
 } from '../../im/sdk/records.ts';
 import { IMSdkStatus, ReceivedMessage, type SdkStatusEvent } from '../../im/session/session_types.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { pickedList, receiverOf } from '../contacts/select_contacts/selection.ts';
 import { fileExtensionOf } from './album_rules.ts';
 import type { ChatDeps, MediaAsset } from './chat_deps.ts';
 import {
@@ -842,6 +844,26 @@ export class ChatController extends Controller {
   private emit(msgId: string | null, value: boolean): void {
     if (!this.sendStatusEvents.closed && !this.sendStatusEvents.isStopped) {
       this.sendStatusEvents.next(new MsgStreamEv(msgId ?? '', value));
+    }
+  }
+
+  /**
+   * Recommends `user` as a card to the receivers picked in the contact picker; each card goes out through
+   * this chat's own sending (listed when the receiver is this chat, failures handled there).
+   */
+  async recommendCard(user: UserInfo): Promise<void> {
+    const result = await this.deps.pickReceivers(`[名片]${user.nickname ?? ''}`);
+    for (const item of pickedList(result)) {
+      const to = receiverOf(item);
+      if (!to) continue;
+      let card: Message;
+      try {
+        card = await this.deps.engine.createCardMessage(user.userID ?? '', user.nickname ?? '', user.faceURL ?? null);
+      } catch (error) {
+        this.deps.print(`card recommendation stopped: ${error instanceof Error ? error.name : typeof error}`);
+        return;
+      }
+      void this.sendMessage(card, { userID: to.userID, groupID: to.groupID });
     }
   }
 

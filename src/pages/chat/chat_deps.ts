@@ -35,6 +35,7 @@ export interface ChatEngine {
   createVideoMessageByURL(video: VideoElem): Promise<Message>;
   createFileMessageByURL(file: FileElem): Promise<Message>;
   createCustomMessage(data: string): Promise<Message>;
+  createCardMessage(userID: string, nickname: string, faceURL: string | null): Promise<Message>;
   sendMessage(args: SendMessageArgs): Promise<Message>;
   sendMessageNotOss(args: SendMessageArgs): Promise<Message>;
   insertSingleMessageToLocalStorage(message: Message, receiverID: string, senderID: string): Promise<Message>;
@@ -121,6 +122,8 @@ export interface ChatDeps {
   fileSourceSheet(): Promise<string | null>;
   pickDocument(): Promise<{ name: string; path: string | null; size: number } | null>;
   pickMention(groupID: string, isOwnerOrAdmin: boolean): Promise<GroupMemberInfo | null>;
+  /** The contact picker for a recommendation (`ex` is its preview text); resolves with its result. */
+  pickReceivers(ex: string): Promise<unknown>;
   uuid(): string;
   toast(text: string): void;
   toastError(error: unknown, fallback?: string): void;

@@ -176,6 +176,7 @@ async function person(nickname: string): Promise<Person> {
         fileSourceSheet: async () => null,
         pickDocument: async () => null,
         pickMention: async () => null,
+        pickReceivers: async () => null,
         uuid: () => crypto.randomUUID(),
         toast: () => {},
         toastError: () => {},

@@ -43,6 +43,7 @@ export function imChatEngine(im: IMManager): ChatEngine {
     createVideoMessageByURL: (v) => msg().createVideoMessageByURL(v),
     createFileMessageByURL: (f) => msg().createFileMessageByURL(f),
     createCustomMessage: (data) => msg().createCustomMessage(data, ''),
+    createCardMessage: (id, name, face) => msg().createCardMessage(id, name, face),
     sendMessage: (args) => msg().sendMessage(args),
     sendMessageNotOss: (args) => msg().sendMessageNotOss(args),
     insertSingleMessageToLocalStorage: (m, r, s) => msg().insertSingleMessageToLocalStorage(m, r, s),

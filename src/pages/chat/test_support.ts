@@ -117,6 +117,9 @@ export function fakeChat(): FakeChat {
       created({ contentType: 105, fileElem: f.toJson() }),
     ),
     createCustomMessage: vi.fn(async (data: string) => created({ contentType: 110, customElem: { data } })),
+    createCardMessage: vi.fn(async (userID: string, nickname: string, faceURL: string | null) =>
+      created({ contentType: 108, cardElem: { userID, nickname, faceURL } }),
+    ),
     sendMessage: vi.fn(async (args: { message: Message }) => {
       const s = args.message.copy();
       s.status = 2;
@@ -181,6 +184,7 @@ export function fakeChat(): FakeChat {
     fileSourceSheet: vi.fn(async () => 'pick'),
     pickDocument: vi.fn(async () => null),
     pickMention: vi.fn(async () => null),
+    pickReceivers: vi.fn(async (): Promise<unknown> => null),
     uuid: () => `uuid-${++n}`,
     toast: (t) => void f.toasts.push(t),
     toastError: (error, fallback) => void f.errors.push({ error, fallback }),

@@ -4,6 +4,8 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
+import { toSelectContacts } from '../../contacts/select_contacts/select_contacts_nav.ts';
+import { SelAction } from '../../contacts/select_contacts/selection.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
 import { ALBUM_MAX_ASSETS, albumSelectPredicate } from '../album_rules.ts';
 import type { ChatDeps, MediaAsset } from '../chat_deps.ts';
@@ -74,6 +76,7 @@ export function appChatDeps(): ChatDeps {
       const path = await storePickedFile(file, file.name || 'file');
       return { name: file.name, path, size: file.size };
     },
+    pickReceivers: (ex) => toSelectContacts(SelAction.recommend, { ex }),
     pickMention: (groupID, everyone) =>
       pickMentionMember(
         {

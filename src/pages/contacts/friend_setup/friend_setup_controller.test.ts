@@ -41,6 +41,7 @@ function fakeDeps(over: Partial<FriendSetupDeps> = {}) {
   const updateFriends = vi.fn(async (_req: UpdateFriendsReq) => null);
   const deps = {
     imUserID: () => 'a',
+    openChat: (): { recommendCard(user: UserInfo): Promise<void> } | null => null,
     deleteFriend: vi.fn(async () => null),
     deleteConversationAndDeleteAllMsg: vi.fn(async () => null),
     addBlacklist: vi.fn(async () => null),
@@ -209,5 +210,15 @@ describe('recommending the friend as a card', () => {
     const { deps: none } = fakeDeps();
     await new FriendSetupController(fakePanel(), none).recommendToFriend();
     expect(none.createCardMessage).not.toHaveBeenCalled();
+  });
+
+  it('goes through the open chat page when there is one, without its own picker', async () => {
+    const recommendCard = vi.fn(async (_u: UserInfo) => undefined);
+    const { deps } = fakeDeps({ openChat: () => ({ recommendCard }) });
+    await new FriendSetupController(fakePanel({ faceURL: 'f.png' }), deps).recommendToFriend();
+    expect(deps.pickReceivers).not.toHaveBeenCalled();
+    const [user] = recommendCard.mock.calls[0];
+    expect(user).toBeInstanceOf(UserInfo);
+    expect([user.userID, user.faceURL]).toEqual(['b', 'f.png']);
   });
 });

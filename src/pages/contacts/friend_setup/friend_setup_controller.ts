@@ -9,17 +9,19 @@ import { toastError } from '../../../core/net/api_errors.ts';
 import { defaultOfflinePushInfo } from '../../../im/sdk/helpers.ts';
 import type { SendMessageArgs } from '../../../im/sdk/managers.ts';
 import type { Message } from '../../../im/sdk/message.ts';
-import { FriendInfo, UpdateFriendsReq } from '../../../im/sdk/records.ts';
+import { FriendInfo, UpdateFriendsReq, UserInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
+import { ChatController } from '../../chat/chat_controller.ts';
+import { chatPageSeams } from '../../chat/page/chat_page_seams.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
 import { userPanelTags } from '../contacts_nav.ts';
 import { FullUserInfoCache } from '../full_user_info_cache.ts';
 import { systemUserHook } from '../official_contacts_controller.ts';
 import { toSelectContacts } from '../select_contacts/select_contacts_nav.ts';
-import { receiverOf } from '../select_contacts/selection.ts';
+import { pickedList, receiverOf } from '../select_contacts/selection.ts';
 import { UserProfilePanelController } from '../user_profile_panel/user_profile_panel_controller.ts';
 
 /** The longest remark, in characters. */
@@ -38,6 +40,8 @@ export function limitRemark(text: string): string {
 /** What the friend settings pages take from the engine and the app. */
 export interface FriendSetupDeps {
   imUserID(): string | null;
+  /** The newest open chat page's controller, when one is registered under its tag. */
+  openChat(): { recommendCard(user: UserInfo): Promise<void> } | null;
   deleteFriend(userID: string): Promise<unknown>;
   deleteConversationAndDeleteAllMsg(conversationID: string): Promise<unknown>;
   addBlacklist(userID: string): Promise<unknown>;
@@ -54,13 +58,6 @@ export interface FriendSetupDeps {
   pickReceivers(ex: string): Promise<unknown>;
   createCardMessage(userID: string, nickname: string, faceURL: string | null): Promise<Message>;
   sendMessage(args: SendMessageArgs): Promise<Message>;
-}
-
-/** The "checkedList" of a picker result, else nothing. */
-export function pickedList(result: unknown): unknown[] {
-  if (result === null || typeof result !== 'object') return [];
-  const list = (result as { checkedList?: unknown }).checkedList;
-  return Array.isArray(list) ? list : [];
 }
 
 function defaultDeps(): FriendSetupDeps {
@@ -84,6 +81,10 @@ function defaultDeps(): FriendSetupDeps {
     toast: (text) => void showToast(text),
     toastError: (error, fallback) => toastError(error, { fallback }),
     conversationList: () => tryFind(ConversationListController) ?? null,
+    openChat: () => {
+      const tag = chatPageSeams.topChatTag();
+      return tag === undefined ? null : (tryFind(ChatController, tag) ?? null);
+    },
     back: (result) => void navigator.back(result),
     popToHome: () => CommonNavigator.popToHome(),
     pickReceivers: (ex) => toSelectContacts('recommend', { ex }),
@@ -178,6 +179,14 @@ export class FriendSetupController extends Controller {
   /** Picks receivers and sends each a card of this friend (display name first); sends are not awaited. */
   async recommendToFriend(): Promise<void> {
     const u = this.panel.shownUser;
+    // An open chat page recommends through its own sending.
+    const chat = this.deps.openChat();
+    if (chat) {
+      await chat.recommendCard(
+        new UserInfo({ userID: u.userID, nickname: u.nickname, faceURL: u.faceURL, remark: u.remark }),
+      );
+      return;
+    }
     const result = await this.deps.pickReceivers(`[名片]${u.nickname ?? ''}`);
     const list = pickedList(result);
     for (const item of list) {

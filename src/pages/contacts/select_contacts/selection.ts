@@ -77,3 +77,10 @@ export function pickerResultToUserInfos(result: unknown): UserInfo[] | null {
 export function userInfoOf(item: Selectable): UserInfo {
   return UserInfo.fromJson((item as { toJson(): unknown }).toJson() as CodecMap);
 }
+
+/** The "checkedList" of a picker result, else nothing. */
+export function pickedList(result: unknown): unknown[] {
+  if (result === null || typeof result !== 'object') return [];
+  const list = (result as { checkedList?: unknown }).checkedList;
+  return Array.isArray(list) ? list : [];
+}
