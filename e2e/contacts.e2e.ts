@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, expect, type Locator, type Page, tes
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { People, sendText, signInBrowser } from './support/people';
+import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -19,24 +20,8 @@ test.afterEach(async () => {
   await stack?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Let the 300 ms route slide finish so the picture shows the page alone.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    ignoreHTTPSErrors: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  contexts.push(context);
-  return context.newPage();
-}
+const shot = settledShot;
+const phonePage = (browser: Browser) => openPhonePage(browser, contexts);
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 const top = (page: Page, route: string): Locator => routePage(page, route).last();

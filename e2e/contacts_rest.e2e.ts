@@ -1,7 +1,8 @@
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { createUser } from '../server/auth/tokens';
-import { enableTestHooks, navigateTo, routePage } from './support/app';
+import { navigateTo, routePage } from './support/app';
 import { People, sendText, signInBrowser } from './support/people';
+import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -19,25 +20,8 @@ test.afterEach(async () => {
   await stack?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    ignoreHTTPSErrors: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await enableTestHooks(page);
-  return page;
-}
+const shot = settledShot;
+const phonePage = (browser: Browser) => openPhonePage(browser, contexts, { testHooks: true });
 
 const top = (page: Page, route: string): Locator => routePage(page, route).last();
 

@@ -1,7 +1,7 @@
-import zlib from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 
 import { type HarnessServer, startKitHarness } from './support/harness';
+import { pngBytes } from './support/png';
 
 let harness: HarnessServer;
 test.beforeAll(async () => {
@@ -10,33 +10,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await harness?.close();
 });
-
-/** A small PNG: one red row repeated. */
-function pngBytes(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(220, 30, 30);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function openCamera(page: Page, query = '') {
   await page.goto(`${harness.url}${query}`);

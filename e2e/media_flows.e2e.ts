@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { createImUser } from '../server/im/testing';
 import { navigateTo, routePage } from './support/app';
+import { pngBytes as pngOf } from './support/png';
 import { startTestStack, type TestStack } from './support/stack';
 
 const stacks: TestStack[] = [];
@@ -26,29 +26,7 @@ test.afterEach(async ({ context }) => {
 
 /** A PNG of the given size: a red left half and a blue right half. */
 function pngBytes(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(...(x < width / 2 ? [220, 30, 30] : [30, 30, 220]));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOf(width, height, (x) => (x < width / 2 ? [220, 30, 30] : [30, 30, 220]));
 }
 
 /** A user with fresh tokens, stored as the certificate the app migrates at boot; the app is then opened at "/home". */
