@@ -1,0 +1,252 @@
+import type { Message } from '../../im/sdk/message.ts';
+import type { ConversationInfo, ReadReceiptInfo, RevokedInfo } from '../../im/sdk/records.ts';
+import type { ReceivedMessage } from '../../im/session/session_types.ts';
+import type { ChatDeps } from './chat_deps.ts';
+import { type ChatScroll, customTypeOf, HISTORY_REFRESH_MS } from './chat_support.ts';
+import {
+  applyRevokedIds,
+  HISTORY_PAGE_SIZE,
+  mergeLatest,
+  mergeMessagePages,
+  quotedIdsOutside,
+  TYPING,
+  toRevokeNotice,
+} from './message_list.ts';
+
+/** The chat controller's members history, new messages and read marking work on. */
+export interface HistoryHost {
+  readonly deps: ChatDeps;
+  readonly closed: boolean;
+  readonly conversationInfo: ConversationInfo;
+  readonly isSingleChat: boolean;
+  readonly isGroupChat: boolean;
+  readonly peerUserID: string;
+  readonly groupID: string;
+  readonly scroll: ChatScroll | null;
+  readonly readingHistory: boolean;
+  readonly markReadQueue: Set<Message>;
+  messages: Message[];
+  pendingMessages: Message[];
+  isFirstLoad: boolean;
+  olderPagesLoaded: boolean;
+  syncRefreshing: boolean;
+  runningHistoryLoad: Promise<boolean> | null;
+  historyRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+  markReadRunning: boolean;
+  refreshMessages(list?: Message[]): void;
+  scrollToBottomAfterFrame(): void;
+  chatIsInFront(): boolean;
+  loadHistory(): Promise<boolean>;
+  loadHistoryPage(): Promise<boolean>;
+  syncRefreshHistory(): Promise<void>;
+  isMessageOfThisChat(m: Message): boolean;
+  applyRevokedIdsWithLookup(messages: readonly Message[]): Promise<void>;
+  markMessageRead(message: Message): Promise<void>;
+  loadChatState(): Promise<void>;
+}
+
+type H = HistoryHost;
+
+/** One page load at a time; resolves to whether older pages may exist. */
+export function loadHistory(c: H): Promise<boolean> {
+  if (c.runningHistoryLoad) return c.runningHistoryLoad;
+  const run = c.loadHistoryPage().finally(() => {
+    if (c.runningHistoryLoad === run) c.runningHistoryLoad = null;
+  });
+  c.runningHistoryLoad = run;
+  return run;
+}
+
+export async function loadHistoryPage(c: H): Promise<boolean> {
+  const page = await fetchHistoryMessages(c);
+  const list = page.messageList ?? [];
+  if (list.length === 0) {
+    void c.loadChatState();
+    return false;
+  }
+  if (c.closed) return false;
+  void c.applyRevokedIdsWithLookup(list);
+  if (c.isFirstLoad) {
+    c.isFirstLoad = false;
+    c.refreshMessages(mergeLatest(list, c.messages));
+    c.scrollToBottomAfterFrame();
+    c.deps.afterFrame(() => void c.loadChatState());
+  } else {
+    c.olderPagesLoaded = true;
+    c.refreshMessages(mergeMessagePages(list, c.messages));
+  }
+  return page.isEnd !== true;
+}
+
+export function mergeLatestPage(c: H, page: readonly Message[]): Message[] {
+  return mergeLatest(page, c.messages);
+}
+
+/** Re-reads the newest page after a sync, keeping the reader's place. */
+export async function syncRefreshHistory(c: H): Promise<void> {
+  if (c.closed || c.syncRefreshing) return;
+  c.syncRefreshing = true;
+  try {
+    if (c.isFirstLoad) {
+      await c.loadHistory();
+      if (c.closed || c.isFirstLoad) return;
+    }
+    const page = await c.deps.engine.history(c.conversationInfo.conversationID, '', HISTORY_PAGE_SIZE);
+    const list = page.messageList ?? [];
+    if (list.length === 0) return;
+    void c.applyRevokedIdsWithLookup(list);
+    if (c.closed) return;
+    const offset = c.scroll?.attached ? c.scroll.offset : null;
+    c.refreshMessages(c.olderPagesLoaded ? mergeMessagePages(list, c.messages) : mergeLatest(list, c.messages));
+    c.deps.afterFrame(() => {
+      if (c.closed || offset === null || !c.scroll?.attached) return;
+      c.scroll.jumpTo(Math.min(Math.max(offset, 0), c.scroll.maxExtent));
+    });
+  } catch (error) {
+    c.deps.diag('MESSAGE_HISTORY', 'sync refresh failed', error);
+  } finally {
+    c.syncRefreshing = false;
+  }
+}
+
+export function isMessageOfThisChat(c: H, m: Message): boolean {
+  if (c.isSingleChat) {
+    if (m.sessionType !== 1) return false;
+    return m.sendID === c.peerUserID || (m.sendID === c.deps.selfUserID() && m.recvID === c.peerUserID);
+  }
+  return c.isGroupChat && (m.sessionType === 2 || m.sessionType === 3) && m.groupID === c.groupID;
+}
+
+export function onNewMessage(c: H, event: ReceivedMessage): void {
+  const m = event.message;
+  if (c.closed || !c.isMessageOfThisChat(m) || m.contentType === TYPING) return;
+  if (m.deliverySource === 'history') {
+    const last = c.messages.at(-1);
+    if (last) {
+      const a = last.seq ?? 0;
+      const b = m.seq ?? 0;
+      const newer = a > 0 && b > 0 ? b > a : (last.sendTime ?? 0) < (m.sendTime ?? 0);
+      if (!newer) return;
+    }
+    if (c.historyRefreshTimer === undefined) {
+      c.historyRefreshTimer = setTimeout(() => {
+        c.historyRefreshTimer = undefined;
+        void c.syncRefreshHistory();
+      }, HISTORY_REFRESH_MS);
+    }
+    return;
+  }
+  const id = m.clientMsgID;
+  if (id && [...c.messages, ...c.pendingMessages].some((x) => x.clientMsgID === id)) return;
+  applyRevokedIds([m], c.deps.revokedIds());
+  const reading = c.readingHistory;
+  if (reading) c.pendingMessages.push(m);
+  else {
+    c.refreshMessages([...c.messages, m]);
+    c.scrollToBottomAfterFrame();
+  }
+  c.deps.logTiming(
+    `page id=${id} seq=${m.seq} offline=${event.offline} received_at=${event.receivedAt} applied_at=${c.deps.now()} reading_history=${reading}`,
+  );
+  void c.applyRevokedIdsWithLookup([m]);
+}
+
+/** Back at the newest end: the held messages join the list. */
+export function mergePendingMessages(c: H): void {
+  if (c.pendingMessages.length === 0) return;
+  const merged = mergeMessagePages(c.messages, c.pendingMessages);
+  c.pendingMessages = [];
+  c.refreshMessages(merged);
+}
+
+export function onMessageRevoked(c: H, info: RevokedInfo): void {
+  const id = info.clientMsgID;
+  if (!id) return;
+  const target = [...c.messages, ...c.pendingMessages].find((m) => m.clientMsgID === id);
+  if (target) toRevokeNotice(target, info);
+  const ids = c.deps.revokedIds();
+  ids.add(id);
+  applyRevokedIds([...c.messages, ...c.pendingMessages], ids);
+  c.refreshMessages();
+}
+
+/** Remembered revokes applied, then the directly quoted messages looked up and applied again. */
+export async function applyRevokedIdsWithLookup(c: H, messages: readonly Message[]): Promise<void> {
+  const ids = c.deps.revokedIds();
+  applyRevokedIds(messages, ids);
+  const quoted = quotedIdsOutside(messages, ids);
+  if (quoted.length === 0) return;
+  try {
+    await c.deps.engine.findMessages(c.conversationInfo.conversationID, quoted);
+    if (c.closed) return;
+    for (const id of c.deps.revokedIds()) ids.add(id);
+    applyRevokedIds(messages, ids);
+    c.refreshMessages();
+  } catch {
+    // a failed look-up changes nothing
+  }
+}
+
+export function onItemVisible(c: H, message: Message, visible: boolean): void {
+  if (!visible || !c.chatIsInFront()) return;
+  const type = message.contentType ?? 1000;
+  if (type >= 1000) return;
+  if (c.isGroupChat) {
+    if (type === 103) return;
+    if (type === 110 && customTypeOf(message) === 901) {
+      c.deps.print(`markMessageAsRead: call message ${message.customElem?.data ?? ''}`);
+      return;
+    }
+  }
+  void c.markMessageRead(message);
+}
+
+export async function markMessageRead(c: H, message: Message): Promise<void> {
+  if (!c.chatIsInFront() || message.isRead === true || message.sendID === c.deps.selfUserID()) return;
+  c.markReadQueue.add(message);
+  if (c.markReadRunning) return;
+  c.markReadRunning = true;
+  try {
+    while (c.markReadQueue.size > 0 && c.chatIsInFront()) {
+      const taken = [...c.markReadQueue];
+      c.markReadQueue.clear();
+      await c.deps.engine.markConversationRead(c.conversationInfo.conversationID);
+      if (!c.chatIsInFront()) break;
+      c.conversationInfo.unreadCount = 0;
+      const now = c.deps.now();
+      for (const m of taken) {
+        m.isRead = true;
+        m.hasReadTime = now;
+      }
+      if (!c.closed) c.refreshMessages();
+    }
+  } catch (error) {
+    c.deps.print(`failed to mark conversation read: ${error instanceof Error ? error.name : typeof error}`);
+  } finally {
+    c.markReadQueue.clear();
+    c.markReadRunning = false;
+  }
+}
+
+export function onReadReceipt(c: H, receipts: readonly ReadReceiptInfo[]): void {
+  if (c.closed) return;
+  const me = c.deps.selfUserID();
+  const now = c.deps.now();
+  for (const r of receipts) {
+    if (r.userID !== c.peerUserID) continue;
+    const ids = new Set(r.msgIDList ?? []);
+    for (const m of [...c.messages, ...c.pendingMessages]) {
+      if (m.sendID === me && m.clientMsgID && ids.has(m.clientMsgID)) {
+        m.isRead = true;
+        m.hasReadTime = now;
+      }
+    }
+  }
+  c.refreshMessages();
+}
+
+function fetchHistoryMessages(c: H) {
+  const oldest = c.isFirstLoad ? null : (c.messages[0]?.clientMsgID ?? null);
+  c.deps.print(`_fetchHistoryMessages: is first load: ${c.isFirstLoad}, last client id: ${oldest}`);
+  return c.deps.engine.history(c.conversationInfo.conversationID, oldest ?? '', HISTORY_PAGE_SIZE);
+}

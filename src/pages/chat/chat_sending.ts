@@ -1,0 +1,511 @@
+import type { Subject } from 'rxjs';
+import type { TextEditingController } from '../../common/ui/text_controller.ts';
+import { defaultOfflinePushInfo } from '../../im/sdk/helpers.ts';
+import {
+  AtUserInfo,
+  FileElem,
+  type Message,
+  MessageStatus,
+  PictureInfo,
+  SoundElem,
+  VideoElem,
+} from '../../im/sdk/message.ts';
+import type { GroupInfo, GroupMemberInfo, UserInfo } from '../../im/sdk/records.ts';
+import { pickedList, receiverOf } from '../contacts/select_contacts/selection.ts';
+import { fileExtensionOf } from './album_rules.ts';
+import type { ChatDeps, MediaAsset } from './chat_deps.ts';
+import {
+  AT_ALL,
+  blank,
+  ChatFormatError,
+  errorCode,
+  HintType,
+  MsgStreamEv,
+  type SendOptions,
+  setIn,
+  stackOf,
+  TEXTS,
+  uploadedAddress,
+} from './chat_support.ts';
+import { hasRemoteMedia, localHintData, TYPING, updateFrom } from './message_list.ts';
+
+/** The chat controller's members the send pipeline works on. */
+export interface SendingHost {
+  readonly deps: ChatDeps;
+  readonly closed: boolean;
+  readonly isSingleChat: boolean;
+  readonly isGroupChat: boolean;
+  readonly isOwnerOrAdmin: boolean;
+  readonly peerUserID: string;
+  readonly groupID: string;
+  readonly groupInfo: GroupInfo | null;
+  readonly inputController: TextEditingController;
+  readonly sendStatusEvents: Subject<MsgStreamEv<boolean>>;
+  readonly mentions: Map<string, string>;
+  readonly albumBatch: Message[];
+  messages: Message[];
+  quotedMessage: Message | null;
+  myMemberInfo: GroupMemberInfo | null;
+  myRoleLevel: number;
+  sendingText: boolean;
+  refreshMessages(list?: Message[]): void;
+  scrollToBottomAfterFrame(): void;
+  sendMessage(message: Message, options?: SendOptions): Promise<void>;
+  onSendFailed(message: Message, userID: string | null, groupID: string | null, error: unknown): Promise<void>;
+  createLocalHintMessage(customType: number): Promise<Message>;
+  liveMentions(text: string): [string, string][];
+  prepareQuotedCopy(quoted: Message): Promise<Message>;
+  uploadChatFile(path: string, uploadType: string): Promise<string>;
+  sendFileMessage(fileName: string, path: string): Promise<void>;
+  sendPictureMessage(path: string, options?: { send?: boolean }): Promise<void>;
+  sendVideoMessage(
+    durationSeconds: number,
+    videoType: string,
+    thumbnailPath: string,
+    videoPath: string,
+    options?: { send?: boolean },
+  ): Promise<void>;
+  sendCameraCapture(capture: MediaAsset): Promise<void>;
+  sendPickedAsset(asset: MediaAsset): Promise<void>;
+  sendAlbumSelection(assets: readonly MediaAsset[]): Promise<void>;
+}
+
+type H = SendingHost;
+
+function emit(c: H, msgId: string | null, value: boolean): void {
+  if (!c.sendStatusEvents.closed && !c.sendStatusEvents.isStopped) {
+    c.sendStatusEvents.next(new MsgStreamEv(msgId ?? '', value));
+  }
+}
+
+/**
+ * Recommends `user` as a card to the receivers picked in the contact picker; each card goes out through
+ * this chat's own sending (listed when the receiver is this chat, failures handled there).
+ */
+export async function recommendCard(c: H, user: UserInfo): Promise<void> {
+  const result = await c.deps.pickReceivers(`[名片]${user.nickname ?? ''}`);
+  for (const item of pickedList(result)) {
+    const to = receiverOf(item);
+    if (!to) continue;
+    let card: Message;
+    try {
+      card = await c.deps.engine.createCardMessage(user.userID ?? '', user.nickname ?? '', user.faceURL ?? null);
+    } catch (error) {
+      c.deps.print(`card recommendation stopped: ${error instanceof Error ? error.name : typeof error}`);
+      return;
+    }
+    void c.sendMessage(card, { userID: to.userID, groupID: to.groupID });
+  }
+}
+
+/** Lists (when it is this chat's), targets and sends one message; never fails. */
+export async function sendMessage(
+  c: H,
+  message: Message,
+  { userID, groupID, addToList = true }: SendOptions = {},
+): Promise<void> {
+  c.deps.devLog(`send : ${JSON.stringify(message.toJson())}`);
+  const u = blank(userID) ? null : (userID as string);
+  const g = blank(groupID) ? null : (groupID as string);
+  const ours = (u === null && g === null) || (u !== null && u === c.peerUserID) || (g !== null && g === c.groupID);
+  if (ours && addToList) {
+    c.refreshMessages([...c.messages, message]);
+    c.scrollToBottomAfterFrame();
+  }
+  c.deps.print(`uid:${c.peerUserID || null} userId:${u} gid:${c.groupID || null} groupId:${g}`);
+  // Only a new text empties the input: a resend must not throw away what is being typed.
+  const isText = message.contentType === 101 || message.contentType === 106 || message.contentType === 114;
+  if (isText && addToList) c.inputController.clear();
+  const explicit = u !== null || g !== null;
+  const receiver = explicit ? u : c.peerUserID || null;
+  const group = explicit ? g : c.groupID || null;
+  message.recvID = receiver;
+  const args = {
+    message,
+    userID: receiver ?? '',
+    groupID: group ?? '',
+    offlinePushInfo: defaultOfflinePushInfo(),
+    isOnlineOnly: false,
+    operationID: String(c.deps.now()),
+  };
+  try {
+    const sent = hasRemoteMedia(message)
+      ? await c.deps.engine.sendMessageNotOss(args)
+      : await c.deps.engine.sendMessage(args);
+    if (sent.contentType !== TYPING) {
+      void c.deps
+        .conversationList()
+        ?.onConversationActivity(group, receiver, sent)
+        .catch(() => {});
+    }
+    c.deps.print('message send success----');
+    updateFrom(message, sent);
+    emit(c, message.clientMsgID, true);
+  } catch (error) {
+    await c.onSendFailed(message, u, g, error);
+  } finally {
+    if (!c.closed) c.refreshMessages();
+  }
+}
+
+export async function onSendFailed(
+  c: H,
+  message: Message,
+  userID: string | null,
+  groupID: string | null,
+  error: unknown,
+): Promise<void> {
+  c.deps.print(`message send failed userID: ${userID} groupId:${groupID}, catch error :${error}  ${stackOf(error)}`);
+  c.deps.toastError(error);
+  message.status = MessageStatus.failed;
+  emit(c, message.clientMsgID, false);
+  const code = errorCode(error);
+  if (code === null) return;
+  try {
+    const me = c.deps.selfUserID();
+    if (c.isSingleChat) {
+      const type = code === 1302 ? HintType.blockedByPeer : code === 1303 ? HintType.notPeersFriend : null;
+      if (type === null) return;
+      const hint = await c.createLocalHintMessage(type);
+      if ((userID === null || userID === c.peerUserID) && !c.closed) {
+        c.refreshMessages([...c.messages, hint]);
+      }
+      await c.deps.engine.insertSingleMessageToLocalStorage(hint, userID ?? c.peerUserID, me);
+    } else if ((code === 1203 || code === 1204) && groupID === null) {
+      const type = c.groupInfo?.status === 2 ? HintType.groupDismissed : HintType.removedFromGroup;
+      const hint = await c.createLocalHintMessage(type);
+      if (!c.closed) c.refreshMessages([...c.messages, hint]);
+      await c.deps.engine.insertGroupMessageToLocalStorage(hint, c.groupID, me);
+    }
+  } catch (hintError) {
+    c.deps.print(`local hint failed: ${String(hintError)}`, true);
+  }
+}
+
+export async function createLocalHintMessage(c: H, customType: number): Promise<Message> {
+  const hint = await c.deps.engine.createCustomMessage(localHintData(customType));
+  hint.status = MessageStatus.succeeded;
+  hint.isRead = true;
+  return hint;
+}
+
+/** Sends a failed message again as the same record and clientMsgID. */
+export async function resendMessage(c: H, message: Message): Promise<void> {
+  c.deps.print(`failedResend: ${message.clientMsgID}`);
+  if (message.status === MessageStatus.sending) return;
+  emit(c, message.clientMsgID, true);
+  c.deps.print(`failedResending: ${message.clientMsgID}`);
+  message.status = MessageStatus.sending;
+  await c.sendMessage(message, { addToList: false });
+}
+
+function stillHere(c: H, userID: string): boolean {
+  return !c.closed && c.deps.selfUserID() === userID;
+}
+
+/** The mentions whose "@name " is still in the text, in insertion order. */
+export function liveMentions(c: H, text: string): [string, string][] {
+  return [...c.mentions].filter(([, name]) => text.includes(`@${name} `));
+}
+
+export async function sendTextMessage(c: H): Promise<void> {
+  if (c.sendingText) return;
+  const raw = c.inputController.text;
+  const trimmed = raw.trim();
+  if (trimmed === '') return;
+  c.sendingText = true;
+  try {
+    const live = c.liveMentions(raw);
+    const me = c.deps.selfUserID();
+    if (c.isGroupChat && live.some(([id]) => id === AT_ALL)) {
+      let member: GroupMemberInfo | null;
+      try {
+        member = await c.deps.fetchOwnGroupMember(c.groupID);
+      } catch (error) {
+        c.deps.toastError(error, TEXTS.roleCheckFailed);
+        return;
+      }
+      if (!stillHere(c, me)) return;
+      c.myMemberInfo = member;
+      setIn(c, 'myRoleLevel', member?.roleLevel ?? 20);
+      if (!c.isOwnerOrAdmin) {
+        c.deps.toast(TEXTS.atAllRefused);
+        return;
+      }
+    }
+    try {
+      const quote = c.quotedMessage ? await c.prepareQuotedCopy(c.quotedMessage) : null;
+      if (!stillHere(c, me) || c.inputController.text !== raw) return;
+      let message: Message;
+      if (c.isGroupChat && live.length > 0) {
+        let text = raw;
+        for (const [id, name] of live) text = text.split(`@${name} `).join(`@${id} `);
+        message = await c.deps.engine.createTextAtMessage(
+          text.trim(),
+          live.map(([id]) => id),
+          live.map(([id, name]) => new AtUserInfo({ atUserID: id, groupNickname: name })),
+          quote,
+        );
+      } else if (quote) {
+        message = await c.deps.engine.createQuoteMessage(trimmed, quote);
+      } else {
+        message = await c.deps.engine.createTextMessage(trimmed);
+      }
+      if (!stillHere(c, me) || c.inputController.text !== raw) return;
+      setIn(c, 'quotedMessage', null);
+      c.mentions.clear();
+      void c.sendMessage(message);
+    } catch (error) {
+      c.deps.toastError(error, TEXTS.createFailed);
+    }
+  } finally {
+    c.sendingText = false;
+  }
+}
+
+/** A copy of the quoted message whose senderNickname is the sender's current name. */
+export async function prepareQuotedCopy(c: H, quoted: Message): Promise<Message> {
+  const copy = quoted.copy();
+  const sender = quoted.sendID ?? '';
+  let name = '';
+  if (sender !== '') {
+    try {
+      const [user] = await c.deps.engine.getUsersInfo([sender]);
+      name = (user?.nickname ?? '').trim();
+    } catch {
+      name = '';
+    }
+  }
+  copy.senderNickname = name !== '' ? name : sender || copy.senderNickname;
+  return copy;
+}
+
+/** The recording's upload and send, under the loading overlay. */
+export async function onVoiceRecorded(c: H, seconds: number, path: string): Promise<void> {
+  if (seconds <= 0) {
+    c.deps.toast(TEXTS.voiceTooShort);
+    return;
+  }
+  const peer = c.peerUserID || null;
+  const group = c.groupID || null;
+  const me = c.deps.selfUserID();
+  try {
+    await c.deps.wrapLoading(async () => {
+      const size = await c.deps.fileSize(path);
+      if (size <= 0) throw new ChatFormatError(TEXTS.voiceEmpty);
+      const url = uploadedAddress(await c.deps.upload(path, null), true);
+      if (url === '') throw new ChatFormatError(TEXTS.voiceNoUrl);
+      if (!stillHere(c, me)) return;
+      const message = await c.deps.engine.createSoundMessageByURL(
+        new SoundElem({ uuid: c.deps.uuid(), soundPath: '', sourceUrl: url, dataSize: size, duration: seconds }),
+      );
+      if (!stillHere(c, me)) return;
+      await c.sendMessage(message, { userID: peer, groupID: group });
+    });
+  } catch (error) {
+    c.deps.toastError(error, TEXTS.voiceFailed);
+  }
+}
+
+/** Uploads a file of the store; its address. */
+export async function uploadChatFile(c: H, path: string, uploadType: string): Promise<string> {
+  if (!(await c.deps.fileExists(path))) throw new ChatFormatError(TEXTS.fileMissing);
+  if ((await c.deps.fileSize(path)) < 1) throw new ChatFormatError(TEXTS.fileEmpty);
+  const data = await c.deps.upload(path, uploadType);
+  // The answer names the upload: development console only.
+  c.deps.devLog(`[CHAT_UPLOAD] type=${uploadType} response=${JSON.stringify(data)}`);
+  const url = uploadedAddress(data, false);
+  if (url === '') throw new ChatFormatError(TEXTS.fileNoUrl);
+  c.deps.devLog(`[CHAT_UPLOAD] type=${uploadType} url=${url}`);
+  return url;
+}
+
+export async function sendFileMessage(c: H, fileName: string, path: string): Promise<void> {
+  c.deps.print(`[FILE_PICKER] creating IM file message; name=${fileName} path=${path}`);
+  try {
+    const size = await c.deps.fileSize(path).catch(() => 0);
+    const url = await c.uploadChatFile(path, 'chat_file');
+    const message = await c.deps.engine.createFileMessageByURL(
+      new FileElem({ filePath: path, uuid: c.deps.uuid(), sourceUrl: url, fileName, fileSize: size }),
+    );
+    c.deps.print(`[FILE_PICKER] IM file message created; name=${fileName}`);
+    await c.sendMessage(message);
+    c.deps.print(`[FILE_PICKER] IM file message send completed; name=${fileName}`);
+  } catch (error) {
+    c.deps.print(`[FILE_PICKER] IM file message failed; name=${fileName} error=${error} stack=${stackOf(error)}`, true);
+    throw error;
+  }
+}
+
+/** The file entry: source sheet, document picker, send. */
+export async function pickAndSendFile(c: H): Promise<void> {
+  const choice = await c.deps.fileSourceSheet();
+  c.deps.print(`[FILE_PICKER] source sheet result=${choice}`);
+  if (choice !== 'pick') return;
+  let picked: Awaited<ReturnType<ChatDeps['pickDocument']>>;
+  c.deps.print('[FILE_PICKER] invoking system document picker; withData=false withReadStream=false');
+  try {
+    picked = await c.deps.pickDocument();
+  } catch (error) {
+    c.deps.print(`[FILE_PICKER] system document picker error=${error} stack=${stackOf(error)}`, true);
+    c.deps.toast(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  c.deps.print(
+    `[FILE_PICKER] system document picker returned; cancelled=${picked === null} name=${picked?.name} path=${picked?.path} size=${picked?.size} extension=${picked ? fileExtensionOf(picked.name) : null} bytesLoaded=false`,
+  );
+  if (!picked || c.closed) return;
+  if (!picked.path) {
+    c.deps.print(`[FILE_PICKER] selected file has no local path; name=${picked.name}`, true);
+    c.deps.toast(TEXTS.noLocalFile);
+    return;
+  }
+  try {
+    await c.sendFileMessage(picked.name, picked.path);
+  } catch (error) {
+    c.deps.print(`[FILE_PICKER] selected file validation/send error=${error} stack=${stackOf(error)}`, true);
+    c.deps.toast(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function listOrSend(c: H, message: Message, send: boolean): Promise<void> {
+  if (send) return c.sendMessage(message);
+  c.refreshMessages([...c.messages, message]);
+  c.albumBatch.push(message);
+  c.scrollToBottomAfterFrame();
+  return Promise.resolve();
+}
+
+export async function sendPictureMessage(c: H, path: string, { send = true }: { send?: boolean } = {}): Promise<void> {
+  const file = await c.deps.compressImage(path);
+  let size: { width: number; height: number };
+  try {
+    size = await c.deps.readImageSize(file);
+    if (!(size.width > 0 && size.height > 0)) throw new ChatFormatError(TEXTS.imageSize);
+  } catch (error) {
+    c.deps.print(`[CHAT_IMAGE] read size failed path=${file} error=${error} stack=${stackOf(error)}`, true);
+    throw error instanceof ChatFormatError ? error : new ChatFormatError(TEXTS.imageSize);
+  }
+  const bytes = await c.deps.fileSize(file);
+  c.deps.print(`[CHAT_IMAGE] width=${size.width} height=${size.height} bytes=${bytes} path=${file}`);
+  const url = await c.uploadChatFile(file, 'chat_image');
+  const info = new PictureInfo({
+    uuid: c.deps.uuid(),
+    type: 'image',
+    size: bytes,
+    width: size.width,
+    height: size.height,
+    url,
+  });
+  const message = await c.deps.engine.createImageMessageByURL(path, info);
+  if (c.closed) return;
+  await listOrSend(c, message, send);
+}
+
+export async function sendVideoMessage(
+  c: H,
+  durationSeconds: number,
+  videoType: string,
+  thumbnailPath: string,
+  videoPath: string,
+  { send = true }: { send?: boolean } = {},
+): Promise<void> {
+  //DEL
+  //DEL
+  //DEL
+  //DEL
+  //DEL
+  //DEL
+  const videoSize = await c.deps.fileSize(videoPath).catch(() => 0);
+  const videoUrl = await c.uploadChatFile(videoPath, 'chat_video');
+  let snapshotSize = 0;
+  let snapshotUrl: string | null = null;
+  if (thumbnailPath !== '') {
+    snapshotSize = await c.deps.fileSize(thumbnailPath);
+    snapshotUrl = await c.uploadChatFile(thumbnailPath, 'chat_image');
+  }
+  const video = new VideoElem({
+    videoPath,
+    videoUUID: c.deps.uuid(),
+    videoUrl,
+    videoType,
+    videoSize,
+    duration: durationSeconds,
+    snapshotPath: thumbnailPath,
+    snapshotUUID: snapshotUrl !== null ? c.deps.uuid() : null,
+    snapshotSize,
+    snapshotUrl,
+  });
+  const message = await c.deps.engine.createVideoMessageByURL(video);
+  if (c.closed) return;
+  await listOrSend(c, message, send);
+}
+
+async function thumbnailOf(c: H, path: string): Promise<string> {
+  try {
+    return await c.deps.videoThumbnail(path);
+  } catch (error) {
+    c.deps.print(`video thumbnail error: ${error}`);
+    return '';
+  }
+}
+
+function mediaFailureToast(c: H, error: unknown): void {
+  c.deps.toast(error instanceof ChatFormatError ? error.message : TEXTS.mediaFailed);
+}
+
+/** A camera picture or video, sent at once. */
+export async function sendCameraCapture(c: H, capture: MediaAsset): Promise<void> {
+  try {
+    if (capture.kind === 'video') {
+      const ms = await c.deps.videoDurationMs(capture.path).catch(() => 0);
+      const seconds = Math.min(300, Math.max(1, Math.round(ms / 1000)));
+      const thumb = await thumbnailOf(c, capture.path);
+      await c.sendVideoMessage(seconds, 'video/mp4', thumb, capture.path);
+    } else {
+      await c.sendPictureMessage(capture.path);
+    }
+  } catch (error) {
+    c.deps.print(`camera capture send failed: ${error}`);
+    mediaFailureToast(c, error);
+  }
+}
+
+export async function openCamera(c: H): Promise<void> {
+  const capture = await c.deps.capture();
+  if (capture && !c.closed) await c.sendCameraCapture(capture);
+}
+
+/** One album asset made into a listed, not yet sent, message. */
+export async function sendPickedAsset(c: H, asset: MediaAsset): Promise<void> {
+  c.deps.print(`--------assets type-----${asset.kind} create time: ${asset.createTime ?? ''}`);
+  c.deps.print(`--------assets path-----${asset.path}`);
+  try {
+    if (asset.kind === 'video') {
+      const thumb = await thumbnailOf(c, asset.path);
+      await c.sendVideoMessage(asset.durationSeconds, asset.mimeType || 'video/mp4', thumb, asset.path, {
+        send: false,
+      });
+    } else if (asset.kind === 'picture') {
+      await c.sendPictureMessage(asset.path, { send: false });
+    }
+  } catch (error) {
+    c.deps.print(`media upload/send failed: ${error}`);
+    mediaFailureToast(c, error);
+  }
+}
+
+/** An album selection: prepared in pick order, then sent one by one. */
+export async function sendAlbumSelection(c: H, assets: readonly MediaAsset[]): Promise<void> {
+  for (const asset of assets) {
+    if (c.closed) return;
+    await c.sendPickedAsset(asset);
+  }
+  const batch = c.albumBatch.splice(0);
+  for (const message of batch) await c.sendMessage(message, { addToList: false });
+}
+
+export async function pickFromAlbum(c: H, videosOnly: boolean): Promise<void> {
+  const assets = await c.deps.pickAlbumAssets(videosOnly);
+  if (assets.length > 0 && !c.closed) await c.sendAlbumSelection(assets);
+}
