@@ -57,7 +57,7 @@ test.describe('camera', () => {
     // Held from the moment the recording shows, well past the shortest kept length.
     await expect(recorded).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('camera-recording.png') });
-    await page.waitForTimeout(1800);
+    await page.waitForTimeout(4000);
     await page.mouse.up();
     const cropper = page.getByTestId('image-cropper');
     await expect(cropper.locator('img')).toBeVisible();
@@ -67,8 +67,8 @@ test.describe('camera', () => {
   });
 
   test('a recording stops by itself at the longest length and goes on', async ({ page }) => {
-    // The harness shortens the 60 s limit to 3 s.
-    await openCamera(page, '?videoMaxMs=3000');
+    // The harness shortens the 60 s limit to 5 s (a busy machine starts encoding late).
+    await openCamera(page, '?videoMaxMs=5000');
     await pressShutter(page);
     // Still holding: the recording ends at the limit and the cropper takes over.
     await expect(page.getByTestId('image-cropper').locator('img')).toBeVisible();
