@@ -8,6 +8,7 @@ import { credentials } from '../../../core/store/credentials.ts';
 import type { GroupApplicationInfo } from '../../../im/sdk/records.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { AcceptRefuseButtons, ApplicationMessage } from '../application_parts.tsx';
 import { GroupRequestsController, ProcessGroupRequestsController } from './group_requests_controller.ts';
 
 export const GroupRequestsBinding: Binding = {
@@ -121,33 +122,9 @@ export const ProcessGroupRequestsPage = observer(function ProcessGroupRequestsPa
             <span style={grey}>申请加入</span> <span style={primary}>{c.requests.groupNameOf(a)}</span>
           </div>
         </div>
-        {reason !== null && (
-          <div
-            style={{
-              marginTop: 16,
-              height: 80,
-              overflowY: 'auto',
-              padding: 10,
-              borderRadius: 6,
-              background: '#F6F6F6',
-              fontSize: 14,
-              color: '#666666',
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-all',
-            }}
-          >
-            {reason}
-          </div>
-        )}
+        {reason !== null && <ApplicationMessage text={reason} />}
         <div style={{ ...grey, textAlign: 'right', marginTop: 12 }}>来源：{c.joinSourceText}</div>
-        <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
-          <Button block fill="outline" style={{ flex: 1 }} onClick={() => void c.refuse()}>
-            拒绝
-          </Button>
-          <Button block color="primary" style={{ flex: 1 }} onClick={() => void c.accept()}>
-            接受
-          </Button>
-        </div>
+        <AcceptRefuseButtons onAccept={() => void c.accept()} onRefuse={() => void c.refuse()} />
       </div>
     </div>
   );
