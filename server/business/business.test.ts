@@ -119,6 +119,9 @@ describe('the envelope against the running stack', () => {
 
     const viaClient = (await HttpUtil.post(`${base}/common/config`, {})) as Record<string, unknown>;
     expect(viaClient.voice_switch).toBe('1');
+    const home = (await HttpUtil.post(`${base}/home/config`, {})) as Record<string, unknown>;
+    expect(home).toMatchObject({ group_lookMemberInfo: '0', group_applyMemberFriend: '0', withdraw_enabled: '1' });
+    expect(home.default_verification_code).toBeUndefined();
   });
 
   it('reads overrides from server-config.json and ignores a broken file', async () => {

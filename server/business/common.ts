@@ -15,6 +15,10 @@ export const DEFAULT_COMMON_CONFIG: Readonly<Record<string, unknown>> = {
   im_android_download_url: '',
   discoverPageURL: 'discover',
   allowSendMsgNotFriend: '1',
+  // Defaults of a new group ("/home/config"): 0 lets members see each other's details and add each other.
+  group_lookMemberInfo: '0',
+  group_applyMemberFriend: '0',
+  withdraw_enabled: '1',
   // The "/verify_phone" hint line; the code is sent only while the switch is on.
   show_default_verification_code: '0',
   default_verification_code: '318275',

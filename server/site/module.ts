@@ -2,7 +2,7 @@ import { registerBusinessRoute } from '../business/envelope';
 import type { StackModule } from '../core/module';
 import { SiteService } from './service';
 
-/** "/vq.js" (the route list) and "/common/config". */
+/** "/vq.js" (the route list), "/common/config" and "/home/config" (the same public map). */
 export const siteModule: StackModule = {
   name: 'site',
   register(app, ctx) {
@@ -16,5 +16,6 @@ export const siteModule: StackModule = {
         .send(service.routeList(req.headers.host, port));
     });
     registerBusinessRoute(app, ctx, '/common/config', () => service.commonConfig(), { auth: false });
+    registerBusinessRoute(app, ctx, '/home/config', () => service.commonConfig(), { auth: false });
   },
 };

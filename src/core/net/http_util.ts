@@ -307,6 +307,11 @@ export class BusinessApiClient {
   constructor(readonly post: BusinessPost = postChatApi) {}
 }
 
+/** The same handle for the money pages (withdrawal, receiving accounts, pay password) and the news tab. */
+export class FinanceApiClient {
+  constructor(readonly post: BusinessPost = postChatApi) {}
+}
+
 export function asApiMap(value: unknown): Record<string, unknown> {
   if (!isJsonObject(value)) throw new FormatError('Invalid API data');
   return value;
