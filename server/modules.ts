@@ -6,6 +6,7 @@ import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
 import { peopleModule } from './people/module';
+import { rtcModule } from './rtc/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
@@ -22,4 +23,5 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  rtcModule,
 ];
