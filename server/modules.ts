@@ -5,6 +5,7 @@ import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
+import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
@@ -22,4 +23,6 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  // The media-room service joins here once the stack has one; until then joins are refused.
+  createMeetingModule({ rooms: () => null }),
 ];
