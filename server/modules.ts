@@ -6,6 +6,7 @@ import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { homeModule } from './home/module';
 import { imModule } from './im';
+import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
@@ -24,4 +25,6 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  // The media-room service joins here once the stack has one; until then joins are refused.
+  createMeetingModule({ rooms: () => null }),
 ];
