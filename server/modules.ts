@@ -4,6 +4,7 @@ import { businessModule } from './business/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
+import { homeModule } from './home/module';
 import { imModule } from './im';
 import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
@@ -17,6 +18,7 @@ export const stackModules: StackModule[] = [
   healthModule,
   businessModule,
   siteModule,
+  homeModule,
   userModule,
   peopleModule,
   directoryModule,
