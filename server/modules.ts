@@ -8,6 +8,7 @@ import { homeModule } from './home/module';
 import { imModule } from './im';
 import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
+import { rtcModule } from './rtc/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
@@ -25,6 +26,7 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  rtcModule,
   // The media-room service joins here once the stack has one; until then joins are refused.
   createMeetingModule({ rooms: () => null }),
 ];
