@@ -28,6 +28,7 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
         },
       };
       const service = new ImService(ctx.db, hub, serviceOptions);
+      ctx.im = service.bridge();
       const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
       // The stack's only WebSocket endpoint: any other upgrade is answered 404 and its socket dropped,
       // so it neither hangs nor keeps the listener from closing.
