@@ -1,12 +1,15 @@
 import { accountModule } from './account/module';
+import { activityModule, rewardWalletModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
+import { mallModule } from './mall/module';
 import { peopleModule } from './people/module';
 import { siteModule } from './site/module';
+import { teamModule } from './team/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
 
@@ -22,4 +25,8 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  activityModule(),
+  mallModule(),
+  teamModule,
+  rewardWalletModule,
 ];
