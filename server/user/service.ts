@@ -1,4 +1,5 @@
 import type { Db } from '../core/db';
+import { currentUserTeamFields } from '../team/team';
 import { userNotFound } from './errors';
 
 /** FullUserInfo-shaped record of one users-table row (the password hash is never sent). */
@@ -54,6 +55,10 @@ export class UserService {
       | Record<string, unknown>
       | undefined;
     if (!row) throw userNotFound();
-    return { ...fullUserInfoOf(row), type: Number.isInteger(row.type) ? row.type : 0 };
+    return {
+      ...fullUserInfoOf(row),
+      type: Number.isInteger(row.type) ? row.type : 0,
+      ...currentUserTeamFields(this.db, userId),
+    };
   }
 }
