@@ -6,6 +6,7 @@ import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
 import { peopleModule } from './people/module';
+import { profileModule } from './profile/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
@@ -20,6 +21,7 @@ export const stackModules: StackModule[] = [
   peopleModule,
   directoryModule,
   uploadModule,
+  profileModule,
   accountModule(),
   imModule,
 ];
