@@ -10,6 +10,7 @@ import { imModule } from './im';
 import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
+import { profileModule } from './profile/module';
 import { rtcModule } from './rtc/module';
 import { siteModule } from './site/module';
 import { teamModule } from './team/module';
@@ -27,6 +28,7 @@ export const stackModules: StackModule[] = [
   peopleModule,
   directoryModule,
   uploadModule,
+  profileModule,
   accountModule(),
   imModule,
   rtcModule,
