@@ -63,6 +63,10 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/meeting_home',
+  '/create_meeting',
+  '/meeting_detail',
+  '/meeting_room',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -85,6 +89,7 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  meeting: retryableImport(() => import('../pages/meeting/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -121,6 +126,9 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
   '/qr_scan': 'contacts',
+  '/meeting_home': 'meeting',
+  '/create_meeting': 'meeting',
+  '/meeting_detail': 'meeting',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
