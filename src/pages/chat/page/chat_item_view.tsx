@@ -41,6 +41,7 @@ export interface ChatItemProps {
   onMessageTap(message: Message): void;
   onLongPress?(message: Message, at: PressPosition): void;
   onAvatarTap(message: Message): void;
+  onAvatarLongPress?(message: Message, at: PressPosition): void;
   onQuoteTap(quoted: Message): void;
   onJoinMeeting(room: string): void;
   onOpenUser(member: NoticeMember): void;
@@ -313,7 +314,17 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const avatar = mine ? (
     <AvatarView url={props.myFaceUrl} text={props.myName ?? ''} width={44} height={44} />
   ) : (
-    <button type="button" onClick={() => props.onAvatarTap(m)} style={{ border: 0, padding: 0, background: 'none' }}>
+    <button
+      type="button"
+      data-testid="chat-avatar"
+      onClick={() => props.onAvatarTap(m)}
+      onContextMenu={(e) => {
+        if (!props.onAvatarLongPress) return;
+        e.preventDefault();
+        props.onAvatarLongPress(m, { x: e.clientX, y: e.clientY });
+      }}
+      style={{ border: 0, padding: 0, background: 'none' }}
+    >
       <AvatarView url={m.senderFaceUrl} text={props.senderName ?? m.senderNickname ?? ''} width={44} height={44} />
     </button>
   );

@@ -24,6 +24,7 @@ import { ChatPageActions } from './chat_page_actions.ts';
 import { chatPageSeams, type PressPosition } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
+import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
 
 function openLink(target: string): void {
@@ -55,6 +56,7 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     toUserProfilePanel: (userID, options) => void AppNavigator.toUserProfilePanel(userID, options),
     openMedia: (m, alone) => state.openMedia(m, alone),
     openFile: (m) => state.openFile(m),
+    showMenu: (at, entries) => showMessageMenuPopup(at, entries),
   });
 }
 
@@ -159,6 +161,7 @@ export const ChatPage = observer(function ChatPage() {
                 onFileTap={(msg) => actions.onMessageTap(msg)}
                 onMessageTap={(msg) => actions.onMessageTap(msg)}
                 onLongPress={showMessageMenu}
+                onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
                 onRedPacketTap={(msg) => actions.openRedPacket(msg)}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../common/i18n/index.ts';
 import { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
 import type { ChatController } from '../chat_controller.ts';
-import { fakeChat, GROUP, group, msg, openChat, PEER, single } from '../test_support.ts';
+import { fakeChat, GROUP, group, ME, msg, openChat, PEER, single } from '../test_support.ts';
 import { type ChatPageActionDeps, ChatPageActions, TEXTS } from './chat_page_actions.ts';
 
 beforeEach(() => setLocale('zh_CN'));
@@ -25,6 +25,7 @@ function setup(chat: 'single' | 'group', over: Partial<ChatPageActionDeps> = {})
     toUserProfilePanel: vi.fn(),
     openMedia: vi.fn(),
     openFile: vi.fn(),
+    showMenu: vi.fn(async () => null),
     ...over,
   };
   return { c, deps, toasts, lines, actions: new ChatPageActions(c, deps) };
@@ -212,5 +213,29 @@ describe('mentions', () => {
     expect(t.c.inputSelection).toBe(8);
     expect(t.c.lastInputText).toBe('hi @Ann  there');
     expect(t.c.pickingMention).toBe(false);
+  });
+});
+
+describe('the avatar menu', () => {
+  it.each([
+    ['mention', 'mention', '@Group Ann ', false],
+    ['exclusive red packet', 'exclusiveRedPacket', '', true],
+    ['dismissed', null, '', false],
+  ])('%s', async (_, key, text, pushed) => {
+    const t = setup('group', { showMenu: vi.fn(async () => key) });
+    t.c.memberCache.set('u1', new GroupMemberInfo({ userID: 'u1', nickname: 'Group Ann' }));
+    await t.actions.avatarMenu(msg({ sendID: 'u1', senderNickname: 'Ann' }), { x: 1, y: 2 });
+    expect(vi.mocked(t.deps.showMenu).mock.calls[0]?.[1].map((e) => e.key)).toEqual(['mention', 'exclusiveRedPacket']);
+    expect(t.c.inputController.text).toBe(text);
+    expect(vi.mocked(t.deps.push).mock.calls.length).toBe(pushed ? 1 : 0);
+  });
+
+  it.each([
+    ['my own avatar', 'group', ME],
+    ['a one-to-one chat', 'single', PEER],
+  ] as const)('no menu on %s', async (_, chat, sender) => {
+    const t = setup(chat);
+    await t.actions.avatarMenu(msg({ sendID: sender }), { x: 1, y: 2 });
+    expect(t.deps.showMenu).not.toHaveBeenCalled();
   });
 });

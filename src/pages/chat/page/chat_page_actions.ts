@@ -1,7 +1,8 @@
 import type { Message } from '../../../im/sdk/message.ts';
 import type { ChatController } from '../chat_controller.ts';
 import { callMediaTypeOf, customKindOf } from './chat_custom_rules.ts';
-import type { CallKind } from './chat_page_seams.ts';
+import type { CallKind, PressPosition } from './chat_page_seams.ts';
+import { EXCLUSIVE_RED_PACKET, type MenuEntry, memberMenuEntries } from './message_menu_layout.ts';
 
 export const TEXTS = {
   voiceOff: '语音通话暂未开放',
@@ -39,6 +40,8 @@ export interface ChatPageActionDeps {
   ): void;
   openMedia(message: Message, alone: boolean): void;
   openFile(message: Message): void;
+  /** The long-press popup; the chosen key or null. */
+  showMenu(at: PressPosition, entries: MenuEntry[]): Promise<string | null>;
 }
 
 export interface ProfileUser {
@@ -126,6 +129,25 @@ export class ChatPageActions {
       }
     }
     this.deps.push('/send_red_packet', args);
+  }
+
+  /** A message of another current member of this group. */
+  isOtherMemberMessage(message: Message): boolean {
+    const id = message.sendID ?? '';
+    return this.c.isGroupChat && this.c.inGroup && id !== '' && id !== this.c.deps.selfUserID();
+  }
+
+  /** The long press on a member's avatar: "@他" and "专属红包"; nothing elsewhere. */
+  async avatarMenu(message: Message, at: PressPosition): Promise<void> {
+    if (!this.isOtherMemberMessage(message)) return;
+    const key = await this.deps.showMenu(at, memberMenuEntries(true));
+    if (this.c.closed) return;
+    if (key === 'mention') {
+      const id = message.sendID ?? '';
+      this.c.insertMention(id, this.c.memberCache.get(id)?.nickname || message.senderNickname);
+    } else if (key === EXCLUSIVE_RED_PACKET) {
+      this.openSendRedPacket(message);
+    }
   }
 
   /** A red packet row: the wallet's tap when it is there, else its detail page. */
