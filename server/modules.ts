@@ -1,4 +1,5 @@
 import { accountModule } from './account/module';
+import { activityModule, rewardWalletModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
@@ -6,9 +7,13 @@ import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { homeModule } from './home/module';
 import { imModule } from './im';
+import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
+import { profileModule } from './profile/module';
+import { rtcModule } from './rtc/module';
 import { siteModule } from './site/module';
+import { teamModule } from './team/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
 
@@ -23,8 +28,14 @@ export const stackModules: StackModule[] = [
   peopleModule,
   directoryModule,
   uploadModule,
+  profileModule,
   accountModule(),
   imModule,
+  rtcModule,
   // The media-room service joins here once the stack has one; until then joins are refused.
   createMeetingModule({ rooms: () => null }),
+  activityModule(),
+  mallModule(),
+  teamModule,
+  rewardWalletModule,
 ];
