@@ -5,6 +5,7 @@ import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
 import { imModule } from './im';
+import { moneyModule } from './money/module';
 import { peopleModule } from './people/module';
 import { siteModule } from './site/module';
 import { uploadModule } from './upload/module';
@@ -21,5 +22,6 @@ export const stackModules: StackModule[] = [
   directoryModule,
   uploadModule,
   accountModule(),
+  moneyModule(),
   imModule,
 ];

@@ -54,6 +54,10 @@ export class UserService {
       | Record<string, unknown>
       | undefined;
     if (!row) throw userNotFound();
-    return { ...fullUserInfoOf(row), type: Number.isInteger(row.type) ? row.type : 0 };
+    return {
+      ...fullUserInfoOf(row),
+      type: Number.isInteger(row.type) ? row.type : 0,
+      isSetPayPassword: typeof row.pay_password_hash === 'string' && row.pay_password_hash !== '',
+    };
   }
 }
