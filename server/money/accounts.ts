@@ -105,7 +105,7 @@ export class Accounts {
         .prepare('INSERT INTO money_withdrawals (user_id, card_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
         .run(userId, cardId, cents, this.now());
       const id = Number(res.lastInsertRowid);
-      this.ledger.change(userId, -cents, '提现', '提现申请', `withdraw:${id}`);
+      this.ledger.change(userId, -cents, '提现');
       return { id, amount: yuanOf(cents), status: 1 };
     })();
   }

@@ -1,4 +1,5 @@
 import { hashPassword, verifyPassword } from '../account/secrets';
+import { changeHoldings, holdingsOf } from '../activity/ledger';
 import type { Db } from '../core/db';
 import { timeText, yuanOf, yuanText } from './amounts';
 import { badMoneyRequest, MoneyCode, moneyError } from './errors';
@@ -48,38 +49,20 @@ export class Ledger {
   ) {}
 
   balance(userId: string): number {
-    const row = this.db.prepare('SELECT balance_cents FROM money_wallets WHERE user_id = ?').get(userId) as
-      | { balance_cents: number }
-      | undefined;
-    return row?.balance_cents ?? 0;
+    return holdingsOf(this.db, userId).balanceCents;
   }
 
   score(userId: string): number {
-    const row = this.db.prepare('SELECT score FROM money_wallets WHERE user_id = ?').get(userId) as
-      | { score: number }
-      | undefined;
-    return row?.score ?? 0;
+    return holdingsOf(this.db, userId).score;
   }
 
   /**
-   * Adds `cents` (negative to take) to the balance with its change record; a change that would make
-   * the balance negative is refused and changes nothing. Call inside a transaction.
+   * Adds `cents` (negative to take) to the balance with its change record (titled `typeName`); a change
+   * that would make the balance negative is refused and changes nothing. Call inside a transaction.
    */
-  change(userId: string, cents: number, typeName: string, remark: string, ref: string): void {
+  change(userId: string, cents: number, typeName: string): void {
     if (!Number.isSafeInteger(cents) || cents === 0) throw new Error('a change is a non-zero whole number of cents');
-    this.db.prepare('INSERT OR IGNORE INTO money_wallets (user_id) VALUES (?)').run(userId);
-    const res = this.db
-      .prepare(
-        'UPDATE money_wallets SET balance_cents = balance_cents + ? WHERE user_id = ? AND balance_cents + ? >= 0',
-      )
-      .run(cents, userId, cents);
-    if (res.changes === 0) throw moneyError(MoneyCode.lowBalance, '余额不足');
-    this.db
-      .prepare(
-        `INSERT INTO money_changes (user_id, kind, amount, type_name, remark, wallet_type, ref, created_at)
-         VALUES (?, 'balance', ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(userId, cents, typeName, remark, ref, this.now());
+    changeHoldings(this.db, userId, 'balance', cents, typeName, this.now());
   }
 
   /** One page of a user's change records of a kind, newest first, with the total count. */
@@ -89,29 +72,23 @@ export class Ledger {
     if (page < 1 || page > 100_000 || size < 1 || size > 100) throw badMoneyRequest('分页参数无效');
     const rows = this.db
       .prepare(
-        `SELECT amount, type_name, remark, wallet_type, created_at FROM money_changes
+        `SELECT amount, remark, created_at FROM reward_changes
          WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, kind, size, (page - 1) * size) as {
-      amount: number;
-      type_name: string;
-      remark: string;
-      wallet_type: number;
-      created_at: number;
-    }[];
+      .all(userId, kind, size, (page - 1) * size) as { amount: number; remark: string; created_at: number }[];
     const total = (
-      this.db.prepare('SELECT COUNT(*) AS n FROM money_changes WHERE user_id = ? AND kind = ?').get(userId, kind) as {
+      this.db.prepare('SELECT COUNT(*) AS n FROM reward_changes WHERE user_id = ? AND kind = ?').get(userId, kind) as {
         n: number;
       }
     ).n;
     const list = rows.map((r) => ({
-      type_name: r.type_name,
+      type_name: r.remark,
       remark: r.remark,
       amount: kind === 'balance' ? yuanOf(r.amount) : r.amount,
       amount_str: kind === 'balance' ? yuanText(r.amount, true) : `${r.amount > 0 ? '+' : ''}${r.amount}`,
       created_at: Math.floor(r.created_at / 1000),
       created_at_str: timeText(r.created_at),
-      wallet_type: r.wallet_type,
+      wallet_type: kind === 'balance' ? 1 : 2,
     }));
     return { list, total };
   }

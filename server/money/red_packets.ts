@@ -100,7 +100,7 @@ export class RedPackets {
     const content = JSON.stringify({ customType: 906, redPacketID: id, greet, type, fromName: senderName });
     try {
       im.atomically(() => {
-        ledger.change(userId, -cents, '发红包', greet, `red_packet:${id}`);
+        ledger.change(userId, -cents, '发红包');
         db.prepare(
           `INSERT INTO money_red_packets (id, sender_id, sender_name, channel_id, channel_type, type, all_cents,
              all_count, to_uid, to_name, greet, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -197,7 +197,7 @@ export class RedPackets {
       db.prepare(
         'UPDATE money_red_packet_shares SET uid = ?, name = ?, received_at = ? WHERE packet_id = ? AND number = ?',
       ).run(userId, this.nickname(userId), now, p.id, next.number);
-      ledger.change(userId, next.amount_cents, '领取红包', p.greet, `red_packet:${p.id}`);
+      ledger.change(userId, next.amount_cents, '领取红包');
       const left = db
         .prepare('SELECT COUNT(*) AS n FROM money_red_packet_shares WHERE packet_id = ? AND uid IS NULL')
         .get(p.id) as { n: number };
@@ -230,7 +230,7 @@ export class RedPackets {
           rest,
           id,
         );
-        if (rest > 0) ledger.change(p.sender_id, rest, '红包退回', p.greet, `red_packet:${id}`);
+        if (rest > 0) ledger.change(p.sender_id, rest, '红包退回');
       })();
     }
   }

@@ -1,28 +1,14 @@
 import type { Migration } from '../core/db';
 
-/** Wallets, change records, receiving accounts, withdrawals, red packets and their shares; money in cents. */
+/**
+ * Pay passwords, receiving accounts, withdrawals, red packets and their shares; money in cents. Balances and
+ * their change records are the shared reward accounts (server/activity/ledger.ts).
+ */
 export const moneyMigrations: Migration[] = [
   {
     id: 'money-1',
     up: `
       ALTER TABLE users ADD COLUMN pay_password_hash TEXT NOT NULL DEFAULT '';
-      CREATE TABLE money_wallets (
-        user_id TEXT PRIMARY KEY REFERENCES users(user_id),
-        balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
-        score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0)
-      );
-      CREATE TABLE money_changes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id TEXT NOT NULL,
-        kind TEXT NOT NULL CHECK (kind IN ('balance', 'score')),
-        amount INTEGER NOT NULL,
-        type_name TEXT NOT NULL,
-        remark TEXT NOT NULL DEFAULT '',
-        wallet_type INTEGER NOT NULL DEFAULT 1,
-        ref TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX money_changes_user ON money_changes (user_id, kind, id);
       CREATE TABLE money_pay_password_tries (
         user_id TEXT PRIMARY KEY,
         failures INTEGER NOT NULL DEFAULT 0,

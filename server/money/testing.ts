@@ -53,7 +53,7 @@ export async function startMoneyStack(random: () => number = Math.random): Promi
     user(nickname, balanceCents = 0) {
       const id = createUser(db, { nickname });
       if (balanceCents > 0) {
-        db.prepare('INSERT INTO money_wallets (user_id, balance_cents) VALUES (?, ?)').run(id, balanceCents);
+        db.prepare('INSERT INTO reward_accounts (user_id, balance_cents) VALUES (?, ?)').run(id, balanceCents);
       }
       return { id, token: issueToken(db, id, 'chat', 5) };
     },
@@ -78,7 +78,7 @@ export async function startMoneyStack(random: () => number = Math.random): Promi
       add.run(b, a);
     },
     balance(userId) {
-      const row = db.prepare('SELECT balance_cents FROM money_wallets WHERE user_id = ?').get(userId) as
+      const row = db.prepare('SELECT balance_cents FROM reward_accounts WHERE user_id = ?').get(userId) as
         | { balance_cents: number }
         | undefined;
       return row?.balance_cents ?? 0;
