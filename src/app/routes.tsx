@@ -63,6 +63,14 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/score_mall',
+  '/mall_orders',
+  '/mall_payment_result',
+  '/lucky_draw',
+  '/address_list',
+  '/address_edit',
+  '/invite_friends',
+  '/my_team',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -85,10 +93,19 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  activity: retryableImport(() => import('../pages/activity/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
+  '/score_mall': 'activity',
+  '/mall_orders': 'activity',
+  '/mall_payment_result': 'activity',
+  '/lucky_draw': 'activity',
+  '/address_list': 'activity',
+  '/address_edit': 'activity',
+  '/invite_friends': 'activity',
+  '/my_team': 'activity',
   '/login': 'account',
   '/home': 'home',
   '/chat': 'chat',
