@@ -67,6 +67,14 @@ export const EXTRA_ROUTE_NAMES = [
   '/create_meeting',
   '/meeting_detail',
   '/meeting_room',
+  '/score_mall',
+  '/mall_orders',
+  '/mall_payment_result',
+  '/lucky_draw',
+  '/address_list',
+  '/address_edit',
+  '/invite_friends',
+  '/my_team',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -90,10 +98,19 @@ const AREAS = {
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
   meeting: retryableImport(() => import('../pages/meeting/routes.ts')),
+  activity: retryableImport(() => import('../pages/activity/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
+  '/score_mall': 'activity',
+  '/mall_orders': 'activity',
+  '/mall_payment_result': 'activity',
+  '/lucky_draw': 'activity',
+  '/address_list': 'activity',
+  '/address_edit': 'activity',
+  '/invite_friends': 'activity',
+  '/my_team': 'activity',
   '/login': 'account',
   '/home': 'home',
   '/chat': 'chat',
