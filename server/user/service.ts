@@ -1,4 +1,5 @@
 import type { Db } from '../core/db';
+import { currentUserTeamFields } from '../team/team';
 import { userNotFound } from './errors';
 import { type ProfileChange, profileChangeOf } from './update';
 
@@ -55,7 +56,11 @@ export class UserService {
       | Record<string, unknown>
       | undefined;
     if (!row) throw userNotFound();
-    return { ...fullUserInfoOf(row), type: Number.isInteger(row.type) ? row.type : 0 };
+    return {
+      ...fullUserInfoOf(row),
+      type: Number.isInteger(row.type) ? row.type : 0,
+      ...currentUserTeamFields(this.db, userId),
+    };
   }
 
   /** Applies a checked "/user/update" body to the signed-in user; returns the changed columns. */
