@@ -29,6 +29,7 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
         },
       };
       const service = new ImService(ctx.db, hub, serviceOptions);
+      ctx.im = service.bridge();
       const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
       // Any upgrade for a path no module serves is answered 404 and its socket dropped,
       // so it neither hangs nor keeps the listener from closing.

@@ -1,5 +1,5 @@
 import { EMPTY, type Observable } from 'rxjs';
-import { FullUserInfo } from '../../core/account/full_user_info';
+import type { FullUserInfo } from '../../core/account/full_user_info';
 import { ChatApi } from '../../core/net/chat_api';
 import { navigator } from '../../toolkit/navigator';
 import type { Message } from '../sdk/message';
@@ -57,10 +57,8 @@ export function basicSummaryText(message: Message): string {
   }
 }
 
-async function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
-  const map = await ChatApi.getCurrentUser();
-  if (typeof map.userID !== 'string' || map.userID === '') return null;
-  return FullUserInfo.fromJson(map);
+function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
+  return ChatApi.refreshSelfUserInfo();
 }
 
 function defaults(): SessionHooks {
