@@ -63,6 +63,10 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/meeting_home',
+  '/create_meeting',
+  '/meeting_detail',
+  '/meeting_room',
   '/score_mall',
   '/mall_orders',
   '/mall_payment_result',
@@ -93,6 +97,7 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  meeting: retryableImport(() => import('../pages/meeting/routes.ts')),
   activity: retryableImport(() => import('../pages/activity/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
@@ -138,6 +143,9 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
   '/qr_scan': 'contacts',
+  '/meeting_home': 'meeting',
+  '/create_meeting': 'meeting',
+  '/meeting_detail': 'meeting',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
