@@ -63,6 +63,8 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/article_detail',
+  '/system_messages',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -85,6 +87,8 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  web: retryableImport(() => import('../pages/web/routes.ts')),
+  search: retryableImport(() => import('../pages/search/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -121,6 +125,10 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
   '/qr_scan': 'contacts',
+  '/article_detail': 'web',
+  '/customer_service': 'web',
+  '/system_messages': 'web',
+  '/global_search': 'search',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
