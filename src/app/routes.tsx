@@ -63,6 +63,7 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/group_notice',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -85,6 +86,7 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  group: retryableImport(() => import('../pages/group/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -121,6 +123,15 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
   '/qr_scan': 'contacts',
+  '/group_chat_setup': 'group',
+  '/group_member_list': 'group',
+  '/group_manage': 'group',
+  '/edit_group_name': 'group',
+  '/group_qrcode': 'group',
+  '/group_notice': 'group',
+  '/create_group': 'group',
+  '/group_list': 'group',
+  '/group_profile_panel': 'group',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
