@@ -77,6 +77,7 @@ export const EXTRA_ROUTE_NAMES = [
   '/my_team',
   '/article_detail',
   '/system_messages',
+  '/group_notice',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -103,6 +104,7 @@ const AREAS = {
   activity: retryableImport(() => import('../pages/activity/routes.ts')),
   web: retryableImport(() => import('../pages/web/routes.ts')),
   search: retryableImport(() => import('../pages/search/routes.ts')),
+  group: retryableImport(() => import('../pages/group/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -154,6 +156,15 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/customer_service': 'web',
   '/system_messages': 'web',
   '/global_search': 'search',
+  '/group_chat_setup': 'group',
+  '/group_member_list': 'group',
+  '/group_manage': 'group',
+  '/edit_group_name': 'group',
+  '/group_qrcode': 'group',
+  '/group_notice': 'group',
+  '/create_group': 'group',
+  '/group_list': 'group',
+  '/group_profile_panel': 'group',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
