@@ -1,4 +1,5 @@
 import type { Message } from '../../../im/sdk/message.ts';
+import { openMeetingLink } from '../../meeting/meeting_nav.ts';
 import type { ChatController } from '../chat_controller.ts';
 import { callMediaTypeOf, customKindOf } from './chat_custom_rules.ts';
 import type { CallKind, PressPosition } from './chat_page_seams.ts';
@@ -9,7 +10,6 @@ export const TEXTS = {
   videoOff: '视频通话暂未开放',
   callBlocked: '当前无法发起通话',
   callsNotBuilt: '「通话」功能尚未开放',
-  meetingNotBuilt: '「会议」页面尚未开放',
   noticeNotBuilt: '「群公告」页面尚未开放',
 } as const;
 
@@ -165,9 +165,9 @@ export class ChatPageActions {
     });
   }
 
-  /** A meeting card or link: the meeting pages are not there yet. */
-  joinMeeting(_room: string): void {
-    this.deps.toast(TEXTS.meetingNotBuilt);
+  /** A meeting card or link opens the meeting's details. */
+  joinMeeting(room: string): void {
+    openMeetingLink(room);
   }
 
   /** The announcement bar: the announcement page is not there yet. */
