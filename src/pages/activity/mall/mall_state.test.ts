@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClient, refusal } from '../shared/fake_client.ts';
-import { formatAmountText } from '../shared/reward_api.ts';
+import { formatCents } from '../shared/reward_api.ts';
 import {
   defaultAddress,
   logisticsText,
@@ -35,7 +35,7 @@ describe('totals', () => {
     [0, '0.00'],
     [-250, '-2.50'],
   ])('formats %i cents as %s', (cents, text) => {
-    expect(formatAmountText(cents)).toBe(text);
+    expect(formatCents(cents)).toBe(text);
   });
 });
 
@@ -181,6 +181,6 @@ describe('paged lists', () => {
   });
 
   it('writes the paid line from the order', () => {
-    expect(paidLine({ consume_score: 200, consume_amount: 19 }, formatAmountText)).toBe('成功使用200积分、19.00元');
+    expect(paidLine({ consume_score: 200, consume_amount: 19 }, formatCents)).toBe('成功使用200积分、19.00元');
   });
 });
