@@ -75,6 +75,9 @@ export const EXTRA_ROUTE_NAMES = [
   '/address_edit',
   '/invite_friends',
   '/my_team',
+  '/article_detail',
+  '/system_messages',
+  '/group_notice',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -99,6 +102,9 @@ const AREAS = {
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
   meeting: retryableImport(() => import('../pages/meeting/routes.ts')),
   activity: retryableImport(() => import('../pages/activity/routes.ts')),
+  web: retryableImport(() => import('../pages/web/routes.ts')),
+  search: retryableImport(() => import('../pages/search/routes.ts')),
+  group: retryableImport(() => import('../pages/group/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -146,6 +152,19 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/meeting_home': 'meeting',
   '/create_meeting': 'meeting',
   '/meeting_detail': 'meeting',
+  '/article_detail': 'web',
+  '/customer_service': 'web',
+  '/system_messages': 'web',
+  '/global_search': 'search',
+  '/group_chat_setup': 'group',
+  '/group_member_list': 'group',
+  '/group_manage': 'group',
+  '/edit_group_name': 'group',
+  '/group_qrcode': 'group',
+  '/group_notice': 'group',
+  '/create_group': 'group',
+  '/group_list': 'group',
+  '/group_profile_panel': 'group',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

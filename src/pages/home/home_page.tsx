@@ -10,6 +10,8 @@ import { OfficialContactsController, registerOfficialContacts } from '../contact
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
 import { HomeController } from './home_controller.ts';
 import { MineController } from './mine/mine_controller.ts';
+import { NewsTab } from './news/news_tab.tsx';
+import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
 
 export const HOME_TABS = [
   { label: '消息', icon: 'tab_chat' },
@@ -38,11 +40,6 @@ function TabPlaceholder({ title }: { title: string }) {
       </div>
     </div>
   );
-}
-
-/** The system notice poller's wrapper; it passes the page through until that poller is built. */
-function SystemNoticeHost({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController; onTap: (index: number) => void }) {
@@ -148,6 +145,7 @@ export const HomePage = observer(function HomePage() {
     if (i === 0) return <ConversationListPage handle={listHandle} />;
     if (i === 1) return <ContactsPage />;
     if (i === 3) return <SignInPage />;
+    if (i === 2) return <NewsTab />;
     return <TabPlaceholder title={HOME_TABS[i].label} />;
   };
 
