@@ -3,6 +3,7 @@ import { FakeClient, refusal } from '../shared/fake_client.ts';
 import { formatCents } from '../shared/reward_api.ts';
 import {
   defaultAddress,
+  isSoldOut,
   logisticsText,
   MallOrderPageState,
   MallOrdersPageState,
@@ -66,6 +67,16 @@ describe('exchange sheet', () => {
     expect(state.quantity).toBe(cap);
     for (let i = 0; i < 20; i++) state.decrease();
     expect(state.quantity).toBe(1);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [3, false],
+    ['00', false],
+    [undefined, false],
+  ])('"兑换" of a product with a stock of %j is disabled: %s', (stock, soldOut) => {
+    expect(isSoldOut({ id: 1, stock })).toBe(soldOut);
   });
 
   it.each([
