@@ -19,8 +19,8 @@ import {
 import {
   ACCENT,
   NetImage,
-  notBuiltYet,
   OutlineButton,
+  openScoreRecords,
   showInfoDialog,
   TextButton,
   usePageLife,
@@ -101,7 +101,7 @@ export const ScoreMallPage = observer(function ScoreMallPage() {
                 color="#FFFFFF"
                 size={12}
                 style={{ border: '1px solid #FFFFFF', borderRadius: 12, padding: '2px 10px' }}
-                onTap={() => notBuiltYet('积分明细')}
+                onTap={openScoreRecords}
               />
             </div>
             {state.products.length === 0 ? (
