@@ -188,6 +188,33 @@ test('a voice call rejected by the callee, then one cancelled by the caller', as
   await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
   await expect(button(pa, 'cancel')).toBeInViewport();
   await shot(pa, 'caller-waiting');
+
+  // The audio device panel: the devices, a test tone and the answer to its question.
+  await pa.getByTestId('call-audio-devices').click();
+  const panel = pa.getByTestId('audio-device-page');
+  await expect(panel.getByText('音频设备', { exact: true })).toBeVisible();
+  await expect(panel.getByTestId('audio-output-select')).toBeVisible();
+  const test = panel.getByTestId('audio-test');
+  await expect(test).toBeInViewport();
+  await test.click();
+  await expect(panel.getByText('测试音已播放，你听到了吗？')).toBeVisible({ timeout: 10_000 });
+  await shot(pa, 'audio-devices');
+  await panel.getByRole('button', { name: '没听到' }).click();
+  await expect(panel.getByText('请切换输出设备，并按手机音量键调大通话音量后重试。')).toBeVisible();
+  await panel.getByRole('button', { name: '返回' }).click();
+  await expect(panel).toHaveCount(0);
+
+  // Minimised, the call is a small window over the chat; a tap brings it back.
+  await pa.getByTestId('call-minimize').click();
+  const mini = pa.getByTestId('call-mini-window');
+  await expect(mini).toBeInViewport();
+  await expect(chat(pa).getByRole('button', { name: '更多' })).toBeInViewport();
+  // After the 200 ms shrink.
+  await pa.waitForTimeout(400);
+  await shot(pa, 'call-minimised');
+  await mini.click();
+  await expect(mini).toHaveCount(0);
+  await expect(button(pa, 'cancel')).toBeInViewport();
   await button(pa, 'cancel').click();
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
   await expect(recordRow(pa, '已取消')).toBeVisible({ timeout: 10_000 });
