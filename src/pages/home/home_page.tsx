@@ -4,6 +4,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { countBadgeText } from '../../common/ui/count_badge.tsx';
 import { find, tryFind } from '../../toolkit/registry.ts';
+import { SignInPage } from '../activity/sign_in/sign_in_page.tsx';
 import { ContactsPage } from '../contacts/contacts_page/contacts_page.tsx';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
@@ -143,6 +144,7 @@ export const HomePage = observer(function HomePage() {
   const pageOf = (i: number): ReactNode => {
     if (i === 0) return <ConversationListPage handle={listHandle} />;
     if (i === 1) return <ContactsPage />;
+    if (i === 3) return <SignInPage />;
     if (i === 2) return <NewsTab />;
     return <TabPlaceholder title={HOME_TABS[i].label} />;
   };
