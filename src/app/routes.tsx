@@ -63,6 +63,10 @@ export const EXTRA_ROUTE_NAMES = [
   '/customer_service',
   '/my_qr_card',
   '/qr_scan',
+  '/real_name_verification',
+  '/recruitment',
+  '/submission_form',
+  '/permission_states',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -85,6 +89,7 @@ const AREAS = {
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
+  mine: retryableImport(() => import('../pages/mine/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
@@ -121,6 +126,15 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/select_contacts_from_search': 'contacts',
   '/my_qr_card': 'contacts',
   '/qr_scan': 'contacts',
+  '/my_info': 'mine',
+  '/edit_my_info': 'mine',
+  '/account_setup': 'mine',
+  '/language_setup': 'mine',
+  '/about_us': 'mine',
+  '/real_name_verification': 'mine',
+  '/recruitment': 'mine',
+  '/submission_form': 'mine',
+  '/permission_states': 'mine',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

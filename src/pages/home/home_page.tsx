@@ -6,9 +6,10 @@ import { countBadgeText } from '../../common/ui/count_badge.tsx';
 import { find, tryFind } from '../../toolkit/registry.ts';
 import { ContactsPage } from '../contacts/contacts_page/contacts_page.tsx';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
+import { MineController } from '../mine/mine_tab/mine_controller.ts';
+import { MineTab } from '../mine/mine_tab/mine_tab.tsx';
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
 import { HomeController } from './home_controller.ts';
-import { MineController } from './mine/mine_controller.ts';
 
 export const HOME_TABS = [
   { label: '消息', icon: 'tab_chat' },
@@ -146,6 +147,7 @@ export const HomePage = observer(function HomePage() {
   const pageOf = (i: number): ReactNode => {
     if (i === 0) return <ConversationListPage handle={listHandle} />;
     if (i === 1) return <ContactsPage />;
+    if (i === 4) return <MineTab />;
     return <TabPlaceholder title={HOME_TABS[i].label} />;
   };
 
