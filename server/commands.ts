@@ -11,10 +11,10 @@ import { uploadsDir } from './upload/service';
 /**
  * Stack commands for development:
  *   seed-user <nickname> [phone]   creates a user and prints its ID and tokens
- *   review-verification <userID> approve|reject [reason]   decides a waiting real-name verification
  *   add-notice <title> <content>   publishes a system notice (HTML or plain text, stored as given)
  *   set-upgrade <version> <http(s) download link> [force] [notes]   sets the Android upgrade entry
  *   seed-home <file.json>          loads notices, the upgrade entry, categories and articles (see home/seed.ts)
+ *   review-verification <userID> approve|reject [reason]   decides a waiting real-name verification
  */
 export async function runCommand(config: StackConfig, argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
@@ -31,17 +31,6 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
         const chatToken = issueToken(db, userId, 'chat');
         const imToken = issueToken(db, userId, 'im');
         console.log(JSON.stringify({ userID: userId, chatToken, imToken }));
-        break;
-      }
-      case 'review-verification': {
-        const [userId = '', decision = '', ...reason] = rest;
-        if (decision !== 'approve' && decision !== 'reject') throw new Error('decision must be approve or reject');
-        new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
-          userId,
-          decision === 'approve',
-          reason.join(' '),
-        );
-        console.log(`verification of ${userId}: ${decision}d`);
         break;
       }
       case 'add-notice': {
@@ -61,11 +50,21 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
         console.log(JSON.stringify(seedHomeContent(db, file)));
         break;
       }
+      case 'review-verification': {
+        const [userId = '', decision = '', ...reason] = rest;
+        if (decision !== 'approve' && decision !== 'reject') throw new Error('decision must be approve or reject');
+        new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
+          userId,
+          decision === 'approve',
+          reason.join(' '),
+        );
+        console.log(`verification of ${userId}: ${decision}d`);
+        break;
+      }
       default:
         console.error(
           `Unknown command "${command}". Commands: seed-user <nickname> [phone], add-notice <title> <content>, ` +
-            'set-upgrade <version> <link> [force] [notes], seed-home <file.json>, ' +
-            'review-verification <userID> approve|reject [reason]',
+            'set-upgrade <version> <link> [force] [notes], seed-home <file.json>, review-verification <userID> approve|reject [reason]',
         );
         process.exitCode = 2;
     }

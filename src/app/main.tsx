@@ -72,6 +72,10 @@ function installTestHooks(): void {
     __lumioTest: {
       navigate: (name: string, args?: Record<string, unknown>) => navigator.toNamed(name, { arguments: args }),
       currentRoute: () => navigator.currentRoute,
+      saveScreenLockPassword: async (userID: string, pin: string) =>
+        (await import('../pages/home/screen_lock/index.ts')).saveScreenLockPassword(userID, pin),
+      sanitizeServerHtml: async (html: string, base: string) =>
+        (await import('../pages/web/sanitize.ts')).sanitizeServerHtml(html, base),
     },
   });
 }

@@ -67,6 +67,21 @@ export const EXTRA_ROUTE_NAMES = [
   '/recruitment',
   '/submission_form',
   '/permission_states',
+  '/meeting_home',
+  '/create_meeting',
+  '/meeting_detail',
+  '/meeting_room',
+  '/score_mall',
+  '/mall_orders',
+  '/mall_payment_result',
+  '/lucky_draw',
+  '/address_list',
+  '/address_edit',
+  '/invite_friends',
+  '/my_team',
+  '/article_detail',
+  '/system_messages',
+  '/group_notice',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -90,10 +105,23 @@ const AREAS = {
   home: retryableImport(() => import('../pages/home/routes.ts')),
   chat: retryableImport(() => import('../pages/chat/routes.ts')),
   mine: retryableImport(() => import('../pages/mine/routes.ts')),
+  meeting: retryableImport(() => import('../pages/meeting/routes.ts')),
+  activity: retryableImport(() => import('../pages/activity/routes.ts')),
+  web: retryableImport(() => import('../pages/web/routes.ts')),
+  search: retryableImport(() => import('../pages/search/routes.ts')),
+  group: retryableImport(() => import('../pages/group/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
+  '/score_mall': 'activity',
+  '/mall_orders': 'activity',
+  '/mall_payment_result': 'activity',
+  '/lucky_draw': 'activity',
+  '/address_list': 'activity',
+  '/address_edit': 'activity',
+  '/invite_friends': 'activity',
+  '/my_team': 'activity',
   '/login': 'account',
   '/home': 'home',
   '/chat': 'chat',
@@ -135,6 +163,22 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/recruitment': 'mine',
   '/submission_form': 'mine',
   '/permission_states': 'mine',
+  '/meeting_home': 'meeting',
+  '/create_meeting': 'meeting',
+  '/meeting_detail': 'meeting',
+  '/article_detail': 'web',
+  '/customer_service': 'web',
+  '/system_messages': 'web',
+  '/global_search': 'search',
+  '/group_chat_setup': 'group',
+  '/group_member_list': 'group',
+  '/group_manage': 'group',
+  '/edit_group_name': 'group',
+  '/group_qrcode': 'group',
+  '/group_notice': 'group',
+  '/create_group': 'group',
+  '/group_list': 'group',
+  '/group_profile_panel': 'group',
 };
 
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {

@@ -15,6 +15,7 @@ import { ConversationListController } from './conversation_list/conversation_lis
 import { imConversationListDeps } from './conversation_list/conversation_list_deps.ts';
 import { HomeController, type HomeDeps } from './home_controller.ts';
 import { homeSeams } from './home_seams.ts';
+import { screenLockDeps } from './screen_lock/index.ts';
 
 function homeDeps(im: IMController): HomeDeps {
   const calls = tryFind(CallRecordController);
@@ -38,6 +39,7 @@ function homeDeps(im: IMController): HomeDeps {
     logoutImInBackground: () => im.logoutInBackground(),
     toLoginClearingAll: () => homeSeams.toLoginClearingAll(),
     print: (text) => Logger.print(text),
+    screenLock: screenLockDeps(im),
   };
 }
 

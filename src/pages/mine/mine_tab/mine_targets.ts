@@ -24,12 +24,16 @@ export function openTarget(target: MineTarget): void {
 
 /** The three reward tiles, in order: key (its picture), label and page. */
 export const REWARD_TILES: readonly (MineTarget & { key: string })[] = [
-  { key: 'mine_mall', label: '积分商城', route: null },
-  { key: 'mine_lottery', label: '幸运抽奖', route: null },
-  { key: 'mine_invite', label: '邀请好友', route: null },
+  { key: 'mine_mall', label: '积分商城', route: '/score_mall' },
+  { key: 'mine_lottery', label: '幸运抽奖', route: '/lucky_draw' },
+  { key: 'mine_invite', label: '邀请好友', route: '/invite_friends' },
 ];
 
-export const MEETING_TARGET: MineTarget = { label: '多人会议', route: null };
+export const MEETING_TARGET: MineTarget = {
+  label: '多人会议',
+  route: '/meeting_home',
+  arguments: { historyOnly: false },
+};
 
 export const ROW_TARGETS = {
   wallet: { label: '余额', route: null },
