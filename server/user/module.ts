@@ -56,9 +56,7 @@ export const userModule: StackModule = {
 function pushProfileChange(ctx: StackContext, userId: string): void {
   const im = ctx.im;
   if (!im) return;
-  const user = ctx.db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as Parameters<
-    typeof userInfoJson
-  >[0];
+  const user = ctx.db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow;
   im.pushTo([userId], 'onSelfInfoUpdated', userInfoJson(user));
   const rows = ctx.db.prepare('SELECT * FROM im_friends WHERE friend_id = ?').all(userId) as FriendRow[];
   for (const row of rows) im.pushTo([row.owner_id], 'onFriendInfoChanged', friendJson(row, user));
