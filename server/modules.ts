@@ -1,5 +1,5 @@
 import { accountModule } from './account/module';
-import { activityModule, rewardWalletModule } from './activity/module';
+import { activityModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
@@ -9,6 +9,7 @@ import { homeModule } from './home/module';
 import { imModule } from './im';
 import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
+import { moneyModule } from './money/module';
 import { peopleModule } from './people/module';
 import { profileModule } from './profile/module';
 import { rtcModule } from './rtc/module';
@@ -30,6 +31,7 @@ export const stackModules: StackModule[] = [
   uploadModule,
   profileModule,
   accountModule(),
+  moneyModule(),
   imModule,
   rtcModule,
   // The media-room service joins here once the stack has one; until then joins are refused.
@@ -37,5 +39,4 @@ export const stackModules: StackModule[] = [
   activityModule(),
   mallModule(),
   teamModule,
-  rewardWalletModule,
 ];

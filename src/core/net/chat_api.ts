@@ -164,13 +164,22 @@ export function readPhoneField(map: Record<string, unknown>): string {
   return '';
 }
 
-/** The business records of `userIDs` ("/user/find/full"); a failure is passed on. */
+/**
+ * The business records of `userIDs` ("/user/find/full"); a failure goes to the common error hook (an expired
+ * login thus signs out) and reads as no records.
+ */
 async function fetchFullRecords(userIDs: string[], chatToken: string | null): Promise<FullUserInfo[] | null> {
-  const data = await HttpUtil.post(
-    `${chatApiBaseUrl()}/user/find/full`,
-    { pagination: { pageNumber: 0, showNumber: 10 }, userIDs, platform: ChatApi.platformID() },
-    { token: chatToken },
-  );
+  let data: unknown;
+  try {
+    data = await HttpUtil.post(
+      `${chatApiBaseUrl()}/user/find/full`,
+      { pagination: { pageNumber: 0, showNumber: 10 }, userIDs, platform: ChatApi.platformID() },
+      { token: chatToken },
+    );
+  } catch (e) {
+    handleApiError(e);
+    return [];
+  }
   const users = isJsonObject(data) ? data.users : undefined;
   if (!Array.isArray(users)) return null;
   const out: FullUserInfo[] = [];
