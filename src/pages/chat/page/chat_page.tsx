@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
@@ -46,9 +47,6 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     get call() {
       return chatPageSeams.call;
     },
-    get redPacketTap() {
-      return chatPageSeams.redPacketTap;
-    },
     push: (route, args) => {
       if (navigator.currentRoute === route) return;
       void navigator.toNamed(route, { arguments: args });
@@ -65,6 +63,7 @@ export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
   const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -135,7 +134,16 @@ export const ChatPage = observer(function ChatPage() {
           onClose={() => c.dismissGroupNotice()}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          ...(background.state === 'ready'
+            ? { backgroundImage: `url("${background.src}")`, backgroundSize: 'cover', backgroundPosition: 'center' }
+            : {}),
+        }}
+      >
         <ChatListView
           messages={messages}
           attach={attach}
@@ -165,7 +173,6 @@ export const ChatPage = observer(function ChatPage() {
                 onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
-                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
