@@ -75,6 +75,8 @@ function installTestHooks(): void {
       currentRoute: () => navigator.currentRoute,
       saveScreenLockPassword: async (userID: string, pin: string) =>
         (await import('../pages/home/screen_lock/index.ts')).saveScreenLockPassword(userID, pin),
+      sanitizeServerHtml: async (html: string, base: string) =>
+        (await import('../pages/web/sanitize.ts')).sanitizeServerHtml(html, base),
     },
   });
 }
