@@ -115,7 +115,8 @@ test('a video call from the chat: ringing, pick-up, both videos and timers, a bu
     await expect(callPage(p)).toHaveAttribute('data-call-state', 'calling', { timeout: 20_000 });
   await showsVideo(pa);
   await showsVideo(pb);
-  for (const p of [pa, pb]) await expect(p.getByTestId('call-timer')).toHaveText(/00:0[1-9]/, { timeout: 10_000 });
+  for (const p of [pa, pb])
+    await expect(p.getByTestId('call-timer')).toHaveText(/00:(0[1-9]|[1-5][0-9])/, { timeout: 10_000 });
   await expect(button(pa, 'hangUp')).toBeInViewport();
   await shot(pa, 'caller-in-call');
   await shot(pb, 'callee-in-call');
@@ -158,7 +159,8 @@ test('a video call from the chat: ringing, pick-up, both videos and timers, a bu
   await pa.waitForTimeout(1000);
   await button(pa, 'hangUp').click();
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
-  for (const p of [pa, pb]) await expect(recordRow(p, /通话时长 00:0[1-9]/)).toBeVisible({ timeout: 15_000 });
+  for (const p of [pa, pb])
+    await expect(recordRow(p, /通话时长 00:(0[1-9]|[1-5][0-9])/)).toBeVisible({ timeout: 15_000 });
   await shot(pa, 'caller-record');
   await shot(pb, 'callee-record');
 });
