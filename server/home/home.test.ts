@@ -192,6 +192,9 @@ describe('engine log upload', () => {
     const chat = issueToken(stack.ctx.db, users.a, 'chat');
     expect((await upload(undefined, { lines: ['x'] })).statusCode).toBe(401);
     expect((await upload(chat, { lines: ['x'] })).statusCode).toBe(401);
+    const gone = issueToken(stack.ctx.db, users.revoked, 'im');
+    revokeTokens(stack.ctx.db, users.revoked, 'im');
+    expect((await upload(gone, { lines: ['x'] })).statusCode).toBe(401);
     expect((await upload(im, { lines: [1] })).statusCode).toBe(400);
     expect((await upload(im, { lines: 'x' })).statusCode).toBe(400);
     const ok = await upload(im, { lines: ['one', 'two'] });
