@@ -1,5 +1,5 @@
 import { accountModule } from './account/module';
-import { activityModule, rewardWalletModule } from './activity/module';
+import { activityModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
@@ -39,5 +39,4 @@ export const stackModules: StackModule[] = [
   activityModule(),
   mallModule(),
   teamModule,
-  rewardWalletModule,
 ];

@@ -1,4 +1,5 @@
 import { Checkbox, InfiniteScroll } from 'antd-mobile';
+import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
@@ -113,7 +114,7 @@ const ManageMenu = observer(function ManageMenu({ c }: { c: GroupMemberListContr
         onClick={() => setOpen(!open)}
         style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 20 }}
       >
-        ⋯
+        <MoreOutline />
       </button>
       {open && (
         <div style={{ position: 'absolute', right: 8, top: 36, background: '#4C4C4C', borderRadius: 6, zIndex: 10 }}>
