@@ -46,6 +46,7 @@ const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export class MeetingRoomController {
   readonly api: MeetingApiClient;
   readonly room: MediaRoom;
+  readonly audioRoute: MeetingRoomDeps['audioRoute'];
   info: MeetingRecord = {};
   me: MeetingRecord = {};
   meetingToken = '';
@@ -85,6 +86,7 @@ export class MeetingRoomController {
   ) {
     this.api = api ?? new Client();
     this.room = deps.room;
+    this.audioRoute = deps.audioRoute;
     deps.audioRoute.bind(this.room);
     makeObservable<MeetingRoomController, 'set'>(this, {
       info: observableRef,

@@ -5,7 +5,6 @@ import { SiteBackground } from '../../../common/business/site_background.tsx';
 import { InlineVideoPlayer } from '../../../common/media/media_browser.tsx';
 import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { CircularProgress } from '../../../common/ui/indicators.tsx';
-import { showToast } from '../../../common/ui/toast.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { isInlineVideoLink, strippedContent } from '../../web/html_documents.ts';
 import { idOf, NewsController } from './news_controller.ts';
@@ -47,8 +46,6 @@ export function openArticle(article: Record<string, unknown>, controller: NewsCo
   if (id <= 0) return;
   void navigator.toNamed('/article_detail', { arguments: { id, finance: controller.finance } });
 }
-
-const notBuilt = (title: string) => () => void showToast(`「${title}」页面尚未开放`);
 
 /** The third home tab: the recommended article, two entries, the categories and their articles. */
 export const NewsTab = observer(function NewsTab() {
@@ -94,15 +91,15 @@ export const NewsTab = observer(function NewsTab() {
               )}
               {(
                 [
-                  ['policy_recruit', '招贤纳士'],
-                  ['policy_feedback', '问题反馈'],
+                  ['policy_recruit', '招贤纳士', '/recruitment', {}],
+                  ['policy_feedback', '问题反馈', '/submission_form', { enrollment: false }],
                 ] as const
-              ).map(([image, label]) => (
+              ).map(([image, label, route, args]) => (
                 <button
                   key={image}
                   type="button"
                   aria-label={label}
-                  onClick={notBuilt(label)}
+                  onClick={() => void navigator.toNamed(route, { arguments: args })}
                   style={{
                     display: 'block',
                     width: '100%',
