@@ -174,6 +174,7 @@ test('a product is exchanged to an address added through the cascade; an unaffor
   const orders = top(page, '/mall_orders');
   await expect(orders.getByTestId('mall-order')).toContainText('定制保温杯');
   await expect(orders.getByTestId('mall-order')).toContainText('x2');
+  await expect(orders.getByRole('button', { name: '查看物流' })).toBeInViewport();
   await settledShot(page, 'mall-orders');
   await orders.getByRole('button', { name: '查看物流' }).click();
   await expect(page.getByText('请联系在线客服,查看物流信息')).toBeVisible();

@@ -1,5 +1,5 @@
 import { accountModule } from './account/module';
-import { activityModule, rewardWalletModule } from './activity/module';
+import { activityModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { healthModule } from './core/health';
@@ -9,6 +9,7 @@ import { homeModule } from './home/module';
 import { imModule } from './im';
 import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
+import { stackMeetingRooms } from './meeting/rtc_rooms';
 import { moneyModule } from './money/module';
 import { peopleModule } from './people/module';
 import { profileModule } from './profile/module';
@@ -34,10 +35,8 @@ export const stackModules: StackModule[] = [
   moneyModule(),
   imModule,
   rtcModule,
-  // The media-room service joins here once the stack has one; until then joins are refused.
-  createMeetingModule({ rooms: () => null }),
+  createMeetingModule({ rooms: stackMeetingRooms }),
   activityModule(),
   mallModule(),
   teamModule,
-  rewardWalletModule,
 ];

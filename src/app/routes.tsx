@@ -82,6 +82,12 @@ export const EXTRA_ROUTE_NAMES = [
   '/article_detail',
   '/system_messages',
   '/group_notice',
+  '/wallet',
+  '/account_records',
+  '/withdraw',
+  '/withdraw_accounts',
+  '/bind_account',
+  '/change_password',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number] | (typeof EXTRA_ROUTE_NAMES)[number];
@@ -110,10 +116,19 @@ const AREAS = {
   web: retryableImport(() => import('../pages/web/routes.ts')),
   search: retryableImport(() => import('../pages/search/routes.ts')),
   group: retryableImport(() => import('../pages/group/routes.ts')),
+  wallet: retryableImport(() => import('../pages/wallet/routes.ts')),
 } satisfies Record<string, () => Promise<AreaModule>>;
 
 /** Screens built so far, by the area that holds them. */
 const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
+  '/send_red_packet': 'wallet',
+  '/red_packet_detail': 'wallet',
+  '/wallet': 'wallet',
+  '/account_records': 'wallet',
+  '/withdraw': 'wallet',
+  '/withdraw_accounts': 'wallet',
+  '/bind_account': 'wallet',
+  '/change_password': 'wallet',
   '/score_mall': 'activity',
   '/mall_orders': 'activity',
   '/mall_payment_result': 'activity',
@@ -166,6 +181,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/meeting_home': 'meeting',
   '/create_meeting': 'meeting',
   '/meeting_detail': 'meeting',
+  '/meeting_room': 'meeting',
   '/article_detail': 'web',
   '/customer_service': 'web',
   '/system_messages': 'web',

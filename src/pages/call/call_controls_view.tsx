@@ -67,9 +67,9 @@ export const CallControlsView = observer(function CallControlsView({ page }: { p
         onClick={() => controls.openAudioPanel()}
         style={{ ...iconButton, position: 'absolute', top: 7, right: 16, color: '#fff', display: 'flex', gap: 4 }}
       >
-        <span aria-hidden="true" style={{ fontSize: 20, lineHeight: '20px' }}>
-          🎧
-        </span>
+        <svg aria-hidden="true" width={20} height={20} viewBox="0 0 24 24" fill="#fff">
+          <path d="M12 3a9 9 0 0 0-9 9v7a2 2 0 0 0 2 2h3v-8H5v-1a7 7 0 0 1 14 0v1h-3v8h3a2 2 0 0 0 2-2v-7a9 9 0 0 0-9-9z" />
+        </svg>
         <span>音频设备</span>
       </button>
       {controls.showsCameraRow && (

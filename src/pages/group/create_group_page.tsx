@@ -1,3 +1,4 @@
+import { CameraOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
@@ -47,7 +48,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
                   color: '#AAAAAA',
                 }}
               >
-                📷
+                <CameraOutline />
               </div>
             )}
           </button>

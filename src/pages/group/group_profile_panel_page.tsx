@@ -1,3 +1,4 @@
+import { ClockCircleOutline, MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
@@ -32,7 +33,9 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <AvatarView url={g.faceURL} text={g.groupName} isGroup width={96} height={96} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: 18, fontWeight: 500 }}>{g.groupName ?? ''}</div>
-            <div style={{ marginTop: 4, fontSize: 13, color: '#999999' }}>🕒 {dateText(g.createTime ?? 0)}</div>
+            <div style={{ marginTop: 4, fontSize: 13, color: '#999999' }}>
+              <ClockCircleOutline /> {dateText(g.createTime ?? 0)}
+            </div>
           </div>
         </div>
         {c.members.length > 0 && (
@@ -57,7 +60,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
                       lineHeight: '44px',
                     }}
                   >
-                    ⋯
+                    <MoreOutline />
                   </div>
                 ) : (
                   <AvatarView key={m.userID} url={m.faceURL} text={m.nickname} width={44} height={44} />

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { SegmentTabBar } from '../../common/ui/segment_tab_bar.tsx';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { find } from '../../toolkit/registry.ts';
 import { GlobalSearchController } from './global_search_controller.ts';
@@ -47,7 +46,30 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
           }}
         />
       </form>
-      <SegmentTabBar labels={c.tabTitles} selectedIndex={c.tabIndex} onTap={(i) => c.selectTab(i)} />
+      <div role="tablist" style={{ display: 'flex', background: '#FFFFFF', borderBottom: '1px solid #EEEEEE' }}>
+        {c.tabTitles.map((title, i) => (
+          <button
+            key={title}
+            type="button"
+            role="tab"
+            aria-selected={c.tabIndex === i}
+            onClick={() => c.selectTab(i)}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: 42,
+              border: 0,
+              background: 'none',
+              whiteSpace: 'nowrap',
+              fontSize: 14,
+              color: c.tabIndex === i ? '#ED0600' : '#333333',
+              borderBottom: c.tabIndex === i ? '2px solid #ED0600' : '2px solid transparent',
+            }}
+          >
+            {title}
+          </button>
+        ))}
+      </div>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {all.map((r) => (
           <div

@@ -161,29 +161,44 @@ export class Local extends ChangeNotifier implements LocalParticipant {
     return p;
   }
 
-  private async captureAudio(): Promise<MediaStreamTrack> {
-    const a = this.room.options.audioCapture;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        echoCancellation: a.echoCancellation,
-        noiseSuppression: a.noiseSuppression,
-        autoGainControl: a.autoGainControl,
-        ...(this.room.audioInputId ? { deviceId: { exact: this.room.audioInputId } } : {}),
-      },
-    });
-    return stream.getAudioTracks()[0];
+  private captureAudio(): Promise<MediaStreamTrack> {
+    return captureAudioTrack(this.room.options, this.room.audioInputId);
   }
 
-  private async captureVideo(): Promise<MediaStreamTrack> {
-    const c = this.cameraOptions;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: {
-        facingMode: { ideal: this.facing },
-        width: { ideal: c.width },
-        height: { ideal: c.height },
-        frameRate: { ideal: c.frameRate },
-      },
-    });
-    return stream.getVideoTracks()[0];
+  private captureVideo(): Promise<MediaStreamTrack> {
+    return captureVideoTrack(this.cameraOptions, this.facing);
   }
+
+  /** Publishes a track captured before the room was joined (fast connect). */
+  adopt(source: 'microphone' | 'camera', track: MediaStreamTrack): Promise<Publication> {
+    return this.publish(source, source === 'microphone' ? 'audio' : 'video', track);
+  }
+}
+
+export async function captureAudioTrack(options: RoomOptions, inputId: string | null): Promise<MediaStreamTrack> {
+  const a = options.audioCapture;
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: {
+      echoCancellation: a.echoCancellation,
+      noiseSuppression: a.noiseSuppression,
+      autoGainControl: a.autoGainControl,
+      ...(inputId ? { deviceId: { exact: inputId } } : {}),
+    },
+  });
+  return stream.getAudioTracks()[0];
+}
+
+export async function captureVideoTrack(
+  c: CameraCaptureOptions,
+  facing: 'user' | 'environment',
+): Promise<MediaStreamTrack> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: {
+      facingMode: { ideal: facing },
+      width: { ideal: c.width },
+      height: { ideal: c.height },
+      frameRate: { ideal: c.frameRate },
+    },
+  });
+  return stream.getVideoTracks()[0];
 }

@@ -1,4 +1,4 @@
-import { Local } from './local_participant';
+import { captureAudioTrack, captureVideoTrack, Local } from './local_participant';
 import { BrowserMediaTrack, Remote, type RemotePublication } from './participants';
 import { PeerLink } from './peer_link';
 import {
@@ -105,7 +105,18 @@ export class WebRtcRoom implements MediaRoom {
     this.options = { ...DEFAULT_ROOM_OPTIONS, ...options };
     this.logOptions(fast);
     this.setState('connecting');
-    const joined = await this.open(url, token);
+    // Fast connect captures while the room is being joined.
+    const settle = (p: Promise<MediaStreamTrack>) =>
+      p.catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
+    const mic = fast.microphone ? settle(captureAudioTrack(this.options, this.audioInputId)) : null;
+    const camera = fast.camera ? settle(captureVideoTrack(this.options.camera, this.options.camera.facingMode)) : null;
+    let joined: Extract<ServerFrame, { type: 'joined' }>;
+    try {
+      joined = await this.open(url, token);
+    } catch (e) {
+      for (const c of [mic, camera]) void c?.then((t) => (t instanceof Error ? null : t.stop()));
+      throw e;
+    }
     this.name = joined.room;
     const room = this;
     this.localParticipant = new Local(joined.self.identity, joined.self.name, joined.self.permission, {
@@ -130,14 +141,19 @@ export class WebRtcRoom implements MediaRoom {
       log: this.log,
     });
     this.setState('connected');
-    if (fast.microphone) await this.tryPublish('microphone', () => this.localParticipant?.setMicrophoneEnabled(true));
-    if (fast.camera) await this.tryPublish('camera', () => this.localParticipant?.setCameraEnabled(true));
+    for (const [source, capture] of [
+      ['microphone', mic],
+      ['camera', camera],
+    ] as const) {
+      const track = await capture;
+      if (!track) continue;
+      if (track instanceof Error) this.log(`fast connect ${source} failed: ${track.message}`);
+      else await this.tryPublish(source, () => this.localParticipant?.adopt(source, track));
+    }
     // The newcomer offers to everyone already in the room.
     for (const info of joined.participants) {
       const remote = this.addRemote(info);
-      void this.link(remote.identity)
-        .offer()
-        .catch((e) => this.log(`offer to ${remote.identity} failed: ${String(e)}`));
+      this.safely(`offer to ${remote.identity}`, () => this.link(remote.identity).offer());
     }
     this.emitter.notifyChange();
   }
@@ -284,9 +300,7 @@ export class WebRtcRoom implements MediaRoom {
       }
       case 'signal':
         if (!this.remoteParticipants.has(f.from)) return;
-        void this.link(f.from)
-          .onSignal(f.data)
-          .catch((e) => this.log(`signal from ${f.from} failed: ${String(e)}`));
+        this.safely(`signal from ${f.from}`, () => this.link(f.from).onSignal(f.data));
         return;
       case 'data':
         this.emitter.emit('dataReceived', {
@@ -398,6 +412,15 @@ export class WebRtcRoom implements MediaRoom {
       local.publications.delete(p.sid);
       void this.setSenders(p.kind, null);
       this.emitter.emit('localTrackUnpublished', { participant: local, publication: p });
+    }
+  }
+
+  /** Runs peer connection work whose failure is logged (a browser without WebRTC fails at once). */
+  private safely(what: string, run: () => Promise<void>): void {
+    try {
+      run().catch((e) => this.log(`${what} failed: ${String(e)}`));
+    } catch (e) {
+      this.log(`${what} failed: ${String(e)}`);
     }
   }
 

@@ -4,7 +4,7 @@ import { PillButton } from '../../../common/business/pill_button.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { formatShippingAddress, getAddressList } from '../address/address_state.ts';
-import { type BusinessApiClient, formatAmountText, type JsonMap, shown, textOf } from '../shared/reward_api.ts';
+import { type BusinessApiClient, formatCents, type JsonMap, shown, textOf } from '../shared/reward_api.ts';
 import { ACCENT, NetImage } from '../shared/views.tsx';
 import { MallOrderPageState, totalCashCents, totalScoreText } from './mall_state.ts';
 
@@ -140,7 +140,7 @@ const MallOrderSheet = observer(function MallOrderSheet({
       {cash > 0 && (
         <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, marginTop: 6 }}>
           <span>现金</span>
-          <span data-testid="mall-total-cash" style={{ color: ACCENT }}>{`-¥${formatAmountText(cash)}`}</span>
+          <span data-testid="mall-total-cash" style={{ color: ACCENT }}>{`-¥${formatCents(cash)}`}</span>
         </div>
       )}
       <button

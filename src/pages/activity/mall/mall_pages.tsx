@@ -10,7 +10,7 @@ import { navigator } from '../../../toolkit/navigator.ts';
 import {
   BusinessApiClient,
   centsOf,
-  formatAmountText,
+  formatCents,
   type JsonMap,
   parseMapList,
   shown,
@@ -19,8 +19,8 @@ import {
 import {
   ACCENT,
   NetImage,
-  notBuiltYet,
   OutlineButton,
+  openScoreRecords,
   showInfoDialog,
   TextButton,
   usePageLife,
@@ -52,7 +52,7 @@ function ProductCell({ product, onExchange }: { product: JsonMap; onExchange: ((
       <div style={{ fontSize: 13 }}>
         <b style={{ color: 'red' }}>{shown(product.price_score)}</b>
         {' 积分'}
-        {cash !== null && ` + ¥${formatAmountText(cash)}`}
+        {cash !== null && ` + ¥${formatCents(cash)}`}
       </div>
       <OutlineButton label="兑换" height={26} size={13} onTap={onExchange} />
     </div>
@@ -101,7 +101,7 @@ export const ScoreMallPage = observer(function ScoreMallPage() {
                 color="#FFFFFF"
                 size={12}
                 style={{ border: '1px solid #FFFFFF', borderRadius: 12, padding: '2px 10px' }}
-                onTap={() => notBuiltYet('积分明细')}
+                onTap={openScoreRecords}
               />
             </div>
             {state.products.length === 0 ? (
@@ -152,7 +152,7 @@ export const MallPaymentResultPage = observer(function MallPaymentResultPage() {
     fetchMallOrders(new BusinessApiClient(), 1)
       .then((answer) => {
         const order = parseMapList(answer.list).find((o) => textOf(o.order_no) === orderNo);
-        if (live && order) setLine(paidLine(order, formatAmountText));
+        if (live && order) setLine(paidLine(order, formatCents));
       })
       .catch(() => undefined);
     return () => {
@@ -206,7 +206,7 @@ function OrderCard({ order }: { order: JsonMap }) {
           <div style={{ marginTop: 6 }}>
             <span style={{ color: ACCENT }}>{`${textOf(order.consume_score)} 积分`}</span>
             <span style={{ color: '#999999', marginLeft: 8 }}>{`x${textOf(order.buy_count)}`}</span>
-            {amount !== null && amount > 0 && <span style={{ marginLeft: 8 }}>{`¥${formatAmountText(amount)}`}</span>}
+            {amount !== null && amount > 0 && <span style={{ marginLeft: 8 }}>{`¥${formatCents(amount)}`}</span>}
           </div>
         </div>
       </div>

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClient, refusal } from '../shared/fake_client.ts';
-import { formatAmountText } from '../shared/reward_api.ts';
+import { formatCents } from '../shared/reward_api.ts';
 import {
   defaultAddress,
+  isSoldOut,
   logisticsText,
   MallOrderPageState,
   MallOrdersPageState,
@@ -35,7 +36,7 @@ describe('totals', () => {
     [0, '0.00'],
     [-250, '-2.50'],
   ])('formats %i cents as %s', (cents, text) => {
-    expect(formatAmountText(cents)).toBe(text);
+    expect(formatCents(cents)).toBe(text);
   });
 });
 
@@ -66,6 +67,16 @@ describe('exchange sheet', () => {
     expect(state.quantity).toBe(cap);
     for (let i = 0; i < 20; i++) state.decrease();
     expect(state.quantity).toBe(1);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [3, false],
+    ['00', false],
+    [undefined, false],
+  ])('"兑换" of a product with a stock of %j is disabled: %s', (stock, soldOut) => {
+    expect(isSoldOut({ id: 1, stock })).toBe(soldOut);
   });
 
   it.each([
@@ -181,6 +192,6 @@ describe('paged lists', () => {
   });
 
   it('writes the paid line from the order', () => {
-    expect(paidLine({ consume_score: 200, consume_amount: 19 }, formatAmountText)).toBe('成功使用200积分、19.00元');
+    expect(paidLine({ consume_score: 200, consume_amount: 19 }, formatCents)).toBe('成功使用200积分、19.00元');
   });
 });

@@ -58,8 +58,8 @@ export function centsOf(v: unknown): number | null {
   return n === null ? null : Math.round(n * 100);
 }
 
-/** Integer cents as yuan with exactly two decimals ("19.00", "-0.50"). */
-export function formatAmountText(cents: number): string {
+/** Integer cents as yuan with exactly two decimals ("19.00", "-0.50"): amounts stay whole cents until shown. */
+export function formatCents(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(Math.round(cents));
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;

@@ -63,6 +63,11 @@ export function notBuiltYet(name: string): void {
   void showToast(`「${name}」页面尚未开放`);
 }
 
+/** "积分明细": the score records page, once the wallet area names it; until then the link says so. */
+export function openScoreRecords(): void {
+  notBuiltYet('积分明细');
+}
+
 /** A plain text button. */
 export function TextButton({
   label,

@@ -10,9 +10,9 @@ import { shown, textOf } from '../shared/reward_api.ts';
 import {
   ACCENT,
   card,
-  notBuiltYet,
   OutlineButton,
   openOverlay,
+  openScoreRecords,
   showInfoDialog,
   TextButton,
   usePageLife,
@@ -199,7 +199,7 @@ export const SignInPage = observer(function SignInPage() {
                   <span data-testid="sign-points" style={{ flex: 1, fontSize: 14 }}>
                     {`我的积分:${shown(info.score_balance)}积分`}
                   </span>
-                  <TextButton label="积分明细" color="#FFFFFF" size={12} onTap={() => notBuiltYet('积分明细')} />
+                  <TextButton label="积分明细" color="#FFFFFF" size={12} onTap={openScoreRecords} />
                 </div>
                 <Calendar state={state} />
                 {state.errorText !== null && hasInfo && (

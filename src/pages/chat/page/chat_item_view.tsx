@@ -8,6 +8,8 @@ import { DelayedLoadingIndicator } from '../../../common/ui/delayed_loading_indi
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { summaryText } from '../../../im/sdk/message_text.ts';
+import { TapGuard } from '../../wallet/red_packet_cache.ts';
+import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
 import { ChatText } from '../chat_text.tsx';
 import { type LinkTap, type MatchPattern, MEETING_LINK_PATTERN, PatternType } from '../chat_text_rules.ts';
 import { announcementOf, customKindOf } from './chat_custom_rules.ts';
@@ -175,7 +177,7 @@ function customContentOf(props: ChatItemProps): { node: ReactNode; bubble: boole
             media={kind.media}
             duration={kind.duration}
             state={kind.state}
-            onTap={() => props.onMessageTap(m)}
+            onTap={() => void TapGuard.run(() => props.onMessageTap(m))}
           />
         ),
         bubble: false,
@@ -183,11 +185,11 @@ function customContentOf(props: ChatItemProps): { node: ReactNode; bubble: boole
     case 'redPacket':
       return {
         node: (
-          <RedPacketBubble
-            greeting={kind.greeting}
-            label={kind.label}
-            status=""
-            onTap={() => props.onRedPacketTap(m)}
+          <RedPacketRowHost
+            message={m}
+            render={(row) => (
+              <RedPacketBubble greeting={kind.greeting} label={kind.label} status={row.statusText} onTap={row.tap} />
+            )}
           />
         ),
         bubble: false,

@@ -140,6 +140,7 @@ export const ChatPage = observer(function ChatPage() {
           messages={messages}
           attach={attach}
           loadEarlier={() => c.loadHistory()}
+          loadNewer={() => c.mergePendingMessages()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
           row={(m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;

@@ -239,3 +239,29 @@ describe('the avatar menu', () => {
     expect(t.deps.showMenu).not.toHaveBeenCalled();
   });
 });
+
+describe('meetings and the announcement', () => {
+  it('a meeting card opens the meeting of its room; no room does nothing', () => {
+    const t = setup('single');
+    t.actions.joinMeeting('123456');
+    t.actions.joinMeeting('');
+    expect(vi.mocked(t.deps.push).mock.calls).toEqual([['/meeting_detail', { roomNumber: '123456', meeting: null }]]);
+  });
+
+  it('the announcement bar opens the group notice page', () => {
+    const t = setup('group');
+    t.c.groupInfo = new GroupInfo({
+      groupID: GROUP,
+      notification: 'Door code',
+      notificationUserID: 'u1',
+      notificationUpdateTime: 5,
+    });
+    t.actions.openGroupNotice();
+    expect(t.deps.push).toHaveBeenCalledWith('/group_notice', {
+      groupID: GROUP,
+      notification: 'Door code',
+      notificationUserID: 'u1',
+      notificationUpdateTime: 5,
+    });
+  });
+});

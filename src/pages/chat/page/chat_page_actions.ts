@@ -9,8 +9,6 @@ export const TEXTS = {
   videoOff: '视频通话暂未开放',
   callBlocked: '当前无法发起通话',
   callsNotBuilt: '「通话」功能尚未开放',
-  meetingNotBuilt: '「会议」页面尚未开放',
-  noticeNotBuilt: '「群公告」页面尚未开放',
 } as const;
 
 /** What the page's actions take from the app. */
@@ -165,14 +163,21 @@ export class ChatPageActions {
     });
   }
 
-  /** A meeting card or link: the meeting pages are not there yet. */
-  joinMeeting(_room: string): void {
-    this.deps.toast(TEXTS.meetingNotBuilt);
+  /** A meeting card or link: the meeting's details for its room number. */
+  joinMeeting(room: string): void {
+    if (room === '') return;
+    this.deps.push('/meeting_detail', { roomNumber: room, meeting: null });
   }
 
-  /** The announcement bar: the announcement page is not there yet. */
+  /** The announcement bar: the group's announcement page. */
   openGroupNotice(): void {
-    this.deps.toast(TEXTS.noticeNotBuilt);
+    const g = this.c.groupInfo;
+    this.deps.push('/group_notice', {
+      groupID: this.c.groupID,
+      notification: g?.notification ?? '',
+      notificationUserID: g?.notificationUserID ?? null,
+      notificationUpdateTime: g?.notificationUpdateTime ?? null,
+    });
   }
 
   /** A tap on a row's content, by kind. */

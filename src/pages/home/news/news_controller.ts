@@ -2,13 +2,15 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { ApiError } from '../../../core/net/errors.ts';
 import {
   asApiMap,
+  chatTokenOptions,
   checkPositiveIds,
   FinanceApiClient,
+  HttpUtil,
   parseMapList,
   postChatApi,
-  postChatApiForMap,
   postChatApiWithToken,
 } from '../../../core/net/http_util.ts';
+import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
 
 export const NEWS_PAGE_SIZE = 20;
 
@@ -40,7 +42,15 @@ export const newsApi: NewsApi = {
       data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).list : data;
     return parseMapList(list);
   },
-  latestPolicy: () => postChatApiForMap('/home/article/latestPolicy', {}),
+  // Silent: a missing recommendation ("…不存在") is no error, and the tab writes other failures itself.
+  latestPolicy: async () =>
+    asApiMap(
+      await HttpUtil.post(
+        `${chatApiBaseUrl()}/home/article/latestPolicy`,
+        {},
+        { silent: true, options: chatTokenOptions() },
+      ),
+    ),
   async page(page, categoryId) {
     const body: Record<string, unknown> = { page, page_size: NEWS_PAGE_SIZE };
     if (categoryId >= 1) body.category_id = categoryId;
