@@ -267,8 +267,10 @@ test('"退出登录" → "退出" reaches "/login"; a login elsewhere shows the 
   tab = await openMine(page);
   const other = new Device(stack.port, 2);
   people.devices.push(other);
-  await other.login({ userID: me, nickname: 'Sam', imToken: issueToken(stack.db, me, 'im', 2) });
+  // The notice lasts 3 s: it is looked for while the second login is still finishing.
+  const login = other.login({ userID: me, nickname: 'Sam', imToken: issueToken(stack.db, me, 'im', 2) });
   await expect(page.getByTestId('top-notice')).toBeVisible();
   await expect(routePage(page, '/login')).toBeVisible();
-  await shot(page, 'kicked-notice');
+  await page.screenshot({ path: test.info().outputPath('kicked-notice.png') });
+  await login;
 });
