@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
@@ -16,6 +17,7 @@ import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
+import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
 import { GroupAnnouncementBar } from './chat_custom_views.tsx';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
@@ -31,9 +33,9 @@ function openLink(target: string): void {
   if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
 }
 
-/** The long-press menu of a row; the message actions fill `chatPageSeams.messageMenu`. */
-function showMessageMenu(message: Message, at: PressPosition): void {
-  chatPageSeams.messageMenu?.(message, at);
+/** The long-press menu of a row (see `showMessageMenu` of message_menu_popup); the message actions fill the seam. */
+function showMessageMenu(c: ChatController, message: Message, at: PressPosition): void {
+  chatPageSeams.messageMenu?.(c, message, at);
 }
 
 function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
@@ -45,9 +47,6 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     isCallOverlayBusy: () => sessionHooks.isCallOverlayBusy(),
     get call() {
       return chatPageSeams.call;
-    },
-    get redPacketTap() {
-      return chatPageSeams.redPacketTap;
     },
     push: (route, args) => {
       if (navigator.currentRoute === route) return;
@@ -65,6 +64,7 @@ export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
   const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -98,7 +98,9 @@ export const ChatPage = observer(function ChatPage() {
     muteEndsAt: c.muteEndsAt,
   });
   const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
+  // Owners and administrators see the member count, with the group's virtual count once it is known.
+  const virtual = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + virtual})` : '';
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
@@ -135,7 +137,16 @@ export const ChatPage = observer(function ChatPage() {
           onClose={() => c.dismissGroupNotice()}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          ...(background.state === 'ready'
+            ? { backgroundImage: `url("${background.src}")`, backgroundSize: 'cover', backgroundPosition: 'center' }
+            : {}),
+        }}
+      >
         <ChatListView
           messages={messages}
           attach={attach}
@@ -161,11 +172,10 @@ export const ChatPage = observer(function ChatPage() {
                 onMediaTap={(msg) => actions.onMessageTap(msg)}
                 onFileTap={(msg) => actions.onMessageTap(msg)}
                 onMessageTap={(msg) => actions.onMessageTap(msg)}
-                onLongPress={showMessageMenu}
+                onLongPress={(msg, at) => showMessageMenu(c, msg, at)}
                 onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
-                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
