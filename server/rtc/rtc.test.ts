@@ -281,6 +281,24 @@ describe('the room', () => {
     ).toEqual([ids.b]);
   });
 
+  it.each([
+    ['meeting.events', true],
+    ['chat', false],
+    [null, false],
+  ])('participant data on topic %s is refused: %s', async (topic, refused) => {
+    const room = `topic:${String(topic)}`;
+    const sender = await joined('a', room, { canPublish: true, canPublishData: true });
+    const other = await joined('b', room);
+    await sender.send({ type: 'data', payload: Buffer.from('{"type":"member_kicked"}').toString('base64'), topic });
+    if (refused) {
+      expect(await sender.next('error')).toMatchObject({ code: 'notAllowed' });
+      await settle();
+      expect(other.frames.filter((f) => f.type === 'data')).toEqual([]);
+    } else {
+      expect(await other.next('data')).toMatchObject({ from: ids.a, topic });
+    }
+  });
+
   it('serves the meeting operations: grant and revoke publishing, data from no one, remove, close', async () => {
     const room = 'meeting:42';
     const host = await joined('a', room);
