@@ -52,13 +52,22 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
       }
       case 'review-verification': {
         const [userId = '', decision = '', ...reason] = rest;
-        if (decision !== 'approve' && decision !== 'reject') throw new Error('decision must be approve or reject');
-        new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
-          userId,
-          decision === 'approve',
-          reason.join(' '),
-        );
-        console.log(`verification of ${userId}: ${decision}d`);
+        if (decision !== 'approve' && decision !== 'reject') {
+          console.error('review-verification <userID> approve|reject [reason]');
+          process.exitCode = 2;
+          break;
+        }
+        try {
+          new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
+            userId,
+            decision === 'approve',
+            reason.join(' '),
+          );
+          console.log(`verification of ${userId}: ${decision}d`);
+        } catch (e) {
+          console.error(`verification of ${userId} not changed: ${e instanceof Error ? e.message : String(e)}`);
+          process.exitCode = 1;
+        }
         break;
       }
       default:
