@@ -18,7 +18,7 @@ export interface MessageMenuEntry {
 
 const ENTRY: Record<MenuKey, MessageMenuEntry> = {
   copy: { key: 'copy', label: '复制', icon: 'assets/images/ic_menu_copy.webp' },
-  download: { key: 'download', label: '下载', icon: 'glyph:download' },
+  download: { key: 'download', label: '下载', icon: 'assets/images/ic_menu_download.webp' },
   quote: { key: 'quote', label: '引用', icon: 'assets/images/ic_menu_reply.webp' },
   select: { key: 'select', label: '选择', icon: 'assets/images/ic_menu_multi.webp' },
   exclusiveRedPacket: {

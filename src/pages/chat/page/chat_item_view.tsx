@@ -12,6 +12,7 @@ import { DelayedLoadingIndicator } from '../../../common/ui/delayed_loading_indi
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { customPayload, summaryText } from '../../../im/sdk/message_text.ts';
+import { longPressHandlers, type PressPoint } from '../actions/long_press.ts';
 import { ChatText } from '../chat_text.tsx';
 import { type LinkTap, type MatchPattern, PatternType } from '../chat_text_rules.ts';
 import {
@@ -40,6 +41,8 @@ export interface ChatItemProps {
   onQuoteTap(quoted: Message): void;
   onResend(message: Message): void;
   onVisible(message: Message, visible: boolean): void;
+  onLongPress?(message: Message, point: PressPoint): void;
+  onAvatarLongPress?(message: Message, point: PressPoint): void;
 }
 
 const TEXT_PATTERNS = (onTap: LinkTap): MatchPattern[] =>
@@ -379,7 +382,12 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const avatar = mine ? (
     <AvatarView url={props.myFaceUrl} text={props.myName ?? ''} width={44} height={44} />
   ) : (
-    <button type="button" onClick={() => props.onAvatarTap(m)} style={{ border: 0, padding: 0, background: 'none' }}>
+    <button
+      type="button"
+      onClick={() => props.onAvatarTap(m)}
+      style={{ border: 0, padding: 0, background: 'none' }}
+      {...longPressHandlers(props.onAvatarLongPress && ((p) => props.onAvatarLongPress?.(m, p)))}
+    >
       <AvatarView url={m.senderFaceUrl} text={props.senderName ?? m.senderNickname ?? ''} width={44} height={44} />
     </button>
   );
@@ -430,7 +438,13 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
             {mine && m.contentType !== 104 ? (
               <DelayedLoadingIndicator condition={status === MessageStatus.sending} />
             ) : null}
-            {body}
+            <div
+              data-testid="chat-bubble-area"
+              style={{ display: 'contents' }}
+              {...longPressHandlers(props.onLongPress && ((p) => props.onLongPress?.(m, p)))}
+            >
+              {body}
+            </div>
           </div>
           {mine && props.singleChat && status !== MessageStatus.sending && status !== MessageStatus.failed ? (
             <span

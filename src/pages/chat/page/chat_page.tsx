@@ -10,6 +10,10 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
+import { ChatActions } from '../actions/chat_actions.ts';
+import { ChatActionsHost, selectableRows } from '../actions/chat_actions_view.tsx';
+import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
+import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
@@ -19,14 +23,12 @@ import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
 import { HoldToTalkButton } from './voice_record_view.tsx';
 
-function openLink(target: string): void {
-  if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
-}
-
 /** "/chat": title, message list and the input bar (or the hint that replaces it). */
 export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
+  const actions = useMemo(() => new ChatActions(c, (m) => state.senderName(m)), [c, state]);
+  const selecting = actions.selection.active;
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -69,23 +71,28 @@ export const ChatPage = observer(function ChatPage() {
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <TitleBar.back
-        title={`${c.title}${suffix}`}
-        right={
-          c.isSingleChat ? (
-            <span data-testid="chat-online" style={{ fontSize: 11 }}>
-              <UserOnlineStatus userID={c.peerUserID} />
-            </span>
-          ) : undefined
-        }
-      />
+      <ChatActionsHost actions={actions} />
+      {selecting ? (
+        <SelectionBar selection={actions.selection} />
+      ) : (
+        <TitleBar.back
+          title={`${c.title}${suffix}`}
+          right={
+            c.isSingleChat ? (
+              <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                <UserOnlineStatus userID={c.peerUserID} />
+              </span>
+            ) : undefined
+          }
+        />
+      )}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatListView
           messages={messages}
           attach={attach}
           loadEarlier={() => c.loadHistory()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
-          row={(m) => {
+          row={selectableRows(actions, selfID, (m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
             const mine = m.sendID === selfID;
             return (
@@ -99,7 +106,7 @@ export const ChatPage = observer(function ChatPage() {
                 singleChat={c.isSingleChat}
                 mentionNames={atDisplayNames(m)}
                 fontFactor={c.fontSizeFactor}
-                onLink={openLink}
+                onLink={(target) => void openLink(target)}
                 onMediaTap={(msg) => state.openMedia(msg)}
                 onFileTap={(msg) => state.openFile(msg)}
                 onAvatarTap={(msg) =>
@@ -113,12 +120,21 @@ export const ChatPage = observer(function ChatPage() {
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
                 onResend={(msg) => void c.resendMessage(msg)}
                 onVisible={onVisible}
+                onLongPress={(msg, p) => void actions.onMessageLongPress(msg, p)}
+                onAvatarLongPress={(msg, p) => void actions.onAvatarLongPress(msg, p)}
               />
             );
-          }}
+          })}
         />
       </div>
-      <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', background: '#F0F2F6' }}>
+      {selecting ? <ForwardActionBar selection={actions.selection} onForward={() => void actions.forward()} /> : null}
+      <div
+        style={{
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: '#F0F2F6',
+          display: selecting ? 'none' : undefined,
+        }}
+      >
         <ChatInputBox
           text={c.inputController}
           onSelection={(cursor) => {
