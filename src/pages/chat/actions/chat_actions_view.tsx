@@ -1,10 +1,13 @@
+import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { Message } from '../../../im/sdk/message.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import type { ChatController } from '../chat_controller.ts';
 import type { ChatActions } from './chat_actions.ts';
 import { MessageMenuLayer } from './message_menu_view.tsx';
 import { InertRow, MultiSelectRow } from './multi_select_view.tsx';
+import { jumpToSearchMessage } from './search_jump.ts';
 
 /** A chat row while selecting: selectable rows get their check cell, the others take no touches. */
 export const SelectableRow = observer(function SelectableRow({
@@ -46,8 +49,44 @@ export function selectableRows(
   );
 }
 
-/** The page's menu layer; back while selecting leaves the selection instead of the page. */
-export function ChatActionsHost({ actions }: { actions: ChatActions }) {
+/** The title bar's settings button: "/chat_setup" for a one-to-one chat, "/group_chat_setup" for a group. */
+export function ChatSettingsButton({ c }: { c: ChatController }) {
+  return (
+    <button
+      type="button"
+      aria-label="聊天设置"
+      data-testid="chat-settings"
+      onClick={() =>
+        void navigator.toNamed(c.isSingleChat ? '/chat_setup' : '/group_chat_setup', {
+          arguments: { conversationInfo: c.conversationInfo },
+        })
+      }
+      style={{ border: 0, background: 'none', padding: '0 0 0 16px', display: 'flex', alignItems: 'center' }}
+    >
+      <MoreOutline fontSize={24} color="#333333" />
+    </button>
+  );
+}
+
+/**
+ * The page's menu layer; back while selecting leaves the selection instead of the page; a search hit in
+ * the route's arguments is paged to and scrolled to.
+ */
+export function ChatActionsHost({ actions, scrollTo }: { actions: ChatActions; scrollTo: (index: number) => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page, with the scroll of its first render
+  useEffect(() => {
+    const entry = navigator.current;
+    if (entry?.name !== '/chat') return;
+    const hit = entry.arguments?.searchMessage;
+    if (hit instanceof Message) {
+      void jumpToSearchMessage(
+        actions.c,
+        hit,
+        (i) => setTimeout(() => scrollTo(i), 100),
+        (t) => actions.c.deps.toast(t),
+      );
+    }
+  }, [actions]);
   useEffect(() => {
     const entry = navigator.current;
     if (entry?.name !== '/chat') return;

@@ -11,7 +11,7 @@ import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { ChatActions } from '../actions/chat_actions.ts';
-import { ChatActionsHost, selectableRows } from '../actions/chat_actions_view.tsx';
+import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/chat_actions_view.tsx';
 import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
 import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
@@ -71,18 +71,21 @@ export const ChatPage = observer(function ChatPage() {
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <ChatActionsHost actions={actions} />
+      <ChatActionsHost actions={actions} scrollTo={(i) => scrollToIndex.current(i)} />
       {selecting ? (
         <SelectionBar selection={actions.selection} />
       ) : (
         <TitleBar.back
           title={`${c.title}${suffix}`}
           right={
-            c.isSingleChat ? (
-              <span data-testid="chat-online" style={{ fontSize: 11 }}>
-                <UserOnlineStatus userID={c.peerUserID} />
-              </span>
-            ) : undefined
+            <>
+              {c.isSingleChat ? (
+                <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                  <UserOnlineStatus userID={c.peerUserID} />
+                </span>
+              ) : undefined}
+              <ChatSettingsButton c={c} />
+            </>
           }
         />
       )}
