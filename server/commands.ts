@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createUser, issueToken } from './auth/tokens';
+import { groupIdOf, setVirtualCount } from './chat_extras/service';
 import type { StackConfig } from './config';
 import { openDatabase, runMigrations } from './core/db';
 import { stackModules } from './modules';
@@ -7,6 +8,7 @@ import { stackModules } from './modules';
 /**
  * Stack commands for development:
  *   seed-user <nickname> [phone]   creates a user and prints its ID and tokens
+ *   set-virtual-count <groupID> <n>   sets the extra member count a group's title adds (0 to 1,000,000)
  */
 export async function runCommand(config: StackConfig, argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
@@ -25,8 +27,16 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
         console.log(JSON.stringify({ userID: userId, chatToken, imToken }));
         break;
       }
+      case 'set-virtual-count': {
+        const [groupId = '', count = ''] = rest;
+        setVirtualCount(db, groupIdOf({ group_id: groupId }), /^\d+$/.test(count) ? Number(count) : Number.NaN);
+        console.log(JSON.stringify({ group_id: groupId, virtual_count: Number(count) }));
+        break;
+      }
       default:
-        console.error(`Unknown command "${command}". Commands: seed-user <nickname> [phone]`);
+        console.error(
+          `Unknown command "${command}". Commands: seed-user <nickname> [phone], set-virtual-count <groupID> <n>`,
+        );
         process.exitCode = 2;
     }
   } finally {

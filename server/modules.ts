@@ -1,6 +1,7 @@
 import { accountModule } from './account/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
+import { chatExtrasModule } from './chat_extras/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
@@ -22,4 +23,5 @@ export const stackModules: StackModule[] = [
   uploadModule,
   accountModule(),
   imModule,
+  chatExtrasModule,
 ];
