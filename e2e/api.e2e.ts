@@ -81,6 +81,9 @@ test('a fresh start selects the route in visible steps and sends only encrypted 
   }
 });
 
+/** The profile refresh after an automatic sign-in reads the user's own full record. */
+const SELF_RECORD = '/openChat/user/find/full';
+
 test('a revoked chatToken sends the signed-in page back to "/login" at its next business request', async ({ page }) => {
   const userID = createUser(stack.db, { nickname: 'Alice', phone: `138${Date.now() % 100_000_000}` });
   const certificate = {
@@ -93,14 +96,14 @@ test('a revoked chatToken sends the signed-in page back to "/login" at its next 
     (json) => localStorage.setItem('lumio.prefs.loginCertificate', json),
     JSON.stringify(certificate),
   );
-  const profile = page.waitForResponse((r) => r.url().endsWith('/openChat/user/current'));
+  const profile = page.waitForResponse((r) => r.url().endsWith(SELF_RECORD));
   await page.goto(`${stack.url}/`);
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   expect((await answerOf(await profile)).errCode).toBe(0);
 
   stack.db.prepare("DELETE FROM tokens WHERE user_id = ? AND kind = 'chat'").run(userID);
   // The profile refresh after the automatic sign-in is the business request that meets the revoked token.
-  const refused = page.waitForResponse((r) => r.url().endsWith('/openChat/user/current'));
+  const refused = page.waitForResponse((r) => r.url().endsWith(SELF_RECORD));
   await page.reload();
   expect((await answerOf(await refused)).errCode).toBe(ERR_SESSION_EXPIRED);
   await expect(routePage(page, '/login')).toBeVisible({ timeout: 45_000 });

@@ -1,7 +1,7 @@
 import { LISTENER_REGISTRATIONS } from '../protocol/callbacks';
 import { type GatewayMethod, isRetrySafe, RELAYED } from '../protocol/methods';
 import { isObject } from '../protocol/params';
-import { type CodecValue, type MethodCall, MissingPluginException } from '../src/platform/channels';
+import { type CodecValue, type MethodCall, MissingPluginException, PlatformException } from '../src/platform/channels';
 import { Args, argError } from './args';
 import { forwardCopy } from './messages';
 
@@ -9,7 +9,9 @@ export const IM_CHANNEL = 'flutter_tessel_sdk';
 export const LIFECYCLE_CHANNEL = 'zr.im_lifecycle';
 
 import { decodeFindResult } from './answers';
+import { EngineErr } from './gateway_client';
 import { History } from './history';
+import { LogJournal } from './log_journal';
 import { Outbox } from './outbox';
 import { type EngineDeps, EngineSession, LoginStatus, toPlatformError } from './session';
 import { Sync } from './sync';
@@ -30,6 +32,7 @@ export class ImEngine {
   private readonly outbox: Outbox;
   private readonly history: History;
   private readonly methods: Record<string, (a: Args) => Promise<CodecValue>>;
+  readonly journal = new LogJournal();
 
   constructor(deps: EngineDeps) {
     this.s = new EngineSession(deps);
@@ -89,6 +92,29 @@ export class ImEngine {
     }
   }
 
+  /** Sends the newest `line` journal lines (all when 0) to the IM server for the signed-in user. */
+  private async uploadLogs(line: number): Promise<CodecValue> {
+    if (!this.s.config || !this.s.token || this.s.status !== LoginStatus.loggedIn) {
+      throw new PlatformException(String(EngineErr.notLoggedIn), 'not logged in');
+    }
+    const lines = this.journal.recent(line);
+    await this.s.raise('uploadLogsListener', 'onProgress', { current: 0, size: lines.length });
+    const res = await this.s.deps.fetch(`${this.s.config.apiAddr.replace(/\/+$/, '')}/third/logs/upload`, {
+      method: 'POST',
+      headers: { token: this.s.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ lines }),
+    });
+    const body = (await res.json().catch(() => null)) as { errCode?: number; errMsg?: string } | null;
+    if (!res.ok || body?.errCode !== 0) {
+      throw new PlatformException(
+        String(body?.errCode ?? EngineErr.network),
+        body?.errMsg || `log upload failed (${res.status})`,
+      );
+    }
+    await this.s.raise('uploadLogsListener', 'onProgress', { current: lines.length, size: lines.length });
+    return null;
+  }
+
   /** Ends the session and frees the local store. */
   async release(): Promise<void> {
     this.s.endSession();
@@ -125,11 +151,12 @@ export class ImEngine {
       getLoginStatus: async () => this.s.status,
       updateFcmToken: async () => null,
       setAppBadge: async () => null,
-      logs: async () => null,
-      uploadLogs: async () => {
-        await this.s.raise('uploadLogsListener', 'onProgress', { current: 0, size: 0 });
+      logs: async (a) => {
+        const err = a.str('err', '');
+        this.journal.write(`[${a.int('logLevel', 5)}] ${a.str('msgs', '')}${err ? ` error: ${err}` : ''}`);
         return null;
       },
+      uploadLogs: (a) => this.uploadLogs(a.int('line', 0)),
       uploadFile: async (a) => {
         const path = a.str('filePath');
         const r = await this.outbox.upload(path, a.str('name', '') || path.split('/').pop() || 'file');

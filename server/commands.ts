@@ -3,11 +3,19 @@ import { createUser, issueToken } from './auth/tokens';
 import { groupIdOf, setVirtualCount } from './chat_extras/service';
 import type { StackConfig } from './config';
 import { openDatabase, runMigrations } from './core/db';
+import { seedHomeContent } from './home/seed';
+import { HomeService } from './home/service';
 import { stackModules } from './modules';
+import { ProfileService } from './profile/service';
+import { uploadsDir } from './upload/service';
 
 /**
  * Stack commands for development:
  *   seed-user <nickname> [phone]   creates a user and prints its ID and tokens
+ *   add-notice <title> <content>   publishes a system notice (HTML or plain text, stored as given)
+ *   set-upgrade <version> <http(s) download link> [force] [notes]   sets the Android upgrade entry
+ *   seed-home <file.json>          loads notices, the upgrade entry, categories and articles (see home/seed.ts)
+ *   review-verification <userID> approve|reject [reason]   decides a waiting real-name verification
  *   set-virtual-count <groupID> <n>   sets the extra member count a group's title adds (0 to 1,000,000)
  */
 export async function runCommand(config: StackConfig, argv: string[]): Promise<void> {
@@ -33,9 +41,39 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
         console.log(JSON.stringify({ group_id: groupId, virtual_count: Number(count) }));
         break;
       }
+      case 'add-notice': {
+        const [title = '', content = ''] = rest;
+        console.log(JSON.stringify({ id: new HomeService(db).addNotice({ title, content }) }));
+        break;
+      }
+      case 'set-upgrade': {
+        const [appVersion, downloadUrl, force = '', updateDesc = ''] = rest;
+        if (!appVersion || !downloadUrl) throw new Error('set-upgrade <version> <download link> [force] [notes]');
+        new HomeService(db).setUpgrade({ appVersion, downloadUrl, isForce: force === 'force', updateDesc });
+        break;
+      }
+      case 'seed-home': {
+        const [file] = rest;
+        if (!file) throw new Error('seed-home <file.json>');
+        console.log(JSON.stringify(seedHomeContent(db, file)));
+        break;
+      }
+      case 'review-verification': {
+        const [userId = '', decision = '', ...reason] = rest;
+        if (decision !== 'approve' && decision !== 'reject') throw new Error('decision must be approve or reject');
+        new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
+          userId,
+          decision === 'approve',
+          reason.join(' '),
+        );
+        console.log(`verification of ${userId}: ${decision}d`);
+        break;
+      }
       default:
         console.error(
-          `Unknown command "${command}". Commands: seed-user <nickname> [phone], set-virtual-count <groupID> <n>`,
+          `Unknown command "${command}". Commands: seed-user <nickname> [phone], add-notice <title> <content>, ` +
+            'set-upgrade <version> <link> [force] [notes], seed-home <file.json>, review-verification <userID> approve|reject [reason], ' +
+            'set-virtual-count <groupID> <n>',
         );
         process.exitCode = 2;
     }

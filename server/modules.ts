@@ -1,13 +1,20 @@
 import { accountModule } from './account/module';
+import { activityModule, rewardWalletModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { chatExtrasModule } from './chat_extras/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
+import { homeModule } from './home/module';
 import { imModule } from './im';
+import { mallModule } from './mall/module';
+import { createMeetingModule } from './meeting/module';
 import { peopleModule } from './people/module';
+import { profileModule } from './profile/module';
+import { rtcModule } from './rtc/module';
 import { siteModule } from './site/module';
+import { teamModule } from './team/module';
 import { uploadModule } from './upload/module';
 import { userModule } from './user/module';
 
@@ -17,11 +24,20 @@ export const stackModules: StackModule[] = [
   healthModule,
   businessModule,
   siteModule,
+  homeModule,
   userModule,
   peopleModule,
   directoryModule,
   uploadModule,
+  profileModule,
   accountModule(),
   imModule,
+  rtcModule,
+  // The media-room service joins here once the stack has one; until then joins are refused.
+  createMeetingModule({ rooms: () => null }),
+  activityModule(),
+  mallModule(),
+  teamModule,
+  rewardWalletModule,
   chatExtrasModule,
 ];

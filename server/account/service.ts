@@ -1,5 +1,6 @@
 import { createUser, issueToken, revokeAllTokens } from '../auth/tokens';
 import type { Db } from '../core/db';
+import { recordInviter } from '../team/team';
 import { CaptchaStore } from './captcha';
 import { AccountCode, AccountError, badRequest, recoveryRefused, wrongCode, wrongCredentials } from './errors';
 import {
@@ -227,6 +228,7 @@ export class AccountService {
         this.db
           .prepare('UPDATE users SET gender = ?, birth = ?, email = ? WHERE user_id = ?')
           .run(gender, birth, email, uid);
+        recordInviter(this.db, uid, body.invitationCode);
         return uid;
       })();
     } catch (e) {

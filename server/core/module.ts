@@ -9,6 +9,38 @@ export interface StackContext {
   log: (line: string) => void;
   /** Called by the stack on close, in reverse order of registration. */
   onClose(fn: () => void | Promise<void>): void;
+  /** The IM server's services for other modules; set when the IM module registers, read at request time. */
+  im?: ImBridge;
+}
+
+/** Where a message goes: a one-to-one peer or a group (exactly one of the two). */
+export interface ImSendTarget {
+  userID?: string;
+  groupID?: string;
+}
+
+/** A refusal of the IM server seen by another module: its IM code and message. */
+export interface ImRefusal {
+  code: number;
+  message: string;
+}
+
+/** What the IM module lends to the other modules. */
+export interface ImBridge {
+  /**
+   * Sends a message as the given user with every check of a gateway send (membership, mutes, blocks,
+   * friendship); "clientMsgID" is made when absent. Answers the stored message; a refusal throws an
+   * error that `imRefusalOf` reads.
+   */
+  sendAs(senderId: string, target: ImSendTarget, message: Record<string, unknown>): Record<string, unknown>;
+  /** Pushes an event to every open connection of these users (after the running transaction commits). */
+  pushTo(userIds: Iterable<string>, event: string, data: unknown): void;
+  /** Whether the user is a member of the group now. */
+  isGroupMember(groupId: string, userId: string): boolean;
+  /** Runs `fn` in one transaction with the IM server's; sends and pushes made inside go out after the commit. */
+  atomically<T>(fn: () => T): T;
+  /** The IM code and message of a refusal thrown by `sendAs`, or null for any other error. */
+  imRefusalOf(e: unknown): ImRefusal | null;
 }
 
 /** One part of the stack: its schema steps and its routes. */

@@ -24,6 +24,53 @@ import {
   ROLE_OWNER,
 } from './records';
 
+/** Longest group name and group nickname, in UTF-16 units. */
+export const MAX_GROUP_NAME = 16;
+
+/** An upload's object name (as "/common/upload/image" answers it). */
+const OBJECT_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]{1,8})?$/;
+
+function checkedName(v: string, key: string): string {
+  if (v.length > MAX_GROUP_NAME) throw new ImError(ErrCode.args, `${key} must be at most ${MAX_GROUP_NAME} characters`);
+  return v;
+}
+
+function checkedFaceUrl(v: string): string {
+  if (v === '' || OBJECT_NAME.test(v)) return v;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new ImError(ErrCode.args, 'faceURL must be an uploaded object name or an http(s) address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ImError(ErrCode.args, 'faceURL must be an uploaded object name or an http(s) address');
+  }
+  return v;
+}
+
+function checkedChoice(v: number, key: string, allowed: readonly number[]): number {
+  if (!allowed.includes(v)) throw new ImError(ErrCode.args, `${key} must be one of ${allowed.join(', ')}`);
+  return v;
+}
+
+/** The settable group fields present in `info`, each checked. */
+function checkedGroupFields(info: Params) {
+  return {
+    name: info.has('groupName') ? checkedName(info.optStr('groupName'), 'groupName') : undefined,
+    faceUrl: info.has('faceURL') ? checkedFaceUrl(info.optStr('faceURL')) : undefined,
+    needVerification: info.has('needVerification')
+      ? checkedChoice(info.int('needVerification'), 'needVerification', [0, 1, 2])
+      : undefined,
+    lookMemberInfo: info.has('lookMemberInfo')
+      ? checkedChoice(info.int('lookMemberInfo'), 'lookMemberInfo', [0, 1])
+      : undefined,
+    applyMemberFriend: info.has('applyMemberFriend')
+      ? checkedChoice(info.int('applyMemberFriend'), 'applyMemberFriend', [0, 1])
+      : undefined,
+  };
+}
+
 /** Groups: creation, members and their roles, applications, mutes, dismissal. */
 export function groupHandlers(ctx: ImContext) {
   return {
@@ -94,6 +141,7 @@ export function groupHandlers(ctx: ImContext) {
 
 export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const info = p.sub('groupInfo');
+  const fields = checkedGroupFields(info);
   const invitees = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
   const adminIds = new Set(p.strList('adminUserIDs', []));
   ctx.requireUser(caller.userId);
@@ -106,17 +154,17 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
        ex, need_verification, look_member_info, apply_member_friend, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     groupId,
-    info.optStr('groupName'),
+    fields.name ?? '',
     info.optStr('notification'),
     info.optStr('introduction'),
-    info.optStr('faceURL'),
+    fields.faceUrl ?? '',
     caller.userId,
     caller.userId,
     info.int('groupType', 2),
     info.optStr('ex'),
-    info.int('needVerification', 0),
-    info.int('lookMemberInfo', 0),
-    info.int('applyMemberFriend', 0),
+    fields.needVerification ?? 0,
+    fields.lookMemberInfo ?? 0,
+    fields.applyMemberFriend ?? 0,
     now,
   );
   const insert = (userId: string, role: number, source: number) =>
@@ -207,20 +255,24 @@ export function dismiss(ctx: ImContext, caller: Caller, p: Params): null {
 export function setGroupInfo(ctx: ImContext, caller: Caller, p: Params): null {
   const info = p.sub('groupInfo');
   const groupId = info.str('groupID');
+  const fields = checkedGroupFields(info);
   const { g } = ctx.requireManager(groupId, caller.userId);
+  if (fields.needVerification !== undefined && g.owner_id !== caller.userId) {
+    throw new ImError(ErrCode.noPermission, 'only the owner may change join verification');
+  }
   const next = { ...g };
-  if (info.has('groupName')) next.name = info.optStr('groupName');
+  if (fields.name !== undefined) next.name = fields.name;
   if (info.has('notification')) {
     next.notification = info.optStr('notification');
     next.notification_updated_at = ctx.now();
     next.notification_user_id = caller.userId;
   }
   if (info.has('introduction')) next.introduction = info.optStr('introduction');
-  if (info.has('faceURL')) next.face_url = info.optStr('faceURL');
+  if (fields.faceUrl !== undefined) next.face_url = fields.faceUrl;
   if (info.has('ex')) next.ex = info.optStr('ex');
-  if (info.has('needVerification')) next.need_verification = info.int('needVerification');
-  if (info.has('lookMemberInfo')) next.look_member_info = info.int('lookMemberInfo');
-  if (info.has('applyMemberFriend')) next.apply_member_friend = info.int('applyMemberFriend');
+  if (fields.needVerification !== undefined) next.need_verification = fields.needVerification;
+  if (fields.lookMemberInfo !== undefined) next.look_member_info = fields.lookMemberInfo;
+  if (fields.applyMemberFriend !== undefined) next.apply_member_friend = fields.applyMemberFriend;
   ctx.run(
     `UPDATE im_groups SET name = @name, notification = @notification, notification_updated_at = @notification_updated_at,
        notification_user_id = @notification_user_id, introduction = @introduction, face_url = @face_url, ex = @ex,
@@ -264,7 +316,7 @@ export function setMemberInfo(ctx: ImContext, caller: Caller, p: Params): null {
       throw new ImError(ErrCode.noPermission, 'only the owner may appoint administrators');
     }
   }
-  const nickname = info.has('nickname') ? info.optStr('nickname') : target.nickname;
+  const nickname = info.has('nickname') ? checkedName(info.optStr('nickname'), 'nickname') : target.nickname;
   const ex = info.has('ex') ? info.optStr('ex') : target.ex;
   ctx.run(
     'UPDATE im_group_members SET role_level = ?, nickname = ?, ex = ?, operator_id = ? WHERE group_id = ? AND user_id = ?',
@@ -353,7 +405,26 @@ export function groupsInfo(ctx: ImContext, caller: Caller, groupIds: string[]): 
   return groupIds
     .map((id) => ctx.group(id))
     .filter((g): g is GroupRow => !!g)
-    .map((g) => ctx.groupFor(g, caller.userId));
+    .map((g) => (ctx.member(g.group_id, caller.userId) ? ctx.groupFor(g, caller.userId) : publicGroupFields(ctx, g)));
+}
+
+/**
+ * What anyone may read of a group: name, avatar, member count, type, creation time (with its public
+ * introduction and status); every other field keeps its key with an empty value.
+ */
+function publicGroupFields(ctx: ImContext, g: GroupRow): JsonObject {
+  return {
+    ...groupJson(g, ctx.memberCount(g.group_id)),
+    notification: '',
+    notificationUpdateTime: 0,
+    notificationUserID: '',
+    ex: '',
+    ownerUserID: '',
+    creatorUserID: '',
+    needVerification: 0,
+    lookMemberInfo: 0,
+    applyMemberFriend: 0,
+  };
 }
 
 /** REST: member records of a group the caller belongs to. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { StackModule } from '../core/module';
+import { isClaimedUpgrade } from '../core/upgrade';
 import { readDirectorySettings } from '../directory/service';
 import { Gateway, Hub } from './gateway';
 import { registerImRest } from './rest';
@@ -28,11 +29,12 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
         },
       };
       const service = new ImService(ctx.db, hub, serviceOptions);
+      ctx.im = service.bridge();
       const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
-      // The stack's only WebSocket endpoint: any other upgrade is answered 404 and its socket dropped,
+      // Any upgrade for a path no module serves is answered 404 and its socket dropped,
       // so it neither hangs nor keeps the listener from closing.
       app.server.on('upgrade', (req, socket, head) => {
-        if (gateway.handleUpgrade(req, socket, head)) return;
+        if (gateway.handleUpgrade(req, socket, head) || isClaimedUpgrade(app.server, req)) return;
         const drop = setTimeout(() => socket.destroy(), 1000);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => {
           clearTimeout(drop);

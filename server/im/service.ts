@@ -1,5 +1,7 @@
 import type { GatewayMethod } from '../../protocol/methods';
 import type { Db } from '../core/db';
+import type { ImBridge } from '../core/module';
+import { createImBridge } from './bridge';
 import { type Caller, type Handler, ImContext, type ImServiceOptions, type Pusher } from './context';
 import { conversationHandlers } from './conversations';
 import { ErrCode, ImError, type JsonObject, Params } from './errors';
@@ -47,6 +49,11 @@ export class ImService {
    */
   batch(fn: () => void): void {
     this.ctx.transaction(fn);
+  }
+
+  /** The services lent to the other modules of the stack. */
+  bridge(): ImBridge {
+    return createImBridge(this.ctx);
   }
 
   afterCommit(send: () => void): void {

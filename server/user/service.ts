@@ -1,5 +1,7 @@
 import type { Db } from '../core/db';
+import { currentUserTeamFields } from '../team/team';
 import { userNotFound } from './errors';
+import { type ProfileChange, profileChangeOf } from './update';
 
 /** FullUserInfo-shaped record of one users-table row (the password hash is never sent). */
 export function fullUserInfoOf(row: Record<string, unknown>): Record<string, unknown> {
@@ -54,6 +56,36 @@ export class UserService {
       | Record<string, unknown>
       | undefined;
     if (!row) throw userNotFound();
-    return { ...fullUserInfoOf(row), type: Number.isInteger(row.type) ? row.type : 0 };
+    return {
+      ...fullUserInfoOf(row),
+      type: Number.isInteger(row.type) ? row.type : 0,
+      ...currentUserTeamFields(this.db, userId),
+    };
+  }
+
+  /** Applies a checked "/user/update" body to the signed-in user; returns the changed columns. */
+  update(
+    userId: string,
+    body: unknown,
+    opts: { blockedWords: unknown; ownsPublicUpload(name: string): boolean; now?: number },
+  ): ProfileChange {
+    const row = this.db.prepare('SELECT phone FROM users WHERE user_id = ?').get(userId) as
+      | { phone: string }
+      | undefined;
+    if (!row) throw userNotFound();
+    const change = profileChangeOf(body, {
+      userId,
+      phone: row.phone,
+      blockedWords: opts.blockedWords,
+      now: opts.now ?? Date.now(),
+      ownsPublicUpload: opts.ownsPublicUpload,
+    });
+    const columns = Object.keys(change) as (keyof ProfileChange)[];
+    if (columns.length > 0) {
+      // Column names come from the fixed keys of ProfileChange, never from the body.
+      const sets = columns.map((c) => `${c} = ?`).join(', ');
+      this.db.prepare(`UPDATE users SET ${sets} WHERE user_id = ?`).run(...columns.map((c) => change[c]), userId);
+    }
+    return change;
   }
 }

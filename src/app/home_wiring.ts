@@ -7,6 +7,7 @@ import { configureAccountSession } from '../pages/account/services/account_sessi
 import { CallRecordController } from '../pages/calls/call_record_controller.ts';
 import { chatPageSeams } from '../pages/chat/page/chat_page_seams.ts';
 import { homeSeams } from '../pages/home/home_seams.ts';
+import { upgradeChecker } from '../pages/home/upgrade/index.ts';
 import { platform } from '../platform/platform.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { put, tryFind } from '../toolkit/registry.ts';
@@ -23,6 +24,7 @@ export function wireHome(): void {
   configureAccountSession({
     loadCallRecordsForCurrentUser: () => void tryFind(CallRecordController)?.loadForCurrentUser(),
     toLoginClearingAll: () => void AppNavigator.toLoginClearingAll(),
+    checkUpgrade: () => void upgradeChecker.checkUpgrade(),
   });
   chatPageSeams.topChatTag = () => PageTags.lastChatTag();
   chatPageSeams.removeChatTag = (tag) => PageTags.removeChatTag(tag);

@@ -48,6 +48,8 @@ describe('sanitizeLogText', () => {
     ['google_code=123456', M],
     ['CaPtChA=ab12', M],
     ['aes_key=00ff', M],
+    ['{"id_card_number":"11010519491231002X","real_name":"x"}', `{"${M},"real_name":"x"}`],
+    ['IDCardNumber: 11010519491231002X', M],
     ['{"password":"p@ss","user":"u"}', `{"${M},"user":"u"}`],
     ["{'token': 'abc'}", `{'${M}}`],
     ['tokens abc', 'tokens abc'],

@@ -19,7 +19,7 @@ export const LOG_JOURNAL_KEY = 'lumio.diag.unwritten';
  * form "Bearer <credential>" is taken whole, credential included.
  */
 const SENSITIVE_PATTERN =
-  /(?:token|password|secret|authorization|google_code|captcha|aes_key)["'\s:=]+(?:bearer\s+[^\s,}]+|[^\s,}]+)/gi;
+  /(?:token|password|secret|authorization|google_code|captcha|aes_key|id_?card_?number)["'\s:=]+(?:bearer\s+[^\s,}]+|[^\s,}]+)/gi;
 
 /** The text with every secret key, separator and value replaced by the mask. */
 export function sanitizeLogText(text: string): string {

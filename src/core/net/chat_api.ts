@@ -1,5 +1,5 @@
 import type { Subject } from 'rxjs';
-import { maskPersonal } from '../diag/address_mask';
+import { FullUserInfo } from '../account/full_user_info';
 import { chatApiBaseUrl } from '../site/addresses';
 import { handleApiError } from './api_errors';
 import { isJsonObject } from './api_resp';
@@ -31,9 +31,64 @@ export const ChatApi = {
   commonConfigRequests: new Map<string, Promise<JsonMap>>(),
   currentUserRequests: new Map<string, Promise<JsonMap>>(),
   currentUserGeneration: 0,
+  fullRecordRequests: new Map<string, Promise<FullUserInfo | null>>(),
+  /** The userID the IM engine is signed in with (set by the session; null when none). */
+  imUserID: (): string | null => null,
+  /** The IM platform ID of this device (set by the app; a phone until then). */
+  platformID: (): number => 2,
 
-  invalidateCurrentUser(): void {
+  /** Makes the next "/user/current" read and full-record refresh start afresh; returns `value`. */
+  invalidateCurrentUser<T>(value?: T): T | undefined {
     ChatApi.currentUserGeneration += 1;
+    return value;
+  },
+
+  /** The signed-in user's full record, or null; callers at the same time share one request. */
+  refreshSelfUserInfo(): Promise<FullUserInfo | null> {
+    const cert = netDeps.getLoginCertificate();
+    const key = {
+      url: chatApiBaseUrl(),
+      userID: cert ? cert.userID : ChatApi.imUserID(),
+      chatToken: cert?.chatToken ?? null,
+      generation: ChatApi.currentUserGeneration,
+    };
+    const id = JSON.stringify([key.url, key.userID, key.chatToken, key.generation]);
+    const pending = ChatApi.fullRecordRequests.get(id);
+    if (pending) return pending;
+    const request = (async (): Promise<FullUserInfo | null> => {
+      if (key.userID === null) return null;
+      const list = await fetchFullRecords([key.userID], key.chatToken);
+      const now = netDeps.getLoginCertificate();
+      const nowUser = now ? now.userID : ChatApi.imUserID();
+      if ((now?.chatToken ?? null) !== key.chatToken || nowUser !== key.userID) return null;
+      if (ChatApi.currentUserGeneration !== key.generation) return ChatApi.refreshSelfUserInfo();
+      return list?.[0] ?? null;
+    })().finally(() => {
+      if (ChatApi.fullRecordRequests.get(id) === request) ChatApi.fullRecordRequests.delete(id);
+    });
+    ChatApi.fullRecordRequests.set(id, request);
+    return request;
+  },
+
+  /**
+   * "/user/update" with the given fields, in a fixed member order and "platform" last; a success makes the
+   * cached reads start afresh. A refused post fails (its message already shown); a body that cannot be
+   * built is handled and gives null.
+   */
+  async updateUserInfo(userID: string, fields: UserUpdateFields = {}): Promise<unknown> {
+    let body: Record<string, unknown>;
+    try {
+      body = { userID };
+      for (const key of USER_UPDATE_ORDER) if (fields[key] !== undefined) body[key] = fields[key];
+      body.platform = ChatApi.platformID();
+    } catch (e) {
+      handleApiError(e);
+      return null;
+    }
+    const answer = await HttpUtil.post(`${chatApiBaseUrl()}/user/update`, body, {
+      token: netDeps.getLoginCertificate()?.chatToken ?? null,
+    });
+    return ChatApi.invalidateCurrentUser(answer);
   },
 
   /** The signed-in user's "/user/current" data; callers at the same time share one request. */
@@ -67,10 +122,8 @@ export const ChatApi = {
       if ((cert?.userID ?? '') !== key.userID || (cert?.chatToken ?? '') !== key.chatToken) return {};
       if (ChatApi.currentUserGeneration !== key.generation) return ChatApi.getCurrentUser();
       const map = isJsonObject(data) ? data : {};
-      netDeps.debugPrint(
-        // The user record (phone, e-mail, …) stays out of the log: only the named fields, masked.
-        `[USER_CURRENT] url=${key.url}, name=${maskPersonal(map.name)}, nickname=${maskPersonal(map.nickname)}`,
-      );
+      // The user record (names, phone, ID number, …) stays out of the log: only its keys are named.
+      netDeps.debugPrint(`[USER_CURRENT] url=${key.url}, keys=${Object.keys(map).sort().join(',')}`);
       return map;
     } catch (e) {
       handleApiError(e);
@@ -78,6 +131,68 @@ export const ChatApi = {
     }
   },
 };
+
+/** Optional members of "/user/update", in the order they are sent. */
+export interface UserUpdateFields {
+  phoneNumber?: string;
+  email?: string;
+  nickname?: string;
+  faceURL?: string;
+  gender?: number;
+  birth?: number;
+  allowBeep?: number;
+  allowVibration?: number;
+}
+
+const USER_UPDATE_ORDER: readonly (keyof UserUpdateFields)[] = [
+  'phoneNumber',
+  'email',
+  'nickname',
+  'faceURL',
+  'gender',
+  'birth',
+  'allowBeep',
+  'allowVibration',
+];
+
+/** The phone number of a user map: "phone", else "phone_number", else "phoneNumber", as text. */
+export function readPhoneField(map: Record<string, unknown>): string {
+  for (const key of ['phone', 'phone_number', 'phoneNumber']) {
+    const v = map[key];
+    if (v !== undefined && v !== null) return String(v);
+  }
+  return '';
+}
+
+/**
+ * The business records of `userIDs` ("/user/find/full"); a failure goes to the common error hook (an expired
+ * login thus signs out) and reads as no records.
+ */
+async function fetchFullRecords(userIDs: string[], chatToken: string | null): Promise<FullUserInfo[] | null> {
+  let data: unknown;
+  try {
+    data = await HttpUtil.post(
+      `${chatApiBaseUrl()}/user/find/full`,
+      { pagination: { pageNumber: 0, showNumber: 10 }, userIDs, platform: ChatApi.platformID() },
+      { token: chatToken },
+    );
+  } catch (e) {
+    handleApiError(e);
+    return [];
+  }
+  const users = isJsonObject(data) ? data.users : undefined;
+  if (!Array.isArray(users)) return null;
+  const out: FullUserInfo[] = [];
+  for (const u of users) {
+    if (!isJsonObject(u)) continue;
+    try {
+      out.push(FullUserInfo.fromJson(u));
+    } catch {
+      // A record of the wrong shape is left out.
+    }
+  }
+  return out;
+}
 
 export function commonConfigUrl(): string {
   return `${chatApiBaseUrl()}/common/config`;

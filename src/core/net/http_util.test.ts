@@ -1,7 +1,7 @@
 import { type AxiosAdapter, AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSite, resetSiteState } from '../site/addresses';
-import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig } from './chat_api';
+import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig, readPhoneField } from './chat_api';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from './deps';
 import { ApiError, LoginSmsChallenge, NetworkRequestError, RequestFailedError } from './errors';
 import { HttpUtil, largestFileLength, postChatApi } from './http_util';
@@ -318,7 +318,7 @@ describe('ChatApi.getCurrentUser', () => {
 });
 
 describe('console lines of the user and configuration answers', () => {
-  it('carry the named fields masked, never the record', async () => {
+  it('carry the keys only, never a value of the record', async () => {
     const printed: string[] = [];
     configureNet({
       debugPrint: (t) => printed.push(t),
@@ -330,9 +330,101 @@ describe('console lines of the user and configuration answers', () => {
     await ChatApi.getCurrentUser();
     await fetchCommonConfig();
     expect(printed).toEqual([
-      `[USER_CURRENT] url=${BASE}/user/current, name=张***, nickname=A***`,
+      `[USER_CURRENT] url=${BASE}/user/current, keys=email,name,nickname,phone,userID`,
       `[COMMON_CONFIG] url=${BASE}/common/config, keys=admin_phone,file_upload_max_size`,
     ]);
+  });
+});
+
+describe('current-user requests', () => {
+  const cert = { userID: 'u1', imToken: 'i', chatToken: 'c1' };
+  beforeEach(() => {
+    configureNet({ getLoginCertificate: () => cert });
+    ChatApi.currentUserRequests.clear();
+    ChatApi.fullRecordRequests.clear();
+  });
+
+  it('re-issues a read once when an update succeeds meanwhile, and serves the newer answer', async () => {
+    replies.push(() => {
+      ChatApi.invalidateCurrentUser();
+      return { envelope: { errCode: 0, data: { nickname: 'old' } } };
+    });
+    reply({ envelope: { errCode: 0, data: { nickname: 'new' } } });
+    const [a, b] = await Promise.all([ChatApi.getCurrentUser(), ChatApi.getCurrentUser()]);
+    expect(a).toEqual({ nickname: 'new' });
+    expect(b).toEqual(a);
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['only allowBeep', { allowBeep: 2 }, { userID: 'u1', allowBeep: 2, platform: 2 }],
+    [
+      'every member, in the sent order',
+      {
+        allowVibration: 1,
+        allowBeep: 1,
+        birth: 5000,
+        gender: 2,
+        faceURL: 'f',
+        nickname: 'n',
+        email: 'e',
+        phoneNumber: 'p',
+      },
+      {
+        userID: 'u1',
+        phoneNumber: 'p',
+        email: 'e',
+        nickname: 'n',
+        faceURL: 'f',
+        gender: 2,
+        birth: 5000,
+        allowBeep: 1,
+        allowVibration: 1,
+        platform: 2,
+      },
+    ],
+  ])('"/user/update" with %s', async (_name, fields, body) => {
+    reply({ envelope: { errCode: 0, data: null } });
+    const before = ChatApi.currentUserGeneration;
+    await ChatApi.updateUserInfo('u1', fields);
+    expect(requests[0].url).toBe(`${BASE}/user/update`);
+    expect(requests[0].headers.token).toBe('c1');
+    expect(Object.keys(requests[0].body as object)).toEqual(Object.keys(body));
+    expect(requests[0].body).toEqual(body);
+    expect(ChatApi.currentUserGeneration).toBe(before + 1);
+  });
+
+  it('leaves the generation alone when the update is refused, and shows the refusal', async () => {
+    reply({ envelope: { errCode: 1001, errMsg: '昵称包含敏感词，请更换后重试', data: null } });
+    const before = ChatApi.currentUserGeneration;
+    await expect(ChatApi.updateUserInfo('u1', { nickname: 'admin' })).rejects.toThrow('昵称包含敏感词');
+    expect(ChatApi.currentUserGeneration).toBe(before);
+    expect(shown).toEqual(['昵称包含敏感词，请更换后重试']);
+  });
+
+  it('shares one full-record request and drops it when the login changed meanwhile', async () => {
+    const record = { userID: 'u1', nickname: 'A', allowBeep: 2 };
+    reply({ envelope: { errCode: 0, data: { users: [record] } } });
+    const [a, b] = await Promise.all([ChatApi.refreshSelfUserInfo(), ChatApi.refreshSelfUserInfo()]);
+    expect(a?.allowBeep).toBe(2);
+    expect(b).toBe(a);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].body).toMatchObject({ userIDs: ['u1'] });
+    replies.push(() => {
+      cert.chatToken = 'c2';
+      return { envelope: { errCode: 0, data: { users: [record] } } };
+    });
+    expect(await ChatApi.refreshSelfUserInfo()).toBeNull();
+    cert.chatToken = 'c1';
+  });
+
+  it.each([
+    [{ phone: '1', phone_number: '2', phoneNumber: '3' }, '1'],
+    [{ phone_number: 139, phoneNumber: '3' }, '139'],
+    [{ phoneNumber: '3' }, '3'],
+    [{}, ''],
+  ])('readPhoneField(%j) is %j', (map, phone) => {
+    expect(readPhoneField(map)).toBe(phone);
   });
 });
 

@@ -1,4 +1,4 @@
-import { FullUserInfo } from '../../core/account/full_user_info';
+import type { FullUserInfo } from '../../core/account/full_user_info';
 import { ChatApi } from '../../core/net/chat_api';
 import { navigator } from '../../toolkit/navigator';
 import type { Message } from '../sdk/message';
@@ -54,10 +54,8 @@ export function basicSummaryText(message: Message): string {
   }
 }
 
-async function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
-  const map = await ChatApi.getCurrentUser();
-  if (typeof map.userID !== 'string' || map.userID === '') return null;
-  return FullUserInfo.fromJson(map);
+function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
+  return ChatApi.refreshSelfUserInfo();
 }
 
 function defaults(): SessionHooks {

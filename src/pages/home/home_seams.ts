@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import type { Message } from '../../im/sdk/message.ts';
 import type { ConversationInfo } from '../../im/sdk/records.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { upgradeChecker } from './upgrade/index.ts';
 
 /** A call invitation's target, as the call signalling reports it. */
 export interface CallTarget {
@@ -27,8 +28,10 @@ export const homeSeams = {
   toLoginClearingAll(): Promise<unknown> {
     return navigator.offAll('/login');
   },
-  /** The upgrade check after the home page's first frame (not built yet). */
-  checkUpgrade(): void {},
+  /** The upgrade check after the home page's first frame. */
+  checkUpgrade(): Promise<void> {
+    return upgradeChecker.checkUpgrade();
+  },
   /** The call signalling's invitation targets, once the calls subsystem exists. */
   callTargets: null as Observable<CallTarget> | null,
 };

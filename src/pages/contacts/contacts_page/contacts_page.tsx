@@ -2,9 +2,9 @@ import { PullToRefresh } from 'antd-mobile';
 import { AddOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { SiteBackground } from '../../../common/business/site_background.tsx';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
-import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
@@ -29,26 +29,6 @@ export const contactsTabNav = {
   // The system messages page is not built yet.
   openSystemMessages: () => showToast('「系统消息」页面尚未开放'),
 };
-
-/** The page background: the site image over #FFF5EF, aligned to the top. */
-export function SiteBackground({ image, children }: { image: string; children: React.ReactNode }) {
-  return (
-    <div
-      style={{
-        height: '100%',
-        backgroundColor: '#FFF5EF',
-        backgroundImage: `url("${assetUrl(siteAssetPath(image))}")`,
-        backgroundSize: '100% auto',
-        backgroundPosition: 'top center',
-        backgroundRepeat: 'no-repeat',
-        paddingTop: 'env(safe-area-inset-top)',
-        boxSizing: 'border-box',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
 
 const EntryRow = observer(function EntryRow({
   icon,
