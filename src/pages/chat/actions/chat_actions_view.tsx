@@ -1,6 +1,6 @@
 import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Message } from '../../../im/sdk/message.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import type { ChatController } from '../chat_controller.ts';
@@ -69,10 +69,30 @@ export function ChatSettingsButton({ c }: { c: ChatController }) {
 }
 
 /**
+ * Scrolls the list to a row until it is drawn (a long list's row heights are estimates at first),
+ * then centres the row itself.
+ */
+function settleOnRow(page: () => Element | null, clientMsgID: string, scrollTo: () => void, attempt = 0): void {
+  setTimeout(
+    () => {
+      const row = page()?.querySelector(`[data-msg-id="${CSS.escape(clientMsgID)}"]`);
+      if (row) {
+        row.scrollIntoView({ block: 'center' });
+        return;
+      }
+      scrollTo();
+      if (attempt < 8) settleOnRow(page, clientMsgID, scrollTo, attempt + 1);
+    },
+    attempt === 0 ? 100 : 400,
+  );
+}
+
+/**
  * The page's menu layer; back while selecting leaves the selection instead of the page; a search hit in
  * the route's arguments is paged to and scrolled to.
  */
 export function ChatActionsHost({ actions, scrollTo }: { actions: ChatActions; scrollTo: (index: number) => void }) {
+  const marker = useRef<HTMLSpanElement | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page, with the scroll of its first render
   useEffect(() => {
     const entry = navigator.current;
@@ -82,7 +102,12 @@ export function ChatActionsHost({ actions, scrollTo }: { actions: ChatActions; s
       void jumpToSearchMessage(
         actions.c,
         hit,
-        (i) => setTimeout(() => scrollTo(i), 100),
+        (i) =>
+          settleOnRow(
+            () => marker.current?.closest('.lumio-route') ?? null,
+            hit.clientMsgID ?? '',
+            () => scrollTo(i),
+          ),
         (t) => actions.c.deps.toast(t),
       );
     }
@@ -96,5 +121,10 @@ export function ChatActionsHost({ actions, scrollTo }: { actions: ChatActions; s
       entry.backGuard = before;
     };
   }, [actions]);
-  return <MessageMenuLayer state={actions.menu} />;
+  return (
+    <>
+      <span ref={marker} hidden />
+      <MessageMenuLayer state={actions.menu} />
+    </>
+  );
 }
