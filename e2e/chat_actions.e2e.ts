@@ -305,3 +305,42 @@ test('a history hit several pages back opens the chat at it', async ({ page }) =
   await expect(bubbleOf(page, 'the needle 100% here')).toBeInViewport({ timeout: 20_000 });
   await shot(page, 'chat-at-hit');
 });
+
+test('a picture A sent as a file opens in the gallery; a long press offers the download', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(alice, 'Alice', bob);
+  const bobID = bob.user?.userID as string;
+  await sendText(bob, { userID: alice }, 'send me the picture');
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, singleId(alice, bobID));
+  await chat(page).getByTestId('chat-more').click();
+  const doc = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
+  await page.getByText('从手机选择文件').click();
+  await (await doc).setFiles('dist/assets/test/media_browser_1.png');
+  const fileRow = chat(page).locator('[data-mine="true"]').getByTestId('chat-file');
+  await expect(fileRow).toContainText('media_browser_1.png', { timeout: 15_000 });
+  await bob.waitFor(
+    (c) => c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('media_browser_1'),
+    10_000,
+  );
+  await page.waitForTimeout(400);
+  await fileRow.click();
+  const gallery = page.getByTestId('media-gallery');
+  await expect(gallery).toBeVisible();
+  await shot(page, 'gallery');
+  await longPress(page, gallery);
+  const download = page.getByText('下载', { exact: true });
+  await expect(download).toBeVisible();
+  await expect(download).toBeInViewport();
+  await page.waitForTimeout(500);
+  // The sheet is drawn over the gallery, not hidden behind it.
+  expect(
+    await download.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    }),
+  ).toBe(true);
+  await shot(page, 'gallery-download');
+});
