@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
+import { issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { People, sendText, signInBrowser } from './support/people';
 import { startTestStack, type TestStack } from './support/stack';
@@ -343,4 +344,41 @@ test('a picture A sent as a file opens in the gallery; a long press offers the d
     }),
   ).toBe(true);
   await shot(page, 'gallery-download');
+});
+
+test('the owner’s group title adds the operator’s virtual count to the member count', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(alice, 'Alice', bob);
+  const aliceDevice = await people.signInNode({
+    userID: alice,
+    nickname: 'Alice',
+    imToken: issueToken(stack.db, alice, 'im', 5),
+  });
+  const group = await aliceDevice.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Counted', groupType: 2 },
+    memberUserIDs: [bob.user?.userID],
+    adminUserIDs: [],
+  });
+  people.devices.splice(people.devices.indexOf(aliceDevice), 1);
+  await aliceDevice.close();
+  await sendText(bob, { groupID: group.groupID }, 'hello group');
+  for (const value of ['abc', '1.5']) {
+    const refused = await stack.app.inject({
+      method: 'POST',
+      url: '/__test/group/virtual_count',
+      payload: { group_id: group.groupID, virtual_count: value },
+    });
+    expect(refused.statusCode).toBe(400);
+  }
+  await stack.app.inject({
+    method: 'POST',
+    url: '/__test/group/virtual_count',
+    payload: { group_id: group.groupID, virtual_count: 40 },
+  });
+  await signInBrowser(stack, page, alice);
+  await openFromHome(page, `sg_${group.groupID}`);
+  await expect(chat(page).getByText('Counted(42)')).toBeVisible({ timeout: 15_000 });
+  await expect(chat(page).getByTestId('chat-text-field')).toBeInViewport();
+  await shot(page, 'group-virtual-count');
 });

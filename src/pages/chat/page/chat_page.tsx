@@ -15,6 +15,7 @@ import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/
 import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
 import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
+import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
 import { ChatListView } from './chat_list_view.tsx';
@@ -59,7 +60,8 @@ export const ChatPage = observer(function ChatPage() {
     myRoleLevel: c.myRoleLevel,
     now: c.deps.now(),
   });
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
+  const extra = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + extra})` : '';
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
