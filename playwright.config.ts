@@ -34,6 +34,7 @@ export default defineConfig({
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         '--ignore-certificate-errors',
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -70,7 +70,8 @@ test('"/login" with a customer-service address: the link opens the in-app page',
     await link.click();
     const service = routePage(page, '/customer_service');
     await expect(service).toBeVisible();
-    await expect(service.getByTestId('route-argument-keys')).toHaveText('参数: url');
+    await expect(service.getByRole('heading', { name: '联系客服' })).toBeVisible();
+    await expect(service.locator('iframe')).toHaveAttribute('src', 'https://help.example.com/chat');
     expect(popups).toHaveLength(0);
     await page.screenshot({ path: test.info().outputPath('customer-service.png') });
   } finally {

@@ -169,7 +169,7 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   await shot(page, 'chat-camera');
 
   // Hold-to-talk: a short press is too short, sliding to "取消" sends nothing, a 2-second hold sends a voice.
-  await chat(page).getByRole('button', { name: '语音' }).click();
+  await chat(page).getByRole('button', { name: '语音', exact: true }).click();
   const talk = chat(page).getByTestId('hold-to-talk');
   await expect(talk).toHaveText('按住说话');
   await expect(talk).toBeInViewport();

@@ -48,7 +48,7 @@ async function menuChoice(page: Page, bubble: ReturnType<Page['locator']>, label
   await longPress(page, bubble);
   const menu = page.getByTestId('message-menu');
   await expect(menu).toBeVisible();
-  await menu.getByRole('menuitem', { name: label }).click();
+  await menu.getByRole('button', { name: label }).click();
   await expect(menu).toHaveCount(0);
 }
 
@@ -107,7 +107,7 @@ test('A revokes a message and it leaves B’s chat; a plain member cannot revoke
   // The peer's message offers no "撤回"; the own message does.
   await longPress(page, bubbleOf(page, 'hello Alice'));
   const menu = page.getByTestId('message-menu');
-  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '引用', '选择', '删除']);
+  await expect(menu.getByRole('button')).toHaveText(['复制', '引用', '选择', '删除']);
   await expect(menu).toBeInViewport();
   await shot(page, 'message-menu-peer');
   await page.keyboard.press('Escape');

@@ -1,5 +1,5 @@
 import { accountModule } from './account/module';
-import { activityModule, rewardWalletModule } from './activity/module';
+import { activityModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
 import { chatExtrasModule } from './chat_extras/module';
@@ -10,6 +10,7 @@ import { homeModule } from './home/module';
 import { imModule } from './im';
 import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
+import { moneyModule } from './money/module';
 import { peopleModule } from './people/module';
 import { profileModule } from './profile/module';
 import { rtcModule } from './rtc/module';
@@ -31,6 +32,7 @@ export const stackModules: StackModule[] = [
   uploadModule,
   profileModule,
   accountModule(),
+  moneyModule(),
   imModule,
   rtcModule,
   // The media-room service joins here once the stack has one; until then joins are refused.
@@ -38,6 +40,5 @@ export const stackModules: StackModule[] = [
   activityModule(),
   mallModule(),
   teamModule,
-  rewardWalletModule,
   chatExtrasModule,
 ];

@@ -67,6 +67,21 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
       route('/account/verifyAnswer', (r) => service.verifyAnswer(r.body));
       route('/account/resetPasswordByForget', (r) => service.resetPasswordByForget(r.body));
       route('/account/password/reset', (r) => service.resetPasswordByCode(r.body));
+      registerBusinessRoute(
+        app,
+        ctx,
+        '/user/modifyPassword',
+        async (r) => {
+          try {
+            await service.modifyPassword(r.userId as string, r.body);
+            return null;
+          } catch (e) {
+            if (e instanceof AccountError) throw new BusinessError(e.errCode, e.errMsg);
+            throw e;
+          }
+        },
+        { auth: true },
+      );
 
       if (ctx.config.testMode) {
         app.get<{ Params: { id: string } }>('/__test/captcha/:id', async (req, reply) => {

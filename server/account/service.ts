@@ -290,6 +290,30 @@ export class AccountService {
     await this.setPassword(user.user_id, md5, 'md5');
   }
 
+  /**
+   * "/user/modifyPassword": the signed-in user's old password must match (a wrong one counts like a
+   * wrong sign-in); the new one follows the register length rule. Ends every session of the account.
+   */
+  async modifyPassword(userId: string, raw: unknown): Promise<void> {
+    const body = bodyOf(raw);
+    const old = textOf(body, 'old_password', 128);
+    if (old.trim() === '') throw badRequest('请输入旧密码');
+    const password = newPasswordOf(
+      body,
+      this.settings.passwordMinLength,
+      this.settings.passwordMaxLength,
+      'new_password',
+    );
+    const row = this.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get(userId) as
+      | { password_hash: string }
+      | undefined;
+    if (!row || row.password_hash === '' || !(await verifyPassword(old, row.password_hash))) {
+      this.setFailures(userId, this.failuresOf(userId) + 1);
+      throw new AccountError(AccountCode.wrongPassword, '原密码错误');
+    }
+    await this.setPassword(userId, password, 'plain');
+  }
+
   /** Stores a user's security question and (hashed) answer. */
   async setSecurityQuestion(userId: string, question: string, answer: string): Promise<void> {
     const hash = await hashPassword(normalizeAnswer(answer));

@@ -45,6 +45,7 @@ describe('daily sign-in on the UTC+8 day', () => {
     });
     const info = (await s.post('/activity/mySignInfo', u.token)).data;
     expect(info).toMatchObject({ today_is_sign: 1, score_balance: 45, total_score: 45, continuous_days: 1 });
+    expect(info.activity_content).toContain('15 积分');
     const changes = s.stack.db
       .prepare("SELECT amount, after FROM reward_changes WHERE user_id = ? AND kind = 'score' ORDER BY id")
       .all(u.id);

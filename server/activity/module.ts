@@ -1,7 +1,6 @@
-import { BUSINESS_PREFIX, registerBusinessRoute } from '../business/envelope';
+import { registerBusinessRoute } from '../business/envelope';
 import type { StackModule } from '../core/module';
-import { yuanOf } from './input';
-import { holdingsOf, ledgerMigrations } from './ledger';
+import { ledgerMigrations } from './ledger';
 import { readRewardSettings } from './settings';
 import { SignInService, signInMigrations } from './sign_in';
 import { WheelService, wheelMigrations } from './wheel';
@@ -34,24 +33,3 @@ export function activityModule(options: ActivityModuleOptions = {}): StackModule
     },
   };
 }
-
-/**
- * "/user/finance/wallet" from the reward ledger, for stacks whose money service does not answer it itself:
- * listed last, it steps aside when another module has registered the route.
- */
-export const rewardWalletModule: StackModule = {
-  name: 'reward-wallet',
-  register(app, ctx) {
-    if (app.hasRoute({ method: 'POST', url: `${BUSINESS_PREFIX}/user/finance/wallet` })) return;
-    registerBusinessRoute(
-      app,
-      ctx,
-      '/user/finance/wallet',
-      ({ userId }) => {
-        const h = holdingsOf(ctx.db, userId as string);
-        return { score: h.score, score_balance: h.score, balance: yuanOf(h.balanceCents) };
-      },
-      { auth: true },
-    );
-  },
-};

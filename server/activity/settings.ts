@@ -43,6 +43,10 @@ export interface RewardSettings {
   mall_products: MallProductSeed[];
 }
 
+/** The rules text that goes with a sign-in score when none is configured. */
+export const signRulesFor = (score: number): string =>
+  `每日签到可获得 ${score} 积分；连续签到天数逐日累计，中断后从 1 天重新计算。`;
+
 const prize = (name: string, weight: number, score: number): WheelPrize => ({
   prize_name: name,
   prize_icon: '',
@@ -53,7 +57,7 @@ const prize = (name: string, weight: number, score: number): WheelPrize => ({
 
 export const DEFAULT_REWARD_SETTINGS: RewardSettings = {
   sign_score: 10,
-  sign_rules: '每日签到可获得 10 积分；连续签到天数逐日累计，中断后从 1 天重新计算。',
+  sign_rules: signRulesFor(10),
   big_wheel: {
     id: 1,
     status: 1,
@@ -158,6 +162,7 @@ export function readRewardSettings(ctx: StackContext): RewardSettings {
     if (r.sign_score !== undefined) {
       if (!wholeAtLeast(r.sign_score, 0)) throw new Error('"sign_score" must be a whole number ≥ 0');
       out.sign_score = r.sign_score;
+      out.sign_rules = signRulesFor(r.sign_score);
     }
     if (r.sign_rules !== undefined) {
       if (!text(r.sign_rules)) throw new Error('"sign_rules" must be text');

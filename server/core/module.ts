@@ -37,6 +37,8 @@ export interface ImBridge {
   pushTo(userIds: Iterable<string>, event: string, data: unknown): void;
   /** Whether the user is a member of the group now. */
   isGroupMember(groupId: string, userId: string): boolean;
+  /** The number of members of the group (0 for an unknown group). */
+  memberCount(groupId: string): number;
   /** Runs `fn` in one transaction with the IM server's; sends and pushes made inside go out after the commit. */
   atomically<T>(fn: () => T): T;
   /** The IM code and message of a refusal thrown by `sendAs`, or null for any other error. */

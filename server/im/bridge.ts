@@ -20,6 +20,9 @@ export function createImBridge(ctx: ImContext): ImBridge {
     isGroupMember(groupId, userId) {
       return ctx.member(groupId, userId) !== undefined;
     },
+    memberCount(groupId) {
+      return ctx.memberCount(groupId);
+    },
     atomically(fn) {
       return ctx.transaction(fn);
     },

@@ -43,6 +43,8 @@ export function addMembers(
   const infos = added.map((id) => ctx.memberInfo(ctx.member(groupId, id)!));
   ctx.pushSame(added, 'onJoinedGroupAdded', group);
   for (const info of infos) ctx.pushSame(ctx.memberIds(groupId), 'onGroupMemberAdded', info);
+  // The member count changed: every member's group record follows.
+  ctx.pushSame(ctx.memberIds(groupId), 'onGroupInfoChanged', ctx.groupInfo(groupId));
   const op = ctx.memberInfo(ctx.member(groupId, opUserId) ?? ctx.member(groupId, added[0])!);
   if (source === 2 && opUserId !== added[0]) {
     const inviter = ctx.member(groupId, inviterId);
@@ -270,6 +272,7 @@ export function removeMembers(
   const after = ctx.groupInfo(groupId);
   for (const info of infos) ctx.pushSame(audience, 'onGroupMemberDeleted', info);
   ctx.pushSame(ids, 'onJoinedGroupDeleted', after);
+  ctx.pushSame(ctx.memberIds(groupId), 'onGroupInfoChanged', after);
   for (const id of ids) {
     if (ctx.conversationRow(id, groupConversationId(groupId))) {
       ctx.pushConversationChanged(id, [groupConversationId(groupId)]);

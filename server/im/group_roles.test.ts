@@ -303,5 +303,8 @@ describe('every change reaches all members', () => {
       expect(await owner.c.code(method, params)).toBe(0);
       await c.c.answer((f) => f.event === event && matches(f.data as Json));
     }
+    // A removal changes the member count in every member's group record.
+    expect(await b.c.code('kickGroupMember', { groupID, userIDList: [owner.u.userID] })).toBe(0);
+    await c.c.answer((f) => f.event === 'onGroupInfoChanged' && (f.data as Json).memberCount === 2);
   });
 });

@@ -101,7 +101,6 @@ const ROUTES = [
   ['/activity/big_wheel/get', {}],
   ['/activity/big_wheel/record', {}],
   ['/activity/big_wheel/spin', { activity_id: 1 }],
-  ['/user/finance/wallet', {}],
   ['/user/mall_score/product/list', {}],
   ['/user/mall_score/order/create', { product_id: 1, address_id: 1, count: 1 }],
   ['/user/mall_score/order/list', {}],

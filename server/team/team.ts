@@ -23,7 +23,7 @@ export function ensureShortNo(db: Db, userId: string): string {
     | { short_no: string | null }
     | undefined;
   if (row?.short_no) return row.short_no;
-  for (;;) {
+  for (let attempt = 0; ; attempt++) {
     const code = String(randomInt(10_000_000, 100_000_000));
     try {
       db.prepare(
@@ -35,8 +35,8 @@ export function ensureShortNo(db: Db, userId: string): string {
       };
       return made.short_no;
     } catch (e) {
-      // Another user holds this code already: draw again.
-      if (!(e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw e;
+      // Another user holds this code already: draw again (a few times; the space is 90 million codes).
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || attempt >= 20) throw e;
     }
   }
 }

@@ -1,7 +1,8 @@
 import { readServerSettings } from '../business/common';
 import { registerBusinessRoute } from '../business/envelope';
 import type { Migration } from '../core/db';
-import type { StackModule } from '../core/module';
+import type { StackContext, StackModule } from '../core/module';
+import { type FriendRow, friendJson, type UserRow, userInfoJson } from '../im/records';
 import { UploadOwners } from '../upload/service';
 import { UserService } from './service';
 
@@ -31,16 +32,32 @@ export const userModule: StackModule = {
       ctx,
       '/user/update',
       ({ userId, body }) => {
-        service.update(userId as string, body, {
-          blockedWords: readServerSettings(ctx).common.nickname_blacklist,
-          ownsPublicUpload: (name) => {
-            const stored = uploads.get(name);
-            return stored !== null && stored.ownerId === userId && !stored.private;
-          },
-        });
+        const apply = () => {
+          const change = service.update(userId as string, body, {
+            blockedWords: readServerSettings(ctx).common.nickname_blacklist,
+            ownsPublicUpload: (name) => {
+              const stored = uploads.get(name);
+              return stored !== null && stored.ownerId === userId && !stored.private;
+            },
+          });
+          if (change.nickname !== undefined || change.face_url !== undefined) pushProfileChange(ctx, userId as string);
+        };
+        // With the IM server present the change and its pushes share its transaction: pushes go after the commit.
+        if (ctx.im) ctx.im.atomically(apply);
+        else apply();
         return {};
       },
       { auth: true },
     );
   },
 };
+
+/** Tells the user's own connections and every user who has them as a friend that the shown profile changed. */
+function pushProfileChange(ctx: StackContext, userId: string): void {
+  const im = ctx.im;
+  if (!im) return;
+  const user = ctx.db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow;
+  im.pushTo([userId], 'onSelfInfoUpdated', userInfoJson(user));
+  const rows = ctx.db.prepare('SELECT * FROM im_friends WHERE friend_id = ?').all(userId) as FriendRow[];
+  for (const row of rows) im.pushTo([row.owner_id], 'onFriendInfoChanged', friendJson(row, user));
+}

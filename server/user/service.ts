@@ -59,6 +59,7 @@ export class UserService {
     return {
       ...fullUserInfoOf(row),
       type: Number.isInteger(row.type) ? row.type : 0,
+      isSetPayPassword: typeof row.pay_password_hash === 'string' && row.pay_password_hash !== '',
       ...currentUserTeamFields(this.db, userId),
     };
   }

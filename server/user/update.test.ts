@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../auth/tokens';
+import { RawClient } from '../im/raw_client';
 import { type ProfileStack, profileStack } from '../profile/testing';
 
 let s: ProfileStack;
@@ -86,5 +88,37 @@ describe('"/user/update"', () => {
     const phone = row(me.userId).phone as string;
     const answer = await s.post('/user/update', me.token, { userID: me.userId, phoneNumber: phone, email: '' });
     expect(answer.errCode).toBe(0);
+  });
+});
+
+describe('pushes after a profile change', () => {
+  it('tells the user’s own connections and their friends, not strangers; a refused change pushes nothing', async () => {
+    const me = s.user('Me');
+    const friend = s.user('Friend');
+    const stranger = s.user('Stranger');
+    s.stack.db
+      .prepare("INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, 'pal', ?)")
+      .run(friend.userId, me.userId, Date.now());
+    const open = async (u: { userId: string }, nickname: string) => {
+      const c = await RawClient.open(s.stack.port);
+      await c.login({ userID: u.userId, nickname, imToken: issueToken(s.stack.db, u.userId, 'im', 5) });
+      return c;
+    };
+    const [mine, theirs, other] = [await open(me, 'Me'), await open(friend, 'Friend'), await open(stranger, 'S')];
+    try {
+      expect((await s.post('/user/update', me.token, { userID: me.userId, nickname: 'admin' })).errCode).toBe(1001);
+      expect((await s.post('/user/update', me.token, { userID: me.userId, nickname: 'Renamed' })).errCode).toBe(0);
+      expect((await mine.event('onSelfInfoUpdated')).data).toMatchObject({ userID: me.userId, nickname: 'Renamed' });
+      expect((await theirs.event('onFriendInfoChanged')).data).toMatchObject({
+        userID: me.userId,
+        nickname: 'Renamed',
+        remark: 'pal',
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(other.frames.filter((f) => f.event)).toEqual([]);
+      expect(mine.frames.filter((f) => f.event === 'onSelfInfoUpdated')).toEqual([]);
+    } finally {
+      for (const c of [mine, theirs, other]) c.ws.terminate();
+    }
   });
 });

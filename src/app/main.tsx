@@ -4,6 +4,7 @@ import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
+import { wireCalls } from '../pages/call/call_wiring.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
@@ -72,6 +73,10 @@ function installTestHooks(): void {
     __lumioTest: {
       navigate: (name: string, args?: Record<string, unknown>) => navigator.toNamed(name, { arguments: args }),
       currentRoute: () => navigator.currentRoute,
+      saveScreenLockPassword: async (userID: string, pin: string) =>
+        (await import('../pages/home/screen_lock/index.ts')).saveScreenLockPassword(userID, pin),
+      sanitizeServerHtml: async (html: string, base: string) =>
+        (await import('../pages/web/sanitize.ts')).sanitizeServerHtml(html, base),
     },
   });
 }
@@ -83,6 +88,7 @@ function main(): void {
   wireAccountPages();
   wireSession();
   wireHome();
+  wireCalls();
   void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();

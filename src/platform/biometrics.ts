@@ -102,3 +102,15 @@ export class FakeBiometricAuth implements BiometricAuth {
     return this.result;
   }
 }
+
+let currentAuth: BiometricAuth | null = null;
+
+/** The app's biometric check (WebAuthn until another is installed). */
+export function biometricAuth(): BiometricAuth {
+  currentAuth ??= new WebAuthnBiometricAuth();
+  return currentAuth;
+}
+
+export function installBiometricAuth(next: BiometricAuth | null): void {
+  currentAuth = next;
+}

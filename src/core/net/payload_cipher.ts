@@ -4,6 +4,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Interna
 import { isJsonObject } from './api_resp';
 import { base64ToBytes, bytesToBase64, decodeUtf8Strict } from './base64';
 import { ApiCryptoError } from './errors';
+import { writeJson } from './json_real';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -37,7 +38,7 @@ export class ApiPayloadCipher {
 
   encrypt(map: Record<string, unknown>): string {
     try {
-      const plain = new TextEncoder().encode(JSON.stringify(map));
+      const plain = new TextEncoder().encode(writeJson(map));
       const nonce = this.random(NONCE_BYTES);
       if (nonce.length !== NONCE_BYTES) throw new Error('nonce length');
       const sealed = gcm(this.key, nonce).encrypt(plain);

@@ -1,3 +1,4 @@
+import { EMPTY, type Observable } from 'rxjs';
 import type { FullUserInfo } from '../../core/account/full_user_info';
 import { ChatApi } from '../../core/net/chat_api';
 import { navigator } from '../../toolkit/navigator';
@@ -11,6 +12,8 @@ export interface CallSignalingHooks {
   onSignalingMessage(message: Message): void;
   /** Closes the call streams and stops the ring tone (the controller's close hook). */
   close(): void;
+  /** Call-record messages stored into one-to-one conversations, with the other party (the open chat shows them). */
+  callRecordInserted(): Observable<{ message: Message; peerUserID: string }>;
 }
 
 /**
@@ -62,7 +65,12 @@ function defaults(): SessionHooks {
   return {
     summaryText: basicSummaryText,
     isCallOverlayBusy: () => false,
-    callSignaling: { onInitLive: () => {}, onSignalingMessage: () => {}, close: () => {} },
+    callSignaling: {
+      onInitLive: () => {},
+      onSignalingMessage: () => {},
+      close: () => {},
+      callRecordInserted: () => EMPTY,
+    },
     currentRouteName: () => navigator.currentRoute,
     currentRouteArguments: () => navigator.arguments,
     refreshSelfUserInfo: defaultRefreshSelfUserInfo,

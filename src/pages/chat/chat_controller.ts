@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Subject } from 'rxjs';
+import { tr } from '../../common/i18n/index.ts';
 import { TextEditingController } from '../../common/ui/text_controller.ts';
 import { Message } from '../../im/sdk/message.ts';
 import type {
@@ -14,9 +15,10 @@ import { IMSdkStatus, ReceivedMessage, type SdkStatusEvent } from '../../im/sess
 import { Controller } from '../../toolkit/controller.ts';
 import type { ChatDeps, MediaAsset } from './chat_deps.ts';
 import * as history from './chat_history.ts';
+import { type MuteState, refreshMuteState } from './chat_mute.ts';
 import * as sending from './chat_sending.ts';
 import * as state from './chat_state.ts';
-import { blank, type ChatScroll, type MsgStreamEv, type SendOptions, TYPING_END_MS } from './chat_support.ts';
+import { AT_ALL, blank, type ChatScroll, type MsgStreamEv, type SendOptions, TYPING_END_MS } from './chat_support.ts';
 
 export {
   AT_ALL,
@@ -62,6 +64,12 @@ export class ChatController extends Controller {
   inGroup = true;
   memberCount = 0;
   blacklisted = false;
+  /** The mute state read from the IM server's API; null until read or when not in the group. */
+  muteState: MuteState | null = null;
+  muteEndsAt: number | null = null;
+  lastMuteFetchAt: number | null = null;
+  muteRequestGeneration = 0;
+  muteTimer: ReturnType<typeof setTimeout> | undefined;
   syncStarted = false;
   isFirstLoad = true;
   olderPagesLoaded = false;
@@ -99,6 +107,8 @@ export class ChatController extends Controller {
       inGroup: observable,
       memberCount: observable,
       blacklisted: observable,
+      muteState: observableRef,
+      muteEndsAt: observable,
     });
   }
 
@@ -247,7 +257,8 @@ export class ChatController extends Controller {
     this.panelCloseSignal.complete();
     clearTimeout(this.typingTimer);
     clearTimeout(this.historyRefreshTimer);
-    this.typingTimer = this.historyRefreshTimer = undefined;
+    clearTimeout(this.muteTimer);
+    this.typingTimer = this.historyRefreshTimer = this.muteTimer = undefined;
     this.disposed = true;
     if (this.pageTag !== undefined) this.deps.removeChatTag(this.pageTag);
   }
@@ -279,7 +290,13 @@ export class ChatController extends Controller {
 
   private leftGroup(): void {
     this.set('inGroup', false);
+    void this.refreshMuteState();
     this.inputController.clear();
+  }
+
+  /** Re-reads the mute state (throttled, newest answer wins); clears it outside a group. */
+  refreshMuteState(): Promise<void> {
+    return refreshMuteState(this);
   }
 
   private onSdkStatus(event: SdkStatusEvent): void {
@@ -339,17 +356,34 @@ export class ChatController extends Controller {
     try {
       const member = await this.deps.pickMention(this.groupID, this.isOwnerOrAdmin);
       if (member?.userID && !this.closed && this.inputController.text === textAtOpen) {
-        this.insertMention(member.userID, member.nickname ?? member.userID, position);
+        this.insertMention(member.userID, member.nickname, position);
       }
     } finally {
       this.pickingMention = false;
     }
   }
 
-  /** Replaces the "@" at `position` (or inserts at the cursor) with "@name " and remembers the member. */
-  insertMention(userID: string, name: string, position?: number): void {
+  /** The label a mention shows: "所有人" for everyone, otherwise the name made unique among the mentions. */
+  mentionLabel(userID: string, name: string | null): string {
+    const everyone = tr('everyone');
+    if (userID === AT_ALL) return everyone;
+    const trimmed = (name ?? '').trim();
+    const base = trimmed === '' || trimmed === userID ? '未命名用户' : trimmed;
+    let label = base === everyone ? `${base}（成员）` : base;
+    const taken = (l: string) => [...this.mentions].some(([id, other]) => id !== userID && other === l);
+    for (let n = 2; taken(label); n++) label = `${base}（${n}）`;
+    return label;
+  }
+
+  /**
+   * Replaces the "@" at `position` (or the selection, or appends) with "@label " and remembers the member.
+   * Everyone ("AtAllTag") only for the owner and administrators.
+   */
+  insertMention(userID: string, name: string | null, position?: number): void {
+    if (userID === '' || (userID === AT_ALL && !this.isOwnerOrAdmin)) return;
+    const label = this.mentionLabel(userID, name);
     const text = this.inputController.text;
-    const insert = `@${name} `;
+    const insert = `@${label} `;
     let next: string;
     let cursor: number;
     if (position !== undefined && text[position] === '@') {
@@ -360,9 +394,15 @@ export class ChatController extends Controller {
       next = text.slice(0, at) + insert + text.slice(at);
       cursor = at + insert.length;
     }
-    this.mentions.set(userID, name);
+    this.mentions.set(userID, label);
     this.inputSelection = cursor;
-    this.inputController.setText(next);
+    this.pickingMention = true;
+    try {
+      this.inputController.setText(next);
+    } finally {
+      this.pickingMention = false;
+    }
+    this.lastInputText = next;
   }
 
   // ---- history -----------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import type {
   UserInfo,
 } from '../../im/sdk/records.ts';
 import type { ReceivedMessage, SdkStatusEvent } from '../../im/session/session_types.ts';
+import type { MuteState } from './chat_mute.ts';
 
 /** The engine calls a chat makes. */
 export interface ChatEngine {
@@ -111,6 +112,8 @@ export interface ChatDeps {
   upload(path: string, uploadType: string | null): Promise<unknown>;
   /** The signed-in user's member record in the group, from the IM server's API. */
   fetchOwnGroupMember(groupID: string): Promise<GroupMemberInfo | null>;
+  /** The group's and my mute state from the IM server's API; null when unknown. */
+  fetchGroupMuteState(groupID: string): Promise<MuteState | null>;
   compressImage(path: string): Promise<string>;
   readImageSize(path: string): Promise<{ width: number; height: number }>;
   /** A thumbnail of the video's first frame as a file of the store. */

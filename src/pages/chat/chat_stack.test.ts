@@ -167,6 +167,7 @@ async function person(nickname: string): Promise<Person> {
         fileSize: (f) => device.files.size(f),
         upload: (f, type) => postChatUpload(f, type, device.files, { headers: { token: chatToken } }),
         fetchOwnGroupMember: async () => null,
+        fetchGroupMuteState: async () => null,
         compressImage: async (f) => f,
         readImageSize: async () => ({ width: 4, height: 3 }),
         videoThumbnail: async () => '/tmp/thumb.png',

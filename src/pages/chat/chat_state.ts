@@ -34,6 +34,7 @@ export interface StateHost {
   loadMyMemberInfo(): Promise<void>;
   loadFriendRemarks(): Promise<void>;
   updateGroupNoticeVisible(): void;
+  refreshMuteState(): Promise<void>;
 }
 
 type H = StateHost;
@@ -62,6 +63,7 @@ export function onGroupInfoChanged(c: H, g: GroupInfo): void {
     c.avatarUrl = g.faceURL ?? '';
     c.memberCount = g.memberCount ?? 0;
   });
+  void c.refreshMuteState();
   c.updateGroupNoticeVisible();
 }
 
@@ -72,6 +74,8 @@ export function onMemberInfoChanged(c: H, member: GroupMemberInfo): void {
       c.myRoleLevel = member.roleLevel ?? 20;
     });
     c.myMemberInfo = member;
+    // My own mute changed: read the state again.
+    void c.refreshMuteState();
   }
   c.memberCache.set(member.userID, member);
   const i = c.adminMembers.findIndex((a) => a.userID === member.userID);
@@ -149,7 +153,10 @@ export async function loadGroupState(c: H): Promise<void> {
   const inGroup = await c.deps.engine.isJoinGroup(c.groupID);
   if (c.closed) return;
   setIn(c, 'inGroup', inGroup);
-  if (!inGroup) return;
+  if (!inGroup) {
+    await c.refreshMuteState();
+    return;
+  }
   await c.loadGroupInfo();
   const admins = await c.deps.engine.getGroupMemberList(c.groupID, 5, 0, 20);
   if (!c.closed) c.adminMembers = admins;
@@ -166,6 +173,7 @@ export async function loadGroupInfo(c: H): Promise<void> {
     if (group?.memberCount !== null && group?.memberCount !== undefined) c.memberCount = group.memberCount;
   });
   await c.loadMyMemberInfo();
+  void c.refreshMuteState();
   c.updateGroupNoticeVisible();
 }
 

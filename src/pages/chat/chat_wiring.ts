@@ -6,9 +6,9 @@ import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { DiagnosticLog, logMessageTiming } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
-import { toastError } from '../../core/net/api_errors.ts';
+import { handleApiError, toastError } from '../../core/net/api_errors.ts';
 import { chatTokenOptions, HttpUtil, multipartFileFromPath } from '../../core/net/http_util.ts';
-import { chatApiBaseUrl, groupMembersInfoUrl, imTokenOptions } from '../../core/site/addresses.ts';
+import { chatApiBaseUrl, groupMembersInfoUrl, imApiBaseUrl, imTokenOptions } from '../../core/site/addresses.ts';
 import { credentials } from '../../core/store/credentials.ts';
 import { DataSp } from '../../core/store/data_sp.ts';
 import type { IMManager } from '../../im/sdk/im_manager.ts';
@@ -20,6 +20,7 @@ import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
 import type { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
 import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
+import { fetchGroupMuteState, type MuteState } from './chat_mute.ts';
 import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 
 /** The chat's engine calls over the binding. */
@@ -112,6 +113,21 @@ export async function fetchOwnGroupMember(groupID: string): Promise<GroupMemberI
   return null;
 }
 
+/** The mute state over the IM server's API, with the IM token, silently. */
+export function fetchMuteStateOverRest(groupID: string): Promise<MuteState | null> {
+  return fetchGroupMuteState(groupID, {
+    post: (path, body) =>
+      HttpUtil.post(`${imApiBaseUrl()}${path}`, body, {
+        options: imTokenOptions(),
+        silent: true,
+        showErrorToast: false,
+      }),
+    selfUserID: () => credentials.userID ?? '',
+    now: () => Date.now(),
+    handleApiError,
+  });
+}
+
 /** Message content and upload answers go to the development console only, never to the diagnostics file. */
 export function developerLog(text: string): void {
   if (import.meta.env?.DEV) globalThis.console?.debug(text);
@@ -131,6 +147,7 @@ export function baseChatDeps(
     | 'fileSize'
     | 'upload'
     | 'fetchOwnGroupMember'
+    | 'fetchGroupMuteState'
     | 'uuid'
     | 'toast'
     | 'toastError'
@@ -154,6 +171,7 @@ export function baseChatDeps(
     fileSize: (path) => platform.files.size(path),
     upload: postChatUpload,
     fetchOwnGroupMember,
+    fetchGroupMuteState: fetchMuteStateOverRest,
     uuid: randomUuid,
     toast: (text) => void showToast(text),
     toastError: (error, fallback) => toastError(error, fallback === undefined ? {} : { fallback }),

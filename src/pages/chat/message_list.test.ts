@@ -139,6 +139,16 @@ describe('send helpers', () => {
   });
 
   it.each([
+    ['a receipt before the answer stays', true, 7, false, 0, [true, 7]],
+    ['an answer that is read counts', false, 0, true, 9, [true, 9]],
+    ['unread stays unread', false, 0, false, 0, [false, 0]],
+  ])('read state: %s', (_, localRead, localAt, sentRead, sentAt, expected) => {
+    const local = m('x', { status: 1, isRead: localRead, hasReadTime: localAt });
+    updateFrom(local, m('x', { status: 2, isRead: sentRead, hasReadTime: sentAt }));
+    expect([local.isRead, local.hasReadTime]).toEqual(expected);
+  });
+
+  it.each([
     ['picture with url', { contentType: 102, pictureElem: { sourcePicture: { url: 'u' } } }, true],
     ['picture without', { contentType: 102, pictureElem: { sourcePicture: { url: '' } } }, false],
     ['video with url', { contentType: 104, videoElem: { videoUrl: 'u' } }, true],

@@ -146,8 +146,11 @@ export function updateFrom(target: Message, source: Message): boolean {
   target.senderFaceUrl = source.senderFaceUrl;
   target.groupID = source.groupID;
   target.seq = source.seq;
-  target.isRead = source.isRead;
-  target.hasReadTime = source.hasReadTime;
+  // A read receipt can arrive before the send's answer: once read stays read.
+  if (target.isRead !== true) {
+    target.isRead = source.isRead;
+    target.hasReadTime = source.hasReadTime;
+  }
   target.status = source.status;
   target.offlinePush = source.offlinePush;
   target.attachedInfo = source.attachedInfo;

@@ -175,6 +175,7 @@ export function fakeChat(): FakeChat {
       return { url: `https://h/${path.slice(path.lastIndexOf('/') + 1)}` };
     }),
     fetchOwnGroupMember: vi.fn(async () => null),
+    fetchGroupMuteState: vi.fn(async () => null),
     compressImage: vi.fn(async (p: string) => p),
     readImageSize: vi.fn(async () => ({ width: 10, height: 20 })),
     videoThumbnail: vi.fn(async () => '/tmp/thumb.jpg'),

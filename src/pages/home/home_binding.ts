@@ -9,12 +9,13 @@ import type { Binding } from '../../toolkit/navigator.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut, tryFind } from '../../toolkit/registry.ts';
 import { CallRecordController } from '../calls/call_record_controller.ts';
+import { MineController } from '../mine/mine_tab/mine_controller.ts';
 import { ContactsTabController } from './contacts_tab/contacts_tab_controller.ts';
 import { ConversationListController } from './conversation_list/conversation_list_controller.ts';
 import { imConversationListDeps } from './conversation_list/conversation_list_deps.ts';
 import { HomeController, type HomeDeps } from './home_controller.ts';
 import { homeSeams } from './home_seams.ts';
-import { MineController } from './mine/mine_controller.ts';
+import { screenLockDeps } from './screen_lock/index.ts';
 
 function homeDeps(im: IMController): HomeDeps {
   const calls = tryFind(CallRecordController);
@@ -38,6 +39,7 @@ function homeDeps(im: IMController): HomeDeps {
     logoutImInBackground: () => im.logoutInBackground(),
     toLoginClearingAll: () => homeSeams.toLoginClearingAll(),
     print: (text) => Logger.print(text),
+    screenLock: screenLockDeps(im),
   };
 }
 

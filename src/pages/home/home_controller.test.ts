@@ -153,3 +153,21 @@ describe('clearAllUnread', () => {
     expect(toast).toHaveBeenCalledWith('清除未读失败：down');
   });
 });
+
+describe('screen lock start', () => {
+  it.each([
+    [{ isAutoLogin: true }, 1],
+    [{ isAutoLogin: false }, 0],
+    [{}, 0],
+    [undefined, 0],
+  ])('arguments %j check the lock %i time(s)', async (args, times) => {
+    const readLock = vi.fn(async () => null);
+    const { d } = deps();
+    const screenLock = { userID: () => 'me', readLock } as unknown as NonNullable<HomeDeps['screenLock']>;
+    const home = new HomeController({ ...d, screenLock }, () => args as Record<string, unknown> | undefined);
+    home.initialize((fn) => fn());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(readLock).toHaveBeenCalledTimes(times);
+    expect(home.lockShown).toBe(false);
+  });
+});

@@ -1,9 +1,10 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import type { Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import { credentials } from '../../core/store/credentials.ts';
 import { DataSp } from '../../core/store/data_sp.ts';
 import type { ConversationInfo, FriendApplicationInfo, GroupApplicationInfo } from '../../im/sdk/records.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { ScreenLock, type ScreenLockDeps } from './screen_lock/screen_lock.ts';
 
 /** What the home shell takes from the IM session, call records and the app. */
 export interface HomeDeps {
@@ -23,6 +24,8 @@ export interface HomeDeps {
   logoutImInBackground(): Promise<unknown>;
   toLoginClearingAll(): unknown;
   print(text: string): void;
+  /** The lock after an automatic sign-in; without it no lock is checked. */
+  screenLock?: ScreenLockDeps;
 }
 
 /** Parses the engine's unread total (a text); 0 when it is not a whole number. */
@@ -52,12 +55,16 @@ export class HomeController extends Controller {
   isAutoLogin: boolean | null = null;
   conversations: ConversationInfo[] = [];
   private expiring = false;
+  /** Failed-attempt counts for the lock pad's title. */
+  readonly lockRetryEvents = new Subject<string>();
+  private readonly screenLock: ScreenLock | null;
 
   constructor(
     private readonly deps: HomeDeps,
     private readonly routeArguments: () => Record<string, unknown> | undefined,
   ) {
     super();
+    this.screenLock = deps.screenLock ? new ScreenLock(deps.screenLock, this.lockRetryEvents) : null;
     makeObservable(this, {
       currentTab: observable,
       messagesUnreadCount: observable,
@@ -91,11 +98,26 @@ export class HomeController extends Controller {
         .then(step)
         .catch((error: unknown) => this.deps.print(`home ${name} failed: ${String(error)}`));
     };
+    if (this.isAutoLogin === true) run('screen lock', () => this.checkScreenLock());
     run('upgrade check', () => this.deps.checkUpgrade());
     run('unread count', () => this.refreshTotalUnread());
     run('friend applications', () => this.refreshUnhandledFriendApplicationCount());
     run('group applications', () => this.refreshUnhandledGroupApplicationCount());
     run('call records', () => this.deps.loadCallRecordsOnce());
+  }
+
+  get lockShown(): boolean {
+    return this.screenLock?.lockShown ?? false;
+  }
+
+  /** Covers the page with the lock pad when the signed-in user has a lock password on this device. */
+  checkScreenLock(): Promise<void> {
+    return this.screenLock?.checkScreenLock() ?? Promise.resolve();
+  }
+
+  override onClose(): void {
+    this.lockRetryEvents.complete();
+    super.onClose();
   }
 
   async refreshTotalUnread(): Promise<number> {

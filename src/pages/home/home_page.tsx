@@ -4,11 +4,15 @@ import { Styles } from '../../common/style/styles.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { countBadgeText } from '../../common/ui/count_badge.tsx';
 import { find, tryFind } from '../../toolkit/registry.ts';
+import { SignInPage } from '../activity/sign_in/sign_in_page.tsx';
 import { ContactsPage } from '../contacts/contacts_page/contacts_page.tsx';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
+import { MineController } from '../mine/mine_tab/mine_controller.ts';
+import { MineTab } from '../mine/mine_tab/mine_tab.tsx';
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
 import { HomeController } from './home_controller.ts';
-import { MineController } from './mine/mine_controller.ts';
+import { NewsTab } from './news/news_tab.tsx';
+import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
 
 export const HOME_TABS = [
   { label: '消息', icon: 'tab_chat' },
@@ -37,11 +41,6 @@ function TabPlaceholder({ title }: { title: string }) {
       </div>
     </div>
   );
-}
-
-/** The system notice poller's wrapper; it passes the page through until that poller is built. */
-function SystemNoticeHost({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController; onTap: (index: number) => void }) {
@@ -146,6 +145,9 @@ export const HomePage = observer(function HomePage() {
   const pageOf = (i: number): ReactNode => {
     if (i === 0) return <ConversationListPage handle={listHandle} />;
     if (i === 1) return <ContactsPage />;
+    if (i === 2) return <NewsTab />;
+    if (i === 3) return <SignInPage />;
+    if (i === 4) return <MineTab />;
     return <TabPlaceholder title={HOME_TABS[i].label} />;
   };
 

@@ -32,7 +32,7 @@ describe('MeetingApiClient requests', () => {
     const { api, post } = client({ room_number: '123' });
     const run = api.create(name, new Date(Date.UTC(2024, 4, 6, 1, 30)));
     if (ok) {
-      await expect(run).resolves.toBe('123');
+      await expect(run).resolves.toEqual({ room_number: '123' });
       expect(post).toHaveBeenCalledWith('/meeting/create', { name: name.trim(), start_time: '2024-05-06 09:30:00' });
     } else {
       await expect(run).rejects.toEqual(new FormatError('请输入1–128字的会议名称'));
@@ -69,7 +69,7 @@ describe('MeetingApiClient requests', () => {
 
   it('reads info and join answers with their defaults', async () => {
     const info = await client({ members: 'x' }).api.info('9');
-    expect(info).toEqual({ room: {}, members: [], handRequests: [], url: '' });
+    expect(info).toEqual({ room: {}, members: [], handRequests: [], url: '', hasUrl: false });
     const join = await client({ member: { id: 1 }, meeting_token: 5, livekit_url: 'ws://x' }).api.join('9');
     expect(join).toEqual({ member: { id: 1 }, meetingToken: '5', livekitUrl: 'ws://x', livekitToken: '' });
     await expect(client({ room: 'x' }).api.info('9')).rejects.toBeInstanceOf(TypeError);

@@ -109,6 +109,8 @@ export interface MeetingInfo {
   members: MeetingRecord[];
   handRequests: MeetingRecord[];
   url: string;
+  /** Whether the answer had a top-level "url". */
+  hasUrl: boolean;
 }
 
 export interface MeetingJoin {
@@ -155,9 +157,9 @@ export class MeetingApiClient {
     return { list: asMapList(data.list), total: Number.isNaN(total) ? 0 : total };
   }
 
-  async create(name: string, startTime: Date): Promise<string> {
-    const data = await this.post('/meeting/create', meetingCreateBody(name, startTime));
-    return textOf(data.room_number);
+  /** The whole create answer; its "room_number" names the new meeting. */
+  async create(name: string, startTime: Date): Promise<MeetingRecord> {
+    return this.post('/meeting/create', meetingCreateBody(name, startTime));
   }
 
   async info(roomNumber: string): Promise<MeetingInfo> {
@@ -167,6 +169,7 @@ export class MeetingApiClient {
       members: asMapList(data.members),
       handRequests: asMapList(data.hand_requests),
       url: textOf(data.url),
+      hasUrl: 'url' in data,
     };
   }
 

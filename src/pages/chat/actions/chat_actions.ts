@@ -6,7 +6,6 @@ import { DataSp } from '../../../core/store/data_sp.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { vibrationService } from '../../../platform/vibration.ts';
-import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
 import { toSelectContacts } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { SelAction } from '../../contacts/select_contacts/selection.ts';
@@ -14,8 +13,7 @@ import type { ChatController } from '../chat_controller.ts';
 import { ForwardQueue, forwardResultText, forwardTo } from './forward_queue.ts';
 import type { PressPoint } from './long_press.ts';
 import { type MenuActionDeps, messageMenuHaptic, runMenuAction } from './menu_actions.ts';
-import { avatarMenuEntries, type MenuViewer, type MessageMenuEntry, messageMenuEntries } from './message_menu.ts';
-import { MessageMenuState } from './message_menu_view.tsx';
+import { type MenuKey, type MenuViewer, messageMenuEntries } from './message_menu.ts';
 import { type ChatSelection, type ForwardSubmitDeps, selectionOf } from './multi_select.ts';
 
 function diag(tag: string, message: string, error?: unknown): void {
@@ -51,36 +49,24 @@ export function sharedForwardQueue(): ForwardQueue {
   );
 }
 
-/** The "/send_red_packet" arguments for this chat, with the receiver of an exclusive packet when given. */
-export function sendRedPacketArguments(
-  c: Pick<ChatController, 'isGroupChat' | 'groupID' | 'peerUserID' | 'title'>,
-  receiver: Message | null,
-  displayName: (m: Message) => string | null,
-): Record<string, unknown> {
-  const args: Record<string, unknown> = {
-    channelId: c.isGroupChat ? c.groupID : c.peerUserID,
-    channelType: c.isGroupChat ? 3 : 1,
-    toUid: c.isGroupChat ? '' : c.peerUserID,
-    toName: c.isGroupChat ? '' : c.title,
-  };
-  if (receiver) {
-    const id = receiver.sendID ?? '';
-    if (id !== '') args.exclusiveUserId = id;
-    const name = displayName(receiver) || receiver.senderNickname || id;
-    if (name) args.exclusiveUserName = name;
-    if (receiver.senderFaceUrl) args.exclusiveUserFaceUrl = receiver.senderFaceUrl;
-  }
-  return args;
+/** What the page lends the actions: its menu popup and its red packet page. */
+export interface ChatActionsPage {
+  /** Shows the entries at the press; the chosen key, or null. */
+  showMenu(at: PressPoint, entries: { key: string; label: string; asset?: string }[]): Promise<string | null>;
+  openSendRedPacket(receiver: Message): void;
 }
 
-/** The long-press menus, multi-select and forwarding of one chat page. */
+/** A touch browser raises its context menu after our own hold fired: one menu per press. */
+const ONE_MENU_MS = 800;
+
+/** The long-press menu, multi-select and forwarding of one chat page. */
 export class ChatActions {
-  readonly menu = new MessageMenuState();
   readonly selection: ChatSelection;
+  private menuAt = 0;
 
   constructor(
     readonly c: ChatController,
-    private readonly senderName: (m: Message) => string | null = () => null,
+    private readonly page: ChatActionsPage,
   ) {
     this.selection = selectionOf(c, () => {
       c.panelCloseSignal.next(true);
@@ -119,36 +105,34 @@ export class ChatActions {
       toastError: (e, fallback) => c.deps.toastError(e, fallback),
       focusInput: () => (document.querySelector('[data-testid="chat-text-field"]') as HTMLElement | null)?.focus(),
       enterMultiSelect: (m) => this.selection.enterMultiSelect(m),
-      openSendRedPacket: (m) => this.openSendRedPacket(m),
-      memberNickname: (id) => c.memberCache.get(id)?.nickname ?? null,
+      openSendRedPacket: (m) => this.page.openSendRedPacket(m),
     };
   }
 
-  openSendRedPacket(receiver: Message | null = null): void {
-    if (navigator.current?.name === '/send_red_packet') return;
-    void navigator.toNamed('/send_red_packet', {
-      arguments: sendRedPacketArguments(this.c, receiver, this.senderName),
-    });
+  /** Runs `open` unless a menu was opened a moment ago (the same press). */
+  once(open: () => unknown): void {
+    const now = Date.now();
+    if (this.selection.active || now - this.menuAt < ONE_MENU_MS) return;
+    this.menuAt = now;
+    void open();
   }
 
-  private async showMenu(point: PressPoint, message: Message, entries: MessageMenuEntry[]): Promise<void> {
+  /** The long press on a bubble: the entries for its kind, sender and the viewer's role. */
+  async onMessageLongPress(message: Message, point: PressPoint): Promise<void> {
+    const entries = messageMenuEntries(message, this.viewer);
     if (entries.length === 0) return;
-    void messageMenuHaptic(vibrationService());
-    const key = await this.menu.show(point, entries, window.innerWidth);
+    let chosen: Promise<string | null> | null = null;
+    this.once(() => {
+      void messageMenuHaptic(vibrationService());
+      chosen = this.page.showMenu(
+        point,
+        entries.map((e) => ({ key: e.key, label: e.label, asset: e.icon })),
+      );
+    });
+    if (chosen === null) return;
+    const key = (await chosen) as MenuKey | null;
     if (key === null || this.c.closed) return;
     await runMenuAction(this.c, key, message, this.menuDeps());
-  }
-
-  /** The long press on a bubble. */
-  onMessageLongPress(message: Message, point: PressPoint): Promise<void> {
-    if (this.selection.active) return Promise.resolve();
-    return this.showMenu(point, message, messageMenuEntries(message, this.viewer));
-  }
-
-  /** The long press on a sender's avatar (only while the chat is in front). */
-  onAvatarLongPress(message: Message, point: PressPoint): Promise<void> {
-    if (this.selection.active || !this.c.chatIsInFront()) return Promise.resolve();
-    return this.showMenu(point, message, avatarMenuEntries(message, this.viewer));
   }
 
   forward(): Promise<void> {

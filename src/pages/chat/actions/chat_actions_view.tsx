@@ -5,7 +5,6 @@ import { Message } from '../../../im/sdk/message.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import type { ChatController } from '../chat_controller.ts';
 import type { ChatActions } from './chat_actions.ts';
-import { MessageMenuLayer } from './message_menu_view.tsx';
 import { InertRow, MultiSelectRow } from './multi_select_view.tsx';
 import { jumpToSearchMessage } from './search_jump.ts';
 
@@ -121,10 +120,5 @@ export function ChatActionsHost({ actions, scrollTo }: { actions: ChatActions; s
       entry.backGuard = before;
     };
   }, [actions]);
-  return (
-    <>
-      <span ref={marker} hidden />
-      <MessageMenuLayer state={actions.menu} />
-    </>
-  );
+  return <span ref={marker} hidden />;
 }

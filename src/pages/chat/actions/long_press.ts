@@ -53,3 +53,11 @@ export function longPressHandlers(onLongPress: ((point: PressPoint) => void) | u
     },
   };
 }
+
+/** The still-hold part only (pointer held 500 ms), for views that take the context menu themselves. */
+export function holdHandlers(onLongPress: ((point: PressPoint) => void) | undefined) {
+  const { onContextMenu: _menu, ...rest } = longPressHandlers(onLongPress) as ReturnType<typeof longPressHandlers> & {
+    onContextMenu?: unknown;
+  };
+  return rest;
+}

@@ -1,28 +1,30 @@
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
-import { imageThumbnailUrl } from '../../../common/media/media_items.ts';
-import { safeFileName } from '../../../common/media/media_paths.ts';
-import { NetworkPicture } from '../../../common/media/network_picture.tsx';
-import { normalizeMediaUrl } from '../../../common/media/normalize_media_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { BubbleType, ChatBubble } from '../../../common/ui/chat_bubble.tsx';
 import { DelayedLoadingIndicator } from '../../../common/ui/delayed_loading_indicator.tsx';
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
-import { customPayload, summaryText } from '../../../im/sdk/message_text.ts';
-import { longPressHandlers, type PressPoint } from '../actions/long_press.ts';
+import { summaryText } from '../../../im/sdk/message_text.ts';
+import { TapGuard } from '../../wallet/red_packet_cache.ts';
+import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
+import { holdHandlers } from '../actions/long_press.ts';
 import { ChatText } from '../chat_text.tsx';
-import { type LinkTap, type MatchPattern, PatternType } from '../chat_text_rules.ts';
+import { type LinkTap, type MatchPattern, MEETING_LINK_PATTERN, PatternType } from '../chat_text_rules.ts';
+import { announcementOf, customKindOf } from './chat_custom_rules.ts';
 import {
-  atTextWithNames,
-  durationText,
-  fileSizeText,
-  pictureBox,
-  playableVoiceUrl,
-  quoteKindText,
-} from './chat_rows.ts';
+  CallRecordView,
+  GroupAnnouncementTile,
+  MeetingCard,
+  NotificationMessageView,
+  RedPacketBubble,
+} from './chat_custom_views.tsx';
+import { FileView, PictureView, VideoView, VoiceView } from './chat_media_views.tsx';
+import type { PressPosition } from './chat_page_seams.ts';
+import { atTextWithNames, quoteKindText } from './chat_rows.ts';
+import { type NoticeMember, notificationPieces } from './notification_pieces.ts';
 
 export interface ChatItemProps {
   message: Message;
@@ -34,19 +36,34 @@ export interface ChatItemProps {
   singleChat: boolean;
   mentionNames: ReadonlyMap<string, string>;
   fontFactor: number;
+  now: number;
   onLink: LinkTap;
   onMediaTap(message: Message): void;
   onFileTap(message: Message): void;
+  /** Taps on the content that no inner part takes (call records start a call). */
+  onMessageTap(message: Message): void;
+  onLongPress?(message: Message, at: PressPosition): void;
   onAvatarTap(message: Message): void;
+  onAvatarLongPress?(message: Message, at: PressPosition): void;
   onQuoteTap(quoted: Message): void;
+  onJoinMeeting(room: string): void;
+  onOpenUser(member: NoticeMember): void;
+  onRedPacketTap(message: Message): void;
   onResend(message: Message): void;
   onVisible(message: Message, visible: boolean): void;
-  onLongPress?(message: Message, point: PressPoint): void;
-  onAvatarLongPress?(message: Message, point: PressPoint): void;
 }
 
-const TEXT_PATTERNS = (onTap: LinkTap): MatchPattern[] =>
-  [PatternType.email, PatternType.url, PatternType.mobile, PatternType.tel].map((type) => ({ type, onTap }));
+const TEXT_PATTERNS = (props: ChatItemProps): MatchPattern[] => [
+  {
+    type: PatternType.custom,
+    pattern: MEETING_LINK_PATTERN,
+    onTap: (target) => props.onJoinMeeting(/meet:\/\/([0-9]+)/.exec(target)?.[1] ?? ''),
+  },
+  ...[PatternType.email, PatternType.url, PatternType.mobile, PatternType.tel].map((type) => ({
+    type,
+    onTap: props.onLink,
+  })),
+];
 
 function textOf(text: string, props: ChatItemProps): ReactNode {
   return (
@@ -55,178 +72,10 @@ function textOf(text: string, props: ChatItemProps): ReactNode {
       fontSize={16}
       color={props.mine ? '#FFFFFF' : '#333333'}
       linkColor={props.mine ? '#FFFFFF' : Styles.primary}
-      patterns={TEXT_PATTERNS(props.onLink)}
+      patterns={TEXT_PATTERNS(props)}
       fontFactor={props.fontFactor}
       style={props.mine ? { textDecoration: undefined } : undefined}
     />
-  );
-}
-
-function PictureView({ message, onTap }: { message: Message; onTap: () => void }) {
-  const e = message.pictureElem;
-  const source = e?.sourcePicture;
-  const box = pictureBox(source?.width, source?.height);
-  const url = e?.snapshotPicture?.url || imageThumbnailUrl(source?.url);
-  return (
-    <button
-      type="button"
-      data-testid="chat-picture"
-      onClick={onTap}
-      style={{ border: 0, padding: 0, borderRadius: 6, overflow: 'hidden', ...box, background: '#EEE' }}
-    >
-      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
-    </button>
-  );
-}
-
-function VideoView({ message, onTap }: { message: Message; onTap: () => void }) {
-  const e = message.videoElem;
-  const box = pictureBox(e?.snapshotWidth, e?.snapshotHeight);
-  return (
-    <button
-      type="button"
-      data-testid="chat-video"
-      onClick={onTap}
-      style={{
-        position: 'relative',
-        border: 0,
-        padding: 0,
-        borderRadius: 6,
-        overflow: 'hidden',
-        ...box,
-        background: '#222',
-      }}
-    >
-      {e?.snapshotUrl ? <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" /> : null}
-      <span
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#FFF', fontSize: 32 }}
-      >
-        ▶
-      </span>
-      <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
-        {durationText(e?.duration ?? 0)}
-      </span>
-    </button>
-  );
-}
-
-function FileView({ message, mine, onTap }: { message: Message; mine: boolean; onTap: () => void }) {
-  const e = message.fileElem;
-  return (
-    <button
-      type="button"
-      data-testid="chat-file"
-      onClick={onTap}
-      style={{ display: 'flex', gap: 10, alignItems: 'center', border: 0, background: 'none', padding: 0, width: 200 }}
-    >
-      <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <span
-          style={{
-            display: 'block',
-            color: mine ? '#FFF' : '#333',
-            fontSize: 15,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {safeFileName(e?.fileName ?? '', 'file')}
-        </span>
-        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: 12 }}>{fileSizeText(e?.fileSize)}</span>
-      </span>
-      <FileIcon name={e?.fileName ?? ''} />
-    </button>
-  );
-}
-
-function FileIcon({ name }: { name: string }) {
-  const ext = (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '').slice(0, 4).toUpperCase();
-  return (
-    <span
-      aria-hidden
-      style={{
-        width: 36,
-        height: 44,
-        flex: 'none',
-        borderRadius: 4,
-        background: '#4A90E2',
-        color: '#FFF',
-        fontSize: 10,
-        fontWeight: 600,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      {ext || 'FILE'}
-    </span>
-  );
-}
-
-function VoiceIcon({ playing, mine }: { playing: boolean; mine: boolean }) {
-  const colour = mine ? '#FFF' : '#333';
-  return (
-    <svg aria-hidden width="18" height="18" viewBox="0 0 18 18" style={{ transform: mine ? 'scaleX(-1)' : undefined }}>
-      <circle cx="3" cy="9" r="2" fill={colour} />
-      <path d="M7 4.5a6.5 6.5 0 0 1 0 9" stroke={colour} strokeWidth="1.6" fill="none" opacity={playing ? 1 : 0.9} />
-      <path
-        d="M11 1.5a10.5 10.5 0 0 1 0 15"
-        stroke={colour}
-        strokeWidth="1.6"
-        fill="none"
-        opacity={playing ? 0.5 : 0.9}
-      />
-    </svg>
-  );
-}
-
-/** A voice bubble with its own player: http(s) addresses only, stopped after 20 s of loading. */
-function VoiceView({ message, mine }: { message: Message; mine: boolean }) {
-  const [playing, setPlaying] = useState(false);
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const url = playableVoiceUrl(normalizeMediaUrl(message.soundElem?.sourceUrl ?? ''));
-  const seconds = message.soundElem?.duration ?? 0;
-  useEffect(() => () => audio.current?.pause(), []);
-  const toggle = () => {
-    if (!url) return;
-    if (playing) {
-      audio.current?.pause();
-      setPlaying(false);
-      return;
-    }
-    const a = audio.current ?? new Audio();
-    audio.current = a;
-    a.src = url;
-    a.onended = a.onerror = a.onpause = () => setPlaying(false);
-    const timer = setTimeout(() => {
-      if (a.readyState < 2) a.pause();
-    }, 20_000);
-    a.onplaying = () => clearTimeout(timer);
-    setPlaying(true);
-    void a.play().catch(() => setPlaying(false));
-  };
-  return (
-    <button
-      type="button"
-      data-testid="chat-voice"
-      data-playing={playing}
-      disabled={!url}
-      onClick={toggle}
-      style={{
-        border: 0,
-        background: 'none',
-        color: mine ? '#FFF' : '#333',
-        fontSize: 15,
-        minWidth: 60 + Math.min(60, seconds) * 2,
-        display: 'flex',
-        flexDirection: mine ? 'row-reverse' : 'row',
-        gap: 8,
-        padding: 0,
-      }}
-    >
-      <VoiceIcon playing={playing} mine={mine} />
-      <span>{`${seconds}″`}</span>
-    </button>
   );
 }
 
@@ -280,14 +129,20 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
       return { node: <FileView message={m} mine={props.mine} onTap={() => props.onFileTap(m)} />, bubble: true };
     case 106:
       return { node: textOf(atTextWithNames(m.atTextElem?.text ?? '', props.mentionNames), props), bubble: true };
+    case 108:
+      return { node: <CardView message={m} />, bubble: false };
     case 114:
       return { node: <QuoteView message={m} props={props} />, bubble: true };
-    case 110: {
-      const data = customPayload(m);
-      const type = data ? String(data.customType ?? '') : '';
-      if (type === '910' || type === '911') {
+    case 110:
+      return customContentOf(props);
+    case 1519:
+      return { node: <GroupAnnouncementTile mine={props.mine} text={announcementOf(m).text} />, bubble: false };
+    default: {
+      if ((m.contentType ?? 0) >= 1000) {
+        const pieces = notificationPieces(m);
+        if (!pieces) return null;
         return {
-          node: <FriendRelationHint blocked={type === '910'} name={props.senderName ?? m.senderNickname ?? ''} />,
+          node: <NotificationMessageView pieces={pieces} onOpenUser={props.onOpenUser} />,
           bubble: false,
           centred: true,
         };
@@ -295,12 +150,78 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
       const text = summaryText(m);
       return text ? { node: textOf(text, props), bubble: true } : null;
     }
+  }
+}
+
+function customContentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; centred?: boolean } | null {
+  const m = props.message;
+  const kind = customKindOf(m, props.mine);
+  switch (kind?.kind) {
+    case 'signal':
+      return null;
+    case 'relation':
+      return {
+        node: <FriendRelationHint blocked={kind.blocked} name={props.senderName ?? m.senderNickname ?? ''} />,
+        bubble: false,
+        centred: true,
+      };
+    case 'meeting':
+      return {
+        node: <MeetingCard payload={kind.payload} now={props.now} onJoin={props.onJoinMeeting} />,
+        bubble: false,
+      };
+    case 'call':
+      return {
+        node: (
+          <CallRecordView
+            mine={props.mine}
+            media={kind.media}
+            duration={kind.duration}
+            state={kind.state}
+            onTap={() => void TapGuard.run(() => props.onMessageTap(m))}
+          />
+        ),
+        bubble: false,
+      };
+    case 'redPacket':
+      return {
+        node: (
+          <RedPacketRowHost
+            message={m}
+            render={(row) => (
+              <RedPacketBubble greeting={kind.greeting} label={kind.label} status={row.statusText} onTap={row.tap} />
+            )}
+          />
+        ),
+        bubble: false,
+      };
     default: {
       const text = summaryText(m);
-      if ((m.contentType ?? 0) >= 1000) return text ? { node: text, bubble: false, centred: true } : null;
       return text ? { node: textOf(text, props), bubble: true } : null;
     }
   }
+}
+
+/** A contact card: avatar, name and "个人名片". */
+function CardView({ message }: { message: Message }) {
+  const card = message.cardElem;
+  const name = (card?.nickname ?? '').trim() || (card?.userID ?? '').trim() || '未知用户';
+  return (
+    <div
+      data-testid="chat-card"
+      style={{ width: 230, maxWidth: '100%', background: '#FFF', border: '1px solid #E8E8E8', borderRadius: 8 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12 }}>
+        <AvatarView url={card?.faceURL ?? null} text={name} width={44} height={44} />
+        <span
+          style={{ fontSize: 16, color: '#181818', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {name}
+        </span>
+      </div>
+      <div style={{ borderTop: '1px solid #E8E8E8', padding: '4px 12px', color: '#999', fontSize: 12 }}>个人名片</div>
+    </div>
+  );
 }
 
 /** The local hint after a send the peer refused (blocked) or could not take (not a friend). */
@@ -365,10 +286,25 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
     );
   }
   const status = m.status ?? 0;
-  const body = content.bubble ? (
+  const inner = content.bubble ? (
     <ChatBubble type={mine ? BubbleType.send : BubbleType.receiver}>{content.node}</ChatBubble>
   ) : (
     content.node
+  );
+  const { onLongPress } = props;
+  // A long press (the context menu of touch browsers) opens the message menu at the press.
+  const body = (
+    <div
+      data-testid="chat-content"
+      {...holdHandlers(onLongPress && ((p) => onLongPress(m, p)))}
+      onContextMenu={(e) => {
+        if (!onLongPress) return;
+        e.preventDefault();
+        onLongPress(m, { x: e.clientX, y: e.clientY });
+      }}
+    >
+      {inner}
+    </div>
   );
   const name = mine ? (props.singleChat ? null : props.myName) : props.senderName;
   const header = (
@@ -384,9 +320,15 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   ) : (
     <button
       type="button"
+      data-testid="chat-avatar"
+      {...holdHandlers(props.onAvatarLongPress && ((p) => props.onAvatarLongPress?.(m, p)))}
       onClick={() => props.onAvatarTap(m)}
+      onContextMenu={(e) => {
+        if (!props.onAvatarLongPress) return;
+        e.preventDefault();
+        props.onAvatarLongPress(m, { x: e.clientX, y: e.clientY });
+      }}
       style={{ border: 0, padding: 0, background: 'none' }}
-      {...longPressHandlers(props.onAvatarLongPress && ((p) => props.onAvatarLongPress?.(m, p)))}
     >
       <AvatarView url={m.senderFaceUrl} text={props.senderName ?? m.senderNickname ?? ''} width={44} height={44} />
     </button>
@@ -438,13 +380,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
             {mine && m.contentType !== 104 ? (
               <DelayedLoadingIndicator condition={status === MessageStatus.sending} />
             ) : null}
-            <div
-              data-testid="chat-bubble-area"
-              style={{ display: 'contents' }}
-              {...longPressHandlers(props.onLongPress && ((p) => props.onLongPress?.(m, p)))}
-            >
-              {body}
-            </div>
+            {body}
           </div>
           {mine && props.singleChat && status !== MessageStatus.sending && status !== MessageStatus.failed ? (
             <span

@@ -14,6 +14,8 @@ export interface ChatListProps {
   row(message: Message, index: number): ReactNode;
   /** Loads one earlier page; resolves to whether more may exist. */
   loadEarlier(): Promise<boolean>;
+  /** Back at the newest end: messages held while reading history join the list. */
+  loadNewer(): void;
   onFreeAreaTap(): void;
   attach(scroll: ChatScroll | null, scrollToIndex: (index: number) => void): void;
 }
@@ -26,9 +28,37 @@ export const ChatListView = observer(function ChatListView({
   messages,
   row,
   loadEarlier,
+  loadNewer,
   onFreeAreaTap,
   attach,
 }: ChatListProps) {
+  // The list stays at the newest end until the user scrolls away: a row just added, or growing as its picture
+  // loads, neither counts as reading history nor leaves the newest row half hidden.
+  const stick = useRef(true);
+  const userScrollAt = useRef(0);
+  const atBottom = useRef(true);
+  const lastFlush = useRef(0);
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const flush = useCallback(() => {
+    const wait = THROTTLE_MS - (Date.now() - lastFlush.current);
+    if (wait > 0) {
+      flushTimer.current ??= setTimeout(() => {
+        flushTimer.current = undefined;
+        if (atBottom.current) flush();
+      }, wait);
+      return;
+    }
+    lastFlush.current = Date.now();
+    loadNewer();
+  }, [loadNewer]);
+  useEffect(() => () => clearTimeout(flushTimer.current), []);
+  // After the rows are measured, the scroller's very end (Virtuoso's own jump uses estimated heights).
+  const toNewestEnd = useCallback(() => {
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el && stick.current) el.scrollTop = el.scrollHeight;
+    });
+  }, []);
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [state, setState] = useState<'idle' | 'loading' | 'failed' | 'end'>('idle');
@@ -65,7 +95,8 @@ export const ChatListView = observer(function ChatListView({
       },
       get offset() {
         const el = scroller.current;
-        return el ? Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop) : 0;
+        if (!el || stick.current) return 0;
+        return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
       },
       get maxExtent() {
         const el = scroller.current;
@@ -73,16 +104,21 @@ export const ChatListView = observer(function ChatListView({
       },
       jumpTo(offset: number) {
         if (offset <= 0) {
+          stick.current = true;
           handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          toNewestEnd();
           return;
         }
         const el = scroller.current;
         if (el) el.scrollTop = el.scrollHeight - el.clientHeight - offset;
       },
     };
-    attach(scroll, (index) => handle.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }));
+    attach(scroll, (index) => {
+      stick.current = false;
+      handle.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+    });
     return () => attach(null, () => {});
-  }, [attach]);
+  }, [attach, toNewestEnd]);
 
   const header = () =>
     state === 'failed' ? (
@@ -109,7 +145,17 @@ export const ChatListView = observer(function ChatListView({
       data-testid="chat-list"
       style={{ height: '100%' }}
       onWheel={(e) => {
+        userScrollAt.current = Date.now();
         if (e.deltaY < 0 && (scroller.current?.scrollTop ?? 1) <= 0) load();
+      }}
+      onTouchMove={() => {
+        userScrollAt.current = Date.now();
+      }}
+      onPointerDown={() => {
+        userScrollAt.current = Date.now();
+      }}
+      onKeyDown={() => {
+        userScrollAt.current = Date.now();
       }}
       onClick={(e) => {
         if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.listFree === '1') onFreeAreaTap();
@@ -124,7 +170,18 @@ export const ChatListView = observer(function ChatListView({
         data={messages as Message[]}
         firstItemIndex={first}
         initialTopMostItemIndex={Math.max(0, messages.length - 1)}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        atBottomThreshold={24}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+          if (bottom) {
+            stick.current = true;
+            flush();
+          } else if (Date.now() - userScrollAt.current < 1000) {
+            stick.current = false;
+          }
+        }}
+        totalListHeightChanged={toNewestEnd}
         atTopStateChange={(atTop) => {
           if (atTop && messages.length > 0) load();
         }}

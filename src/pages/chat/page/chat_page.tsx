@@ -4,32 +4,72 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import { atDisplayNames } from '../../../im/sdk/message_text.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
+import { MessageNoticeController } from '../../../im/session/message_notice_controller.ts';
+import { sessionHooks } from '../../../im/session/session_hooks.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
+import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
 import { ChatActions } from '../actions/chat_actions.ts';
 import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/chat_actions_view.tsx';
 import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
 import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
 import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
+import { GroupAnnouncementBar } from './chat_custom_views.tsx';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
 import { ChatListView } from './chat_list_view.tsx';
+import { ChatPageActions } from './chat_page_actions.ts';
 import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
+import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
+
+function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
+  return new ChatPageActions(c, {
+    toast: (t) => c.deps.toast(t),
+    diag: (tag, line) => DiagnosticLog.write(tag, line),
+    switchOn: (key) => configSwitchEnabled(tryFind(MessageNoticeController)?.clientConfig ?? null, key),
+    callingBusyText: () => tr('callingBusy'),
+    isCallOverlayBusy: () => sessionHooks.isCallOverlayBusy(),
+    get call() {
+      return chatPageSeams.call;
+    },
+    get redPacketTap() {
+      return chatPageSeams.redPacketTap;
+    },
+    push: (route, args) => {
+      if (navigator.currentRoute === route) return;
+      void navigator.toNamed(route, { arguments: args });
+    },
+    toUserProfilePanel: (userID, options) => void AppNavigator.toUserProfilePanel(userID, options),
+    openMedia: (m, alone) => state.openMedia(m, alone),
+    openFile: (m) => state.openFile(m),
+    showMenu: (at, entries) => showMessageMenuPopup(at, entries),
+  });
+}
 
 /** "/chat": title, message list and the input bar (or the hint that replaces it). */
 export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
-  const actions = useMemo(() => new ChatActions(c, (m) => state.senderName(m)), [c, state]);
-  const selecting = actions.selection.active;
+  const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const chatActions = useMemo(
+    () =>
+      new ChatActions(c, {
+        showMenu: (at, entries) => showMessageMenuPopup(at, entries, true),
+        openSendRedPacket: (m) => actions.openSendRedPacket(m),
+      }),
+    [c, actions],
+  );
+  const selecting = chatActions.selection.active;
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -59,7 +99,10 @@ export const ChatPage = observer(function ChatPage() {
     myMember: c.myMemberInfo,
     myRoleLevel: c.myRoleLevel,
     now: c.deps.now(),
+    muteState: c.muteState,
+    muteEndsAt: c.muteEndsAt,
   });
+  const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
   const extra = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
   const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + extra})` : '';
   const toolbox: ToolboxEntry[] = [
@@ -67,15 +110,23 @@ export const ChatPage = observer(function ChatPage() {
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
     { label: tr('toolboxCamera'), icon: 'camera', onTap: () => void c.openCamera() },
     { label: tr('toolboxFile'), icon: 'file', onTap: () => void c.pickAndSendFile() },
+    { label: '红包', icon: 'redPacket', onTap: () => actions.openSendRedPacket() },
   ];
+  if (c.isSingleChat && configSwitchEnabled(config, 'voice_switch')) {
+    toolbox.push({ label: '语音通话', icon: 'phone', onTap: () => actions.startCallFromChat('audio') });
+  }
+  if (c.isSingleChat && configSwitchEnabled(config, 'video_switch')) {
+    toolbox.push({ label: '视频通话', icon: 'video', onTap: () => actions.startCallFromChat('video') });
+  }
+  const notice = c.groupInfo?.notification ?? '';
   return (
     <div
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <ChatActionsHost actions={actions} scrollTo={(i) => scrollToIndex.current(i)} />
+      <ChatActionsHost actions={chatActions} scrollTo={(i) => scrollToIndex.current(i)} />
       {selecting ? (
-        <SelectionBar selection={actions.selection} />
+        <SelectionBar selection={chatActions.selection} />
       ) : (
         <TitleBar.back
           title={`${c.title}${suffix}`}
@@ -91,13 +142,21 @@ export const ChatPage = observer(function ChatPage() {
           }
         />
       )}
+      {c.isGroupChat && c.groupNoticeVisible && notice !== '' ? (
+        <GroupAnnouncementBar
+          text={notice}
+          onTap={() => actions.openGroupNotice()}
+          onClose={() => c.dismissGroupNotice()}
+        />
+      ) : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatListView
           messages={messages}
           attach={attach}
           loadEarlier={() => c.loadHistory()}
+          loadNewer={() => c.mergePendingMessages()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
-          row={selectableRows(actions, selfID, (m) => {
+          row={selectableRows(chatActions, selfID, (m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
             const mine = m.sendID === selfID;
             return (
@@ -111,28 +170,30 @@ export const ChatPage = observer(function ChatPage() {
                 singleChat={c.isSingleChat}
                 mentionNames={atDisplayNames(m)}
                 fontFactor={c.fontSizeFactor}
+                now={c.deps.now()}
                 onLink={(target) => void openLink(target)}
-                onMediaTap={(msg) => state.openMedia(msg)}
-                onFileTap={(msg) => state.openFile(msg)}
+                onMediaTap={(msg) => actions.onMessageTap(msg)}
+                onFileTap={(msg) => actions.onMessageTap(msg)}
+                onMessageTap={(msg) => actions.onMessageTap(msg)}
+                onLongPress={(msg, at) => void chatActions.onMessageLongPress(msg, at)}
+                onAvatarLongPress={(msg, at) => chatActions.once(() => actions.avatarMenu(msg, at))}
+                onJoinMeeting={(room) => actions.joinMeeting(room)}
+                onOpenUser={(u) => actions.viewUserInfo(u)}
+                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
-                  void AppNavigator.toUserProfilePanel(msg.sendID ?? '', {
-                    groupID: c.isGroupChat ? c.groupID : null,
-                    nickname: msg.senderNickname,
-                    faceURL: msg.senderFaceUrl,
-                    offAllWhenDelFriend: c.isSingleChat,
-                  })
+                  actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
                 onResend={(msg) => void c.resendMessage(msg)}
                 onVisible={onVisible}
-                onLongPress={(msg, p) => void actions.onMessageLongPress(msg, p)}
-                onAvatarLongPress={(msg, p) => void actions.onAvatarLongPress(msg, p)}
               />
             );
           })}
         />
       </div>
-      {selecting ? <ForwardActionBar selection={actions.selection} onForward={() => void actions.forward()} /> : null}
+      {selecting ? (
+        <ForwardActionBar selection={chatActions.selection} onForward={() => void chatActions.forward()} />
+      ) : null}
       <div
         style={{
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',

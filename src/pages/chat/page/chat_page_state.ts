@@ -64,8 +64,10 @@ export class ChatPageState {
     }
   }
 
-  openMedia(message: Message): void {
-    const list = message.contentType === 102 ? pictureMessagesWithCurrent(this.c.messages, message) : [message];
+  /** The media browser over the chat's pictures (a picture tap), or on the message alone. */
+  openMedia(message: Message, alone = false): void {
+    const list =
+      !alone && message.contentType === 102 ? pictureMessagesWithCurrent(this.c.messages, message) : [message];
     void openMediaBrowser(message, { messages: list });
   }
 

@@ -1,6 +1,7 @@
 import { compressImageForSend, storePickedFile, takeCameraShot } from '../../../common/media/image_source.tsx';
 import { credentials } from '../../../core/store/credentials.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
+import { sessionHooks } from '../../../im/session/session_hooks.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
@@ -49,7 +50,7 @@ export function appChatDeps(): ChatDeps {
   const im = find(IMController);
   const base = baseChatDeps({
     engine: imChatEngine(im.imManager),
-    events: hubChatEvents(im),
+    events: hubChatEvents(im, sessionHooks.callSignaling.callRecordInserted()),
     conversationList: () => {
       const list = tryFind(ConversationListController);
       return list ? conversationListView(list) : null;

@@ -55,6 +55,7 @@ describe('hidden rows', () => {
 describe('the text in place of the input', () => {
   const base = { group: true, inGroup: true, groupInfo: null, myMember: null, myRoleLevel: 20, now: 1000 };
   const member = (roleLevel: number, muteEndTime = 0) => new GroupMemberInfo({ roleLevel, muteEndTime });
+  const mute = (group: boolean, user: boolean) => ({ group_mute: group, user_mute: user, user_mute_end: 0 });
   it.each([
     ['one-to-one chat', { group: false }, null],
     ['not in the group (its own hint)', { inGroup: false, groupInfo: groupOf(1) }, null],
@@ -65,6 +66,13 @@ describe('the text in place of the input', () => {
     ['group mute wins over own mute', { groupInfo: groupOf(3), myMember: member(20, 5000) }, '全员禁言中'],
     ['own mute running', { myMember: member(60, 5000) }, '你已被禁言'],
     ['own mute ended', { myMember: member(20, 999) }, null],
+    ['read: group muted, plain member', { muteState: mute(true, false), myMember: member(20) }, '全员禁言中'],
+    ['read: group muted, owner', { muteState: mute(true, false), myMember: member(100) }, null],
+    ['read: group mute wins over own', { muteState: mute(true, true), myMember: member(20) }, '全员禁言中'],
+    ['read: own mute, admin of a muted group', { muteState: mute(true, true), myMember: member(60) }, '你已被禁言'],
+    ['read: own mute by its end time', { muteState: mute(false, false), muteEndsAt: 1001 }, '你已被禁言'],
+    ['read: the read state wins over status 3', { muteState: mute(false, false), groupInfo: groupOf(3) }, null],
+    ['read, but banned', { muteState: mute(true, true), groupInfo: groupOf(1) }, '该群已被封禁'],
     ['nothing', {}, null],
   ])('%s', (_, over, expected) => {
     expect(inputHintText({ ...base, ...over })).toBe(expected);

@@ -1,6 +1,7 @@
 import type { Message } from '../../../im/sdk/message.ts';
 import { customPayload, isHiddenRevokeNotice } from '../../../im/sdk/message_text.ts';
 import type { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
+import type { MuteState } from '../chat_mute.ts';
 
 export const SEPARATOR_MINUTES = 5;
 export const UNNAMED_USER = '未命名用户';
@@ -65,6 +66,10 @@ export interface HintState {
   myMember: GroupMemberInfo | null;
   myRoleLevel: number;
   now: number;
+  /** The state read from the IM server's API, when read. */
+  muteState?: MuteState | null;
+  /** When my own mute ends (local clock), when known. */
+  muteEndsAt?: number | null;
 }
 
 /** The text shown in place of the input bar in a group, or null when the user may write. */
@@ -75,6 +80,12 @@ export function inputHintText(s: HintState): string | null {
   if (status === 2) return '该群已解散';
   const role = s.myMember?.roleLevel ?? s.myRoleLevel;
   const plain = role === 20;
+  const mute = s.muteState;
+  if (mute) {
+    if (Math.trunc(Number(mute.group_mute)) === 1 && plain) return '全员禁言中';
+    if (Math.trunc(Number(mute.user_mute)) === 1 || (s.muteEndsAt ?? 0) > s.now) return '你已被禁言';
+    return null;
+  }
   if (status === 3 && plain) return '全员禁言中';
   if ((s.myMember?.muteEndTime ?? 0) > s.now) return '你已被禁言';
   return null;

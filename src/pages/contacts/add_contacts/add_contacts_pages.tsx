@@ -8,6 +8,7 @@ import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../contacts_nav.ts';
+import { createGroupWithMe } from '../select_contacts/select_contacts_nav.ts';
 import {
   AddContactsBySearchController,
   groupResultLabel,
@@ -74,13 +75,7 @@ export function AddContactsMethodPage() {
         line
         onTap={() => void toAddContactsBySearch('user')}
       />
-      <MethodRow
-        icon={<AddOutline />}
-        title="创建群聊"
-        hint="创建群聊"
-        line
-        onTap={() => void navigator.toNamed('/select_contacts', { arguments: { action: 'crateGroup' } })}
-      />
+      <MethodRow icon={<AddOutline />} title="创建群聊" hint="创建群聊" line onTap={() => void createGroupWithMe()} />
       <MethodRow
         icon={<TeamOutline />}
         title="添加群聊"

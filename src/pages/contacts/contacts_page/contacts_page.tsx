@@ -9,7 +9,6 @@ import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
 import { SearchBox } from '../../../common/ui/search_box.tsx';
-import { showToast } from '../../../common/ui/toast.ts';
 import { type ContactInfo, displayNameOf } from '../../../core/account/full_user_info.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { registry, tryFind } from '../../../toolkit/registry.ts';
@@ -26,8 +25,7 @@ export const contactsTabNav = {
   openAddContacts: () => navigator.toNamed('/add_contacts_method'),
   openGroupList: () => navigator.toNamed('/group_list'),
   openFriendRequests: () => navigator.toNamed('/friend_requests'),
-  // The system messages page is not built yet.
-  openSystemMessages: () => showToast('「系统消息」页面尚未开放'),
+  openSystemMessages: () => navigator.toNamed('/system_messages'),
 };
 
 const EntryRow = observer(function EntryRow({

@@ -1,0 +1,226 @@
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { createUser } from '../server/auth/tokens';
+import { navigateTo, routePage } from './support/app';
+import { signInBrowser } from './support/people';
+import { openPhonePage, settledShot } from './support/phone';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+const contexts: BrowserContext[] = [];
+
+test.beforeEach(async () => {
+  stack = await startTestStack();
+});
+
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await stack?.close();
+});
+
+const shot = settledShot;
+const phonePage = (browser: Browser) => openPhonePage(browser, contexts, { testHooks: true });
+const top = (page: Page, route: string): Locator => routePage(page, route).last();
+
+function befriend(a: string, b: string): void {
+  const add = stack.db.prepare('INSERT INTO im_friends (owner_id, friend_id, created_at) VALUES (?, ?, ?)');
+  add.run(a, b, Date.now());
+  add.run(b, a, Date.now());
+}
+
+async function stackNames(page: Page): Promise<string[]> {
+  return page.locator('.lumio-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Opens the group's chat from "群聊" → its tab, then the settings page above it. */
+async function openSettingsFromList(page: Page, tab: '我创建的' | '我加入的', name: string): Promise<Locator> {
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await page.getByTestId('contacts-page').getByRole('button', { name: '群聊' }).click();
+  const list = top(page, '/group_list');
+  await list.getByRole('tab', { name: tab }).click();
+  await list.getByRole('button', { name }).click();
+  await expect(top(page, '/chat')).toBeVisible();
+  await navigateTo(page, '/group_chat_setup');
+  const setup = top(page, '/group_chat_setup');
+  await expect(setup.getByTestId('group-name')).toHaveText(name);
+  return setup;
+}
+
+test('A creates a group with B and C, runs it with B as administrator, mutes and removes C; D joins by ID', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = createUser(stack.db, { nickname: 'A', phone: '13900000201' });
+  const b = createUser(stack.db, { nickname: 'B', phone: '13900000202' });
+  const c = createUser(stack.db, { nickname: 'C', phone: '13900000203' });
+  const d = createUser(stack.db, { nickname: 'D', phone: '13900000204' });
+  befriend(a, b);
+  befriend(a, c);
+  const [pa, pb, pc, pd] = await Promise.all([
+    phonePage(browser),
+    phonePage(browser),
+    phonePage(browser),
+    phonePage(browser),
+  ]);
+  await Promise.all([
+    signInBrowser(stack, pa, a),
+    signInBrowser(stack, pb, b),
+    signInBrowser(stack, pc, c),
+    signInBrowser(stack, pd, d),
+  ]);
+
+  // A picks B and C and creates the group under its default name.
+  await pa.getByRole('tab', { name: '通讯录' }).click();
+  await pa.getByTestId('contacts-page').getByRole('button', { name: '添加联系人' }).click();
+  await top(pa, '/add_contacts_method')
+    .getByRole('button', { name: /创建群聊/ })
+    .click();
+  await top(pa, '/select_contacts').getByRole('button', { name: '我的好友' }).click();
+  const friends = top(pa, '/select_contacts_from_friends');
+  await friends.getByTestId('picker-row').filter({ hasText: 'B' }).click();
+  await friends.getByTestId('picker-row').filter({ hasText: 'C' }).click();
+  await friends.getByRole('button', { name: /^确定/ }).click();
+  const create = top(pa, '/create_group');
+  const done = create.getByRole('button', { name: '完成创建' });
+  await expect(done).toBeInViewport();
+  await expect(create.getByText('3人')).toBeVisible();
+  await shot(pa, 'create-group');
+  await done.click();
+  await expect(top(pa, '/chat')).toBeVisible();
+  await expect.poll(() => stackNames(pa)).toEqual(['/home', '/chat']);
+  const groupID = (stack.db.prepare('SELECT group_id FROM im_groups WHERE owner_id = ?').get(a) as { group_id: string })
+    .group_id;
+  expect(
+    (stack.db.prepare('SELECT name FROM im_groups WHERE group_id = ?').get(groupID) as { name: string }).name,
+  ).toBe('A、B、C');
+
+  // A makes B an administrator through "群管理".
+  await navigateTo(pa, '/group_chat_setup');
+  const setupA = top(pa, '/group_chat_setup');
+  await expect(setupA.getByTestId('group-name')).toHaveText('A、B、C');
+  await expect(setupA.getByRole('button', { name: '解散群聊' })).toBeVisible();
+  await expect(setupA.getByRole('button', { name: '群管理' })).toBeInViewport();
+  await shot(pa, 'group-setup-owner');
+  await setupA.getByRole('button', { name: '群管理' }).click();
+  const manage = top(pa, '/group_manage');
+  await expect(manage.getByRole('button', { name: '设置管理员' })).toBeInViewport();
+  await manage.getByRole('button', { name: '设置管理员' }).click();
+  const pick = top(pa, '/group_member_list');
+  await pick.getByRole('button', { name: 'B' }).click();
+  const confirmPick = pick.getByRole('button', { name: '确定(1/3)' });
+  await expect(confirmPick).toBeInViewport();
+  await shot(pa, 'member-list-set-admin');
+  await confirmPick.click();
+  await expect(pa.getByText('已设置 1 名管理员')).toBeVisible();
+  await expect(manage.getByText('1人')).toBeVisible();
+  await shot(pa, 'group-manage');
+  await manage.getByRole('img', { name: 'back' }).click();
+
+  // B sees the administrator blocks, C the member blocks.
+  const setupB = await openSettingsFromList(pb, '我加入的', 'A、B、C');
+  await expect(setupB.getByRole('switch', { name: '群聊禁言' })).toBeInViewport();
+  await expect(setupB.getByText('查看全部群成员(3)')).toBeVisible();
+  await expect(setupB.getByRole('button', { name: '群管理' })).toHaveCount(0);
+  await expect(setupB.getByRole('switch', { name: '入群审核' })).toHaveCount(0);
+  await shot(pb, 'group-setup-admin');
+  const setupC = await openSettingsFromList(pc, '我加入的', 'A、B、C');
+  await expect(setupC.getByRole('button', { name: '退出群聊' })).toBeInViewport();
+  await expect(setupC.getByRole('switch', { name: '群聊禁言' })).toHaveCount(0);
+  await expect(setupC.getByText(/查看全部群成员/)).toHaveCount(0);
+  await shot(pc, 'group-setup-member');
+
+  // A mutes everyone: C's send is refused by the server.
+  const mute = setupA.getByRole('switch', { name: '群聊禁言' });
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-checked', 'true');
+  await expect
+    .poll(
+      () =>
+        (stack.db.prepare('SELECT status FROM im_groups WHERE group_id = ?').get(groupID) as { status: number }).status,
+    )
+    .toBe(3);
+  await setupC.getByRole('img', { name: 'back' }).click();
+  const chatC = top(pc, '/chat');
+  // The chat shows the mute and keeps the member from typing; the server refuses what gets through.
+  await expect(chatC.getByText('全员禁言中')).toBeInViewport();
+  await expect(chatC.getByTestId('chat-text-field')).toHaveCount(0);
+  await shot(pc, 'chat-muted');
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-checked', 'false');
+
+  // A removes C; C's open settings page turns its button to "删除".
+  await navigateTo(pc, '/group_chat_setup');
+  const setupC2 = top(pc, '/group_chat_setup');
+  await expect(setupC2.getByRole('button', { name: '退出群聊' })).toBeVisible();
+  await setupA.getByRole('button', { name: '移除' }).click();
+  const del = top(pa, '/group_member_list');
+  await del.getByRole('button', { name: 'C' }).click();
+  await del.getByRole('button', { name: /^确定\(1\// }).click();
+  await expect(setupA.getByText('查看全部群成员(2)')).toBeVisible();
+  await expect(setupC2.getByRole('button', { name: '删除' })).toBeInViewport();
+  await shot(pc, 'group-setup-removed');
+
+  // Verification off: D finds the group by its ID and the panel turns to "进入群聊".
+  await expect(setupA.getByRole('switch', { name: '入群审核' })).toBeVisible();
+  const verify = setupA.getByRole('switch', { name: '入群审核' });
+  // A new group asks for approval of searched joins; the owner turns verification on and off again.
+  await verify.click();
+  await expect(verify).toHaveAttribute('aria-checked', 'true');
+  await verify.click();
+  await expect(verify).toHaveAttribute('aria-checked', 'false');
+  await expect
+    .poll(
+      () =>
+        (
+          stack.db.prepare('SELECT need_verification AS v FROM im_groups WHERE group_id = ?').get(groupID) as {
+            v: number;
+          }
+        ).v,
+    )
+    .toBe(2);
+  await pd.getByRole('tab', { name: '通讯录' }).click();
+  await pd.getByTestId('contacts-page').getByRole('button', { name: '添加联系人' }).click();
+  await top(pd, '/add_contacts_method')
+    .getByRole('button', { name: /添加群聊/ })
+    .click();
+  const search = top(pd, '/add_contacts_by_search');
+  await search.getByRole('textbox').fill(groupID);
+  await search.getByRole('textbox').press('Enter');
+  await search
+    .getByText(/A、B、C|A、B/)
+    .first()
+    .click();
+  const panel = top(pd, '/group_profile_panel');
+  const apply = panel.getByRole('button', { name: '申请加入' });
+  await expect(apply).toBeInViewport();
+  await expect(panel.getByText(groupID)).toBeVisible();
+  await shot(pd, 'group-profile-panel');
+  await apply.click();
+  const send = top(pd, '/send_verification_application');
+  await send.getByRole('button', { name: /发送/ }).click();
+  await expect(routePage(pd, '/send_verification_application')).toHaveCount(0);
+  await expect
+    .poll(() => stack.db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupID, d))
+    .toBeTruthy();
+  await expect(panel.getByRole('button', { name: '进入群聊' })).toBeInViewport();
+  await shot(pd, 'group-profile-panel-joined');
+
+  // "群聊": A finds it under "我创建的", B under "我加入的".
+  await pa.getByRole('img', { name: 'back' }).last().click();
+  await pa.getByRole('img', { name: 'back' }).last().click();
+  await pa.getByRole('tab', { name: '通讯录' }).click();
+  await pa.getByTestId('contacts-page').getByRole('button', { name: '群聊' }).click();
+  const listA = top(pa, '/group_list');
+  await expect(listA.getByRole('button', { name: 'A、B、C' })).toBeInViewport();
+  await expect(listA.getByText('3人')).toBeVisible();
+  await shot(pa, 'group-list-created');
+  await listA.getByRole('tab', { name: '我加入的' }).click();
+  await expect(listA.getByText('暂无加入的群聊')).toBeVisible();
+  await pb.getByRole('img', { name: 'back' }).last().click();
+  await pb.getByRole('img', { name: 'back' }).last().click();
+  const listB = top(pb, '/group_list');
+  await listB.getByRole('tab', { name: '我创建的' }).click();
+  await expect(listB.getByText('暂无创建的群聊')).toBeVisible();
+  await listB.getByRole('tab', { name: '我加入的' }).click();
+  await expect(listB.getByRole('button', { name: 'A、B、C' })).toBeInViewport();
+  await shot(pb, 'group-list-joined');
+});

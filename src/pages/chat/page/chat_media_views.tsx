@@ -1,0 +1,181 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo } from 'react';
+import { imageThumbnailUrl } from '../../../common/media/media_items.ts';
+import { safeFileName } from '../../../common/media/media_paths.ts';
+import { NetworkPicture } from '../../../common/media/network_picture.tsx';
+import { normalizeMediaUrl } from '../../../common/media/normalize_media_url.ts';
+import { showToast } from '../../../common/ui/toast.ts';
+import { Logger } from '../../../core/diag/logger.ts';
+import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
+import type { Message } from '../../../im/sdk/message.ts';
+import { durationText, fileSizeText, pictureBox } from './chat_rows.ts';
+import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
+
+export function PictureView({ message, onTap }: { message: Message; onTap: () => void }) {
+  const e = message.pictureElem;
+  const source = e?.sourcePicture;
+  const box = pictureBox(source?.width, source?.height);
+  const big = (e?.bigPicture?.url ?? '').trim() || (source?.url ?? '').trim();
+  const small = (e?.snapshotPicture?.url ?? '').trim() || (source?.url ?? '').trim();
+  const url = (small !== '' ? imageThumbnailUrl(small) : '') || big;
+  return (
+    <button
+      type="button"
+      data-testid="chat-picture"
+      onClick={onTap}
+      style={{ border: 0, padding: 0, borderRadius: 6, overflow: 'hidden', ...box, background: '#EEE' }}
+    >
+      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
+    </button>
+  );
+}
+
+export function VideoView({ message, onTap }: { message: Message; onTap: () => void }) {
+  const e = message.videoElem;
+  const box = pictureBox(e?.snapshotWidth, e?.snapshotHeight);
+  return (
+    <button
+      type="button"
+      data-testid="chat-video"
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        border: 0,
+        padding: 0,
+        borderRadius: 6,
+        overflow: 'hidden',
+        ...box,
+        background: '#222',
+      }}
+    >
+      {e?.snapshotUrl ? <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" /> : null}
+      <span
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#FFF', fontSize: 32 }}
+      >
+        ▶
+      </span>
+      <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
+        {durationText(e?.duration ?? 0)}
+      </span>
+    </button>
+  );
+}
+
+export function FileView({ message, mine, onTap }: { message: Message; mine: boolean; onTap: () => void }) {
+  const e = message.fileElem;
+  return (
+    <button
+      type="button"
+      data-testid="chat-file"
+      onClick={onTap}
+      style={{ display: 'flex', gap: 10, alignItems: 'center', border: 0, background: 'none', padding: 0, width: 200 }}
+    >
+      <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <span
+          style={{
+            display: 'block',
+            color: mine ? '#FFF' : '#333',
+            fontSize: 15,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {safeFileName(e?.fileName ?? '', 'file')}
+        </span>
+        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: 12 }}>{fileSizeText(e?.fileSize)}</span>
+      </span>
+      <FileIcon name={e?.fileName ?? ''} />
+    </button>
+  );
+}
+
+function FileIcon({ name }: { name: string }) {
+  const ext = (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '').slice(0, 4).toUpperCase();
+  return (
+    <span
+      aria-hidden
+      style={{
+        width: 36,
+        height: 44,
+        flex: 'none',
+        borderRadius: 4,
+        background: '#4A90E2',
+        color: '#FFF',
+        fontSize: 10,
+        fontWeight: 600,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {ext || 'FILE'}
+    </span>
+  );
+}
+
+function VoiceIcon({ playing, mine }: { playing: boolean; mine: boolean }) {
+  const colour = mine ? '#FFF' : '#333';
+  return (
+    <svg aria-hidden width="18" height="18" viewBox="0 0 18 18" style={{ transform: mine ? 'scaleX(-1)' : undefined }}>
+      <circle cx="3" cy="9" r="2" fill={colour} />
+      <path d="M7 4.5a6.5 6.5 0 0 1 0 9" stroke={colour} strokeWidth="1.6" fill="none" opacity={playing ? 1 : 0.9} />
+      <path
+        d="M11 1.5a10.5 10.5 0 0 1 0 15"
+        stroke={colour}
+        strokeWidth="1.6"
+        fill="none"
+        opacity={playing ? 0.5 : 0.9}
+      />
+    </svg>
+  );
+}
+
+/** Addresses with a scheme other than http(s) are refused outright; stored paths go through the API. */
+function refusedVoice(raw: string): boolean {
+  const t = raw.trim();
+  return /^[a-z][a-z0-9+.-]*:/i.test(t) && !/^https?:/i.test(t);
+}
+
+/** A voice bubble with its own player (see `VoicePlayState`). */
+export const VoiceView = observer(function VoiceView({ message, mine }: { message: Message; mine: boolean }) {
+  const raw = normalizeMediaUrl(message.soundElem?.sourceUrl ?? '');
+  const refused = refusedVoice(raw) || voicePlayUrl(raw, chatApiBaseUrl()) === null;
+  const state = useMemo(
+    () =>
+      new VoicePlayState(() => (refusedVoice(raw) ? null : raw), {
+        chatApiBase: chatApiBaseUrl,
+        newPlayer: () => new Audio(),
+        toast: (t) => void showToast(t),
+        log: (line) => Logger.print(line),
+      }),
+    [raw],
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const seconds = message.soundElem?.duration ?? 0;
+  return (
+    <button
+      type="button"
+      data-testid="chat-voice"
+      data-playing={state.playing}
+      data-loading={state.loading}
+      aria-disabled={refused}
+      onClick={() => void state.play()}
+      style={{
+        border: 0,
+        background: 'none',
+        color: mine ? '#FFF' : '#333',
+        fontSize: 15,
+        minWidth: 60 + Math.min(60, seconds) * 2,
+        display: 'flex',
+        flexDirection: mine ? 'row-reverse' : 'row',
+        gap: 8,
+        padding: 0,
+        opacity: refused ? 0.6 : 1,
+      }}
+    >
+      <VoiceIcon playing={state.playing} mine={mine} />
+      <span>{`${seconds}″`}</span>
+    </button>
+  );
+});

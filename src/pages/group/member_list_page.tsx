@@ -1,0 +1,235 @@
+import { Checkbox, InfiniteScroll } from 'antd-mobile';
+import { MoreOutline } from 'antd-mobile-icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { AvatarView } from '../../common/media/avatar_view.tsx';
+import { Styles } from '../../common/style/styles.ts';
+import { TitleBar } from '../../common/ui/title_bar.tsx';
+import type { GroupInfo, GroupMemberInfo } from '../../im/sdk/records.ts';
+import { type Binding, navigator } from '../../toolkit/navigator.ts';
+import { find, lazyPut, tryFind } from '../../toolkit/registry.ts';
+import { findGroupSetup, groupSetupTag, registerGroupSetup } from './group_nav.ts';
+import { GroupChatSetupController } from './group_setup_controller.ts';
+import { appMemberListDeps, GroupMemberListController, type OpType } from './member_list_controller.ts';
+
+function routeOpType(): OpType {
+  return ((navigator.arguments?.opType as OpType | undefined) ?? 'view') as OpType;
+}
+
+export const GroupMemberListBinding: Binding = {
+  dependencies() {
+    const args = navigator.arguments ?? {};
+    const opType = routeOpType();
+    const tag = groupSetupTag();
+    registerGroupSetup();
+    const setup = () => tryFind(GroupChatSetupController, tag) ?? findGroupSetup();
+    lazyPut(
+      GroupMemberListController,
+      () => new GroupMemberListController(args.groupInfo as GroupInfo, opType, appMemberListDeps(setup)),
+      { tag: opType },
+    );
+  },
+};
+
+const MemberRow = observer(function MemberRow({ c, m }: { c: GroupMemberListController; m: GroupMemberInfo }) {
+  if (c.hidesOwnRow(m)) return null;
+  const tagText = m.roleLevel === 100 ? '群主' : m.roleLevel === 60 ? '管理员' : '';
+  return (
+    <button
+      type="button"
+      aria-label={m.nickname ?? m.userID ?? ''}
+      onClick={() => void c.onMemberTap(m)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        padding: '8px 16px',
+        border: 0,
+        borderBottom: `1px solid ${Styles.divider}`,
+        background: '#FFFFFF',
+        textAlign: 'left',
+      }}
+    >
+      {c.isMultiSelectMode && <Checkbox checked={c.isChecked(m)} style={{ pointerEvents: 'none' }} />}
+      <AvatarView url={m.faceURL} text={m.nickname} width={40} height={40} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 16,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {m.nickname ?? ''}
+      </span>
+      {tagText && (
+        <span
+          style={{
+            fontSize: 12,
+            color: Styles.primary,
+            border: `1px solid ${Styles.primary}`,
+            borderRadius: 4,
+            padding: '0 4px',
+          }}
+        >
+          {tagText}
+        </span>
+      )}
+    </button>
+  );
+});
+
+const ManageMenu = observer(function ManageMenu({ c }: { c: GroupMemberListController }) {
+  const [open, setOpen] = useState(false);
+  if (c.opType !== 'view' || !c.showsManageActions) return null;
+  const item = (label: string, run: () => Promise<void>) => (
+    <button
+      type="button"
+      onClick={() => {
+        setOpen(false);
+        void run();
+      }}
+      style={{
+        display: 'block',
+        width: 96,
+        padding: '10px 12px',
+        border: 0,
+        background: 'none',
+        color: '#FFFFFF',
+        fontSize: 15,
+        textAlign: 'left',
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        aria-label="更多"
+        onClick={() => setOpen(!open)}
+        style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 20 }}
+      >
+        <MoreOutline />
+      </button>
+      {open && (
+        <div style={{ position: 'absolute', right: 8, top: 36, background: '#4C4C4C', borderRadius: 6, zIndex: 10 }}>
+          {item('添加', () => c.addMembers())}
+          {item('移除', () => c.removeMembers())}
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** "/group_member_list": the members of one group, viewed or picked. */
+export const GroupMemberListPage = observer(function GroupMemberListPage() {
+  const [c] = useState(() => find(GroupMemberListController, routeOpType()));
+  const title = c.opType === 'del' ? '移除群成员' : '群成员';
+  const bar = <TitleBar.back title={title} right={<ManageMenu c={c} />} />;
+  if (!c.showsManageActions) {
+    return (
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
+        {bar}
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999999' }}>
+          仅群主和管理员可查看群成员
+        </div>
+      </div>
+    );
+  }
+  const checked = c.checkedMembers;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
+      {bar}
+      <div style={{ padding: '8px 12px', background: '#FFFFFF' }}>
+        <input
+          aria-label="搜索"
+          placeholder="搜索"
+          value={c.searchText}
+          onChange={(e) => c.onSearchChanged(e.target.value)}
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            height: 36,
+            borderRadius: 18,
+            border: 0,
+            background: '#F4F5F7',
+            padding: '0 14px',
+            fontSize: 15,
+            outline: 'none',
+          }}
+        />
+      </div>
+      {c.opType === 'at' && c.isOwnerOrAdmin && (
+        <button
+          type="button"
+          onClick={() => c.pickEveryone()}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '8px 16px',
+            border: 0,
+            background: '#FFFFFF',
+          }}
+        >
+          <AvatarView text="@" width={44} height={44} />
+          <span style={{ fontSize: 16 }}>所有人</span>
+        </button>
+      )}
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {c.filteredMembers.map((m) => (
+          <MemberRow key={m.userID} c={c} m={m} />
+        ))}
+        {c.members.length > 0 && <InfiniteScroll hasMore={c.hasMore} loadMore={() => c.loadMore()} />}
+      </div>
+      {c.isMultiSelectMode && (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '8px 16px',
+            background: '#FFFFFF',
+            borderTop: `1px solid ${Styles.divider}`,
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 14 }}>已选择（{checked.length}）</div>
+            {checked.length > 0 && (
+              <div
+                style={{
+                  fontSize: 12,
+                  color: '#999999',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {checked.map((m) => m.nickname ?? '').join('、')}
+              </div>
+            )}
+          </div>
+          <button
+            type="button"
+            onClick={() => c.confirmSelection()}
+            style={{
+              border: 0,
+              borderRadius: 6,
+              background: Styles.primary,
+              color: '#FFFFFF',
+              padding: '8px 14px',
+              fontSize: 15,
+            }}
+          >
+            确定({checked.length}/{c.maxSelectable})
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});

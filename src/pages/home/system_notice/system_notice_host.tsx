@@ -1,0 +1,68 @@
+import { type ReactNode, useEffect } from 'react';
+import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
+import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { FormatError } from '../../../core/net/errors.ts';
+import { HttpUtil, newOperationId } from '../../../core/net/http_util.ts';
+import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
+import { credentials } from '../../../core/store/credentials.ts';
+import { platform } from '../../../platform/platform.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
+import { overlays } from '../../../toolkit/overlays.ts';
+import { HtmlContentView } from '../../web/html_content_view.tsx';
+import { NoticePoller, type SystemNotice } from './notice_poller.ts';
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * "/home/notification/latest" straight through the shared client: no token, no error feedback. A
+ * business error fails with "获取最新公告失败"; data that is not a map gives nothing.
+ */
+export async function fetchLatestSystemNotice(): Promise<Record<string, unknown> | null> {
+  const response = await HttpUtil.client.post(
+    `${chatApiBaseUrl()}/home/notification/latest`,
+    {},
+    { headers: { operationID: newOperationId() } },
+  );
+  const body: unknown = response.data;
+  if (!isMap(body) || body.errCode !== 0) throw new FormatError('获取最新公告失败');
+  return isMap(body.data) ? { ...body.data } : null;
+}
+
+function showNoticeDialog(notice: SystemNotice): Promise<void> {
+  const dialog = showOwnDialog<void>((close) => (
+    <CustomDialog
+      title={notice.title}
+      body={
+        <div data-testid="system-notice-body" style={{ width: '100%', height: '55vh' }}>
+          <HtmlContentView html={notice.content} />
+        </div>
+      }
+      buttons={[{ text: '我知道了', onTap: () => close() }]}
+    />
+  ));
+  return dialog.result.then(() => undefined);
+}
+
+/** Wraps the home page: shows it unchanged and adds the operator's notice dialog. */
+export function SystemNoticeHost({ children, route = '/home' }: { children: ReactNode; route?: string }) {
+  useEffect(() => {
+    const poller = new NoticePoller({
+      lifecycle: platform.lifecycle,
+      userID: () => credentials.userID || null,
+      fetchLatest: fetchLatestSystemNotice,
+      canShow: () => navigator.currentRoute === route && !overlays.isDialogOpen,
+      show: showNoticeDialog,
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    });
+    poller.start();
+    const frame = requestAnimationFrame(() => void poller.check());
+    return () => {
+      cancelAnimationFrame(frame);
+      poller.stop();
+    };
+  }, [route]);
+  return <>{children}</>;
+}

@@ -1,0 +1,143 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { FormatError } from '../../core/net/errors.ts';
+import {
+  MeetingApiClient as Client,
+  type MeetingApiClient,
+  type MeetingInfo,
+  type MeetingRecord,
+  meetingErrorText,
+} from './meeting_api.ts';
+import { MeetingNav } from './meeting_nav.ts';
+
+/** The room map of an info answer, its "url" from the answer, else the room, else what was shown. */
+export function mergeMeetingInfo(answer: MeetingInfo, current: MeetingRecord): MeetingRecord {
+  const merged: MeetingRecord = { ...answer.room };
+  if (answer.hasUrl) merged.url = answer.url;
+  else if (!('url' in answer.room) && 'url' in current) merged.url = current.url;
+  return merged;
+}
+
+/** The detail page's bottom button: caption, enabled, drawn in the primary colour. */
+export function meetingDetailButton(state: {
+  created: boolean;
+  loading: boolean;
+  errorText: string | null;
+  info: MeetingRecord;
+}): { label: string; enabled: boolean; primary: boolean } {
+  const status = state.info.status;
+  const label =
+    status === 'ENDED' ? '会议已结束' : state.created && status === 'PREPARING' ? '加入并开始会议' : '加入会议';
+  const empty = Object.keys(state.info).length === 0;
+  const enabled = !state.loading && state.errorText === null && !empty && status !== 'ENDED';
+  return { label, enabled, primary: state.created };
+}
+
+export class MeetingDetailPageState {
+  info: MeetingRecord;
+  loading = true;
+  errorText: string | null = null;
+  mounted = true;
+  readonly api: MeetingApiClient;
+  readonly created: boolean;
+
+  constructor(
+    readonly roomNumber: string,
+    meeting: MeetingRecord | null | undefined,
+    api?: MeetingApiClient,
+  ) {
+    this.api = api ?? new Client();
+    this.created = meeting != null;
+    this.info = meeting ?? {};
+    makeObservable(this, { info: observable, loading: observable, errorText: observable, load: action });
+  }
+
+  get button() {
+    return meetingDetailButton(this);
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.errorText = null;
+    try {
+      const answer = await this.api.info(this.roomNumber);
+      if (!this.mounted) return;
+      runInAction(() => (this.info = mergeMeetingInfo(answer, this.info)));
+    } catch (error) {
+      if (this.mounted) runInAction(() => (this.errorText = meetingErrorText(error)));
+    } finally {
+      if (this.mounted) runInAction(() => (this.loading = false));
+    }
+  }
+
+  async enterRoom(): Promise<void> {
+    if (!this.button.enabled) return;
+    await MeetingNav.room({ roomNumber: this.roomNumber, api: this.api });
+    if (this.mounted) await this.load();
+  }
+}
+
+const BEIJING_MS = 8 * 3600_000;
+
+/** The Beijing wall-clock fields of an instant, as a local Date for the pickers (which work in local time). */
+export function beijingWallClock(instant: Date): Date {
+  const b = new Date(instant.getTime() + BEIJING_MS);
+  return new Date(b.getUTCFullYear(), b.getUTCMonth(), b.getUTCDate(), b.getUTCHours(), b.getUTCMinutes(), 0, 0);
+}
+
+/** The instant of Beijing wall-clock fields read from a picker's local Date. */
+export function instantOfBeijingWallClock(wall: Date): Date {
+  return new Date(
+    Date.UTC(wall.getFullYear(), wall.getMonth(), wall.getDate(), wall.getHours(), wall.getMinutes(), 0, 0) -
+      BEIJING_MS,
+  );
+}
+
+export class CreateMeetingPageState {
+  title = '';
+  startTime: Date;
+  creating = false;
+  errorText: string | null = null;
+  mounted = true;
+  readonly api: MeetingApiClient;
+
+  constructor(api?: MeetingApiClient, now = new Date()) {
+    this.api = api ?? new Client();
+    this.startTime = now;
+    makeObservable(this, {
+      title: observable,
+      startTime: observable,
+      creating: observable,
+      errorText: observable,
+      setTitle: action,
+      setStartTime: action,
+      create: action,
+    });
+  }
+
+  setTitle(text: string): void {
+    this.title = text;
+  }
+
+  /** Takes a picked Beijing wall-clock date and time (seconds 0). */
+  setStartTime(wall: Date): void {
+    this.startTime = instantOfBeijingWallClock(wall);
+  }
+
+  async create(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
+    this.errorText = null;
+    try {
+      const meeting = await this.api.create(this.title, this.startTime);
+      if (!this.mounted) return;
+      const number = meeting.room_number;
+      const roomNumber = number === null || number === undefined ? '' : String(number);
+      if (roomNumber === '') throw new FormatError('接口未返回会议号');
+      void MeetingNav.detailInstead({ roomNumber, meeting, api: this.api });
+    } catch (error) {
+      if (this.mounted) runInAction(() => (this.errorText = meetingErrorText(error)));
+    } finally {
+      if (this.mounted) runInAction(() => (this.creating = false));
+    }
+  }
+}

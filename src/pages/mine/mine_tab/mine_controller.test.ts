@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { KickoffType } from '../../../im/session/session_types.ts';
+import { formatBalance, MineController } from './mine_controller.ts';
+import type { MineDeps } from './mine_deps.ts';
+
+function setup(over: Partial<MineDeps> = {}) {
+  let user: string | null = 'u1';
+  let kick: ((t: KickoffType) => void) | null = null;
+  const calls: string[] = [];
+  const deps: MineDeps = {
+    currentUserID: () => user,
+    getCurrentUser: async () => ({}),
+    updateSelfNicknameAndAvatar: (f, n) => calls.push(`self ${f} ${n}`),
+    onKickoff: (l) => {
+      kick = l;
+      return () => {
+        kick = null;
+      };
+    },
+    confirm: async () => true,
+    removeLoginCertificate: async () => true,
+    logoutImInBackground: async () => calls.push('im logout'),
+    clearConversations: () => calls.push('clear'),
+    dismissToasts: () => calls.push('dismiss'),
+    toLoginClearingAll: () => calls.push('login'),
+    showTopNotice: (t, m) => calls.push(`notice ${t} ${m}`),
+    toast: (t) => calls.push(`toast ${t}`),
+    copyText: async (t) => void calls.push(`copy ${t}`),
+    print: (t) => calls.push(`print ${t}`),
+    ...over,
+  };
+  const c = new MineController(deps);
+  return {
+    c,
+    calls,
+    setUser: (u: string | null) => {
+      user = u;
+    },
+    kick: (t: KickoffType) => kick?.(t),
+  };
+}
+
+describe('formatBalance', () => {
+  it.each([
+    [3, '3.00'],
+    ['12.5', '12.50'],
+    [' 7 ', '7.00'],
+    ['abc', '0.00'],
+    [undefined, '0.00'],
+    [null, '0.00'],
+  ])('%j shows ¥ %s', (value, text) => expect(formatBalance(value)).toBe(text));
+});
+
+describe('MineController summary', () => {
+  it('reads name before nickname, "phone_number" when there is no "phone", and the invitation code', async () => {
+    const { c, calls } = setup({
+      getCurrentUser: async () => ({
+        avatar: ' a.png ',
+        nickname: 'N',
+        phone_number: '139',
+        short_no: 42,
+        balance: 'x',
+      }),
+    });
+    await c.refreshSummary();
+    expect(calls).toEqual(['self a.png N']);
+    expect([c.balance, c.phone, c.shortNo]).toEqual(['0.00', '139', '42']);
+  });
+
+  it.each([
+    ['a change of user', (t: ReturnType<typeof setup>) => t.setUser('u2')],
+    ['a sign-out', (t: ReturnType<typeof setup>) => (t.c.loggingOut = true)],
+    ['a close', (t: ReturnType<typeof setup>) => t.c.close()],
+  ])('drops an answer that arrives after %s', async (_name, change) => {
+    let answer: (m: Record<string, unknown>) => void = () => {};
+    const t = setup({ getCurrentUser: () => new Promise((r) => (answer = r)) });
+    const running = t.c.refreshSummary();
+    change(t);
+    answer({ phone: '138', balance: 9 });
+    await running;
+    expect([t.c.balance, t.c.phone]).toEqual(['0.00', '']);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('MineController sign-out', () => {
+  it('shows one dialog for two quick taps and signs out after the confirmation', async () => {
+    const confirm = vi.fn(async () => true);
+    const { c, calls } = setup({ confirm });
+    c.phone = '138';
+    await Promise.all([c.logout(), c.logout()]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(confirm).toHaveBeenCalledWith('退出登录', expect.any(String), '退出');
+    expect(calls).toEqual(['im logout', 'clear', 'dismiss', 'login']);
+    expect(c.phone).toBe('');
+    expect(c.loggingOut).toBe(true);
+  });
+
+  it.each([
+    ['cancelled', { confirm: async () => false }, []],
+    ['the certificate kept', { removeLoginCertificate: async () => false }, ['toast 本地登录信息清理失败，请重试']],
+    [
+      'the certificate store failing',
+      { removeLoginCertificate: async () => Promise.reject(new Error('x')) },
+      ['toast 本地登录信息清理失败，请重试'],
+    ],
+  ])('stays signed in when %s, and a new sign-out may start', async (_name, over, shown) => {
+    const { c, calls } = setup(over as Partial<MineDeps>);
+    await c.logout();
+    expect(calls).toEqual(shown);
+    expect(c.loggingOut).toBe(false);
+  });
+
+  it('only logs a failed background engine logout', async () => {
+    const { c, calls } = setup({ logoutImInBackground: () => Promise.reject(new TypeError('gone')) });
+    await c.logout();
+    await Promise.resolve();
+    expect(calls).toContain('print background SDK logout failed: TypeError');
+    expect(calls).toContain('login');
+  });
+});
+
+describe('MineController forced sign-out', () => {
+  it.each([
+    [KickoffType.kickedOffline, 'accountException'],
+    [KickoffType.userTokenInvalid, 'tokenInvalid'],
+  ])('%s shows the top notice and opens "/login", twice for two reports', async (type) => {
+    const t = setup();
+    t.c.initialize(() => {});
+    t.kick(type);
+    t.kick(type);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.calls.filter((x) => x.startsWith('notice'))).toHaveLength(2);
+    expect(t.calls.filter((x) => x === 'login')).toHaveLength(2);
+  });
+
+  it('does nothing while a sign-out is being confirmed', async () => {
+    let answer: (v: boolean) => void = () => {};
+    const t = setup({ confirm: () => new Promise((r) => (answer = r)) });
+    t.c.initialize(() => {});
+    const signingOut = t.c.logout();
+    t.kick(KickoffType.kickedOffline);
+    answer(false);
+    await signingOut;
+    expect(t.calls).toEqual([]);
+  });
+});
