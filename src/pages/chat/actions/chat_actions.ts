@@ -70,8 +70,8 @@ export class ChatActions {
   ) {
     this.selection = selectionOf(c, () => {
       c.panelCloseSignal.next(true);
-      const focused = document.activeElement;
-      if (focused instanceof HTMLElement) focused.blur();
+      const focused = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+      focused?.blur?.();
     });
   }
 
