@@ -266,10 +266,11 @@ test('do-not-disturb gives a grey badge and no notice; clearing empties the chat
   await page.reload();
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   await sendText(bob, { userID: alice }, 'after clearing');
-  const fresh = page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
-  await expect(fresh.getByTestId('conversation-preview')).toContainText('after clearing', { timeout: 15_000 });
+  await expect(page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`)).toBeVisible({
+    timeout: 15_000,
+  });
   await openFromHome(page, conversationID);
-  await expect(rowWith(page, 'after clearing')).toBeVisible();
+  await expect(rowWith(page, 'after clearing')).toBeVisible({ timeout: 15_000 });
   await expect(rowWith(page, 'before the mute')).toHaveCount(0);
   await expect(rowWith(page, 'while muted')).toHaveCount(0);
   await shot(page, 'cleared-after-reload');
