@@ -10,6 +10,7 @@ import { homeModule } from './home/module';
 import { imModule } from './im';
 import { mallModule } from './mall/module';
 import { createMeetingModule } from './meeting/module';
+import { stackMeetingRooms } from './meeting/rtc_rooms';
 import { moneyModule } from './money/module';
 import { peopleModule } from './people/module';
 import { profileModule } from './profile/module';
@@ -35,8 +36,7 @@ export const stackModules: StackModule[] = [
   moneyModule(),
   imModule,
   rtcModule,
-  // The media-room service joins here once the stack has one; until then joins are refused.
-  createMeetingModule({ rooms: () => null }),
+  createMeetingModule({ rooms: stackMeetingRooms }),
   activityModule(),
   mallModule(),
   teamModule,

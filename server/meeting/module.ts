@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { registerBusinessRoute } from '../business/envelope';
-import type { StackModule } from '../core/module';
+import type { StackContext, StackModule } from '../core/module';
 import type { MeetingRoomPort } from './rooms';
 import { meetingMigrations } from './schema';
 import { MeetingService } from './service';
 
 export interface MeetingModuleOptions {
   /** The media-room service, once the stack has one; joins are refused without it. */
-  rooms: () => MeetingRoomPort | null;
+  rooms: (ctx: StackContext) => MeetingRoomPort | null;
   now?: () => number;
 }
 
@@ -17,15 +17,20 @@ export function createMeetingModule(options: MeetingModuleOptions): StackModule 
     name: 'meeting',
     migrations: meetingMigrations,
     register(app, ctx) {
-      const service = new MeetingService(ctx.db, options.rooms, options.now);
+      let port: MeetingRoomPort | null = null;
+      const portOf = () => {
+        port ??= options.rooms(ctx);
+        return port;
+      };
+      const service = new MeetingService(ctx.db, portOf, options.now);
       let watching: MeetingRoomPort | null = null;
       const rooms = () => {
-        const port = options.rooms();
-        if (port && port !== watching) {
-          watching = port;
-          port.onPresence((room, identity, online) => service.presence(room, identity, online));
+        const current = portOf();
+        if (current && current !== watching) {
+          watching = current;
+          current.onPresence((room, identity, online) => service.presence(room, identity, online));
         }
-        return port;
+        return current;
       };
       // The room service may register after this module: presence is followed once the stack is ready.
       app.addHook('onReady', async () => {

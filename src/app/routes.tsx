@@ -183,6 +183,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/meeting_home': 'meeting',
   '/create_meeting': 'meeting',
   '/meeting_detail': 'meeting',
+  '/meeting_room': 'meeting',
   '/article_detail': 'web',
   '/customer_service': 'web',
   '/system_messages': 'web',

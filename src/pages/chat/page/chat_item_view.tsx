@@ -13,7 +13,7 @@ import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
 import { holdHandlers } from '../actions/long_press.ts';
 import { ChatText } from '../chat_text.tsx';
 import { type LinkTap, type MatchPattern, MEETING_LINK_PATTERN, PatternType } from '../chat_text_rules.ts';
-import { announcementOf, customKindOf } from './chat_custom_rules.ts';
+import { announcementOf, chatItemSenderName, customKindOf } from './chat_custom_rules.ts';
 import {
   CallRecordView,
   GroupAnnouncementTile,
@@ -48,7 +48,6 @@ export interface ChatItemProps {
   onQuoteTap(quoted: Message): void;
   onJoinMeeting(room: string): void;
   onOpenUser(member: NoticeMember): void;
-  onRedPacketTap(message: Message): void;
   onResend(message: Message): void;
   onVisible(message: Message, visible: boolean): void;
 }
@@ -120,7 +119,7 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
     case 101:
       return { node: textOf(m.textElem?.content ?? '', props), bubble: true };
     case 102:
-      return { node: <PictureView message={m} onTap={() => props.onMediaTap(m)} />, bubble: false };
+      return { node: <PictureView message={m} mine={props.mine} onTap={() => props.onMediaTap(m)} />, bubble: false };
     case 103:
       return { node: <VoiceView message={m} mine={props.mine} />, bubble: true };
     case 104:
@@ -330,7 +329,12 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
       }}
       style={{ border: 0, padding: 0, background: 'none' }}
     >
-      <AvatarView url={m.senderFaceUrl} text={props.senderName ?? m.senderNickname ?? ''} width={44} height={44} />
+      <AvatarView
+        url={m.senderFaceUrl}
+        text={chatItemSenderName(m.customElem?.data, m.senderNickname, props.senderName) ?? ''}
+        width={44}
+        height={44}
+      />
     </button>
   );
   return (

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
@@ -42,9 +43,6 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     get call() {
       return chatPageSeams.call;
     },
-    get redPacketTap() {
-      return chatPageSeams.redPacketTap;
-    },
     push: (route, args) => {
       if (navigator.currentRoute === route) return;
       void navigator.toNamed(route, { arguments: args });
@@ -70,6 +68,7 @@ export const ChatPage = observer(function ChatPage() {
     [c, actions],
   );
   const selecting = chatActions.selection.active;
+  const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -103,8 +102,9 @@ export const ChatPage = observer(function ChatPage() {
     muteEndsAt: c.muteEndsAt,
   });
   const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
-  const extra = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + extra})` : '';
+  // Owners and administrators see the member count, with the group's virtual count once it is known.
+  const virtual = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + virtual})` : '';
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
@@ -149,7 +149,16 @@ export const ChatPage = observer(function ChatPage() {
           onClose={() => c.dismissGroupNotice()}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          ...(background.state === 'ready'
+            ? { backgroundImage: `url("${background.src}")`, backgroundSize: 'cover', backgroundPosition: 'center' }
+            : {}),
+        }}
+      >
         <ChatListView
           messages={messages}
           attach={attach}
@@ -179,7 +188,6 @@ export const ChatPage = observer(function ChatPage() {
                 onAvatarLongPress={(msg, at) => chatActions.once(() => actions.avatarMenu(msg, at))}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
-                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
