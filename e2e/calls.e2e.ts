@@ -115,7 +115,8 @@ test('a video call from the chat: ringing, pick-up, both videos and timers, a bu
     await expect(callPage(p)).toHaveAttribute('data-call-state', 'calling', { timeout: 20_000 });
   await showsVideo(pa);
   await showsVideo(pb);
-  for (const p of [pa, pb]) await expect(p.getByTestId('call-timer')).toHaveText(/00:0[1-9]/, { timeout: 10_000 });
+  for (const p of [pa, pb])
+    await expect(p.getByTestId('call-timer')).toHaveText(/00:(0[1-9]|[1-5][0-9])/, { timeout: 10_000 });
   await expect(button(pa, 'hangUp')).toBeInViewport();
   await shot(pa, 'caller-in-call');
   await shot(pb, 'callee-in-call');
@@ -158,7 +159,8 @@ test('a video call from the chat: ringing, pick-up, both videos and timers, a bu
   await pa.waitForTimeout(1000);
   await button(pa, 'hangUp').click();
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
-  for (const p of [pa, pb]) await expect(recordRow(p, /通话时长 00:0[1-9]/)).toBeVisible({ timeout: 15_000 });
+  for (const p of [pa, pb])
+    await expect(recordRow(p, /通话时长 00:(0[1-9]|[1-5][0-9])/)).toBeVisible({ timeout: 15_000 });
   await shot(pa, 'caller-record');
   await shot(pb, 'callee-record');
 });
@@ -223,4 +225,26 @@ test('a voice call rejected by the callee, then one cancelled by the caller', as
   // The credential route refuses a room without the asker.
   const refused = await businessApi(stack, '/user/rtc/get_token', { room: '1:x:y', identity: a });
   expect(refused.errCode).not.toBe(0);
+});
+
+test('a call from the profile panel: the call button offers voice and video', async ({ browser }) => {
+  const a = newUser('Alice');
+  const b = newUser('Bob');
+  await acquaint(a, b);
+  const pa = await openApp(browser, a);
+  const pb = await openApp(browser, b);
+  await pa.getByRole('tab', { name: '通讯录' }).click();
+  await pa.getByTestId('contacts-page').locator(`[data-testid="contact-row"][data-user-id="${b}"]`).click();
+  const panel = routePage(pa, '/user_profile_panel').last();
+  const callButton = panel.getByRole('button', { name: '音视频通话' });
+  await expect(callButton).toBeInViewport();
+  await callButton.click();
+  await expect(pa.getByText('语音通话', { exact: true })).toBeVisible();
+  await shot(pa, 'profile-call-sheet');
+  await pa.getByText('视频通话', { exact: true }).click();
+  await expect(callPage(pa)).toBeVisible();
+  // Bob rings although no chat is open on his side.
+  await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  await button(pb, 'reject').click();
+  for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
 });

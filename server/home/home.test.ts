@@ -46,10 +46,11 @@ async function post(route: string, token: string | null, body: unknown = {}): Pr
 
 describe('who may call the home routes', () => {
   let revoked = '';
+  let detailId = 0;
   beforeAll(() => {
     revoked = issueToken(stack.ctx.db, users.revoked, 'chat');
     revokeTokens(stack.ctx.db, users.revoked, 'chat');
-    service.addArticle({ title: 'policy', content: 'p', isPolicy: true });
+    detailId = service.addArticle({ title: 'policy', content: 'p', isPolicy: true });
   });
   const routes: [string, boolean, unknown][] = [
     ['/home/notification/latest', false, {}],
@@ -58,14 +59,18 @@ describe('who may call the home routes', () => {
     ['/home/article/categoryList', true, {}],
     ['/home/article/latestPolicy', true, {}],
   ];
-  it.each(routes)('%s (token needed: %s)', async (route, needsToken, body) => {
-    const member = await post(route, issueToken(stack.ctx.db, users.a, 'chat'), body);
-    expect(member.errCode).toBe(0);
-    for (const token of [null, revoked, 'not-a-token']) {
-      const answer = await post(route, token, body);
-      expect(answer.errCode).toBe(needsToken ? 20101 : 0);
-    }
-  });
+  it.each([...routes, ['/home/article/getDetail', false, null] as [string, boolean, unknown]])(
+    '%s (token needed: %s)',
+    async (route, needsToken, given) => {
+      const body = given ?? { id: detailId };
+      const member = await post(route, issueToken(stack.ctx.db, users.a, 'chat'), body);
+      expect(member.errCode).toBe(0);
+      for (const token of [null, revoked, 'not-a-token']) {
+        const answer = await post(route, token, body);
+        expect(answer.errCode).toBe(needsToken ? 20101 : 0);
+      }
+    },
+  );
 });
 
 describe('articles', () => {
@@ -187,6 +192,9 @@ describe('engine log upload', () => {
     const chat = issueToken(stack.ctx.db, users.a, 'chat');
     expect((await upload(undefined, { lines: ['x'] })).statusCode).toBe(401);
     expect((await upload(chat, { lines: ['x'] })).statusCode).toBe(401);
+    const gone = issueToken(stack.ctx.db, users.revoked, 'im');
+    revokeTokens(stack.ctx.db, users.revoked, 'im');
+    expect((await upload(gone, { lines: ['x'] })).statusCode).toBe(401);
     expect((await upload(im, { lines: [1] })).statusCode).toBe(400);
     expect((await upload(im, { lines: 'x' })).statusCode).toBe(400);
     const ok = await upload(im, { lines: ['one', 'two'] });

@@ -18,6 +18,7 @@ import { mediaRooms } from '../../platform/media-room/index.ts';
 import { browserWakeLock } from '../../platform/media-room/wake_lock.ts';
 import { chatPageSeams } from '../chat/page/chat_page_seams.ts';
 import { VoiceRecorder } from '../chat/page/voice_recorder.ts';
+import { callEntry } from './call_entry.ts';
 import { callFailureText } from './call_failure.ts';
 import { CallOverlay } from './call_overlay.ts';
 import { CallSignaling } from './call_signaling.ts';
@@ -162,6 +163,7 @@ export function wireCalls(): void {
     },
   });
 
+  callEntry.call = (type, userIDs) => signaling().call(type, userIDs);
   chatPageSeams.call = (kind, userIDs) => signaling().call(kind === 'audio' ? CallType.audio : CallType.video, userIDs);
 
   mountOverlayHost();

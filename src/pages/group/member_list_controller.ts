@@ -188,6 +188,10 @@ export class GroupMemberListController extends Controller {
     });
   }
 
+  uncheck(m: GroupMemberInfo): void {
+    runInAction(() => (this.checkedMembers = this.checkedMembers.filter((x) => x.userID !== m.userID)));
+  }
+
   pickEveryone(): void {
     if (this.opType !== 'at' || !this.isOwnerOrAdmin) return;
     this.deps.back([atAllMember()]);

@@ -1,4 +1,4 @@
-import { Checkbox, InfiniteScroll } from 'antd-mobile';
+import { Checkbox, InfiniteScroll, Popup } from 'antd-mobile';
 import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -141,7 +141,6 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
       </div>
     );
   }
-  const checked = c.checkedMembers;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
       {bar}
@@ -187,49 +186,120 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
         ))}
         {c.members.length > 0 && <InfiniteScroll hasMore={c.hasMore} loadMore={() => c.loadMore()} />}
       </div>
-      {c.isMultiSelectMode && (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-            padding: '8px 16px',
-            background: '#FFFFFF',
-            borderTop: `1px solid ${Styles.divider}`,
-          }}
+      {c.isMultiSelectMode && <SelectionBar c={c} />}
+    </div>
+  );
+});
+
+/** The checked members, each with a button that takes it out again. */
+const SelectedMembersSheet = observer(function SelectedMembersSheet({
+  c,
+  onClose,
+}: {
+  c: GroupMemberListController;
+  onClose: () => void;
+}) {
+  return (
+    <div data-testid="selected-members-sheet" style={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: '14px 16px',
+          borderBottom: `1px solid ${Styles.divider}`,
+        }}
+      >
+        <span style={{ flex: 1, fontSize: 16 }}>已选择（{c.checkedMembers.length}）</span>
+        <button
+          type="button"
+          onClick={onClose}
+          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 16 }}
         >
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 14 }}>已选择（{checked.length}）</div>
-            {checked.length > 0 && (
-              <div
-                style={{
-                  fontSize: 12,
-                  color: '#999999',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {checked.map((m) => m.nickname ?? '').join('、')}
-              </div>
-            )}
+          确认
+        </button>
+      </div>
+      <div style={{ overflowY: 'auto' }}>
+        {c.checkedMembers.map((m) => (
+          <div key={m.userID} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 16px' }}>
+            <AvatarView url={m.faceURL} text={m.nickname} width={40} height={40} />
+            <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {m.nickname ?? ''}
+            </span>
+            <button
+              type="button"
+              onClick={() => c.uncheck(m)}
+              style={{
+                border: '1px solid #CCCCCC',
+                borderRadius: 4,
+                background: 'none',
+                padding: '2px 10px',
+                fontSize: 13,
+              }}
+            >
+              移除
+            </button>
           </div>
-          <button
-            type="button"
-            onClick={() => c.confirmSelection()}
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const SelectionBar = observer(function SelectionBar({ c }: { c: GroupMemberListController }) {
+  const [open, setOpen] = useState(false);
+  const checked = c.checkedMembers;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '8px 16px',
+        background: '#FFFFFF',
+        borderTop: `1px solid ${Styles.divider}`,
+      }}
+    >
+      <button
+        type="button"
+        onClick={() => setOpen(true)}
+        style={{ flex: 1, minWidth: 0, border: 0, background: 'none', padding: 0, textAlign: 'left' }}
+      >
+        <div style={{ fontSize: 14 }}>已选择（{checked.length}）▴</div>
+        {checked.length > 0 && (
+          <div
             style={{
-              border: 0,
-              borderRadius: 6,
-              background: Styles.primary,
-              color: '#FFFFFF',
-              padding: '8px 14px',
-              fontSize: 15,
+              fontSize: 12,
+              color: '#999999',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
             }}
           >
-            确定({checked.length}/{c.maxSelectable})
-          </button>
-        </div>
-      )}
+            {checked.map((m) => m.nickname ?? '').join('、')}
+          </div>
+        )}
+      </button>
+      <button
+        type="button"
+        onClick={() => c.confirmSelection()}
+        style={{
+          border: 0,
+          borderRadius: 6,
+          background: Styles.primary,
+          color: '#FFFFFF',
+          padding: '8px 14px',
+          fontSize: 15,
+        }}
+      >
+        确定({checked.length}/{c.maxSelectable})
+      </button>
+      <Popup
+        visible={open}
+        onMaskClick={() => setOpen(false)}
+        bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12 }}
+      >
+        <SelectedMembersSheet c={c} onClose={() => setOpen(false)} />
+      </Popup>
     </div>
   );
 });

@@ -153,9 +153,7 @@ export class WebRtcRoom implements MediaRoom {
     // The newcomer offers to everyone already in the room.
     for (const info of joined.participants) {
       const remote = this.addRemote(info);
-      void this.link(remote.identity)
-        .offer()
-        .catch((e) => this.log(`offer to ${remote.identity} failed: ${String(e)}`));
+      this.safely(`offer to ${remote.identity}`, () => this.link(remote.identity).offer());
     }
     this.emitter.notifyChange();
   }
@@ -302,9 +300,7 @@ export class WebRtcRoom implements MediaRoom {
       }
       case 'signal':
         if (!this.remoteParticipants.has(f.from)) return;
-        void this.link(f.from)
-          .onSignal(f.data)
-          .catch((e) => this.log(`signal from ${f.from} failed: ${String(e)}`));
+        this.safely(`signal from ${f.from}`, () => this.link(f.from).onSignal(f.data));
         return;
       case 'data':
         this.emitter.emit('dataReceived', {
@@ -416,6 +412,15 @@ export class WebRtcRoom implements MediaRoom {
       local.publications.delete(p.sid);
       void this.setSenders(p.kind, null);
       this.emitter.emit('localTrackUnpublished', { participant: local, publication: p });
+    }
+  }
+
+  /** Runs peer connection work whose failure is logged (a browser without WebRTC fails at once). */
+  private safely(what: string, run: () => Promise<void>): void {
+    try {
+      run().catch((e) => this.log(`${what} failed: ${String(e)}`));
+    } catch (e) {
+      this.log(`${what} failed: ${String(e)}`);
     }
   }
 

@@ -8,6 +8,8 @@ const FIRST_INDEX = 1_000_000_000;
 export const LOAD_EARLIER_TEXT = '加载更早消息';
 export const LOAD_FAILED_TEXT = '聊天记录加载失败，点击重试';
 const THROTTLE_MS = 300;
+/** Pixels from the end that still count as the newest end. */
+const BOTTOM_SLACK = 24;
 
 export interface ChatListProps {
   messages: readonly Message[];
@@ -35,7 +37,7 @@ export const ChatListView = observer(function ChatListView({
   // The list stays at the newest end until the user scrolls away: a row just added, or growing as its picture
   // loads, neither counts as reading history nor leaves the newest row half hidden.
   const stick = useRef(true);
-  const userScrollAt = useRef(0);
+  const lastTop = useRef(0);
   const atBottom = useRef(true);
   const lastFlush = useRef(0);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -145,17 +147,7 @@ export const ChatListView = observer(function ChatListView({
       data-testid="chat-list"
       style={{ height: '100%' }}
       onWheel={(e) => {
-        userScrollAt.current = Date.now();
         if (e.deltaY < 0 && (scroller.current?.scrollTop ?? 1) <= 0) load();
-      }}
-      onTouchMove={() => {
-        userScrollAt.current = Date.now();
-      }}
-      onPointerDown={() => {
-        userScrollAt.current = Date.now();
-      }}
-      onKeyDown={() => {
-        userScrollAt.current = Date.now();
       }}
       onClick={(e) => {
         if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.listFree === '1') onFreeAreaTap();
@@ -171,15 +163,21 @@ export const ChatListView = observer(function ChatListView({
         firstItemIndex={first}
         initialTopMostItemIndex={Math.max(0, messages.length - 1)}
         followOutput={(bottom) => (bottom ? 'auto' : false)}
-        atBottomThreshold={24}
+        atBottomThreshold={BOTTOM_SLACK}
         atBottomStateChange={(bottom) => {
           atBottom.current = bottom;
           if (bottom) {
             stick.current = true;
             flush();
-          } else if (Date.now() - userScrollAt.current < 1000) {
-            stick.current = false;
           }
+        }}
+        onScroll={(e) => {
+          // Moving towards older rows leaves the newest end; growth below and prepends above never move up.
+          const el = e.currentTarget as HTMLElement;
+          const top = el.scrollTop;
+          if (top < lastTop.current - 2 && el.scrollHeight - el.clientHeight - top > BOTTOM_SLACK)
+            stick.current = false;
+          lastTop.current = top;
         }}
         totalListHeightChanged={toNewestEnd}
         atTopStateChange={(atTop) => {

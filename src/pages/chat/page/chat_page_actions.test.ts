@@ -20,7 +20,6 @@ function setup(chat: 'single' | 'group', over: Partial<ChatPageActionDeps> = {})
     callingBusyText: () => '你已在通话中或正在会议中，不能进行此操作！',
     isCallOverlayBusy: () => false,
     call: vi.fn(),
-    redPacketTap: null,
     push: vi.fn(),
     toUserProfilePanel: vi.fn(),
     openMedia: vi.fn(),
@@ -143,25 +142,6 @@ describe('red packets', () => {
       exclusiveUserFaceUrl: 'face',
     });
   });
-
-  it('a red packet row opens its detail page until the wallet takes the tap', () => {
-    const t = setup('single');
-    const packet = msg({
-      contentType: 110,
-      textElem: null,
-      senderFaceUrl: 'sf',
-      customElem: { data: JSON.stringify({ customType: 906, redPacketID: 'r1' }) },
-    });
-    t.actions.openRedPacket(packet);
-    expect(t.deps.push).toHaveBeenCalledWith('/red_packet_detail', {
-      redPacketId: 'r1',
-      greet: '恭喜发财，大吉大利',
-      senderFaceUrl: 'sf',
-    });
-    const wallet = vi.fn();
-    setup('single', { redPacketTap: wallet }).actions.openRedPacket(packet);
-    expect(wallet).toHaveBeenCalledWith(packet);
-  });
 });
 
 describe('mentions', () => {
@@ -237,5 +217,31 @@ describe('the avatar menu', () => {
     const t = setup(chat);
     await t.actions.avatarMenu(msg({ sendID: sender }), { x: 1, y: 2 });
     expect(t.deps.showMenu).not.toHaveBeenCalled();
+  });
+});
+
+describe('meetings and the announcement', () => {
+  it('a meeting card opens the meeting of its room; no room does nothing', () => {
+    const t = setup('single');
+    t.actions.joinMeeting('123456');
+    t.actions.joinMeeting('');
+    expect(vi.mocked(t.deps.push).mock.calls).toEqual([['/meeting_detail', { roomNumber: '123456', meeting: null }]]);
+  });
+
+  it('the announcement bar opens the group notice page', () => {
+    const t = setup('group');
+    t.c.groupInfo = new GroupInfo({
+      groupID: GROUP,
+      notification: 'Door code',
+      notificationUserID: 'u1',
+      notificationUpdateTime: 5,
+    });
+    t.actions.openGroupNotice();
+    expect(t.deps.push).toHaveBeenCalledWith('/group_notice', {
+      groupID: GROUP,
+      notification: 'Door code',
+      notificationUserID: 'u1',
+      notificationUpdateTime: 5,
+    });
   });
 });

@@ -1,7 +1,6 @@
 import type { Message } from '../../../im/sdk/message.ts';
-import { openMeetingLink } from '../../meeting/meeting_nav.ts';
 import type { ChatController } from '../chat_controller.ts';
-import { callMediaTypeOf, customKindOf } from './chat_custom_rules.ts';
+import { callMediaTypeOf } from './chat_custom_rules.ts';
 import type { CallKind, PressPosition } from './chat_page_seams.ts';
 import { EXCLUSIVE_RED_PACKET, type MenuEntry, memberMenuEntries } from './message_menu_layout.ts';
 
@@ -10,7 +9,6 @@ export const TEXTS = {
   videoOff: '视频通话暂未开放',
   callBlocked: '当前无法发起通话',
   callsNotBuilt: '「通话」功能尚未开放',
-  noticeNotBuilt: '「群公告」页面尚未开放',
 } as const;
 
 /** What the page's actions take from the app. */
@@ -24,8 +22,6 @@ export interface ChatPageActionDeps {
   isCallOverlayBusy(): boolean;
   /** The calls layer's outgoing call; null while it is not there. */
   call: ((kind: CallKind, userIDs: string[]) => void | Promise<void>) | null;
-  /** The wallet's red packet tap; null while it is not there. */
-  redPacketTap: ((message: Message) => void | Promise<void>) | null;
   /** Pushes a route without waiting; a push of the route on top does nothing. */
   push(route: string, args: Record<string, unknown>): void;
   toUserProfilePanel(
@@ -150,29 +146,21 @@ export class ChatPageActions {
     }
   }
 
-  /** A red packet row: the wallet's tap when it is there, else its detail page. */
-  openRedPacket(message: Message): void {
-    if (this.deps.redPacketTap) {
-      void Promise.resolve(this.deps.redPacketTap(message)).catch(() => {});
-      return;
-    }
-    const kind = customKindOf(message, false);
-    if (kind?.kind !== 'redPacket') return;
-    this.deps.push('/red_packet_detail', {
-      redPacketId: kind.redPacketID,
-      greet: kind.greeting,
-      senderFaceUrl: message.senderFaceUrl,
-    });
-  }
-
-  /** A meeting card or link opens the meeting's details. */
+  /** A meeting card or link: the meeting's details for its room number. */
   joinMeeting(room: string): void {
-    openMeetingLink(room);
+    if (room === '') return;
+    this.deps.push('/meeting_detail', { roomNumber: room, meeting: null });
   }
 
-  /** The announcement bar: the announcement page is not there yet. */
+  /** The announcement bar: the group's announcement page. */
   openGroupNotice(): void {
-    this.deps.toast(TEXTS.noticeNotBuilt);
+    const g = this.c.groupInfo;
+    this.deps.push('/group_notice', {
+      groupID: this.c.groupID,
+      notification: g?.notification ?? '',
+      notificationUserID: g?.notificationUserID ?? null,
+      notificationUpdateTime: g?.notificationUpdateTime ?? null,
+    });
   }
 
   /** A tap on a row's content, by kind. */

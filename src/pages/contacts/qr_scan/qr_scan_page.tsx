@@ -5,6 +5,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { GroupNavigator } from '../../group/group_nav.ts';
 import { AppNavigator } from '../contacts_nav.ts';
 import { decodeQrFile, firstNonBlankText, qrActionOf } from './qr_scan_rules.ts';
 
@@ -13,7 +14,7 @@ export function handleQrResult(text: string): void {
   navigator.back();
   const action = qrActionOf(text);
   if (action.kind === 'user') void AppNavigator.toUserProfilePanel(action.id);
-  else if (action.kind === 'group') void showToast('群资料页尚未开放');
+  else if (action.kind === 'group') void GroupNavigator.toGroupProfilePanel(action.id, 'qrcode');
   else void showToast(action.text);
 }
 

@@ -13,6 +13,7 @@ import { Controller } from '../../../toolkit/controller.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { GroupCountScope, GroupMemberCountLabel } from '../../group/member_count_label.tsx';
 import { FriendListController } from '../friend_list/friend_list_controller.ts';
 import { SelectContactsController } from './select_contacts_controller.ts';
 import { isGroupItem, type Selectable, selectionFaceOf, selectionIdOf, selectionNameOf } from './selection.ts';
@@ -424,19 +425,19 @@ export const SelectContactsFromGroupPage = observer(function SelectContactsFromG
     <div style={page}>
       <TitleBar.back title="我的群组" />
       {!c.picker.isCarte && <SelectAllRow checked={c.isAllChecked} onTap={() => c.toggleSelectAll()} />}
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {c.groups.map((g) => (
-          <PickerRow
-            key={g.groupID}
-            item={g}
-            secondLine={
-              g.memberCount !== null ? (
-                <span style={{ fontSize: 12, color: '#999999' }}>{`${g.memberCount}人`}</span>
-              ) : undefined
-            }
-          />
-        ))}
-      </div>
+      <GroupCountScope>
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          {c.groups.map((g) => (
+            <PickerRow
+              key={g.groupID}
+              item={g}
+              secondLine={
+                <GroupMemberCountLabel groupID={g.groupID} ownerUserID={g.ownerUserID} memberCount={g.memberCount} />
+              }
+            />
+          ))}
+        </div>
+      </GroupCountScope>
       <SelectedPeopleBar />
     </div>
   );

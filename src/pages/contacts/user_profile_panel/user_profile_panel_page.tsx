@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
-import { showToast } from '../../../common/ui/toast.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry, tryFind } from '../../../toolkit/registry.ts';
+import { openCallSheet } from '../../call/call_entry.ts';
 import { userPanelTags } from '../contacts_nav.ts';
 import { HighlightedNameText } from '../highlighted_name_text.tsx';
 import { OfficialContactsController } from '../official_contacts_controller.ts';
@@ -178,7 +178,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
               icon={<PhoneFill />}
               label={v.callButton}
               primary={false}
-              onTap={() => void showToast('音视频通话尚未开放')}
+              onTap={() => openCallSheet(u.userID ?? '')}
             />
           )}
           <BarButton icon={<MessageFill />} label="发消息" primary onTap={() => void c.openChat()} />

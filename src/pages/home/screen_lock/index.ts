@@ -1,7 +1,7 @@
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { credentials } from '../../../core/store/credentials.ts';
-import { DataSp } from '../../../core/store/data_sp.ts';
+import { DataSp, PrefKeys } from '../../../core/store/data_sp.ts';
 import type { IMController } from '../../../im/session/im_controller.ts';
 import { createIdlePushController } from '../../../im/session/push_controller.ts';
 import { biometricAuth } from '../../../platform/biometrics.ts';
@@ -53,11 +53,12 @@ export function screenLockDeps(im: IMController): ScreenLockDeps {
     withLoading: (work) => LoadingOverlay.wrap(work),
     logoutIm: () => im.logoutInBackground(),
     removeLoginCertificate: () => credentials.clear(),
+    // Named by the user ID read before the sign-out, so they resolve to this user after the IM logout too.
     removeLock: async (userID) => {
       await lockStore.remove(userID);
-      await legacyLock.remove();
+      await DataSp.remove(PrefKeys.screenPassword.replace('%s', userID));
     },
-    removeBiometricEnabled: () => DataSp.removeBiometricEnabled(),
+    removeBiometricEnabled: (userID) => DataSp.remove(PrefKeys.enabledBiometric.replace('%s', userID)),
     createIdlePushController,
     toLoginClearingAll: () => homeSeams.toLoginClearingAll(),
     print: (text) => Logger.print(text),

@@ -99,6 +99,7 @@ export function LockPad(params: LockPadParams) {
         animation: 'lumio-lock-in 220ms ease-out',
       }}
     >
+      <style>{'@keyframes lumio-lock-in{from{transform:translateY(100%)}to{transform:none}}'}</style>
       <LockScreenPasswordView errorCounts={params.errorCounts} color="#FFFFFF" />
       <div data-testid="lock-dots" style={{ display: 'flex', gap: 16 }}>
         {Array.from({ length: params.digits }, (_, i) => (

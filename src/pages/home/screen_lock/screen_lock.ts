@@ -35,7 +35,7 @@ export interface ScreenLockDeps {
   logoutIm(): Promise<unknown>;
   removeLoginCertificate(): Promise<unknown>;
   removeLock(userID: string): Promise<unknown>;
-  removeBiometricEnabled(): Promise<unknown> | unknown;
+  removeBiometricEnabled(userID: string): Promise<unknown> | unknown;
   createIdlePushController(): void;
   toLoginClearingAll(): unknown;
   print(text: string): void;
@@ -108,7 +108,7 @@ export class ScreenLock {
         await step('IM logout', () => this.deps.logoutIm());
         await step('certificate', () => this.deps.removeLoginCertificate());
         await step('lock password', () => this.deps.removeLock(userID));
-        await step('biometric flag', () => this.deps.removeBiometricEnabled());
+        await step('biometric flag', () => this.deps.removeBiometricEnabled(userID));
         await step('push', () => this.deps.createIdlePushController());
       })
       .catch(() => {});

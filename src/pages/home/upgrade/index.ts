@@ -11,6 +11,7 @@ import { upgradeInfoFrom } from './version.ts';
 
 export { UpgradeChecker, type UpgradeDeps, type UpgradeDialogProps } from './upgrade_checker.ts';
 export { type UploadProgress, uploadSdkLogs } from './upload_logs.ts';
+export { dialogUploadProgress } from './upload_progress.tsx';
 export { isForceValue, isVersionNewer, type UpgradeInfo, upgradeInfoFrom } from './version.ts';
 
 /** "/home/getAppUpgrade" (no token); the request layer's error feedback follows the app-wide default. */
