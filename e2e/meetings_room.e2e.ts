@@ -201,6 +201,15 @@ test('leaving asks first and the system back does the same; a removed member can
   await top(pb, '/meeting_detail').getByTestId('meeting-detail-enter').click();
   await expect(control(pb, '退出会议')).toBeVisible();
 
+  // The audio devices open over the room and close back to it.
+  await control(pb, /音频设备/).click();
+  const devices = pb.getByTestId('audio-device-page');
+  await expect(devices).toBeInViewport();
+  await settledShot(pb, 'meeting-audio-devices');
+  await devices.getByRole('button', { name: '返回' }).click();
+  await expect(devices).toHaveCount(0);
+  await expect(control(pb, '退出会议')).toBeVisible();
+
   // The host arrives: the meeting starts for both.
   const pa = await openPhonePage(browser, contexts, { testHooks: true });
   await signInBrowser(stack, pa, alice);
