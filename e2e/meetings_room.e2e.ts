@@ -226,7 +226,10 @@ test('leaving asks first and the system back does the same; a removed member can
   await expect(pa.getByText('确定将 Bob 移出会议？')).toBeVisible();
   await pa.getByRole('button', { name: '确定' }).click();
   await expect(members.getByTestId('meeting-member-row')).toHaveCount(1);
-  await members.getByRole('button', { name: '关闭' }).click();
+  // The system back closes the sheet and keeps the host in the room.
+  await pa.goBack();
+  await expect(members).toBeHidden();
+  await expect(pa.getByText('退出会保留会议', { exact: false })).toHaveCount(0);
   await expect(room(pb).getByTestId('meeting-ended-text')).toHaveText('你已被移出会议');
   await settledShot(pb, 'meeting-room-removed');
   await control(pb, '返回').last().click();
