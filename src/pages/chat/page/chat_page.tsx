@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
@@ -15,26 +16,22 @@ import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
+import { ChatActions } from '../actions/chat_actions.ts';
+import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/chat_actions_view.tsx';
+import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
+import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
+import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
 import { GroupAnnouncementBar } from './chat_custom_views.tsx';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
 import { ChatListView } from './chat_list_view.tsx';
 import { ChatPageActions } from './chat_page_actions.ts';
-import { chatPageSeams, type PressPosition } from './chat_page_seams.ts';
+import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
 import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
-
-function openLink(target: string): void {
-  if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
-}
-
-/** The long-press menu of a row; the message actions fill `chatPageSeams.messageMenu`. */
-function showMessageMenu(message: Message, at: PressPosition): void {
-  chatPageSeams.messageMenu?.(message, at);
-}
 
 function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
   return new ChatPageActions(c, {
@@ -45,9 +42,6 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     isCallOverlayBusy: () => sessionHooks.isCallOverlayBusy(),
     get call() {
       return chatPageSeams.call;
-    },
-    get redPacketTap() {
-      return chatPageSeams.redPacketTap;
     },
     push: (route, args) => {
       if (navigator.currentRoute === route) return;
@@ -65,6 +59,16 @@ export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
   const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const chatActions = useMemo(
+    () =>
+      new ChatActions(c, {
+        showMenu: (at, entries) => showMessageMenuPopup(at, entries, true),
+        openSendRedPacket: (m) => actions.openSendRedPacket(m),
+      }),
+    [c, actions],
+  );
+  const selecting = chatActions.selection.active;
+  const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -98,7 +102,9 @@ export const ChatPage = observer(function ChatPage() {
     muteEndsAt: c.muteEndsAt,
   });
   const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
+  // Owners and administrators see the member count, with the group's virtual count once it is known.
+  const virtual = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + virtual})` : '';
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
@@ -118,16 +124,24 @@ export const ChatPage = observer(function ChatPage() {
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <TitleBar.back
-        title={`${c.title}${suffix}`}
-        right={
-          c.isSingleChat ? (
-            <span data-testid="chat-online" style={{ fontSize: 11 }}>
-              <UserOnlineStatus userID={c.peerUserID} />
-            </span>
-          ) : undefined
-        }
-      />
+      <ChatActionsHost actions={chatActions} scrollTo={(i) => scrollToIndex.current(i)} />
+      {selecting ? (
+        <SelectionBar selection={chatActions.selection} />
+      ) : (
+        <TitleBar.back
+          title={`${c.title}${suffix}`}
+          right={
+            <>
+              {c.isSingleChat ? (
+                <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                  <UserOnlineStatus userID={c.peerUserID} />
+                </span>
+              ) : undefined}
+              <ChatSettingsButton c={c} />
+            </>
+          }
+        />
+      )}
       {c.isGroupChat && c.groupNoticeVisible && notice !== '' ? (
         <GroupAnnouncementBar
           text={notice}
@@ -135,14 +149,23 @@ export const ChatPage = observer(function ChatPage() {
           onClose={() => c.dismissGroupNotice()}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          ...(background.state === 'ready'
+            ? { backgroundImage: `url("${background.src}")`, backgroundSize: 'cover', backgroundPosition: 'center' }
+            : {}),
+        }}
+      >
         <ChatListView
           messages={messages}
           attach={attach}
           loadEarlier={() => c.loadHistory()}
           loadNewer={() => c.mergePendingMessages()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
-          row={(m) => {
+          row={selectableRows(chatActions, selfID, (m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
             const mine = m.sendID === selfID;
             return (
@@ -157,15 +180,14 @@ export const ChatPage = observer(function ChatPage() {
                 mentionNames={atDisplayNames(m)}
                 fontFactor={c.fontSizeFactor}
                 now={c.deps.now()}
-                onLink={openLink}
+                onLink={(target) => void openLink(target)}
                 onMediaTap={(msg) => actions.onMessageTap(msg)}
                 onFileTap={(msg) => actions.onMessageTap(msg)}
                 onMessageTap={(msg) => actions.onMessageTap(msg)}
-                onLongPress={showMessageMenu}
-                onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
+                onLongPress={(msg, at) => void chatActions.onMessageLongPress(msg, at)}
+                onAvatarLongPress={(msg, at) => chatActions.once(() => actions.avatarMenu(msg, at))}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
-                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
@@ -174,10 +196,19 @@ export const ChatPage = observer(function ChatPage() {
                 onVisible={onVisible}
               />
             );
-          }}
+          })}
         />
       </div>
-      <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', background: '#F0F2F6' }}>
+      {selecting ? (
+        <ForwardActionBar selection={chatActions.selection} onForward={() => void chatActions.forward()} />
+      ) : null}
+      <div
+        style={{
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: '#F0F2F6',
+          display: selecting ? 'none' : undefined,
+        }}
+      >
         <ChatInputBox
           text={c.inputController}
           onSelection={(cursor) => {
