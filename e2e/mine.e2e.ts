@@ -43,7 +43,7 @@ async function pickFile(page: Page, open: () => Promise<void>, file = PICTURE): 
   await (await chooser).setFiles(file);
 }
 
-test('the mine tab shows the summary and every entry reaches its page or says it is not built', async ({ browser }) => {
+test('the mine tab shows the summary and every entry reaches its page', async ({ browser }) => {
   const me = people.newBrowserUser('Mina');
   const page = await phonePage(browser);
   await signInBrowser(stack, page, me);
@@ -61,7 +61,12 @@ test('the mine tab shows the summary and every entry reaches its page or says it
     ['幸运抽奖', '/lucky_draw'],
     ['邀请好友', '/invite_friends'],
     ['多人会议', '/meeting_home'],
+    ['余额', '/wallet'],
+    ['提款账号', '/withdraw_accounts'],
+    ['账户明细', '/account_records'],
     ['实名认证', '/real_name_verification'],
+    ['修改登录密码', '/change_password'],
+    ['修改支付密码', '/change_password'],
     ['权限管理', '/permission_states'],
     ['账号设置', '/account_setup'],
     ['关于我们', '/about_us'],
@@ -73,10 +78,6 @@ test('the mine tab shows the summary and every entry reaches its page or says it
     await page.waitForTimeout(350);
     await page.goBack();
     await expect(routePage(page, route)).toHaveCount(0);
-  }
-  for (const label of ['提款账号', '账户明细', '修改登录密码', '修改支付密码']) {
-    await tab.getByRole('button', { name: label, exact: true }).click();
-    await expect(page.getByText(`「${label}」页面尚未开放`)).toBeVisible();
   }
   await tab.getByRole('button', { name: '权限管理' }).click();
   await expect(top(page, '/permission_states').getByText('麦克风')).toBeInViewport();

@@ -10,6 +10,7 @@ import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { summaryText } from '../../../im/sdk/message_text.ts';
 import { TapGuard } from '../../wallet/red_packet_cache.ts';
 import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
+import { holdHandlers } from '../actions/long_press.ts';
 import { ChatText } from '../chat_text.tsx';
 import { type LinkTap, type MatchPattern, MEETING_LINK_PATTERN, PatternType } from '../chat_text_rules.ts';
 import { announcementOf, chatItemSenderName, customKindOf } from './chat_custom_rules.ts';
@@ -294,6 +295,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const body = (
     <div
       data-testid="chat-content"
+      {...holdHandlers(onLongPress && ((p) => onLongPress(m, p)))}
       onContextMenu={(e) => {
         if (!onLongPress) return;
         e.preventDefault();
@@ -318,6 +320,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
     <button
       type="button"
       data-testid="chat-avatar"
+      {...holdHandlers(props.onAvatarLongPress && ((p) => props.onAvatarLongPress?.(m, p)))}
       onClick={() => props.onAvatarTap(m)}
       onContextMenu={(e) => {
         if (!props.onAvatarLongPress) return;

@@ -16,6 +16,10 @@ import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
+import { ChatActions } from '../actions/chat_actions.ts';
+import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/chat_actions_view.tsx';
+import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
+import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
 import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
 import { GroupAnnouncementBar } from './chat_custom_views.tsx';
@@ -23,20 +27,11 @@ import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
 import { ChatListView } from './chat_list_view.tsx';
 import { ChatPageActions } from './chat_page_actions.ts';
-import { chatPageSeams, type PressPosition } from './chat_page_seams.ts';
+import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
 import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
-
-function openLink(target: string): void {
-  if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
-}
-
-/** The long-press menu of a row (see `showMessageMenu` of message_menu_popup); the message actions fill the seam. */
-function showMessageMenu(c: ChatController, message: Message, at: PressPosition): void {
-  chatPageSeams.messageMenu?.(c, message, at);
-}
 
 function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
   return new ChatPageActions(c, {
@@ -64,6 +59,15 @@ export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
   const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const chatActions = useMemo(
+    () =>
+      new ChatActions(c, {
+        showMenu: (at, entries) => showMessageMenuPopup(at, entries, true),
+        openSendRedPacket: (m) => actions.openSendRedPacket(m),
+      }),
+    [c, actions],
+  );
+  const selecting = chatActions.selection.active;
   const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
@@ -120,16 +124,24 @@ export const ChatPage = observer(function ChatPage() {
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <TitleBar.back
-        title={`${c.title}${suffix}`}
-        right={
-          c.isSingleChat ? (
-            <span data-testid="chat-online" style={{ fontSize: 11 }}>
-              <UserOnlineStatus userID={c.peerUserID} />
-            </span>
-          ) : undefined
-        }
-      />
+      <ChatActionsHost actions={chatActions} scrollTo={(i) => scrollToIndex.current(i)} />
+      {selecting ? (
+        <SelectionBar selection={chatActions.selection} />
+      ) : (
+        <TitleBar.back
+          title={`${c.title}${suffix}`}
+          right={
+            <>
+              {c.isSingleChat ? (
+                <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                  <UserOnlineStatus userID={c.peerUserID} />
+                </span>
+              ) : undefined}
+              <ChatSettingsButton c={c} />
+            </>
+          }
+        />
+      )}
       {c.isGroupChat && c.groupNoticeVisible && notice !== '' ? (
         <GroupAnnouncementBar
           text={notice}
@@ -153,7 +165,7 @@ export const ChatPage = observer(function ChatPage() {
           loadEarlier={() => c.loadHistory()}
           loadNewer={() => c.mergePendingMessages()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
-          row={(m) => {
+          row={selectableRows(chatActions, selfID, (m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
             const mine = m.sendID === selfID;
             return (
@@ -168,12 +180,12 @@ export const ChatPage = observer(function ChatPage() {
                 mentionNames={atDisplayNames(m)}
                 fontFactor={c.fontSizeFactor}
                 now={c.deps.now()}
-                onLink={openLink}
+                onLink={(target) => void openLink(target)}
                 onMediaTap={(msg) => actions.onMessageTap(msg)}
                 onFileTap={(msg) => actions.onMessageTap(msg)}
                 onMessageTap={(msg) => actions.onMessageTap(msg)}
-                onLongPress={(msg, at) => showMessageMenu(c, msg, at)}
-                onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
+                onLongPress={(msg, at) => void chatActions.onMessageLongPress(msg, at)}
+                onAvatarLongPress={(msg, at) => chatActions.once(() => actions.avatarMenu(msg, at))}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
                 onAvatarTap={(msg) =>
@@ -184,10 +196,19 @@ export const ChatPage = observer(function ChatPage() {
                 onVisible={onVisible}
               />
             );
-          }}
+          })}
         />
       </div>
-      <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', background: '#F0F2F6' }}>
+      {selecting ? (
+        <ForwardActionBar selection={chatActions.selection} onForward={() => void chatActions.forward()} />
+      ) : null}
+      <div
+        style={{
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: '#F0F2F6',
+          display: selecting ? 'none' : undefined,
+        }}
+      >
         <ChatInputBox
           text={c.inputController}
           onSelection={(cursor) => {
