@@ -39,7 +39,7 @@ async function openSettingsFromList(page: Page, tab: '我创建的' | '我加入
   await list.getByRole('tab', { name: tab }).click();
   await list.getByRole('button', { name }).click();
   await expect(top(page, '/chat')).toBeVisible();
-  await navigateTo(page, '/group_chat_setup');
+  await top(page, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setup = top(page, '/group_chat_setup');
   await expect(setup.getByTestId('group-name')).toHaveText(name);
   return setup;
@@ -97,7 +97,7 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   ).toBe('A、B、C');
 
   // A makes B an administrator through "群管理".
-  await navigateTo(pa, '/group_chat_setup');
+  await top(pa, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setupA = top(pa, '/group_chat_setup');
   await expect(setupA.getByTestId('group-name')).toHaveText('A、B、C');
   await expect(setupA.getByRole('button', { name: '解散群聊' })).toBeVisible();
@@ -151,7 +151,7 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   await expect(mute).toHaveAttribute('aria-checked', 'false');
 
   // A removes C; C's open settings page turns its button to "删除".
-  await navigateTo(pc, '/group_chat_setup');
+  await top(pc, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setupC2 = top(pc, '/group_chat_setup');
   await expect(setupC2.getByRole('button', { name: '退出群聊' })).toBeVisible();
   await setupA.getByRole('button', { name: '移除' }).click();
