@@ -166,3 +166,80 @@ test('a shared meeting: the listener joins from the card, is approved and speaks
   const history = top(pa, '/meeting_home');
   await expect(history.getByTestId('meeting-row').filter({ hasText: '产品周会' })).toContainText('已结束');
 });
+
+test('leaving asks first and the system back does the same; a removed member cannot come back; the host may leave the meeting running', async ({
+  browser,
+}) => {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000311' });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000312' });
+  stack.db
+    .prepare(
+      `INSERT INTO meetings (room_number, name, start_time, status, host_uid, created_at)
+       VALUES (?, '晨会', '2026-12-26 08:00:00', 'PREPARING', ?, ?)`,
+    )
+    .run(ROOM, alice, Date.now());
+
+  // B comes first and waits for the host.
+  const pb = await openPhonePage(browser, contexts, { testHooks: true });
+  await signInBrowser(stack, pb, bob);
+  await navigateTo(pb, '/meeting_detail', { roomNumber: ROOM });
+  await top(pb, '/meeting_detail').getByTestId('meeting-detail-enter').click();
+  await expect(room(pb).getByRole('heading', { name: '等待主持人' })).toBeVisible();
+  await expect(control(pb, '退出会议')).toBeInViewport();
+  await settledShot(pb, 'meeting-room-waiting');
+
+  // The back arrow asks; "取消" stays. The system back asks too; "确定" leaves.
+  await room(pb).getByRole('button', { name: '返回' }).click();
+  await expect(pb.getByText('确定退出当前会议？')).toBeVisible();
+  await pb.getByRole('button', { name: '取消' }).click();
+  await expect(room(pb)).toBeVisible();
+  await pb.goBack();
+  await expect(pb.getByText('确定退出当前会议？')).toBeVisible();
+  await pb.getByRole('button', { name: '确定' }).click();
+  await expect(room(pb)).toHaveCount(0);
+  await expect(top(pb, '/meeting_detail').getByTestId('meeting-detail-enter')).toBeVisible();
+  await top(pb, '/meeting_detail').getByTestId('meeting-detail-enter').click();
+  await expect(control(pb, '退出会议')).toBeVisible();
+
+  // The audio devices open over the room and close back to it.
+  await control(pb, /音频设备/).click();
+  const devices = pb.getByTestId('audio-device-page');
+  await expect(devices).toBeInViewport();
+  await settledShot(pb, 'meeting-audio-devices');
+  await devices.getByRole('button', { name: '返回' }).click();
+  await expect(devices).toHaveCount(0);
+  await expect(control(pb, '退出会议')).toBeVisible();
+
+  // The host arrives: the meeting starts for both.
+  const pa = await openPhonePage(browser, contexts, { testHooks: true });
+  await signInBrowser(stack, pa, alice);
+  await navigateTo(pa, '/meeting_detail', { roomNumber: ROOM });
+  await top(pa, '/meeting_detail').getByTestId('meeting-detail-enter').click();
+  await expect(room(pa).getByRole('heading', { name: '会议中' })).toBeVisible();
+  await expect(room(pb).getByRole('heading', { name: '会议中' })).toBeVisible();
+
+  // A removes B after the question naming B.
+  await control(pa, /查看成员/).click();
+  const members = pa.getByTestId('meeting-sheet');
+  await members.getByTestId('meeting-member-row').filter({ hasText: 'Bob' }).getByLabel('成员操作').click();
+  await pa.getByText('移出会议', { exact: true }).click();
+  await expect(pa.getByText('确定将 Bob 移出会议？')).toBeVisible();
+  await pa.getByRole('button', { name: '确定' }).click();
+  await expect(members.getByTestId('meeting-member-row')).toHaveCount(1);
+  await members.getByRole('button', { name: '关闭' }).click();
+  await expect(room(pb).getByTestId('meeting-ended-text')).toHaveText('你已被移出会议');
+  await settledShot(pb, 'meeting-room-removed');
+  await control(pb, '返回').last().click();
+  await expect(room(pb)).toHaveCount(0);
+  await top(pb, '/meeting_detail').getByTestId('meeting-detail-enter').click();
+  await expect(room(pb).getByText(/你已被移出会议/)).toBeVisible();
+  await expect(control(pb, '举手发言')).toBeDisabled();
+
+  // The host leaves without ending: the meeting goes on.
+  await control(pa, '仅退出，保留会议').click();
+  await expect(pa.getByText('退出会保留会议，其他人可继续参会。结束所有人的会议请使用“结束会议”。')).toBeVisible();
+  await pa.getByRole('button', { name: '确定' }).click();
+  await expect(room(pa)).toHaveCount(0);
+  const status = stack.db.prepare('SELECT status FROM meetings WHERE room_number = ?').get(ROOM) as { status: string };
+  expect(status.status).toBe('ACTIVE');
+});

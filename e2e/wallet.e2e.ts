@@ -362,3 +362,43 @@ test('the password pages: changing the pay password with the old one, and the lo
   const { verifyPassword } = await import('../server/account/secrets');
   expect(await verifyPassword('newpass123', row.password_hash)).toBe(true);
 });
+
+test('an expired packet reads "已过期" and tells its sender what went back', async ({ browser }) => {
+  const a = user('Alice', 1_000);
+  const b = user('Bob');
+  const groupId = group(a, [b]);
+  const tokenA = issueToken(stack.db, a, 'chat', 5);
+  expect((await fetchApi('/user/pay_password/set', tokenA, { pay_password: '123456' })).errCode).toBe(0);
+  const sent = await fetchApi('/message/red_packet/send', tokenA, {
+    channel_id: groupId,
+    channel_type: 3,
+    type: 2,
+    all_amount: 7.0,
+    all_count: 2,
+    from_uid: a,
+    from_name: 'Alice',
+    to_uid: '',
+    to_name: '',
+    greet: '过期红包',
+    pay_password: '123456',
+  });
+  expect(sent.errCode).toBe(0);
+  const id = String(sent.data?.red_packet_id);
+  const tokenB = issueToken(stack.db, b, 'chat', 5);
+  expect((await fetchApi('/message/red_packet/receive', tokenB, { red_packet_id: id })).data).toMatchObject({
+    amount: 3.5,
+  });
+  // A day has gone by.
+  stack.db.prepare('UPDATE money_red_packets SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+
+  const page = await signedIn(browser, a);
+  await openGroup(page, groupId);
+  const bubble = chat(page).getByTestId('chat-red-packet').filter({ hasText: '过期红包' });
+  await expect(bubble).toContainText('已过期');
+  await expect(chat(page).getByTestId('red-packet-refund-note')).toHaveText('红包已过期，3.50元已退回');
+  await expect(bubble).toBeInViewport();
+  await settledShot(page, 'red-packet-expired');
+  expect(balance(a)).toBe(1_000 - 350);
+  await bubble.click();
+  await expect(top(page, '/red_packet_detail').getByText('已被领取1/2个，共计3.50/7.00元')).toBeVisible();
+});

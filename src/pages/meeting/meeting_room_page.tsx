@@ -237,6 +237,8 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
     <Popup
       visible={s.sheet !== null}
       onMaskClick={() => s.closeSheet()}
+      // Inside the page, so the app's dialogs (the kick question) open over the sheet.
+      getContainer={null}
       bodyStyle={{
         height: '88vh',
         borderTopLeftRadius: 12,
@@ -530,6 +532,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
       <Popup
         visible={audioOpen}
         onMaskClick={() => setAudioOpen(false)}
+        getContainer={null}
         bodyStyle={{ height: '100vh' }}
         afterClose={() => {
           if (s.mounted && !c.left) void c.runAction(() => c.syncSpeakerFlag());

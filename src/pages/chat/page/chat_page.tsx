@@ -14,6 +14,8 @@ import { sessionHooks } from '../../../im/session/session_hooks.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
+import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
+import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
 import { ChatActions } from '../actions/chat_actions.ts';
@@ -55,6 +57,40 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
 }
 
 /** "/chat": title, message list and the input bar (or the hint that replaces it). */
+/** Official chats: a group by its ID or the client's "gf_group_id" list, a one-to-one chat by its official peer. */
+function chatTitleMarks(c: ChatController): { official: boolean; system: boolean } {
+  const contacts = tryFind(OfficialContactsController);
+  if (c.isGroupChat) {
+    const listed = String(tryFind(MessageNoticeController)?.clientConfig.get('gf_group_id') ?? '')
+      .split(',')
+      .map((id) => id.trim());
+    return { official: c.groupID.startsWith('g_official_') || listed.includes(c.groupID), system: false };
+  }
+  return {
+    official: contacts?.isOfficialContact(c.peerUserID) ?? false,
+    system: contacts?.isSystemUser(c.peerUserID) ?? false,
+  };
+}
+
+const ChatTitle = observer(function ChatTitle({ c, suffix }: { c: ChatController; suffix: string }) {
+  const marks = chatTitleMarks(c);
+  return (
+    <span data-testid="chat-title" style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+      <span style={{ flex: '5 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        <HighlightedNameText
+          name={c.title}
+          isOfficial={marks.official}
+          isSystemUser={marks.system}
+          fontSize={17}
+          fontWeight={600}
+          color={Styles.text17Semibold.color ?? '#333333'}
+        />
+      </span>
+      {suffix !== '' && <span style={{ flex: '2 0 auto', fontSize: 17, fontWeight: 600 }}>{suffix}</span>}
+    </span>
+  );
+});
+
 export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
@@ -130,6 +166,7 @@ export const ChatPage = observer(function ChatPage() {
       ) : (
         <TitleBar.back
           title={`${c.title}${suffix}`}
+          titleView={<ChatTitle c={c} suffix={suffix} />}
           right={
             <>
               {c.isSingleChat ? (

@@ -218,6 +218,13 @@ describe('the avatar menu', () => {
     await t.actions.avatarMenu(msg({ sendID: sender }), { x: 1, y: 2 });
     expect(t.deps.showMenu).not.toHaveBeenCalled();
   });
+
+  it('no menu while another page covers the chat', async () => {
+    const t = setup('group');
+    vi.spyOn(t.c, 'chatIsInFront').mockReturnValue(false);
+    await t.actions.avatarMenu(msg({ sendID: 'u1' }), { x: 1, y: 2 });
+    expect(t.deps.showMenu).not.toHaveBeenCalled();
+  });
 });
 
 describe('meetings and the announcement', () => {

@@ -1,4 +1,6 @@
 import type { Message } from '../../../im/sdk/message.ts';
+import { vibrationService } from '../../../platform/vibration.ts';
+import { messageMenuHaptic } from '../actions/menu_actions.ts';
 import type { ChatController } from '../chat_controller.ts';
 import { callMediaTypeOf } from './chat_custom_rules.ts';
 import type { CallKind, PressPosition } from './chat_page_seams.ts';
@@ -135,7 +137,8 @@ export class ChatPageActions {
 
   /** The long press on a member's avatar: "@他" and "专属红包"; nothing elsewhere. */
   async avatarMenu(message: Message, at: PressPosition): Promise<void> {
-    if (!this.isOtherMemberMessage(message)) return;
+    if (!this.isOtherMemberMessage(message) || !this.c.chatIsInFront()) return;
+    void messageMenuHaptic(vibrationService());
     const key = await this.deps.showMenu(at, memberMenuEntries(true));
     if (this.c.closed) return;
     if (key === 'mention') {
