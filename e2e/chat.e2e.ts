@@ -163,9 +163,10 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   await page.mouse.move(sb.x + sb.width / 2, sb.y + sb.height / 2);
   await page.mouse.down();
   await expect(page.getByTestId('camera-recorded')).toBeVisible();
-  await page.waitForTimeout(1800);
+  // Held well past the 1 s minimum: on a busy machine the encoder starts late.
+  await page.waitForTimeout(3000);
   await page.mouse.up();
-  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-video')).toBeVisible({ timeout: 20_000 });
+  await expect(chat(page).locator('[data-mine="true"]').getByTestId('chat-video')).toBeVisible({ timeout: 30_000 });
   await shot(page, 'chat-camera');
 
   // Hold-to-talk: a short press is too short, sliding to "取消" sends nothing, a 2-second hold sends a voice.

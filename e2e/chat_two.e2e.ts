@@ -247,6 +247,21 @@ test('in a group: "@" names a member who sees "[有人@你]"; "所有人" for th
   await pb.goBack();
   await expect(bPicker).toHaveCount(0);
 
+  // A new announcement: its tile in the list and the bar over it; the bar opens the announcement page.
+  await aDevice.call('setGroupInfo', { groupInfo: { groupID: group.groupID, notification: 'Door code 4711' } });
+  const bar = chat(pb).getByTestId('chat-announcement-bar');
+  await expect(bar).toContainText('Door code 4711', { timeout: 15_000 });
+  await expect(bar).toBeInViewport();
+  await expect(chat(pb).getByTestId('chat-announcement-tile')).toContainText('Door code 4711');
+  await shot(pb, 'group-announcement');
+  await bar.click();
+  await expect(routePage(pb, '/group_notice')).toBeVisible();
+  await expect(routePage(pb, '/group_notice')).toContainText('Door code 4711');
+  await pb.goBack();
+  await expect(routePage(pb, '/group_notice')).toHaveCount(0);
+  await bar.getByRole('button', { name: '关闭公告' }).click();
+  await expect(bar).toHaveCount(0);
+
   // The owner mutes the group: the plain member's input gives way to "全员禁言中"; the owner keeps the input.
   await aDevice.call('changeGroupMute', { groupID: group.groupID, mute: true });
   const hint = chat(pb).getByTestId('chat-input-hint');

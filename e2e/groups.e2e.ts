@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { createUser } from '../server/auth/tokens';
+import { createUser, issueToken } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
-import { signInBrowser } from './support/people';
+import { People, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -39,7 +39,7 @@ async function openSettingsFromList(page: Page, tab: '我创建的' | '我加入
   await list.getByRole('tab', { name: tab }).click();
   await list.getByRole('button', { name }).click();
   await expect(top(page, '/chat')).toBeVisible();
-  await navigateTo(page, '/group_chat_setup');
+  await top(page, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setup = top(page, '/group_chat_setup');
   await expect(setup.getByTestId('group-name')).toHaveText(name);
   return setup;
@@ -61,12 +61,15 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
     phonePage(browser),
     phonePage(browser),
   ]);
-  await Promise.all([
-    signInBrowser(stack, pa, a),
-    signInBrowser(stack, pb, b),
-    signInBrowser(stack, pc, c),
-    signInBrowser(stack, pd, d),
-  ]);
+  // One after another: four apps booting at once are slow on a busy machine.
+  for (const [page, user] of [
+    [pa, a],
+    [pb, b],
+    [pc, c],
+    [pd, d],
+  ] as const) {
+    await signInBrowser(stack, page, user);
+  }
 
   // A picks B and C and creates the group under its default name.
   await pa.getByRole('tab', { name: '通讯录' }).click();
@@ -94,7 +97,7 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   ).toBe('A、B、C');
 
   // A makes B an administrator through "群管理".
-  await navigateTo(pa, '/group_chat_setup');
+  await top(pa, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setupA = top(pa, '/group_chat_setup');
   await expect(setupA.getByTestId('group-name')).toHaveText('A、B、C');
   await expect(setupA.getByRole('button', { name: '解散群聊' })).toBeVisible();
@@ -148,7 +151,7 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   await expect(mute).toHaveAttribute('aria-checked', 'false');
 
   // A removes C; C's open settings page turns its button to "删除".
-  await navigateTo(pc, '/group_chat_setup');
+  await top(pc, '/chat').getByRole('button', { name: '聊天设置' }).click();
   const setupC2 = top(pc, '/group_chat_setup');
   await expect(setupC2.getByRole('button', { name: '退出群聊' })).toBeVisible();
   await setupA.getByRole('button', { name: '移除' }).click();
@@ -223,4 +226,98 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   await listB.getByRole('tab', { name: '我加入的' }).click();
   await expect(listB.getByRole('button', { name: 'A、B、C' })).toBeInViewport();
   await shot(pb, 'group-list-joined');
+});
+
+test('the owner edits the notice and the name, shows the QR code, searches members and reads the notice page', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = createUser(stack.db, { nickname: 'Ann', phone: '13900000301' });
+  const b = createUser(stack.db, { nickname: 'Bea', phone: '13900000302' });
+  const c = createUser(stack.db, { nickname: 'Cid', phone: '13900000303' });
+  befriend(a, b);
+  befriend(a, c);
+  // The group is made from a Node device of Ann's, signed out again before the browser signs in.
+  const people = new People(stack);
+  const device = await people.signInNode({ userID: a, nickname: 'Ann', imToken: issueToken(stack.db, a, 'im', 2) });
+  const group = await device.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Club', notification: 'old notice', groupType: 2 },
+    memberUserIDs: [b, c],
+    adminUserIDs: [],
+  });
+  await people.close();
+  const groupID = group.groupID;
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, a);
+  const setup = await openSettingsFromList(page, '我创建的', 'Club');
+
+  // The notice dialog edits the notice; the toast follows the saved change.
+  await setup.getByRole('button', { name: '群公告' }).click();
+  const notice = page.getByRole('textbox', { name: '群公告' });
+  await expect(notice).toHaveValue('old notice');
+  await notice.fill('Meet at nine');
+  await expect(page.getByRole('button', { name: '确定' })).toBeInViewport();
+  await shot(page, 'group-notice-dialog');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已更新群公告')).toBeVisible();
+  const row = () =>
+    stack.db
+      .prepare('SELECT name, notification, notification_updated_at AS at FROM im_groups WHERE group_id = ?')
+      .get(groupID) as {
+      name: string;
+      notification: string;
+      at: number;
+    };
+  await expect.poll(() => row().notification).toBe('Meet at nine');
+
+  // The name: at most 16 units, saved trimmed.
+  await setup.getByTestId('group-name').click();
+  const edit = top(page, '/edit_group_name');
+  const field = edit.getByRole('textbox', { name: '群聊名称' });
+  await expect(field).toHaveValue('Club');
+  await field.fill('abcdefghijklmnopqrstu');
+  await expect(field).toHaveValue('abcdefghijklmnop');
+  await field.fill('  Night Club  ');
+  await expect(edit.getByRole('button', { name: '保存' })).toBeInViewport();
+  await shot(page, 'edit-group-name');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(routePage(page, '/edit_group_name')).toHaveCount(0);
+  await expect(setup.getByTestId('group-name')).toHaveText('Night Club');
+  expect(row().name).toBe('Night Club');
+
+  // The QR code carries the join address.
+  await setup.getByRole('button', { name: '群二维码' }).click();
+  const qr = top(page, '/group_qrcode');
+  await expect(qr.getByRole('img', { name: '群二维码' })).toBeInViewport();
+  await expect(qr.getByTestId('group-qr')).toHaveAttribute('data-qr-text', `io.tessel.app/joinGroup/${groupID}`);
+  await expect(qr.getByText('Night Club')).toBeVisible();
+  await shot(page, 'group-qrcode');
+  await qr.getByRole('img', { name: 'back' }).click();
+
+  // All members, searched by nickname.
+  await setup.getByRole('button', { name: /查看全部群成员\(3\)/ }).click();
+  const members = top(page, '/group_member_list');
+  await expect(members.getByRole('button', { name: 'Bea' })).toBeInViewport();
+  await expect(members.getByRole('button', { name: 'Ann' })).toBeVisible();
+  await expect(members.getByText('群主')).toBeVisible();
+  await members.getByRole('textbox', { name: '搜索' }).fill('ci');
+  await expect(members.getByRole('button', { name: 'Cid' })).toBeVisible();
+  await expect(members.getByRole('button', { name: 'Bea' })).toHaveCount(0);
+  await shot(page, 'group-member-list');
+  await members.getByRole('img', { name: 'back' }).click();
+
+  // The notice page names its editor and the edit time.
+  await navigateTo(page, '/group_notice', {
+    groupID,
+    notification: 'Meet at nine',
+    notificationUserID: a,
+    notificationUpdateTime: row().at,
+  });
+  const noticePage = top(page, '/group_notice');
+  await expect(noticePage.getByText('Meet at nine')).toBeInViewport();
+  await expect(noticePage.getByText('Ann')).toBeVisible();
+  await expect(noticePage.getByText(/^更新于\d\d月\d\d日 \d\d时\d\d分$/)).toBeVisible();
+  await expect(noticePage.getByText('— 只有群主及管理员可以编辑 —')).toBeInViewport();
+  await shot(page, 'group-notice-page');
 });

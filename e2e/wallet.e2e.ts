@@ -321,3 +321,84 @@ test('binding a bank card and withdrawing; a withdrawal without an answer stays 
   expect(posts).toBe(1);
   expect(balance(a)).toBe(20_000 - 1250);
 });
+
+test('the password pages: changing the pay password with the old one, and the login password', async ({ browser }) => {
+  const a = user('Alice');
+  stack.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(await hashPassword('oldpass12'), a);
+  const page = await signedIn(browser, a);
+  const token = issueToken(stack.db, a, 'chat', 5);
+  expect((await fetchApi('/user/pay_password/set', token, { pay_password: '111111' })).errCode).toBe(0);
+
+  await navigate(page, '/change_password', { payMode: true });
+  const pay = top(page, '/change_password');
+  await expect(pay.getByRole('heading', { name: '支付密码修改' })).toBeVisible();
+  const change = pay.getByTestId('change-password-submit');
+  await expect(change).toHaveText('确认修改');
+  await expect(change).toBeInViewport();
+  await typeDigits(pay.getByTestId('password-old'), '111111');
+  await typeDigits(pay.getByTestId('password-new'), '222222');
+  await typeDigits(pay.getByTestId('password-confirm'), '222222');
+  await settledShot(page, 'pay-password-change');
+  await change.click();
+  await expect(page.getByText('支付密码修改成功')).toBeVisible();
+  await expect(pay).toHaveCount(0);
+
+  await navigate(page, '/change_password');
+  const login = top(page, '/change_password');
+  await expect(login.getByRole('heading', { name: '修改登录密码' })).toBeVisible();
+  await login.getByTestId('password-old').fill('oldpass12');
+  await login.getByTestId('password-new').fill('short');
+  await login.getByTestId('password-confirm').fill('short');
+  const confirm = login.getByTestId('change-password-submit');
+  await expect(confirm).toBeInViewport();
+  await confirm.click();
+  await expect(page.getByText('密码为8～20位')).toBeVisible();
+  await login.getByTestId('password-new').fill('newpass123');
+  await login.getByTestId('password-confirm').fill('newpass123');
+  await settledShot(page, 'login-password-change');
+  await confirm.click();
+  await expect(page.getByText('修改成功', { exact: true })).toBeVisible();
+  const row = stack.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get(a) as { password_hash: string };
+  const { verifyPassword } = await import('../server/account/secrets');
+  expect(await verifyPassword('newpass123', row.password_hash)).toBe(true);
+});
+
+test('an expired packet reads "已过期" and tells its sender what went back', async ({ browser }) => {
+  const a = user('Alice', 1_000);
+  const b = user('Bob');
+  const groupId = group(a, [b]);
+  const tokenA = issueToken(stack.db, a, 'chat', 5);
+  expect((await fetchApi('/user/pay_password/set', tokenA, { pay_password: '123456' })).errCode).toBe(0);
+  const sent = await fetchApi('/message/red_packet/send', tokenA, {
+    channel_id: groupId,
+    channel_type: 3,
+    type: 2,
+    all_amount: 7.0,
+    all_count: 2,
+    from_uid: a,
+    from_name: 'Alice',
+    to_uid: '',
+    to_name: '',
+    greet: '过期红包',
+    pay_password: '123456',
+  });
+  expect(sent.errCode).toBe(0);
+  const id = String(sent.data?.red_packet_id);
+  const tokenB = issueToken(stack.db, b, 'chat', 5);
+  expect((await fetchApi('/message/red_packet/receive', tokenB, { red_packet_id: id })).data).toMatchObject({
+    amount: 3.5,
+  });
+  // A day has gone by.
+  stack.db.prepare('UPDATE money_red_packets SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+
+  const page = await signedIn(browser, a);
+  await openGroup(page, groupId);
+  const bubble = chat(page).getByTestId('chat-red-packet').filter({ hasText: '过期红包' });
+  await expect(bubble).toContainText('已过期');
+  await expect(chat(page).getByTestId('red-packet-refund-note')).toHaveText('红包已过期，3.50元已退回');
+  await expect(bubble).toBeInViewport();
+  await settledShot(page, 'red-packet-expired');
+  expect(balance(a)).toBe(1_000 - 350);
+  await bubble.click();
+  await expect(top(page, '/red_packet_detail').getByText('已被领取1/2个，共计3.50/7.00元')).toBeVisible();
+});

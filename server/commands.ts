@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createUser, issueToken } from './auth/tokens';
+import { groupIdOf, setVirtualCount } from './chat_extras/service';
 import type { StackConfig } from './config';
 import { openDatabase, runMigrations } from './core/db';
 import { seedHomeContent } from './home/seed';
@@ -15,6 +16,7 @@ import { uploadsDir } from './upload/service';
  *   set-upgrade <version> <http(s) download link> [force] [notes]   sets the Android upgrade entry
  *   seed-home <file.json>          loads notices, the upgrade entry, categories and articles (see home/seed.ts)
  *   review-verification <userID> approve|reject [reason]   decides a waiting real-name verification
+ *   set-virtual-count <groupID> <n>   sets the extra member count a group's title adds (0 to 1,000,000)
  */
 export async function runCommand(config: StackConfig, argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
@@ -31,6 +33,12 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
         const chatToken = issueToken(db, userId, 'chat');
         const imToken = issueToken(db, userId, 'im');
         console.log(JSON.stringify({ userID: userId, chatToken, imToken }));
+        break;
+      }
+      case 'set-virtual-count': {
+        const [groupId = '', count = ''] = rest;
+        setVirtualCount(db, groupIdOf({ group_id: groupId }), /^\d+$/.test(count) ? Number(count) : Number.NaN);
+        console.log(JSON.stringify({ group_id: groupId, virtual_count: Number(count) }));
         break;
       }
       case 'add-notice': {
@@ -52,19 +60,29 @@ export async function runCommand(config: StackConfig, argv: string[]): Promise<v
       }
       case 'review-verification': {
         const [userId = '', decision = '', ...reason] = rest;
-        if (decision !== 'approve' && decision !== 'reject') throw new Error('decision must be approve or reject');
-        new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
-          userId,
-          decision === 'approve',
-          reason.join(' '),
-        );
-        console.log(`verification of ${userId}: ${decision}d`);
+        if (decision !== 'approve' && decision !== 'reject') {
+          console.error('review-verification <userID> approve|reject [reason]');
+          process.exitCode = 2;
+          break;
+        }
+        try {
+          new ProfileService(db, uploadsDir(config.dataDir)).reviewVerification(
+            userId,
+            decision === 'approve',
+            reason.join(' '),
+          );
+          console.log(`verification of ${userId}: ${decision}d`);
+        } catch (e) {
+          console.error(`verification of ${userId} not changed: ${e instanceof Error ? e.message : String(e)}`);
+          process.exitCode = 1;
+        }
         break;
       }
       default:
         console.error(
           `Unknown command "${command}". Commands: seed-user <nickname> [phone], add-notice <title> <content>, ` +
-            'set-upgrade <version> <link> [force] [notes], seed-home <file.json>, review-verification <userID> approve|reject [reason]',
+            'set-upgrade <version> <link> [force] [notes], seed-home <file.json>, review-verification <userID> approve|reject [reason], ' +
+            'set-virtual-count <groupID> <n>',
         );
         process.exitCode = 2;
     }

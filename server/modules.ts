@@ -2,6 +2,7 @@ import { accountModule } from './account/module';
 import { activityModule } from './activity/module';
 import { coreMigrations } from './auth/tokens';
 import { businessModule } from './business/module';
+import { chatExtrasModule } from './chat_extras/module';
 import { healthModule } from './core/health';
 import type { StackModule } from './core/module';
 import { directoryModule } from './directory/module';
@@ -39,4 +40,5 @@ export const stackModules: StackModule[] = [
   activityModule(),
   mallModule(),
   teamModule,
+  chatExtrasModule,
 ];

@@ -152,9 +152,11 @@ describe('the picture captcha', () => {
   it('is a distorted PNG of the login box size, carrying no text', async () => {
     const c = await captcha();
     expect(c.img.startsWith('data:image/png;base64,')).toBe(true);
-    const png = PNG.sync.read(Buffer.from(c.img.slice(c.img.indexOf(',') + 1), 'base64'));
+    const bytes = Buffer.from(c.img.slice(c.img.indexOf(',') + 1), 'base64');
+    const png = PNG.sync.read(bytes);
     expect([png.width, png.height]).toEqual([CAPTCHA_WIDTH, CAPTCHA_HEIGHT]);
-    expect(c.img).not.toContain(c.code);
+    // No text chunk or other plain copy of the code in the file (its Base64 form may hold any four letters).
+    expect(bytes.toString('latin1')).not.toContain(c.code);
   });
 
   it('the same text never draws the same picture', () => {

@@ -199,6 +199,24 @@ describe('role × group action', () => {
   });
 });
 
+describe('speaking while muted', () => {
+  const send = (w: World, who: Actor) =>
+    codeOf(w.ids[who], 'sendMessage', {
+      message: { clientMsgID: `m-${who}-${Math.random()}`, contentType: 101, textElem: { content: 'hi' } },
+      groupID: w.groupID,
+    });
+
+  it.each([
+    ['all members muted', { owner: 0, admin: 0, member: 1403, former: 1203, stranger: 1203 }],
+    ['one member muted', { owner: 0, admin: 0, member: 1402, former: 1203, stranger: 1203 }],
+  ] as const)('%s', (name, expected) => {
+    const w = world();
+    if (name === 'all members muted') call(w.ids.owner, 'changeGroupMute', { groupID: w.groupID, mute: true });
+    else call(w.ids.admin, 'changeGroupMemberMute', { groupID: w.groupID, userID: w.ids.member, seconds: 600 });
+    expect(Object.fromEntries(ACTORS.map((a) => [a, send(w, a)]))).toEqual(expected);
+  });
+});
+
 describe('joining', () => {
   it.each([
     ['verification on', 1, false],

@@ -421,4 +421,33 @@ describe('the IM REST API', () => {
     expect(got).toEqual({ owner: 200, member: 200, former: 400, stranger: 400, revoked: 401, expired: 401 });
     expect((await post('/api/group/get_groups_info', revoked.imToken, { groupIDs: [groupID] })).status).toBe(401);
   });
+
+  it('group records go to members only: others get an empty answer, revoked or expired tokens 401', async () => {
+    const [owner, member, former, stranger, revoked, expired] = ['o', 'm', 'f', 's', 'r', 'e'].map((n) =>
+      createImUser(stack.db, n),
+    );
+    const svc = new ImService(stack.db, new Hub(), { requireFriendship: false });
+    const g = svc.call({ userId: owner.userID, platformId: 5 }, 'createGroup', {
+      groupInfo: { groupName: 'g', notification: 'members only' },
+      memberUserIDs: [member.userID, former.userID, revoked.userID, expired.userID],
+    }) as Json;
+    const groupID = g.groupID as string;
+    svc.call({ userId: former.userID, platformId: 5 }, 'quitGroup', { groupID });
+    revokeAllTokens(stack.db, revoked.userID);
+    stack.db.prepare('UPDATE tokens SET expires_at = 1 WHERE user_id = ?').run(expired.userID);
+    const got: Record<string, string> = {};
+    for (const [name, u] of Object.entries({ owner, member, former, stranger, revoked, expired })) {
+      const res = await post('/api/group/get_groups_info', u.imToken, { groupIDs: [groupID] });
+      const infos = res.status === 200 ? ((JSON.parse(res.body) as Json).data as Json).groupInfos : null;
+      got[name] = res.status === 200 ? `200 ${(infos as unknown[]).length}` : String(res.status);
+    }
+    expect(got).toEqual({
+      owner: '200 1',
+      member: '200 1',
+      former: '200 0',
+      stranger: '200 0',
+      revoked: '401',
+      expired: '401',
+    });
+  });
 });

@@ -273,6 +273,8 @@ describe('who may act on whom', () => {
       ...extra,
     });
     expect(answer.errCode, answer.errMsg).toBe(code);
+    // The client reads every answer's data as a map.
+    if (code === 0) expect(answer.data).toEqual({});
   });
 
   it('names the refusal of acting on the host', async () => {

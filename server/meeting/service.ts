@@ -290,7 +290,7 @@ export class MeetingService {
     return target;
   }
 
-  approveHand(uid: string, body: Record<string, unknown>): null {
+  approveHand(uid: string, body: Record<string, unknown>): Record<string, never> {
     const meeting = this.meeting(readRoomNumber(body.room_number));
     const caller = this.activeCaller(meeting, uid);
     const target = this.target(meeting, caller, body);
@@ -316,10 +316,10 @@ export class MeetingService {
       status,
       livekit_identity: target.livekit_identity,
     });
-    return null;
+    return {};
   }
 
-  setAdmin(uid: string, body: Record<string, unknown>): null {
+  setAdmin(uid: string, body: Record<string, unknown>): Record<string, never> {
     const meeting = this.meeting(readRoomNumber(body.room_number));
     const caller = this.activeCaller(meeting, uid);
     const target = this.target(meeting, caller, body);
@@ -329,11 +329,11 @@ export class MeetingService {
       .prepare('UPDATE meeting_members SET role = ?, speak_granted = 0 WHERE id = ?')
       .run(isAdmin ? 'ADMIN' : 'LISTENER', target.id);
     this.rooms()?.setCanPublish(meetingRoomName(meeting.room_number), target.livekit_identity, isAdmin);
-    return null;
+    return {};
   }
 
   /** Mutes another member's microphone (a listener also loses publishing), or hands back one's own grant. */
-  forceMute(uid: string, body: Record<string, unknown>): null {
+  forceMute(uid: string, body: Record<string, unknown>): Record<string, never> {
     const meeting = this.meeting(readRoomNumber(body.room_number));
     const caller = this.activeCaller(meeting, uid);
     const target = this.target(meeting, caller, body, true);
@@ -343,10 +343,10 @@ export class MeetingService {
       this.db.prepare('UPDATE meeting_members SET speak_granted = 0 WHERE id = ?').run(target.id);
       this.rooms()?.setCanPublish(room, target.livekit_identity, false);
     }
-    return null;
+    return {};
   }
 
-  kick(uid: string, body: Record<string, unknown>): null {
+  kick(uid: string, body: Record<string, unknown>): Record<string, never> {
     const meeting = this.meeting(readRoomNumber(body.room_number));
     const caller = this.activeCaller(meeting, uid);
     const target = this.target(meeting, caller, body);
@@ -362,13 +362,13 @@ export class MeetingService {
       livekit_identity: target.livekit_identity,
     });
     this.rooms()?.removeParticipant(meetingRoomName(meeting.room_number), target.livekit_identity);
-    return null;
+    return {};
   }
 
-  end(uid: string, body: Record<string, unknown>): null {
+  end(uid: string, body: Record<string, unknown>): Record<string, never> {
     const meeting = this.meeting(readRoomNumber(body.room_number));
     if (meeting.host_uid !== uid) throw meetingForbidden('只有主持人可以结束会议');
-    if (meeting.status === 'ENDED') return null;
+    if (meeting.status === 'ENDED') return {};
     this.db.transaction(() => {
       this.db.prepare("UPDATE meetings SET status = 'ENDED', ended_at = ? WHERE id = ?").run(this.now(), meeting.id);
       this.db
@@ -379,7 +379,7 @@ export class MeetingService {
         .run(meeting.id);
     })();
     this.rooms()?.closeRoom(meetingRoomName(meeting.room_number));
-    return null;
+    return {};
   }
 
   /** Member status follows the room connection: online on arrival, left on departure (kicked stays kicked). */

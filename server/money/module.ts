@@ -35,7 +35,8 @@ export function moneyModule(options: MoneyModuleOptions = {}): StackModule {
       route('/user/finance/wallet', (u) => {
         packets.settleExpired();
         const balance = yuanOf(ledger.balance(u));
-        return { balance, account: balance, score: ledger.score(u) };
+        const score = ledger.score(u);
+        return { balance, account: balance, score, score_balance: score };
       });
       route('/user/finance/balance_change_record', (u, b) => {
         packets.settleExpired();

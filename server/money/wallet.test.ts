@@ -179,7 +179,12 @@ describe('rights of the wallet routes', () => {
   it('the wallet shows the own balance only', async () => {
     const rich = s.user('Rich', 12_345);
     const poor = s.user('Poor');
-    expect((await s.post('/user/finance/wallet', rich.token)).data).toMatchObject({ balance: 123.45 });
+    expect((await s.post('/user/finance/wallet', rich.token)).data).toMatchObject({
+      balance: 123.45,
+      account: 123.45,
+      score: 0,
+      score_balance: 0,
+    });
     expect((await s.post('/user/finance/wallet', poor.token)).data).toMatchObject({ balance: 0 });
   });
 });

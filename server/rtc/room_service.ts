@@ -25,6 +25,9 @@ interface Participant {
   tracks: Map<string, TrackInfo>;
 }
 
+/** Topics only the stack itself sends on; participants' data there is refused. */
+const SERVER_ONLY_TOPICS: ReadonlySet<string> = new Set(['meeting.events']);
+
 export type RoomChange =
   | { type: 'participantJoined'; room: string; identity: string }
   | { type: 'participantLeft'; room: string; identity: string }
@@ -260,6 +263,10 @@ export class RoomService {
       case 'data': {
         if (!p.permission.canPublishData) {
           refuse('notAllowed', 'data is not allowed');
+          return;
+        }
+        if (frame.topic !== null && SERVER_ONLY_TOPICS.has(frame.topic)) {
+          refuse('notAllowed', 'this topic is reserved for the server');
           return;
         }
         if (Buffer.from(frame.payload, 'base64').length > MAX_DATA_PAYLOAD_BYTES) {

@@ -242,6 +242,63 @@ describe('the room', () => {
     expect(listener.frames.filter((f) => f.type === 'trackPublished' || f.type === 'data')).toEqual([]);
   });
 
+  // who sends (their grant), the frame, whether the others hear it
+  it.each([
+    ['a participant', {}, 'publish', true],
+    ['a participant', {}, 'data', true],
+    ['a participant', {}, 'signal', true],
+    ['one without publishing', { canPublish: false }, 'publish', false],
+    ['one without publishing', { canPublish: false }, 'data', true],
+    ['one without data', { canPublishData: false }, 'data', false],
+    ['one without data', { canPublishData: false }, 'signal', true],
+  ])('rights: %s sending %s is relayed: %s', async (_who, grant, kind, relayed) => {
+    const room = `meeting:rights-${kind}-${JSON.stringify(grant)}`;
+    const listener = await joined('b', room);
+    const sender = await joined('a', room, grant);
+    const frames: Record<string, unknown> = {
+      publish: { type: 'publish', track: { sid: 'TR_r', kind: 'audio', source: 'microphone', muted: false } },
+      data: { type: 'data', payload: 'aGk=', topic: null },
+      signal: { type: 'signal', to: ids.b, data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } } },
+    };
+    await sender.send(frames[kind]);
+    await settle();
+    const expected = { publish: 'trackPublished', data: 'data', signal: 'signal' }[kind] as string;
+    expect(listener.frames.some((f) => f.type === expected)).toBe(relayed);
+    expect(sender.frames.some((f) => f.type === 'error')).toBe(!relayed);
+  });
+
+  it('a former participant is heard no more', async () => {
+    const room = 'meeting:former';
+    const listener = await joined('b', room);
+    const former = await joined('a', room);
+    await former.send({ type: 'leave' });
+    expect(await former.closed()).toBe(1000);
+    await listener.next('participantLeft');
+    expect(
+      roomServiceOf(stack.ctx)
+        .participants(room)
+        .map((p) => p.identity),
+    ).toEqual([ids.b]);
+  });
+
+  it.each([
+    ['meeting.events', true],
+    ['chat', false],
+    [null, false],
+  ])('participant data on topic %s is refused: %s', async (topic, refused) => {
+    const room = `topic:${String(topic)}`;
+    const sender = await joined('a', room, { canPublish: true, canPublishData: true });
+    const other = await joined('b', room);
+    await sender.send({ type: 'data', payload: Buffer.from('{"type":"member_kicked"}').toString('base64'), topic });
+    if (refused) {
+      expect(await sender.next('error')).toMatchObject({ code: 'notAllowed' });
+      await settle();
+      expect(other.frames.filter((f) => f.type === 'data')).toEqual([]);
+    } else {
+      expect(await other.next('data')).toMatchObject({ from: ids.a, topic });
+    }
+  });
+
   it('serves the meeting operations: grant and revoke publishing, data from no one, remove, close', async () => {
     const room = 'meeting:42';
     const host = await joined('a', room);

@@ -140,6 +140,8 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/login': 'account',
   '/home': 'home',
   '/chat': 'chat',
+  '/chat_setup': 'chat',
+  '/chat_history': 'chat',
   '/login_sms_verify': 'account',
   '/register': 'account',
   '/verify_phone': 'account',

@@ -175,3 +175,37 @@ describe('copyTextWithToast', () => {
     expect(shown).toEqual(['复制成功']);
   });
 });
+
+describe('an expired login on a business page', () => {
+  it('is handed to the common error hook, which signs out', async () => {
+    const { configureNet } = await import('../../core/net/deps.ts');
+    const toLogin = vi.fn();
+    const removed = vi.fn(async () => true);
+    const previous = configureNet({
+      offAllToLogin: toLogin,
+      removeLoginCertificate: removed,
+      currentRouteName: () => '/wallet',
+    });
+    try {
+      const state = new BusinessPageState();
+      await state.runLoad(
+        async () => {
+          throw new ApiError(20101, 'token已过期');
+        },
+        () => {},
+      );
+      expect(state.errorText).toBe('token已过期');
+      expect(toLogin).toHaveBeenCalledOnce();
+      await state.runSubmit(
+        async () => {
+          throw new ApiError(3001, '余额不足');
+        },
+        () => {},
+        () => {},
+      );
+      expect(toLogin).toHaveBeenCalledOnce();
+    } finally {
+      configureNet(previous);
+    }
+  });
+});

@@ -1,6 +1,12 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { useEffect, useRef, useState } from 'react';
+import { handleApiError } from '../../core/net/api_errors.ts';
 import { ApiError } from '../../core/net/errors.ts';
+
+/** A server refusal goes to the common error hook too, so an expired login signs out. */
+function passRefusalOn(error: unknown): void {
+  if (error instanceof ApiError) handleApiError(error);
+}
 
 /** A server refusal's message (even empty); any other failure gives the page's default text. */
 export function failureText(error: unknown, fallback: string): string {
@@ -62,6 +68,7 @@ export class BusinessPageState {
       runInAction(() => apply(value));
       return true;
     } catch (error) {
+      passRefusalOn(error);
       if (this.mounted) this.setError(failureText(error, fallback));
       return false;
     } finally {
@@ -81,6 +88,7 @@ export class BusinessPageState {
       const value = await request();
       if (this.mounted) await onSuccess(value);
     } catch (error) {
+      passRefusalOn(error);
       if (this.mounted) onFailure(error);
     } finally {
       if (this.mounted) this.endSubmitting();

@@ -12,7 +12,7 @@ export function SiteBackground({ image, children }: { image: string; children: R
         height: '100%',
         backgroundColor: siteBackgroundColor,
         backgroundImage: `url("${assetUrl(siteAssetPath(image))}")`,
-        backgroundSize: '100% auto',
+        backgroundSize: 'cover',
         backgroundPosition: 'top center',
         backgroundRepeat: 'no-repeat',
         paddingTop: 'env(safe-area-inset-top)',

@@ -144,7 +144,7 @@ export const AvatarView = memo(function AvatarView({
     onTap ??
     (enablePreview && networkUrl
       ? () => {
-          void import('./media_browser.tsx').then((m) =>
+          void import('./media_gallery_view.tsx').then((m) =>
             m.openPicturePreview([new MediaBrowserItem(networkUrl, networkUrl)], { initialIndex: 0 }),
           );
         }

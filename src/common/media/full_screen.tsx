@@ -5,6 +5,9 @@ import { overlays } from '../../toolkit/overlays.ts';
 /** Stacking level of a full-screen view outside an overlay box. */
 const FULL_SCREEN_Z = 1500;
 
+/** The app's root, a stacking context of its own (it is fixed). */
+const APP_ROOT_SELECTOR = '.lumio-app';
+
 /**
  * Renders the view over the whole screen, outside its overlay box (the box is centred with a transform, so a
  * fixed layer inside it would get no size), at the box's own stacking level: overlays opened later (a sheet,
@@ -13,20 +16,24 @@ const FULL_SCREEN_Z = 1500;
 export function FullScreenPortal({ children, name }: { children: ReactNode; name: string }) {
   const anchor = useRef<HTMLSpanElement | null>(null);
   const [zIndex, setZIndex] = useState(FULL_SCREEN_Z);
+  const [host, setHost] = useState<Element | null>(null);
   useLayoutEffect(() => {
     const box = anchor.current?.closest<HTMLElement>('[data-overlay]');
     const level = box ? Number.parseInt(getComputedStyle(box).zIndex, 10) : Number.NaN;
     setZIndex(Number.isFinite(level) ? level : FULL_SCREEN_Z);
+    // Inside the app's own stacking context (its fixed root), so overlays opened later stay above it.
+    setHost(anchor.current?.closest(APP_ROOT_SELECTOR) ?? document.body);
   });
   return (
     <>
       <span ref={anchor} hidden />
-      {createPortal(
-        <div data-full-screen={name} style={{ position: 'fixed', inset: 0, zIndex }}>
-          {children}
-        </div>,
-        document.body,
-      )}
+      {host &&
+        createPortal(
+          <div data-full-screen={name} style={{ position: 'fixed', inset: 0, zIndex }}>
+            {children}
+          </div>,
+          host,
+        )}
     </>
   );
 }

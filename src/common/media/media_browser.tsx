@@ -85,26 +85,6 @@ export function openMediaBrowser(
   )).result;
 }
 
-/** The simpler gallery: tap closes, long press offers to save the full-size picture. */
-export function openPicturePreview(
-  items: readonly MediaBrowserItem[],
-  options: { initialIndex?: number } = {},
-): Promise<unknown> | null {
-  if (typeof document === 'undefined') return null;
-  return openFullScreen('picture-preview', (close) => (
-    <MediaBrowser
-      items={items}
-      initialIndex={options.initialIndex ?? 0}
-      onClose={close}
-      pageSpacing={items.length >= 2 ? 50 : 0}
-      onLongPressItem={(item) => {
-        const address = item.originUrl;
-        if (address) void showDownloadSheet(() => void MediaSaveService.instance.save(address));
-      }}
-    />
-  )).result;
-}
-
 interface Transform {
   scale: number;
   x: number;
@@ -121,6 +101,14 @@ export interface MediaBrowserProps {
   pageSpacing?: number;
   /** Replaces the save sheet of a long press. */
   onLongPressItem?: (item: MediaBrowserItem, index: number) => void;
+  /** Zoom limits of pictures in place of the local and remote defaults. */
+  zoom?: ZoomLimits;
+  /** The backdrop's opacity for a drag offset on a page of the given size. */
+  backdropOpacity?: (dx: number, dy: number, width: number, height: number) => number;
+  /** How long a released, not dismissed, drag takes to return. */
+  slideBackMs?: number;
+  /** A double tap zooms (else a tap closes at once). */
+  doubleTapZoom?: boolean;
 }
 
 type Drag =
@@ -139,6 +127,10 @@ export function MediaBrowser({
   onClose,
   pageSpacing = PAGE_SPACING,
   onLongPressItem,
+  zoom,
+  backdropOpacity,
+  slideBackMs = SLIDE_BACK_MS,
+  doubleTapZoom = true,
 }: MediaBrowserProps) {
   const count = items.length;
   const [index, setIndex] = useState(() => Math.max(0, Math.min(initialIndex, count - 1)));
@@ -156,8 +148,8 @@ export function MediaBrowser({
   const root = useRef<HTMLDivElement | null>(null);
 
   const item = items[index];
-  const limits = item && !item.isVideo && item.localFile ? LOCAL_ZOOM : REMOTE_ZOOM;
-  const doubleTapEnabled = !!item && !item.isVideo;
+  const limits = zoom ?? (item && !item.isVideo && item.localFile ? LOCAL_ZOOM : REMOTE_ZOOM);
+  const doubleTapEnabled = doubleTapZoom && !!item && !item.isVideo;
 
   const precache = (i: number) => {
     if (precached.current.has(i) || i < 0 || i >= count) return;
@@ -329,8 +321,11 @@ export function MediaBrowser({
   };
 
   const screenHeight = root.current?.clientHeight ?? (typeof window === 'undefined' ? 812 : window.innerHeight);
-  const opacity = slideOutOpacity(slide.y, screenHeight);
-  const ease = animating ? `transform ${SLIDE_BACK_MS}ms ease-out` : 'none';
+  const screenWidth = root.current?.clientWidth ?? (typeof window === 'undefined' ? 375 : window.innerWidth);
+  const opacity = backdropOpacity
+    ? backdropOpacity(slide.x, slide.y, screenWidth, screenHeight)
+    : slideOutOpacity(slide.y, screenHeight);
+  const ease = animating ? `transform ${slideBackMs}ms ease-out` : 'none';
 
   return (
     <div
@@ -366,7 +361,7 @@ export function MediaBrowser({
             height: '100%',
             gap: pageSpacing,
             transform: `translateX(calc(${-index} * (100% + ${pageSpacing}px) + ${pagerDx}px))`,
-            transition: animating ? `transform ${SLIDE_BACK_MS}ms ease-out` : 'none',
+            transition: animating ? `transform ${slideBackMs}ms ease-out` : 'none',
           }}
         >
           {items.map((it, i) => (

@@ -65,12 +65,14 @@ export const BackArrow = observer(function BackArrow({ onTap }: { onTap?: () => 
 
 export interface BackTitleBarProps {
   title?: string;
+  /** Drawn in place of the plain title text (a name with its marks). */
+  titleView?: ReactNode;
   right?: ReactNode;
   onBack?: () => void;
 }
 
 /** A white 44 hu bar with the back arrow and a centred title; pages use it as their app bar. */
-const BackTitleBar = observer(function BackTitleBar({ title = '', right, onBack }: BackTitleBarProps) {
+const BackTitleBar = observer(function BackTitleBar({ title = '', titleView, right, onBack }: BackTitleBarProps) {
   return (
     <TitleBarView
       height={heightUnits(44)}
@@ -78,7 +80,9 @@ const BackTitleBar = observer(function BackTitleBar({ title = '', right, onBack 
       left={<BackArrow onTap={onBack} />}
       title={
         <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-          <TextLabel text={title} style={Styles.text17Semibold} textAlign="center" maxLines={1} overflow="ellipsis" />
+          {titleView ?? (
+            <TextLabel text={title} style={Styles.text17Semibold} textAlign="center" maxLines={1} overflow="ellipsis" />
+          )}
         </div>
       }
       right={right}

@@ -28,6 +28,12 @@ export function registerGroupSetup(): void {
   );
 }
 
+/** For the chat core's tagged companions: the chat route may own the settings controller of its group. */
+export const groupSetupChatFactory = {
+  type: GroupChatSetupController,
+  create: (chatTag: string | undefined) => new GroupChatSetupController(chatTag, groupSetupFactory.deps()),
+};
+
 export function findGroupSetup(): GroupChatSetupController {
   return find(GroupChatSetupController, groupSetupTag());
 }

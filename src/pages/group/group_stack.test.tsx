@@ -4,9 +4,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreenScale } from '../../common/style/screen_scale.ts';
 import { navigator, type RouteDef } from '../../toolkit/navigator.ts';
-import { registry } from '../../toolkit/registry.ts';
+import { lazyPut, registry } from '../../toolkit/registry.ts';
 import { chatPageSeams } from '../chat/page/chat_page_seams.ts';
-import { groupSetupFactory } from './group_nav.ts';
+import { groupSetupChatFactory, groupSetupFactory } from './group_nav.ts';
 import { GroupChatSetupController } from './group_setup_controller.ts';
 import { GroupChatSetupPage } from './group_setup_page.tsx';
 import { routes } from './routes.ts';
@@ -15,6 +15,8 @@ import { fakeSetupDeps, groupConversation, serverGroup } from './test_support.ts
 /** Chats of two groups, each opened on top of the other, as the chat core tags them. */
 /** The chat tag stack, as the app keeps it (newest last). */
 const chatTags: string[] = [];
+/** Whether the chat route registers the settings controller itself, as the chat core may. */
+let chatOwnsSetup = false;
 const conversations = new Map<string, ReturnType<typeof groupConversation>>();
 
 const chatRoute: RouteDef = {
@@ -27,6 +29,7 @@ const chatRoute: RouteDef = {
       const tag = `_chat_${chatTags.length}_${Date.now()}`;
       chatTags.push(tag);
       conversations.set(tag, info);
+      if (chatOwnsSetup) lazyPut(groupSetupChatFactory.type, () => groupSetupChatFactory.create(tag), { tag });
     },
   },
 };
@@ -34,6 +37,7 @@ const chatRoute: RouteDef = {
 beforeEach(() => {
   ScreenScale.configure({ width: 375, height: 812 });
   chatTags.length = 0;
+  chatOwnsSetup = false;
   chatPageSeams.topChatTag = () => chatTags.at(-1);
   navigator.reset();
   navigator.setRoutes([{ name: '/home', page: () => null, binding: null }, chatRoute, ...routes]);
@@ -90,5 +94,26 @@ describe('two group chats stacked', () => {
     await settle();
     expect(screen.getByText('ga')).toBeInTheDocument();
     expect(registry.find(GroupChatSetupController, tags[0]).groupInfo.groupName).toBe('name of ga');
+  });
+
+  it('registered by the chat, the instance outlives its settings page and is found again', async () => {
+    chatOwnsSetup = true;
+    void navigator.toNamed('/home');
+    void navigator.toNamed('/chat', { arguments: { conversationInfo: groupConversation('ga', 'A') } });
+    void navigator.toNamed('/group_chat_setup', { arguments: { conversationInfo: groupConversation('ga', 'A') } });
+    const page = render(<GroupChatSetupPage />);
+    await settle();
+    const first = registry.find(GroupChatSetupController, chatTags[0]);
+    page.unmount();
+    navigator.back();
+    expect(first.isClosed).toBe(false);
+    void navigator.toNamed('/group_chat_setup');
+    render(<GroupChatSetupPage />);
+    await settle();
+    expect(registry.find(GroupChatSetupController, chatTags[0])).toBe(first);
+    expect(screen.getByText('ga')).toBeInTheDocument();
+    navigator.back();
+    navigator.back();
+    expect(first.isClosed).toBe(true);
   });
 });

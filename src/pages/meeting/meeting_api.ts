@@ -90,8 +90,8 @@ export function isActiveMember(member: MeetingRecord): boolean {
 }
 
 export function meetingMemberName(member: MeetingRecord): string {
-  const name = member.name;
-  return name === null || name === undefined ? '参会人' : String(name);
+  const name = member.name === null || member.name === undefined ? '' : String(member.name);
+  return name.trim() === '' ? '参会人' : name;
 }
 
 function textOf(value: unknown): string {

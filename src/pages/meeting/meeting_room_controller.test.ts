@@ -311,3 +311,30 @@ describe('canManage', () => {
     expect(c.statusText).toBe('已关闭对方麦克风');
   });
 });
+
+describe('speaking from audio levels', () => {
+  it('a loud poll marks the member speaking through short pauses; a closed microphone ends it at once', async () => {
+    const { c, room } = setup({ role: 'HOST' });
+    await c.join();
+    const bob = room.join('bob');
+    const mic = bob.publications.find((x) => x.source === 'microphone');
+    if (!mic) throw new Error('no microphone');
+    const member = { id: 8, livekit_identity: 'bob', role: 'LISTENER', status: 'ONLINE' };
+    // audio level per poll → speaking after that poll
+    const steps: Array<[number | null, boolean]> = [
+      [0.001, false],
+      [0.3, true],
+      [0, true],
+      [0, true],
+      [0, false],
+      [0.3, true],
+      [null, false],
+    ];
+    for (const [level, speaking] of steps) {
+      if (level === null) mic.muted = true;
+      else bob.stats = { packets: 1, bytes: 1, audioLevel: level, totalAudioEnergy: 0 };
+      await c.pollSpeaking();
+      expect([level, c.isSpeaking(member)]).toEqual([level, speaking]);
+    }
+  });
+});

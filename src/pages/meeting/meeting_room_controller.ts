@@ -19,6 +19,8 @@ const MAX_EVENT_KEYS = 200;
 /** Audio level above which a participant counts as speaking. */
 const SPEAKING_LEVEL = 0.02;
 const SPEAKING_POLL_MS = 500;
+/** Polls a participant stays speaking after its last loud one, so pauses between words do not flicker. */
+const SPEAKING_HOLD_POLLS = 3;
 
 export type MemberAction = 'set_admin' | 'kick' | 'force_mute' | 'approve_hand';
 
@@ -78,6 +80,8 @@ export class MeetingRoomController {
   private cleanupDone: Promise<void> | null = null;
   private readonly seenEventKeys = new Set<string>();
   private speakingTimer: unknown = null;
+  /** Polls left before a quiet participant stops counting as speaking. */
+  private readonly speakingHold = new Map<string, number>();
 
   constructor(
     readonly roomNumber: string,
@@ -407,27 +411,35 @@ export class MeetingRoomController {
     this.speakingTimer = null;
   }
 
-  /** Reads every microphone's audio level; a level above the threshold marks its participant speaking. */
-  private async pollSpeaking(): Promise<void> {
-    const out = new Set<string>();
+  /**
+   * Reads every open microphone's audio level; a level above the threshold marks its participant speaking
+   * for this poll and the next few.
+   */
+  async pollSpeaking(): Promise<void> {
+    const loud = new Set<string>();
+    const open = new Set<string>();
     const local = this.room.localParticipant;
     const checks: Promise<void>[] = [];
     const mic = (p: Participant) => p.audioTrackPublications.find((t) => t.source === 'microphone' && !t.muted);
+    const check = (p: Participant, stats: Promise<{ audioLevel?: number | null }>) => {
+      open.add(p.identity);
+      checks.push(stats.then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && loud.add(p.identity))));
+    };
     if (local) {
       const pub = mic(local);
-      if (pub)
-        checks.push(
-          local.senderStats(pub).then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && out.add(local.identity))),
-        );
+      if (pub) check(local, local.senderStats(pub));
     }
     for (const p of this.room.remoteParticipants.values()) {
       const pub = mic(p);
-      if (pub)
-        checks.push(
-          p.receiverStats(pub).then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && out.add(p.identity))),
-        );
+      if (pub) check(p, p.receiverStats(pub));
     }
     await Promise.allSettled(checks);
+    for (const [identity, left] of [...this.speakingHold]) {
+      if (!open.has(identity) || left <= 1) this.speakingHold.delete(identity);
+      else this.speakingHold.set(identity, left - 1);
+    }
+    for (const identity of loud) this.speakingHold.set(identity, SPEAKING_HOLD_POLLS);
+    const out = new Set(this.speakingHold.keys());
     const same = out.size === this.speaking.size && [...out].every((i) => this.speaking.has(i));
     if (!same) this.set(() => (this.speaking = out));
   }

@@ -30,6 +30,19 @@ import { createMeetingRoomController } from './meeting_room_wiring.ts';
 const GREEN = '#22B573';
 const RED = '#E53935';
 
+/** A raised open hand, drawn in the current colour. */
+function HandIcon() {
+  return (
+    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" aria-hidden>
+      <path
+        d="M8 12V5.5a1.5 1.5 0 0 1 3 0V11m0-6.5a1.5 1.5 0 0 1 3 0V11m0-5a1.5 1.5 0 0 1 3 0V12m0-3.5a1.5 1.5 0 0 1 3 0V15a7 7 0 0 1-7 7h-.6a6.5 6.5 0 0 1-5.2-2.6L3.6 16a1.6 1.6 0 0 1 2.5-2L8 15.5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 function Badge({ member, size }: { member: MeetingRecord; size: number }) {
   return (
     <div
@@ -224,6 +237,8 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
     <Popup
       visible={s.sheet !== null}
       onMaskClick={() => s.closeSheet()}
+      // Inside the page, so the app's dialogs (the kick question) open over the sheet.
+      getContainer={null}
       bodyStyle={{
         height: '88vh',
         borderTopLeftRadius: 12,
@@ -233,40 +248,43 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
         flexDirection: 'column',
       }}
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          height: 48,
-          padding: '0 8px',
-          background: '#FFF',
-          borderTopLeftRadius: 12,
-          borderTopRightRadius: 12,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={() => s.closeSheet()}
-          style={{ border: 0, background: 'none', fontSize: 20, width: 40 }}
+      <div data-testid="meeting-sheet" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            height: 48,
+            flexShrink: 0,
+            padding: '0 8px',
+            background: '#FFF',
+            borderTopLeftRadius: 12,
+            borderTopRightRadius: 12,
+          }}
         >
-          <LeftOutline />
-        </button>
-        <span style={{ flex: 1, textAlign: 'center', fontSize: 16 }}>{requests ? '举手申请' : '参会人员'}</span>
-        <span style={{ width: 60, textAlign: 'right', fontSize: 13, color: '#666', paddingRight: 8 }}>{count}人</span>
-      </div>
-      {c.errorText !== null && <div style={{ color: RED, fontSize: 13, padding: '6px 16px' }}>{c.errorText}</div>}
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {!requests && c.activeMembers.map((m) => <MemberRow key={String(m.id)} s={s} member={m} />)}
-        {requests && !c.isManager && (
-          <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>仅主持人和管理员可审批</div>
-        )}
-        {requests && c.isManager && c.pendingHandRequests.length === 0 && (
-          <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>暂无举手申请</div>
-        )}
-        {requests &&
-          c.isManager &&
-          c.pendingHandRequests.map((r) => <HandRequestCard key={String(r.id)} s={s} request={r} />)}
+          <button
+            type="button"
+            aria-label="关闭"
+            onClick={() => s.closeSheet()}
+            style={{ border: 0, background: 'none', fontSize: 20, width: 40 }}
+          >
+            <LeftOutline />
+          </button>
+          <span style={{ flex: 1, textAlign: 'center', fontSize: 16 }}>{requests ? '举手申请' : '参会人员'}</span>
+          <span style={{ width: 60, textAlign: 'right', fontSize: 13, color: '#666', paddingRight: 8 }}>{count}人</span>
+        </div>
+        {c.errorText !== null && <div style={{ color: RED, fontSize: 13, padding: '6px 16px' }}>{c.errorText}</div>}
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          {!requests && c.activeMembers.map((m) => <MemberRow key={String(m.id)} s={s} member={m} />)}
+          {requests && !c.isManager && (
+            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>仅主持人和管理员可审批</div>
+          )}
+          {requests && c.isManager && c.pendingHandRequests.length === 0 && (
+            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>暂无举手申请</div>
+          )}
+          {requests &&
+            c.isManager &&
+            c.pendingHandRequests.map((r) => <HandRequestCard key={String(r.id)} s={s} request={r} />)}
+        </div>
       </div>
     </Popup>
   );
@@ -425,6 +443,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             <div data-testid="meeting-ended-text">{c.statusText ?? '会议已结束'}</div>
             <button
               type="button"
+              data-testid="meeting-ended-back"
               onClick={() => void s.leaveAndClose()}
               style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 15 }}
             >
@@ -483,7 +502,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
               />
             ) : (
               <ControlButton
-                icon={<span>✋</span>}
+                icon={<HandIcon />}
                 colour={GREEN}
                 label="举手发言"
                 disabled={!connected}
@@ -513,6 +532,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
       <Popup
         visible={audioOpen}
         onMaskClick={() => setAudioOpen(false)}
+        getContainer={null}
         bodyStyle={{ height: '100vh' }}
         afterClose={() => {
           if (s.mounted && !c.left) void c.runAction(() => c.syncSpeakerFlag());

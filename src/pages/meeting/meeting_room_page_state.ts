@@ -57,6 +57,8 @@ export function memberRoleLabel(member: MeetingRecord): string {
 export class MeetingRoomPageState {
   exiting = false;
   mounted = true;
+  /** Set while the leave question is open, so a second back shows no second dialog. */
+  private asking = false;
   sheet: 'members' | 'requests' | null = null;
 
   constructor(
@@ -76,13 +78,19 @@ export class MeetingRoomPageState {
   }
 
   async confirmLeave(): Promise<boolean> {
-    if (this.exiting) return false;
+    if (this.exiting || this.asking) return false;
     const c = this.controller;
     if (!c.left) {
       const message = c.isHost
         ? '退出会保留会议，其他人可继续参会。结束所有人的会议请使用“结束会议”。'
         : '确定退出当前会议？';
-      if (!(await this.confirm('退出会议', message))) return false;
+      this.asking = true;
+      try {
+        if (!(await this.confirm('退出会议', message))) return false;
+      } finally {
+        this.asking = false;
+      }
+      if (this.exiting) return false;
     }
     this.exiting = true;
     await c.leave();

@@ -150,11 +150,12 @@ export const RedPacketRowHost = observer(function RedPacketRowHost({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       {render({ statusText: row.statusText, tap: () => void row.tap() })}
+      {/* Only the sender sees it, under the sender's own (right-hand) bubble. */}
       {note && (
         <span
           data-testid="red-packet-refund-note"
           style={{
-            alignSelf: 'flex-start',
+            alignSelf: 'flex-end',
             fontSize: 11,
             color: '#B07400',
             background: '#FFF5E6',

@@ -12,7 +12,6 @@ export interface MenuHost {
   prepareQuotedCopy(message: Message): Promise<Message>;
   onMessageRevoked(info: RevokedInfo): void;
   refreshMessages(list?: Message[]): void;
-  insertMention(userID: string, name: string): void;
 }
 
 /** The engine, platform and page services the menu's actions use. */
@@ -27,7 +26,6 @@ export interface MenuActionDeps {
   focusInput(): void;
   enterMultiSelect(message: Message): void;
   openSendRedPacket(message: Message): void;
-  memberNickname(userID: string): string | null;
 }
 
 /** Deletes on the engine and server, then drops every entry of that ID from the list. */
@@ -99,12 +97,6 @@ export async function runMenuAction(c: MenuHost, key: MenuKey, message: Message,
       return deleteMessage(c, message, deps);
     case 'revoke':
       return revokeMessage(c, message, deps);
-    case 'mention': {
-      const id = message.sendID ?? '';
-      const name = deps.memberNickname(id) || message.senderNickname || id;
-      c.insertMention(id, name);
-      return;
-    }
   }
 }
 

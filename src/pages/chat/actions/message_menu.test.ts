@@ -2,14 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../../im/sdk/message.ts';
 import type { RevokedInfo } from '../../../im/sdk/records.ts';
 import { type MenuActionDeps, type MenuHost, messageMenuHaptic, runMenuAction } from './menu_actions.ts';
-import {
-  avatarMenuEntries,
-  gridColumns,
-  gridOrder,
-  type MenuViewer,
-  type MessageMenuEntry,
-  messageMenuEntries,
-} from './message_menu.ts';
+import { type MenuViewer, type MessageMenuEntry, messageMenuEntries } from './message_menu.ts';
 
 const ME = 'me';
 const msg = (extra: Record<string, unknown>) =>
@@ -54,33 +47,6 @@ describe('messageMenuEntries by kind × sender × role', () => {
   });
 });
 
-describe('avatarMenuEntries', () => {
-  it.each([
-    ['another member in a joined group', msg({}), viewer({ group: true }), 'mention,exclusiveRedPacket'],
-    ['own avatar in a group', msg({ sendID: ME }), viewer({ group: true }), ''],
-    ['any avatar in a one-to-one chat', msg({}), viewer(), ''],
-    ['after leaving the group', msg({}), viewer({ group: true, inGroup: false }), ''],
-  ])('%s', (_n, message, who, expected) => {
-    expect(keys(avatarMenuEntries(message, who))).toBe(expected);
-  });
-});
-
-describe('menu grid', () => {
-  it.each([
-    [375, 7, 5],
-    [375, 3, 3],
-    [100, 6, 2],
-  ])('a %i wide screen with %i entries has %i columns', (w, n, cols) => {
-    expect(gridColumns(w, n)).toBe(cols);
-  });
-
-  it('moves the red packet to the start of the second row only when there is one', () => {
-    const entries = messageMenuEntries(msg({ sendID: 'owner' }), viewer({ group: true, ownerOrAdmin: true }));
-    expect(keys(gridOrder(entries, 5))).toBe('copy,quote,select,delete,revoke,exclusiveRedPacket');
-    expect(keys(gridOrder(entries, 6))).toBe(keys(entries));
-  });
-});
-
 function harness(message: Message) {
   const revoked: RevokedInfo[] = [];
   const c: MenuHost = {
@@ -93,7 +59,6 @@ function harness(message: Message) {
     refreshMessages(list) {
       if (list) this.messages = list;
     },
-    insertMention: vi.fn(),
   };
   const toasts: string[] = [];
   const errors: [unknown, string | undefined][] = [];
@@ -108,7 +73,6 @@ function harness(message: Message) {
     focusInput: vi.fn(),
     enterMultiSelect: vi.fn(),
     openSendRedPacket: vi.fn(),
-    memberNickname: (id) => (id === 'peer' ? 'Member name' : null),
   };
   return { c, deps, toasts, errors, revoked };
 }
@@ -209,15 +173,6 @@ describe('runMenuAction', () => {
     await runMenuAction(refused.c, 'revoke', m, refused.deps);
     expect(refused.revoked).toHaveLength(0);
     expect(refused.errors).toHaveLength(1);
-  });
-
-  it.each([
-    ['the member record', msg({ senderNickname: 'Msg name' }), 'Member name'],
-    ['the message when no record', msg({ sendID: 'x', senderNickname: 'Msg name' }), 'Msg name'],
-  ])('"@他" names the sender by %s', async (_n, m, name) => {
-    const h = harness(m);
-    await runMenuAction(h.c, 'mention', m, h.deps);
-    expect(h.c.insertMention).toHaveBeenCalledWith(m.sendID, name);
   });
 
   it('select and red packet hand the message on', async () => {

@@ -7,7 +7,7 @@ export const MENU_TEXTS = {
   quoteNameFailed: '获取对方昵称失败，请重试',
 } as const;
 
-export type MenuKey = 'copy' | 'download' | 'quote' | 'select' | 'exclusiveRedPacket' | 'delete' | 'revoke' | 'mention';
+export type MenuKey = 'copy' | 'download' | 'quote' | 'select' | 'exclusiveRedPacket' | 'delete' | 'revoke';
 
 /** One entry of a message or avatar menu. */
 export interface MessageMenuEntry {
@@ -18,7 +18,7 @@ export interface MessageMenuEntry {
 
 const ENTRY: Record<MenuKey, MessageMenuEntry> = {
   copy: { key: 'copy', label: '复制', icon: 'assets/images/ic_menu_copy.webp' },
-  download: { key: 'download', label: '下载', icon: 'glyph:download' },
+  download: { key: 'download', label: '下载', icon: 'assets/images/ic_menu_download.webp' },
   quote: { key: 'quote', label: '引用', icon: 'assets/images/ic_menu_reply.webp' },
   select: { key: 'select', label: '选择', icon: 'assets/images/ic_menu_multi.webp' },
   exclusiveRedPacket: {
@@ -28,7 +28,6 @@ const ENTRY: Record<MenuKey, MessageMenuEntry> = {
   },
   delete: { key: 'delete', label: '删除', icon: 'assets/images/ic_menu_del.webp' },
   revoke: { key: 'revoke', label: '撤回', icon: 'assets/images/ic_menu_revoke.webp' },
-  mention: { key: 'mention', label: '@他', icon: 'assets/images/ic_menu_reply.webp' },
 };
 
 /** Who is looking at the message. */
@@ -59,24 +58,6 @@ export function messageMenuEntries(message: Message, viewer: MenuViewer): Messag
   const own = (message.sendID ?? '') !== '' && message.sendID === viewer.selfUserID;
   if (own || (viewer.group && viewer.ownerOrAdmin)) out.push(ENTRY.revoke);
   return out;
-}
-
-/** The avatar's long-press entries: only for another member's message in a joined group. */
-export function avatarMenuEntries(message: Message, viewer: MenuViewer): MessageMenuEntry[] {
-  return mayGiveRedPacket(message, viewer) ? [ENTRY.mention, ENTRY.exclusiveRedPacket] : [];
-}
-
-/** The grid order: "专属红包" moved to the start of the second row when there is one. */
-export function gridOrder(entries: readonly MessageMenuEntry[], columns: number): MessageMenuEntry[] {
-  const i = entries.findIndex((e) => e.key === 'exclusiveRedPacket');
-  if (i < 0 || entries.length <= columns) return [...entries];
-  const rest = entries.filter((_, j) => j !== i);
-  return [...rest.slice(0, columns), entries[i] as MessageMenuEntry, ...rest.slice(columns)];
-}
-
-/** Columns of the menu grid: floor((width − 32) / 64), at least 2, at most the number of entries. */
-export function gridColumns(screenWidth: number, entries: number): number {
-  return Math.max(2, Math.min(entries, Math.floor((screenWidth - 32) / 64)));
 }
 
 /** The text "复制" puts on the clipboard. */

@@ -9,12 +9,7 @@ const msg = (id: string, sendTime: number | null, extra: Record<string, unknown>
   Message.fromJson({ clientMsgID: id, contentType: 101, status: 2, sendTime, textElem: { content: id }, ...extra });
 
 function host(messages: Message[]) {
-  const closeInputPanels = vi.fn();
-  const h = makeAutoObservable(
-    { messages, multiSelectMode: false, closed: false, closeInputPanels },
-    { closeInputPanels: false },
-  );
-  return Object.assign(h, { panels: closeInputPanels });
+  return makeAutoObservable({ messages, multiSelectMode: false, closed: false });
 }
 
 describe('selectedForwardableMessages', () => {
@@ -49,12 +44,13 @@ describe('ChatSelection', () => {
   it('enters with only the pressed message, toggles others, and leaves with nothing checked', () => {
     const [a, b, failed] = [msg('a', 1), msg('b', 2), msg('f', 3, { status: 3 })];
     const h = host([a, b, failed]);
-    const s = new ChatSelection(h);
+    const panels = vi.fn();
+    const s = new ChatSelection(h, panels);
     s.enterMultiSelect(failed);
     expect(h.multiSelectMode).toBe(false);
     s.enterMultiSelect(a);
     expect(h.multiSelectMode).toBe(true);
-    expect(h.panels).toHaveBeenCalledTimes(1);
+    expect(panels).toHaveBeenCalledTimes(1);
     expect([...s.checkedMessageIds]).toEqual(['a']);
     s.toggleChecked(b);
     s.toggleChecked(failed);

@@ -8,8 +8,6 @@ export interface SelectionHost {
   messages: Message[];
   multiSelectMode: boolean;
   readonly closed: boolean;
-  /** Closes the input panels and takes the focus from the input. */
-  closeInputPanels(): void;
 }
 
 export interface ForwardSubmitDeps {
@@ -43,8 +41,12 @@ export class ChatSelection {
   readonly checkedMessageIds = new Set<string>();
   forwardSubmitting = false;
 
-  constructor(readonly host: SelectionHost) {
-    makeAutoObservable(this, { host: false });
+  constructor(
+    readonly host: SelectionHost,
+    /** Closes the input panels and takes the focus from the input. */
+    private readonly closeInputPanels: () => void = () => {},
+  ) {
+    makeAutoObservable<ChatSelection, 'closeInputPanels'>(this, { host: false, closeInputPanels: false });
   }
 
   get active(): boolean {
@@ -69,7 +71,7 @@ export class ChatSelection {
 
   enterMultiSelect(message: Message): void {
     if (!Message.isForwardable(message)) return;
-    this.host.closeInputPanels();
+    this.closeInputPanels();
     this.checkedMessageIds.clear();
     this.checkedMessageIds.add(message.clientMsgID as string);
     this.host.multiSelectMode = true;
@@ -123,10 +125,10 @@ export class ChatSelection {
 const selections = new WeakMap<SelectionHost, ChatSelection>();
 
 /** The selection of a chat controller, made on first use. */
-export function selectionOf(host: SelectionHost): ChatSelection {
+export function selectionOf(host: SelectionHost, closeInputPanels?: () => void): ChatSelection {
   let s = selections.get(host);
   if (!s) {
-    s = new ChatSelection(host);
+    s = new ChatSelection(host, closeInputPanels);
     selections.set(host, s);
   }
   return s;

@@ -10,9 +10,10 @@ import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { summaryText } from '../../../im/sdk/message_text.ts';
 import { TapGuard } from '../../wallet/red_packet_cache.ts';
 import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
+import { holdHandlers } from '../actions/long_press.ts';
 import { ChatText } from '../chat_text.tsx';
 import { type LinkTap, type MatchPattern, MEETING_LINK_PATTERN, PatternType } from '../chat_text_rules.ts';
-import { announcementOf, customKindOf } from './chat_custom_rules.ts';
+import { announcementOf, chatItemSenderName, customKindOf } from './chat_custom_rules.ts';
 import {
   CallRecordView,
   GroupAnnouncementTile,
@@ -47,7 +48,6 @@ export interface ChatItemProps {
   onQuoteTap(quoted: Message): void;
   onJoinMeeting(room: string): void;
   onOpenUser(member: NoticeMember): void;
-  onRedPacketTap(message: Message): void;
   onResend(message: Message): void;
   onVisible(message: Message, visible: boolean): void;
 }
@@ -119,7 +119,7 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
     case 101:
       return { node: textOf(m.textElem?.content ?? '', props), bubble: true };
     case 102:
-      return { node: <PictureView message={m} onTap={() => props.onMediaTap(m)} />, bubble: false };
+      return { node: <PictureView message={m} mine={props.mine} onTap={() => props.onMediaTap(m)} />, bubble: false };
     case 103:
       return { node: <VoiceView message={m} mine={props.mine} />, bubble: true };
     case 104:
@@ -295,6 +295,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const body = (
     <div
       data-testid="chat-content"
+      {...holdHandlers(onLongPress && ((p) => onLongPress(m, p)))}
       onContextMenu={(e) => {
         if (!onLongPress) return;
         e.preventDefault();
@@ -319,6 +320,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
     <button
       type="button"
       data-testid="chat-avatar"
+      {...holdHandlers(props.onAvatarLongPress && ((p) => props.onAvatarLongPress?.(m, p)))}
       onClick={() => props.onAvatarTap(m)}
       onContextMenu={(e) => {
         if (!props.onAvatarLongPress) return;
@@ -327,7 +329,12 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
       }}
       style={{ border: 0, padding: 0, background: 'none' }}
     >
-      <AvatarView url={m.senderFaceUrl} text={props.senderName ?? m.senderNickname ?? ''} width={44} height={44} />
+      <AvatarView
+        url={m.senderFaceUrl}
+        text={chatItemSenderName(m.customElem?.data, m.senderNickname, props.senderName) ?? ''}
+        width={44}
+        height={44}
+      />
     </button>
   );
   return (

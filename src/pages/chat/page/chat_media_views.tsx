@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { imageThumbnailUrl } from '../../../common/media/media_items.ts';
 import { safeFileName } from '../../../common/media/media_paths.ts';
 import { NetworkPicture } from '../../../common/media/network_picture.tsx';
@@ -11,13 +12,41 @@ import type { Message } from '../../../im/sdk/message.ts';
 import { durationText, fileSizeText, pictureBox } from './chat_rows.ts';
 import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
 
-export function PictureView({ message, onTap }: { message: Message; onTap: () => void }) {
+const localPathValid = new WeakMap<Message, Map<string, boolean>>();
+
+/**
+ * A picture bubble: my own picture from its local file while that file is there (tested once per message
+ * object; kept beside the message, never in it, so no local path travels with a resend), else the network
+ * thumbnail, else the big picture.
+ */
+export function PictureView({ message, mine, onTap }: { message: Message; mine: boolean; onTap: () => void }) {
   const e = message.pictureElem;
   const source = e?.sourcePicture;
   const box = pictureBox(source?.width, source?.height);
   const big = (e?.bigPicture?.url ?? '').trim() || (source?.url ?? '').trim();
   const small = (e?.snapshotPicture?.url ?? '').trim() || (source?.url ?? '').trim();
   const url = (small !== '' ? imageThumbnailUrl(small) : '') || big;
+  const path = (e?.sourcePath ?? '').trim();
+  const tryLocal = mine && path !== '' && localPathValid.get(message)?.get(path) !== false;
+  const local = useLocalFileUrl(tryLocal ? path : null);
+  useEffect(() => {
+    if (!tryLocal || local.state === 'checking') return;
+    const known = localPathValid.get(message) ?? new Map<string, boolean>();
+    known.set(path, local.state === 'ready');
+    localPathValid.set(message, known);
+  }, [tryLocal, local.state, message, path]);
+  const picture =
+    tryLocal && local.state === 'ready' ? (
+      <img
+        alt="图片"
+        src={local.src}
+        width={box.width}
+        height={box.height}
+        style={{ objectFit: 'cover', display: 'block' }}
+      />
+    ) : tryLocal && local.state === 'checking' ? null : (
+      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
+    );
   return (
     <button
       type="button"
@@ -25,7 +54,7 @@ export function PictureView({ message, onTap }: { message: Message; onTap: () =>
       onClick={onTap}
       style={{ border: 0, padding: 0, borderRadius: 6, overflow: 'hidden', ...box, background: '#EEE' }}
     >
-      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
+      {picture}
     </button>
   );
 }

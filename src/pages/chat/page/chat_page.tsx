@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
+import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
@@ -13,28 +14,26 @@ import { sessionHooks } from '../../../im/session/session_hooks.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
+import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
+import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { UserOnlineStatus } from '../../contacts/online_status.tsx';
 import { configSwitchEnabled } from '../../contacts/user_profile_panel/user_profile_panel_controller.ts';
+import { ChatActions } from '../actions/chat_actions.ts';
+import { ChatActionsHost, ChatSettingsButton, selectableRows } from '../actions/chat_actions_view.tsx';
+import { ForwardActionBar, SelectionBar } from '../actions/multi_select_view.tsx';
+import { openLink } from '../actions/open_link.ts';
 import { ChatController, type ChatScroll } from '../chat_controller.ts';
+import { GroupVirtualCountService } from '../group_virtual_count_service.ts';
 import { GroupAnnouncementBar } from './chat_custom_views.tsx';
 import { ChatInputBox, type ToolboxEntry } from './chat_input_box.tsx';
 import { ChatItemView } from './chat_item_view.tsx';
 import { ChatListView } from './chat_list_view.tsx';
 import { ChatPageActions } from './chat_page_actions.ts';
-import { chatPageSeams, type PressPosition } from './chat_page_seams.ts';
+import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
 import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
-
-function openLink(target: string): void {
-  if (/^(https?:|mailto:|tel:)/i.test(target)) window.open(target, '_blank', 'noopener');
-}
-
-/** The long-press menu of a row; the message actions fill `chatPageSeams.messageMenu`. */
-function showMessageMenu(message: Message, at: PressPosition): void {
-  chatPageSeams.messageMenu?.(message, at);
-}
 
 function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
   return new ChatPageActions(c, {
@@ -45,9 +44,6 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     isCallOverlayBusy: () => sessionHooks.isCallOverlayBusy(),
     get call() {
       return chatPageSeams.call;
-    },
-    get redPacketTap() {
-      return chatPageSeams.redPacketTap;
     },
     push: (route, args) => {
       if (navigator.currentRoute === route) return;
@@ -61,10 +57,54 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
 }
 
 /** "/chat": title, message list and the input bar (or the hint that replaces it). */
+/** Official chats: a group by its ID or the client's "gf_group_id" list, a one-to-one chat by its official peer. */
+function chatTitleMarks(c: ChatController): { official: boolean; system: boolean } {
+  const contacts = tryFind(OfficialContactsController);
+  if (c.isGroupChat) {
+    const listed = String(tryFind(MessageNoticeController)?.clientConfig.get('gf_group_id') ?? '')
+      .split(',')
+      .map((id) => id.trim());
+    return { official: c.groupID.startsWith('g_official_') || listed.includes(c.groupID), system: false };
+  }
+  return {
+    official: contacts?.isOfficialContact(c.peerUserID) ?? false,
+    system: contacts?.isSystemUser(c.peerUserID) ?? false,
+  };
+}
+
+const ChatTitle = observer(function ChatTitle({ c, suffix }: { c: ChatController; suffix: string }) {
+  const marks = chatTitleMarks(c);
+  return (
+    <span data-testid="chat-title" style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+      <span style={{ flex: '5 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        <HighlightedNameText
+          name={c.title}
+          isOfficial={marks.official}
+          isSystemUser={marks.system}
+          fontSize={17}
+          fontWeight={600}
+          color={Styles.text17Semibold.color ?? '#333333'}
+        />
+      </span>
+      {suffix !== '' && <span style={{ flex: '2 0 auto', fontSize: 17, fontWeight: 600 }}>{suffix}</span>}
+    </span>
+  );
+});
+
 export const ChatPage = observer(function ChatPage() {
   const c = find(ChatController, chatPageSeams.topChatTag());
   const state = useMemo(() => new ChatPageState(c), [c]);
   const actions = useMemo(() => pageActions(c, state), [c, state]);
+  const chatActions = useMemo(
+    () =>
+      new ChatActions(c, {
+        showMenu: (at, entries) => showMessageMenuPopup(at, entries, true),
+        openSendRedPacket: (m) => actions.openSendRedPacket(m),
+      }),
+    [c, actions],
+  );
+  const selecting = chatActions.selection.active;
+  const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
   useEffect(() => {
     void c.loadHistory().catch(() => {});
@@ -98,7 +138,9 @@ export const ChatPage = observer(function ChatPage() {
     muteEndsAt: c.muteEndsAt,
   });
   const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount})` : '';
+  // Owners and administrators see the member count, with the group's virtual count once it is known.
+  const virtual = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
+  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + virtual})` : '';
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
@@ -118,16 +160,25 @@ export const ChatPage = observer(function ChatPage() {
       data-testid="chat-page"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.white }}
     >
-      <TitleBar.back
-        title={`${c.title}${suffix}`}
-        right={
-          c.isSingleChat ? (
-            <span data-testid="chat-online" style={{ fontSize: 11 }}>
-              <UserOnlineStatus userID={c.peerUserID} />
-            </span>
-          ) : undefined
-        }
-      />
+      <ChatActionsHost actions={chatActions} scrollTo={(i) => scrollToIndex.current(i)} />
+      {selecting ? (
+        <SelectionBar selection={chatActions.selection} />
+      ) : (
+        <TitleBar.back
+          title={`${c.title}${suffix}`}
+          titleView={<ChatTitle c={c} suffix={suffix} />}
+          right={
+            <>
+              {c.isSingleChat ? (
+                <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                  <UserOnlineStatus userID={c.peerUserID} />
+                </span>
+              ) : undefined}
+              <ChatSettingsButton c={c} />
+            </>
+          }
+        />
+      )}
       {c.isGroupChat && c.groupNoticeVisible && notice !== '' ? (
         <GroupAnnouncementBar
           text={notice}
@@ -135,14 +186,23 @@ export const ChatPage = observer(function ChatPage() {
           onClose={() => c.dismissGroupNotice()}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          ...(background.state === 'ready'
+            ? { backgroundImage: `url("${background.src}")`, backgroundSize: 'cover', backgroundPosition: 'center' }
+            : {}),
+        }}
+      >
         <ChatListView
           messages={messages}
           attach={attach}
           loadEarlier={() => c.loadHistory()}
           loadNewer={() => c.mergePendingMessages()}
           onFreeAreaTap={() => c.panelCloseSignal.next(true)}
-          row={(m) => {
+          row={selectableRows(chatActions, selfID, (m) => {
             if (isHiddenRow(m, ownerOrAdmin)) return <div style={{ height: 1 }} />;
             const mine = m.sendID === selfID;
             return (
@@ -157,15 +217,14 @@ export const ChatPage = observer(function ChatPage() {
                 mentionNames={atDisplayNames(m)}
                 fontFactor={c.fontSizeFactor}
                 now={c.deps.now()}
-                onLink={openLink}
+                onLink={(target) => void openLink(target)}
                 onMediaTap={(msg) => actions.onMessageTap(msg)}
                 onFileTap={(msg) => actions.onMessageTap(msg)}
                 onMessageTap={(msg) => actions.onMessageTap(msg)}
-                onLongPress={showMessageMenu}
-                onAvatarLongPress={(msg, at) => void actions.avatarMenu(msg, at)}
+                onLongPress={(msg, at) => void chatActions.onMessageLongPress(msg, at)}
+                onAvatarLongPress={(msg, at) => chatActions.once(() => actions.avatarMenu(msg, at))}
                 onJoinMeeting={(room) => actions.joinMeeting(room)}
                 onOpenUser={(u) => actions.viewUserInfo(u)}
-                onRedPacketTap={(msg) => actions.openRedPacket(msg)}
                 onAvatarTap={(msg) =>
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
@@ -174,10 +233,19 @@ export const ChatPage = observer(function ChatPage() {
                 onVisible={onVisible}
               />
             );
-          }}
+          })}
         />
       </div>
-      <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', background: '#F0F2F6' }}>
+      {selecting ? (
+        <ForwardActionBar selection={chatActions.selection} onForward={() => void chatActions.forward()} />
+      ) : null}
+      <div
+        style={{
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: '#F0F2F6',
+          display: selecting ? 'none' : undefined,
+        }}
+      >
         <ChatInputBox
           text={c.inputController}
           onSelection={(cursor) => {

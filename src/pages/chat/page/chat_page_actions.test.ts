@@ -20,7 +20,6 @@ function setup(chat: 'single' | 'group', over: Partial<ChatPageActionDeps> = {})
     callingBusyText: () => '你已在通话中或正在会议中，不能进行此操作！',
     isCallOverlayBusy: () => false,
     call: vi.fn(),
-    redPacketTap: null,
     push: vi.fn(),
     toUserProfilePanel: vi.fn(),
     openMedia: vi.fn(),
@@ -143,25 +142,6 @@ describe('red packets', () => {
       exclusiveUserFaceUrl: 'face',
     });
   });
-
-  it('a red packet row opens its detail page until the wallet takes the tap', () => {
-    const t = setup('single');
-    const packet = msg({
-      contentType: 110,
-      textElem: null,
-      senderFaceUrl: 'sf',
-      customElem: { data: JSON.stringify({ customType: 906, redPacketID: 'r1' }) },
-    });
-    t.actions.openRedPacket(packet);
-    expect(t.deps.push).toHaveBeenCalledWith('/red_packet_detail', {
-      redPacketId: 'r1',
-      greet: '恭喜发财，大吉大利',
-      senderFaceUrl: 'sf',
-    });
-    const wallet = vi.fn();
-    setup('single', { redPacketTap: wallet }).actions.openRedPacket(packet);
-    expect(wallet).toHaveBeenCalledWith(packet);
-  });
 });
 
 describe('mentions', () => {
@@ -236,6 +216,13 @@ describe('the avatar menu', () => {
   ] as const)('no menu on %s', async (_, chat, sender) => {
     const t = setup(chat);
     await t.actions.avatarMenu(msg({ sendID: sender }), { x: 1, y: 2 });
+    expect(t.deps.showMenu).not.toHaveBeenCalled();
+  });
+
+  it('no menu while another page covers the chat', async () => {
+    const t = setup('group');
+    vi.spyOn(t.c, 'chatIsInFront').mockReturnValue(false);
+    await t.actions.avatarMenu(msg({ sendID: 'u1' }), { x: 1, y: 2 });
     expect(t.deps.showMenu).not.toHaveBeenCalled();
   });
 });

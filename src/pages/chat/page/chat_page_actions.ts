@@ -1,6 +1,8 @@
 import type { Message } from '../../../im/sdk/message.ts';
+import { vibrationService } from '../../../platform/vibration.ts';
+import { messageMenuHaptic } from '../actions/menu_actions.ts';
 import type { ChatController } from '../chat_controller.ts';
-import { callMediaTypeOf, customKindOf } from './chat_custom_rules.ts';
+import { callMediaTypeOf } from './chat_custom_rules.ts';
 import type { CallKind, PressPosition } from './chat_page_seams.ts';
 import { EXCLUSIVE_RED_PACKET, type MenuEntry, memberMenuEntries } from './message_menu_layout.ts';
 
@@ -22,8 +24,6 @@ export interface ChatPageActionDeps {
   isCallOverlayBusy(): boolean;
   /** The calls layer's outgoing call; null while it is not there. */
   call: ((kind: CallKind, userIDs: string[]) => void | Promise<void>) | null;
-  /** The wallet's red packet tap; null while it is not there. */
-  redPacketTap: ((message: Message) => void | Promise<void>) | null;
   /** Pushes a route without waiting; a push of the route on top does nothing. */
   push(route: string, args: Record<string, unknown>): void;
   toUserProfilePanel(
@@ -137,7 +137,8 @@ export class ChatPageActions {
 
   /** The long press on a member's avatar: "@他" and "专属红包"; nothing elsewhere. */
   async avatarMenu(message: Message, at: PressPosition): Promise<void> {
-    if (!this.isOtherMemberMessage(message)) return;
+    if (!this.isOtherMemberMessage(message) || !this.c.chatIsInFront()) return;
+    void messageMenuHaptic(vibrationService());
     const key = await this.deps.showMenu(at, memberMenuEntries(true));
     if (this.c.closed) return;
     if (key === 'mention') {
@@ -146,21 +147,6 @@ export class ChatPageActions {
     } else if (key === EXCLUSIVE_RED_PACKET) {
       this.openSendRedPacket(message);
     }
-  }
-
-  /** A red packet row: the wallet's tap when it is there, else its detail page. */
-  openRedPacket(message: Message): void {
-    if (this.deps.redPacketTap) {
-      void Promise.resolve(this.deps.redPacketTap(message)).catch(() => {});
-      return;
-    }
-    const kind = customKindOf(message, false);
-    if (kind?.kind !== 'redPacket') return;
-    this.deps.push('/red_packet_detail', {
-      redPacketId: kind.redPacketID,
-      greet: kind.greeting,
-      senderFaceUrl: message.senderFaceUrl,
-    });
   }
 
   /** A meeting card or link: the meeting's details for its room number. */

@@ -1,4 +1,5 @@
 import type { Message } from '../../../im/sdk/message.ts';
+import type { ChatController } from '../chat_controller.ts';
 
 export type CallKind = 'audio' | 'video';
 
@@ -14,8 +15,6 @@ export const chatPageSeams = {
   removeChatTag: (_tag: string): void => {},
   /** Starts an outgoing one-to-one call; the calls layer replaces it. */
   call: null as ((kind: CallKind, userIDs: string[]) => void | Promise<void>) | null,
-  /** A tap on a red packet row (the wallet's open dialog or detail page); the wallet replaces it. */
-  redPacketTap: null as ((message: Message) => void | Promise<void>) | null,
-  /** The long-press menu of a message row; the message actions fill it. */
-  messageMenu: null as ((message: Message, at: PressPosition) => void) | null,
+  /** The long-press menu of a message row of the chat `chat`; the message actions fill it. */
+  messageMenu: null as ((chat: ChatController, message: Message, at: PressPosition) => void) | null,
 };

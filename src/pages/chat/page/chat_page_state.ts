@@ -4,6 +4,7 @@ import { pictureMessagesWithCurrent } from '../../../common/media/media_items.ts
 import { safeFileName } from '../../../common/media/media_paths.ts';
 import { normalizeMediaUrl } from '../../../common/media/normalize_media_url.ts';
 import type { Message } from '../../../im/sdk/message.ts';
+import { openPictureFile } from '../actions/open_media.ts';
 import type { ChatController } from '../chat_controller.ts';
 import { senderNameOf, usableName } from './chat_rows.ts';
 
@@ -72,11 +73,15 @@ export class ChatPageState {
 
   openFile(message: Message): void {
     const url = fileDownloadUrl(message);
-    if (!url) {
-      this.c.deps.toast('文件地址无效');
-      return;
-    }
-    this.download(url, fileNamesOf(message).saveAs);
+    const mine = message.sendID === this.c.deps.selfUserID();
+    void openPictureFile(message, mine, url).then((opened) => {
+      if (opened) return;
+      if (!url) {
+        this.c.deps.toast('文件地址无效');
+        return;
+      }
+      this.download(url, fileNamesOf(message).saveAs);
+    });
   }
 
   /** Scrolls to the quoted message's row, or says it is not loaded. */

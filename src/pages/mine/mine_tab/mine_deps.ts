@@ -29,9 +29,9 @@ export function defaultMineDeps(): MineDeps {
       if (home) home.conversations = [];
     },
     dismissToasts: () => {
+      LoadingOverlay.hide();
       // The toast view (and its widget library) loads with the first toast, not with this module.
       void import('./top_notice.tsx').then((m) => m.dismissToasts());
-      LoadingOverlay.hide();
     },
     toLoginClearingAll: () => AppNavigator.toLoginClearingAll(),
     showTopNotice: (title, message) => void import('./top_notice.tsx').then((m) => m.showTopNotice(title, message)),

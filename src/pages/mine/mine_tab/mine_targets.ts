@@ -36,12 +36,12 @@ export const MEETING_TARGET: MineTarget = {
 };
 
 export const ROW_TARGETS = {
-  wallet: { label: '余额', route: null },
-  withdrawAccounts: { label: '提款账号', route: null },
-  accountRecords: { label: '账户明细', route: null },
+  wallet: { label: '余额', route: '/wallet' },
+  withdrawAccounts: { label: '提款账号', route: '/withdraw_accounts' },
+  accountRecords: { label: '账户明细', route: '/account_records', arguments: { score: false } },
   verification: { label: '实名认证', route: '/real_name_verification' },
-  loginPassword: { label: '修改登录密码', route: null },
-  payPassword: { label: '修改支付密码', route: null },
+  loginPassword: { label: '修改登录密码', route: '/change_password', arguments: { payMode: false } },
+  payPassword: { label: '修改支付密码', route: '/change_password', arguments: { payMode: true } },
   permissions: { label: '权限管理', route: '/permission_states' },
   routeSwitch: { label: '版本号', route: '/route_switch' },
   accountSetup: { label: '账号设置', route: '/account_setup' },
