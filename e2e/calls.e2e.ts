@@ -2,8 +2,9 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { businessApi } from './support/business';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser } from './support/people';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
@@ -12,16 +13,10 @@ const contexts: BrowserContext[] = [];
 test.use({ viewport: { width: 375, height: 812 } });
 test.describe.configure({ timeout: 150_000 });
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await people.close();
-  await stack?.close();
-});
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
 
 let phoneSeq = 0;
 function newUser(nickname: string): string {

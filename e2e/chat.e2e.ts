@@ -1,23 +1,18 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser } from './support/people';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
 test.use({ viewport: { width: 375, height: 812 } });
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
 async function shot(page: Page, name: string): Promise<void> {

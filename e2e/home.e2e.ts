@@ -2,21 +2,16 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { revokeTokens } from '../server/auth/tokens';
 import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser } from './support/people';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
 const rows = (page: Page) => page.getByTestId('conversation-row');

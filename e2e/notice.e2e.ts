@@ -1,20 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
-import { People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
 /** Alice (for the browser) and Bob (a Node device), made friends over the IM gateway. */
