@@ -2,7 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser } from './support/people';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
 import type { TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -15,13 +16,7 @@ stackWithPeoplePerTest((s, p) => {
   people = p;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-function singleId(a: string, b: string): string {
-  return `si_${[a, b].sort().join('_')}`;
-}
+const shot = artifactShot;
 
 const chat = (page: Page) => routePage(page, '/chat');
 const rows = (page: Page) => chat(page).getByTestId('chat-row');
