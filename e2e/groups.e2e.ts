@@ -71,12 +71,9 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
     await signInBrowser(stack, page, user);
   }
 
-  // A picks B and C and creates the group under its default name.
-  await pa.getByRole('tab', { name: '通讯录' }).click();
-  await pa.getByTestId('contacts-page').getByRole('button', { name: '添加联系人' }).click();
-  await top(pa, '/add_contacts_method')
-    .getByRole('button', { name: /创建群聊/ })
-    .click();
+  // A picks B and C from the home menu's "创建群聊" and creates the group under its default name.
+  await pa.getByTestId('add-menu').click();
+  await pa.getByText('创建群聊', { exact: true }).click();
   await top(pa, '/select_contacts').getByRole('button', { name: '我的好友' }).click();
   const friends = top(pa, '/select_contacts_from_friends');
   await friends.getByTestId('picker-row').filter({ hasText: 'B' }).click();
@@ -165,8 +162,7 @@ test('A creates a group with B and C, runs it with B as administrator, mutes and
   // Verification off: D finds the group by its ID and the panel turns to "进入群聊".
   await expect(setupA.getByRole('switch', { name: '入群审核' })).toBeVisible();
   const verify = setupA.getByRole('switch', { name: '入群审核' });
-  // A new group asks for approval of searched joins; the owner turns verification on and off again.
-  await verify.click();
+  // A new group asks for approval of searched joins, and its switch says so; the owner turns it off.
   await expect(verify).toHaveAttribute('aria-checked', 'true');
   await verify.click();
   await expect(verify).toHaveAttribute('aria-checked', 'false');

@@ -96,6 +96,17 @@ test('a shared meeting: the listener joins from the card, is approved and speaks
   await settledShot(pa, 'meeting-room-host');
   await settledShot(pb, 'meeting-room-listener');
 
+  // The host shares the running meeting's card from the room too.
+  await control(pa, '分享').click();
+  await top(pa, '/select_contacts').getByRole('button', { name: '我的好友' }).click();
+  const again = top(pa, '/select_contacts_from_friends');
+  await again.getByTestId('picker-row').filter({ hasText: 'Bob' }).click();
+  await again.getByRole('button', { name: '确定(1/999)' }).click();
+  await expect(pa.getByTestId('forward-confirm')).toContainText('[会议] 产品周会');
+  await pa.getByTestId('forward-confirm').getByRole('button', { name: '确定' }).click();
+  await expect(pa.getByText('已转发到 1 个会话')).toBeVisible();
+  await expect(control(pa, '结束会议')).toBeInViewport();
+
   // Without a grant the microphone stays off.
   await control(pb, '话筒已关闭').click();
   await expect(room(pb).getByText('请先举手申请发言，获批后再开启麦克风')).toBeVisible();
@@ -226,7 +237,10 @@ test('leaving asks first and the system back does the same; a removed member can
   await expect(pa.getByText('确定将 Bob 移出会议？')).toBeVisible();
   await pa.getByRole('button', { name: '确定' }).click();
   await expect(members.getByTestId('meeting-member-row')).toHaveCount(1);
-  await members.getByRole('button', { name: '关闭' }).click();
+  // The system back closes the sheet and keeps the host in the room.
+  await pa.goBack();
+  await expect(members).toBeHidden();
+  await expect(pa.getByText('退出会保留会议', { exact: false })).toHaveCount(0);
   await expect(room(pb).getByTestId('meeting-ended-text')).toHaveText('你已被移出会议');
   await settledShot(pb, 'meeting-room-removed');
   await control(pb, '返回').last().click();

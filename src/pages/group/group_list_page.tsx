@@ -1,10 +1,11 @@
+import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type ReactNode, useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { SegmentTabBar } from '../../common/ui/segment_tab_bar.tsx';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
+import type { GroupInfo } from '../../im/sdk/records.ts';
 import type { Binding } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
 import { GroupListController, type GroupTab } from './group_list_controller.ts';
@@ -17,47 +18,54 @@ export const GroupListBinding: Binding = {
   },
 };
 
-const TabView = observer(function TabView({ c, tab }: { c: GroupListController; tab: GroupTab }) {
-  const reload = () => void c.loadTab(tab, true);
-  if (tab.groups.length === 0) {
-    if (tab.loading) return <EmptyText text="加载中…" />;
-    if (tab.error) return <EmptyText text={tab.error} onTap={reload} />;
-    return <EmptyText text={tab.created ? '暂无创建的群聊' : '暂无加入的群聊'} />;
-  }
+const GroupRow = function GroupRow({ c, g }: { c: GroupListController; g: GroupInfo }) {
   return (
-    <Virtuoso
-      style={{ height: '100%' }}
-      data={tab.groups}
-      endReached={() => {
-        if (tab.hasMore) void c.loadTab(tab, false);
+    <button
+      type="button"
+      aria-label={g.groupName ?? g.groupID}
+      onClick={() => c.deps.openChat(g)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        padding: '10px 16px',
+        border: 0,
+        borderBottom: `1px solid ${Styles.divider}`,
+        background: '#FFFFFF',
+        textAlign: 'left',
       }}
-      itemContent={(_i, g) => (
-        <button
-          type="button"
-          aria-label={g.groupName ?? g.groupID}
-          onClick={() => c.deps.openChat(g)}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
-            width: '100%',
-            padding: '10px 16px',
-            border: 0,
-            borderBottom: `1px solid ${Styles.divider}`,
-            background: '#FFFFFF',
-            textAlign: 'left',
-          }}
-        >
-          <AvatarView url={g.faceURL} text={g.groupName} isGroup width={44} height={44} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {g.groupName ?? ''}
-            </div>
-            <GroupMemberCountLabel groupID={g.groupID} ownerUserID={g.ownerUserID} memberCount={g.memberCount} />
-          </div>
-        </button>
+    >
+      <AvatarView url={g.faceURL} text={g.groupName} isGroup width={44} height={44} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {g.groupName ?? ''}
+        </div>
+        <GroupMemberCountLabel groupID={g.groupID} ownerUserID={g.ownerUserID} memberCount={g.memberCount} />
+      </div>
+    </button>
+  );
+};
+
+/** One tab: pull down to reload (not while it loads), pull up for the next page while there is one. */
+const TabView = observer(function TabView({ c, tab }: { c: GroupListController; tab: GroupTab }) {
+  const reload = () => c.loadTab(tab, true);
+  let body: ReactNode;
+  if (tab.groups.length > 0) body = tab.groups.map((g) => <GroupRow key={g.groupID} c={c} g={g} />);
+  else if (tab.loading) body = <EmptyText text="加载中…" />;
+  else if (tab.error) body = <EmptyText text={tab.error} onTap={() => void reload()} />;
+  else body = <EmptyText text={tab.created ? '暂无创建的群聊' : '暂无加入的群聊'} />;
+  return (
+    <div style={{ height: '100%', overflowY: 'auto' }}>
+      <PullToRefresh disabled={tab.loading} onRefresh={reload}>
+        <div style={{ minHeight: '100%' }}>{body}</div>
+      </PullToRefresh>
+      {tab.groups.length > 0 && (
+        <InfiniteScroll hasMore={tab.hasMore} loadMore={() => c.loadTab(tab, false)}>
+          {tab.hasMore ? '加载中…' : ''}
+        </InfiniteScroll>
       )}
-    />
+    </div>
   );
 });
 

@@ -339,13 +339,12 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
     });
     if (entry) {
       entry.backGuard = () => {
-        void state.leaveAndClose();
+        state.onBack();
         return false;
       };
     }
     return state;
   });
-  const [audioOpen, setAudioOpen] = useState(false);
   useEffect(() => {
     s.mounted = true;
     void s.controller.join();
@@ -475,7 +474,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             <button
               type="button"
               disabled={!connected}
-              onClick={() => setAudioOpen(true)}
+              onClick={() => s.openAudioDevices()}
               style={{ border: 0, background: 'none', fontSize: 13, color: '#666', opacity: connected ? 1 : 0.4 }}
             >
               <SoundOutline /> 音频设备
@@ -530,16 +529,17 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
       )}
       <MembersSheet s={s} />
       <Popup
-        visible={audioOpen}
-        onMaskClick={() => setAudioOpen(false)}
+        visible={s.audioDevicesOpen}
+        onMaskClick={() => s.closeAudioDevices()}
         getContainer={null}
         bodyStyle={{ height: '100vh' }}
-        afterClose={() => {
-          if (s.mounted && !c.left) void c.runAction(() => c.syncSpeakerFlag());
-        }}
+        afterClose={() => s.afterAudioDevices()}
       >
-        {audioOpen && (
-          <AudioDevicePageView audioRoute={c.audioRoute as CallAudioRouteService} onClose={() => setAudioOpen(false)} />
+        {s.audioDevicesOpen && (
+          <AudioDevicePageView
+            audioRoute={c.audioRoute as CallAudioRouteService}
+            onClose={() => s.closeAudioDevices()}
+          />
         )}
       </Popup>
     </div>

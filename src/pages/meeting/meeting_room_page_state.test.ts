@@ -163,6 +163,23 @@ describe('leaving and ending', () => {
     expect(leave).toHaveBeenCalledTimes(1);
   });
 
+  it('the system back closes an open sheet, then the audio devices, and only then asks to leave', async () => {
+    const { s, asked } = await joinedAs('ADMIN');
+    s.showMembersSheet(true);
+    s.openAudioDevices();
+    const seen: Array<[string | null, boolean, number]> = [];
+    for (let i = 0; i < 3; i++) {
+      s.onBack();
+      await Promise.resolve();
+      seen.push([s.sheet, s.audioDevicesOpen, asked.length]);
+    }
+    expect(seen).toEqual([
+      [null, true, 0],
+      [null, false, 0],
+      [null, false, 1],
+    ]);
+  });
+
   it('ending asks first and sends the end only on "确定"', async () => {
     const { c, s, asked, answers, actions } = await joinedAs('HOST');
     await s.confirmEnd();

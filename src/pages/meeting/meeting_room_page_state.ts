@@ -60,13 +60,42 @@ export class MeetingRoomPageState {
   /** Set while the leave question is open, so a second back shows no second dialog. */
   private asking = false;
   sheet: 'members' | 'requests' | null = null;
+  audioDevicesOpen = false;
 
   constructor(
     readonly controller: MeetingRoomController,
     private readonly close: () => void,
     private readonly confirm: (title: string, message: string) => Promise<boolean> = showMeetingConfirm,
   ) {
-    makeObservable(this, { sheet: observable, showMembersSheet: action, closeSheet: action });
+    makeObservable(this, {
+      sheet: observable,
+      audioDevicesOpen: observable,
+      showMembersSheet: action,
+      closeSheet: action,
+      openAudioDevices: action,
+      closeAudioDevices: action,
+    });
+  }
+
+  /** The system back: closes an open sheet or the audio devices first, else leaves as the back arrow does. */
+  onBack(): void {
+    if (this.sheet !== null) this.closeSheet();
+    else if (this.audioDevicesOpen) this.closeAudioDevices();
+    else void this.leaveAndClose();
+  }
+
+  openAudioDevices(): void {
+    this.audioDevicesOpen = true;
+  }
+
+  closeAudioDevices(): void {
+    this.audioDevicesOpen = false;
+  }
+
+  /** Once the audio devices are closed: the speaker flag is read again while the visit goes on. */
+  afterAudioDevices(): void {
+    const c = this.controller;
+    if (this.mounted && !c.left) void c.runAction(() => c.syncSpeakerFlag());
   }
 
   showMembersSheet(requests: boolean): void {

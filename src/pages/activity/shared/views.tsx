@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
+import { navigator } from '../../../toolkit/navigator.ts';
 import { type ModalOptions, overlays } from '../../../toolkit/overlays.ts';
 import type { PageLife } from './page_life.ts';
 
@@ -63,9 +64,13 @@ export function notBuiltYet(name: string): void {
   void showToast(`「${name}」页面尚未开放`);
 }
 
-/** "积分明细": the score records page, once the wallet area names it; until then the link says so. */
+/** "积分明细": the score-only records page; where the route is missing the link says so. */
 export function openScoreRecords(): void {
-  notBuiltYet('积分明细');
+  if (!navigator.hasRoute('/account_records')) {
+    notBuiltYet('积分明细');
+    return;
+  }
+  void navigator.toNamed('/account_records', { arguments: { score: true } });
 }
 
 /** A plain text button. */

@@ -28,6 +28,7 @@ import { ChatText } from '../../chat/chat_text.tsx';
 import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
 import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { OnlineStatusBadge } from '../../contacts/online_status.tsx';
+import { createGroupWithMe } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { HomeController } from '../home_controller.ts';
 import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
@@ -292,7 +293,7 @@ const TopBar = observer(function TopBar({
     {
       icon: 'assets/images/ic_popmenu_create_group.webp',
       text: tr('createGroup'),
-      onTap: () => void navigator.toNamed('/select_contacts', { arguments: { action: 'crateGroup' } }),
+      onTap: () => void createGroupWithMe(),
     },
   ];
   return (
