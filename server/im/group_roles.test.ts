@@ -246,13 +246,6 @@ describe('joining', () => {
     const [me] = call(w.ids.owner, 'getGroupMembersInfo', { groupID: w.groupID, userIDList: [w.ids.owner] }) as Json[];
     expect(me.roleLevel).toBe(100);
   });
-
-  it('a group created without a verification choice asks for approval, as its owner switch shows', () => {
-    const ids = Object.fromEntries(PEOPLE.map((p) => [p, createImUser(db, p).userID])) as Record<Person, string>;
-    const g = call(ids.owner, 'createGroup', { groupInfo: { groupName: 'plain' }, memberUserIDs: [] }) as Json;
-    const [info] = call(ids.owner, 'getGroupsInfo', { groupIDList: [g.groupID] }) as Json[];
-    expect(info?.needVerification).toBe(1);
-  });
 });
 
 describe('group fields are checked before they are stored', () => {

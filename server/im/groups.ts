@@ -162,7 +162,7 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
     caller.userId,
     info.int('groupType', 2),
     info.optStr('ex'),
-    fields.needVerification ?? 1,
+    fields.needVerification ?? 0,
     fields.lookMemberInfo ?? 0,
     fields.applyMemberFriend ?? 0,
     now,
