@@ -63,12 +63,10 @@ const tables = (
   }[]
 ).map((t) => t.name);
 
+const counters = tables.map((t) => [t, stack.db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`)] as const);
+
 function rowCounts(): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const t of tables) {
-    counts.set(t, (stack.db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n);
-  }
-  return counts;
+  return new Map(counters.map(([t, count]) => [t, (count.get() as { n: number }).n]));
 }
 
 function grownTables(before: Map<string, number>): string[] {
