@@ -5,7 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { type RunningStack, startStack } from './app';
 import { createUser, issueToken } from './auth/tokens';
 import { BUSINESS_PREFIX, decryptPayload, encryptPayload, isExemptBusinessPath } from './business/envelope';
-import { configFromEnv } from './config';
+import { configFromEnv, type StackConfig } from './config';
 import type { StackModule } from './core/module';
 import { stackModules } from './modules';
 
@@ -22,7 +22,7 @@ export interface RecordedStack {
   close(): Promise<void>;
 }
 
-export async function startRecordedStack(prefix: string): Promise<RecordedStack> {
+export async function startRecordedStack(prefix: string, settings: Partial<StackConfig> = {}): Promise<RecordedStack> {
   const routes: RegisteredRoute[] = [];
   const recorder: StackModule = {
     name: 'route-recorder',
@@ -36,10 +36,10 @@ export async function startRecordedStack(prefix: string): Promise<RecordedStack>
     },
   };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} }, [
-    recorder,
-    ...stackModules,
-  ]);
+  const stack = await startStack(
+    { ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {}, ...settings },
+    [recorder, ...stackModules],
+  );
   return {
     stack,
     routes,

@@ -59,6 +59,19 @@ describe('every route has a decision', () => {
     expect(signedInIm.length).toBeGreaterThan(0);
   });
 
+  it('test-mode hooks exist only in test mode, all under "/__test/"', async () => {
+    const testStack = await startRecordedStack('lumio-route-rights-test-mode-', { testMode: true });
+    try {
+      const normal = new Set(routes.map(routeKey));
+      const extra = testStack.routes.filter((r) => !normal.has(routeKey(r)));
+      expect(extra.length).toBeGreaterThan(0);
+      expect(extra.filter((r) => !r.url.startsWith('/__test/')).map(routeKey)).toEqual([]);
+      expect(routes.filter((r) => r.url.startsWith('/__test/')).map(routeKey)).toEqual([]);
+    } finally {
+      await testStack.close();
+    }
+  });
+
   it('every listed public route exists, so the lists do not go stale', () => {
     const registered = new Set(routes.map(routeKey));
     const stale = [...Object.keys(PUBLIC_BUSINESS), ...Object.keys(PUBLIC_IM), ...Object.keys(OTHER_ROUTES)].filter(

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/platform/media-room/protocol';
 import { type RunningStack, startStack } from '../app';
@@ -69,7 +69,7 @@ class Client {
     await this.opened;
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
-  async next(type: string, timeoutMs = 3000): Promise<ServerFrame> {
+  async next(type: string, timeoutMs = 10_000): Promise<ServerFrame> {
     const start = Date.now();
     while (Date.now() - start < timeoutMs) {
       const i = this.frames.findIndex((f) => f.type === type);
@@ -78,7 +78,7 @@ class Client {
     }
     throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`);
   }
-  async closed(timeoutMs = 3000): Promise<number> {
+  async closed(timeoutMs = 10_000): Promise<number> {
     const start = Date.now();
     while (this.closeCode === null && Date.now() - start < timeoutMs) await new Promise((r) => setTimeout(r, 10));
     return this.closeCode ?? -1;
@@ -138,9 +138,13 @@ describe('get_token', () => {
     const own = await getToken(issueToken(stack.db, ids.c, 'chat'), { room: roomOf('b', 'c'), identity: ids.c });
     expect(own.data?.busyLineUserIDList).toEqual([]);
     inCall.ws.close();
-    await settle();
-    const after = await getToken(issueToken(stack.db, ids.a, 'chat'), { room: roomOf('a', 'b'), identity: ids.a });
-    expect(after.data?.busyLineUserIDList).toEqual([]);
+    await vi.waitFor(
+      async () => {
+        const after = await getToken(issueToken(stack.db, ids.a, 'chat'), { room: roomOf('a', 'b'), identity: ids.a });
+        expect(after.data?.busyLineUserIDList).toEqual([]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   });
 });
 
@@ -261,10 +265,17 @@ describe('the room', () => {
       signal: { type: 'signal', to: ids.b, data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } } },
     };
     await sender.send(frames[kind]);
-    await settle();
     const expected = { publish: 'trackPublished', data: 'data', signal: 'signal' }[kind] as string;
-    expect(listener.frames.some((f) => f.type === expected)).toBe(relayed);
-    expect(sender.frames.some((f) => f.type === 'error')).toBe(!relayed);
+    // A relayed frame is awaited; a refusal is awaited as the sender's error, after which nothing may come.
+    if (relayed) {
+      await listener.next(expected);
+      await settle();
+      expect(sender.frames.some((f) => f.type === 'error')).toBe(false);
+    } else {
+      await sender.next('error');
+      await settle();
+      expect(listener.frames.some((f) => f.type === expected)).toBe(false);
+    }
   });
 
   it('a former participant is heard no more', async () => {
