@@ -121,6 +121,9 @@ test('a lucky packet sent after setting a pay password, opened by B; an exclusiv
   await sendButton.click();
   const sheet = pageA.getByTestId('pay-password-sheet');
   await expect(sheet.getByText('输入支付密码')).toBeVisible();
+  // The dialog spans the phone's width (less its margins), not the width of its contents.
+  expect((await sheet.boundingBox())?.width).toBeGreaterThanOrEqual(300);
+  await expect(sheet.getByRole('button', { name: '取消' })).toBeInViewport();
   await settledShot(pageA, 'pay-password-sheet');
   await pageA.keyboard.type('246810');
   await expect(pageA.getByText('发送成功')).toBeVisible();
@@ -159,6 +162,7 @@ test('a lucky packet sent after setting a pay password, opened by B; an exclusiv
   const detail = top(pageB, '/red_packet_detail');
   const mine = detail.getByTestId('red-packet-detail-my-amount');
   await expect(mine).toHaveText(/^¥\d+\.\d{2}$/);
+  await expect(mine).toBeInViewport();
   const got = (await mine.textContent()) ?? '';
   expect(balance(b)).toBe(Math.round(Number(got.slice(1)) * 100));
   await expect(detail.getByText('已被领取1/2个，共计')).toBeVisible();

@@ -39,7 +39,8 @@ export const PayPasswordSheetView = observer(function PayPasswordSheetView({
   const [s] = useState(() => new PayPasswordSheetState(close));
   const ready = s.typed.length === PIN_LENGTH;
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '0 15px' }}>
+    // The dialog host sizes its box to the content: a definite width keeps the digits from squeezing.
+    <div style={{ display: 'flex', justifyContent: 'center', width: 'min(346px, calc(100vw - 48px))' }}>
       <div
         data-testid="pay-password-sheet"
         onClick={(e) => e.stopPropagation()}
