@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type RunningStack, startStack } from '../app';
 import { configFromEnv, type StackConfig } from '../config';
+import type { StackModule } from '../core/module';
 import { decryptPayload, encryptPayload } from './envelope';
 
 /** What a test needs of a running stack to talk to its business routes. */
@@ -39,13 +40,23 @@ export interface TempStack extends RunningStack {
   dispose(): Promise<void>;
 }
 
-/** A stack with the default settings (and `config` over them) on a free port, in a fresh data folder `<prefix>…`. */
-export async function startTempStack(prefix: string, config: Partial<StackConfig> = {}): Promise<TempStack> {
+/**
+ * A stack with the default settings (and `config` over them) and the given modules (all by default) on a free port,
+ * in a fresh data folder `<prefix>…`.
+ */
+export async function startTempStack(
+  prefix: string,
+  config: Partial<StackConfig> = {},
+  modules?: StackModule[],
+): Promise<TempStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
   let stack: RunningStack;
   try {
-    stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {}, ...config });
+    stack = await startStack(
+      { ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {}, ...config },
+      modules,
+    );
   } catch (error) {
     remove();
     throw error;

@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { type RunningStack, startStack } from '../app';
+import type { RunningStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack } from '../business/testing';
 import type { Db } from '../core/db';
 import { stackModules } from '../modules';
 import { moneyModule } from './module';
@@ -32,9 +28,8 @@ let groups = 0;
 
 export async function startMoneyStack(random: () => number = Math.random): Promise<MoneyStack> {
   const clock = { now: Date.parse('2026-12-26T10:00:00Z') };
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-money-'));
   const modules = stackModules.map((m) => (m.name === 'money' ? moneyModule({ now: () => clock.now, random }) : m));
-  const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} }, modules);
+  const stack = await startTempStack('lumio-money-', {}, modules);
   const db = stack.ctx.db;
   return {
     stack,
@@ -74,9 +69,6 @@ export async function startMoneyStack(random: () => number = Math.random): Promi
         | undefined;
       return row?.balance_cents ?? 0;
     },
-    async close() {
-      await stack.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => stack.dispose(),
   };
 }

@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack } from '../business/testing';
 import { UploadOwners, uploadsDir } from '../upload/service';
 
 export interface Answer {
@@ -18,14 +15,7 @@ export const MP4_HEAD = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69
 
 /** A stack with a temporary folder, and helpers for signed-in business requests and stored uploads. */
 export async function profileStack() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-profile-'));
-  const stack: RunningStack = await startStack({
-    ...configFromEnv({}),
-    port: 0,
-    dataDir,
-    clientDir: null,
-    log: () => {},
-  });
+  const stack = await startTempStack('lumio-profile-');
   let seq = 0;
   const owners = new UploadOwners(stack.db);
   return {
@@ -39,15 +29,12 @@ export async function profileStack() {
     upload(ownerId: string, head: Buffer = PNG_HEAD, ext = '.png'): string {
       seq += 1;
       const name = `${String(seq).padStart(8, '0')}-0000-4000-8000-000000000000${ext}`;
-      fs.writeFileSync(path.join(uploadsDir(dataDir), name), Buffer.concat([head, Buffer.alloc(64)]));
+      fs.writeFileSync(path.join(uploadsDir(stack.dataDir), name), Buffer.concat([head, Buffer.alloc(64)]));
       owners.record(name, { ownerId, private: false });
       return name;
     },
     post: (route: string, token: string | null, body: unknown) => postBusiness<Answer>(stack, route, token, body),
-    async close(): Promise<void> {
-      await stack.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: (): Promise<void> => stack.dispose(),
   };
 }
 
