@@ -2,8 +2,10 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { businessApi } from './support/business';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
@@ -12,16 +14,10 @@ const contexts: BrowserContext[] = [];
 test.use({ viewport: { width: 375, height: 812 } });
 test.describe.configure({ timeout: 150_000 });
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await people.close();
-  await stack?.close();
-});
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
 
 let phoneSeq = 0;
 function newUser(nickname: string): string {
@@ -55,7 +51,6 @@ async function openApp(browser: Browser, userID: string): Promise<Page> {
   return page;
 }
 
-const singleId = (a: string, b: string) => `si_${[a, b].sort().join('_')}`;
 const chat = (page: Page) => routePage(page, '/chat');
 const callPage = (page: Page) => page.getByTestId('call-page');
 const button = (page: Page, key: string) => page.getByTestId(`call-button-${key}`);
@@ -70,9 +65,7 @@ async function startCall(page: Page, kind: '语音通话' | '视频通话'): Pro
   await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: kind, exact: true }).click();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = artifactShot;
 
 /** The page's large video shows frames of a real track. */
 async function showsVideo(page: Page): Promise<void> {

@@ -1,32 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
 test.use({ viewport: { width: 375, height: 812 } });
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-function singleId(a: string, b: string): string {
-  return `si_${[a, b].sort().join('_')}`;
-}
+const shot = artifactShot;
 
 const chat = (page: Page) => routePage(page, '/chat');
 const rows = (page: Page) => chat(page).getByTestId('chat-row');

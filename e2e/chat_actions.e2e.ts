@@ -1,31 +1,24 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { issueToken } from '../server/auth/tokens';
-import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { routePage, setPageHidden } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
 test.use({ viewport: { width: 375, height: 812 } });
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
-});
+const shot = artifactShot;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-const singleId = (a: string, b: string) => `si_${[a, b].sort().join('_')}`;
 const chat = (page: Page) => routePage(page, '/chat').last();
 const rowWith = (page: Page, text: string) => chat(page).getByTestId('chat-row').filter({ hasText: text });
 
@@ -209,14 +202,6 @@ async function countNotices(page: Page): Promise<void> {
   });
 }
 
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 
 test('do-not-disturb gives a grey badge and no notice; clearing empties the chat after a reload', async ({
@@ -247,12 +232,12 @@ test('do-not-disturb gives a grey badge and no notice; clearing empties the chat
   await chat(page).getByRole('img', { name: 'back' }).click();
   const row = page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
   await expect(row).toBeVisible();
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   await sendText(bob, { userID: alice }, 'while muted');
   await expect(row.getByTestId('conversation-preview')).toContainText('while muted', { timeout: 10_000 });
   await page.waitForTimeout(1500);
   expect(await notices(page)).toEqual([]);
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   const badge = row.getByTestId('count-badge');
   await expect(badge).toHaveCSS('background-color', 'rgb(184, 184, 184)');
   await shot(page, 'muted-badge');

@@ -3,6 +3,7 @@ import type { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { People, sendText, signInBrowser } from './support/people';
+import { artifactShot } from './support/phone';
 import { pngBytes } from './support/png';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -31,9 +32,7 @@ function newUser(nickname: string): string {
   return createUser(stack.db, { nickname, phone: `1390000${String(phones).padStart(4, '0')}` });
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = artifactShot;
 
 async function browserOf(browser: Browser, userID: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });

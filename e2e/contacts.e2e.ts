@@ -1,24 +1,19 @@
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
-import { startTestStack, type TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 const contexts: BrowserContext[] = [];
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await people.close();
-  await stack?.close();
-});
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
 
 const shot = settledShot;
 const phonePage = (browser: Browser) => openPhonePage(browser, contexts);

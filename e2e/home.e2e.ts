@@ -2,21 +2,17 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { revokeTokens } from '../server/auth/tokens';
 import { routePage } from './support/app';
-import { People, sendText, signInBrowser } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
 const rows = (page: Page) => page.getByTestId('conversation-row');
@@ -26,9 +22,7 @@ const swipeOf = (page: Page, conversationID: string) =>
   page.locator('.adm-swipe-action', { has: rowOf(page, conversationID) });
 const tab = (page: Page | Locator, label: string) => page.getByRole('tab', { name: label });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = artifactShot;
 
 /** Alice in the browser with two friends, B and C, as Node devices. */
 async function aliceWithFriends(): Promise<{ alice: string; b: Device; c: Device }> {
@@ -47,10 +41,6 @@ async function createGroup(owner: Device, name: string, members: string[]): Prom
     adminUserIDs: [],
   });
   return group.groupID;
-}
-
-function singleId(a: string, b: string): string {
-  return `si_${[a, b].sort().join('_')}`;
 }
 
 test('a friend’s message lifts its row with its count and badges; group texts carry the sender; rows in view stay put', async ({

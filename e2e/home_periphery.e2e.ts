@@ -2,24 +2,19 @@ import { type Browser, type BrowserContext, expect, type Locator, type Page, tes
 import { issueToken } from '../server/auth/tokens';
 import { HomeService } from '../server/home/service';
 import { navigateTo, routePage } from './support/app';
-import { People, signInBrowser } from './support/people';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
-import { startTestStack, type TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 const contexts: BrowserContext[] = [];
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await people.close();
-  await stack?.close();
-});
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
 
 /** A phone page whose outside sites answer with a stub page (this machine has no outside network). */
 async function phonePage(browser: Browser): Promise<Page> {

@@ -1,20 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
-import { People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
-import { startTestStack, type TestStack } from './support/stack';
+import { setPageHidden } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let people: People;
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-  people = new People(stack);
-});
-
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await people.close();
-  await stack?.close();
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
 });
 
 /** Alice (for the browser) and Bob (a Node device), made friends over the IM gateway. */
@@ -83,15 +79,6 @@ function listedNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
-/** Sends the page to the background or back, as a switch to another app would. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 async function sendText(from: Device, to: string, text: string): Promise<void> {
   await sendTextTo(from, { userID: to }, text);
 }
@@ -107,7 +94,7 @@ test('in the background a friend’s messages raise one notice through the servi
   // The notice controller registers the worker at start-up (this needs the certificate error to be ignored).
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${stack.url}/`);
 
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   await sendText(bob, alice, 'hello from bob');
   const first = { title: '你收到了一条新消息', body: 'Bob：hello from bob', tag: '1128808788' };
   await expect.poll(async () => (await recorded(page)).shown).toEqual([first]);
@@ -122,7 +109,7 @@ test('in the background a friend’s messages raise one notice through the servi
   expect([[], [summary]]).toContainEqual(await listedNotifications(page));
 
   // In the foreground notices are withdrawn, and a new message raises none.
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await expect.poll(() => listedNotifications(page)).toEqual([]);
   await sendText(bob, alice, 'while looking');
   await expect.poll(async () => (await recorded(page)).badge).toContain(3);

@@ -6,21 +6,17 @@ import { decryptPayload, encryptPayload } from '../server/business/envelope';
 import type { ImBridge } from '../server/core/module';
 import { routePage } from './support/app';
 import { type Envelope, openEnvelope, stackGet } from './support/business';
+import { stackPerTest } from './support/lifecycle';
 import { signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
-import { startTestStack, type TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 const contexts: BrowserContext[] = [];
 
-test.beforeEach(async () => {
-  stack = await startTestStack();
-});
-
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await stack?.close();
-});
+stackPerTest((s) => {
+  stack = s;
+}, contexts);
 
 const top = (page: Page, route: string): Locator => routePage(page, route).last();
 const chat = (page: Page) => top(page, '/chat');

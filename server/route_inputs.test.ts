@@ -35,6 +35,21 @@ const HOSTILE: Array<[string, unknown]> = [
   ['a boolean', true],
 ];
 
+let deep: unknown = 1;
+for (let i = 0; i < 1000; i++) deep = [deep];
+
+/** Values too large to nest once more, sent in every field at the top level only. */
+const FLAT_ONLY: Array<[string, unknown]> = [
+  ['a lone surrogate', '\ud800x'],
+  ['a NUL character', 'a\u0000b'],
+  ['a list nested 1000 deep', deep],
+  ['a list of 500 IDs', Array.from({ length: 500 }, (_, i) => String(1_000_000 + i))],
+  [
+    'an object with prototype keys',
+    JSON.parse('{"__proto__": {"polluted": 1}, "constructor": {"prototype": {"polluted": 1}}}'),
+  ],
+];
+
 /** Tables that count failed attempts: a refusal is expected to add to them. */
 const ATTEMPT_TABLES = new Set<string>([]);
 
@@ -48,12 +63,10 @@ const tables = (
   }[]
 ).map((t) => t.name);
 
+const counters = tables.map((t) => [t, stack.db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`)] as const);
+
 function rowCounts(): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const t of tables) {
-    counts.set(t, (stack.db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n);
-  }
-  return counts;
+  return new Map(counters.map(([t, count]) => [t, (count.get() as { n: number }).n]));
 }
 
 function grownTables(before: Map<string, number>): string[] {
@@ -101,7 +114,9 @@ describe.each(probed.map((r) => [routeKey(r), r] as const))('%s', (_key, route: 
     const member = newMember(stack, 'Prober');
     const token = route.url.startsWith('/api/') ? member.im : member.chat;
     const bodies: Array<[string, unknown]> =
-      nested === null ? HUGE_BODIES : HOSTILE.map(([label, value]) => [label, bodyOf(value, nested)]);
+      nested === null
+        ? HUGE_BODIES
+        : [...HOSTILE, ...(nested ? [] : FLAT_ONLY)].map(([label, value]) => [label, bodyOf(value, nested)]);
     for (const [label, body] of bodies) {
       const before = rowCounts();
       const answer = await callRoute(stack, route, token, body);
@@ -110,6 +125,12 @@ describe.each(probed.map((r) => [routeKey(r), r] as const))('%s', (_key, route: 
       expect(seen.status, JSON.stringify(seen)).toBeLessThan(500);
       // GET routes answer files or probes, not envelopes.
       if (route.method === 'GET') {
+        expect({ label, grown: grownTables(before) }).toEqual({ label, grown: [] });
+        continue;
+      }
+      // Plain JSON routes meet the framework's parser first: it refuses prototype keys with a 400 of its own.
+      const parserRefusal = answer.status === 400 && typeof (answer.env as { message?: unknown })?.message === 'string';
+      if (parserRefusal) {
         expect({ label, grown: grownTables(before) }).toEqual({ label, grown: [] });
         continue;
       }
@@ -122,6 +143,7 @@ describe.each(probed.map((r) => [routeKey(r), r] as const))('%s', (_key, route: 
         // An accepted request stores only what passed its checks: no 100 kB text lands in a row.
         expect({ label, overlong: overlongRows(before) }).toEqual({ label, overlong: [] });
       }
+      expect(({} as Record<string, unknown>).polluted, label).toBeUndefined();
     }
   });
 });

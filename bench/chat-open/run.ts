@@ -6,19 +6,13 @@
  *    (only the 10,000 chat has 50 pages);
  * 3. frame times (requestAnimationFrame gaps) while paging back, and the JS heap after opening and after paging.
  */
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { People, signInBrowser } from '../../e2e/support/people';
-import { startTestStack } from '../../e2e/support/stack';
+import type { Browser, Page } from '@playwright/test';
+import { signInBrowser } from '../../e2e/support/people';
 import { issueToken } from '../../server/auth/tokens';
 import type { Db } from '../../server/core/db';
+import { launchChromium, runBench, stats, withBenchStack } from '../shared';
 
 const PAGE = 40;
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 const f = (n: number) => n.toFixed(1);
 
@@ -136,17 +130,13 @@ async function pageBack(page: Page, pages: number): Promise<{ times: number[]; f
   );
 }
 
-async function measure(browser: Browser, count: number) {
-  const stack = await startTestStack();
-  const people = new People(stack);
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
-  try {
+function measure(browser: Browser, count: number) {
+  return withBenchStack(browser, async ({ stack, people, context }) => {
     const alice = people.newBrowserUser('Alice');
     const peer = await people.newDevice('Peer');
     await people.befriend(alice, 'Alice', peer);
     const conv = seedChat(stack.db, alice, peer.user?.userID as string, count);
     issueToken(stack.db, alice, 'chat');
-    await context.addInitScript('globalThis.__name = (fn) => fn;');
     const page = await context.newPage();
     await signInBrowser(stack, page, alice);
     const opens: number[] = [];
@@ -163,18 +153,11 @@ async function measure(browser: Browser, count: number) {
     const back = await pageBack(page, depth);
     const heapPaged = await heapMb(page);
     return { opens: stats(opens), back, depth, heapOpen, heapPaged };
-  } finally {
-    await context.close();
-    await people.close();
-    await stack.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--ignore-certificate-errors', '--disable-background-networking', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   try {
     const small = await measure(browser, 100);
     const large = await measure(browser, 10_000);
@@ -199,10 +182,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -14,6 +14,7 @@ import { createUser } from '../../server/auth/tokens';
 import type { Db } from '../../server/core/db';
 import { ContactInfo } from '../../src/core/account/full_user_info';
 import { assignTagsAndSort } from '../../src/pages/contacts/contact_index';
+import { runBench } from '../shared';
 
 const runs = Number(process.argv[2] ?? 5);
 const FRAME_MS = 1000 / 60;
@@ -122,10 +123,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -5,18 +5,12 @@
  *    time it took (task time of the renderer: merge, publish, render);
  * 2. scroll frame times over the list (p50, p95, frames over 33 ms) and long tasks.
  */
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { People, sendText, signInBrowser } from '../../e2e/support/people';
-import { startTestStack } from '../../e2e/support/stack';
+import type { Browser, Page } from '@playwright/test';
+import { sendText, signInBrowser } from '../../e2e/support/people';
 import { issueToken } from '../../server/auth/tokens';
 import type { Db } from '../../server/core/db';
 import { createImUser } from '../../server/im/testing';
-
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p95: at(0.95) };
-}
+import { launchChromium, runBench, stats, withBenchStack } from '../shared';
 
 const f = (n: number) => n.toFixed(2);
 
@@ -76,11 +70,8 @@ async function loadAllRows(page: Page, expected: number): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function measure(browser: Browser, rows: number) {
-  const stack = await startTestStack();
-  const people = new People(stack);
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
-  try {
+function measure(browser: Browser, rows: number) {
+  return withBenchStack(browser, async ({ stack, people, context }) => {
     const alice = people.newBrowserUser('Alice');
     const b = await people.newDevice('B');
     const c = await people.newDevice('C');
@@ -88,8 +79,6 @@ async function measure(browser: Browser, rows: number) {
     await people.befriend(alice, 'Alice', c);
     seedConversations(stack.db, alice, rows - 2);
     issueToken(stack.db, alice, 'chat');
-    // tsx keeps function names with a helper that page scripts do not have.
-    await context.addInitScript('globalThis.__name = (fn) => fn;');
     const page = await context.newPage();
     await signInBrowser(stack, page, alice);
     await loadAllRows(page, rows);
@@ -162,18 +151,11 @@ async function measure(browser: Browser, rows: number) {
       return { deltas: deltas.slice(1), longTasks };
     });
     return { latency: stats(latency), cost: stats(cost), frames };
-  } finally {
-    await context.close();
-    await people.close();
-    await stack.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--ignore-certificate-errors', '--disable-background-networking', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   try {
     const results: Record<number, Awaited<ReturnType<typeof measure>>> = {};
     for (const rows of [20, 2000]) {
@@ -195,10 +177,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

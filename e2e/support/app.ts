@@ -37,3 +37,12 @@ export async function navigateTo(page: Page, name: string, args?: Record<string,
     [name, args] as const,
   );
 }
+
+/** Sends the page to the background or back, as a switch to another app would. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -49,6 +49,11 @@ export class People {
   }
 }
 
+/** The id of the one-to-one conversation of two users. */
+export function singleId(a: string, b: string): string {
+  return `si_${[a, b].sort().join('_')}`;
+}
+
 /** Stores a login certificate for `userID` in the page and opens the app, which signs in on its own. */
 export async function signInBrowser(stack: TestStack, page: Page, userID: string): Promise<void> {
   const certificate = {

@@ -21,8 +21,13 @@ export async function openPhonePage(
   return page;
 }
 
+/** A screenshot kept as the test's artifact, `<name>.png` in its output folder. */
+export async function artifactShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
 /** A screenshot kept as the test's artifact, once the 300 ms route slide is over. */
 export async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await artifactShot(page, name);
 }

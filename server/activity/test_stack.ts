@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import { mallModule } from '../mall/module';
 import { stackModules } from '../modules';
@@ -54,16 +54,7 @@ export async function startRewardStack(rewards?: Record<string, unknown>): Promi
       });
       return { id, token: issueToken(stack.db, id, 'chat') };
     },
-    async post(route, token, body = {}) {
-      const key = stack.ctx.config.payloadKey;
-      const res = await stack.app.inject({
-        method: 'POST',
-        url: `/openChat${route}`,
-        headers: token === null ? {} : { token },
-        payload: { data: encryptPayload(key, body) },
-      });
-      return decryptPayload(key, res.json<{ data: string }>().data) as Answer;
-    },
+    post: (route, token, body = {}) => postBusiness<Answer>(stack, route, token, body),
     async close() {
       await stack.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

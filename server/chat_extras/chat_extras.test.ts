@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 
 let stack: RunningStack;
@@ -49,16 +49,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function ask(token: string | null, body: unknown) {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: '/openChat/group/virtual_count',
-    headers: token === null ? {} : { token },
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as { errCode: number; data: unknown };
-}
+const ask = (token: string | null, body: unknown) =>
+  postBusiness<{ errCode: number; data: unknown }>(stack, '/group/virtual_count', token, body);
 
 async function setCount(body: unknown) {
   return stack.app.inject({ method: 'POST', url: '/__test/group/virtual_count', payload: body as object });

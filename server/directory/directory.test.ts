@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 
 let stack: RunningStack;
@@ -21,16 +21,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function post(route: string, token: string | null) {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: `/openChat${route}`,
-    headers: token === null ? {} : { token },
-    payload: { data: encryptPayload(key, {}) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as { errCode: number; data: Record<string, unknown> };
-}
+const post = (route: string, token: string | null) =>
+  postBusiness<{ errCode: number; data: Record<string, unknown> }>(stack, route, token);
 
 function writeSettings(value: unknown): void {
   fs.writeFileSync(path.join(dataDir, 'server-config.json'), typeof value === 'string' ? value : JSON.stringify(value));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import { LOG_LINES_PER_USER, LOG_UPLOAD_PATH, SdkLogStore } from './logs';
 import { seedHomeContent } from './seed';
@@ -33,16 +33,8 @@ interface Answer {
   data: Record<string, unknown> | null;
 }
 
-async function post(route: string, token: string | null, body: unknown = {}): Promise<Answer> {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: `/openChat${route}`,
-    headers: token === null ? {} : { token },
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as Answer;
-}
+const post = (route: string, token: string | null, body: unknown = {}) =>
+  postBusiness<Answer>(stack, route, token, body);
 
 describe('who may call the home routes', () => {
   let revoked = '';

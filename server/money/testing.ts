@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import type { Db } from '../core/db';
 import { stackModules } from '../modules';
@@ -36,20 +36,11 @@ export async function startMoneyStack(random: () => number = Math.random): Promi
   const modules = stackModules.map((m) => (m.name === 'money' ? moneyModule({ now: () => clock.now, random }) : m));
   const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} }, modules);
   const db = stack.ctx.db;
-  const key = stack.ctx.config.payloadKey;
   return {
     stack,
     db,
     clock,
-    async post(route, token, body = {}) {
-      const res = await stack.app.inject({
-        method: 'POST',
-        url: `/openChat${route}`,
-        headers: token === null ? {} : { token },
-        payload: { data: encryptPayload(key, body) },
-      });
-      return decryptPayload(key, res.json<{ data: string }>().data) as Answer;
-    },
+    post: (route, token, body = {}) => postBusiness<Answer>(stack, route, token, body),
     user(nickname, balanceCents = 0) {
       const id = createUser(db, { nickname });
       if (balanceCents > 0) {

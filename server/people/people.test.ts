@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import { likeLiteral, RateLimiter } from './service';
 
@@ -48,16 +48,7 @@ interface Answer {
   data: { users: Record<string, unknown>[]; total: number };
 }
 
-async function post(route: string, token: string | null, body: unknown): Promise<Answer> {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: `/openChat${route}`,
-    headers: token === null ? {} : { token },
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as Answer;
-}
+const post = (route: string, token: string | null, body: unknown) => postBusiness<Answer>(stack, route, token, body);
 
 const tokenOf = (who: string) => issueToken(stack.ctx.db, ids[who], 'chat');
 const find = (who: string, userIDs: unknown) => post('/user/find/full', tokenOf(who), { userIDs, platform: 2 });

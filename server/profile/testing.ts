@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import { UploadOwners, uploadsDir } from '../upload/service';
 
@@ -43,16 +43,7 @@ export async function profileStack() {
       owners.record(name, { ownerId, private: false });
       return name;
     },
-    async post(route: string, token: string | null, body: unknown): Promise<Answer> {
-      const key = stack.ctx.config.payloadKey;
-      const res = await stack.app.inject({
-        method: 'POST',
-        url: `/openChat${route}`,
-        headers: token === null ? {} : { token },
-        payload: { data: encryptPayload(key, body) },
-      });
-      return decryptPayload(key, res.json<{ data: string }>().data) as Answer;
-    },
+    post: (route: string, token: string | null, body: unknown) => postBusiness<Answer>(stack, route, token, body),
     async close(): Promise<void> {
       await stack.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/platform/media-room/protocol';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { decryptPayload, encryptPayload } from '../business/envelope';
+import { postBusiness } from '../business/testing';
 import { configFromEnv } from '../config';
 import { issueRoomToken, roomServiceOf } from './module';
 import { signRoomToken, verifyRoomToken } from './room_token';
@@ -34,19 +34,11 @@ afterAll(async () => {
 
 const roomOf = (x: string, y: string) => `1:${[ids[x], ids[y]].sort().join(':')}`;
 
-async function getToken(token: string | null, body: unknown) {
-  const key = stack.ctx.config.payloadKey;
-  const res = await stack.app.inject({
-    method: 'POST',
-    url: '/openChat/user/rtc/get_token',
-    headers: { ...(token === null ? {} : { token }), host: 'example.test:9443' },
-    payload: { data: encryptPayload(key, body) },
-  });
-  return decryptPayload(key, res.json<{ data: string }>().data) as {
+const getToken = (token: string | null, body: unknown) =>
+  postBusiness<{
     errCode: number;
     data: { token: string; roomID: string; serverUrl: string; busyLineUserIDList: string[] } | null;
-  };
-}
+  }>(stack, '/user/rtc/get_token', token, body, { host: 'example.test:9443' });
 
 /** A room socket client that records every frame it gets. */
 class Client {

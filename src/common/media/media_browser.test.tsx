@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/platform.ts';
 import { overlays } from '../../toolkit/overlays.ts';
 import { setLocale } from '../i18n/index.ts';
-import { renderWithOverlays, resetKitState } from '../ui/test_support.tsx';
+import { fixClientSize, renderWithOverlays, resetKitState } from '../ui/test_support.tsx';
 import { InlineVideoPlayer, MediaBrowser, type MediaBrowserProps } from './media_browser.tsx';
 import { MediaBrowserItem } from './media_items.ts';
 
@@ -17,20 +17,7 @@ const remote = (n: number) => new MediaBrowserItem(`https://pics.test/${n}_s.png
 const local = () =>
   new MediaBrowserItem('https://pics.test/l_s.png', 'https://pics.test/l.png', { localFile: LOCAL_FILE });
 
-const sizes = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-};
-
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => HEIGHT });
-});
-afterAll(() => {
-  for (const [name, descriptor] of Object.entries(sizes)) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+fixClientSize(WIDTH, HEIGHT);
 
 beforeEach(async () => {
   setLocale('zh_CN');

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/platform.ts';
-import { renderWithOverlays, resetKitState } from '../ui/test_support.tsx';
+import { fixClientSize, renderWithOverlays, resetKitState } from '../ui/test_support.tsx';
 import { clampGalleryZoom, currentGalleryIndex, galleryBackdropOpacity, isVideoFileName } from './media_gallery.ts';
 import { MediaGalleryView } from './media_gallery_view.tsx';
 import { MediaBrowserItem } from './media_items.ts';
@@ -14,19 +14,7 @@ const X = WIDTH / 2;
 const Y = HEIGHT / 2;
 const item = (n: number) => new MediaBrowserItem(`https://pics.test/${n}_s.png`, `https://pics.test/${n}.png`);
 
-const sizes = {
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-};
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => WIDTH });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => HEIGHT });
-});
-afterAll(() => {
-  for (const [name, descriptor] of Object.entries(sizes)) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+fixClientSize(WIDTH, HEIGHT);
 beforeEach(() => {
   installFakePlatform();
   vi.stubGlobal('fetch', () => new Promise(() => {}));

@@ -10,10 +10,14 @@ export function isTimeoutError(error: unknown): boolean {
   return error instanceof Error && (error instanceof StepTimeoutError || error.name === 'TimeoutError');
 }
 
-/** The work's outcome, or a `StepTimeoutError` after `ms`; the work itself keeps running. */
-export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The work's outcome, or `timedOut()` (a `StepTimeoutError` by default) after `ms`; the work itself keeps running. */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  timedOut: () => Error = () => new StepTimeoutError(ms),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StepTimeoutError(ms)), ms);
+    const timer = setTimeout(() => reject(timedOut()), ms);
     work.then(
       (v) => {
         clearTimeout(timer);

@@ -1,3 +1,4 @@
+import { withTimeout as withStepTimeout } from '../../../common/utils/timeout.ts';
 import { StateError } from '../../../core/net/errors.ts';
 import { defaultOfflinePushInfo } from '../../../im/sdk/helpers.ts';
 import type { JsonMap } from '../../../im/sdk/json.ts';
@@ -102,19 +103,7 @@ export async function forwardTo(engine: ForwardEngine, message: Message, target:
 
 /** Rejects when `work` has not settled within `ms`; the work itself goes on. */
 export function withTimeout<T>(work: Promise<T>, ms: number, text: string = FORWARD_TEXTS.timedOut): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StateError(text)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withStepTimeout(work, ms, () => new StateError(text));
 }
 
 export interface ForwardQueueDeps {

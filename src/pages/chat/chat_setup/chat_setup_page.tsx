@@ -1,6 +1,6 @@
 import { Switch } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
@@ -25,6 +25,17 @@ import {
 
 const RIGHT_ARROW = 'assets/images/ic_right_arrow.webp';
 const ADD_MEMBER = 'assets/images/ic_add_friend_tobe_group.webp';
+/** The peer and "发起群聊" tiles: a 48 px picture over a one-line caption. */
+const TILE_STYLE: CSSProperties = {
+  border: 0,
+  background: 'none',
+  padding: 0,
+  width: 56,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 6,
+};
 
 /** The app's services for the settings page. */
 export function appChatSetupDeps(): ChatSetupDeps {
@@ -118,16 +129,7 @@ export const ChatSetupPage = observer(function ChatSetupPage() {
             type="button"
             data-testid="chat-setup-peer"
             onClick={() => void c.openPeerProfile()}
-            style={{
-              border: 0,
-              background: 'none',
-              padding: 0,
-              width: 56,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 6,
-            }}
+            style={TILE_STYLE}
           >
             <AvatarView url={info.faceURL} text={c.displayName} width={48} height={48} />
             <span
@@ -143,21 +145,7 @@ export const ChatSetupPage = observer(function ChatSetupPage() {
               {c.displayName}
             </span>
           </button>
-          <button
-            type="button"
-            aria-label="发起群聊"
-            onClick={() => void c.createGroupWithPeer()}
-            style={{
-              border: 0,
-              background: 'none',
-              padding: 0,
-              width: 56,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 6,
-            }}
-          >
+          <button type="button" aria-label="发起群聊" onClick={() => void c.createGroupWithPeer()} style={TILE_STYLE}>
             <AssetImageView path={ADD_MEMBER} width={48} height={48} />
             <span style={{ fontSize: 12 }}>{''}</span>
           </button>
