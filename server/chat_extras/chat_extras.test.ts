@@ -1,27 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack, type TempStack } from '../business/testing';
 
-let stack: RunningStack;
-let dataDir: string;
+let stack: TempStack;
 const tokens: Record<string, string> = {};
 const GROUP = 'g_virtual';
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-chat-extras-'));
-  stack = await startStack({
-    ...configFromEnv({}),
-    testMode: true,
-    port: 0,
-    dataDir,
-    clientDir: null,
-    log: () => {},
-  });
+  stack = await startTempStack('lumio-chat-extras-', { testMode: true });
   const db = stack.ctx.db;
   const ids: Record<string, string> = {};
   for (const role of ['owner', 'admin', 'member', 'former', 'stranger', 'revoked']) {
@@ -45,8 +31,7 @@ beforeAll(async () => {
   revokeTokens(db, ids.revoked as string, 'chat');
 });
 afterAll(async () => {
-  await stack?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
 const ask = (token: string | null, body: unknown) =>

@@ -1,24 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack, type TempStack } from '../business/testing';
 
-let stack: RunningStack;
+let stack: TempStack;
 let dataDir: string;
 let owner: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-directory-'));
-  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+  stack = await startTempStack('lumio-directory-');
+  dataDir = stack.dataDir;
   owner = createUser(stack.ctx.db, { nickname: 'Owner', phone: '13800000001' });
 });
 afterAll(async () => {
-  await stack?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
 const post = (route: string, token: string | null) =>

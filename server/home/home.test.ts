@@ -1,30 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack, type TempStack } from '../business/testing';
 import { LOG_LINES_PER_USER, LOG_UPLOAD_PATH, SdkLogStore } from './logs';
 import { seedHomeContent } from './seed';
 import { HomeService } from './service';
 
-let stack: RunningStack;
+let stack: TempStack;
 let dataDir: string;
 let service: HomeService;
 const users: Record<string, string> = {};
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-home-'));
-  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+  stack = await startTempStack('lumio-home-');
+  dataDir = stack.dataDir;
   service = new HomeService(stack.ctx.db);
   users.a = createUser(stack.ctx.db, { nickname: 'A' });
   users.revoked = createUser(stack.ctx.db, { nickname: 'R' });
 });
 afterAll(async () => {
-  await stack?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
 interface Answer {

@@ -1,20 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack, type TempStack } from '../business/testing';
 import { likeLiteral, RateLimiter } from './service';
 
-let stack: RunningStack;
-let dataDir: string;
+let stack: TempStack;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-people-'));
-  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+  stack = await startTempStack('lumio-people-');
   const db = stack.ctx.db;
   ids.a = createUser(db, { nickname: 'Alice', phone: '13800000001' });
   ids.b = createUser(db, { nickname: 'Bob 100%', phone: '13800000002' });
@@ -38,8 +31,7 @@ beforeAll(async () => {
   db.prepare('INSERT INTO im_blacklist (owner_id, block_id, created_at) VALUES (?, ?, ?)').run(ids.a, ids.b, now);
 });
 afterAll(async () => {
-  await stack?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
 interface Answer {

@@ -1,23 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../src/platform/media-room/protocol';
-import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, revokeTokens } from '../auth/tokens';
-import { postBusiness } from '../business/testing';
-import { configFromEnv } from '../config';
+import { postBusiness, startTempStack, type TempStack } from '../business/testing';
 import { issueRoomToken, roomServiceOf } from './module';
 import { signRoomToken, verifyRoomToken } from './room_token';
 
-let stack: RunningStack;
+let stack: TempStack;
 let dataDir: string;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-rtc-'));
-  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+  stack = await startTempStack('lumio-rtc-');
+  dataDir = stack.dataDir;
   for (const [k, name] of [
     ['a', 'Ann'],
     ['b', 'Ben'],
@@ -28,8 +25,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await stack?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
 const roomOf = (x: string, y: string) => `1:${[ids[x], ids[y]].sort().join(':')}`;

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
+import { EmptyListNote } from '../../common/ui/empty_list_note.tsx';
 import type { FriendApplicationInfo, GroupApplicationInfo } from '../../im/sdk/records.ts';
 import type { Binding } from '../../toolkit/navigator.ts';
 import { navigator } from '../../toolkit/navigator.ts';
@@ -57,17 +58,7 @@ export const SystemMessagesPage = Object.assign(
       <TitledPageScaffold title="系统消息" testId="system-messages">
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {entries.length === 0 ? (
-            <div
-              style={{
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                color: '#B59A9A',
-              }}
-            >
-              暂无系统消息
-            </div>
+            <EmptyListNote text="暂无系统消息" />
           ) : (
             entries.map((e) => (
               <div key={e.key} data-testid="system-message">

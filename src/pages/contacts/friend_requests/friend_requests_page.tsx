@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
+import { EmptyListNote } from '../../../common/ui/empty_list_note.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { FriendApplicationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
@@ -87,17 +88,7 @@ export const FriendRequestsPage = observer(function FriendRequestsPage() {
       <TitleBar.back title="新的好友" />
       <div style={{ flex: 1, overflowY: 'auto', paddingTop: list.length > 0 ? 8 : 0 }}>
         {list.length === 0 ? (
-          <div
-            style={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#B59A9A',
-            }}
-          >
-            暂无好友申请
-          </div>
+          <EmptyListNote text="暂无好友申请" />
         ) : (
           list.map((a) => <div key={`${a.fromUserID}-${a.toUserID}-${a.createTime}`}>{buildApplicationItem(a)}</div>)
         )}
