@@ -141,6 +141,10 @@ test('A recommends B to C through the picker and C receives a card naming B', as
   await confirm.click();
   const sheet = page.getByTestId('forward-confirm');
   await expect(sheet.getByText('发送给：')).toBeVisible();
+  // The card sits in the middle of the phone, whole (not shifted and cut at its right edge).
+  const card = await sheet.boundingBox();
+  expect(Math.abs((card?.x ?? 0) - (375 - (card?.x ?? 0) - (card?.width ?? 0)))).toBeLessThanOrEqual(2);
+  expect(card?.width).toBeGreaterThanOrEqual(290);
   await expect(sheet.getByText('[名片]Bob')).toBeVisible();
   await expect(sheet.getByRole('button', { name: '确定' })).toBeInViewport();
   await shot(page, 'picker-confirm');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../common/i18n/index.ts';
-import { FriendInfo, GroupInfo } from '../../im/sdk/records.ts';
+import { FriendInfo, type GroupInfo } from '../../im/sdk/records.ts';
 import { registry } from '../../toolkit/registry.ts';
 import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
 import { GlobalSearchController } from './global_search_controller.ts';

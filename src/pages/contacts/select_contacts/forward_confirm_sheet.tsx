@@ -27,8 +27,8 @@ function ForwardConfirmCard({ ex, items, close }: { ex: string; items: Selectabl
       data-testid="forward-confirm"
       style={{
         boxSizing: 'border-box',
+        // The dialog host centres the card and keeps it 24 px off the edges; a margin here would push it off-centre.
         width: 'calc(100vw - 72px)',
-        margin: '0 36px',
         padding: '16px 20px',
         boxShadow: '0 4px 24px rgba(0, 0, 0, 0.18)',
         borderRadius: 8,
