@@ -8,7 +8,9 @@ import { startTestStack, type TestStack } from './support/stack';
 let stack: TestStack;
 const contexts: BrowserContext[] = [];
 
-test.describe.configure({ timeout: 180_000 });
+// Media between two Chromium contexts on a loaded machine can be slow to start flowing (the speaking check waits
+// on real audio levels): one retry keeps a slow start from failing the run; a real fault fails both times.
+test.describe.configure({ timeout: 180_000, retries: 1 });
 
 test.beforeEach(async () => {
   stack = await startTestStack();
@@ -128,7 +130,7 @@ test('a shared meeting: the listener joins from the card, is approved and speaks
   // B speaks: the fake microphone's sound reaches A, whose tile for B says so.
   await control(pb, '话筒已关闭').click();
   await expect(control(pb, '话筒已打开')).toBeVisible();
-  await expect(tileOfBob.getByText('正在发言…')).toBeVisible({ timeout: 30_000 });
+  await expect(tileOfBob.getByText('正在发言…')).toBeVisible({ timeout: 60_000 });
   await expect(pa.getByTestId(`meeting-member-mute-${bobId}`)).toBeInViewport();
   await settledShot(pa, 'meeting-room-host-speaking');
 
