@@ -29,6 +29,8 @@ export const MessageType = {
   groupMuted: 1514,
   groupCancelMuted: 1515,
   groupMemberInfoChanged: 1516,
+  groupMemberSetToAdmin: 1517,
+  groupMemberSetToOrdinary: 1518,
   groupAnnouncementChanged: 1519,
   groupNameChanged: 1520,
   privateMessage: 1701,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { MessageType } from '../../protocol/content';
 import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_MUTE_SECONDS, MAX_PAGE } from './context';
 import { groupNotice } from './delivery';
@@ -35,6 +36,12 @@ function checkedName(v: string, key: string): string {
   return v;
 }
 
+/** A group's name: a nickname's length, and not blank. */
+function checkedGroupName(v: string): string {
+  if (v.trim() === '') throw new ImError(ErrCode.args, 'groupName must not be blank');
+  return checkedName(v, 'groupName');
+}
+
 function checkedFaceUrl(v: string): string {
   if (v === '' || OBJECT_NAME.test(v)) return v;
   let url: URL;
@@ -57,7 +64,7 @@ function checkedChoice(v: number, key: string, allowed: readonly number[]): numb
 /** The settable group fields present in `info`, each checked. */
 function checkedGroupFields(info: Params) {
   return {
-    name: info.has('groupName') ? checkedName(info.optStr('groupName'), 'groupName') : undefined,
+    name: info.has('groupName') ? checkedGroupName(info.optStr('groupName')) : undefined,
     faceUrl: info.has('faceURL') ? checkedFaceUrl(info.optStr('faceURL')) : undefined,
     needVerification: info.has('needVerification')
       ? checkedChoice(info.int('needVerification'), 'needVerification', [0, 1, 2])
@@ -142,6 +149,7 @@ export function groupHandlers(ctx: ImContext) {
 export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const info = p.sub('groupInfo');
   const fields = checkedGroupFields(info);
+  if (fields.name === undefined) throw new ImError(ErrCode.args, 'groupName must not be blank');
   const invitees = [...new Set(p.strList('memberUserIDs', []))].filter((id) => id !== caller.userId);
   const adminIds = new Set(p.strList('adminUserIDs', []));
   ctx.requireUser(caller.userId);
@@ -154,7 +162,7 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
        ex, need_verification, look_member_info, apply_member_friend, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     groupId,
-    fields.name ?? '',
+    fields.name,
     info.optStr('notification'),
     info.optStr('introduction'),
     fields.faceUrl ?? '',
@@ -197,11 +205,12 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
   return group;
 }
 
+/** The groups the user belongs to; dismissed ones are left out. */
 export function joinedGroups(ctx: ImContext, userId: string, offset = 0, count = -1): JsonObject[] {
   return ctx
     .all<GroupRow>(
       `SELECT g.* FROM im_groups g JOIN im_group_members m ON m.group_id = g.group_id
-     WHERE m.user_id = ? ORDER BY m.joined_at, g.group_id LIMIT ? OFFSET ?`,
+     WHERE m.user_id = ? AND g.status != 2 ORDER BY m.joined_at, g.group_id LIMIT ? OFFSET ?`,
       userId,
       count,
       offset,
@@ -328,7 +337,14 @@ export function setMemberInfo(ctx: ImContext, caller: Caller, p: Params): null {
     userId,
   );
   const changed = ctx.memberInfo(ctx.member(groupId, userId)!);
-  groupNotice(ctx, groupId, caller.userId, 1516, {
+  // A role change has its own notice; 1516 reads as the member editing their own record.
+  const kind =
+    role === target.role_level
+      ? MessageType.groupMemberInfoChanged
+      : role === ROLE_ADMIN
+        ? MessageType.groupMemberSetToAdmin
+        : MessageType.groupMemberSetToOrdinary;
+  groupNotice(ctx, groupId, caller.userId, kind, {
     group: ctx.groupInfo(groupId),
     opUser: ctx.memberInfo(me),
     changedUser: changed,
