@@ -260,7 +260,7 @@ describe('uploads and the avatar path', () => {
 
   it('stores an upload in the clear and serves it back by object name', async () => {
     const { token } = signIn();
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     const data = await upload(token, bytes);
     const objectName = data.object_name as string;
     expect(objectName).toMatch(/^[0-9a-f-]{36}\.png$/);

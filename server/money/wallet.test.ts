@@ -64,6 +64,20 @@ describe('pay password', () => {
   });
 });
 
+describe('the balance in /user/current', () => {
+  it.each([
+    [0, 0],
+    [1, 0.01],
+    [123456, 1234.56],
+  ])('%i cents read as the wallet reads them: %d yuan', async (cents, yuan) => {
+    const u = s.user('Holder', cents);
+    const current = (await s.post('/user/current', u.token)).data;
+    const wallet = (await s.post('/user/finance/wallet', u.token)).data;
+    expect(current.balance).toBe(yuan);
+    expect(current.balance).toBe(wallet.balance);
+  });
+});
+
 describe('withdrawal', () => {
   it.each([
     ['a whole amount', 12, 0],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 export type SniffedKind = 'image' | 'video' | null;
 
-/** The kind of a stored file by its first bytes: pictures (PNG, JPEG, GIF, WebP, BMP) and videos (MP4/MOV, WebM). */
+/** The kind of a stored file by its first bytes: pictures (PNG, JPEG, GIF, WebP, BMP, HEIF/AVIF) and videos (MP4/MOV, WebM). */
 export function sniffMediaKind(head: Uint8Array): SniffedKind {
   const at = (i: number, bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
   const ascii = (i: number, s: string) =>
@@ -15,7 +15,10 @@ export function sniffMediaKind(head: Uint8Array): SniffedKind {
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image';
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image';
   if (ascii(0, 'BM') && head.length >= 26) return 'image';
-  if (ascii(4, 'ftyp')) return ascii(8, 'M4A') ? null : 'video';
+  if (ascii(4, 'ftyp')) {
+    if (['heic', 'heix', 'mif1', 'msf1', 'avif'].some((brand) => ascii(8, brand))) return 'image';
+    return ascii(8, 'M4A') ? null : 'video';
+  }
   if (at(0, [0x1a, 0x45, 0xdf, 0xa3])) return 'video';
   return null;
 }

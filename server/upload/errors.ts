@@ -12,3 +12,4 @@ export const badUploadType = (): BusinessError =>
   new BusinessError(1001, 'upload_type 只能是 chat_image、chat_video、chat_file 或 none', '', 400);
 export const tooLargeBytes = (limitBytes: number): BusinessError =>
   new BusinessError(413, `文件大小不能超过${Math.floor(limitBytes / 1_048_576)}MB，请重新选择`, '', 413);
+export const notAPicture = (): BusinessError => new BusinessError(1001, '所选文件不是图片，请重新选择', '', 400);

@@ -13,13 +13,16 @@ import {
   badUploadType,
   malformedUpload,
   missingFile,
+  notAPicture,
   notMultipart,
   tooLarge,
   tooLargeBytes,
   tooManyParts,
 } from './errors';
+import { sniffFile } from '../profile/media_sniff';
 import { uploadMigrations } from './schema';
 import {
+  claimsPicture,
   contentTypeOf,
   isPrivateUpload,
   parseUploadType,
@@ -142,6 +145,7 @@ async function receiveUpload(
     if (type === null) throw badUploadType();
     const typeLimit = uploadTypeLimitBytes(type, readServerSettings(ctx).common);
     if (fs.statSync(target).size > typeLimit) throw tooLargeBytes(typeLimit);
+    if (claimsPicture(type, objectName) && sniffFile(target) !== 'image') throw notAPicture();
     owners.record(objectName, { ownerId: userId, private: isPrivateUpload(fields) });
   } catch (e) {
     if (target) fs.rmSync(target, { force: true });

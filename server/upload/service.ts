@@ -74,6 +74,15 @@ export function uploadTypeLimitBytes(type: UploadType, common: Record<string, un
   return own === null ? general : Math.min(own * 1_048_576, general);
 }
 
+/**
+ * Whether an upload must hold a picture: a "chat_image", or an untyped upload named as a picture. Chat files
+ * are sent as they are, whatever their name.
+ */
+export function claimsPicture(type: UploadType, objectName: string): boolean {
+  if (type === 'chat_image') return true;
+  return type === 'none' && contentTypeOf(objectName).startsWith('image/');
+}
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }

@@ -114,6 +114,36 @@ describe('upload types', () => {
   });
 });
 
+describe('uploads that claim to be pictures', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
+  const HEIC = [0, 0, 0, 24, ...Buffer.from('ftypheic')];
+  const TEXT = [...Buffer.from('not a picture at all\n')];
+  it.each<[name: string, bytes: number[], uploadType: string | null, status: number]>([
+    ['a.png', PNG, 'chat_image', 200],
+    ['jpeg-named.png', JPEG, null, 200],
+    ['photo.heic', HEIC, 'chat_image', 200],
+    ['id-card.png', TEXT, null, 400],
+    ['text.png', TEXT, 'chat_image', 400],
+    ['text.jpg', TEXT, 'chat_image', 400],
+    ['notes.txt', TEXT, null, 200],
+    ['notes.png', TEXT, 'chat_file', 200],
+  ])('%s (upload_type %s) → %i', async (name, bytes, uploadType, status) => {
+    const before = fs.readdirSync(path.join(dataDir, 'uploads')).length;
+    const form = new FormData();
+    if (uploadType !== null) form.append('upload_type', uploadType);
+    form.append('file', new File([new Uint8Array(bytes)], name));
+    const res = await HttpUtil.client
+      .post(`${base}/common/upload/image`, form, { headers: { token: token() } })
+      .catch((e: { response: { status: number; data: unknown } }) => e.response);
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.data).toMatchObject({ errCode: 1001, errMsg: '所选文件不是图片，请重新选择' });
+      expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before);
+    }
+  });
+});
+
 describe('serving uploads', () => {
   it.each([
     ['p.png', 'image/png', false],

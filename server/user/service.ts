@@ -1,4 +1,6 @@
+import { holdingsOf } from '../activity/ledger';
 import type { Db } from '../core/db';
+import { yuanOf } from '../money/amounts';
 import { currentUserTeamFields } from '../team/team';
 import { userNotFound } from './errors';
 import { type ProfileChange, profileChangeOf } from './update';
@@ -60,6 +62,8 @@ export class UserService {
       ...fullUserInfoOf(row),
       type: Number.isInteger(row.type) ? row.type : 0,
       isSetPayPassword: typeof row.pay_password_hash === 'string' && row.pay_password_hash !== '',
+      // The wallet's balance in yuan, as "/user/finance/wallet" answers it.
+      balance: yuanOf(holdingsOf(this.db, userId).balanceCents),
       ...currentUserTeamFields(this.db, userId),
     };
   }

@@ -75,9 +75,11 @@ export async function postUploadForm(
   file: Blob,
   fileName: string,
   onProgress?: (sent: number, total: number) => void,
+  fields: Record<string, string> = {},
 ): Promise<unknown> {
   await checkUploadSize(file.size);
   const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', await multipartFileFromPath(file, fileName));
   const response = await HttpUtil.client.post(`${chatApiBaseUrl()}/common/upload/image`, form, {
     headers: { token: credentials.chatToken ?? '' },

@@ -29,7 +29,10 @@ function createState(): RealNameVerificationState {
     },
     submit: (body) => postChatApi('/user/verification/submit', body, true),
     uploader: async (file, onProgress) =>
-      uploadedAddressOf(await postUploadForm(file, (file as File).name || 'id_card.jpg', onProgress)),
+      // "chat_image": the stack refuses bytes that are not a picture.
+      uploadedAddressOf(
+        await postUploadForm(file, (file as File).name || 'id_card.jpg', onProgress, { upload_type: 'chat_image' }),
+      ),
     pickImage: async () => (await filePicker().pick({ accept: 'image/*', multiple: false }))[0] ?? null,
     wrapLoading: (work) => LoadingOverlay.wrap(work),
     toast: (text) => void showToast(text),
