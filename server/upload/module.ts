@@ -9,6 +9,7 @@ import { verifyToken } from '../auth/tokens';
 import { notFound, readServerSettings, requestOrigin } from '../business/common';
 import { BUSINESS_PREFIX, BusinessError, registerBusinessRoute } from '../business/envelope';
 import type { StackContext, StackModule } from '../core/module';
+import { sniffFile } from '../profile/media_sniff';
 import {
   badUploadType,
   malformedUpload,
@@ -19,7 +20,6 @@ import {
   tooLargeBytes,
   tooManyParts,
 } from './errors';
-import { sniffFile } from '../profile/media_sniff';
 import { uploadMigrations } from './schema';
 import {
   claimsPicture,
