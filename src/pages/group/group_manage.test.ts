@@ -76,7 +76,6 @@ describe('edit group name', () => {
   it.each([
     ['  sixteen chars!! ', 'sixteen chars!!', '设置成功'],
     ['一二三四五六七八九十一二三四五六', '一二三四五六七八九十一二三四五六', '设置成功'],
-    ['', '', '设置成功'],
   ])('%j is saved as %j', async (typed, saved, toast) => {
     const { c, groups, toasts, deps } = await startedSetup('owner');
     const e = new EditGroupNameController(c, { type: 'groupNickname' });
@@ -85,6 +84,25 @@ describe('edit group name', () => {
     expect(present(groups.setGroupInfo.mock.calls[0][0].toJson())).toEqual({ groupID: GROUP, groupName: saved });
     expect(toasts).toEqual([toast]);
     expect(deps.back).toHaveBeenCalled();
+  });
+
+  it.each(['', '   ', '\u3000'])('the group name %j is refused with a text and the page stays', async (typed) => {
+    const { c, groups, toasts, deps } = await startedSetup('owner');
+    const e = new EditGroupNameController(c, { type: 'groupNickname' });
+    e.text = typed;
+    await e.save();
+    expect(groups.setGroupInfo).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['群名称不能为空']);
+    expect(deps.back).not.toHaveBeenCalled();
+  });
+
+  it('my nickname in the group may be cleared', async () => {
+    const { c, groups, toasts } = await startedSetup('member');
+    const e = new EditGroupNameController(c, { type: 'myGroupMemberNickname' });
+    e.text = '  ';
+    await e.save();
+    expect(groups.setGroupMemberInfo.mock.calls[0][0].toJson()).toMatchObject({ userID: ME, nickname: '' });
+    expect(toasts).toEqual(['设置成功']);
   });
 
   it('17 units are refused in both modes with the group-name text, nothing sent', async () => {

@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { GroupInfo, GroupMemberInfo, SetGroupMemberInfo } from '../../im/sdk/records.ts';
 import { Controller } from '../../toolkit/controller.ts';
-import { MAX_NAME, NAME_TOO_LONG } from './group_names.ts';
+import { MAX_NAME, NAME_EMPTY, NAME_TOO_LONG } from './group_names.ts';
 import { type GroupChatSetupController, ROLE_ADMIN } from './group_setup_controller.ts';
 
 type EditNameType = 'groupNickname' | 'myGroupMemberNickname';
@@ -94,6 +94,11 @@ export class EditGroupNameController extends Controller {
     const value = this.text.trim();
     if (value.length > MAX_NAME) {
       s.deps.toast(NAME_TOO_LONG);
+      return;
+    }
+    // A group needs a name; my nickname in it may be cleared.
+    if (value === '' && this.type === 'groupNickname') {
+      s.deps.toast(NAME_EMPTY);
       return;
     }
     try {

@@ -112,14 +112,26 @@ describe('failures show the error and no success', () => {
     expect(deps.popToHome).not.toHaveBeenCalled();
   });
 
-  it('out of the group the button deletes the conversation and goes home without asking', async () => {
-    const { c, deps } = await startedSetup('member');
-    c.isInGroup = false;
-    await c.quitOrDismissGroup();
-    expect(deps.confirm).not.toHaveBeenCalled();
-    expect(deps.deleteConversationAndDeleteAllMsg).toHaveBeenCalledWith(`sg_${GROUP}`);
-    expect(deps.popToHome).toHaveBeenCalled();
-  });
+  it.each([
+    ['a member out of the group', 'member', false, 0],
+    ['the owner of a dismissed group', 'owner', true, 2],
+    ['a member of a dismissed group', 'member', true, 2],
+  ] as const)(
+    'for %s the button deletes the conversation and goes home without asking',
+    async (_n, role, inGroup, status) => {
+      const { c, deps, groups, setServer } = await startedSetup(role);
+      c.isInGroup = inGroup;
+      setServer(serverGroup({ ownerUserID: role === 'owner' ? ME : 'o', status }));
+      await c.refreshFromServer();
+      expect(c.isDismissed).toBe(status === 2);
+      await c.quitOrDismissGroup();
+      expect(groups.dismissGroup).not.toHaveBeenCalled();
+      expect(groups.quitGroup).not.toHaveBeenCalled();
+      expect(deps.confirm).not.toHaveBeenCalled();
+      expect(deps.deleteConversationAndDeleteAllMsg).toHaveBeenCalledWith(`sg_${GROUP}`);
+      expect(deps.popToHome).toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['notice', (c: Parameters<typeof saveNotice>[0]) => saveNotice(c, 'hi'), 'setGroupInfo', '已更新群公告'],

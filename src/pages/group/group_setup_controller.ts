@@ -86,6 +86,12 @@ export class GroupChatSetupController extends Controller {
     return this.isOwner || this.myMemberInfo.roleLevel === ROLE_ADMIN;
   }
 
+  /** A dismissed group keeps only its conversation, which the user may remove. */
+  get isDismissed(): boolean {
+    void this.revision;
+    return this.groupInfo.status === 2;
+  }
+
   get memberGridCount(): number {
     return Math.min(this.members.length + (this.isOwnerOrAdmin ? 2 : 1), 10);
   }
@@ -363,9 +369,9 @@ export class GroupChatSetupController extends Controller {
     });
   }
 
-  /** The bottom button: dismiss (owner), quit (member) or, once out of the group, delete the conversation. */
+  /** The bottom button: dismiss (owner), quit (member) or, once out of or past the group, delete the conversation. */
   async quitOrDismissGroup(): Promise<void> {
-    if (!this.isInGroup) {
+    if (!this.isInGroup || this.isDismissed) {
       void this.deps.deleteConversationAndDeleteAllMsg(this.conversationID).catch(() => {});
       this.deps.popToHome();
       return;

@@ -6,6 +6,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
+import { Strings } from '../../common/utils/strings.ts';
 import type { GroupMemberInfo } from '../../im/sdk/records.ts';
 import type { Binding } from '../../toolkit/navigator.ts';
 import { findGroupSetup, registerGroupSetup } from './group_nav.ts';
@@ -297,6 +298,18 @@ export const GroupChatSetupPage = observer(function GroupChatSetupPage() {
   const owner = c.isOwner;
   const manage = c.isOwnerOrAdmin;
   const inGroup = c.isInGroup;
+  if (c.isDismissed) {
+    return (
+      <GroupPageFrame bar={<TitleBar.back title="群聊设置" />}>
+        <Card style={{ padding: 16, textAlign: 'center', color: '#999999' }}>
+          <span data-testid="group-dismissed">{Strings.groupDisbanded}</span>
+        </Card>
+        <Card style={{ marginBottom: 16 }}>
+          <SettingsRow label="删除" danger arrow onTap={() => void c.quitOrDismissGroup()} />
+        </Card>
+      </GroupPageFrame>
+    );
+  }
   return (
     <GroupPageFrame bar={<TitleBar.back title="群聊设置" />}>
       {inGroup && <HeaderCard c={c} />}
