@@ -40,6 +40,9 @@ const fullScreenLayer: CSSProperties = {
 };
 export type ImageResultCallback = (path: string | null, url: string | null) => void;
 
+/** What a pick or crop that did not give a picture says. */
+export const PICTURE_FAILED = '选择或裁剪图片失败，请重试';
+
 export interface CropResult {
   path: string | null;
   url: string | null;
@@ -359,13 +362,24 @@ function CropView({ path, onDone }: { path: string; onDone: (value: string | nul
   useEffect(() => {
     let url: string | null = null;
     let live = true;
-    void platform.files
-      .readBytes(path)
+    // Decoded first: a file that is not a picture closes the cropper with the failure instead of a black view.
+    void decodeImage(path)
+      .then(
+        (image) => {
+          image.close();
+          return platform.files.readBytes(path);
+        },
+        () => {
+          throw new Error(PICTURE_FAILED);
+        },
+      )
       .then((bytes) => {
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         if (live) setSrc(url);
       })
-      .catch((e: unknown) => onDone(e instanceof Error ? e : new Error(String(e))));
+      .catch((e: unknown) => {
+        if (live) onDone(e instanceof Error ? e : new Error(String(e)));
+      });
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);

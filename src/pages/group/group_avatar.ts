@@ -1,5 +1,5 @@
 import { skipsCrop } from '../../common/media/crop_presets.ts';
-import { cropImageWithPresets, storePickedFile } from '../../common/media/image_source.tsx';
+import { cropImageWithPresets, PICTURE_FAILED, storePickedFile } from '../../common/media/image_source.tsx';
 import { ApiError, FormatError } from '../../core/net/errors.ts';
 import { chatTokenOptions, HttpUtil, multipartFileFromPath } from '../../core/net/http_util.ts';
 import { chatApiBaseUrl } from '../../core/site/addresses.ts';
@@ -46,7 +46,7 @@ export async function pickGroupAvatar(c: GroupSetupHandle, deps = groupAvatarDep
     const groupID = c.groupID;
     await c.deps.wrapLoading(() => changeAvatar(c, path, groupID, deps));
   } catch {
-    c.deps.toast('选择或裁剪图片失败，请重试');
+    c.deps.toast(PICTURE_FAILED);
   } finally {
     c.avatarBusy = false;
   }

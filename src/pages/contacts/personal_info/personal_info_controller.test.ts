@@ -54,12 +54,27 @@ describe('personal info rows per viewer', () => {
   });
 
   it.each([
-    [1, '男'],
-    [2, '女'],
-    [0, '女'],
-    [null, '女'],
-  ])('gender %s reads %s', (gender, text) => {
-    expect(cell(setup({ gender }).c, '性别')).toBe(text);
+    [1, null, '男'],
+    [2, null, '女'],
+    [0, null, '-'],
+    [null, null, '-'],
+    [3, null, '-'],
+    [0, 1, '男'],
+    [null, 2, '女'],
+  ])('gender %s (fetched %s) reads %s', async (gender, fetched, text) => {
+    const { c } = setup({ gender }, {}, { gender: fetched });
+    await c.load();
+    expect(cell(c, '性别')).toBe(text);
+  });
+
+  it.each([
+    [0, null, '-'],
+    [null, 0, '-'],
+    [0, Date.UTC(2000, 0, 15, 12), '2000年01月15日'],
+  ])('birth %s (fetched %s) reads %s', async (birth, fetched, text) => {
+    const { c } = setup({ isFriendship: true, birth }, {}, { birth: fetched });
+    await c.load();
+    expect(cell(c, '生日')).toBe(text);
   });
 
   it('fills English name, birthday, phone and e-mail from the fetched record', async () => {

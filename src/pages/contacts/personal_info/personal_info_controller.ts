@@ -1,5 +1,6 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
+import { NOT_SET_TEXT, setBirth, setGender } from '../../../common/utils/profile_values.ts';
 import { datePatternForLocale, formatDateTime } from '../../../common/utils/time_format.ts';
 import { FullUserInfo } from '../../../core/account/full_user_info.ts';
 import { Controller } from '../../../toolkit/controller.ts';
@@ -128,15 +129,15 @@ export class PersonalInfoController extends Controller {
         copy: true,
       });
     }
-    const gender = p.gender ?? f.gender;
-    rows.push({ key: 'gender', label: '性别', value: gender === 1 ? '男' : '女' });
+    const gender = setGender(p.gender) ?? setGender(f.gender);
+    rows.push({ key: 'gender', label: '性别', value: gender === null ? NOT_SET_TEXT : gender === 1 ? '男' : '女' });
     if (this.showsFriendRows) {
       rows.push({ key: 'englishName', label: '英文名', value: holdsText(f.englishName) ? f.englishName : '-' });
-      const birth = p.birth ?? f.birth;
+      const birth = setBirth(p.birth) ?? setBirth(f.birth);
       rows.push({
         key: 'birthday',
         label: '生日',
-        value: birth === null ? '-' : formatDateTime(birth, this.deps.datePattern()),
+        value: birth === null ? NOT_SET_TEXT : formatDateTime(birth, this.deps.datePattern()),
       });
     }
     return rows;

@@ -5,7 +5,11 @@ import { decodeQrTexts, firstNonBlankText, qrActionOf } from './qr_scan_rules.ts
 describe('the scanned text grammar', () => {
   it.each([
     ['user:u1', { kind: 'user', id: 'u1' }],
-    ['user:', { kind: 'user', id: '' }],
+    ['user:', { kind: 'toast', text: '扫描内容: user:' }],
+    ['user:  ', { kind: 'toast', text: '扫描内容: user:  ' }],
+    ['group:', { kind: 'toast', text: '扫描内容: group:' }],
+    ['https://h/io.tessel.app/addFriend/', { kind: 'toast', text: '网页链接: https://h/io.tessel.app/addFriend/' }],
+    ['io.tessel.app/joinGroup/', { kind: 'toast', text: '扫描内容: io.tessel.app/joinGroup/' }],
     ['group:g1', { kind: 'group', id: 'g1' }],
     ['user:group:x', { kind: 'user', id: 'group:x' }],
     ['x io.tessel.app/addFriend/a io.tessel.app/addFriend/b', { kind: 'user', id: 'b' }],

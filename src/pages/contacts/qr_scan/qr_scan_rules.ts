@@ -7,12 +7,15 @@ export type QrAction = { kind: 'user'; id: string } | { kind: 'group'; id: strin
 
 const afterLast = (text: string, marker: string): string => text.split(marker).at(-1) ?? '';
 
-/** What a scanned text means; first match wins, case-sensitive, no trimming. */
+/** What a scanned text means; first match wins, case-sensitive, no trimming. A code naming no ID is unrecognised. */
 export function qrActionOf(text: string): QrAction {
-  if (text.startsWith('user:')) return { kind: 'user', id: text.slice(5) };
-  if (text.startsWith('group:')) return { kind: 'group', id: text.slice(6) };
-  if (text.includes(ADD_FRIEND_MARKER)) return { kind: 'user', id: afterLast(text, ADD_FRIEND_MARKER) };
-  if (text.includes(JOIN_GROUP_MARKER)) return { kind: 'group', id: afterLast(text, JOIN_GROUP_MARKER) };
+  const named = (kind: 'user' | 'group', id: string): QrAction | null => (id.trim() === '' ? null : { kind, id });
+  const action =
+    (text.startsWith('user:') && named('user', text.slice(5))) ||
+    (text.startsWith('group:') && named('group', text.slice(6))) ||
+    (text.includes(ADD_FRIEND_MARKER) && named('user', afterLast(text, ADD_FRIEND_MARKER))) ||
+    (text.includes(JOIN_GROUP_MARKER) && named('group', afterLast(text, JOIN_GROUP_MARKER)));
+  if (action) return action;
   if (text.startsWith('http://') || text.startsWith('https://')) return { kind: 'toast', text: `网页链接: ${text}` };
   return { kind: 'toast', text: `扫描内容: ${text}` };
 }

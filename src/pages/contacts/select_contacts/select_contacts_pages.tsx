@@ -93,9 +93,10 @@ export class SelectContactsFromGroupController extends Controller {
     return this.groups.filter((g) => !this.picker.isDefaultChecked(g));
   }
 
+  /** Checked only when there are groups to select and all of them are; friends checked elsewhere do not count. */
   get isAllChecked(): boolean {
-    if (this.picker.checkedMap.size === 0) return false;
-    return this.selectableGroups.every((g) => this.picker.isChecked(g));
+    const s = this.selectableGroups;
+    return s.length > 0 && s.every((g) => this.picker.isChecked(g));
   }
 
   toggleSelectAll(): void {
@@ -349,12 +350,15 @@ export const SelectContactsPage = observer(function SelectContactsPage() {
   );
 });
 
-function SelectAllRow({ checked, onTap }: { checked: boolean; onTap: () => void }) {
+/** "全选"; inert (and unchecked) while there is nothing to select. */
+function SelectAllRow({ checked, disabled, onTap }: { checked: boolean; disabled: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
       onClick={onTap}
+      disabled={disabled}
       style={{
+        color: disabled ? '#BBBBBB' : undefined,
         display: 'flex',
         alignItems: 'center',
         gap: 12,
@@ -401,7 +405,13 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
           }}
         />
       </div>
-      {!c.picker.isCarte && <SelectAllRow checked={c.isAllChecked} onTap={() => c.toggleSelectAll()} />}
+      {!c.picker.isCarte && (
+        <SelectAllRow
+          checked={c.isAllChecked}
+          disabled={c.selectableEntries.length === 0}
+          onTap={() => c.toggleSelectAll()}
+        />
+      )}
       <div style={{ flex: 1, minHeight: 0, overflowY: searching ? 'auto' : undefined }}>
         {searching ? (
           c.filteredEntries.length === 0 ? (
@@ -424,7 +434,13 @@ export const SelectContactsFromGroupPage = observer(function SelectContactsFromG
   return (
     <div style={page}>
       <TitleBar.back title="我的群组" />
-      {!c.picker.isCarte && <SelectAllRow checked={c.isAllChecked} onTap={() => c.toggleSelectAll()} />}
+      {!c.picker.isCarte && (
+        <SelectAllRow
+          checked={c.isAllChecked}
+          disabled={c.selectableGroups.length === 0}
+          onTap={() => c.toggleSelectAll()}
+        />
+      )}
       <GroupCountScope>
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {c.groups.map((g) => (

@@ -7,6 +7,7 @@ import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { showActionSheet } from '../../../common/ui/action_sheet.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import { NOT_SET_TEXT, setBirth, setGender } from '../../../common/utils/profile_values.ts';
 import { datePatternForLocale, formatDateTime } from '../../../common/utils/time_format.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
@@ -58,7 +59,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
           <ProfileRow
             label={tr('gender')}
             divider
-            value={user.gender === 1 ? tr('man') : tr('woman')}
+            value={setGender(user.gender) === null ? NOT_SET_TEXT : user.gender === 1 ? tr('man') : tr('woman')}
             onTap={() =>
               void showActionSheet([
                 { text: tr('man'), onTap: () => void c.saveGender(1) },
@@ -70,7 +71,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
             label={tr('birthDay')}
             divider
             testId="my-info-birthday"
-            value={formatDateTime(birth, datePatternForLocale())}
+            value={setBirth(user.birth) === null ? NOT_SET_TEXT : formatDateTime(birth, datePatternForLocale())}
             onTap={() => setPicking(true)}
           />
         </RowGroup>
