@@ -202,6 +202,7 @@ test('"我的二维码" saves a PNG whose QR reads "user:" + A\'s ID; B picks it
   await navigateTo(page, '/my_qr_card');
   const card = top(page, '/my_qr_card');
   await expect(card.getByRole('img', { name: '我的二维码' })).toBeVisible();
+  expect(await card.getByTestId('qr-card-avatar').boundingBox()).toMatchObject({ width: 88, height: 88 });
   const save = card.getByRole('button', { name: '保存二维码图片' });
   await expect(save).toBeInViewport();
   await expect(card.getByRole('button', { name: '分享给好友' })).toBeInViewport();

@@ -164,15 +164,18 @@ describe('BusinessPageState', () => {
 });
 
 describe('copyTextWithToast', () => {
-  it('shows the toast whether or not the clipboard takes the text', async () => {
+  it.each<[string, { writeText: ReturnType<typeof vi.fn> } | undefined, boolean, string]>([
+    ['takes the text', { writeText: vi.fn().mockResolvedValue(undefined) }, true, '复制成功'],
+    ['refuses the text', { writeText: vi.fn().mockRejectedValue(new Error('denied')) }, false, '复制失败，请重试'],
+    ['does not exist', undefined, false, '复制失败，请重试'],
+  ])('when the clipboard %s it says so', async (_name, clipboard, copied, toast) => {
     setLocale('zh_CN');
     const shown: string[] = [];
     setToastPresenter({ show: (text) => shown.push(text) });
-    const writeText = vi.fn().mockRejectedValue(new Error('denied'));
-    Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText }, configurable: true });
-    copyTextWithToast('ABC123');
-    expect(writeText).toHaveBeenCalledWith('ABC123');
-    expect(shown).toEqual(['复制成功']);
+    Object.defineProperty(globalThis.navigator, 'clipboard', { value: clipboard, configurable: true });
+    expect(await copyTextWithToast('ABC123')).toBe(copied);
+    if (clipboard) expect(clipboard.writeText).toHaveBeenCalledWith('ABC123');
+    expect(shown).toEqual([toast]);
   });
 });
 

@@ -1,17 +1,29 @@
 import { tr } from '../i18n/index.ts';
 import { showToast } from '../ui/toast.ts';
 
-/** Puts the text on the clipboard (not waiting for the platform) and shows "复制成功". */
-export function copyTextWithToast(text: string): void {
+/** What a copy the clipboard refused says. */
+export const COPY_FAILED = '复制失败，请重试';
+
+/** Puts the text on the clipboard; whether the clipboard took it (a browser may refuse outside a tap). */
+export async function writeClipboard(text: string): Promise<boolean> {
   try {
-    void globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined);
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) return false;
+    await clipboard.writeText(text);
+    return true;
   } catch {
-    // The toast shows either way.
+    return false;
   }
-  void showToast(tr('copySuccessfully'));
+}
+
+/** Puts the text on the clipboard and says how it went: "复制成功", or that copying failed. */
+export async function copyTextWithToast(text: string): Promise<boolean> {
+  const copied = await writeClipboard(text);
+  void showToast(copied ? tr('copySuccessfully') : COPY_FAILED);
+  return copied;
 }
 
 /** The tap action that copies a text captured when the view was built. */
 export function copyCapturedText(text: string): () => void {
-  return () => copyTextWithToast(text);
+  return () => void copyTextWithToast(text);
 }

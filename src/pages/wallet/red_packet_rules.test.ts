@@ -90,10 +90,37 @@ describe('detail page rules', () => {
   it.each([
     ['server mark', { type: 2, records: [{ amount: 1 }, { amount: 2, is_best_luck: true }] }, [false, true]],
     ['camel-case mark', { type: 2, records: [{ amount: 1, isBestLuck: true }] }, [true]],
-    ['lucky, one largest', { type: 3, records: [{ amount: 1 }, { amount: 3 }, { amount: 2 }] }, [false, true, false]],
-    ['lucky, a tie', { type: 3, records: [{ amount: 3 }, { amount: 1 }, { amount: 3 }] }, [true, false, true]],
+    [
+      'lucky, all taken, one largest',
+      { type: 3, all_count: 3, received_count: 3, records: [{ amount: 1 }, { amount: 3 }, { amount: 2 }] },
+      [false, true, false],
+    ],
+    [
+      'lucky, all taken, a tie',
+      { type: 3, all_count: 3, received_count: 3, records: [{ amount: 3 }, { amount: 1 }, { amount: 3 }] },
+      [true, false, true],
+    ],
+    [
+      'lucky, shares still unopened',
+      { type: 3, all_count: 5, received_count: 2, records: [{ amount: 1 }, { amount: 3 }] },
+      [false, false],
+    ],
+    ['lucky, no counts known', { type: 3, records: [{ amount: 1 }, { amount: 3 }] }, [false, false]],
+    [
+      'lucky, all taken, the server marks none',
+      {
+        type: 3,
+        all_count: 2,
+        received_count: 2,
+        records: [
+          { amount: 1, is_best_luck: false },
+          { amount: 3, is_best_luck: false },
+        ],
+      },
+      [false, false],
+    ],
     ['normal without marks', { type: 2, records: [{ amount: 1 }, { amount: 3 }] }, [false, false]],
-    ['lucky, nothing above zero', { type: 3, records: [{ amount: 0 }] }, [false]],
+    ['lucky, nothing above zero', { type: 3, all_count: 1, received_count: 1, records: [{ amount: 0 }] }, [false]],
   ])('best luck: %s', (_what, info, marks) => {
     expect((info.records as Record<string, unknown>[]).map((r) => isBestLuck(info, r))).toEqual(marks);
   });

@@ -95,10 +95,16 @@ export function myAmount(info: RedPacketInfo, myId: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Best luck: the server's mark, else (lucky packets only) every record with the largest amount above 0. */
+/**
+ * Best luck: the server's mark where it gives one; without a mark, a lucky packet's records with the largest
+ * amount above 0, and only once every share is taken (a later share may still be larger).
+ */
 export function isBestLuck(info: RedPacketInfo, record: RedPacketRecord): boolean {
-  if (record.is_best_luck === true || record.isBestLuck === true) return true;
+  const mark = typeof record.is_best_luck === 'boolean' ? record.is_best_luck : record.isBestLuck;
+  if (typeof mark === 'boolean') return mark;
   if (num(info.type, 1) !== 3) return false;
+  const all = num(info.all_count, 0);
+  if (all <= 0 || num(info.received_count, 0) < all) return false;
   const max = recordsOf(info).reduce((m, r) => Math.max(m, num(r.amount, 0)), -1);
   return max > 0 && num(record.amount, 0) === max;
 }

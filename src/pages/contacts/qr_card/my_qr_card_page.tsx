@@ -9,7 +9,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { downloadSaver } from '../../../platform/downloads.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
-import { drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
+import { CARD_AVATAR, drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
 
 function useQrDataUrl(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -65,7 +65,9 @@ export const MyQrCardPage = observer(function MyQrCardPage() {
       <div style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}>
         <div data-testid="qr-card" style={{ padding: 24, borderRadius: 30, background: '#FFFFFF' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <AvatarView url={me.faceURL} text={nickname} width={44} height={44} />
+            <span data-testid="qr-card-avatar" style={{ display: 'flex' }}>
+              <AvatarView url={me.faceURL} text={nickname} width={CARD_AVATAR} height={CARD_AVATAR} />
+            </span>
             <span
               style={{
                 flex: 1,

@@ -8,7 +8,11 @@ export function qrPayloadOf(userID: string): string {
 
 export const CARD_PIXEL_RATIO = 3;
 export const CARD_WIDTH = 343;
-export const CARD_HEIGHT = 460;
+/** The card's avatar side, on the page and in the saved picture. */
+export const CARD_AVATAR = 88;
+/** The top of the QR frame: below the avatar row (24 + avatar) and 20 of space. */
+const QR_TOP = 24 + CARD_AVATAR + 20;
+export const CARD_HEIGHT = QR_TOP + 276 + 68;
 const HINT = '扫一扫上面的二维码图片加我好友';
 
 /** The gallery's answer read as the toast text: "二维码已保存到相册" or "保存失败". */
@@ -77,40 +81,42 @@ export async function drawCardPng(card: {
   const face = card.faceURL ? await loadImage(card.faceURL) : null;
   g.save();
   g.beginPath();
-  g.arc(24 + 22, 24 + 22, 22, 0, Math.PI * 2);
+  const half = CARD_AVATAR / 2;
+  g.arc(24 + half, 24 + half, half, 0, Math.PI * 2);
   g.clip();
   if (face) {
     try {
-      g.drawImage(face, 24, 24, 44, 44);
+      g.drawImage(face, 24, 24, CARD_AVATAR, CARD_AVATAR);
     } catch {
       g.fillStyle = '#C30906';
-      g.fillRect(24, 24, 44, 44);
+      g.fillRect(24, 24, CARD_AVATAR, CARD_AVATAR);
     }
   } else {
     g.fillStyle = '#C30906';
-    g.fillRect(24, 24, 44, 44);
+    g.fillRect(24, 24, CARD_AVATAR, CARD_AVATAR);
     g.fillStyle = '#FFFFFF';
-    g.font = '20px sans-serif';
+    g.font = '40px sans-serif';
     g.textAlign = 'center';
     g.textBaseline = 'middle';
-    g.fillText([...card.nickname][0] ?? '', 46, 47);
+    g.fillText([...card.nickname][0] ?? '', 24 + half, 24 + half + 1);
   }
   g.restore();
+  const nameLeft = 24 + CARD_AVATAR + 12;
   g.fillStyle = '#333333';
   g.font = '600 18px sans-serif';
   g.textAlign = 'left';
   g.textBaseline = 'middle';
-  g.fillText(card.nickname, 80, 46, CARD_WIDTH - 104);
+  g.fillText(card.nickname, nameLeft, 24 + half, CARD_WIDTH - nameLeft - 24);
   const qr = document.createElement('canvas');
   await QRCode.toCanvas(qr, qrPayloadOf(card.userID), { width: 260 * r, margin: 2 });
   g.strokeStyle = '#E8EAEF';
-  roundRect(g, (CARD_WIDTH - 276) / 2, 88, 276, 276, 16);
+  roundRect(g, (CARD_WIDTH - 276) / 2, QR_TOP, 276, 276, 16);
   g.stroke();
-  g.drawImage(qr, (CARD_WIDTH - 260) / 2, 96, 260, 260);
+  g.drawImage(qr, (CARD_WIDTH - 260) / 2, QR_TOP + 8, 260, 260);
   g.fillStyle = '#999999';
   g.font = '14px sans-serif';
   g.textAlign = 'center';
-  g.fillText(HINT, CARD_WIDTH / 2, 400);
+  g.fillText(HINT, CARD_WIDTH / 2, QR_TOP + 276 + 36);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }

@@ -1,3 +1,4 @@
+import { copyTextWithToast } from '../../../common/business/copy_text.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
@@ -27,12 +28,5 @@ export async function confirmAndRun(options: {
 export async function copyText(value: string | null): Promise<void> {
   const t = (value ?? '').trim();
   if (t === '' || t === '-') return;
-  try {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) throw new Error('no clipboard');
-    await clipboard.writeText(t);
-    void showToast('复制成功');
-  } catch {
-    void showToast('复制失败，请重试');
-  }
+  await copyTextWithToast(t);
 }

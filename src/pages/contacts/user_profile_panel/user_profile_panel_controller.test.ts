@@ -52,6 +52,7 @@ function deps(world: World) {
       return null;
     }),
     clientConfig: () => new Map(Object.entries(world.config ?? {})),
+    loadClientConfig: vi.fn(),
     friendAdded: new Subject<FriendInfo>(),
     friendDeleted: new Subject<FriendInfo>(),
     friendChanged: new Subject<FriendInfo>(),
@@ -71,6 +72,16 @@ async function panel(userID: string, world: World, args: Record<string, unknown>
 }
 
 afterEach(() => FullUserInfoCache.remove('b'));
+
+describe('when the panel is ready', () => {
+  it('reads the client configuration again before its own loads', () => {
+    const d = deps({});
+    const c = new UserProfilePanelController(() => ({ userID: 'b' }), d, undefined);
+    c.initialize(() => {});
+    c.onReady();
+    expect(d.loadClientConfig).toHaveBeenCalledOnce();
+  });
+});
 
 describe('rows per viewer and relation', () => {
   it.each([

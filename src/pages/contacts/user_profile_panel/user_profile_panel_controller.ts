@@ -38,6 +38,8 @@ export interface PanelDeps {
   getGroupMembersInfo(groupID: string, ids: string[]): Promise<GroupMemberInfo[]>;
   changeGroupMemberMute(groupID: string, userID: string, seconds: number): Promise<unknown>;
   clientConfig(): ReadonlyMap<string, unknown> | null;
+  /** Reads the client configuration again (the call switches); never fails. */
+  loadClientConfig(): void;
   friendAdded: Observable<FriendInfo>;
   friendDeleted: Observable<FriendInfo>;
   friendChanged: Observable<FriendInfo>;
@@ -68,6 +70,10 @@ function defaultDeps(): PanelDeps {
     getGroupMembersInfo: (g, ids) => m.groupManager.getGroupMembersInfo(g, ids),
     changeGroupMemberMute: (g, u, s) => m.groupManager.changeGroupMemberMute(g, u, s),
     clientConfig: () => tryFind(MessageNoticeController)?.clientConfig ?? null,
+    loadClientConfig: () =>
+      void tryFind(MessageNoticeController)
+        ?.loadClientConfig()
+        .catch(() => undefined),
     friendAdded: im.friendAddedSubject,
     friendDeleted: im.friendDeletedSubject,
     friendChanged: im.friendInfoChangedSubject,
@@ -189,6 +195,7 @@ export class UserProfilePanelController extends Controller {
   }
 
   override onReady(): void {
+    this.deps.loadClientConfig();
     void this.quietly('account type', () => this.loadAccountType());
     void this.quietly('user', () => this.loadUser());
     void this.quietly('group permissions', () => this.loadGroupPermissions());

@@ -17,7 +17,7 @@ function about(over: Partial<ConstructorParameters<typeof AboutUsController>[0]>
       hook?.(426, 1000);
     },
     checkUpgrade: async () => {},
-    copyText: (t) => copied.push(t),
+    copyText: async (t) => copied.push(t) > 0,
     toast: (t) => toasts.push(t),
     toastError: (_e, fallback) => toasts.push(fallback),
     ...over,
@@ -30,7 +30,7 @@ describe('about page', () => {
     const { c, copied } = about();
     await c.loadVersion();
     expect(c.versionText).toBe('Lumio 1.2.0+15 SDK: 0.1.0');
-    c.copyVersion();
+    await c.copyVersion();
     expect(copied).toEqual(['Lumio 1.2.0+15 SDK: 0.1.0']);
   });
 

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { COPY_FAILED } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import type { PackageInfo } from '../../../platform/device_info.ts';
 import { Controller } from '../../../toolkit/controller.ts';
@@ -14,7 +15,8 @@ export interface AboutUsDeps {
   /** Calls the engine's "uploadLogs" with the line count (0: the error log). */
   uploadLogs(line: number): Promise<unknown>;
   checkUpgrade(): Promise<void>;
-  copyText(text: string): void;
+  /** Whether the clipboard took the text. */
+  copyText(text: string): Promise<boolean>;
   toast(text: string): void;
   toastError(error: unknown, fallback: string): void;
 }
@@ -70,9 +72,9 @@ export class AboutUsController extends Controller {
     });
   }
 
-  copyVersion(): void {
-    this.deps.toast(tr('copySuccessfully'));
-    this.deps.copyText(this.versionText);
+  async copyVersion(): Promise<void> {
+    const copied = await this.deps.copyText(this.versionText);
+    this.deps.toast(copied ? tr('copySuccessfully') : COPY_FAILED);
   }
 
   setLineCount(text: string): void {

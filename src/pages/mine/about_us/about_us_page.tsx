@@ -2,6 +2,7 @@ import { Dialog, Input, ProgressBar } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { ENGINE_VERSION } from '../../../../protocol/engine_version.ts';
+import { writeClipboard } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -29,7 +30,7 @@ export const AboutUsBinding: Binding = {
           // The page's own hook shows the progress, so the shared upload is given no hub of its own.
           uploadLogs: (line) => uploadSdkLogs(line, { show() {}, hide() {} }, undefined, null),
           checkUpgrade: () => upgradeChecker.checkFromAbout(),
-          copyText: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined),
+          copyText: (text) => writeClipboard(text),
           toast: (text) => void showToast(text),
           toastError: (error, fallback) => toastError(error, { fallback }),
         }),
@@ -127,7 +128,7 @@ export const AboutUsPage = observer(function AboutUsPage() {
           <button
             type="button"
             data-testid="about-version"
-            onClick={() => c.copyVersion()}
+            onClick={() => void c.copyVersion()}
             style={{ marginTop: 12, border: 0, background: 'none', fontSize: 14, color: '#222222' }}
           >
             {c.versionText}

@@ -25,7 +25,10 @@ function setup(over: Partial<MineDeps> = {}) {
     toLoginClearingAll: () => calls.push('login'),
     showTopNotice: (t, m) => calls.push(`notice ${t} ${m}`),
     toast: (t) => calls.push(`toast ${t}`),
-    copyText: async (t) => void calls.push(`copy ${t}`),
+    copyText: async (t) => {
+      calls.push(`copy ${t}`);
+      return true;
+    },
     print: (t) => calls.push(`print ${t}`),
     ...over,
   };
@@ -143,5 +146,16 @@ describe('MineController forced sign-out', () => {
     answer(false);
     await signingOut;
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('MineController invitation code', () => {
+  it.each([
+    [true, 'toast 邀请码已复制'],
+    [false, 'toast 复制失败，请重试'],
+  ])('the clipboard taking it: %s → %s', async (copied, toast) => {
+    const { c, calls } = setup({ copyText: async () => copied });
+    await c.copyInviteCode();
+    expect(calls).toEqual([toast]);
   });
 });

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { COPY_FAILED } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { parseNumberText, readPhoneField } from '../../../core/net/chat_api.ts';
 import { KickoffType } from '../../../im/session/session_types.ts';
@@ -114,7 +115,7 @@ export class MineController extends Controller {
   }
 
   async copyInviteCode(): Promise<void> {
-    await this.deps.copyText(this.shortNo);
-    this.deps.toast('邀请码已复制');
+    const copied = await this.deps.copyText(this.shortNo);
+    this.deps.toast(copied ? '邀请码已复制' : COPY_FAILED);
   }
 }

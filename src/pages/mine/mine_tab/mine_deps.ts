@@ -1,3 +1,4 @@
+import { writeClipboard } from '../../../common/business/copy_text.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
@@ -36,13 +37,7 @@ export function defaultMineDeps(): MineDeps {
     toLoginClearingAll: () => AppNavigator.toLoginClearingAll(),
     showTopNotice: (title, message) => void import('./top_notice.tsx').then((m) => m.showTopNotice(title, message)),
     toast: (text) => void showToast(text),
-    copyText: async (text) => {
-      try {
-        await globalThis.navigator?.clipboard?.writeText(text);
-      } catch {
-        // The toast still confirms what was meant; the clipboard may be refused outside a tap.
-      }
-    },
+    copyText: (text) => writeClipboard(text),
     print: (text) => Logger.print(text),
   };
 }
@@ -63,6 +58,7 @@ export interface MineDeps {
   toLoginClearingAll(): unknown;
   showTopNotice(title: string, message: string): void;
   toast(text: string): void;
-  copyText(text: string): Promise<void>;
+  /** Whether the clipboard took the text. */
+  copyText(text: string): Promise<boolean>;
   print(text: string): void;
 }
