@@ -402,3 +402,62 @@ test('an expired packet reads "已过期" and tells its sender what went back', 
   await bubble.click();
   await expect(top(page, '/red_packet_detail').getByText('已被领取1/2个，共计3.50/7.00元')).toBeVisible();
 });
+
+test('the mine tab shows the wallet balance; "手气最佳" waits until a lucky packet is all taken', async ({ browser }) => {
+  const a = user('Alice', 10_000);
+  const b = user('Bob', 1_234);
+  const c = user('Carol');
+  const d = user('Dan');
+  const groupId = group(a, [b, c, d]);
+  const tokenA = issueToken(stack.db, a, 'chat', 5);
+  expect((await fetchApi('/user/pay_password/set', tokenA, { pay_password: '123456' })).errCode).toBe(0);
+  const sent = await fetchApi('/message/red_packet/send', tokenA, {
+    channel_id: groupId,
+    channel_type: 3,
+    type: 3,
+    all_amount: 6.0,
+    all_count: 3,
+    from_uid: a,
+    from_name: 'Alice',
+    to_uid: '',
+    to_name: '',
+    greet: '手气红包',
+    pay_password: '123456',
+  });
+  expect(sent.errCode).toBe(0);
+  const id = String(sent.data?.red_packet_id);
+  const take = async (userId: string) =>
+    (await fetchApi('/message/red_packet/receive', issueToken(stack.db, userId, 'chat', 5), { red_packet_id: id }))
+      .data as { amount: number };
+  const mine = await take(b);
+
+  // B's mine tab reads the wallet's balance, the seeded money and the share together.
+  const page = await signedIn(browser, b);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const wallet = page.getByTestId('mine-tab').getByRole('button', { name: '余额' });
+  await expect(wallet).toContainText(`¥ ${(12.34 + mine.amount).toFixed(2)}`);
+  await expect(wallet).toBeInViewport();
+  await settledShot(page, 'mine-tab-balance');
+
+  // One share of three taken: nobody is crowned yet.
+  await page.getByRole('tab', { name: '消息' }).click();
+  await openGroup(page, groupId);
+  const bubble = chat(page).getByTestId('chat-red-packet').filter({ hasText: '手气红包' });
+  await bubble.click();
+  const detail = top(page, '/red_packet_detail');
+  await expect(detail.getByTestId('red-packet-record')).toHaveCount(1);
+  await expect(detail.getByTestId('red-packet-best-luck')).toHaveCount(0);
+  await settledShot(page, 'red-packet-detail-open-shares');
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(detail).toHaveCount(0);
+
+  // All taken: the largest share is crowned, once.
+  const rest = [await take(c), await take(d)];
+  const best = Math.max(mine.amount, ...rest.map((r) => r.amount));
+  await bubble.click();
+  const done = top(page, '/red_packet_detail');
+  await expect(done.getByTestId('red-packet-record')).toHaveCount(3);
+  const crowned = done.getByTestId('red-packet-record').filter({ has: page.getByTestId('red-packet-best-luck') });
+  await expect(crowned.first()).toContainText(`${best.toFixed(2)}元`);
+  await settledShot(page, 'red-packet-detail-all-taken');
+});
