@@ -20,6 +20,24 @@ const phonePage = (browser: Browser) => openPhonePage(browser, contexts, { testH
 
 const top = (page: Page, route: string): Locator => routePage(page, route).last();
 
+test('a friend who never set a gender or birthday reads "-" for both on "/personal_info"', async ({ browser }) => {
+  const me = createUser(stack.db, { nickname: 'Alice', phone: '13900000111' });
+  const cat = await people.newDevice('Cat');
+  await people.befriend(me, 'Alice', cat);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  await page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'Cat' }).click();
+  const panel = top(page, '/user_profile_panel');
+  await panel.getByRole('button', { name: '个人资料' }).click();
+  const info = top(page, '/personal_info');
+  await expect(info.getByText('生日')).toBeInViewport();
+  const row = (label: string) => info.getByTestId('personal-info').locator(':scope > *').filter({ hasText: label });
+  await expect(row('性别')).toHaveText('性别-');
+  await expect(row('生日')).toHaveText('生日-');
+  await shot(page, 'personal-info-unset');
+});
+
 test('A reads B’s info, gives a remark, blocks B (whose next message is refused) and unblocks on "/blacklist"', async ({
   browser,
 }) => {
@@ -202,7 +220,9 @@ test('"我的二维码" saves a PNG whose QR reads "user:" + A\'s ID; B picks it
   await navigateTo(page, '/my_qr_card');
   const card = top(page, '/my_qr_card');
   await expect(card.getByRole('img', { name: '我的二维码' })).toBeVisible();
-  expect(await card.getByTestId('qr-card-avatar').boundingBox()).toMatchObject({ width: 88, height: 88 });
+  const avatar = await card.getByTestId('qr-card-avatar').boundingBox();
+  expect(Math.round(avatar?.width ?? 0)).toBe(88);
+  expect(Math.round(avatar?.height ?? 0)).toBe(88);
   const save = card.getByRole('button', { name: '保存二维码图片' });
   await expect(save).toBeInViewport();
   await expect(card.getByRole('button', { name: '分享给好友' })).toBeInViewport();

@@ -119,6 +119,58 @@ test('a blocked nickname is refused; a good one reaches a chat peer; a new avata
   await shot(page, 'my-info-avatar');
 });
 
+const NOT_A_PICTURE = { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('this is not a picture') };
+
+test('"/my_info" reads an unset gender and birthday as "-"; a file that is not a picture closes the cropper', async ({
+  browser,
+}) => {
+  const me = people.newBrowserUser('Nova');
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  const tab = await openMine(page);
+  await tab.getByRole('button', { name: '我的信息' }).click();
+  const info = top(page, '/my_info');
+  await expect(info.getByTestId('my-info-gender')).toHaveText('-');
+  await expect(info.getByTestId('my-info-birthday')).toHaveText('-');
+  await expect(info.getByRole('button', { name: '头像' })).toBeInViewport();
+  await shot(page, 'my-info-unset');
+
+  await pickFile(
+    page,
+    async () => {
+      await info.getByRole('button', { name: '头像' }).click();
+      await page.getByText('相册', { exact: true }).click();
+    },
+    NOT_A_PICTURE,
+  );
+  await expect(page.getByText('选择或裁剪图片失败，请重试')).toBeVisible();
+  await expect(page.getByTestId('image-cropper')).toHaveCount(0);
+  await shot(page, 'my-info-avatar-not-a-picture');
+  const row = stack.db.prepare('SELECT face_url FROM users WHERE user_id = ?').get(me) as { face_url: string | null };
+  expect(row.face_url ?? '').toBe('');
+});
+
+test('an ID photo that is not a picture is refused at upload and blocks the submission', async ({ browser }) => {
+  const me = people.newBrowserUser('Iris');
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  const tab = await openMine(page);
+  await tab.getByRole('button', { name: '实名认证' }).click();
+  const form = top(page, '/real_name_verification');
+  await pickFile(page, () => form.getByRole('button', { name: '上传人像面' }).click(), NOT_A_PICTURE);
+  await expect(page.getByText('图片上传失败：所选文件不是图片，请重新选择')).toBeVisible();
+  await expect(form.getByText('上传失败，点击重试')).toBeVisible();
+  await expect(form.getByTestId('upload-ok')).toHaveCount(0);
+  await expect(form.getByRole('button', { name: '确认上传' })).toBeInViewport();
+  await shot(page, 'verification-not-a-picture');
+  await pickFile(page, () => form.getByRole('button', { name: '上传国徽面' }).click());
+  await form.getByLabel('真实姓名').fill('张三');
+  await form.getByLabel('身份证号').fill(VALID_ID);
+  await form.getByRole('button', { name: '确认上传' }).click();
+  await expect(page.getByText('身份证正面上传失败，请重新选择')).toBeVisible();
+  expect(stack.db.prepare('SELECT COUNT(*) AS n FROM upload_objects WHERE owner_id = ?').get(me)).toEqual({ n: 1 });
+});
+
 test('verification refuses a bad ID, takes a good one with two photos, waits, and shows success once approved', async ({
   browser,
 }) => {

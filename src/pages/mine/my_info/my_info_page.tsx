@@ -59,6 +59,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
           <ProfileRow
             label={tr('gender')}
             divider
+            testId="my-info-gender"
             value={setGender(user.gender) === null ? NOT_SET_TEXT : user.gender === 1 ? tr('man') : tr('woman')}
             onTap={() =>
               void showActionSheet([
