@@ -267,11 +267,29 @@ test('the owner edits the notice and the name, shows the QR code, searches membe
     };
   await expect.poll(() => row().notification).toBe('Meet at nine');
 
-  // The name: at most 16 units, saved trimmed.
+  // A file that is not a picture closes the cropper with a text; the avatar stays.
+  const chooser = page.waitForEvent('filechooser');
+  await setup.getByRole('img', { name: 'Club' }).click();
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await expect(page.getByText('选择或裁剪图片失败，请重试')).toBeVisible();
+  await expect(page.getByTestId('image-cropper')).toHaveCount(0);
+  await shot(page, 'group-avatar-not-a-picture');
+  expect(
+    (stack.db.prepare('SELECT face_url FROM im_groups WHERE group_id = ?').get(groupID) as { face_url: string })
+      .face_url,
+  ).toBe('');
+
+  // The name: never blank, at most 16 units, saved trimmed.
   await setup.getByTestId('group-name').click();
   const edit = top(page, '/edit_group_name');
   const field = edit.getByRole('textbox', { name: '群聊名称' });
   await expect(field).toHaveValue('Club');
+  await field.fill('   ');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('群名称不能为空')).toBeVisible();
+  await expect(edit).toBeVisible();
+  await shot(page, 'edit-group-name-blank');
+  expect(row().name).toBe('Club');
   await field.fill('abcdefghijklmnopqrstu');
   await expect(field).toHaveValue('abcdefghijklmnop');
   await field.fill('  Night Club  ');
@@ -317,4 +335,70 @@ test('the owner edits the notice and the name, shows the QR code, searches membe
   await expect(noticePage.getByText(/^更新于\d\d月\d\d日 \d\d时\d\d分$/)).toBeVisible();
   await expect(noticePage.getByText('— 只有群主及管理员可以编辑 —')).toBeInViewport();
   await shot(page, 'group-notice-page');
+});
+
+test('a dismissed group: its chat reads "群已经解散" without input, its settings offer only "删除", the lists leave it out', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = createUser(stack.db, { nickname: 'Ann', phone: '13900000401' });
+  const b = createUser(stack.db, { nickname: 'Bea', phone: '13900000402' });
+  const c = createUser(stack.db, { nickname: 'Cid', phone: '13900000403' });
+  befriend(a, b);
+  befriend(a, c);
+  // Made and dismissed from a Node device of Ann's, signed out before the browsers sign in.
+  const people = new People(stack);
+  const device = await people.signInNode({ userID: a, nickname: 'Ann', imToken: issueToken(stack.db, a, 'im', 2) });
+  const { groupID } = await device.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Gone', groupType: 2 },
+    memberUserIDs: [b, c],
+    adminUserIDs: [],
+  });
+  await device.json<{ groupID: string }>('createGroup', {
+    groupInfo: { groupName: 'Kept', groupType: 2 },
+    memberUserIDs: [b],
+    adminUserIDs: [],
+  });
+  await device.call('dismissGroup', { groupID });
+  await people.close();
+
+  for (const [user, tab, role] of [
+    [a, '我创建的', 'owner'],
+    [b, '我加入的', 'member'],
+  ] as const) {
+    const page = await phonePage(browser);
+    await signInBrowser(stack, page, user);
+    // The group lists leave it out.
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.getByTestId('contacts-page').getByRole('button', { name: '群聊' }).click();
+    const list = top(page, '/group_list');
+    await list.getByRole('tab', { name: tab }).click();
+    await expect(list.getByRole('button', { name: 'Kept' })).toBeVisible();
+    await expect(list.getByRole('button', { name: 'Gone' })).toHaveCount(0);
+    await shot(page, `group-list-without-dismissed-${role}`);
+    await list.getByRole('img', { name: 'back' }).click();
+
+    // The chat says so and takes no input.
+    await page.getByRole('tab', { name: '消息' }).click();
+    await page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${groupID}"]`).click();
+    const chat = top(page, '/chat');
+    await expect(chat.getByText('群已经解散')).toBeInViewport();
+    await expect(chat.getByTestId('chat-text-field')).toHaveCount(0);
+    await shot(page, `chat-dismissed-${role}`);
+
+    // The settings page offers only removing the conversation.
+    await chat.getByRole('button', { name: '聊天设置' }).click();
+    const setup = top(page, '/group_chat_setup');
+    const remove = setup.getByRole('button', { name: '删除' });
+    await expect(remove).toBeInViewport();
+    await expect(setup.getByTestId('group-dismissed')).toHaveText('群已经解散');
+    for (const name of ['解散群聊', '退出群聊', '群管理', '群公告', '群二维码']) {
+      await expect(setup.getByRole('button', { name })).toHaveCount(0);
+    }
+    await expect(setup.getByRole('switch')).toHaveCount(0);
+    await shot(page, `group-setup-dismissed-${role}`);
+    await remove.click();
+    await expect.poll(() => stackNames(page)).toEqual(['/home']);
+    await expect(page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${groupID}"]`)).toHaveCount(0);
+  }
 });

@@ -403,7 +403,9 @@ test('an expired packet reads "已过期" and tells its sender what went back', 
   await expect(top(page, '/red_packet_detail').getByText('已被领取1/2个，共计3.50/7.00元')).toBeVisible();
 });
 
-test('the mine tab shows the wallet balance; "手气最佳" waits until a lucky packet is all taken', async ({ browser }) => {
+test('the mine tab shows the wallet balance; "手气最佳" waits until a lucky packet is all taken', async ({
+  browser,
+}) => {
   const a = user('Alice', 10_000);
   const b = user('Bob', 1_234);
   const c = user('Carol');

@@ -14,6 +14,7 @@ import { find, tryFind } from '../../toolkit/registry.ts';
 import { ChatController } from '../chat/chat_controller.ts';
 import { toSelectContacts } from '../contacts/select_contacts/select_contacts_nav.ts';
 import { copyText } from '../contacts/user_profile_panel/panel_actions.ts';
+import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
 
 /** What the group pages take from the engine, the IM server and the app. */
 export interface GroupSetupDeps {
@@ -63,7 +64,13 @@ export function appGroupSetupDeps(): GroupSetupDeps {
       im().conversationManager.setConversation(id, new ConversationReq({ isPinned: pinned })),
     setConversationRecvMsgOpt: (id, opt) =>
       im().conversationManager.setConversation(id, new ConversationReq({ recvMsgOpt: opt })),
-    deleteConversationAndDeleteAllMsg: (id) => im().conversationManager.deleteConversationAndDeleteAllMsg(id),
+    deleteConversationAndDeleteAllMsg: (id) => {
+      // Through the home list when it holds the row, so the row leaves it at once.
+      const list = tryFind(ConversationListController);
+      const row = list?.rowOf(id);
+      if (list && row) return list.deleteConversation(row);
+      return im().conversationManager.deleteConversationAndDeleteAllMsg(id);
+    },
     clearConversationAndDeleteAllMsg: (id) => im().conversationManager.clearConversationAndDeleteAllMsg(id),
     postGroupsInfo: (groupIDs) =>
       HttpUtil.post(groupsInfoUrl(), { groupIDs }, { showErrorToast: false, options: imTokenOptions() }),
