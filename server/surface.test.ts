@@ -317,7 +317,8 @@ describe('uploaded diagnostics logs', () => {
     revokeTokens(stack.db, owner.userId, 'chat');
     expect((await request(at, { headers: { token: owner.chat } })).status).toBe(404);
 
-    const picture = await upload(other.chat, [{ name: 'file', filename: 'p.png', type: 'image/png', value: 'PNG' }]);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const picture = await upload(other.chat, [{ name: 'file', filename: 'p.png', type: 'image/png', value: png }]);
     expect((await request(picture.replace(/^https:\/\/[^/]+/, stack.url))).status).toBe(200);
   });
 });

@@ -260,12 +260,15 @@ describe('the chat controller against the stack', () => {
     const b = await person('bob');
     const chat = a.chatWith(b);
     const bytes = (n: number, seed: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * seed) % 251));
+    // Pictures start as PNGs do: the stack refuses a picture upload that is not one.
+    const png = (n: number, seed: number) =>
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...bytes(n, seed)]);
     const files = {
       '/docs/report.pdf': bytes(300, 3),
       '/voice/1.m4a': bytes(200, 5),
-      '/pics/p.png': bytes(120, 7),
+      '/pics/p.png': png(120, 7),
       '/video/v.mp4': bytes(500, 11),
-      '/tmp/thumb.png': bytes(50, 13),
+      '/tmp/thumb.png': png(50, 13),
     };
     for (const [p, data] of Object.entries(files)) {
       await a.device.files.mkdirp(p.slice(0, p.lastIndexOf('/')));
