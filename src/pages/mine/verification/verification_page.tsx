@@ -89,7 +89,15 @@ const PhotoTile = observer(function PhotoTile({
       }}
     >
       {url ? (
-        <img src={url} alt={label} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={url}
+          alt={label}
+          // A file that does not draw leaves the tile empty rather than a broken-picture mark.
+          onError={(e) => {
+            e.currentTarget.style.visibility = 'hidden';
+          }}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#999999', gap: 6 }}>
           <PictureOutline fontSize={28} />
