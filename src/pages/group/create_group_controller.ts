@@ -9,7 +9,7 @@ import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
 import { find } from '../../toolkit/registry.ts';
 import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
-import { MAX_NAME } from './group_names.ts';
+import { MAX_NAME, NAME_EMPTY } from './group_names.ts';
 
 /** The member permissions new groups start with, from the server's configuration. */
 export class GroupPermissionConfig {
@@ -92,10 +92,14 @@ export class CreateGroupController extends Controller {
   get groupNameOrDefault(): string {
     const typed = this.name.trim();
     if (typed !== '') return typed;
-    return this.allMembers
-      .slice(0, 3)
-      .map((u) => u.nickname ?? '')
-      .join('、');
+    return cutToUnits(
+      this.allMembers
+        .slice(0, 3)
+        .map((u) => (u.nickname ?? '').trim())
+        .filter((n) => n !== '')
+        .join('、'),
+      MAX_NAME,
+    ).replace(/、$/, '');
   }
 
   setName(text: string): void {
@@ -117,6 +121,10 @@ export class CreateGroupController extends Controller {
     const memberIDs = this.memberIDs();
     if (memberIDs.length === 0) {
       this.deps.toast('请至少选择一位好友');
+      return;
+    }
+    if (this.groupNameOrDefault === '') {
+      this.deps.toast(NAME_EMPTY);
       return;
     }
     runInAction(() => (this.busy = true));
@@ -147,4 +155,14 @@ export class CreateGroupController extends Controller {
     });
     return this.deps.createGroup(info, memberIDs);
   }
+}
+
+/** The text cut to at most `max` UTF-16 units, never inside a character. */
+export function cutToUnits(text: string, max: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
 }

@@ -168,7 +168,19 @@ describe('create group', () => {
   });
 
   it.each([
+    ['three short names', ['Me', 'A', 'B', 'C'], 'Me、A、B'],
+    ['long names, cut to 16 units', ['Me', 'Alexandra', 'Bartholomew'], 'Me、Alexandra、Bar'],
+    ['a cut that would split an emoji', ['Me', '一二三四五六七八九十一', '😀x'], 'Me、一二三四五六七八九十一'],
+    ['blank nicknames left out', ['Me', '  ', 'B'], 'Me、B'],
+  ])('the default name of %s is %j', (_name, users, name) => {
+    const { c } = createController(users);
+    expect(c.groupNameOrDefault).toBe(name);
+    expect(c.groupNameOrDefault.length).toBeLessThanOrEqual(16);
+  });
+
+  it.each([
     ['only me', ['Me'], {}, '请至少选择一位好友'],
+    ['no name and no nicknames', ['  ', ' '], {}, '群名称不能为空'],
     [
       'a bad config',
       ['Me', 'A'],
