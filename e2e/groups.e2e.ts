@@ -337,7 +337,7 @@ test('the owner edits the notice and the name, shows the QR code, searches membe
   await shot(page, 'group-notice-page');
 });
 
-test('a dismissed group: its chat reads "群已经解散" without input, its settings offer only "删除", the lists leave it out', async ({
+test('a dismissed group: its chat reads "该群已解散" without input, its settings offer only "删除", the lists leave it out', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -382,7 +382,7 @@ test('a dismissed group: its chat reads "群已经解散" without input, its set
     await page.getByRole('tab', { name: '消息' }).click();
     await page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${groupID}"]`).click();
     const chat = top(page, '/chat');
-    await expect(chat.getByText('群已经解散')).toBeInViewport();
+    await expect(chat.getByText('该群已解散')).toBeInViewport();
     await expect(chat.getByTestId('chat-text-field')).toHaveCount(0);
     await shot(page, `chat-dismissed-${role}`);
 

@@ -60,7 +60,7 @@ describe('the text in place of the input', () => {
     ['one-to-one chat', { group: false }, null],
     ['not in the group (its own hint)', { inGroup: false, groupInfo: groupOf(1) }, null],
     ['banned', { groupInfo: groupOf(1) }, '该群已被封禁'],
-    ['dismissed', { groupInfo: groupOf(2) }, '群已经解散'],
+    ['dismissed', { groupInfo: groupOf(2) }, '该群已解散'],
     ['group muted, plain member', { groupInfo: groupOf(3), myMember: member(20) }, '全员禁言中'],
     ['group muted, admin', { groupInfo: groupOf(3), myMember: member(60) }, null],
     ['group mute wins over own mute', { groupInfo: groupOf(3), myMember: member(20, 5000) }, '全员禁言中'],

@@ -77,7 +77,7 @@ export function inputHintText(s: HintState): string | null {
   if (!s.group || !s.inGroup) return null;
   const status = s.groupInfo?.status ?? 0;
   if (status === 1) return '该群已被封禁';
-  if (status === 2) return '群已经解散';
+  if (status === 2) return '该群已解散';
   const role = s.myMember?.roleLevel ?? s.myRoleLevel;
   const plain = role === 20;
   const mute = s.muteState;
