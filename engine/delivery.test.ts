@@ -269,6 +269,49 @@ describe('outbox', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it('after a reconnect, failed sends the server holds turn sent once and the rest stay failed', async () => {
+    const store = new MemoryLocalStore();
+    const [alice, bob] = await pair({ store });
+    const conversationID = conversationOf(alice, bob);
+    // "held" reached the server while this device had given up on it; "lost" never did.
+    const held = await sendText(alice, bob, 'held');
+    const failedCopy = (clientMsgID: string, content: string) => ({
+      ownerID: alice.user!.userID,
+      clientMsgID,
+      conversationID,
+      time: Date.now(),
+      message: {
+        clientMsgID,
+        sendID: alice.user!.userID,
+        recvID: bob.user!.userID,
+        sessionType: 1,
+        contentType: 101,
+        status: 3,
+        createTime: Date.now(),
+        textElem: { content },
+      },
+    });
+    await store.put(failedCopy(String(held.clientMsgID), 'held'));
+    await store.put(failedCopy('lost', 'lost'));
+    const mark = await reinit(alice);
+    await alice.until(() => alice.callbacks.slice(mark).some((c) => c.type === 'onRecvOfflineNewMessage'));
+    await new Promise((r) => setTimeout(r, 100));
+    const raised = alice.callbacks.slice(mark).filter((c) => c.type === 'onRecvOfflineNewMessage').map(messageOf);
+    expect(raised).toEqual([expect.objectContaining({ clientMsgID: held.clientMsgID, status: 2 })]);
+    expect(await store.get(alice.user!.userID, String(held.clientMsgID))).toBeUndefined();
+    expect((await store.get(alice.user!.userID, 'lost'))?.message.status).toBe(3);
+    const mine = (await historyOf(alice, bob))
+      .filter((m) => m.clientMsgID === held.clientMsgID || m.clientMsgID === 'lost')
+      .map((m) => [m.clientMsgID, m.status]);
+    expect(mine).toEqual([
+      [held.clientMsgID, 2],
+      ['lost', 3],
+    ]);
+    await reinit(alice);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alice.of('onRecvOfflineNewMessage')).toHaveLength(1);
+  });
+
   it('a message a previous engine left sending reads as failed on the next load', async () => {
     const store = new MemoryLocalStore();
     const [alice, bob] = await pair({ store });

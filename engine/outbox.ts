@@ -1,6 +1,6 @@
 import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
-import { decodeSent } from './answers';
+import { decodeFindResult, decodeSent } from './answers';
 import { type Args, argError } from './args';
 import { EngineErr, GatewayError } from './gateway_client';
 import { buildMessage, conversationIdOf, newClientMsgID, timeOf } from './messages';
@@ -14,6 +14,8 @@ const RESEND_PAUSE_MS = 250;
 
 const SENDING = 1;
 const FAILED = 3;
+/** Conversations asked about in one settling request (the server reads at most 100). */
+const SETTLE_BATCH = 100;
 
 /**
  * Sends and resends: messages built locally, media uploaded first. A send waiting for the
@@ -185,7 +187,10 @@ export class Outbox {
           // the failed copy on the device goes.
           withdraw.abort();
           attempt.then(
-            () => this.s.store?.delete(owner, id).catch(() => {}),
+            async (answer) => {
+              await this.s.store?.delete(owner, id).catch(() => {});
+              await this.announceDelivered(decodeSent(answer).message);
+            },
             () => {},
           );
           throw new GatewayError(EngineErr.timeout, 'the message could not be sent in time');
@@ -198,6 +203,47 @@ export class Outbox {
         if (gen !== this.s.generation) throw e;
       }
     }
+  }
+
+  /**
+   * Settles the sends kept as failed against the server: one that reached it after all (same
+   * clientMsgID) leaves the device's failed copy and is raised as the sent message; the rest stay
+   * failed. Run after each (re)connect's sync.
+   */
+  async settleFailed(): Promise<void> {
+    const store = this.s.store;
+    const owner = this.s.userID;
+    if (!store || !owner) return;
+    const byConversation = new Map<string, string[]>();
+    for (const e of await store.listByStatus(owner, FAILED)) {
+      if (this.active.has(e.clientMsgID) || e.message.sendID !== owner) continue;
+      const ids = byConversation.get(e.conversationID) ?? [];
+      ids.push(e.clientMsgID);
+      byConversation.set(e.conversationID, ids);
+    }
+    const searchParams = [...byConversation].map(([conversationID, clientMsgIDList]) => ({
+      conversationID,
+      clientMsgIDList,
+    }));
+    for (let i = 0; i < searchParams.length; i += SETTLE_BATCH) {
+      const found = decodeFindResult(
+        await this.s.request('findMessageList', { searchParams: searchParams.slice(i, i + SETTLE_BATCH) }),
+      );
+      for (const item of found.findResultItems) {
+        for (const m of item.messageList) {
+          const id = m.clientMsgID;
+          if (typeof id !== 'string' || this.active.has(id) || owner !== this.s.userID) continue;
+          await store.delete(owner, id);
+          await this.announceDelivered(m);
+        }
+      }
+    }
+  }
+
+  /** A send given up on that the server holds: raised as the stored message, so the app shows it sent. */
+  private async announceDelivered(m: JsonObject): Promise<void> {
+    // Raised once: a sync that pulled it already has.
+    await this.sync.raiseMessage(m, true);
   }
 
   /** Marks the sends a previous engine left as sending failed in the store. */

@@ -198,6 +198,21 @@ describe('onNewMessage', () => {
     expect(c.pendingMessages).toEqual([]);
   });
 
+  it.each([
+    ['my failed row turns sent', ME, 3, 2, 2],
+    ['my sending row turns sent', ME, 1, 2, 2],
+    ['a failed copy does not undo a sent row', ME, 2, 3, 2],
+    ['another sender’s copy changes nothing', PEER, 3, 2, 3],
+  ])('a message already listed: %s, and is not added again', (_n, sender, shown, arriving, after) => {
+    const c = openChat(f, single());
+    const row = msg({ clientMsgID: 'held', sendID: ME, recvID: PEER, sessionType: 1, status: shown });
+    c.messages = [row];
+    const copy = msg({ clientMsgID: 'held', sendID: sender, recvID: PEER, sessionType: 1, status: arriving, seq: 7 });
+    f.subjects.newMessage.next(new ReceivedMessage(copy, true, 1));
+    expect(c.messages).toEqual([row]);
+    expect(row.status).toBe(after);
+  });
+
   it('shows a quote of a remembered revoked message as revoked', () => {
     f.deps.revokedIds = () => new Set(['old']);
     const c = openChat(f, single());
