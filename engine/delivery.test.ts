@@ -296,7 +296,10 @@ describe('outbox', () => {
     const mark = await reinit(alice);
     await alice.until(() => alice.callbacks.slice(mark).some((c) => c.type === 'onRecvOfflineNewMessage'));
     await new Promise((r) => setTimeout(r, 100));
-    const raised = alice.callbacks.slice(mark).filter((c) => c.type === 'onRecvOfflineNewMessage').map(messageOf);
+    const raised = alice.callbacks
+      .slice(mark)
+      .filter((c) => c.type === 'onRecvOfflineNewMessage')
+      .map(messageOf);
     expect(raised).toEqual([expect.objectContaining({ clientMsgID: held.clientMsgID, status: 2 })]);
     expect(await store.get(alice.user!.userID, String(held.clientMsgID))).toBeUndefined();
     expect((await store.get(alice.user!.userID, 'lost'))?.message.status).toBe(3);
