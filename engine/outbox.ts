@@ -11,6 +11,8 @@ import type { Sync } from './sync';
 export const SEND_DEADLINE_MS = 60_000;
 /** Pause before resending while the connection still reads as up. */
 const RESEND_PAUSE_MS = 250;
+/** Pause before an upload that failed on the network is tried again. */
+const UPLOAD_RETRY_PAUSE_MS = 1_000;
 
 const SENDING = 1;
 const FAILED = 3;
@@ -47,11 +49,16 @@ export class Outbox {
     const bytes = await this.s.deps.files.readBytes(path);
     onProgress?.(0);
     const url = `${this.s.config.apiAddr.replace(/\/+$/, '')}/object/upload?name=${encodeURIComponent(name)}`;
-    const res = await this.s.deps.fetch(url, {
-      method: 'POST',
-      headers: { token: this.s.token, 'content-type': contentTypeOf(name) },
-      body: bytes as unknown as BodyInit,
-    });
+    let res: Response;
+    try {
+      res = await this.s.deps.fetch(url, {
+        method: 'POST',
+        headers: { token: this.s.token, 'content-type': contentTypeOf(name) },
+        body: bytes as unknown as BodyInit,
+      });
+    } catch (e) {
+      throw new PlatformException(String(EngineErr.network), `upload failed: ${e instanceof Error ? e.message : e}`);
+    }
     const body = (await res.json().catch(() => null)) as {
       errCode?: number;
       errMsg?: string;
@@ -146,7 +153,7 @@ export class Outbox {
     try {
       // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
       await keep(SENDING);
-      if (withUpload) await this.uploadMedia(message);
+      if (withUpload) await this.uploadUntilDeadline(message);
       this.sync.remember(id);
       const params = { message, userID, groupID, isOnlineOnly, offlinePushInfo: a.optObj('offlinePushInfo') };
       const { message: sent, seq } = decodeSent(await this.sendUntilDeadline(params, id, owner));
@@ -166,6 +173,29 @@ export class Outbox {
       const left = (this.active.get(id) ?? 1) - 1;
       if (left > 0) this.active.set(id, left);
       else this.active.delete(id);
+    }
+  }
+
+  /**
+   * Uploads the message's local files; after a network failure waits for the connection and
+   * tries again, until the send deadline. Refusals fail at once; what was uploaded stays filled in.
+   */
+  private async uploadUntilDeadline(message: JsonObject): Promise<void> {
+    const gen = this.s.generation;
+    const deadline = this.s.now() + (this.s.deps.sendDeadlineMs ?? SEND_DEADLINE_MS);
+    for (;;) {
+      try {
+        await this.uploadMedia(message);
+        return;
+      } catch (e) {
+        const network = e instanceof PlatformException && e.code === String(EngineErr.network);
+        if (!network || gen !== this.s.generation || this.s.now() >= deadline) throw e;
+        const left = deadline - this.s.now();
+        // The socket may not have noticed the network is gone: a pause, then the next connection.
+        await new Promise((r) => setTimeout(r, Math.min(UPLOAD_RETRY_PAUSE_MS, left)));
+        if (!this.s.client?.connected) await this.s.nextConnection(deadline - this.s.now());
+        if (gen !== this.s.generation) throw e;
+      }
     }
   }
 
