@@ -321,10 +321,10 @@ describe('outbox', () => {
     const conversationID = conversationOf(alice, bob);
     // "held" reached the server while this device had given up on it; "lost" never did.
     const held = await sendText(alice, bob, 'held');
-    const failedCopy = (clientMsgID: string, content: string) => ({
+    const failedCopy = (clientMsgID: string, content: string, inConversation = conversationID) => ({
       ownerID: alice.user!.userID,
       clientMsgID,
-      conversationID,
+      conversationID: inConversation,
       time: Date.now(),
       message: {
         clientMsgID,
@@ -337,6 +337,8 @@ describe('outbox', () => {
         textElem: { content },
       },
     });
+    // A group this user is not in: the server refuses to read it, and the others settle all the same.
+    await store.put(failedCopy('gone', 'to a group', 'sg_gone'));
     await store.put(failedCopy(String(held.clientMsgID), 'held'));
     await store.put(failedCopy('lost', 'lost'));
     const mark = await reinit(alice);
@@ -349,6 +351,7 @@ describe('outbox', () => {
     expect(raised).toEqual([expect.objectContaining({ clientMsgID: held.clientMsgID, status: 2 })]);
     expect(await store.get(alice.user!.userID, String(held.clientMsgID))).toBeUndefined();
     expect((await store.get(alice.user!.userID, 'lost'))?.message.status).toBe(3);
+    expect((await store.get(alice.user!.userID, 'gone'))?.message.status).toBe(3);
     const mine = (await historyOf(alice, bob))
       .filter((m) => m.clientMsgID === held.clientMsgID || m.clientMsgID === 'lost')
       .map((m) => [m.clientMsgID, m.status]);

@@ -16,8 +16,6 @@ const UPLOAD_RETRY_PAUSE_MS = 1_000;
 
 const SENDING = 1;
 const FAILED = 3;
-/** Conversations asked about in one settling request (the server reads at most 100). */
-const SETTLE_BATCH = 100;
 
 /**
  * Sends and resends: messages built locally, media uploaded first. A send waiting for the
@@ -251,15 +249,16 @@ export class Outbox {
       ids.push(e.clientMsgID);
       byConversation.set(e.conversationID, ids);
     }
-    const searchParams = [...byConversation].map(([conversationID, clientMsgIDList]) => ({
-      conversationID,
-      clientMsgIDList,
-    }));
-    for (let i = 0; i < searchParams.length; i += SETTLE_BATCH) {
-      const found = decodeFindResult(
-        await this.s.request('findMessageList', { searchParams: searchParams.slice(i, i + SETTLE_BATCH) }),
-      );
-      for (const item of found.findResultItems) {
+    // One conversation a request: one the server refuses to read (a group left) holds up no other.
+    for (const [conversationID, clientMsgIDList] of byConversation) {
+      let answer: unknown;
+      try {
+        answer = await this.s.request('findMessageList', { searchParams: [{ conversationID, clientMsgIDList }] });
+      } catch (e) {
+        if (isConnectionFailure(e)) throw e;
+        continue;
+      }
+      for (const item of decodeFindResult(answer).findResultItems) {
         for (const m of item.messageList) {
           const id = m.clientMsgID;
           if (typeof id !== 'string' || this.active.has(id) || owner !== this.s.userID) continue;
