@@ -269,6 +269,101 @@ describe('outbox', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  async function picture(d: Device, path: string): Promise<Json> {
+    await d.files.mkdirp('/cache');
+    await d.files.writeBytes(path, new Uint8Array([137, 80, 78, 71, 9, 9]));
+    return d.json<Json>('createImageMessageByURL', {
+      sourcePath: path,
+      sourcePicture: { width: 2, height: 1 },
+      bigPicture: { width: 2, height: 1 },
+      snapshotPicture: { width: 2, height: 1 },
+    });
+  }
+
+  it('a picture sent offline is kept as sending, its upload waits for the network, and it arrives once', async () => {
+    const store = new MemoryLocalStore();
+    const [alice, bob] = await pair({ requestTimeoutMs: 150, sendDeadlineMs: 10_000, store });
+    await alice.goOffline();
+    const m = await picture(alice, '/cache/tunnel.png');
+    const sending = alice.json<Json>('sendMessage', { message: m, userID: bob.user!.userID, groupID: '' });
+    await new Promise((r) => setTimeout(r, 1500));
+    const waiting = await store.get(alice.user!.userID, String(m.clientMsgID));
+    expect(waiting?.message).toMatchObject({ status: 1, pictureElem: { sourcePath: '/cache/tunnel.png' } });
+    await alice.goOnline();
+    const sent = await sending;
+    expect((sent.pictureElem as { sourcePicture: Json }).sourcePicture.url).toMatch(/\/api\/object\/[0-9a-f]{32}$/);
+    await bob.until(() => bob.received().some((x) => x.clientMsgID === m.clientMsgID));
+    expect(stored(m.clientMsgID)).toBe(1);
+  });
+
+  it('a picture whose upload finds no network before the deadline fails with its file kept, and a resend sends it once', async () => {
+    const [alice, bob] = await pair({ requestTimeoutMs: 100, sendDeadlineMs: 1_500 });
+    await alice.goOffline();
+    const m = await picture(alice, '/cache/lost.png');
+    const e = await alice.call('sendMessage', { message: m, userID: bob.user!.userID, groupID: '' }).then(
+      () => null,
+      (x: unknown) => x as { code: string },
+    );
+    expect(e?.code).toBe('10000');
+    await alice.goOnline();
+    const [failed] = (await historyOf(alice, bob)).filter((x) => x.clientMsgID === m.clientMsgID);
+    expect(failed).toMatchObject({ status: 3, pictureElem: { sourcePath: '/cache/lost.png' } });
+    const again = await alice.json<Json>('sendMessage', { message: failed, userID: bob.user!.userID, groupID: '' });
+    expect(again).toMatchObject({ clientMsgID: m.clientMsgID, status: 2 });
+    expect(stored(m.clientMsgID)).toBe(1);
+    const mine = (await historyOf(alice, bob)).filter((x) => x.clientMsgID === m.clientMsgID);
+    expect(mine).toEqual([expect.objectContaining({ status: 2 })]);
+  });
+
+  it('after a reconnect, failed sends the server holds turn sent once and the rest stay failed', async () => {
+    const store = new MemoryLocalStore();
+    const [alice, bob] = await pair({ store });
+    const conversationID = conversationOf(alice, bob);
+    // "held" reached the server while this device had given up on it; "lost" never did.
+    const held = await sendText(alice, bob, 'held');
+    const failedCopy = (clientMsgID: string, content: string, inConversation = conversationID) => ({
+      ownerID: alice.user!.userID,
+      clientMsgID,
+      conversationID: inConversation,
+      time: Date.now(),
+      message: {
+        clientMsgID,
+        sendID: alice.user!.userID,
+        recvID: bob.user!.userID,
+        sessionType: 1,
+        contentType: 101,
+        status: 3,
+        createTime: Date.now(),
+        textElem: { content },
+      },
+    });
+    // A group this user is not in: the server refuses to read it, and the others settle all the same.
+    await store.put(failedCopy('gone', 'to a group', 'sg_gone'));
+    await store.put(failedCopy(String(held.clientMsgID), 'held'));
+    await store.put(failedCopy('lost', 'lost'));
+    const mark = await reinit(alice);
+    await alice.until(() => alice.callbacks.slice(mark).some((c) => c.type === 'onRecvOfflineNewMessage'));
+    await new Promise((r) => setTimeout(r, 100));
+    const raised = alice.callbacks
+      .slice(mark)
+      .filter((c) => c.type === 'onRecvOfflineNewMessage')
+      .map(messageOf);
+    expect(raised).toEqual([expect.objectContaining({ clientMsgID: held.clientMsgID, status: 2 })]);
+    expect(await store.get(alice.user!.userID, String(held.clientMsgID))).toBeUndefined();
+    expect((await store.get(alice.user!.userID, 'lost'))?.message.status).toBe(3);
+    expect((await store.get(alice.user!.userID, 'gone'))?.message.status).toBe(3);
+    const mine = (await historyOf(alice, bob))
+      .filter((m) => m.clientMsgID === held.clientMsgID || m.clientMsgID === 'lost')
+      .map((m) => [m.clientMsgID, m.status]);
+    expect(mine).toEqual([
+      [held.clientMsgID, 2],
+      ['lost', 3],
+    ]);
+    await reinit(alice);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alice.of('onRecvOfflineNewMessage')).toHaveLength(1);
+  });
+
   it('a message a previous engine left sending reads as failed on the next load', async () => {
     const store = new MemoryLocalStore();
     const [alice, bob] = await pair({ store });

@@ -43,6 +43,7 @@ export class ImEngine {
       sync: async () => {
         await this.outbox.failLeftBehind();
         await this.sync.sync();
+        await this.outbox.settleFailed();
       },
       onEvent: (event, data) => this.sync.onEvent(event, data),
       reset: () => this.sync.reset(),

@@ -33,6 +33,25 @@ export interface Backoff {
 
 export const DEFAULT_BACKOFF: Backoff = { baseMs: 500, capMs: 15_000 };
 
+/** A ping after this much quiet on a logged-in connection; no answer within `timeoutMs` drops it. */
+export interface Heartbeat {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+export const DEFAULT_HEARTBEAT: Heartbeat = { intervalMs: 25_000, timeoutMs: 10_000 };
+
+/** The timers the client runs on (tests hand in a fake clock). */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
 /** Delay before reconnect attempt n (0-based): exponential, capped, with jitter in [half, full]. */
 export function backoffDelay(attempt: number, b: Backoff, random: () => number): number {
   const full = Math.min(b.capMs, b.baseMs * 2 ** Math.min(attempt, 30));
@@ -57,6 +76,8 @@ export interface GatewayClientOptions {
   backoff?: Backoff;
   random?: () => number;
   requestTimeoutMs?: number;
+  heartbeat?: Heartbeat;
+  timers?: Timers;
 }
 
 interface Pending {
@@ -67,7 +88,7 @@ interface Pending {
   sent: boolean;
   resolve: (v: unknown) => void;
   reject: (e: GatewayError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
 }
 
 /**
@@ -82,10 +103,15 @@ export class GatewayClient {
   private attempt = 0;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: unknown = null;
+  /** The next ping, or the deadline of the one sent. */
+  private heartbeatTimer: unknown = null;
   private firstLogin: { resolve: () => void; reject: (e: GatewayError) => void } | null = null;
+  private readonly timers: Timers;
 
-  constructor(private readonly o: GatewayClientOptions) {}
+  constructor(private readonly o: GatewayClientOptions) {
+    this.timers = o.timers ?? REAL_TIMERS;
+  }
 
   get connected(): boolean {
     return this.loggedIn;
@@ -101,8 +127,9 @@ export class GatewayClient {
 
   stop(): void {
     this.stopped = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopHeartbeat();
     const s = this.socket;
     this.socket = null;
     this.loggedIn = false;
@@ -128,7 +155,7 @@ export class GatewayClient {
     if (this.stopped) return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.pending.delete(id);
         reject(new GatewayError(EngineErr.timeout, `${method} timed out`));
       }, this.o.requestTimeoutMs ?? 15_000);
@@ -140,6 +167,53 @@ export class GatewayClient {
       });
       if (this.loggedIn) this.transmit(p);
     });
+  }
+
+  /**
+   * Checks the connection now (the network changed): a logged-in connection is pinged with the
+   * short deadline; one waiting for its next attempt tries at once.
+   */
+  probe(): void {
+    if (this.stopped) return;
+    if (this.loggedIn) {
+      this.ping();
+      return;
+    }
+    if (this.reconnectTimer) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.open();
+    }
+  }
+
+  /** Waits `intervalMs` of quiet, then pings. */
+  private armHeartbeat(): void {
+    this.stopHeartbeat();
+    if (!this.loggedIn) return;
+    const hb = this.o.heartbeat ?? DEFAULT_HEARTBEAT;
+    this.heartbeatTimer = this.timers.setTimeout(() => this.ping(), hb.intervalMs);
+  }
+
+  private ping(): void {
+    const socket = this.socket;
+    if (!socket || !this.loggedIn) return;
+    this.stopHeartbeat();
+    const hb = this.o.heartbeat ?? DEFAULT_HEARTBEAT;
+    this.heartbeatTimer = this.timers.setTimeout(() => {
+      this.heartbeatTimer = null;
+      if (this.socket === socket) this.onDrop(EngineErr.network, 'no answer to ping');
+    }, hb.timeoutMs);
+    try {
+      socket.send(JSON.stringify({ id: this.nextId++, method: 'ping' }));
+    } catch {
+      // the deadline decides
+    }
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) this.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
   }
 
   private transmit(p: Pending): void {
@@ -193,6 +267,8 @@ export class GatewayClient {
     } catch {
       return;
     }
+    // Any frame shows the connection alive: the next ping waits another quiet interval.
+    if (this.loggedIn) this.armHeartbeat();
     if (typeof frame.event === 'string') {
       if (frame.event === 'kickedOffline') this.onKicked();
       else this.o.onEvent(frame.event, frame.data);
@@ -206,7 +282,7 @@ export class GatewayClient {
     const p = this.pending.get(frame.id);
     if (!p) return;
     this.pending.delete(frame.id);
-    clearTimeout(p.timer);
+    this.timers.clearTimeout(p.timer);
     if (frame.error) {
       const code = typeof frame.error.code === 'number' ? frame.error.code : EngineErr.badAnswer;
       p.reject(new GatewayError(code, typeof frame.error.message === 'string' ? frame.error.message : 'error'));
@@ -224,6 +300,7 @@ export class GatewayClient {
     }
     this.loggedIn = true;
     this.attempt = 0;
+    this.armHeartbeat();
     const reconnect = this.everConnected;
     this.everConnected = true;
     this.o.onConnection({ kind: 'connected', reconnect });
@@ -235,6 +312,7 @@ export class GatewayClient {
 
   private onDrop(code: number, message: string): void {
     this.loggedIn = false;
+    this.stopHeartbeat();
     if (this.socket) {
       const s = this.socket;
       this.socket = null;
@@ -268,7 +346,7 @@ export class GatewayClient {
   private schedule(): void {
     if (this.stopped || this.reconnectTimer) return;
     const delay = backoffDelay(this.attempt++, this.o.backoff ?? DEFAULT_BACKOFF, this.o.random ?? Math.random);
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.open();
     }, delay);
@@ -290,6 +368,7 @@ export class GatewayClient {
   private endFor(error: GatewayError): void {
     this.stopped = true;
     this.loggedIn = false;
+    this.stopHeartbeat();
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -305,7 +384,7 @@ export class GatewayClient {
 
   private settle(p: Pending, error: GatewayError): void {
     this.pending.delete(p.id);
-    clearTimeout(p.timer);
+    this.timers.clearTimeout(p.timer);
     p.reject(error);
   }
 

@@ -1,6 +1,6 @@
 import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
-import { decodeSent } from './answers';
+import { decodeFindResult, decodeSent } from './answers';
 import { type Args, argError } from './args';
 import { EngineErr, GatewayError } from './gateway_client';
 import { buildMessage, conversationIdOf, newClientMsgID, timeOf } from './messages';
@@ -11,6 +11,8 @@ import type { Sync } from './sync';
 export const SEND_DEADLINE_MS = 60_000;
 /** Pause before resending while the connection still reads as up. */
 const RESEND_PAUSE_MS = 250;
+/** Pause before an upload that failed on the network is tried again. */
+const UPLOAD_RETRY_PAUSE_MS = 1_000;
 
 const SENDING = 1;
 const FAILED = 3;
@@ -45,11 +47,16 @@ export class Outbox {
     const bytes = await this.s.deps.files.readBytes(path);
     onProgress?.(0);
     const url = `${this.s.config.apiAddr.replace(/\/+$/, '')}/object/upload?name=${encodeURIComponent(name)}`;
-    const res = await this.s.deps.fetch(url, {
-      method: 'POST',
-      headers: { token: this.s.token, 'content-type': contentTypeOf(name) },
-      body: bytes as unknown as BodyInit,
-    });
+    let res: Response;
+    try {
+      res = await this.s.deps.fetch(url, {
+        method: 'POST',
+        headers: { token: this.s.token, 'content-type': contentTypeOf(name) },
+        body: bytes as unknown as BodyInit,
+      });
+    } catch (e) {
+      throw new PlatformException(String(EngineErr.network), `upload failed: ${e instanceof Error ? e.message : e}`);
+    }
     const body = (await res.json().catch(() => null)) as {
       errCode?: number;
       errMsg?: string;
@@ -144,7 +151,7 @@ export class Outbox {
     try {
       // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
       await keep(SENDING);
-      if (withUpload) await this.uploadMedia(message);
+      if (withUpload) await this.uploadUntilDeadline(message);
       this.sync.remember(id);
       const params = { message, userID, groupID, isOnlineOnly, offlinePushInfo: a.optObj('offlinePushInfo') };
       const { message: sent, seq } = decodeSent(await this.sendUntilDeadline(params, id, owner));
@@ -168,6 +175,29 @@ export class Outbox {
   }
 
   /**
+   * Uploads the message's local files; after a network failure waits for the connection and
+   * tries again, until the send deadline. Refusals fail at once; what was uploaded stays filled in.
+   */
+  private async uploadUntilDeadline(message: JsonObject): Promise<void> {
+    const gen = this.s.generation;
+    const deadline = this.s.now() + (this.s.deps.sendDeadlineMs ?? SEND_DEADLINE_MS);
+    for (;;) {
+      try {
+        await this.uploadMedia(message);
+        return;
+      } catch (e) {
+        const network = e instanceof PlatformException && e.code === String(EngineErr.network);
+        if (!network || gen !== this.s.generation || this.s.now() >= deadline) throw e;
+        const left = deadline - this.s.now();
+        // The socket may not have noticed the network is gone: a pause, then the next connection.
+        await new Promise((r) => setTimeout(r, Math.min(UPLOAD_RETRY_PAUSE_MS, left)));
+        if (!this.s.client?.connected) await this.s.nextConnection(deadline - this.s.now());
+        if (gen !== this.s.generation) throw e;
+      }
+    }
+  }
+
+  /**
    * Sends, and after a connection failure waits for the next connection and sends again with
    * the same clientMsgID, until the deadline. Refusals by the server fail at once.
    */
@@ -185,7 +215,10 @@ export class Outbox {
           // the failed copy on the device goes.
           withdraw.abort();
           attempt.then(
-            () => this.s.store?.delete(owner, id).catch(() => {}),
+            async (answer) => {
+              await this.s.store?.delete(owner, id).catch(() => {});
+              await this.announceDelivered(decodeSent(answer).message);
+            },
             () => {},
           );
           throw new GatewayError(EngineErr.timeout, 'the message could not be sent in time');
@@ -198,6 +231,48 @@ export class Outbox {
         if (gen !== this.s.generation) throw e;
       }
     }
+  }
+
+  /**
+   * Settles the sends kept as failed against the server: one that reached it after all (same
+   * clientMsgID) leaves the device's failed copy and is raised as the sent message; the rest stay
+   * failed. Run after each (re)connect's sync.
+   */
+  async settleFailed(): Promise<void> {
+    const store = this.s.store;
+    const owner = this.s.userID;
+    if (!store || !owner) return;
+    const byConversation = new Map<string, string[]>();
+    for (const e of await store.listByStatus(owner, FAILED)) {
+      if (this.active.has(e.clientMsgID) || e.message.sendID !== owner) continue;
+      const ids = byConversation.get(e.conversationID) ?? [];
+      ids.push(e.clientMsgID);
+      byConversation.set(e.conversationID, ids);
+    }
+    // One conversation a request: one the server refuses to read (a group left) holds up no other.
+    for (const [conversationID, clientMsgIDList] of byConversation) {
+      let answer: unknown;
+      try {
+        answer = await this.s.request('findMessageList', { searchParams: [{ conversationID, clientMsgIDList }] });
+      } catch (e) {
+        if (isConnectionFailure(e)) throw e;
+        continue;
+      }
+      for (const item of decodeFindResult(answer).findResultItems) {
+        for (const m of item.messageList) {
+          const id = m.clientMsgID;
+          if (typeof id !== 'string' || this.active.has(id) || owner !== this.s.userID) continue;
+          await store.delete(owner, id);
+          await this.announceDelivered(m);
+        }
+      }
+    }
+  }
+
+  /** A send given up on that the server holds: raised as the stored message, so the app shows it sent. */
+  private async announceDelivered(m: JsonObject): Promise<void> {
+    // Raised once: a sync that pulled it already has.
+    await this.sync.raiseMessage(m, true);
   }
 
   /** Marks the sends a previous engine left as sending failed in the store. */

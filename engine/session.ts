@@ -10,6 +10,7 @@ import {
   EngineErr,
   GatewayClient,
   GatewayError,
+  type Heartbeat,
   type SocketFactory,
 } from './gateway_client';
 import type { LocalStore } from './local_store';
@@ -35,6 +36,9 @@ export interface EngineDeps {
   requestTimeoutMs?: number;
   /** How long a send may wait for the connection before it fails (60 s when absent). */
   sendDeadlineMs?: number;
+  heartbeat?: Heartbeat;
+  /** Calls back when the device's network comes or goes; returns the unsubscribe. */
+  onNetworkChange?: (listener: () => void) => () => void;
   log?: (line: string) => void;
 }
 
@@ -74,6 +78,7 @@ export class EngineSession {
   generation = 0;
   private queue: Promise<void> = Promise.resolve();
   private connectWaiters = new Set<() => void>();
+  private unwatchNetwork: (() => void) | null = null;
   readonly now: () => number;
   hooks: SessionHooks = { sync: async () => {}, onEvent: async () => {}, reset: () => {} };
 
@@ -116,6 +121,8 @@ export class EngineSession {
 
   endSession(): void {
     this.generation++;
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     this.client?.stop();
     this.client = null;
     this.status = LoginStatus.loggedOut;
@@ -163,6 +170,7 @@ export class EngineSession {
       backoff: this.deps.backoff,
       random: this.deps.random,
       requestTimeoutMs: this.deps.requestTimeoutMs,
+      heartbeat: this.deps.heartbeat,
       onEvent: (event, data) => {
         if (gen === this.generation) void this.enqueue(() => this.hooks.onEvent(event, data));
       },
@@ -171,6 +179,8 @@ export class EngineSession {
       },
     });
     this.client = client;
+    // A changed network may have left the socket dead, or brought the way back: check at once.
+    this.unwatchNetwork = this.deps.onNetworkChange?.(() => client.probe()) ?? null;
     try {
       await client.start();
     } catch (e) {

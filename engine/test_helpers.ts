@@ -55,7 +55,7 @@ export class Device {
   readonly callbacks: Callback[] = [];
   private readonly sockets: WebSocket[] = [];
   user: ImTestUser | null = null;
-  /** While true, every new connection goes to a closed port, as with no network. */
+  /** While true, every new connection goes to a closed port and uploads fail, as with no network. */
   offline = false;
 
   constructor(
@@ -69,6 +69,9 @@ export class Device {
         ...deps,
         requestTimeoutMs: options.requestTimeoutMs,
         sendDeadlineMs: options.sendDeadlineMs,
+        // Uploads fail as on a dead network while offline.
+        fetch: (input, init) =>
+          this.offline ? Promise.reject(new TypeError('fetch failed')) : deps.fetch(input, init),
         socketFactory: (url) => {
           const s = deps.socketFactory(this.offline ? 'wss://127.0.0.1:1/msg_gateway' : url);
           this.sockets.push(s as unknown as WebSocket);

@@ -47,6 +47,14 @@ export function browserEngineDeps(): Omit<EngineDeps, 'deliver'> {
     files: new OpfsFileSystem(),
     openLocalStore: () => IdbLocalStore.open(),
     log: (line) => console.warn(line),
+    onNetworkChange: (listener) => {
+      globalThis.addEventListener('online', listener);
+      globalThis.addEventListener('offline', listener);
+      return () => {
+        globalThis.removeEventListener('online', listener);
+        globalThis.removeEventListener('offline', listener);
+      };
+    },
   };
 }
 

@@ -69,6 +69,19 @@ describe('malformed frames', () => {
   });
 });
 
+describe('heartbeat', () => {
+  it('a ping is answered with nothing before and after login, and changes nothing', async () => {
+    const c = await RawClient.open(stack.port);
+    clients.push(c);
+    expect(await c.call('ping', {})).toEqual({ id: expect.any(Number), result: null });
+    expect((await c.call('getSelfUserInfo', {})).error?.code).toBe(1002);
+    const u = createImUser(stack.db, 'alice');
+    await c.login(u);
+    expect(await c.call('ping', { userID: 'someone-else' })).toEqual({ id: expect.any(Number), result: null });
+    expect(((await c.call('getSelfUserInfo', {})).result as Json).userID).toBe(u.userID);
+  });
+});
+
 describe('server rules', () => {
   it('the sender is the signed-in user whatever the message claims', async () => {
     const a = await signedIn('alice');

@@ -308,6 +308,12 @@ export class Gateway {
       s.send({ id: reqId, error: { code: ErrCode.args, message: 'method must be a text' } });
       return;
     }
+    // The client's heartbeat: answered at once, outside the batch and its transaction.
+    if (frame.method === 'ping') {
+      s.alive = true;
+      s.send({ id: reqId, result: null });
+      return;
+    }
     this.queued.push({ s, id: reqId, method: frame.method, params: frame.params });
     if (!this.flushScheduled) {
       this.flushScheduled = true;

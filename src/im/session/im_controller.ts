@@ -140,6 +140,8 @@ export class IMController extends IMEventHub {
     overrides.userInfo = observableRef;
     overrides.isLoggedIn = observable;
     overrides.imReady = observable;
+    overrides.connectionLost = observable;
+    overrides.deviceOnline = observable;
     makeControllerObservable(this as IMController, overrides);
   }
 
@@ -148,6 +150,7 @@ export class IMController extends IMEventHub {
   override onInit(): void {
     this.bootLog('[BOOT] IMController.onInit enter');
     super.onInit();
+    this.followDeviceNetwork();
     sessionHooks.callSignaling.onInitLive();
     this.bootLog('[BOOT] onInitLive done, scheduling initTessel');
     this.afterFrame(() => void this.onPostFrameInit());
@@ -162,6 +165,20 @@ export class IMController extends IMEventHub {
     } catch (e) {
       DiagnosticLog.write('IM_INIT', 'startup initialization failed', { error: e, stackTrace: errorStack(e) });
       this.routeService().reportStatus(describeConnectionError(e), { sticky: true });
+    }
+  }
+
+  /** Keeps `deviceOnline` equal to the browser's word on the network. */
+  private followDeviceNetwork(): void {
+    const target = globalThis as { addEventListener?: Window['addEventListener'] };
+    if (typeof target.addEventListener !== 'function') return;
+    const update = () =>
+      this.set(() => {
+        this.deviceOnline = globalThis.navigator?.onLine !== false;
+      });
+    for (const type of ['online', 'offline'] as const) {
+      globalThis.addEventListener(type, update);
+      this.addDisposer(() => globalThis.removeEventListener(type, update));
     }
   }
 
@@ -695,11 +712,12 @@ export class IMController extends IMEventHub {
           onError: logPresenceFailure,
         },
         this.userStatusChangedSubject,
-        this.imReady,
+        this.imReady && this.deviceOnline,
       );
       this.tracker = tracker;
       this.presenceWorker = reaction(
-        () => this.imReady,
+        // Unknown while this device has no network, whatever the engine has noticed yet.
+        () => this.imReady && this.deviceOnline,
         (ready) => tracker.onReadyChanged(ready),
       );
     }

@@ -126,6 +126,28 @@ describe('other handlers', () => {
     expect(h.im.userInfo).toMatchObject({ nickname: 'New', remark: null, globalRecvMsgOpt: 2, allowBeep: 1 });
   });
 
+  it('reads offline while signed in and the connection is lost or the device has no network; presence is unknown then', () => {
+    const tracker = h.im.presenceTracker();
+    h.im.isLoggedIn = true;
+    h.im.imReady = true;
+    h.im.onConnectSuccess();
+    tracker.holders.set({}, new Set(['peer']));
+    tracker.onStatus({ userID: 'peer', status: 1 } as never);
+    expect([h.im.offline, tracker.isOnline('peer')]).toEqual([false, 'online']);
+    h.im.deviceOnline = false;
+    expect([h.im.offline, tracker.isOnline('peer')]).toEqual([true, 'undetermined']);
+    h.im.deviceOnline = true;
+    expect(h.im.offline).toBe(false);
+    h.im.onConnectFailed(10000, 'no answer to ping');
+    h.im.onConnecting();
+    expect(h.im.offline).toBe(true);
+    h.im.onConnectSuccess();
+    expect(h.im.offline).toBe(false);
+    h.im.isLoggedIn = false;
+    h.im.onConnectFailed(10000, 'x');
+    expect(h.im.offline).toBe(false);
+  });
+
   it('a connection failure without a message reports the code and a trailing blank', () => {
     h.im.onConnectFailed(1001, null);
     expect(h.routes.routeError).toBe('WSS 连接失败：1001 ');

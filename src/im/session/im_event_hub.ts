@@ -60,6 +60,10 @@ export abstract class IMEventHub extends Controller {
   imReady = false;
   /** The engine reports its WebSocket connected. */
   connected = false;
+  /** The engine's connection failed and has not come back yet. */
+  connectionLost = false;
+  /** The device has a network, as the browser reports it. */
+  deviceOnline = (globalThis.navigator as { onLine?: boolean } | undefined)?.onLine !== false;
 
   readonly imManager: IMManager;
   protected readonly routeService: () => RouteService;
@@ -107,6 +111,11 @@ export abstract class IMEventHub extends Controller {
     this.imManager = options.imManager;
     this.routeService = options.routeService ?? (() => RouteService.instance);
     this.findMessageNotice = options.messageNotice ?? (() => tryFind(MessageNoticeController) ?? null);
+  }
+
+  /** Signed in, with no way to the stack now: the screens say so, and peers' presence is unknown. */
+  get offline(): boolean {
+    return this.isLoggedIn && (!this.deviceOnline || this.connectionLost);
   }
 
   /** The names other pages use for the blacklist slots. */
@@ -380,6 +389,7 @@ export abstract class IMEventHub extends Controller {
 
   onConnectSuccess(): void {
     this.connected = true;
+    this.connectionLost = false;
     this.imReady = this.isLoggedIn;
     this.routeService().routeError = null;
     DiagnosticLog.write('WSS', '连接成功');
@@ -388,6 +398,7 @@ export abstract class IMEventHub extends Controller {
 
   onConnectFailed(code: number | null, message: string | null): void {
     this.connected = false;
+    this.connectionLost = true;
     this.imReady = false;
     const detail = `${code ?? 'null'} ${message ?? ''}`;
     DiagnosticLog.write('WSS', sanitizeLogText(`连接失败：${detail}`));

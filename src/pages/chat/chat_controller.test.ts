@@ -198,6 +198,21 @@ describe('onNewMessage', () => {
     expect(c.pendingMessages).toEqual([]);
   });
 
+  it.each([
+    ['my failed row turns sent', ME, 3, 2, 2],
+    ['my sending row turns sent', ME, 1, 2, 2],
+    ['a failed copy does not undo a sent row', ME, 2, 3, 2],
+    ['another sender’s copy changes nothing', PEER, 3, 2, 3],
+  ])('a message already listed: %s, and is not added again', (_n, sender, shown, arriving, after) => {
+    const c = openChat(f, single());
+    const row = msg({ clientMsgID: 'held', sendID: ME, recvID: PEER, sessionType: 1, status: shown });
+    c.messages = [row];
+    const copy = msg({ clientMsgID: 'held', sendID: sender, recvID: PEER, sessionType: 1, status: arriving, seq: 7 });
+    f.subjects.newMessage.next(new ReceivedMessage(copy, true, 1));
+    expect(c.messages).toEqual([row]);
+    expect(row.status).toBe(after);
+  });
+
   it('shows a quote of a remembered revoked message as revoked', () => {
     f.deps.revokedIds = () => new Set(['old']);
     const c = openChat(f, single());
@@ -511,30 +526,48 @@ describe('media sends', () => {
     expect(uploadedAddress(data, urlOnly)).toBe(out);
   });
 
-  it('a voice of 0 s uploads nothing; one answered only under data.data.url fails', async () => {
+  it.each([
+    ['0 s', 0, 100, [TEXTS.voiceTooShort], null],
+    ['an empty file', 3, 0, [], TEXTS.voiceEmpty],
+  ])('a voice of %s lists and sends nothing', async (_n, seconds, size, toasts, error) => {
     const c = openChat(f, single());
-    await c.onVoiceRecorded(0, '/voice/1.m4a');
-    expect(f.toasts).toEqual([TEXTS.voiceTooShort]);
-    f.files.set('/voice/1.m4a', 100);
-    vi.mocked(f.deps.upload).mockResolvedValueOnce({ data: { url: 'https://h/x' } });
-    await c.onVoiceRecorded(3, '/voice/1.m4a');
-    expect(String(f.errors.at(-1)?.error)).toContain(TEXTS.voiceNoUrl);
-    expect(f.errors.at(-1)?.fallback).toBe(TEXTS.voiceFailed);
-    expect(vi.mocked(f.deps.upload).mock.calls.at(-1)?.[1]).toBeNull();
+    f.files.set('/voice/1.m4a', size);
+    await c.onVoiceRecorded(seconds, '/voice/1.m4a');
+    expect(f.toasts).toEqual(toasts);
+    if (error) expect(String(f.errors.at(-1)?.error)).toContain(error);
+    expect(c.messages).toHaveLength(0);
+    expect(f.engine.sendMessage).not.toHaveBeenCalled();
   });
 
-  it('a voice goes to the captured peer through the no-upload send', async () => {
+  it('a voice is listed at once with its local file and handed to the engine to upload and send', async () => {
     const c = openChat(f, single());
     f.files.set('/voice/2.m4a', 1234);
     await c.onVoiceRecorded(4, '/voice/2.m4a');
-    const args = f.engine.sendMessageNotOss.mock.calls[0][0];
+    expect(f.uploads).toEqual([]);
+    expect(f.engine.sendMessageNotOss).not.toHaveBeenCalled();
+    const args = f.engine.sendMessage.mock.calls[0][0];
     expect(args.userID).toBe(PEER);
     expect(args.message.soundElem).toMatchObject({
-      sourceUrl: 'https://h/2.m4a',
+      sourceUrl: '',
       dataSize: 1234,
       duration: 4,
-      soundPath: '',
+      soundPath: '/voice/2.m4a',
     });
+    expect(c.messages).toEqual([args.message]);
+  });
+
+  it('a voice whose send fails stays listed as failed with its file, and the resend sends the same record', async () => {
+    const c = openChat(f, single());
+    f.files.set('/voice/3.m4a', 99);
+    f.engine.sendMessage.mockRejectedValueOnce(engineError(10000));
+    await c.onVoiceRecorded(2, '/voice/3.m4a');
+    const [row] = c.messages;
+    expect(row.status).toBe(3);
+    expect(row.soundElem?.soundPath).toBe('/voice/3.m4a');
+    await c.resendMessage(row);
+    expect(f.engine.sendMessage).toHaveBeenCalledTimes(2);
+    expect(f.engine.sendMessage.mock.calls[1][0].message).toBe(row);
+    expect(c.messages).toEqual([row]);
   });
 
   it.each([
@@ -555,17 +588,19 @@ describe('media sends', () => {
     expect(f.uploads).toHaveLength(0);
   });
 
-  it('a picture shares one address across its three variants and uploads as chat_image', async () => {
+  it('a picture is listed at once with its compressed file and no address, and the engine uploads it', async () => {
     const c = openChat(f, single());
     f.files.set('/p/a.jpg', 50);
-    vi.mocked(f.deps.compressImage).mockResolvedValueOnce('/p/a.jpg');
     f.files.set('/cache/a.jpg', 30);
     vi.mocked(f.deps.compressImage).mockResolvedValueOnce('/cache/a.jpg');
     await c.sendPictureMessage('/p/a.jpg');
-    expect(f.uploads).toEqual([{ path: '/p/a.jpg', type: 'chat_image' }]);
+    expect(f.uploads).toEqual([]);
     const [sourcePath, info] = f.engine.createImageMessageByURL.mock.calls[0];
-    expect(sourcePath).toBe('/p/a.jpg');
-    expect(info).toMatchObject({ type: 'image', width: 10, height: 20, size: 50, url: 'https://h/a.jpg' });
+    expect(sourcePath).toBe('/cache/a.jpg');
+    expect(info).toMatchObject({ type: 'image', width: 10, height: 20, size: 30, url: '' });
+    expect(f.engine.sendMessage).toHaveBeenCalledTimes(1);
+    expect(f.engine.sendMessageNotOss).not.toHaveBeenCalled();
+    expect(c.messages).toHaveLength(1);
   });
 
   it.each([
@@ -596,12 +631,14 @@ describe('media sends', () => {
     for (const p of ['/a/1.png', '/a/3.png', '/a/v.mp4']) f.files.set(p, 10);
     f.files.set('/tmp/thumb.jpg', 5);
     const order: string[] = [];
-    f.engine.sendMessageNotOss.mockImplementation(async (args: { message: Message }) => {
+    const send = async (args: { message: Message }) => {
       order.push(`send ${c.messages.length}`);
       const s = args.message.copy();
       s.status = 2;
       return s;
-    });
+    };
+    f.engine.sendMessageNotOss.mockImplementation(send);
+    f.engine.sendMessage.mockImplementation(send);
     await c.sendAlbumSelection([
       { kind: 'picture', path: '/a/1.png', mimeType: 'image/png', durationSeconds: 0 },
       { kind: 'picture', path: '/a/2.png', mimeType: 'image/png', durationSeconds: 0 },
@@ -611,9 +648,12 @@ describe('media sends', () => {
     expect(f.toasts).toEqual([TEXTS.fileMissing]);
     expect(c.messages.map((m) => m.contentType)).toEqual([102, 104, 102]);
     expect(order).toEqual(['send 3', 'send 3', 'send 3']);
-    expect(f.engine.sendMessageNotOss.mock.calls.map((x) => x[0].message.clientMsgID)).toEqual(
-      c.messages.map((m) => m.clientMsgID),
+    const sent = [...f.engine.sendMessage.mock.calls, ...f.engine.sendMessageNotOss.mock.calls].map(
+      (x) => x[0].message.clientMsgID,
     );
+    expect(sent.sort()).toEqual(c.messages.map((m) => m.clientMsgID).sort());
+    // Pictures go to the engine with their files; the video, uploaded here, as it is.
+    expect(f.engine.sendMessage.mock.calls.map((x) => x[0].message.contentType)).toEqual([102, 102]);
     expect(c.albumBatch).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Message } from '../../im/sdk/message.ts';
+import { type Message, MessageStatus } from '../../im/sdk/message.ts';
 import type { ConversationInfo, ReadReceiptInfo, RevokedInfo } from '../../im/sdk/records.ts';
 import type { ReceivedMessage } from '../../im/session/session_types.ts';
 import type { ChatDeps } from './chat_deps.ts';
@@ -11,6 +11,7 @@ import {
   quotedIdsOutside,
   TYPING,
   toRevokeNotice,
+  updateFrom,
 } from './message_list.ts';
 
 /** The chat controller's members history, new messages and read marking work on. */
@@ -137,7 +138,15 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
     return;
   }
   const id = m.clientMsgID;
-  if (id && [...c.messages, ...c.pendingMessages].some((x) => x.clientMsgID === id)) return;
+  const shown = id ? [...c.messages, ...c.pendingMessages].find((x) => x.clientMsgID === id) : undefined;
+  if (shown) {
+    // A send given up on here that the server holds after all: the row turns sent.
+    if (shown.status !== MessageStatus.succeeded && m.status === MessageStatus.succeeded && shown.sendID === m.sendID) {
+      updateFrom(shown, m);
+      c.refreshMessages();
+    }
+    return;
+  }
   applyRevokedIds([m], c.deps.revokedIds());
   const reading = c.readingHistory;
   if (reading) c.pendingMessages.push(m);

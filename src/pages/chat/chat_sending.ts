@@ -280,7 +280,10 @@ export async function prepareQuotedCopy(c: H, quoted: Message): Promise<Message>
   return copy;
 }
 
-/** The recording's upload and send, under the loading overlay. */
+/**
+ * The recording as a message with its local file, listed at once as sending; the engine uploads
+ * it when the network lets it, and a failed send keeps the file for the resend.
+ */
 export async function onVoiceRecorded(c: H, seconds: number, path: string): Promise<void> {
   if (seconds <= 0) {
     c.deps.toast(TEXTS.voiceTooShort);
@@ -289,22 +292,21 @@ export async function onVoiceRecorded(c: H, seconds: number, path: string): Prom
   const peer = c.peerUserID || null;
   const group = c.groupID || null;
   const me = c.deps.selfUserID();
+  let message: Message | null = null;
   try {
-    await c.deps.wrapLoading(async () => {
+    message = await c.deps.wrapLoading(async () => {
       const size = await c.deps.fileSize(path);
       if (size <= 0) throw new ChatFormatError(TEXTS.voiceEmpty);
-      const url = uploadedAddress(await c.deps.upload(path, null), true);
-      if (url === '') throw new ChatFormatError(TEXTS.voiceNoUrl);
-      if (!stillHere(c, me)) return;
-      const message = await c.deps.engine.createSoundMessageByURL(
-        new SoundElem({ uuid: c.deps.uuid(), soundPath: '', sourceUrl: url, dataSize: size, duration: seconds }),
+      if (!stillHere(c, me)) return null;
+      const created = await c.deps.engine.createSoundMessageByURL(
+        new SoundElem({ uuid: c.deps.uuid(), soundPath: path, sourceUrl: '', dataSize: size, duration: seconds }),
       );
-      if (!stillHere(c, me)) return;
-      await c.sendMessage(message, { userID: peer, groupID: group });
+      return stillHere(c, me) ? created : null;
     });
   } catch (error) {
     c.deps.toastError(error, TEXTS.voiceFailed);
   }
+  if (message) await c.sendMessage(message, { userID: peer, groupID: group });
 }
 
 /** Uploads a file of the store; its address. */
@@ -386,18 +388,21 @@ export async function sendPictureMessage(c: H, path: string, { send = true }: { 
     c.deps.print(`[CHAT_IMAGE] read size failed path=${file} error=${error} stack=${stackOf(error)}`, true);
     throw error instanceof ChatFormatError ? error : new ChatFormatError(TEXTS.imageSize);
   }
+  if (!(await c.deps.fileExists(file))) throw new ChatFormatError(TEXTS.fileMissing);
   const bytes = await c.deps.fileSize(file);
   c.deps.print(`[CHAT_IMAGE] width=${size.width} height=${size.height} bytes=${bytes} path=${file}`);
-  const url = await c.uploadChatFile(file, 'chat_image');
+  if (bytes < 1) throw new ChatFormatError(TEXTS.fileEmpty);
   const info = new PictureInfo({
     uuid: c.deps.uuid(),
     type: 'image',
     size: bytes,
     width: size.width,
     height: size.height,
-    url,
+    url: '',
   });
-  const message = await c.deps.engine.createImageMessageByURL(path, info);
+  // No address yet: the row shows the compressed file (what is sent, without its metadata), and the
+  // engine uploads it when the network lets it; a failed send keeps it for the resend.
+  const message = await c.deps.engine.createImageMessageByURL(file, info);
   if (c.closed) return;
   await listOrSend(c, message, send);
 }

@@ -33,6 +33,7 @@ import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
 import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
 import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
+import { OfflineLine } from './offline_line.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
 
 function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
@@ -179,6 +180,7 @@ export const ChatPage = observer(function ChatPage() {
           }
         />
       )}
+      <OfflineLine />
       {c.isGroupChat && c.groupNoticeVisible && notice !== '' ? (
         <GroupAnnouncementBar
           text={notice}

@@ -25,6 +25,7 @@ import { vibrationService } from '../../../platform/vibration.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { ChatText } from '../../chat/chat_text.tsx';
+import { OfflineLine } from '../../chat/page/offline_line.tsx';
 import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
 import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { OnlineStatusBadge } from '../../contacts/online_status.tsx';
@@ -336,6 +337,7 @@ const TopBar = observer(function TopBar({
           </span>
         </ItemPopupMenu>
       </div>
+      <OfflineLine />
       <div style={{ padding: '8px 13px 12px 13px' }}>
         <label
           style={{

@@ -1,29 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KickoffType } from '../../../im/session/session_types.ts';
 import { formatBalance, MineController } from './mine_controller.ts';
 import type { MineDeps } from './mine_deps.ts';
 
 function setup(over: Partial<MineDeps> = {}) {
   let user: string | null = 'u1';
-  let kick: ((t: KickoffType) => void) | null = null;
   const calls: string[] = [];
+  const holds: boolean[] = [];
   const deps: MineDeps = {
     currentUserID: () => user,
     getCurrentUser: async () => ({}),
     updateSelfNicknameAndAvatar: (f, n) => calls.push(`self ${f} ${n}`),
-    onKickoff: (l) => {
-      kick = l;
-      return () => {
-        kick = null;
-      };
-    },
+    holdForcedSignOut: (on) => holds.push(on),
     confirm: async () => true,
     removeLoginCertificate: async () => true,
     logoutImInBackground: async () => calls.push('im logout'),
     clearConversations: () => calls.push('clear'),
     dismissToasts: () => calls.push('dismiss'),
     toLoginClearingAll: () => calls.push('login'),
-    showTopNotice: (t, m) => calls.push(`notice ${t} ${m}`),
     toast: (t) => calls.push(`toast ${t}`),
     copyText: async (t) => {
       calls.push(`copy ${t}`);
@@ -36,10 +29,10 @@ function setup(over: Partial<MineDeps> = {}) {
   return {
     c,
     calls,
+    holds,
     setUser: (u: string | null) => {
       user = u;
     },
-    kick: (t: KickoffType) => kick?.(t),
   };
 }
 
@@ -123,29 +116,14 @@ describe('MineController sign-out', () => {
   });
 });
 
-describe('MineController forced sign-out', () => {
+describe('MineController and the forced sign-out', () => {
   it.each([
-    [KickoffType.kickedOffline, 'accountException'],
-    [KickoffType.userTokenInvalid, 'tokenInvalid'],
-  ])('%s shows the top notice and opens "/login", twice for two reports', async (type) => {
-    const t = setup();
-    t.c.initialize(() => {});
-    t.kick(type);
-    t.kick(type);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.calls.filter((x) => x.startsWith('notice'))).toHaveLength(2);
-    expect(t.calls.filter((x) => x === 'login')).toHaveLength(2);
-  });
-
-  it('does nothing while a sign-out is being confirmed', async () => {
-    let answer: (v: boolean) => void = () => {};
-    const t = setup({ confirm: () => new Promise((r) => (answer = r)) });
-    t.c.initialize(() => {});
-    const signingOut = t.c.logout();
-    t.kick(KickoffType.kickedOffline);
-    answer(false);
-    await signingOut;
-    expect(t.calls).toEqual([]);
+    ['confirmed', true],
+    ['cancelled', false],
+  ])('holds it while the sign-out is %s and lets it go after', async (_n, answer) => {
+    const t = setup({ confirm: async () => answer });
+    await t.c.logout();
+    expect(t.holds).toEqual([true, false]);
   });
 });
 

@@ -2,7 +2,6 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { COPY_FAILED } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { parseNumberText, readPhoneField } from '../../../core/net/chat_api.ts';
-import { KickoffType } from '../../../im/session/session_types.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { addMineTexts } from '../mine_texts.ts';
 import { wireProfileRequests } from '../profile_support.ts';
@@ -19,7 +18,7 @@ export function formatBalance(value: unknown): string {
 
 const trimmedOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v).trim());
 
-/** The mine tab: the user's summary, sign-out and the forced sign-out when the session is taken over. */
+/** The mine tab: the user's summary and sign-out (the session forces its own sign-out, `ForcedSignOut`). */
 export class MineController extends Controller {
   balance = '0.00';
   phone = '';
@@ -33,7 +32,6 @@ export class MineController extends Controller {
 
   override onInit(): void {
     void this.refreshSummary();
-    this.addDisposer(this.deps.onKickoff((type) => this.onKickoff(type)));
   }
 
   /** Refreshes the summary; late answers (after a sign-out, a close or a change of user) are dropped. Never fails. */
@@ -58,11 +56,11 @@ export class MineController extends Controller {
   /** The confirmed sign-out. Never fails. */
   async logout(): Promise<void> {
     if (this.loggingOut) return;
-    this.loggingOut = true;
+    this.setLoggingOut(true);
     try {
       const confirmed = await this.deps.confirm('退出登录', tr('logoutHint'), '退出');
       if (!confirmed) {
-        this.loggingOut = false;
+        this.setLoggingOut(false);
         return;
       }
       let removed = false;
@@ -72,7 +70,7 @@ export class MineController extends Controller {
         removed = false;
       }
       if (!removed) {
-        this.loggingOut = false;
+        this.setLoggingOut(false);
         this.deps.toast('本地登录信息清理失败，请重试');
         return;
       }
@@ -91,27 +89,17 @@ export class MineController extends Controller {
       });
       this.deps.dismissToasts();
       await this.deps.toLoginClearingAll();
+      // Signed out: loggingOut stays (late answers are dropped), the next session's kicks count again.
+      this.deps.holdForcedSignOut(false);
     } catch {
-      this.loggingOut = false;
+      this.setLoggingOut(false);
     }
   }
 
-  onKickoff(type: KickoffType): void {
-    if (type === KickoffType.userTokenInvalid) void this.forceLogout(tr('tokenInvalid'));
-    else void this.forceLogout();
-  }
-
-  /** The sign-out the session forces: a top notice, the certificate removed, "/login" alone. */
-  async forceLogout(message?: string): Promise<void> {
-    if (this.loggingOut) return;
-    this.deps.dismissToasts();
-    this.deps.showTopNotice(tr('accountWarn'), message ?? tr('accountException'));
-    try {
-      await this.deps.removeLoginCertificate();
-    } catch {
-      // Not checked: the login page follows either way.
-    }
-    await this.deps.toLoginClearingAll();
+  /** While set, a forced sign-out waits for this one (and is not shown). */
+  private setLoggingOut(on: boolean): void {
+    this.loggingOut = on;
+    this.deps.holdForcedSignOut(on);
   }
 
   async copyInviteCode(): Promise<void> {

@@ -6,8 +6,8 @@ import { AppNavigator } from '../../../common/utils/app_navigator.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
 import { credentials } from '../../../core/store/credentials.ts';
+import { ForcedSignOut } from '../../../im/session/forced_sign_out.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
-import type { KickoffType } from '../../../im/session/session_types.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { HomeController } from '../../home/home_controller.ts';
 
@@ -18,9 +18,9 @@ export function defaultMineDeps(): MineDeps {
     currentUserID: () => credentials.userID,
     getCurrentUser: () => ChatApi.getCurrentUser(),
     updateSelfNicknameAndAvatar: (face, name) => im().updateSelfNicknameAndAvatar(face, name),
-    onKickoff: (listener) => {
-      const subscription = im().kickoffSubject.subscribe(listener);
-      return () => subscription.unsubscribe();
+    holdForcedSignOut: (on) => {
+      const forced = tryFind(ForcedSignOut);
+      if (forced) forced.userSignOut = on;
     },
     confirm: (title, message, confirmText) => showConfirmDialog(message, title, { confirmText }),
     removeLoginCertificate: () => credentials.clear(),
@@ -32,10 +32,9 @@ export function defaultMineDeps(): MineDeps {
     dismissToasts: () => {
       LoadingOverlay.hide();
       // The toast view (and its widget library) loads with the first toast, not with this module.
-      void import('./top_notice.tsx').then((m) => m.dismissToasts());
+      void import('../../../common/ui/top_notice.tsx').then((m) => m.dismissToasts());
     },
     toLoginClearingAll: () => AppNavigator.toLoginClearingAll(),
-    showTopNotice: (title, message) => void import('./top_notice.tsx').then((m) => m.showTopNotice(title, message)),
     toast: (text) => void showToast(text),
     copyText: (text) => writeClipboard(text),
     print: (text) => Logger.print(text),
@@ -47,8 +46,8 @@ export interface MineDeps {
   currentUserID(): string | null;
   getCurrentUser(): Promise<Record<string, unknown>>;
   updateSelfNicknameAndAvatar(faceURL: string | null, nickname: string | null): void;
-  /** The IM session's kick-off reports; returns the unsubscribe. */
-  onKickoff(listener: (type: KickoffType) => void): () => void;
+  /** Tells the session's forced sign-out that the user's own sign-out runs (true) or ended (false). */
+  holdForcedSignOut(on: boolean): void;
   confirm(title: string, message: string, confirmText: string): Promise<boolean>;
   /** Removes the stored login certificate; false or a failure means it is still there. */
   removeLoginCertificate(): Promise<boolean>;
@@ -56,7 +55,6 @@ export interface MineDeps {
   clearConversations(): void;
   dismissToasts(): void;
   toLoginClearingAll(): unknown;
-  showTopNotice(title: string, message: string): void;
   toast(text: string): void;
   /** Whether the clipboard took the text. */
   copyText(text: string): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { clearToast } from '../../../common/ui/toast_view.tsx';
+import { clearToast } from './toast_view.tsx';
 
 export const TOP_NOTICE_MS = 3000;
 

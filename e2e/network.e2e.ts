@@ -1,0 +1,178 @@
+import { expect, type Page, test } from '@playwright/test';
+import { Device } from '../engine/test_helpers';
+import { issueToken } from '../server/auth/tokens';
+import { routePage } from './support/app';
+import { People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import { startTestStack, type TestStack } from './support/stack';
+
+// A bad network, as a person on a train has it: the page offline, the stack stopped and started.
+let stack: TestStack;
+let people: People;
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+test.beforeEach(async () => {
+  stack = await startTestStack();
+  people = new People(stack);
+});
+
+test.afterEach(async ({ context }) => {
+  await context.close();
+  await people.close();
+  await stack.close();
+});
+
+const chat = (page: Page) => routePage(page, '/chat');
+const mine = (page: Page) => chat(page).locator('[data-mine="true"]');
+
+/** Alice in the browser, a friend B on a Node device who has written first, and Alice's chat with B open. */
+async function chatWithFriend(page: Page): Promise<{ alice: string; b: Device; bID: string }> {
+  const alice = people.newBrowserUser('Alice');
+  const b = await people.newDevice('B');
+  await people.befriend(alice, 'Alice', b);
+  const bID = b.user?.userID as string;
+  await sendText(b, { userID: alice }, 'hello from B');
+  await signInBrowser(stack, page, alice);
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${singleId(alice, bID)}"]`).click();
+  await expect(chat(page)).toBeVisible();
+  await expect(chat(page).getByTestId('chat-online')).toHaveText('在线', { timeout: 15_000 });
+  return { alice, b, bID };
+}
+
+async function pickPicture(page: Page): Promise<void> {
+  if (!(await chat(page).getByTestId('chat-toolbox').isVisible())) await chat(page).getByTestId('chat-more').click();
+  const album = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '相册' }).click();
+  await (await album).setFiles('dist/assets/test/media_browser_3.png');
+}
+
+async function recordVoice(page: Page): Promise<void> {
+  await chat(page).getByRole('button', { name: '语音', exact: true }).click();
+  const talk = chat(page).getByTestId('hold-to-talk');
+  const box = await talk.boundingBox();
+  if (!box) throw new Error('no talk button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('voice-record-overlay')).toContainText('秒 · 松开发送');
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+}
+
+function receivedKinds(d: Device): number[] {
+  return d.received().map((m) => m.contentType as number);
+}
+
+test('offline: the chat and the list say so, presence is unknown, and a picture and a voice wait as rows, then arrive once', async ({
+  page,
+  context,
+}) => {
+  const { b } = await chatWithFriend(page);
+  await expect(chat(page).getByTestId('offline-line')).toHaveCount(0);
+
+  await context.setOffline(true);
+  const line = chat(page).getByTestId('offline-line');
+  await expect(line).toHaveText('网络断开，正在重新连接…');
+  await expect(line).toBeInViewport();
+  await expect(chat(page).getByTestId('chat-online')).toHaveText('状态获取中');
+
+  await pickPicture(page);
+  const picture = mine(page).getByTestId('chat-picture');
+  await expect(picture).toBeVisible();
+  await expect(picture.locator('img')).toBeVisible();
+  await recordVoice(page);
+  await expect(mine(page).getByTestId('chat-voice')).toHaveCount(1);
+  // Nothing blocks the screen and nothing reads as failed while the network is away.
+  await expect(page.getByText('请求失败')).toHaveCount(0);
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
+  await expect(chat(page).getByTestId('hold-to-talk')).toBeInViewport();
+  await artifactShot(page, 'offline-chat');
+
+  await chat(page).getByRole('img', { name: 'back' }).click();
+  const listLine = routePage(page, '/home').getByTestId('offline-line');
+  await expect(listLine).toHaveText('网络断开，正在重新连接…');
+  await expect(listLine).toBeInViewport();
+  await artifactShot(page, 'offline-list');
+
+  await context.setOffline(false);
+  await expect(listLine).toHaveCount(0, { timeout: 30_000 });
+  await b.until(() => receivedKinds(b).includes(102) && receivedKinds(b).includes(103), 40_000);
+  await page.waitForTimeout(500);
+  expect(
+    receivedKinds(b)
+      .filter((k) => k === 102 || k === 103)
+      .sort(),
+  ).toEqual([102, 103]);
+  const sent = b.received().find((m) => m.contentType === 102) as { pictureElem: { sourcePicture: { url: string } } };
+  expect(sent.pictureElem.sourcePicture.url).toMatch(/^https:\/\//);
+});
+
+test('the stack away past the send deadline: a text the stack holds turns sent, a picture stays failed with its file and a resend sends it once', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const { alice, bID } = await chatWithFriend(page);
+  const { port, dataDir } = stack;
+  await people.close();
+  await stack.close();
+
+  const field = chat(page).getByTestId('chat-text-field');
+  await field.fill('sent from the tunnel');
+  await chat(page).getByTestId('chat-send').click();
+  const text = mine(page).filter({ hasText: 'sent from the tunnel' });
+  await expect(text).toBeVisible();
+  await pickPicture(page);
+  await expect(mine(page).getByTestId('chat-picture')).toBeVisible();
+  await expect(chat(page).getByTestId('offline-line')).toBeVisible({ timeout: 30_000 });
+  // The engine gives up on both after its 60 s.
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(2, { timeout: 90_000 });
+  await artifactShot(page, 'failed-after-deadline');
+  const textID = await text.getAttribute('data-msg-id');
+
+  stack = await startTestStack({ dataDir, port });
+  people = new People(stack);
+  // The text reached the stack after all (here from Alice's other device, with the same clientMsgID).
+  const other = new Device(stack.port, 5);
+  people.devices.push(other);
+  await other.login({ userID: alice, nickname: 'Alice', imToken: issueToken(stack.db, alice, 'im', 5) });
+  const held = await other.json<Record<string, unknown>>('createTextMessage', { text: 'sent from the tunnel' });
+  await other.json('sendMessage', { message: { ...held, clientMsgID: textID }, userID: bID, groupID: '' });
+
+  await expect(chat(page).getByTestId('offline-line')).toHaveCount(0, { timeout: 45_000 });
+  await expect(text.getByTestId('chat-resend')).toHaveCount(0, { timeout: 30_000 });
+  await expect(text.getByTestId('chat-read-label')).toBeVisible();
+  const resend = chat(page).getByTestId('chat-resend');
+  await expect(resend).toHaveCount(1);
+  await expect(resend).toBeInViewport();
+  await artifactShot(page, 'settled-after-reconnect');
+
+  const bob = new Device(stack.port, 5);
+  people.devices.push(bob);
+  await bob.login({ userID: bID, nickname: 'B', imToken: issueToken(stack.db, bID, 'im', 5) });
+  await resend.click();
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0, { timeout: 30_000 });
+  await bob.until(() => receivedKinds(bob).includes(102), 20_000);
+  await page.waitForTimeout(500);
+  expect(receivedKinds(bob).filter((k) => k === 102)).toHaveLength(1);
+  const rows = stack.db
+    .prepare('SELECT content_type FROM im_messages WHERE send_id = ? AND content_type < 1000 ORDER BY seq')
+    .all(alice) as { content_type: number }[];
+  expect(rows.map((r) => r.content_type)).toEqual([101, 102]);
+});
+
+test('a sign-in of the same account elsewhere signs this tab out wherever it is, with the notice', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  await signInBrowser(stack, page, alice);
+  await expect(routePage(page, '/home').getByTestId('conversation-title')).toBeVisible();
+  const other = new Device(stack.port, 2);
+  people.devices.push(other);
+  const login = other.login({ userID: alice, nickname: 'Alice', imToken: issueToken(stack.db, alice, 'im', 2) });
+  const notice = page.getByTestId('top-notice');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('账号提醒');
+  await expect(notice).toContainText('您的账号已在其他设备登录，如非本人操作，请及时修改密码');
+  await expect(routePage(page, '/login')).toBeVisible();
+  await expect(routePage(page, '/home')).toHaveCount(0);
+  await artifactShot(page, 'kicked-from-list');
+  await login;
+});

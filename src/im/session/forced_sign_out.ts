@@ -1,0 +1,70 @@
+import { tr } from '../../common/i18n/index';
+import { LoadingOverlay } from '../../common/ui/loading_overlay';
+import { AppNavigator } from '../../common/utils/app_navigator';
+import { credentials } from '../../core/store/credentials';
+import { Controller } from '../../toolkit/controller';
+import { tryFind } from '../../toolkit/registry';
+import { IMController } from './im_controller';
+import { addSessionTexts } from './session_texts';
+import { KickoffType } from './session_types';
+
+addSessionTexts();
+
+/** What the forced sign-out takes from the session, the stores and the screen. */
+export interface ForcedSignOutDeps {
+  /** The IM session's kick-off reports; returns the unsubscribe. */
+  onKickoff(listener: (type: KickoffType) => void): () => void;
+  dismissToasts(): void;
+  showTopNotice(title: string, message: string): void;
+  removeLoginCertificate(): Promise<unknown>;
+  toLoginClearingAll(): Promise<unknown>;
+}
+
+export function defaultForcedSignOutDeps(): ForcedSignOutDeps {
+  return {
+    onKickoff: (listener) => {
+      const subscription = tryFind(IMController)?.kickoffSubject.subscribe(listener);
+      return () => subscription?.unsubscribe();
+    },
+    dismissToasts: () => {
+      LoadingOverlay.hide();
+      // The notice view (and its widget library) loads with the first notice, not with this module.
+      void import('../../common/ui/top_notice').then((m) => m.dismissToasts());
+    },
+    showTopNotice: (title, message) =>
+      void import('../../common/ui/top_notice').then((m) => m.showTopNotice(title, message)),
+    removeLoginCertificate: () => credentials.clear(),
+    toLoginClearingAll: () => AppNavigator.toLoginClearingAll(),
+  };
+}
+
+/**
+ * The sign-out the session forces when the stack takes it over (another sign-in of the account on
+ * this platform) or no longer takes its token, wherever the user is: a top notice, the certificate
+ * removed, "/login" alone. A sign-out the user is confirming meanwhile goes first.
+ */
+export class ForcedSignOut extends Controller {
+  /** Set while the user's own sign-out runs. */
+  userSignOut = false;
+
+  constructor(private readonly deps: ForcedSignOutDeps = defaultForcedSignOutDeps()) {
+    super();
+  }
+
+  override onInit(): void {
+    this.addDisposer(this.deps.onKickoff((type) => void this.onKickoff(type)));
+  }
+
+  async onKickoff(type: KickoffType): Promise<void> {
+    if (this.userSignOut) return;
+    const message = type === KickoffType.userTokenInvalid ? tr('tokenInvalid') : tr('accountException');
+    this.deps.dismissToasts();
+    this.deps.showTopNotice(tr('accountWarn'), message);
+    try {
+      await this.deps.removeLoginCertificate();
+    } catch {
+      // Not checked: the login page follows either way.
+    }
+    await this.deps.toLoginClearingAll();
+  }
+}
