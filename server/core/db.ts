@@ -16,6 +16,19 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** How many of these schema steps the database has not had yet. */
+export function pendingMigrations(db: Db, migrations: readonly Migration[]): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (!table) return migrations.length;
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .all()
+      .map((r) => (r as { id: string }).id),
+  );
+  return migrations.filter((m) => !applied.has(m.id)).length;
+}
+
 /** Applies, in order, each migration not applied yet, each in its own transaction. */
 export function runMigrations(db: Db, migrations: readonly Migration[]): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
@@ -39,6 +52,12 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): string[
     ran.push(m.id);
   }
   return ran;
+}
+
+/** Whether a failure is a write refused for want of space (SQLite's or the file system's). */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Escapes LIKE wildcards so a search keyword matches as literal text (use with ESCAPE '\'). */
