@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { parseRewardSettings } from './activity/settings';
 import { parseServerSettings, SERVER_CONFIG_FILE } from './business/common';
 import type { StackConfig } from './config';
-import { type Db, type Migration, openDatabase, pendingMigrations, runMigrations } from './core/db';
+import { type Db, type Migration, openDatabase, pendingMigrations, runMigrations, startCheckpointer } from './core/db';
 import type { StackContext, StackModule } from './core/module';
 import { openSettingsFile, type SettingsCheck, SettingsFileError } from './core/settings_file';
 import { checkDataFolder, databaseBytes, StackStartError, type StartPlaces, startFailureOf } from './core/startup';
@@ -35,9 +35,11 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: StackContext = { db, config, log: config.log, onClose: (fn) => closers.push(fn) };
   let app: FastifyInstance | null = null;
+  let endCheckpointer: (() => Promise<void>) | null = null;
   try {
     const tls = await loadOrCreateCertificate(config.dataDir);
     runMigrations(db, migrations);
+    endCheckpointer = startCheckpointer(db, places.dbFile);
     app = Fastify({
       https: {
         key: tls.key,
@@ -68,6 +70,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     await app?.close().catch(() => {});
+    await endCheckpointer?.();
     db.close();
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') {
@@ -90,6 +93,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
       closed = true;
       for (const fn of closers.reverse()) await fn();
       await app?.close();
+      await endCheckpointer?.();
       db.close();
     },
   };

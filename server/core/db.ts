@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -27,6 +29,59 @@ export function pendingMigrations(db: Db, migrations: readonly Migration[]): num
       .map((r) => (r as { id: string }).id),
   );
   return migrations.filter((m) => !applied.has(m.id)).length;
+}
+
+/** How often the checkpointer copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+/**
+ * Copies the log into the database file on its own thread and connection: a passive checkpoint never
+ * holds the writer up, and its writes and syncs leave the event loop free. (Plain script text, so it
+ * needs no loader.)
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 100');
+db.pragma('synchronous = NORMAL');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(run, workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m !== 'close') return run();
+  clearInterval(timer);
+  run();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Takes checkpoints off the connection that writes: SQLite would otherwise copy the log into the
+ * database file (and sync it) inside whichever commit crosses the log's size limit, holding the event
+ * loop for as long. Commits keep syncing the log themselves. Answers what ends the checkpointer.
+ */
+export function startCheckpointer(db: Db, file: string): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0');
+  // Once a checkpoint has caught up, the log starts over and is cut back to this size.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  let ended: Promise<void> | null = null;
+  return () => {
+    ended ??= new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('close');
+    });
+    return ended;
+  };
 }
 
 /** Applies, in order, each migration not applied yet, each in its own transaction. */
