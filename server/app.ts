@@ -39,7 +39,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
   try {
     const tls = await loadOrCreateCertificate(config.dataDir);
     runMigrations(db, migrations);
-    endCheckpointer = startCheckpointer(db, places.dbFile);
+    endCheckpointer = startCheckpointer(db, places.dbFile, config.log);
     app = Fastify({
       https: {
         key: tls.key,

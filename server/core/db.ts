@@ -61,7 +61,7 @@ parentPort.on('message', (m) => {
  * database file (and sync it) inside whichever commit crosses the log's size limit, holding the event
  * loop for as long. Commits keep syncing the log themselves. Answers what ends the checkpointer.
  */
-export function startCheckpointer(db: Db, file: string): () => Promise<void> {
+export function startCheckpointer(db: Db, file: string, log: (line: string) => void = () => {}): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');
   // Once a checkpoint has caught up, the log starts over and is cut back to this size.
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
@@ -74,13 +74,21 @@ export function startCheckpointer(db: Db, file: string): () => Promise<void> {
     },
   });
   worker.unref();
-  let ended: Promise<void> | null = null;
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  // A checkpointer that fails leaves the log to grow until the next start; the stack serves on.
+  worker.on('error', (e) => log(`[db] the checkpointer stopped: ${e.message}`));
   return () => {
-    ended ??= new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
+    if (!exited) {
+      worker.ref();
       worker.postMessage('close');
-    });
-    return ended;
+    }
+    return exit;
   };
 }
 
