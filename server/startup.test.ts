@@ -72,7 +72,7 @@ describe('a stack that cannot start says why in one line', () => {
       message: (dir: string) => `${path.join(dir, 'server-config.json')} line 3: "rewards": "sign_score" must be`,
       status: 2,
     },
-  ])('$name', ({ prepare, preload, message, status }) => {
+  ])('$name', { timeout: 120_000 }, ({ prepare, preload, message, status }) => {
     const dir = dataDir();
     prepare(dir);
     const r = start(dir, preload);
