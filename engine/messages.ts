@@ -9,11 +9,13 @@ export interface Sender {
   platformID: number;
 }
 
-/** A fresh client message ID: 32 hexadecimal digits from the platform's secure random source. */
+/** A fresh client message ID: 32 hexadecimal digits, the time in milliseconds and 80 bits from the secure random source. */
 export function newClientMsgID(): string {
-  const bytes = new Uint8Array(16);
+  // The time first: IDs sort in the order they were made, so the server's index of them grows at one end.
+  const time = Date.now().toString(16).padStart(12, '0').slice(-12);
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return time + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A new, unsent message of a content kind with its one content element. */

@@ -1,6 +1,8 @@
 /** Codes of refused IM requests, as the server answers them and the client maps them to texts. */
 export const ErrCode = {
   serverInternal: 500,
+  /** The server's disk is full: the change was not stored ("服务器存储空间不足"); business answers use it too. */
+  storageFull: 507,
   args: 1001,
   noPermission: 1002,
   duplicate: 1003,

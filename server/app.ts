@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { parseRewardSettings } from './activity/settings';
+import { parseServerSettings, SERVER_CONFIG_FILE } from './business/common';
 import type { StackConfig } from './config';
-import { type Db, openDatabase, runMigrations } from './core/db';
+import { type Db, type Migration, openDatabase, pendingMigrations, runMigrations, startCheckpointer } from './core/db';
 import type { StackContext, StackModule } from './core/module';
+import { openSettingsFile, type SettingsCheck, SettingsFileError } from './core/settings_file';
+import { checkDataFolder, databaseBytes, StackStartError, type StartPlaces, startFailureOf } from './core/startup';
 import { loadOrCreateCertificate } from './core/tls';
+import { parseDirectorySettings } from './directory/service';
 import { stackModules } from './modules';
 
 export interface RunningStack {
@@ -17,21 +22,24 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export class StackStartError extends Error {}
+export { StackStartError };
+
+/** Every part of the settings file the stack checks at start (and again whenever the file changes). */
+const SETTINGS_CHECKS: readonly SettingsCheck[] = [parseServerSettings, parseDirectorySettings, parseRewardSettings];
 
 /** Starts the operator stack: database, migrations, modules, then the HTTPS listener. */
 export async function startStack(config: StackConfig, modules: StackModule[] = stackModules): Promise<RunningStack> {
-  ensureWritableDir(config.dataDir);
-  const tls = await loadOrCreateCertificate(config.dataDir);
-  const db = openDatabase(path.join(config.dataDir, 'lumio.sqlite'));
+  const places: StartPlaces = { dataDir: config.dataDir, dbFile: path.join(config.dataDir, 'lumio.sqlite') };
+  const migrations = modules.flatMap((m) => m.migrations ?? []);
+  const db = openChecked(config, places, migrations);
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: StackContext = { db, config, log: config.log, onClose: (fn) => closers.push(fn) };
   let app: FastifyInstance | null = null;
+  let endCheckpointer: (() => Promise<void>) | null = null;
   try {
-    runMigrations(
-      db,
-      modules.flatMap((m) => m.migrations ?? []),
-    );
+    const tls = await loadOrCreateCertificate(config.dataDir);
+    runMigrations(db, migrations);
+    endCheckpointer = startCheckpointer(db, places.dbFile, config.log);
     app = Fastify({
       https: {
         key: tls.key,
@@ -62,12 +70,13 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     await app?.close().catch(() => {});
+    await endCheckpointer?.();
     db.close();
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') {
       throw new StackStartError(`Port ${config.port} is already in use: stop the other server or set LUMIO_PORT.`);
     }
-    throw e;
+    throw startFailureOf(e, places) ?? e;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -84,6 +93,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
       closed = true;
       for (const fn of closers.reverse()) await fn();
       await app?.close();
+      await endCheckpointer?.();
       db.close();
     },
   };
@@ -127,11 +137,26 @@ function registerSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-function ensureWritableDir(dir: string): void {
+/**
+ * Checks the data folder, the database file, the free space (with room for the pending schema steps)
+ * and the settings file, then opens the database; what the operator can mend fails as one line.
+ */
+function openChecked(config: StackConfig, places: StartPlaces, migrations: readonly Migration[]): Db {
+  checkDataFolder(places);
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.accessSync(dir, fs.constants.W_OK);
-  } catch {
-    throw new StackStartError(`The data folder ${dir} cannot be written: set LUMIO_DATA_DIR to a writable folder.`);
+    openSettingsFile(path.join(config.dataDir, SERVER_CONFIG_FILE), SETTINGS_CHECKS, config.log);
+  } catch (e) {
+    if (e instanceof SettingsFileError) throw new StackStartError(`${e.message}: mend the file or move it away.`, 2);
+    throw e;
+  }
+  let db: Db | null = null;
+  try {
+    db = openDatabase(places.dbFile);
+    // A step may rewrite a table: keep room for the database once more while steps are pending.
+    if (pendingMigrations(db, migrations) > 0) checkDataFolder(places, databaseBytes(places.dbFile));
+    return db;
+  } catch (e) {
+    db?.close();
+    throw startFailureOf(e, places) ?? e;
   }
 }

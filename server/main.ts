@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   } catch (e) {
     if (e instanceof StackStartError) {
       console.error(`Lumio cannot start: ${e.message}`);
-      process.exit(1);
+      process.exit(e.exitCode);
     }
     throw e;
   }

@@ -1,9 +1,12 @@
 /**
  * IM latency bench (not a test): node --import tsx bench/im/run.ts
- * 1. send → peer's onRecvNewMessage on loopback, against a bare WebSocket echo round trip;
+ * 1. send → peer's onRecvNewMessage on loopback, against a bare WebSocket echo round trip and one durable
+ *    append in the data folder (a stored message needs both: the floor is about their sum);
  * 2. a history page of 40 from a conversation of 100,000 messages and of 1,000.
  */
+import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Device, startImStack } from '../../engine/test_helpers';
@@ -12,6 +15,10 @@ import { createImUser } from '../../server/im/testing';
 import type { CodecValue } from '../../src/platform/channels';
 
 type Json = { [key: string]: unknown };
+
+function median(samples: number[]): number {
+  return [...samples].sort((a, b) => a - b)[samples.length >> 1];
+}
 
 function stats(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
@@ -40,6 +47,25 @@ async function echoBaseline(dataDir: string, rounds: number): Promise<number[]> 
   ws.close();
   wss.close();
   server.close();
+  return out;
+}
+
+/** One small append made durable (fdatasync) in the data folder: what a commit's own sync costs here. */
+function durableAppends(dataDir: string, rounds: number): number[] {
+  const file = path.join(dataDir, 'bench-sync.tmp');
+  const fd = fs.openSync(file, 'w');
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      fs.writeSync(fd, 'x'.repeat(400));
+      fs.fdatasyncSync(fd);
+      out.push(performance.now() - t0);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
   return out;
 }
 
@@ -107,6 +133,12 @@ async function main(): Promise<void> {
     const echo = (await echoBaseline(stack.ctx.config.dataDir, rounds + 50)).slice(50);
     console.log(`send → peer onRecvNewMessage: ${stats(sendSamples)}`);
     console.log(`bare WebSocket echo round trip: ${stats(echo)}`);
+    const sync = durableAppends(stack.ctx.config.dataDir, 300);
+    console.log(`durable append (write + fdatasync) in the data folder: ${stats(sync)}`);
+    const floor = median(echo) + median(sync);
+    console.log(
+      `ratio to the echo ${(median(sendSamples) / median(echo)).toFixed(2)} (goal ≤ 3); floor (echo + sync) ${floor.toFixed(3)} ms`,
+    );
 
     const carol = createImUser(stack.db, 'carol');
     const dave = createImUser(stack.db, 'dave');

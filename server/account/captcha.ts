@@ -1,10 +1,8 @@
-import type { Db } from '../core/db';
 import { captchaText, renderCaptcha } from './captcha_image';
 import { AccountCode, AccountError } from './errors';
 import { hashShortSecret, newHandle, newSalt, sameHash } from './secrets';
 
 export interface CaptchaOptions {
-  db: Db;
   ttlMs: number;
   now: () => number;
   /** Keeps answers readable for the test-only route. */
@@ -20,10 +18,22 @@ export interface IssuedCaptcha {
 }
 
 const KEPT_ANSWERS = 200;
+/** Live captchas held at most; past it the oldest go first. */
+export const MAX_LIVE_CAPTCHAS = 100_000;
 
-/** Picture captchas: answers kept only as salted hashes, valid once and briefly. */
+interface LiveCaptcha {
+  answerHash: string;
+  salt: string;
+  expiresAt: number;
+}
+
+/**
+ * Picture captchas: answers kept only as salted hashes, valid once and briefly. They live in memory:
+ * a restart only asks for a new picture, and a full disk never stops a sign-in at its captcha.
+ */
 export class CaptchaStore {
   private readonly kept = new Map<string, string>();
+  private readonly live = new Map<string, LiveCaptcha>();
 
   constructor(private readonly o: CaptchaOptions) {}
 
@@ -32,10 +42,8 @@ export class CaptchaStore {
     const id = newHandle();
     const salt = newSalt();
     const now = this.o.now();
-    this.o.db.prepare('DELETE FROM account_captchas WHERE expires_at <= ?').run(now);
-    this.o.db
-      .prepare('INSERT INTO account_captchas (id, answer_hash, salt, expires_at) VALUES (?, ?, ?, ?)')
-      .run(id, hashShortSecret(normalize(text), salt), salt, now + this.o.ttlMs);
+    this.prune(now);
+    this.live.set(id, { answerHash: hashShortSecret(normalize(text), salt), salt, expiresAt: now + this.o.ttlMs });
     if (this.o.keepAnswers) {
       this.kept.set(id, text);
       if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value as string);
@@ -46,15 +54,21 @@ export class CaptchaStore {
 
   /** Checks and burns the captcha, whether the answer is right or not. */
   consume(id: string, answer: string): void {
-    const row = this.o.db.prepare('SELECT answer_hash, salt, expires_at FROM account_captchas WHERE id = ?').get(id) as
-      | { answer_hash: string; salt: string; expires_at: number }
-      | undefined;
-    if (row) this.o.db.prepare('DELETE FROM account_captchas WHERE id = ?').run(id);
+    const row = this.live.get(id);
+    this.live.delete(id);
     this.kept.delete(id);
     if (!row) throw new AccountError(AccountCode.wrongCode, '图形验证码错误，请重新输入');
-    if (row.expires_at <= this.o.now()) throw new AccountError(AccountCode.codeExpired, '图形验证码已过期，请刷新');
-    if (!sameHash(hashShortSecret(normalize(answer), row.salt), row.answer_hash)) {
+    if (row.expiresAt <= this.o.now()) throw new AccountError(AccountCode.codeExpired, '图形验证码已过期，请刷新');
+    if (!sameHash(hashShortSecret(normalize(answer), row.salt), row.answerHash)) {
       throw new AccountError(AccountCode.wrongCode, '图形验证码错误，请重新输入');
+    }
+  }
+
+  /** Drops expired captchas (all live ones share one lifetime, so they expire in issue order). */
+  private prune(now: number): void {
+    for (const [id, c] of this.live) {
+      if (c.expiresAt > now && this.live.size < MAX_LIVE_CAPTCHAS) break;
+      this.live.delete(id);
     }
   }
 

@@ -76,14 +76,13 @@ export class AccountService {
     this.now = o.now ?? Date.now;
     this.settings = { ...defaultAccountSettings, ...o.settings };
     this.captchas = new CaptchaStore({
-      db: o.db,
       ttlMs: this.settings.captchaTtlMs,
       now: this.now,
       keepAnswers: o.testMode,
       devLog: o.devMode ? o.log : undefined,
     });
     this.sms = new SmsCodes({ db: o.db, settings: this.settings, now: this.now, devMode: o.devMode, log: o.log });
-    this.attempts = new AttemptLog(o.db, this.now);
+    this.attempts = new AttemptLog(this.now);
     this.phoneVerifyRequired = o.phoneVerifyRequired ?? (() => false);
     this.captchaRequired = o.captchaRequired ?? (() => this.settings.captchaBeforeCodes);
   }

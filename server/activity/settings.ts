@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { SERVER_CONFIG_FILE } from '../business/common';
+import { SERVER_CONFIG_FILE, serverConfigRaw } from '../business/common';
 import type { StackContext } from '../core/module';
+import { SettingsError } from '../core/settings_file';
 
 export interface WheelPrize {
   prize_name: string;
@@ -141,23 +140,12 @@ function checkProduct(v: unknown): MallProductSeed {
   };
 }
 
-/**
- * The "rewards" object of `<dataDir>/server-config.json` over the defaults: "sign_score", "sign_rules",
- * "big_wheel" {id, status, name, content, daily_chances, prizes: eight of {prize_name, prize_icon, weight,
- * reward_score, winning}}, "vip_levels" (a list of level maps as the client shows them) and "mall_products"
- * (products put on sale at start when their id is new). A broken object is reported and the defaults serve.
- */
-export function readRewardSettings(ctx: StackContext): RewardSettings {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(fs.readFileSync(path.join(ctx.config.dataDir, SERVER_CONFIG_FILE), 'utf8'));
-  } catch {
-    return DEFAULT_REWARD_SETTINGS;
-  }
-  if (!isMap(raw) || raw.rewards === undefined) return DEFAULT_REWARD_SETTINGS;
+/** The "rewards" part of the settings file over the defaults; throws on a broken part. */
+export function parseRewardSettings(raw: Record<string, unknown>): RewardSettings {
+  if (raw.rewards === undefined) return DEFAULT_REWARD_SETTINGS;
   try {
     const r = raw.rewards;
-    if (!isMap(r)) throw new Error('"rewards" must be an object');
+    if (!isMap(r)) throw new Error('must be an object');
     const out: RewardSettings = { ...DEFAULT_REWARD_SETTINGS };
     if (r.sign_score !== undefined) {
       if (!wholeAtLeast(r.sign_score, 0)) throw new Error('"sign_score" must be a whole number ≥ 0');
@@ -178,6 +166,20 @@ export function readRewardSettings(ctx: StackContext): RewardSettings {
       out.mall_products = r.mall_products.map(checkProduct);
     }
     return out;
+  } catch (e) {
+    throw new SettingsError('rewards', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * The "rewards" object of `<dataDir>/server-config.json` over the defaults: "sign_score", "sign_rules",
+ * "big_wheel" {id, status, name, content, daily_chances, prizes: eight of {prize_name, prize_icon, weight,
+ * reward_score, winning}}, "vip_levels" (a list of level maps as the client shows them) and "mall_products"
+ * (products put on sale at start when their id is new). A broken object is reported and the defaults serve.
+ */
+export function readRewardSettings(ctx: StackContext): RewardSettings {
+  try {
+    return parseRewardSettings(serverConfigRaw(ctx));
   } catch (e) {
     ctx.log(`[rewards] ${SERVER_CONFIG_FILE} "rewards" ignored: ${e instanceof Error ? e.message : String(e)}`);
     return DEFAULT_REWARD_SETTINGS;

@@ -124,15 +124,15 @@ describe('the envelope against the running stack', () => {
     expect(home.default_verification_code).toBeUndefined();
   });
 
-  it('reads overrides from server-config.json and ignores a broken file', async () => {
+  it('reads overrides from server-config.json and keeps them through a broken edit', async () => {
     const file = path.join(dataDir, 'server-config.json');
     fs.writeFileSync(file, JSON.stringify({ common: { file_upload_max_size: 1, extra: 'x' } }));
     try {
       const data = (await HttpUtil.post(`${base}/common/config`, {})) as Record<string, unknown>;
       expect(data).toMatchObject({ file_upload_max_size: 1, extra: 'x', voice_switch: '1' });
       fs.writeFileSync(file, '{not json');
-      const fallback = (await HttpUtil.post(`${base}/common/config`, {})) as Record<string, unknown>;
-      expect(fallback.file_upload_max_size).toBe(20);
+      const kept = (await HttpUtil.post(`${base}/common/config`, {})) as Record<string, unknown>;
+      expect(kept.file_upload_max_size).toBe(1);
     } finally {
       fs.rmSync(file, { force: true });
     }

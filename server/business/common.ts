@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { StackContext } from '../core/module';
+import { SettingsError, settingsFile } from '../core/settings_file';
 
 /** Values of "/common/config" unless `server-config.json` ("common") overrides them. */
 export const DEFAULT_COMMON_CONFIG: Readonly<Record<string, unknown>> = {
@@ -38,37 +38,43 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/**
- * Reads `<dataDir>/server-config.json`: {"common": {...config keys}, "routes": ["host:port", ...]}.
- * A missing file gives the defaults; a broken one is reported on the console and ignored.
- */
-export function readServerSettings(ctx: StackContext): ServerSettingsFile {
-  const file = path.join(ctx.config.dataDir, SERVER_CONFIG_FILE);
+/** The path of the operator's settings file. */
+export function serverConfigPath(ctx: StackContext): string {
+  return path.join(ctx.config.dataDir, SERVER_CONFIG_FILE);
+}
+
+/** The settings file's content in use (read again when the file changes; a broken edit keeps the last good). */
+export function serverConfigRaw(ctx: StackContext): Record<string, unknown> {
+  return settingsFile(serverConfigPath(ctx), ctx.log).current();
+}
+
+/** The "common" and "routes" parts of the settings file over the defaults; throws on a broken part. */
+export function parseServerSettings(raw: Record<string, unknown>): ServerSettingsFile {
   const out: ServerSettingsFile = { common: { ...DEFAULT_COMMON_CONFIG }, routes: [] };
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return out;
+  if (raw.common !== undefined) {
+    if (!isMap(raw.common)) throw new SettingsError('common', 'must be an object');
+    Object.assign(out.common, raw.common);
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isMap(parsed)) throw new Error('the file must hold a JSON object');
-    if (parsed.common !== undefined) {
-      if (!isMap(parsed.common)) throw new Error('"common" must be an object');
-      Object.assign(out.common, parsed.common);
+  if (raw.routes !== undefined) {
+    if (!Array.isArray(raw.routes) || !raw.routes.every((r) => typeof r === 'string' && HOST.test(r))) {
+      throw new SettingsError('routes', 'must be a list of host[:port] texts');
     }
-    if (parsed.routes !== undefined) {
-      if (!Array.isArray(parsed.routes) || !parsed.routes.every((r) => typeof r === 'string' && HOST.test(r))) {
-        throw new Error('"routes" must be a list of host[:port] texts');
-      }
-      out.routes = parsed.routes as string[];
-    }
-  } catch (e) {
-    ctx.log(`[business] ${file} ignored: ${e instanceof Error ? e.message : String(e)}`);
-    return { common: { ...DEFAULT_COMMON_CONFIG }, routes: [] };
+    out.routes = raw.routes as string[];
   }
   return out;
+}
+
+/**
+ * Reads `<dataDir>/server-config.json`: {"common": {...config keys}, "routes": ["host:port", ...]}.
+ * A missing file gives the defaults; a broken part is reported on the console and ignored.
+ */
+export function readServerSettings(ctx: StackContext): ServerSettingsFile {
+  try {
+    return parseServerSettings(serverConfigRaw(ctx));
+  } catch (e) {
+    ctx.log(`[business] ${serverConfigPath(ctx)} ignored: ${e instanceof Error ? e.message : String(e)}`);
+    return { common: { ...DEFAULT_COMMON_CONFIG }, routes: [] };
+  }
 }
 
 /** The request's Host header when it is a plain host[:port], else "localhost:<port>". */

@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrCode } from '../../protocol/codes';
 import { type TokenOwner, verifyToken } from '../auth/tokens';
+import { isStorageFull } from '../core/db';
 import type { StackContext } from '../core/module';
 
 /** Every business route lives under this prefix. */
@@ -28,6 +30,9 @@ export class BusinessError extends Error {
 export const ERR_SESSION_EXPIRED = 20101;
 export const ERR_BAD_PAYLOAD = 1001;
 export const ERR_INTERNAL = 500;
+/** A write the server's full disk refused. */
+export const ERR_STORAGE_FULL = ErrCode.storageFull;
+export const STORAGE_FULL_TEXT = '服务器存储空间不足';
 
 export class PayloadError extends Error {}
 
@@ -182,6 +187,10 @@ export function registerBusinessRoute(
         return send(envelope(data));
       } catch (e) {
         if (e instanceof BusinessError) return send(errorEnvelope(e.errCode, e.errMsg, e.errDlt), e.httpStatus);
+        if (isStorageFull(e)) {
+          ctx.log(`[business] ${req.method} ${path} refused: the disk holding ${ctx.config.dataDir} is full`);
+          return send(errorEnvelope(ERR_STORAGE_FULL, STORAGE_FULL_TEXT), 507);
+        }
         ctx.log(`[business] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
         return send(errorEnvelope(ERR_INTERNAL, '服务器内部错误'), 500);
       }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreMigrations, createUser, issueToken, revokeTokens, verifyToken } from '../auth/tokens';
-import { type Db, likeLiteral, openDatabase, runMigrations } from './db';
+import { type Db, likeLiteral, openDatabase, runMigrations, startCheckpointer } from './db';
 
 let db: Db | null = null;
 afterEach(() => db?.close());
@@ -91,5 +91,30 @@ describe('likeLiteral', () => {
     const q = d.prepare("SELECT v FROM t WHERE v LIKE ? ESCAPE '\\' ORDER BY v");
     expect(q.all(likeLiteral('0%')).map((r) => (r as { v: string }).v)).toEqual(['100%']);
     expect(q.all(likeLiteral('_')).map((r) => (r as { v: string }).v)).toEqual(['a_b']);
+  });
+});
+
+describe('the checkpointer', () => {
+  it('copies the log into the database file on its own, while the writing connection never checkpoints', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-db-'));
+    const file = path.join(dir, 'x.sqlite');
+    const d = openDatabase(file);
+    db = d;
+    const stop = startCheckpointer(d, file);
+    try {
+      expect(d.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      d.exec('CREATE TABLE t (b BLOB)');
+      const before = fs.statSync(file).size;
+      const insert = d.prepare('INSERT INTO t (b) VALUES (?)');
+      d.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run(Buffer.alloc(1000, i % 256));
+      })();
+      const end = Date.now() + 5000;
+      while (fs.statSync(file).size < before + 2_000_000 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 2_000_000);
+    } finally {
+      await stop();
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -14,6 +16,80 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/** How many of these schema steps the database has not had yet. */
+export function pendingMigrations(db: Db, migrations: readonly Migration[]): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (!table) return migrations.length;
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .all()
+      .map((r) => (r as { id: string }).id),
+  );
+  return migrations.filter((m) => !applied.has(m.id)).length;
+}
+
+/** How often the checkpointer copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+/**
+ * Copies the log into the database file on its own thread and connection: a passive checkpoint never
+ * holds the writer up, and its writes and syncs leave the event loop free. (Plain script text, so it
+ * needs no loader.)
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 100');
+db.pragma('synchronous = NORMAL');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(run, workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m !== 'close') return run();
+  clearInterval(timer);
+  run();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Takes checkpoints off the connection that writes: SQLite would otherwise copy the log into the
+ * database file (and sync it) inside whichever commit crosses the log's size limit, holding the event
+ * loop for as long. Commits keep syncing the log themselves. Answers what ends the checkpointer.
+ */
+export function startCheckpointer(db: Db, file: string, log: (line: string) => void = () => {}): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0');
+  // Once a checkpoint has caught up, the log starts over and is cut back to this size.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  // A checkpointer that fails leaves the log to grow until the next start; the stack serves on.
+  worker.on('error', (e) => log(`[db] the checkpointer stopped: ${e.message}`));
+  return () => {
+    if (!exited) {
+      worker.ref();
+      worker.postMessage('close');
+    }
+    return exit;
+  };
 }
 
 /** Applies, in order, each migration not applied yet, each in its own transaction. */
@@ -39,6 +115,12 @@ export function runMigrations(db: Db, migrations: readonly Migration[]): string[
     ran.push(m.id);
   }
   return ran;
+}
+
+/** Whether a failure is a write refused for want of space (SQLite's or the file system's). */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Escapes LIKE wildcards so a search keyword matches as literal text (use with ESCAPE '\'). */

@@ -39,10 +39,12 @@ describe('official services and system users', () => {
     expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: ['sys1'] });
   });
 
-  it('ignores a broken settings file', async () => {
-    writeSettings({ systemUserIds: [1, 2] });
+  it('keeps the last good settings while the file is broken', async () => {
     const token = issueToken(stack.ctx.db, owner, 'chat');
-    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: [] });
+    writeSettings({ systemUserIds: ['sys2'] });
+    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: ['sys2'] });
+    writeSettings({ systemUserIds: [1, 2] });
+    expect((await post('/user/system_user/uids', token)).data).toEqual({ uids: ['sys2'] });
   });
 
   it.each([

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { SERVER_CONFIG_FILE } from '../business/common';
+import { serverConfigPath, serverConfigRaw } from '../business/common';
 import type { StackContext } from '../core/module';
+import { SettingsError } from '../core/settings_file';
 
 /** One official account as the client lists it. */
 export interface OfficialService {
@@ -19,40 +18,36 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The directory part of the settings file; throws on a broken part. */
+export function parseDirectorySettings(raw: Record<string, unknown>): DirectorySettings {
+  const services = raw.officialServices ?? [];
+  const ids = raw.systemUserIds ?? [];
+  if (!Array.isArray(services) || !services.every(isMap)) {
+    throw new SettingsError('officialServices', 'must be a list of objects');
+  }
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+    throw new SettingsError('systemUserIds', 'must be a list of texts');
+  }
+  return {
+    officialServices: services.map((s) => ({
+      uid: typeof s.uid === 'string' ? s.uid : '',
+      name: typeof s.name === 'string' ? s.name : '',
+      avatar: typeof s.avatar === 'string' ? s.avatar : '',
+    })),
+    systemUserIds: ids as string[],
+  };
+}
+
 /**
  * The operator's directory from `<dataDir>/server-config.json`:
  * {"officialServices": [{"uid", "name", "avatar"}], "systemUserIds": ["..."]}, both empty by default.
- * Read on each request so an edit of the file applies at once; a broken file is reported and ignored.
+ * Follows edits of the file at once; a broken part is reported and ignored.
  */
 export function readDirectorySettings(ctx: StackContext): DirectorySettings {
-  const empty: DirectorySettings = { officialServices: [], systemUserIds: [] };
-  const file = path.join(ctx.config.dataDir, SERVER_CONFIG_FILE);
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return empty;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isMap(parsed)) throw new Error('the file must hold a JSON object');
-    const services = parsed.officialServices ?? [];
-    const ids = parsed.systemUserIds ?? [];
-    if (!Array.isArray(services) || !services.every(isMap))
-      throw new Error('"officialServices" must be a list of objects');
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      throw new Error('"systemUserIds" must be a list of texts');
-    }
-    return {
-      officialServices: services.map((s) => ({
-        uid: typeof s.uid === 'string' ? s.uid : '',
-        name: typeof s.name === 'string' ? s.name : '',
-        avatar: typeof s.avatar === 'string' ? s.avatar : '',
-      })),
-      systemUserIds: ids as string[],
-    };
+    return parseDirectorySettings(serverConfigRaw(ctx));
   } catch (e) {
-    ctx.log(`[directory] ${file} ignored: ${e instanceof Error ? e.message : String(e)}`);
-    return empty;
+    ctx.log(`[directory] ${serverConfigPath(ctx)} ignored: ${e instanceof Error ? e.message : String(e)}`);
+    return { officialServices: [], systemUserIds: [] };
   }
 }

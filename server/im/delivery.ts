@@ -24,7 +24,7 @@ export function deliver(
   const contentType = message.contentType as number;
   message.seq = seq;
   message.sendTime = now;
-  message.serverMsgID = message.serverMsgID ?? randomUUID();
+  message.serverMsgID = message.serverMsgID ?? orderedUuid(now);
   message.status = 2;
   const body = JSON.stringify(message);
   if (maxBodyChars !== undefined && body.length > maxBodyChars) {
@@ -90,6 +90,15 @@ export function deliver(
     if (unread) ctx.pushTotalUnread(userId);
   }
   return row;
+}
+
+/**
+ * A version-7 UUID: the time in milliseconds, then random bits. IDs made one after another sort one
+ * after another, so each new message's index entry lands beside the last one instead of on a random page.
+ */
+export function orderedUuid(now: number): string {
+  const t = Math.max(0, Math.floor(now)).toString(16).padStart(12, '0').slice(-12);
+  return `${t.slice(0, 8)}-${t.slice(8, 12)}-7${randomUUID().slice(15)}`;
 }
 
 /** A notification message from the server, on behalf of an operator. */

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode } from '../../protocol/codes';
 import { onTokensRevoked, verifyToken } from '../auth/tokens';
-import type { Db } from '../core/db';
+import { type Db, isStorageFull } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
 import { lookupBucket } from './throttle';
@@ -346,18 +346,23 @@ export class Gateway {
     corked = sockets;
     try {
       this.o.service.batch(() => {
-        for (const f of batch) this.answer(f);
+        for (const f of batch) this.answer(f, true);
       });
     } catch (e) {
       this.o.log(`[im] batch of ${batch.length} failed: ${e instanceof Error ? e.message : String(e)}`);
-      for (const f of batch) f.s.send({ id: f.id, error: { code: ErrCode.serverInternal, message: 'internal error' } });
+      const error = failureOf(e);
+      for (const f of batch) f.s.send({ id: f.id, error });
     } finally {
       corked = null;
       for (const socket of sockets) socket.uncork();
     }
   }
 
-  private answer(f: QueuedFrame): void {
+  /**
+   * Answers one frame (its answer leaves after the commit). In a batch a full disk ends the whole batch:
+   * SQLite may have rolled the transaction back already, so nothing of it is kept and every frame hears so.
+   */
+  private answer(f: QueuedFrame, inBatch = false): void {
     const { s, id: reqId, method } = f;
     if (s.ws.readyState !== WebSocket.OPEN) return;
     const later = (send: () => void) => this.o.service.afterCommit(send);
@@ -377,8 +382,10 @@ export class Gateway {
         });
         return;
       }
+      if (inBatch && isStorageFull(e)) throw e;
       this.o.log(`[im] ${method} failed: ${e instanceof Error ? e.message : String(e)}`);
-      later(() => s.send({ id: reqId, error: { code: ErrCode.serverInternal, message: 'internal error' } }));
+      const error = failureOf(e);
+      later(() => s.send({ id: reqId, error }));
     }
   }
 
@@ -426,6 +433,12 @@ export class Gateway {
     this.o.hub.add(s);
     return { userID: owner.userId, serverTime: this.now() };
   }
+}
+
+/** The answer to a request that failed on the server's side: a full disk has its own code. */
+function failureOf(e: unknown): { code: number; message: string } {
+  if (isStorageFull(e)) return { code: ErrCode.storageFull, message: 'server storage is full' };
+  return { code: ErrCode.serverInternal, message: 'internal error' };
 }
 
 const sessions = new WeakMap<WebSocket, Session>();

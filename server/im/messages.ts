@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { GatewayMethod } from '../../protocol/methods';
 import { likeLiteral } from '../core/db';
 import {
@@ -12,7 +11,7 @@ import {
   MAX_PAGE,
   REVOKE_NOTICE,
 } from './context';
-import { atUserListOf, deliver } from './delivery';
+import { atUserListOf, deliver, orderedUuid } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import { checkMessageFields } from './message_fields';
 import {
@@ -119,7 +118,7 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
 
   if (onlineOnly) {
     message.sendTime = ctx.now();
-    message.serverMsgID = randomUUID();
+    message.serverMsgID = orderedUuid(ctx.now());
     message.status = 2;
     if (JSON.stringify(message).length > MAX_MESSAGE_JSON) throw new ImError(ErrCode.args, 'message is too large');
     ctx.pushSame(recipients, 'onlineOnlyMessage', { message }, caller.session);

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyToken } from '../auth/tokens';
-import type { Db } from '../core/db';
+import { type Db, isStorageFull } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService } from './service';
 
@@ -48,6 +48,7 @@ export async function registerImRest(app: FastifyInstance, db: Db, service: ImSe
     scope.setErrorHandler((error, _req, reply) => {
       if (error instanceof ImError)
         return fail(reply, error.code === ErrCode.tokenInvalid ? 401 : 400, error.code, error.message);
+      if (isStorageFull(error)) return fail(reply, 507, ErrCode.storageFull, 'server storage is full');
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) return fail(reply, 500, ErrCode.serverInternal, 'internal error');
       return fail(reply, status, ErrCode.args, (error as Error).message);

@@ -29,6 +29,21 @@ describe('the callee page', () => {
     expect(page.currentState).toBe(CallState.calling);
   });
 
+  it('the pick-up sends the acceptance, fetches the credential and starts the camera together', async () => {
+    const f = callFixture();
+    let release: (v: never) => void = () => {};
+    f.setCredential(() => new Promise((resolve) => (release = resolve)));
+    const page = incoming(f);
+    page.pickUp();
+    await flush();
+    expect(f.deps.fetchCredential).toHaveBeenCalledTimes(1);
+    expect(f.sent.map((s) => s.customType)).toEqual([201]);
+    expect(f.rooms.map((r) => [r.prepared, r.connectedWith])).toEqual([
+      [{ microphone: true, camera: true, screen: false }, null],
+    ]);
+    release(undefined as never);
+  });
+
   it('a 203 from the caller closes the page with the record beCanceled', async () => {
     const f = callFixture();
     incoming(f);
@@ -95,7 +110,8 @@ describe('the caller page', () => {
     expect(f.records()).toEqual([expect.objectContaining({ state: 'beRejected', sender: ME, receiver: PEER })]);
     release(undefined as never);
     await flush(30);
-    expect(f.rooms).toEqual([]);
+    // The capture started for the call ends with the page; no room is joined.
+    expect(f.rooms.map((r) => [r.connectedWith, r.disposed])).toEqual([[null, true]]);
   });
 
   it('waits for the callee in the room with the ring, which stops when the callee arrives', async () => {

@@ -167,6 +167,9 @@ export class CallPageState {
     this.post(CallState.connecting);
     try {
       this.d.diag(`${label}：开始`);
+      // The camera and microphone start while the credential is fetched.
+      this.openRoom();
+      const permission = this.d.microphonePermission().catch((e: unknown) => `unknown (${String(e)})`);
       const credential = await run();
       this.credential = credential;
       if (!this.shown) {
@@ -177,7 +180,7 @@ export class CallPageState {
       this.roomID = credential.roomID;
       label = '连接通话服务';
       this.d.diag('连接通话服务：开始');
-      await this.connectRoom();
+      await this.connectRoom(permission);
       if (!this.shown) {
         this.preparing = false;
         return;
@@ -202,7 +205,23 @@ export class CallPageState {
     }
   }
 
-  async connectRoom(): Promise<void> {
+  private fastConnect(): { microphone: boolean; camera: boolean; screen: false } {
+    return { microphone: this.microphoneEnabled, camera: this.callType === CallType.video, screen: false };
+  }
+
+  /** The call's room, made once, with its events followed and its capture started. */
+  private openRoom(): MediaRoom {
+    if (this.room) return this.room;
+    const room = this.d.createRoom();
+    const listener = room.createListener();
+    this.room = room;
+    this.roomEvents = listener;
+    this.registerRoomEvents(listener);
+    room.prepareMedia?.(DEFAULT_ROOM_OPTIONS, this.fastConnect());
+    return room;
+  }
+
+  async connectRoom(permission: Promise<string> = this.d.microphonePermission()): Promise<void> {
     const c = this.credential;
     if (!c?.serverUrl || !c.token) throw new StateError('通话凭证缺少服务地址或令牌');
     try {
@@ -215,20 +234,13 @@ export class CallPageState {
     }
     if ((c.busyLineUserIDList ?? []).length > 0) throw new StateError(tr('busyVideoCallHint'));
     try {
-      const permission = await this.d.microphonePermission();
-      this.logAudio(
-        `connect begin callType=${callTypeText(this.callType)} microphonePermission=${permission} enabledMicrophone=${this.microphoneEnabled}`,
+      void permission.then((p) =>
+        this.logAudio(
+          `connect begin callType=${callTypeText(this.callType)} microphonePermission=${p} enabledMicrophone=${this.microphoneEnabled}`,
+        ),
       );
-      const room = this.d.createRoom();
-      const listener = room.createListener();
-      this.room = room;
-      this.roomEvents = listener;
-      this.registerRoomEvents(listener);
-      await room.connect(c.serverUrl, c.token, DEFAULT_ROOM_OPTIONS, {
-        microphone: this.microphoneEnabled,
-        camera: this.callType === CallType.video,
-        screen: false,
-      });
+      const room = this.openRoom();
+      await room.connect(c.serverUrl, c.token, DEFAULT_ROOM_OPTIONS, this.fastConnect());
       this.logAudio(`room connected state=${room.connectionState}`);
       if (!this.shown) return;
       this.roomChangeOff = room.addChangeListener(() => {
@@ -242,7 +254,7 @@ export class CallPageState {
       void this.logStats();
       if ((this.currentState === CallState.call || this.currentState === CallState.connecting) && this.args.startRing) {
         // The caller hears the ring while it waits for the callee in the room.
-        if (this.room.remoteParticipants.size === 0) void this.args.startRing();
+        if (room.remoteParticipants.size === 0) void this.args.startRing();
       }
     } catch (e) {
       if (e instanceof RoomConnectError) this.d.diag(`通话 WebSocket 连接失败：${e.message}`);

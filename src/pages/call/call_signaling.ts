@@ -175,18 +175,26 @@ export class CallSignaling {
     return this.fetchCallCredential(inv.roomID, this.d.selfUserID());
   }
 
+  /** Stops the ring, sends the acceptance and fetches the credential, all at once. */
   async acceptCall(signaling: SignalingInfo): Promise<CallCredential> {
     const inv = signaling.invitation;
+    const inviter = inv.inviterUserID;
+    const room = inv.roomID;
+    if (!inviter) throw new Error('the invitation has no inviter');
+    if (!room) throw new Error('the invitation has no room');
     this.d.diag('接听：停止来电铃声');
-    await this.stopRing();
-    this.d.diag('接听：创建接听信令');
-    const message = await this.createSignal(201, inv);
-    this.d.diag('接听：发送接听信令');
-    if (!inv.inviterUserID) throw new Error('the invitation has no inviter');
-    await this.sendSignal(message, inv.inviterUserID);
+    const ringStopped = this.stopRing();
+    const accepted = (async () => {
+      this.d.diag('接听：创建接听信令');
+      const message = await this.createSignal(201, inv);
+      this.d.diag('接听：发送接听信令');
+      await this.sendSignal(message, inviter);
+    })();
     this.d.diag('接听：申请通话凭证');
-    if (!inv.roomID) throw new Error('the invitation has no room');
-    return this.fetchCallCredential(inv.roomID, this.d.selfUserID());
+    const credential = this.fetchCallCredential(room, this.d.selfUserID());
+    // A failure of any is the acceptance's failure.
+    const [, , result] = await Promise.all([ringStopped, accepted, credential]);
+    return result;
   }
 
   async rejectCall(signaling: SignalingInfo): Promise<void> {

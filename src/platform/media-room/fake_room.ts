@@ -157,6 +157,12 @@ export class FakeRoom implements MediaRoom {
     this.emitter.emit(type, event);
   }
 
+  /** What `prepareMedia` was asked to capture, if it was. */
+  prepared: FastConnectOptions | null = null;
+  prepareMedia(_options: Partial<RoomOptions>, fast: FastConnectOptions): void {
+    this.prepared = fast;
+  }
+
   async connect(url: string, token: string, options: Partial<RoomOptions> = {}, fast?: FastConnectOptions) {
     this.connectedWith = { url, token, options, fast };
     this.connectionState = 'connecting';

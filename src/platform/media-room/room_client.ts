@@ -66,6 +66,17 @@ function base64ToBytes(text: string): Uint8Array {
  * A media room over the stack's room socket: one RTCPeerConnection per remote participant, signalled
  * through the socket; received audio plays on hidden audio elements routed to the chosen output.
  */
+type Capture = Promise<MediaStreamTrack | Error>;
+interface PreparedMedia {
+  microphone: Capture | null;
+  camera: Capture | null;
+}
+
+/** Stops what a capture got, once it has it. */
+function release(capture: Capture | null): void {
+  void capture?.then((t) => (t instanceof Error ? null : t.stop()));
+}
+
 export class WebRtcRoom implements MediaRoom {
   connectionState: ConnectionState = 'disconnected';
   name: string | null = null;
@@ -80,6 +91,8 @@ export class WebRtcRoom implements MediaRoom {
   private audioOutputId: string | null = null;
   private leaving = false;
   private disposed = false;
+  /** Captures started by `prepareMedia`, taken by the next `connect`. */
+  private prepared: PreparedMedia | null = null;
   private playing: boolean | null = null;
   private readonly log: (line: string) => void;
 
@@ -105,16 +118,18 @@ export class WebRtcRoom implements MediaRoom {
     this.options = { ...DEFAULT_ROOM_OPTIONS, ...options };
     this.logOptions(fast);
     this.setState('connecting');
-    // Fast connect captures while the room is being joined.
-    const settle = (p: Promise<MediaStreamTrack>) =>
-      p.catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
-    const mic = fast.microphone ? settle(captureAudioTrack(this.options, this.audioInputId)) : null;
-    const camera = fast.camera ? settle(captureVideoTrack(this.options.camera, this.options.camera.facingMode)) : null;
+    // Fast connect captures while the room is being joined (or since `prepareMedia`).
+    const prepared = this.takePrepared();
+    const mic = fast.microphone ? (prepared.microphone ?? this.capture('microphone')) : null;
+    const camera = fast.camera ? (prepared.camera ?? this.capture('camera')) : null;
+    if (!fast.microphone) release(prepared.microphone);
+    if (!fast.camera) release(prepared.camera);
     let joined: Extract<ServerFrame, { type: 'joined' }>;
     try {
       joined = await this.open(url, token);
     } catch (e) {
-      for (const c of [mic, camera]) void c?.then((t) => (t instanceof Error ? null : t.stop()));
+      release(mic);
+      release(camera);
       throw e;
     }
     this.name = joined.room;
@@ -158,8 +173,40 @@ export class WebRtcRoom implements MediaRoom {
     this.emitter.notifyChange();
   }
 
+  /**
+   * Starts the camera and microphone now, before the credential to join is there; the next `connect`
+   * publishes what they captured. Leaving or disposing the room unjoined stops them.
+   */
+  prepareMedia(options: Partial<RoomOptions>, fast: FastConnectOptions): void {
+    if (this.ws || this.prepared) return;
+    this.options = { ...DEFAULT_ROOM_OPTIONS, ...options };
+    this.prepared = {
+      microphone: fast.microphone ? this.capture('microphone') : null,
+      camera: fast.camera ? this.capture('camera') : null,
+    };
+  }
+
+  private capture(source: 'microphone' | 'camera'): Capture {
+    const p =
+      source === 'microphone'
+        ? captureAudioTrack(this.options, this.audioInputId)
+        : captureVideoTrack(this.options.camera, this.options.camera.facingMode);
+    return p.catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
+  }
+
+  private takePrepared(): PreparedMedia {
+    const p = this.prepared ?? { microphone: null, camera: null };
+    this.prepared = null;
+    return p;
+  }
+
   async disconnect(): Promise<void> {
-    if (!this.ws) return;
+    if (!this.ws) {
+      const { microphone, camera } = this.takePrepared();
+      release(microphone);
+      release(camera);
+      return;
+    }
     this.leaving = true;
     try {
       if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ type: 'leave' } satisfies ClientFrame));

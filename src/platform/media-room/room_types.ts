@@ -147,6 +147,8 @@ export interface MediaRoom {
   readonly localParticipant: LocalParticipant | null;
   readonly remoteParticipants: ReadonlyMap<string, RemoteParticipant>;
   connect(url: string, token: string, options?: Partial<RoomOptions>, fastConnect?: FastConnectOptions): Promise<void>;
+  /** Starts capturing what `connect` will publish, before the credential to join is there. */
+  prepareMedia?(options: Partial<RoomOptions>, fastConnect: FastConnectOptions): void;
   disconnect(): Promise<void>;
   /** Calls back on every change of the room or its participants; returns the unsubscribe. */
   addChangeListener(listener: () => void): () => void;
