@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildSettings } from './scripts/build_settings.ts';
@@ -18,11 +21,51 @@ function deferAppStyles(): Plugin {
   };
 }
 
+/** Files sent as text, which the stack serves compressed. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest|wasm)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the output, so the stack sends
+ * them compressed without compressing per request. Files too small to gain are left alone.
+ */
+export function precompress(minBytes = 512): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+          const full = path.join(dir, e.name);
+          return e.isDirectory() ? walk(full) : [full];
+        });
+      for (const file of walk(outDir)) {
+        if (!TEXT_FILE.test(file)) continue;
+        const data = fs.readFileSync(file);
+        if (data.length < minBytes) continue;
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 // Build-time settings are read from the environment at build time (see scripts/build_settings.ts).
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode, process.env);
   return {
-    plugins: [react(), deferAppStyles()],
+    plugins: [react(), deferAppStyles(), precompress()],
     define: {
       __PXAR_FALLBACK_API_HOST__: JSON.stringify(settings.fallbackApiHost),
       __LUMIO_PAYLOAD_KEY__: JSON.stringify(settings.payloadKey),

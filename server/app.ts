@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { StackConfig } from './config';
 import { type Db, openDatabase, runMigrations } from './core/db';
 import type { StackContext, StackModule } from './core/module';
 import { loadOrCreateCertificate } from './core/tls';
 import { stackModules } from './modules';
+import { registerClientFiles } from './site/static_files';
 
 export interface RunningStack {
   url: string;
@@ -51,7 +51,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     registerSecurityHeaders(app);
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'] });
+      await registerClientFiles(app, config.clientDir);
     } else {
       app.get('/', async (_req, reply) =>
         reply
