@@ -77,6 +77,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: false,
+      // .vite/manifest.json: which file holds which module (the service worker's list, the browser tests).
+      manifest: true,
       chunkSizeWarningLimit: 2048,
     },
     worker: { format: 'es' },

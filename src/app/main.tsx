@@ -4,6 +4,8 @@ import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
+import { Config } from '../core/site/config.ts';
+import { credentials } from '../core/store/credentials.ts';
 import { wireCalls } from '../pages/call/call_wiring.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
@@ -18,7 +20,7 @@ import { wireHome } from './home_wiring.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
-import { buildRouteTable, preloadRoutes } from './routes.tsx';
+import { buildRouteTable, preloadAreas } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
 import { wireSession } from './session_wiring.ts';
 import { wireToasts } from './toast_wiring.ts';
@@ -45,8 +47,19 @@ function runApp(): void {
       <AppShell />
     </ErrorBoundary>,
   );
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
-  idle(() => void preloadRoutes());
+  void preloadAfterFirstScreen();
+}
+
+/**
+ * A signed-in user's home (and its tabs) loads in the background once the first screen is drawn and the
+ * line probe is done, so neither waits behind it. A new user's login page loads its own code only.
+ */
+async function preloadAfterFirstScreen(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  await Config.hostReady.promise.catch(() => {});
+  if (credentials.current === null) return;
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => void preloadAreas());
 }
 
 function testHooksEnabled(): boolean {
