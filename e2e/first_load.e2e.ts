@@ -42,3 +42,30 @@ test("a new user's login page loads the account area's code and no other area's"
   expect(loaded).toEqual(['account']);
   await page.screenshot({ path: 'test-results/first-load-login.png' });
 });
+
+test('a cold start on a slow line (400 ms, 400 kbit/s) reaches the login page with no problem card', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
+  const card = page.getByTestId('connection-problem');
+  let cardSeen = false;
+  void card.waitFor({ timeout: 90_000 }).then(
+    () => {
+      cardSeen = true;
+    },
+    () => {},
+  );
+  await page.goto(`${stack.url}/`, { waitUntil: 'commit' });
+  await expect(routePage(page, '/login')).toBeVisible({ timeout: 90_000 });
+  expect(cardSeen).toBe(false);
+  await expect(card).toHaveCount(0);
+});

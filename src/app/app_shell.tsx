@@ -8,6 +8,7 @@ import '../common/style/kit.css';
 import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
 import { SeniorModeHost } from '../common/style/senior_mode_host.tsx';
 import { LoadingOverlayView } from '../common/ui/loading_overlay_view.tsx';
+import { lineActivity } from '../core/site/line_activity.ts';
 import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
 import { NavigatorView } from '../toolkit/view/NavigatorView.tsx';
@@ -37,7 +38,9 @@ export function chooseLocale(language: number): string | null {
  * before the layer arrives shows when it does.
  */
 const OverlayLayer = lazy(() =>
-  import('../toolkit/view/OverlayHost.tsx').then(({ OverlayHost }) => ({ default: () => <OverlayHost /> })),
+  lineActivity
+    .track(import('../toolkit/view/OverlayHost.tsx'))
+    .then(({ OverlayHost }) => ({ default: () => <OverlayHost /> })),
 );
 
 const LocalizedApp = observer(function LocalizedApp() {

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { lineActivity } from '../core/site/line_activity.ts';
 import type { Binding, RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
 import { useRouteEntry } from '../toolkit/view/NavigatorView.tsx';
@@ -39,7 +40,8 @@ export function retryableImport<T>(
   return () => {
     if (pending) return pending;
     const url = failedUrl;
-    const next = url ? importUrl(`${url}?retry=${++attempt}`) : load();
+    // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
+    const next = lineActivity.track(url ? importUrl(`${url}?retry=${++attempt}`) : load());
     pending = next;
     next.catch((error: unknown) => {
       if (pending === next) pending = null;
