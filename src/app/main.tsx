@@ -19,6 +19,7 @@ import { ErrorBoundary } from './error_boundary.tsx';
 import { wireHome } from './home_wiring.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
+import { keepShellForOffline } from './offline_shell.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
 import { buildRouteTable, preloadAreas } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
@@ -52,14 +53,17 @@ function runApp(): void {
 
 /**
  * A signed-in user's home (and its tabs) loads in the background once the first screen is drawn and the
- * line probe is done, so neither waits behind it. A new user's login page loads its own code only.
+ * line probe is done, so neither waits behind it; a new user's login page loads its own code only. Then
+ * the service worker keeps the app's code for starts without a network.
  */
 async function preloadAfterFirstScreen(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   await Config.hostReady.promise.catch(() => {});
-  if (credentials.current === null) return;
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  idle(() => void preloadAreas());
+  idle(() => {
+    const first = credentials.current !== null ? preloadAreas() : Promise.resolve();
+    void first.finally(() => keepShellForOffline());
+  });
 }
 
 function testHooksEnabled(): boolean {
@@ -95,6 +99,8 @@ function installTestHooks(): void {
 }
 
 function main(): void {
+  // From here the app handles its own failed loads (public/boot_watch.js watched the start until now).
+  Object.assign(window, { __lumioStarted: true });
   wireToasts();
   installErrorDialogPresenter();
   wireNet();

@@ -247,6 +247,11 @@ export class RouteService {
     return result;
   }
 
+  /** Whether the device says it has no network at all. */
+  private deviceOffline(): boolean {
+    return (globalThis.navigator as { onLine?: boolean } | undefined)?.onLine === false;
+  }
+
   /** `probe`, tried again while a timeout can be blamed on code still downloading on the same line. */
   async probeForSelection(host: string): Promise<RouteProbeResult> {
     for (let attempt = 1; ; attempt++) {
@@ -293,6 +298,12 @@ export class RouteService {
       const results = await Promise.all(others.map((h) => this.probeForSelection(h)));
       const index = results.findIndex(isHealthy);
       if (index >= 0) return others[index];
+      // Without a network no line can answer: start on the usual one, which reconnects by itself later.
+      const offlineHost = this.deviceOffline() ? preferred || this.candidates[0] : undefined;
+      if (offlineHost) {
+        netDeps.diagWrite('NETWORK', `设备离线，先使用线路 host=${offlineHost}`);
+        return offlineHost;
+      }
       const lines = [...this.sourceMessages];
       if (this.candidates.length === 0) lines.push('没有可用的远程、缓存或本地线路');
       this.candidates.forEach((h, i) => {
