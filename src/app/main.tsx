@@ -6,7 +6,6 @@ import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
 import { Config } from '../core/site/config.ts';
 import { credentials } from '../core/store/credentials.ts';
-import { wireCalls } from '../pages/call/call_wiring.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
@@ -14,6 +13,7 @@ import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { wireAccountPages } from './account_wiring.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
+import { wireCallsOnDemand } from './call_loader.ts';
 import { configInit } from './config_init.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { wireHome } from './home_wiring.ts';
@@ -107,7 +107,7 @@ function main(): void {
   wireAccountPages();
   wireSession();
   wireHome();
-  wireCalls();
+  wireCallsOnDemand();
   void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();

@@ -1,0 +1,48 @@
+import { defer, from, switchMap } from 'rxjs';
+import type { Message } from '../im/sdk/message.ts';
+import { configureSessionHooks, sessionHooks } from '../im/session/session_hooks.ts';
+import { retryableImport } from './lazy_route.tsx';
+
+const loadCallWiring = retryableImport(() => import('../pages/call/call_wiring.ts'));
+
+/**
+ * Calls (signalling, the media-room client, the call screens) load once a signed-in session goes live,
+ * not with the first screen. Until then these stand-ins hold the session's call hooks: signalling that
+ * arrives meanwhile is handed on in order once the call layer is in, which then takes the hooks over.
+ */
+export function wireCallsOnDemand(): void {
+  let live = false;
+  let ready: Promise<void> | null = null;
+  const wired = (): Promise<void> => {
+    ready ??= loadCallWiring().then(
+      (m) => {
+        m.wireCalls();
+        if (live) sessionHooks.callSignaling.onInitLive();
+      },
+      (error: unknown) => {
+        ready = null;
+        throw error;
+      },
+    );
+    return ready;
+  };
+  configureSessionHooks({
+    isCallOverlayBusy: () => false,
+    callSignaling: {
+      onInitLive: () => {
+        live = true;
+        void wired().catch(() => {});
+      },
+      onSignalingMessage: (m: Message) => {
+        void wired()
+          .then(() => sessionHooks.callSignaling.onSignalingMessage(m))
+          .catch(() => {});
+      },
+      close: () => {
+        live = false;
+      },
+      callRecordInserted: () =>
+        defer(() => from(wired())).pipe(switchMap(() => sessionHooks.callSignaling.callRecordInserted())),
+    },
+  });
+}
