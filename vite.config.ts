@@ -109,11 +109,30 @@ export function precompress(minBytes = 512): Plugin {
   };
 }
 
+/**
+ * The app's code runs after the splash's first frame: the entry is fetched at once (a module preload)
+ * and public/boot_watch.js starts it once that frame is drawn, so its evaluation never holds the frame up.
+ */
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'lumio-entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          '<link rel="modulepreload" crossorigin href="$1" data-app-entry>',
+        ),
+    },
+  };
+}
+
 // Build-time settings are read from the environment at build time (see scripts/build_settings.ts).
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode, process.env);
   return {
-    plugins: [react(), deferAppStyles(), shellList(), precompress()],
+    plugins: [react(), deferAppStyles(), entryAfterFirstFrame(), shellList(), precompress()],
     define: {
       __PXAR_FALLBACK_API_HOST__: JSON.stringify(settings.fallbackApiHost),
       __LUMIO_PAYLOAD_KEY__: JSON.stringify(settings.payloadKey),

@@ -56,6 +56,20 @@
     true,
   );
 
+  // The app's code starts once the splash's first frame is drawn (the build turns its script into a preload).
+  const entry = document.querySelector('link[data-app-entry]');
+  if (entry) {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const script = document.createElement('script');
+        script.type = 'module';
+        script.crossOrigin = '';
+        script.src = entry.getAttribute('href');
+        document.head.appendChild(script);
+      }, 0),
+    );
+  }
+
   // Still here after 30 s: the app's scripts did not arrive.
   setTimeout(() => {
     if (failed || window.__lumioStarted) return;
