@@ -126,8 +126,7 @@ test('a reload without a network opens the app from its kept code, and the app c
 });
 
 test('new code replaces the kept copy on the next start with a network', async ({ page }) => {
-  await page.goto(`${stack.url}/`);
-  await expect(routePage(page, '/login')).toBeVisible({ timeout: 30_000 });
+  await signInBrowser(stack, page, people.newBrowserUser('Alice'));
   await shellKept(page);
   // An older build's copy, as left by the worker of the previous release.
   await page.evaluate(async () => {
@@ -135,7 +134,7 @@ test('new code replaces the kept copy on the next start with a network', async (
     await old.put('/', new Response('<!doctype html><title>old</title>', { headers: { 'content-type': 'text/html' } }));
   });
   await page.reload();
-  await expect(routePage(page, '/login')).toBeVisible({ timeout: 30_000 });
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 30_000 });
   await expect
     .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('lumio-shell-')).length), {
       timeout: 30_000,

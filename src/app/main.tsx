@@ -54,15 +54,15 @@ function runApp(): void {
 /**
  * A signed-in user's home (and its tabs) loads in the background once the first screen is drawn and the
  * line probe is done, so neither waits behind it; a new user's login page loads its own code only. Then
- * the service worker keeps the app's code for starts without a network.
+ * the service worker keeps the signed-in user's app code for starts without a network.
  */
 async function preloadAfterFirstScreen(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   await Config.hostReady.promise.catch(() => {});
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   idle(() => {
-    const first = credentials.current !== null ? preloadAreas() : Promise.resolve();
-    void first.finally(() => keepShellForOffline());
+    // A new user's first load stays the login page's own code; offline starts matter once signed in.
+    if (credentials.current !== null) void preloadAreas().finally(() => keepShellForOffline());
   });
 }
 
