@@ -6,6 +6,12 @@ const SHELL = /* lumio:shell */ { build: 'dev', urls: [] } /* /lumio:shell */;
 const CACHE_PREFIX = 'lumio-shell-';
 const CACHE = `${CACHE_PREFIX}${SHELL.build}`;
 
+/** Whether any build's copy is kept (null until known): without one, code requests go to the network untouched. */
+let keeping = null;
+caches.keys().then((keys) => {
+  keeping = keeping === true || keys.some((k) => k.startsWith(CACHE_PREFIX));
+});
+
 self.addEventListener('install', () => {
   self.skipWaiting();
 });
@@ -24,6 +30,7 @@ async function keepShell() {
   const missing = [];
   for (const url of SHELL.urls) if (!(await cache.match(url))) missing.push(url);
   await cache.addAll(missing);
+  keeping = true;
   for (const key of await caches.keys()) {
     if (key.startsWith(CACHE_PREFIX) && key !== CACHE) await caches.delete(key);
   }
@@ -48,7 +55,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(request).catch(async () => (await caches.match('/')) ?? Response.error()));
     return;
   }
-  if (!isAppFile(url) || url.search !== '') return;
+  if (keeping === false || !isAppFile(url) || url.search !== '') return;
   event.respondWith(
     (async () => {
       const hit = await caches.match(request);
