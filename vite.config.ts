@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildSettings } from './scripts/build_settings.ts';
@@ -18,11 +22,117 @@ function deferAppStyles(): Plugin {
   };
 }
 
+/** Hashed build output: `assets/<name>-<hash>.<ext>` at the top of assets/. */
+const HASHED_FILE = /^[^/]+-[A-Za-z0-9_-]{8}\.(js|css|wasm|woff2?|png|svg|jpg|webp)$/;
+/** The unhashed files a start needs besides the page: the boot watch and the splash pictures. */
+const SHELL_FILES = ['/', '/boot_watch.js', '/assets/vq/splash.svg', '/assets/vq/splash.png'];
+
+/**
+ * Writes the page and code list of this build into the service worker (public/sw.js), which keeps them
+ * for starts without a network. The list's digest names the build: a new build is a new worker, whose
+ * cache replaces the old one.
+ */
+export function shellList(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumio-shell-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        const sw = path.join(outDir, 'sw.js');
+        if (!fs.existsSync(sw)) return;
+        const code = fs
+          .readdirSync(path.join(outDir, 'assets'))
+          .filter((f) => HASHED_FILE.test(f))
+          .sort()
+          .map((f) => `/assets/${f}`);
+        const urls = [...SHELL_FILES.filter((u) => u === '/' || fs.existsSync(path.join(outDir, u))), ...code];
+        const digest = createHash('sha256')
+          .update(fs.readFileSync(path.join(outDir, 'index.html')))
+          .update(urls.join('\n'))
+          .digest('hex')
+          .slice(0, 16);
+        const shell = JSON.stringify({ build: digest, urls });
+        const text = fs.readFileSync(sw, 'utf8');
+        const next = text.replace(/\/\* lumio:shell \*\/[\s\S]*?\/\* \/lumio:shell \*\//, shell);
+        if (next === text) throw new Error('public/sw.js has no shell list to fill in');
+        fs.writeFileSync(sw, next);
+      },
+    },
+  };
+}
+
+/** Files sent as text, which the stack serves compressed. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest|wasm)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the output, so the stack sends
+ * them compressed without compressing per request. Files too small to gain are left alone.
+ */
+export function precompress(minBytes = 512): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+            const full = path.join(dir, e.name);
+            return e.isDirectory() ? walk(full) : [full];
+          });
+        for (const file of walk(outDir)) {
+          if (!TEXT_FILE.test(file)) continue;
+          const data = fs.readFileSync(file);
+          if (data.length < minBytes) continue;
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(data, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The app's code runs after the splash's first frame: the entry is fetched at once (a module preload)
+ * and public/boot_watch.js starts it once that frame is drawn, so its evaluation never holds the frame up.
+ */
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'lumio-entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          '<link rel="modulepreload" crossorigin href="$1" data-app-entry>',
+        ),
+    },
+  };
+}
+
 // Build-time settings are read from the environment at build time (see scripts/build_settings.ts).
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode, process.env);
   return {
-    plugins: [react(), deferAppStyles()],
+    plugins: [react(), deferAppStyles(), entryAfterFirstFrame(), shellList(), precompress()],
     define: {
       __PXAR_FALLBACK_API_HOST__: JSON.stringify(settings.fallbackApiHost),
       __LUMIO_PAYLOAD_KEY__: JSON.stringify(settings.payloadKey),
@@ -34,6 +144,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: false,
+      // .vite/manifest.json: which file holds which module (the service worker's list, the browser tests).
+      manifest: true,
       chunkSizeWarningLimit: 2048,
     },
     worker: { format: 'es' },

@@ -1,5 +1,79 @@
-// Still here after 30 s: the app's scripts did not arrive (a plain file, since the page policy refuses inline scripts).
-setTimeout(() => {
-  const text = document.querySelector('#boot-splash .text');
-  if (text) text.textContent = '启动失败，请检查网络后刷新页面';
-}, 30000);
+// The start's own watch, before any app code runs (a plain file: the page policy refuses inline scripts).
+// When the app's code cannot load, the splash says so with a retry, and the page starts again by itself
+// once the network is back (the online event, or a backoff of 2 s doubling to 30 s).
+(() => {
+  let failed = false;
+  let attempt = 0;
+  let timer = 0;
+
+  const restart = () => {
+    clearTimeout(timer);
+    window.removeEventListener('online', restart);
+    // Only when the page itself answers again: reloading without a network would show the browser's error.
+    fetch(location.pathname, { method: 'HEAD', cache: 'no-store' }).then(
+      () => location.reload(),
+      () => wait(),
+    );
+  };
+
+  const wait = () => {
+    timer = setTimeout(restart, Math.min(30000, 2000 * 2 ** attempt++));
+    window.addEventListener('online', restart, { once: true });
+  };
+
+  const showRetry = () => {
+    const splash = document.getElementById('boot-splash');
+    const status = splash?.querySelector('.status');
+    if (!status || status.querySelector('button')) return;
+    // The picture was decoration; the message and its button are for everyone.
+    splash.removeAttribute('aria-hidden');
+    status.querySelector('svg')?.remove();
+    const text = status.querySelector('.text');
+    if (text) text.textContent = '页面加载失败，请检查网络后重试';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = '重试';
+    button.setAttribute(
+      'style',
+      'pointer-events:auto;margin-top:16px;min-width:120px;height:40px;border:1px solid #C30906;border-radius:8px;background:#fff;color:#C30906;font-size:16px',
+    );
+    button.addEventListener('click', () => location.reload());
+    status.appendChild(button);
+  };
+
+  window.addEventListener(
+    'error',
+    (event) => {
+      const el = event.target;
+      if (failed || !el || (el.tagName !== 'SCRIPT' && el.tagName !== 'LINK')) return;
+      // Once the app runs it handles its own loads; this watches the start only.
+      if (!document.getElementById('boot-splash') || window.__lumioStarted) return;
+      if (el.tagName === 'LINK' && el.rel !== 'modulepreload') return;
+      failed = true;
+      showRetry();
+      wait();
+    },
+    true,
+  );
+
+  // The app's code starts once the splash's first frame is drawn (the build turns its script into a preload).
+  const entry = document.querySelector('link[data-app-entry]');
+  if (entry) {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const script = document.createElement('script');
+        script.type = 'module';
+        script.crossOrigin = '';
+        script.src = entry.getAttribute('href');
+        document.head.appendChild(script);
+      }, 0),
+    );
+  }
+
+  // Still here after 30 s: the app's scripts did not arrive.
+  setTimeout(() => {
+    if (failed || window.__lumioStarted) return;
+    const text = document.querySelector('#boot-splash .text');
+    if (text) text.textContent = '启动失败，请检查网络后刷新页面';
+  }, 30000);
+})();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { parseRewardSettings } from './activity/settings';
 import { parseServerSettings, SERVER_CONFIG_FILE } from './business/common';
@@ -12,6 +11,7 @@ import { checkDataFolder, databaseBytes, StackStartError, type StartPlaces, star
 import { loadOrCreateCertificate } from './core/tls';
 import { parseDirectorySettings } from './directory/service';
 import { stackModules } from './modules';
+import { registerClientFiles } from './site/static_files';
 
 export interface RunningStack {
   url: string;
@@ -59,7 +59,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     registerSecurityHeaders(app);
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'] });
+      await registerClientFiles(app, config.clientDir);
     } else {
       app.get('/', async (_req, reply) =>
         reply

@@ -11,8 +11,12 @@ import { startStack } from '../../server/app';
 import { configFromEnv } from '../../server/config';
 
 const runs = Number(process.argv[2] ?? 10);
+const slowRuns = Number(process.argv[3] ?? 3);
 const SPLASH_RATIO_GOAL = 1.3;
-const FIRST_LOAD_GOAL_KB = 200;
+const FIRST_LOAD_GOAL_KB = 150;
+/** The slow line: 400 ms each way is Chromium's request latency; 400 kbit/s down and up. */
+export const SLOW_LINE = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const SLOW_LIMIT_MS = 120_000;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
   const splash: number[] = [];
   const page: number[] = [];
   const init: number[] = [];
+  const slow: { ms: number; outcome: string }[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
@@ -63,6 +68,27 @@ async function main(): Promise<void> {
       init.push(marks.init);
       await ctx.close();
     }
+    for (let i = 0; i < slowRuns; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
+      const tab = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(tab);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+      const started = Date.now();
+      const outcome = await Promise.race([
+        tab
+          .locator('.lumio-route[data-route="/login"]')
+          .waitFor({ timeout: SLOW_LIMIT_MS })
+          .then(() => 'login page'),
+        tab
+          .getByTestId('connection-problem')
+          .waitFor({ timeout: SLOW_LIMIT_MS })
+          .then(() => 'problem card'),
+        tab.goto(`${stack.url}/`, { timeout: SLOW_LIMIT_MS }).then(() => new Promise<string>(() => {})),
+      ]).catch(() => 'neither in time');
+      slow.push({ ms: Date.now() - started, outcome });
+      await ctx.close();
+    }
   } finally {
     await browser.close();
     await stack.close();
@@ -79,6 +105,11 @@ async function main(): Promise<void> {
     `first-load JavaScript      ${firstLoadKb.toFixed(1)} KB gzip (${scripts.map((s) => s.file).join(', ')})`,
   );
   console.log(`ratio splash ÷ blank       ${ratio.toFixed(2)}× (goal ≤ ${SPLASH_RATIO_GOAL}×)`);
+  if (slow.length > 0) {
+    console.log(
+      `slow line cold start       median ${(median(slow.map((s) => s.ms)) / 1000).toFixed(1)} s (${slow.map((s) => `${(s.ms / 1000).toFixed(1)} s ${s.outcome}`).join('; ')})`,
+    );
+  }
   console.log(
     `ratio first-load ÷ goal    ${(firstLoadKb / FIRST_LOAD_GOAL_KB).toFixed(2)} (${firstLoadKb.toFixed(1)} of ${FIRST_LOAD_GOAL_KB} KB gzip)`,
   );

@@ -2,7 +2,7 @@ import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common/i18n/index.ts';
 import '../common/style/kit.css';
 import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
@@ -12,7 +12,9 @@ import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
 import { NavigatorView } from '../toolkit/view/NavigatorView.tsx';
 import { dismissBootSplash } from './boot_splash.ts';
+import { retryWhenBack } from './code_retry.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
+import { retryableImport } from './lazy_route.tsx';
 import { appShellHooks } from './shell_hooks.ts';
 
 /** Light theme: primary #C30906 on white. */
@@ -31,14 +33,37 @@ export function chooseLocale(language: number): string | null {
   return localeForLanguage(language) ?? currentLocale();
 }
 
+const loadOverlayHost = retryableImport(() => import('../toolkit/view/OverlayHost.tsx'));
+
 /**
  * Dialogs, bottom sheets and snack bars, drawn over the routes. Their widgets (and the toasts', which
  * load on first use) are not in the first bundle: the splash needs none of them, and an overlay opened
- * before the layer arrives shows when it does.
+ * before the layer arrives shows when it does. A failed load is tried again when the network returns.
  */
-const OverlayLayer = lazy(() =>
-  import('../toolkit/view/OverlayHost.tsx').then(({ OverlayHost }) => ({ default: () => <OverlayHost /> })),
-);
+function OverlayLayer() {
+  const [Host, setHost] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    let attempt = 0;
+    const load = () => {
+      loadOverlayHost().then(
+        (m) => {
+          if (live) setHost(() => m.OverlayHost);
+        },
+        () => {
+          if (live) cancel = retryWhenBack(attempt++, load);
+        },
+      );
+    };
+    load();
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  return Host ? <Host /> : null;
+}
 
 const LocalizedApp = observer(function LocalizedApp() {
   const locale = currentLocale() ?? 'zh_CN';
@@ -47,9 +72,7 @@ const LocalizedApp = observer(function LocalizedApp() {
       <ScreenScaleHost>
         <SeniorModeHost>
           <NavigatorView />
-          <Suspense fallback={null}>
-            <OverlayLayer />
-          </Suspense>
+          <OverlayLayer />
           <LoadingOverlayView />
         </SeniorModeHost>
       </ScreenScaleHost>

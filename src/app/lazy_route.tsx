@@ -1,7 +1,11 @@
-import { type ComponentType, useEffect, useState } from 'react';
-import type { Binding, RouteDef } from '../toolkit/navigator.ts';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { heightUnits, widthUnits } from '../common/style/screen_scale.ts';
+import { lineActivity } from '../core/site/line_activity.ts';
+import { type Binding, navigator, type RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
 import { useRouteEntry } from '../toolkit/view/NavigatorView.tsx';
+import { retryWhenBack } from './code_retry.ts';
+import { ConnectionProblemView, SPLASH_PICTURE_URL } from './splash/splash_page.tsx';
 
 /** What a lazily loaded route module provides. */
 export interface RouteModule {
@@ -39,7 +43,8 @@ export function retryableImport<T>(
   return () => {
     if (pending) return pending;
     const url = failedUrl;
-    const next = url ? importUrl(`${url}?retry=${++attempt}`) : load();
+    // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
+    const next = lineActivity.track(url ? importUrl(`${url}?retry=${++attempt}`) : load());
     pending = next;
     next.catch((error: unknown) => {
       if (pending === next) pending = null;
@@ -145,6 +150,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
   const entry = useRouteEntry();
   const [mod, setMod] = useState<RouteModule | null>(() => route.loaded);
   const [failed, setFailed] = useState(false);
+  const failures = useRef(0);
   useEffect(() => {
     if (mod || failed) return;
     let live = true;
@@ -164,9 +170,16 @@ function LazyPage({ route }: { route: LazyRoute }) {
     return () => {
       live = false;
     };
-    // Leaving the failed state (the retry button) starts a new load.
+    // Leaving the failed state (the retry button, or the network coming back) starts a new load.
   }, [mod, failed, route, entry]);
+  useEffect(() => {
+    if (!failed) return;
+    return retryWhenBack(failures.current++, () => setFailed(false));
+  }, [failed]);
   if (failed) {
+    const retry = () => setFailed(false);
+    // The first screen of a start: the splash stays, with its own retry, until the code arrives.
+    if (!navigator.canPop) return <StartLoadFailed name={route.name} onRetry={retry} />;
     return (
       <div
         data-route={route.name}
@@ -188,7 +201,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
         <div style={{ fontSize: 15 }}>{LOAD_FAILED_TEXT}</div>
         <button
           type="button"
-          onClick={() => setFailed(false)}
+          onClick={retry}
           style={{
             minWidth: 120,
             height: 40,
@@ -208,4 +221,24 @@ function LazyPage({ route }: { route: LazyRoute }) {
   if (!mod) return <div data-route={route.name} data-loading="true" />;
   const Page = mod.Page;
   return <Page />;
+}
+
+/** The splash's picture and its connection-problem card, while the first screen's code cannot load. */
+function StartLoadFailed({ name, onRetry }: { name: string; onRetry: () => void }) {
+  return (
+    <div
+      data-route={name}
+      data-load-failed="true"
+      style={{
+        position: 'relative',
+        height: '100%',
+        background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ position: 'absolute', left: widthUnits(32), right: widthUnits(32), bottom: heightUnits(96) }}>
+        <ConnectionProblemView error={LOAD_FAILED_TEXT} detail="" onRetry={onRetry} />
+      </div>
+    </div>
+  );
 }

@@ -4,7 +4,8 @@ import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
-import { wireCalls } from '../pages/call/call_wiring.ts';
+import { Config } from '../core/site/config.ts';
+import { credentials } from '../core/store/credentials.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
@@ -12,13 +13,15 @@ import { navigator } from '../toolkit/navigator.ts';
 import { overlays } from '../toolkit/overlays.ts';
 import { wireAccountPages } from './account_wiring.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
+import { wireCallsOnDemand } from './call_loader.ts';
 import { configInit } from './config_init.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { wireHome } from './home_wiring.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
+import { keepShellForOffline } from './offline_shell.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
-import { buildRouteTable, preloadRoutes } from './routes.tsx';
+import { buildRouteTable, preloadAreas } from './routes.tsx';
 import { installAppBinding } from './sdk_wiring.ts';
 import { wireSession } from './session_wiring.ts';
 import { wireToasts } from './toast_wiring.ts';
@@ -45,8 +48,22 @@ function runApp(): void {
       <AppShell />
     </ErrorBoundary>,
   );
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
-  idle(() => void preloadRoutes());
+  void preloadAfterFirstScreen();
+}
+
+/**
+ * A signed-in user's home (and its tabs) loads in the background once the first screen is drawn and the
+ * line probe is done, so neither waits behind it; a new user's login page loads its own code only. Then
+ * the service worker keeps the signed-in user's app code for starts without a network.
+ */
+async function preloadAfterFirstScreen(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  await Config.hostReady.promise.catch(() => {});
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => {
+    // A new user's first load stays the login page's own code; offline starts matter once signed in.
+    if (credentials.current !== null) void preloadAreas().finally(() => keepShellForOffline());
+  });
 }
 
 function testHooksEnabled(): boolean {
@@ -82,13 +99,15 @@ function installTestHooks(): void {
 }
 
 function main(): void {
+  // From here the app handles its own failed loads (public/boot_watch.js watched the start until now).
+  Object.assign(window, { __lumioStarted: true });
   wireToasts();
   installErrorDialogPresenter();
   wireNet();
   wireAccountPages();
   wireSession();
   wireHome();
-  wireCalls();
+  wireCallsOnDemand();
   void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel.
   startEngineWorker();

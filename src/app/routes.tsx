@@ -103,7 +103,10 @@ interface AreaModule {
   routes: readonly RouteDef[];
 }
 
-/** One lazy import per area; the area's screens load together. */
+/**
+ * One lazy import per area; the area's screens load together, fetched when one of its routes is first
+ * opened (or preloaded).
+ */
 const AREAS = {
   account: retryableImport(() => import('../pages/account/routes.ts')),
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
@@ -208,6 +211,8 @@ function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<Rou
     });
 }
 
+export type AreaName = keyof typeof AREAS;
+
 export const lazyRoutes: LazyRoute[] = [];
 
 /** The route table; each page shows the fallback view when it fails. `extra` adds routes (the test hooks). */
@@ -227,7 +232,12 @@ export function buildRouteTable(extra: readonly RouteDef[] = []): RouteDef[] {
   return [...defs, ...extra].map((def) => ({ ...def, page: guardedPage(def.name, def.page) }));
 }
 
-/** Loads every built screen in the background, so later visits enter synchronously. */
-export function preloadRoutes(): Promise<unknown> {
-  return Promise.allSettled(lazyRoutes.map((r) => r.preload()));
+/** The areas a signed-in user opens first: home and its tabs. */
+export const FIRST_AREAS: readonly AreaName[] = ['home'];
+
+/** Loads the screens of `areas` in the background, so their first visit enters synchronously. */
+export function preloadAreas(areas: readonly AreaName[] = FIRST_AREAS): Promise<unknown> {
+  return Promise.allSettled(
+    lazyRoutes.filter((r) => areas.includes(AREA_OF[r.name as RouteName] as AreaName)).map((r) => r.preload()),
+  );
 }

@@ -111,6 +111,14 @@ const SplashStatus = observer(function SplashStatus({
     if (!controller) toLoginClearingAll();
     else void controller.start();
   };
+  const failed = controller?.failed ?? false;
+  // A start that failed for want of a network starts again by itself when the network comes back.
+  useEffect(() => {
+    if (!failed || !controller) return;
+    const again = () => void controller.start();
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [failed, controller]);
   if (!controller) {
     if (localErrorCode !== '') return <ConnectionProblemView error={localErrorCode} detail="" onRetry={retry} />;
     return <SplashStatusView status="正在启动" />;

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../../server/core/tls';
 import { bytesToBase64 } from '../net/base64';
@@ -222,5 +223,35 @@ describe('probeRouteHealth', () => {
       throw new Error('connect ECONNREFUSED 127.0.0.1:9');
     });
     expect(r).toEqual({ latencyMs: null, error: 'connect ECONNREFUSED [地址已隐藏]' });
+  });
+});
+
+describe('a probe that timed out behind code still downloading', () => {
+  const timeout = () => new AxiosError('timeout of 5000ms exceeded', 'ECONNABORTED');
+  const refused = () => new Error('connect ECONNREFUSED 127.0.0.1:9');
+  it.each([
+    ['is tried again while code loads, and the line is taken', [true, true, false], ['timeout', 'ok'], 2, 'ok'],
+    ['is not tried again when no code was loading', [false, false], ['timeout', 'ok'], 1, 'fail'],
+    ['is tried again when the loads started during the probe', [false, true, false], ['timeout', 'ok'], 2, 'ok'],
+    ['gives up after four attempts', [true, true, true, true, true, true, true, true], ['timeout'], 4, 'fail'],
+    ['a refused connection is not tried again', [true, true], ['refused', 'ok'], 1, 'fail'],
+  ] as const)('%s', async (_name, busySeq, answers, attempts, outcome) => {
+    let busyCalls = 0;
+    let calls = 0;
+    const get: RouteHttpGet = async () => {
+      const a = answers[Math.min(calls++, answers.length - 1)];
+      if (a === 'timeout') throw timeout();
+      if (a === 'refused') throw refused();
+      return { status: 200, body: '{"status":"ok"}' };
+    };
+    const rs = new RouteService({ httpGet: get, lineBusy: () => busySeq[Math.min(busyCalls++, busySeq.length - 1)] });
+    RouteService.replaceInstance(rs);
+    configureSite({ routeSources: [], defaultHosts: ['line.example'] });
+    const result = await rs.prepare().then(
+      () => 'ok',
+      () => 'fail',
+    );
+    expect(calls).toBe(attempts);
+    expect(result).toBe(outcome);
   });
 });

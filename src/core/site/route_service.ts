@@ -6,6 +6,7 @@ import { HttpUtil } from '../net/http_util';
 import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
 import { Config } from './config';
 import { normalizeHostList, parseRouteList } from './hosts';
+import { lineActivity } from './line_activity';
 
 export const ROUTE_CACHE_KEY = 'routes.vq.cache';
 export const ROUTE_PREFERRED_KEY = 'routes.vq.preferred';
@@ -14,12 +15,16 @@ export const STATUS_PROBING = '2. 测试线路是否可用';
 export const STATUS_READY = '3. 线路可用，正在进入应用';
 export const ROUTE_LIST_TIMEOUT_MS = 10_000;
 export const PROBE_TIMEOUT_MS = 5_000;
+/** A probe that timed out while code was downloading is tried again, up to this many attempts in all. */
+export const PROBE_ATTEMPTS_WHILE_LOADING = 4;
 
 export interface RouteProbeResult {
   /** Null when the probe failed. */
   latencyMs: number | null;
   /** Null when healthy. */
   error: string | null;
+  /** Set when no answer came in time. */
+  timedOut?: true;
 }
 
 export function isHealthy(r: RouteProbeResult | undefined): boolean {
@@ -79,14 +84,23 @@ export async function probeRouteHealth(
     return { latencyMs: null, error: `探测接口异常：status=${status}${code}` };
   } catch (e) {
     netDeps.diagWrite('NETWORK', `探测失败 host=${host}`, e);
-    return { latencyMs: null, error: netDeps.describeConnectionError(e) };
+    const result: RouteProbeResult = { latencyMs: null, error: netDeps.describeConnectionError(e) };
+    if (isTimeout(e)) result.timedOut = true;
+    return result;
   }
+}
+
+function isTimeout(e: unknown): boolean {
+  if (axios.isAxiosError(e)) return e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT';
+  return e instanceof Error && e.name === 'TimeoutError';
 }
 
 export interface RouteServiceOptions {
   httpGet?: RouteHttpGet;
   probeTimeoutMs?: number;
   routeListTimeoutMs?: number;
+  /** Whether the page's line is busy downloading code (see `lineActivity`). */
+  lineBusy?: () => boolean;
 }
 
 type Listener = () => void;
@@ -119,8 +133,10 @@ export class RouteService {
   private readonly httpGet: RouteHttpGet;
   private readonly probeTimeoutMs: number;
   private readonly routeListTimeoutMs: number;
+  private readonly lineBusy: () => boolean;
 
   constructor(options: RouteServiceOptions = {}) {
+    this.lineBusy = options.lineBusy ?? (() => lineActivity.busy());
     this.httpGet = options.httpGet ?? axiosRouteHttpGet();
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.routeListTimeoutMs = options.routeListTimeoutMs ?? ROUTE_LIST_TIMEOUT_MS;
@@ -231,6 +247,22 @@ export class RouteService {
     return result;
   }
 
+  /** Whether the device says it has no network at all. */
+  private deviceOffline(): boolean {
+    return (globalThis.navigator as { onLine?: boolean } | undefined)?.onLine === false;
+  }
+
+  /** `probe`, tried again while a timeout can be blamed on code still downloading on the same line. */
+  async probeForSelection(host: string): Promise<RouteProbeResult> {
+    for (let attempt = 1; ; attempt++) {
+      const busyBefore = this.lineBusy();
+      const result = await this.probe(host);
+      if (!result.timedOut || attempt >= PROBE_ATTEMPTS_WHILE_LOADING) return result;
+      if (!busyBefore && !this.lineBusy()) return result;
+      netDeps.diagWrite('NETWORK', `线路探测超时时仍在加载代码，重新探测 host=${host}`);
+    }
+  }
+
   async probeAll(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
@@ -260,12 +292,18 @@ export class RouteService {
       this.reportStatus(STATUS_PROBING);
       const preferred = this.readPreferred();
       if (preferred !== '' && this.candidates.includes(preferred)) {
-        if (isHealthy(await this.probe(preferred))) return preferred;
+        if (isHealthy(await this.probeForSelection(preferred))) return preferred;
       }
       const others = this.candidates.filter((h) => h !== preferred);
-      const results = await Promise.all(others.map((h) => this.probe(h)));
+      const results = await Promise.all(others.map((h) => this.probeForSelection(h)));
       const index = results.findIndex(isHealthy);
       if (index >= 0) return others[index];
+      // Without a network no line can answer: start on the usual one, which reconnects by itself later.
+      const offlineHost = this.deviceOffline() ? preferred || this.candidates[0] : undefined;
+      if (offlineHost) {
+        netDeps.diagWrite('NETWORK', `设备离线，先使用线路 host=${offlineHost}`);
+        return offlineHost;
+      }
       const lines = [...this.sourceMessages];
       if (this.candidates.length === 0) lines.push('没有可用的远程、缓存或本地线路');
       this.candidates.forEach((h, i) => {

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page, type Route, test } from '@playwright/test';
+import { routePage } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser } from './support/people';
+import type { TestStack } from './support/stack';
+
+let stack: TestStack;
+let people: People;
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+});
+
+/** The scripts index.html loads itself: the entry and what it preloads. */
+function startScripts(): string[] {
+  const html = fs.readFileSync(path.resolve('dist/index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** Drops the matching requests as a lost network would, until the returned function lets them through. */
+async function dropWhile(page: Page, match: (pathname: string) => boolean): Promise<() => Promise<void>> {
+  let dropping = true;
+  const handler = (route: Route) => {
+    if (dropping && match(new URL(route.request().url()).pathname)) return route.abort('internetdisconnected');
+    return route.continue();
+  };
+  await page.route('**/assets/**', handler);
+  return async () => {
+    dropping = false;
+    await page.unroute('**/assets/**', handler);
+  };
+}
+
+/** The device's network goes and comes back, which the page hears as "offline" then "online". */
+async function networkBlip(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
+test.describe('code lost during start-up', () => {
+  // Drops have to reach the page: a service worker's own fetches pass by page routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test("the first screen's code lost: the splash keeps its retry, and the app opens by itself when the network returns", async ({
+    page,
+  }) => {
+    const entry = startScripts();
+    expect(entry.length).toBeGreaterThan(0);
+    // The app's own chunks (the engine's worker is the engine's to start).
+    const release = await dropWhile(
+      page,
+      (p) => p.endsWith('.js') && !entry.includes(p) && !p.startsWith('/assets/worker-'),
+    );
+    await page.goto(`${stack.url}/`);
+    const card = page.getByTestId('connection-problem');
+    await expect(card).toBeVisible({ timeout: 30_000 });
+    await expect(card.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    await expect(card.getByRole('button', { name: '重试' })).toBeInViewport();
+    await expect(page.getByTestId('error-fallback')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/start-code-lost.png' });
+
+    await release();
+    await networkBlip(page);
+    await expect(routePage(page, '/login')).toBeVisible({ timeout: 30_000 });
+    await expect(card).toHaveCount(0);
+    await expect(page.getByTestId('error-fallback')).toHaveCount(0);
+  });
+
+  test('the entry script lost: the static splash offers a retry and the page starts again once the network is back', async ({
+    page,
+  }) => {
+    const entry = startScripts();
+    const release = await dropWhile(page, (p) => entry.includes(p));
+    await page.goto(`${stack.url}/`);
+    const splash = page.locator('#boot-splash');
+    await expect(splash.getByText('页面加载失败，请检查网络后重试')).toBeVisible({ timeout: 15_000 });
+    await expect(splash.getByRole('button', { name: '重试' })).toBeInViewport();
+    await page.screenshot({ path: 'test-results/start-entry-lost.png' });
+
+    await release();
+    await networkBlip(page);
+    await expect(routePage(page, '/login')).toBeVisible({ timeout: 30_000 });
+  });
+});
+
+/** Waits until the service worker holds every file of this build's shell. */
+async function shellKept(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const keys = (await caches.keys()).filter((k) => k.startsWith('lumio-shell-'));
+          if (keys.length !== 1) return false;
+          const cache = await caches.open(keys[0]);
+          return (await cache.keys()).length > 50 && (await cache.match('/')) !== undefined;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+test('a reload without a network opens the app from its kept code, and the app comes back by itself with the network', async ({
+  page,
+  context,
+}) => {
+  const userID = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(userID, 'Alice', bob);
+  await sendText(bob, { userID }, 'see you on the train');
+  await signInBrowser(stack, page, userID);
+  const home = routePage(page, '/home');
+  await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
+  await shellKept(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The app's own start screen, not the browser's error page.
+  await expect(routePage(page, '/splash')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('splash-status')).toBeVisible();
+  await page.screenshot({ path: 'test-results/offline-reload.png' });
+
+  await context.setOffline(false);
+  await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 30_000 });
+});
+
+test('new code replaces the kept copy on the next start with a network', async ({ page }) => {
+  await signInBrowser(stack, page, people.newBrowserUser('Alice'));
+  await shellKept(page);
+  // An older build's copy, as left by the worker of the previous release.
+  await page.evaluate(async () => {
+    const old = await caches.open('lumio-shell-0000000000000000');
+    await old.put('/', new Response('<!doctype html><title>old</title>', { headers: { 'content-type': 'text/html' } }));
+  });
+  await page.reload();
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('lumio-shell-')).length), {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  expect(await page.evaluate(async () => (await caches.keys()).includes('lumio-shell-0000000000000000'))).toBe(false);
+});
