@@ -22,6 +22,7 @@ export function defaultMineDeps(): MineDeps {
       return () => subscription.unsubscribe();
     },
     confirm: (title, message, confirmText) => showConfirmDialog(message, title, { confirmText }),
+    signOutOnStack: () => ChatApi.signOut(),
     removeLoginCertificate: () => credentials.clear(),
     logoutImInBackground: () => im().logoutInBackground(),
     clearConversations: () => {
@@ -55,6 +56,8 @@ export interface MineDeps {
   /** The IM session's kick-off reports; returns the unsubscribe. */
   onKickoff(listener: (type: KickoffType) => void): () => void;
   confirm(title: string, message: string, confirmText: string): Promise<boolean>;
+  /** Asks the stack to end this device's tokens; may fail or hang, which never keeps the user signed in. */
+  signOutOnStack(): Promise<void>;
   /** Removes the stored login certificate; false or a failure means it is still there. */
   removeLoginCertificate(): Promise<boolean>;
   logoutImInBackground(): Promise<unknown>;
