@@ -66,7 +66,7 @@ describe('the last safe seq', () => {
       .run(
         conversationID,
         seq,
-        body.clientMsgID,
+        body.clientMsgID as string,
         'srv-before',
         a.u.userID,
         b.u.userID,
