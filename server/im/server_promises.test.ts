@@ -57,7 +57,7 @@ describe('the last safe seq', () => {
     const b = await signedIn('bob');
     const conversationID = singleConversationId(a.u.userID, b.u.userID);
     const seq = Number.MAX_SAFE_INTEGER - 1;
-    const body = { ...textMessage('before'), sendID: a.u.userID, recvID: b.u.userID, sessionType: 1, seq };
+    const body: Json = { ...textMessage('before'), sendID: a.u.userID, recvID: b.u.userID, sessionType: 1, seq };
     stack()
       .db.prepare(
         `INSERT INTO im_messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, session_type,
@@ -66,7 +66,7 @@ describe('the last safe seq', () => {
       .run(
         conversationID,
         seq,
-        body.clientMsgID as string,
+        body.clientMsgID,
         'srv-before',
         a.u.userID,
         b.u.userID,
