@@ -82,28 +82,53 @@ function slots(s: Shape, n: number, raw: boolean): Float32Array[] {
   return out;
 }
 
-function vote(f: Float32Array, learnt: { ch: string; f: Float32Array }[]): string {
-  const best: { ch: string; d: number }[] = [];
-  let worst = Number.POSITIVE_INFINITY;
-  for (const l of learnt) {
-    let d = 0;
-    // Stops as soon as this one cannot be among the nearest.
-    for (let i = 0; i < f.length && d < worst; i++) {
-      const e = f[i] - l.f[i];
-      d += e * e;
+/** Learnt slots of one variant, kept flat so the nearest ones are found quickly. */
+class Learnt {
+  private data = new Float32Array(GX * GY * 1024);
+  readonly chars: string[] = [];
+
+  add(ch: string, f: Float32Array): void {
+    const n = this.chars.length;
+    if ((n + 1) * f.length > this.data.length) {
+      const grown = new Float32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
     }
-    if (best.length < K || d < worst) {
-      best.push({ ch: l.ch, d });
-      best.sort((a, b) => a.d - b.d);
-      if (best.length > K) best.pop();
-      if (best.length === K) worst = best[K - 1].d;
-    }
+    this.data.set(f, n * f.length);
+    this.chars.push(ch);
   }
-  const votes = new Map<string, number>();
-  for (const b of best) votes.set(b.ch, (votes.get(b.ch) ?? 0) + 1);
-  let pick = best[0]?.ch ?? '?';
-  for (const [ch, n] of votes) if (n > (votes.get(pick) ?? 0)) pick = ch;
-  return pick;
+
+  /** The character most of the K nearest slots carry (the nearest one breaks ties). */
+  vote(f: Float32Array): string {
+    const dims = f.length;
+    const bestD: number[] = [];
+    const bestI: number[] = [];
+    let worst = Number.POSITIVE_INFINITY;
+    const data = this.data;
+    for (let n = 0, base = 0; n < this.chars.length; n++, base += dims) {
+      let d = 0;
+      // Stops as soon as this one cannot be among the nearest.
+      for (let i = 0; i < dims && d < worst; i++) {
+        const e = f[i] - data[base + i];
+        d += e * e;
+      }
+      if (d >= worst) continue;
+      let at = bestD.length;
+      while (at > 0 && bestD[at - 1] > d) at--;
+      bestD.splice(at, 0, d);
+      bestI.splice(at, 0, n);
+      if (bestD.length > K) {
+        bestD.pop();
+        bestI.pop();
+      }
+      if (bestD.length === K) worst = bestD[K - 1];
+    }
+    const votes = new Map<string, number>();
+    for (const i of bestI) votes.set(this.chars[i], (votes.get(this.chars[i]) ?? 0) + 1);
+    let pick = bestI.length > 0 ? this.chars[bestI[0]] : '?';
+    for (const [ch, n] of votes) if (n > (votes.get(pick) ?? 0)) pick = ch;
+    return pick;
+  }
 }
 
 /** A random text of `length` characters from the alphabet, with a repeatable source. */
@@ -139,7 +164,7 @@ export function attack(
   rnd: () => number,
   variants: readonly Variant[] = VARIANTS,
 ): AttackFigures[] {
-  const learnt = variants.map(() => [] as { ch: string; f: Float32Array }[]);
+  const learnt = variants.map(() => new Learnt());
   // Per length: the mean ink and extent, to guess the length of a fresh captcha.
   const byLength = new Map<number, { ink: number; span: number; n: number }>();
   for (let k = 0; k < training; k++) {
@@ -148,7 +173,7 @@ export function attack(
     const shapes = { band: shapeOf(px, 'band'), ink: shapeOf(px, 'ink') };
     variants.forEach((v, i) => {
       slots(shapes[v.cut], text.length, v.raw).forEach((f, n) => {
-        learnt[i].push({ ch: text[n], f });
+        learnt[i].add(text[n], f);
       });
     });
     const m = byLength.get(text.length) ?? { ink: 0, span: 0, n: 0 };
@@ -175,7 +200,7 @@ export function attack(
     }
     variants.forEach((v, i) => {
       const read = slots(shapes[v.cut], guess.n, v.raw)
-        .map((f) => vote(f, learnt[i]))
+        .map((f) => learnt[i].vote(f))
         .join('');
       const fig = figures[i];
       if (read === text) fig.solved++;

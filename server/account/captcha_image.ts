@@ -316,6 +316,12 @@ class Layer {
     const tx = x - 0.5 - fx;
     const ty = y - 0.5 - fy;
     out[0] = out[1] = out[2] = out[3] = 0;
+    // Most of the layer is empty: four clear neighbours inside it give nothing to blend.
+    if (fx >= 0 && fy >= 0 && fx + 1 < this.w && fy + 1 < this.h) {
+      const k = (fy * this.w + fx) * 4 + 3;
+      const below = k + this.w * 4;
+      if (this.px[k] === 0 && this.px[k + 4] === 0 && this.px[below] === 0 && this.px[below + 4] === 0) return;
+    }
     for (let j = 0; j < 2; j++) {
       for (let i = 0; i < 2; i++) {
         const sx = fx + i;
