@@ -310,6 +310,10 @@ test('"退出登录" → "退出" reaches "/login"; a login elsewhere shows the 
   await confirm.click();
   await expect(routePage(page, '/login')).toBeVisible();
   await expect(routePage(page, '/home')).toHaveCount(0);
+  // The stack ended this device's chat and IM tokens: neither is accepted anywhere any more.
+  const tokensLeft = () =>
+    (stack.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(me) as { n: number }).n;
+  expect(tokensLeft()).toBe(0);
 
   await signInBrowser(stack, page, me);
   tab = await openMine(page);

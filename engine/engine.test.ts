@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../server/app';
+import { issueToken } from '../server/auth/tokens';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import { createImUser, Device, startImStack } from './test_helpers';
 
@@ -465,6 +466,16 @@ describe('sessions', () => {
     await first.waitFor((c) => c.type === 'onKickedOffline');
     expect(await first.call('getLoginStatus')).toBe(1);
     expect(await second.call('getLoginStatus')).toBe(3);
+  });
+
+  it('a token that expires while signed in ends the session as expired', async () => {
+    const d = new Device(stack.port);
+    devices.push(d);
+    const user = createImUser(stack.db, 'alice');
+    const short = { ...user, imToken: issueToken(stack.db, user.userID, 'im', 5, 800) };
+    await d.login(short);
+    const ended = await d.waitFor((c) => c.type === 'onUserTokenExpired' || c.type === 'onUserTokenInvalid', 5000);
+    expect(ended).toMatchObject({ method: 'connectListener', type: 'onUserTokenExpired' });
   });
 
   it('a bad token fails the login with 1502', async () => {

@@ -1,4 +1,4 @@
-import { CloseCode, EngineErr, ErrCode, TOKEN_CODES } from '../protocol/codes';
+import { CloseCode, EngineErr, ErrCode, TOKEN_CODES, TOKEN_EXPIRED } from '../protocol/codes';
 /** A WebSocket as the engine needs it: the browser's, or an adapter over the `ws` package in Node. */
 export interface SocketLike {
   readonly readyState: number;
@@ -249,6 +249,7 @@ export class GatewayClient {
       this.socket = null;
       if (ev.code === CloseCode.kicked) this.onKicked();
       else if (ev.code === CloseCode.tokenInvalid) this.onTokenInvalid(ErrCode.tokenInvalid);
+      else if (ev.code === CloseCode.tokenExpired) this.onTokenInvalid(TOKEN_EXPIRED);
       else this.onDrop(EngineErr.network, ev.reason || `connection closed (${ev.code})`);
     };
   }

@@ -9,6 +9,8 @@ export const ErrCode = {
   recordNotFound: 1004,
   /** Too many lookups in a short time: the caller waits and tries again. */
   tooFrequent: 1005,
+  /** A free text is longer than its field allows; the message names the key and the cap. */
+  textTooLong: 1006,
   userNotFound: 1101,
   groupNotFound: 1201,
   notInGroup: 1203,
@@ -40,4 +42,4 @@ export const EngineErr = {
 } as const;
 
 /** WebSocket close codes the gateway sends and the engine acts on. */
-export const CloseCode = { kicked: 4001, tokenInvalid: 4002, loginTimeout: 4003 } as const;
+export const CloseCode = { kicked: 4001, tokenInvalid: 4002, loginTimeout: 4003, tokenExpired: 4004 } as const;

@@ -37,6 +37,12 @@ export const MessageType = {
   revokeNotice: 2101,
 } as const;
 
+/**
+ * Kinds of custom message (the "customType" of the payload) that a device writes into its own
+ * store and never sends: relation hints after a refused send and call records.
+ */
+export const LOCAL_ONLY_CUSTOM_TYPES: ReadonlySet<number> = new Set([901, 910, 911, 912, 913]);
+
 /** The first notification kind: clients may not send these. */
 export const FIRST_NOTIFICATION_KIND = 1000;
 
@@ -68,10 +74,14 @@ export const SessionType = { single: 1, group: 3 } as const;
 
 /**
  * The JSON type of each key of a message record and its parts, as a strict reader decodes them:
- * `message` is a nested message record, `{ obj }` / `{ list }` a nested record or list of records.
+ * `message` is a nested message record, `{ obj }` / `{ list }` a nested record or list of records,
+ * `{ cap }` a free text of at most that many characters, and `address` a text that is empty, an
+ * http(s) address or an object name of the stack's own store.
  */
 export type FieldKind =
   | 'text'
+  | 'address'
+  | { readonly cap: number }
   | 'int'
   | 'number'
   | 'bool'
@@ -88,15 +98,26 @@ const PICTURE_INFO: FieldTable = {
   size: 'int',
   width: 'int',
   height: 'int',
-  url: 'text',
+  url: 'address',
 };
+
+/** Caps (in characters) of the free texts a message carries. */
+export const MESSAGE_TEXT_CAPS = {
+  text: 10_000,
+  name: 255,
+  nickname: 64,
+  title: 128,
+  description: 512,
+  ex: 4_096,
+} as const;
+const C = MESSAGE_TEXT_CAPS;
 
 /** Keys of each content element (and of the notification and attached-info elements). */
 export const ELEM_FIELDS: { readonly [key: string]: FieldTable } = {
-  textElem: { content: 'text' },
-  typingElem: { msgTips: 'text' },
+  textElem: { content: { cap: C.text } },
+  typingElem: { msgTips: { cap: C.title } },
   advancedTextElem: {
-    text: 'text',
+    text: { cap: C.text },
     messageEntityList: { list: { type: 'text', offset: 'int', length: 'int', url: 'text', ex: 'text' } },
   },
   pictureElem: {
@@ -105,35 +126,35 @@ export const ELEM_FIELDS: { readonly [key: string]: FieldTable } = {
     bigPicture: { obj: PICTURE_INFO },
     snapshotPicture: { obj: PICTURE_INFO },
   },
-  soundElem: { uuid: 'text', soundPath: 'text', sourceUrl: 'text', dataSize: 'int', duration: 'int' },
+  soundElem: { uuid: 'text', soundPath: 'text', sourceUrl: 'address', dataSize: 'int', duration: 'int' },
   videoElem: {
     videoPath: 'text',
     videoUUID: 'text',
-    videoUrl: 'text',
+    videoUrl: 'address',
     videoType: 'text',
     videoSize: 'int',
     duration: 'int',
     snapshotPath: 'text',
     snapshotUUID: 'text',
     snapshotSize: 'int',
-    snapshotUrl: 'text',
+    snapshotUrl: 'address',
     snapshotWidth: 'int',
     snapshotHeight: 'int',
   },
-  fileElem: { filePath: 'text', uuid: 'text', sourceUrl: 'text', fileName: 'text', fileSize: 'int' },
+  fileElem: { filePath: 'text', uuid: 'text', sourceUrl: 'address', fileName: { cap: C.name }, fileSize: 'int' },
   atTextElem: {
-    text: 'text',
+    text: { cap: C.text },
     atUserList: 'textList',
     isAtSelf: 'bool',
-    atUsersInfo: { list: { atUserID: 'text', groupNickname: 'text' } },
+    atUsersInfo: { list: { atUserID: 'text', groupNickname: { cap: C.nickname } } },
     quoteMessage: 'message',
   },
-  locationElem: { description: 'text', longitude: 'number', latitude: 'number' },
-  customElem: { data: 'text', extension: 'text', description: 'text' },
-  quoteElem: { text: 'text', quoteMessage: 'message' },
-  mergeElem: { title: 'text', abstractList: 'textList', multiMessage: 'messageList' },
+  locationElem: { description: { cap: C.description }, longitude: 'number', latitude: 'number' },
+  customElem: { data: 'text', extension: 'text', description: { cap: C.description } },
+  quoteElem: { text: { cap: C.text }, quoteMessage: 'message' },
+  mergeElem: { title: { cap: C.title }, abstractList: 'textList', multiMessage: 'messageList' },
   faceElem: { index: 'int', data: 'text' },
-  cardElem: { userID: 'text', nickname: 'text', faceURL: 'text', ex: 'text' },
+  cardElem: { userID: 'text', nickname: { cap: C.nickname }, faceURL: 'address', ex: { cap: C.ex } },
   [NOTIFICATION_ELEM_KEY]: { detail: 'text', defaultTips: 'text' },
   [ATTACHED_INFO_ELEM_KEY]: {
     groupHasReadInfo: { obj: { hasReadCount: 'int', unreadCount: 'int' } },
@@ -168,8 +189,16 @@ export const MESSAGE_FIELDS: FieldTable = {
   status: 'int',
   isReact: 'bool',
   isExternalExtensions: 'bool',
-  offlinePush: { obj: { title: 'text', desc: 'text', ex: 'text', iOSPushSound: 'text', iOSBadgeCount: 'bool' } },
+  offlinePush: {
+    obj: {
+      title: { cap: C.title },
+      desc: { cap: C.description },
+      ex: { cap: C.ex },
+      iOSPushSound: 'text',
+      iOSBadgeCount: 'bool',
+    },
+  },
   attachedInfo: 'text',
-  ex: 'text',
+  ex: { cap: C.ex },
   ...Object.fromEntries(Object.entries(ELEM_FIELDS).map(([k, t]) => [k, { obj: t }])),
 };

@@ -7,7 +7,16 @@ import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken, onTokensRevoked, type TokensRevoked, verifyToken } from '../auth/tokens';
 import { decryptPayload, encryptPayload } from '../business/envelope';
 import { configFromEnv } from '../config';
-import { CAPTCHA_ALPHABET, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, renderCaptcha } from './captcha_image';
+import { attack, seeded } from './captcha_attack';
+import {
+  CAPTCHA_ALPHABET,
+  CAPTCHA_HEIGHT,
+  CAPTCHA_LENGTHS,
+  CAPTCHA_WIDTH,
+  captchaText,
+  drawCaptcha,
+  renderCaptcha,
+} from './captcha_image';
 import { md5Hex } from './secrets';
 import { defaultAccountSettings } from './settings';
 
@@ -218,6 +227,33 @@ describe('the picture captcha', () => {
     expect(solved).toBeLessThan(5);
     expect(glyphsRead / 400).toBeLessThan(0.5);
   }, 30_000);
+});
+
+describe('the picture captcha against a learner', () => {
+  it('a 7-nearest-neighbour vote trained on 4,000 solved captchas reads fewer than 5 of 100', () => {
+    // The learner finds the text by position (the band the glyphs used to sit in) or by its ink, guesses
+    // the length, cuts equal slots and votes among the 7 nearest learnt slots: what read 19 of 100 when
+    // four glyphs sat in fixed slots.
+    const [byBand, byInk] = attack((text) => drawCaptcha(text), 4_000, 100, CAPTCHA_LENGTHS, seeded(33), [
+      { cut: 'band', raw: true },
+      { cut: 'ink', raw: false },
+    ]);
+    expect(byBand.solved).toBeLessThan(5);
+    expect(byInk.solved).toBeLessThan(5);
+  }, 240_000);
+
+  it('answers have four to six characters of the alphabet, and each length is drawn', () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 200; i++) {
+      const text = captchaText();
+      expect(text).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4,6}$`));
+      seen.add(text.length);
+    }
+    expect([...seen].sort()).toEqual([4, 5, 6]);
+    for (const text of ['ABCD', 'WMWMW', 'HKXZ23']) {
+      expect(PNG.sync.read(renderCaptcha(text)).width).toBe(CAPTCHA_WIDTH);
+    }
+  });
 });
 
 describe('sign-in throttling', () => {

@@ -38,7 +38,7 @@ export class CaptchaStore {
   constructor(private readonly o: CaptchaOptions) {}
 
   issue(): IssuedCaptcha {
-    const text = captchaText(4);
+    const text = captchaText();
     const id = newHandle();
     const salt = newSalt();
     const now = this.o.now();

@@ -287,7 +287,9 @@ class Layer {
         const px = x + 0.5;
         const py = y + 0.5;
         const t = Math.max(0, Math.min(1, ((px - a[0]) * dx + (py - a[1]) * dy) / len2));
-        const d = Math.hypot(px - (a[0] + t * dx), py - (a[1] + t * dy));
+        const ex = px - (a[0] + t * dx);
+        const ey = py - (a[1] + t * dy);
+        const d = Math.sqrt(ex * ex + ey * ey);
         const cover = Math.max(0, Math.min(1, half + 0.5 - d)) * alpha;
         if (cover <= 0) continue;
         const i = (y * this.w + x) * 4;
@@ -314,6 +316,12 @@ class Layer {
     const tx = x - 0.5 - fx;
     const ty = y - 0.5 - fy;
     out[0] = out[1] = out[2] = out[3] = 0;
+    // Most of the layer is empty: four clear neighbours inside it give nothing to blend.
+    if (fx >= 0 && fy >= 0 && fx + 1 < this.w && fy + 1 < this.h) {
+      const k = (fy * this.w + fx) * 4 + 3;
+      const below = k + this.w * 4;
+      if (this.px[k] === 0 && this.px[k + 4] === 0 && this.px[below] === 0 && this.px[below + 4] === 0) return;
+    }
     for (let j = 0; j < 2; j++) {
       for (let i = 0; i < 2; i++) {
         const sx = fx + i;
@@ -341,6 +349,43 @@ function darkColour(rnd: Random): number[] {
   return [base + range(rnd, 0, 0.25), base + range(rnd, 0, 0.25), base + range(rnd, 0, 0.25)];
 }
 
+interface Backdrop {
+  bgA: readonly number[];
+  bgB: readonly number[];
+  shiftX: Float64Array;
+  shiftY: Float64Array;
+  /** Columns outside these hold no glyph. */
+  inkLeft: number;
+  inkRight: number;
+}
+
+/** A speckled gradient with the glyph layer, warped by the two waves, laid over it. */
+function paintBackground(out: Uint8Array, glyphs: Layer, b: Backdrop, rnd: Random): void {
+  const W = glyphs.w;
+  const H = glyphs.h;
+  const s = [0, 0, 0, 0];
+  const [a0, a1, a2] = b.bgA;
+  const d0 = b.bgB[0] - a0;
+  const d1 = b.bgB[1] - a1;
+  const d2 = b.bgB[2] - a2;
+  const byte = (v: number) => Math.round(255 * Math.max(0, Math.min(1, v)));
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const t = (x / W + y / H) / 2;
+      const speckle = range(rnd, -0.05, 0.05);
+      const gx = x + 0.5 + b.shiftX[y];
+      if (gx > b.inkLeft && gx < b.inkRight) glyphs.sample(gx, y + 0.5 + b.shiftY[x], s);
+      else s[3] = 0;
+      const i = (y * W + x) * 4;
+      const k = 1 - s[3];
+      out[i] = byte((a0 + d0 * t + speckle) * k + s[0] * s[3]);
+      out[i + 1] = byte((a1 + d1 * t + speckle) * k + s[1] * s[3]);
+      out[i + 2] = byte((a2 + d2 * t + speckle) * k + s[2] * s[3]);
+      out[i + 3] = 255;
+    }
+  }
+}
+
 /** A cubic Bézier as points. */
 function curve(p0: Point, p1: Point, p2: Point, p3: Point, steps = 24): Point[] {
   const out: Point[] = [];
@@ -357,26 +402,55 @@ function curve(p0: Point, p1: Point, p2: Point, p3: Point, steps = 24): Point[] 
 
 /**
  * Draws `text` as a PNG: each glyph wobbled point by point, scaled, sheared, rotated and offset on its
- * own, the whole text layer warped by two sine waves, then crossed by curves in the glyphs' colours and
+ * own, set at an advance of its own that lets it touch or overlap its neighbours (no fixed slots), the
+ * whole text layer warped by two sine waves, then crossed by curves in the glyphs' colours and
  * sprinkled with noise over a speckled gradient.
  */
 export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buffer {
+  const png = new PNG({ width: CAPTCHA_WIDTH, height: CAPTCHA_HEIGHT });
+  png.data.set(drawCaptcha(text, rnd));
+  // One filter for every row: the noise leaves little to gain from trying all five, and it costs time.
+  return PNG.sync.write(png, { filterType: 1 });
+}
+
+/** The captcha's pixels (RGBA, row by row), as `renderCaptcha` encodes them. */
+export function drawCaptcha(text: string, rnd: Random = pictureRandom()): Uint8Array {
   const W = CAPTCHA_WIDTH;
   const H = CAPTCHA_HEIGHT;
   const glyphs = new Layer(W, H);
   const colours: number[][] = [];
-  const slot = (W - 36) / text.length;
+  // No fixed slots: each glyph's size and advance are its own, and each advance is shorter than the glyph
+  // so neighbours touch or overlap; the run starts anywhere it fits. Longer texts are drawn a little smaller.
+  const fit = text.length <= 4 ? 1 : text.length === 5 ? 0.92 : 0.84;
+  const scales: number[] = [];
+  const widths: number[] = [];
+  const advances: number[] = [];
+  let run = 0;
+  for (let n = 0; n < text.length; n++) {
+    const scale = range(rnd, 3.6, 4.3) * fit;
+    const sx = scale * range(rnd, 0.75, 1);
+    scales.push(scale, sx);
+    widths.push(10 * sx);
+    const advance = 10 * sx * range(rnd, 0.68, 0.95);
+    advances.push(advance);
+    run += n === text.length - 1 ? 10 * sx : advance;
+  }
+  let left = run >= W - 16 ? (W - run) / 2 : range(rnd, 8, W - 8 - run);
+  // Columns the glyphs may reach (rotation and shear included), so the warp samples nothing beyond them.
+  const inkLeft = left - 20;
+  const inkRight = left + run + 20;
   for (let n = 0; n < text.length; n++) {
     const strokes = GLYPHS[text[n].toUpperCase()];
     if (!strokes) throw new Error(`no glyph for "${text[n]}"`);
     const colour = darkColour(rnd);
     colours.push(colour);
-    const scale = range(rnd, 3.6, 4.3);
-    const sx = scale * range(rnd, 0.75, 1);
+    const scale = scales[2 * n];
+    const sx = scales[2 * n + 1];
     const sy = scale * range(rnd, 0.85, 1.1);
     const shear = range(rnd, -0.3, 0.3);
     const angle = range(rnd, -0.45, 0.45);
-    const cx = 18 + slot * (n + 0.5) + range(rnd, -slot * 0.1, slot * 0.1);
+    const cx = left + widths[n] / 2;
+    left += advances[n];
     const cy = H / 2 + range(rnd, -9, 9);
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
@@ -395,8 +469,7 @@ export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buff
     }
   }
 
-  const png = new PNG({ width: W, height: H });
-  const out = png.data;
+  const out = new Uint8Array(W * H * 4);
   const bgA = [range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97)];
   const bgB = [range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97), range(rnd, 0.82, 0.97)];
   const ampX = range(rnd, 1.5, 3);
@@ -405,22 +478,16 @@ export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buff
   const waveY = range(rnd, 60, 110);
   const phaseX = range(rnd, 0, 2 * Math.PI);
   const phaseY = range(rnd, 0, 2 * Math.PI);
-  const s = [0, 0, 0, 0];
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const t = (x / W + y / H) / 2;
-      const speckle = range(rnd, -0.05, 0.05);
-      const px = x + 0.5 + ampX * Math.sin((2 * Math.PI * (y + 0.5)) / waveX + phaseX);
-      const py = y + 0.5 + ampY * Math.sin((2 * Math.PI * (x + 0.5)) / waveY + phaseY);
-      glyphs.sample(px, py, s);
-      const i = (y * W + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        const bg = bgA[c] + (bgB[c] - bgA[c]) * t + speckle;
-        out[i + c] = Math.round(255 * Math.max(0, Math.min(1, bg * (1 - s[3]) + s[c] * s[3])));
-      }
-      out[i + 3] = 255;
-    }
-  }
+  // The two waves: the sideways shift depends on the row only, the vertical one on the column only.
+  const shiftX = Float64Array.from(
+    { length: H },
+    (_, y) => ampX * Math.sin((2 * Math.PI * (y + 0.5)) / waveX + phaseX),
+  );
+  const shiftY = Float64Array.from(
+    { length: W },
+    (_, x) => ampY * Math.sin((2 * Math.PI * (x + 0.5)) / waveY + phaseY),
+  );
+  paintBackground(out, glyphs, { bgA, bgB, shiftX, shiftY, inkLeft, inkRight }, rnd);
 
   // Curves through the text in the glyphs' own colours, so colour alone cannot strip them.
   const top = new Layer(W, H);
@@ -455,11 +522,14 @@ export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buff
       out[i * 4 + c] = Math.round(out[i * 4 + c] * (1 - a) + 255 * top.px[i * 4 + c] * a);
     }
   }
-  return PNG.sync.write(png);
+  return out;
 }
 
-/** A random answer of `length` characters from the alphabet. */
-export function captchaText(length = 4): string {
+/** How many characters a captcha has: one of these, picked anew for each. */
+export const CAPTCHA_LENGTHS: readonly number[] = [4, 5, 6];
+
+/** A random answer of `length` characters (by default one of `CAPTCHA_LENGTHS`) from the alphabet. */
+export function captchaText(length = CAPTCHA_LENGTHS[randomInt(CAPTCHA_LENGTHS.length)]): string {
   let out = '';
   for (let i = 0; i < length; i++) out += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)];
   return out;

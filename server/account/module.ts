@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { revokeSignIn } from '../auth/tokens';
 import { readServerSettings } from '../business/common';
 import { BusinessError, type BusinessRequest, registerBusinessRoute, sendEnvelope } from '../business/envelope';
 import type { StackContext, StackModule } from '../core/module';
@@ -67,6 +68,19 @@ export function accountModule(options: AccountModuleOptions = {}): StackModule {
       route('/account/verifyAnswer', (r) => service.verifyAnswer(r.body));
       route('/account/resetPasswordByForget', (r) => service.resetPasswordByForget(r.body));
       route('/account/password/reset', (r) => service.resetPasswordByCode(r.body));
+      // This device's sign-out: its chat token (the header) and its IM token (the body) end everywhere.
+      registerBusinessRoute(
+        app,
+        ctx,
+        '/account/logout',
+        (r) => {
+          const header = r.req.headers.token;
+          const chatToken = (Array.isArray(header) ? header[0] : header) ?? '';
+          revokeSignIn(ctx.db, r.userId as string, chatToken, r.body.imToken);
+          return null;
+        },
+        { auth: true },
+      );
       registerBusinessRoute(
         app,
         ctx,

@@ -95,7 +95,7 @@ describe('register and login', () => {
     const s = service();
     const reg = (await s.register(registerBody())) as { userID: string; chatToken: string; imToken: string };
     expect(verifyToken(db, reg.chatToken, 'chat')?.userId).toBe(reg.userID);
-    expect(verifyToken(db, reg.imToken, 'im')).toEqual({ userId: reg.userID, platformId: 2 });
+    expect(verifyToken(db, reg.imToken, 'im')).toMatchObject({ userId: reg.userID, platformId: 2 });
     const cert = await s.login(loginBody(s));
     expect(cert.userID).toBe(reg.userID);
     expect(verifyToken(db, cert.chatToken, 'chat')?.userId).toBe(reg.userID);

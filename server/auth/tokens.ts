@@ -48,7 +48,8 @@ export const coreMigrations: Migration[] = [
   },
 ];
 
-function hashToken(token: string): string {
+/** The stored form of a token (its SHA-256 in hex). */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -71,6 +72,8 @@ export function issueToken(
 export interface TokenOwner {
   userId: string;
   platformId: number;
+  /** When the token stops being valid (ms since the epoch). */
+  expiresAt: number;
 }
 
 /** The owner of a valid, unexpired token of the given kind, or null. */
@@ -80,7 +83,7 @@ export function verifyToken(db: Db, token: unknown, kind: TokenKind, now = Date.
     .prepare('SELECT user_id, platform_id, expires_at FROM tokens WHERE token_hash = ? AND kind = ?')
     .get(hashToken(token), kind) as { user_id: string; platform_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) return null;
-  return { userId: row.user_id, platformId: row.platform_id };
+  return { userId: row.user_id, platformId: row.platform_id, expiresAt: row.expires_at };
 }
 
 /** What was revoked: every token of `kinds` the user holds (on one platform when given). */
@@ -88,6 +91,8 @@ export interface TokensRevoked {
   userId: string;
   kinds: readonly TokenKind[];
   platformId?: number;
+  /** Only the tokens of these hashes (one device's sign-out), not all of `kinds`. */
+  tokenHashes?: readonly string[];
 }
 
 export type TokensRevokedListener = (event: TokensRevoked) => void;
@@ -129,6 +134,24 @@ export function revokeTokens(db: Db, userId: string, kind: TokenKind, platformId
 /** Revokes one token (a sign-out); its holder has already been told. */
 export function revokeToken(db: Db, token: string): void {
   if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
+/**
+ * One device's sign-out: revokes its chat token and, when it belongs to the same user, its IM token;
+ * the IM gateway then closes the sessions that use that IM token. Answers whether the IM token was one.
+ */
+export function revokeSignIn(db: Db, userId: string, chatToken: string, imToken: unknown): boolean {
+  db.prepare("DELETE FROM tokens WHERE token_hash = ? AND user_id = ? AND kind = 'chat'").run(
+    hashToken(chatToken),
+    userId,
+  );
+  if (typeof imToken !== 'string' || imToken === '' || imToken.length > 512) return false;
+  const imHash = hashToken(imToken);
+  const removed = db
+    .prepare("DELETE FROM tokens WHERE token_hash = ? AND user_id = ? AND kind = 'im'")
+    .run(imHash, userId).changes;
+  if (removed > 0) announceRevoked(db, { userId, kinds: ['im'], tokenHashes: [imHash] });
+  return removed > 0;
 }
 
 /** Revokes every chat and IM token of a user (a password change or reset ends all sessions). */

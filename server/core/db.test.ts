@@ -54,7 +54,7 @@ describe('tokens', () => {
     runMigrations(d, coreMigrations);
     const user = createUser(d, { nickname: 'a' });
     const chat = issueToken(d, user, 'chat', 2, 1000, 10_000);
-    expect(verifyToken(d, chat, 'chat', 10_500)).toEqual({ userId: user, platformId: 2 });
+    expect(verifyToken(d, chat, 'chat', 10_500)).toEqual({ userId: user, platformId: 2, expiresAt: 11_000 });
     expect(verifyToken(d, chat, 'im', 10_500)).toBeNull();
     expect(verifyToken(d, chat, 'chat', 11_000)).toBeNull();
     expect(JSON.stringify(d.prepare('SELECT * FROM tokens').all())).not.toContain(chat);

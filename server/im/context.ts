@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { ATTACHED_INFO_ELEM_KEY, CONTENT_ELEM_KEYS, MessageType } from '../../protocol/content';
 import type { Db } from '../core/db';
-import { ErrCode, ImError, type JsonObject, type Params } from './errors';
+import { ErrCode, ImError, isObject, type JsonObject, type Params } from './errors';
 import {
   type ConversationRow,
   type GroupRow,
@@ -453,6 +453,16 @@ export class ImContext {
   /** A stored message as one viewer sees it; `stored` is the row's body when the caller already holds it. */
   messageFor(row: MessageRow, viewerId: string, conv?: ConversationRow, stored?: JsonObject): JsonObject {
     const m = stored ? { ...stored } : (JSON.parse(row.body) as JsonObject);
+    const at = m.atTextElem;
+    if (isObject(at)) {
+      // Whether this viewer is mentioned (by name or as everyone), whatever the sender wrote.
+      const list = Array.isArray(at.atUserList) ? at.atUserList : [];
+      const mentioned =
+        row.session_type === SESSION_GROUP &&
+        row.send_id !== viewerId &&
+        (list.includes(viewerId) || list.includes(AT_ALL));
+      m.atTextElem = { ...at, isAtSelf: mentioned };
+    }
     if (row.session_type === SESSION_SINGLE) {
       if (row.send_id === viewerId) {
         m.isRead = row.has_read_time > 0;

@@ -1,6 +1,6 @@
 import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_PAGE } from './context';
-import { ErrCode, ImError, type Params } from './errors';
+import { ErrCode, ImError, type Params, TEXT_CAPS } from './errors';
 import {
   type ConversationRow,
   groupConversationId,
@@ -92,7 +92,7 @@ export function conversationHandlers(ctx: ImContext) {
         recv_msg_opt: req.has('recvMsgOpt') ? req.int('recvMsgOpt') : row.recv_msg_opt,
         is_pinned: req.has('isPinned') ? (req.bool('isPinned') ? 1 : 0) : row.is_pinned,
         group_at_type: req.has('groupAtType') ? req.int('groupAtType') : row.group_at_type,
-        ex: req.has('ex') ? req.optStr('ex') : row.ex,
+        ex: req.has('ex') ? req.text('ex', TEXT_CAPS.ex) : row.ex,
       };
       ctx.run(
         'UPDATE im_conversations SET recv_msg_opt = ?, is_pinned = ?, group_at_type = ?, ex = ? WHERE owner_id = ? AND conversation_id = ?',

@@ -23,6 +23,35 @@ const refuse: Fail = (key, expected) => {
   throw new ImError(ErrCode.args, `${key} must be ${what}`);
 };
 
+/**
+ * Caps (in characters) of the free texts the IM server stores besides messages: a little above what
+ * the pages let a user type, so every page's input fits.
+ */
+export const TEXT_CAPS = {
+  /** Friend and group applications, their answers and invitation reasons (the page allows 20). */
+  applicationMessage: 50,
+  /** A group's notice (shown in the chat and on the notice page). */
+  groupNotification: 1_000,
+  groupIntroduction: 500,
+  /** Machine-read extras of groups, members and conversations. */
+  ex: 4_096,
+} as const;
+
+/** Characters of a text as a reader counts them (code points). */
+export function charCount(v: string): number {
+  let n = 0;
+  for (const _ of v) n++;
+  return n;
+}
+
+/** Refuses (1006) a free text longer than its cap. */
+export function checkCap(v: string, cap: number, key: string): string {
+  if (v.length > cap && charCount(v) > cap) {
+    throw new ImError(ErrCode.textTooLong, `${key} must be at most ${cap} characters`);
+  }
+  return v;
+}
+
 /** Typed reads of a request's parameters; a wrong type is a 1001 refusal naming the key. */
 export class Params {
   private readonly r: FieldReader;
@@ -53,6 +82,11 @@ export class Params {
     if (v === null) return fallback;
     if (v.length > MAX_TEXT) throw new ImError(ErrCode.args, `${key} is too long`);
     return v;
+  }
+
+  /** An optional free text of at most `cap` characters (1006 past it). */
+  text(key: string, cap: number, fallback = ''): string {
+    return checkCap(this.optStr(key, fallback), cap, key);
   }
 
   int(key: string, fallback?: number): number {

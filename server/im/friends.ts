@@ -1,7 +1,7 @@
 import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_PAGE } from './context';
 import { notify } from './delivery';
-import { ErrCode, ImError, type JsonObject, type Params } from './errors';
+import { ErrCode, ImError, type JsonObject, type Params, TEXT_CAPS } from './errors';
 import {
   blackJson,
   type FriendRequestRow,
@@ -105,7 +105,7 @@ export function addFriend(ctx: ImContext, caller: Caller, p: Params): null {
        handle_msg = '', handled_at = 0, created_at = excluded.created_at`,
     caller.userId,
     to,
-    p.optStr('reqMsg'),
+    p.text('reqMsg', TEXT_CAPS.applicationMessage),
     ctx.now(),
   );
   const info = friendRequestOf(ctx, friendRequest(ctx, caller.userId, to)!);
@@ -124,7 +124,7 @@ export function handleFriendRequest(ctx: ImContext, caller: Caller, p: Params, a
      WHERE from_id = ? AND to_id = ?`,
     accept ? 1 : -1,
     caller.userId,
-    p.optStr('handleMsg'),
+    p.text('handleMsg', TEXT_CAPS.applicationMessage),
     now,
     from,
     caller.userId,

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { CloseCode } from '../../protocol/codes';
-import { onTokensRevoked, verifyToken } from '../auth/tokens';
+import { CloseCode, TOKEN_EXPIRED } from '../../protocol/codes';
+import { hashToken, onTokensRevoked, verifyToken } from '../auth/tokens';
 import { type Db, isStorageFull } from '../core/db';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
@@ -49,6 +49,9 @@ export class Session {
   platformId = 0;
   /** The imToken the session logged in with; checked again while it stays open, never logged. */
   token = '';
+  /** When the token expires; the session ends then. */
+  expiresAt = 0;
+  expiryTimer: NodeJS.Timeout | null = null;
   alive = true;
   readonly watching = new Set<string>();
   /** Allowance of user and group IDs this session may look up. */
@@ -212,6 +215,7 @@ export class Gateway {
     this.stopRevocations = onTokensRevoked(o.db, (e) => {
       if (!e.kinds.includes('im')) return;
       for (const s of this.o.hub.sessionsOf(e.userId)) {
+        if (e.tokenHashes && !e.tokenHashes.includes(hashToken(s.token))) continue;
         if (e.platformId === undefined || e.platformId === s.platformId) this.endSession(s);
       }
     });
@@ -236,12 +240,38 @@ export class Gateway {
     }
   }
 
-  /** Closes a session whose token is no longer valid; the client hears it as an invalid token. */
-  private endSession(s: Session): void {
+  /** Closes a session whose token is no longer valid; the client hears it as an invalid (or expired) token. */
+  private endSession(s: Session, expired = false): void {
     this.o.hub.remove(s);
+    this.signOff(s);
+    if (expired) s.ws.close(CloseCode.tokenExpired, 'token expired');
+    else s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+  }
+
+  /** Forgets a session's sign-in and its expiry timer. */
+  private signOff(s: Session): void {
     s.userId = '';
     s.token = '';
-    s.ws.close(CloseCode.tokenInvalid, 'token invalid');
+    s.expiresAt = 0;
+    if (s.expiryTimer) clearTimeout(s.expiryTimer);
+    s.expiryTimer = null;
+  }
+
+  /** Ends the session when its token expires (timers are re-armed past the longest delay they take). */
+  private armExpiry(s: Session): void {
+    if (s.expiryTimer) clearTimeout(s.expiryTimer);
+    const delay = Math.min(Math.max(s.expiresAt - this.now(), 0), 2 ** 31 - 1);
+    s.expiryTimer = setTimeout(() => {
+      s.expiryTimer = null;
+      if (!s.loggedIn) return;
+      if (this.expired(s)) this.endSession(s, true);
+      else this.armExpiry(s);
+    }, delay);
+    s.expiryTimer.unref();
+  }
+
+  private expired(s: Session): boolean {
+    return s.loggedIn && this.now() >= s.expiresAt;
   }
 
   close(): void {
@@ -281,6 +311,7 @@ export class Gateway {
     ws.on('close', () => {
       clearTimeout(loginTimer);
       if (s.loggedIn) this.o.hub.remove(s);
+      this.signOff(s);
     });
   }
 
@@ -366,6 +397,12 @@ export class Gateway {
     const { s, id: reqId, method } = f;
     if (s.ws.readyState !== WebSocket.OPEN) return;
     const later = (send: () => void) => this.o.service.afterCommit(send);
+    if (this.expired(s)) {
+      // Checked on every request too: a timer may fire late, and a clock may be set by tests.
+      s.send({ id: reqId, error: { code: TOKEN_EXPIRED, message: 'token expired' } });
+      this.endSession(s, true);
+      return;
+    }
     try {
       const result =
         method === 'login'
@@ -406,8 +443,7 @@ export class Gateway {
   private logout(s: Session): null {
     if (!s.loggedIn) throw new ImError(ErrCode.noPermission, 'log in first');
     this.o.hub.remove(s);
-    s.userId = '';
-    s.token = '';
+    this.signOff(s);
     return null;
   }
 
@@ -430,6 +466,8 @@ export class Gateway {
     s.userId = owner.userId;
     s.platformId = platformId;
     s.token = token;
+    s.expiresAt = owner.expiresAt;
+    this.armExpiry(s);
     this.o.hub.add(s);
     return { userID: owner.userId, serverTime: this.now() };
   }

@@ -1,6 +1,6 @@
 import type { Caller, ImContext } from './context';
 import { groupNotice } from './delivery';
-import { ErrCode, ImError, type JsonObject, type Params } from './errors';
+import { ErrCode, ImError, type JsonObject, type Params, TEXT_CAPS } from './errors';
 import {
   type GroupRequestRow,
   groupConversationId,
@@ -99,9 +99,9 @@ export function invite(ctx: ImContext, caller: Caller, p: Params): null {
     caller.userId,
     ids.filter((id) => !ctx.member(groupId, id)),
   );
-  inviteForConsent(ctx, groupId, caller.userId, consent, p.optStr('reason'));
+  inviteForConsent(ctx, groupId, caller.userId, consent, p.text('reason', TEXT_CAPS.applicationMessage));
   if (g.need_verification === 1 && me.role_level === ROLE_MEMBER) {
-    for (const id of direct) apply(ctx, groupId, id, p.optStr('reason'), 2, caller.userId);
+    for (const id of direct) apply(ctx, groupId, id, p.text('reason', TEXT_CAPS.applicationMessage), 2, caller.userId);
     return null;
   }
   addMembers(ctx, groupId, caller.userId, direct, 2, caller.userId);
@@ -158,7 +158,7 @@ export function join(ctx: ImContext, caller: Caller, p: Params): null {
     addMembers(ctx, groupId, caller.userId, [caller.userId], source, '');
     return null;
   }
-  apply(ctx, groupId, caller.userId, p.optStr('reason'), source, '');
+  apply(ctx, groupId, caller.userId, p.text('reason', TEXT_CAPS.applicationMessage), source, '');
   return null;
 }
 
@@ -183,7 +183,7 @@ export function handleGroupRequest(ctx: ImContext, caller: Caller, p: Params, ac
      WHERE group_id = ? AND user_id = ?`,
     accept ? 1 : -1,
     caller.userId,
-    p.optStr('handleMsg'),
+    p.text('handleMsg', TEXT_CAPS.applicationMessage),
     ctx.now(),
     groupId,
     userId,
@@ -211,7 +211,7 @@ function answerInvitation(ctx: ImContext, caller: Caller, p: Params, r: GroupReq
      WHERE group_id = ? AND user_id = ?`,
     toManagers ? 0 : accept ? 1 : -1,
     toManagers ? '' : caller.userId,
-    toManagers ? '' : p.optStr('handleMsg'),
+    toManagers ? '' : p.text('handleMsg', TEXT_CAPS.applicationMessage),
     toManagers ? 0 : ctx.now(),
     groupId,
     r.user_id,

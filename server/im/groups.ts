@@ -3,7 +3,7 @@ import { MessageType } from '../../protocol/content';
 import type { GatewayMethod } from '../../protocol/methods';
 import { type Caller, type Handler, type ImContext, MAX_MUTE_SECONDS, MAX_PAGE } from './context';
 import { groupNotice } from './delivery';
-import { ErrCode, ImError, type JsonObject, type Params } from './errors';
+import { ErrCode, ImError, type JsonObject, type Params, TEXT_CAPS } from './errors';
 import {
   groupRequests,
   handleGroupRequest,
@@ -163,13 +163,13 @@ export function createGroup(ctx: ImContext, caller: Caller, p: Params): JsonObje
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     groupId,
     fields.name,
-    info.optStr('notification'),
-    info.optStr('introduction'),
+    info.text('notification', TEXT_CAPS.groupNotification),
+    info.text('introduction', TEXT_CAPS.groupIntroduction),
     fields.faceUrl ?? '',
     caller.userId,
     caller.userId,
     info.int('groupType', 2),
-    info.optStr('ex'),
+    info.text('ex', TEXT_CAPS.ex),
     fields.needVerification ?? 0,
     fields.lookMemberInfo ?? 0,
     fields.applyMemberFriend ?? 0,
@@ -272,13 +272,13 @@ export function setGroupInfo(ctx: ImContext, caller: Caller, p: Params): null {
   const next = { ...g };
   if (fields.name !== undefined) next.name = fields.name;
   if (info.has('notification')) {
-    next.notification = info.optStr('notification');
+    next.notification = info.text('notification', TEXT_CAPS.groupNotification);
     next.notification_updated_at = ctx.now();
     next.notification_user_id = caller.userId;
   }
-  if (info.has('introduction')) next.introduction = info.optStr('introduction');
+  if (info.has('introduction')) next.introduction = info.text('introduction', TEXT_CAPS.groupIntroduction);
   if (fields.faceUrl !== undefined) next.face_url = fields.faceUrl;
-  if (info.has('ex')) next.ex = info.optStr('ex');
+  if (info.has('ex')) next.ex = info.text('ex', TEXT_CAPS.ex);
   if (fields.needVerification !== undefined) next.need_verification = fields.needVerification;
   if (fields.lookMemberInfo !== undefined) next.look_member_info = fields.lookMemberInfo;
   if (fields.applyMemberFriend !== undefined) next.apply_member_friend = fields.applyMemberFriend;
@@ -326,7 +326,7 @@ export function setMemberInfo(ctx: ImContext, caller: Caller, p: Params): null {
     }
   }
   const nickname = info.has('nickname') ? checkedName(info.optStr('nickname'), 'nickname') : target.nickname;
-  const ex = info.has('ex') ? info.optStr('ex') : target.ex;
+  const ex = info.has('ex') ? info.text('ex', TEXT_CAPS.ex) : target.ex;
   ctx.run(
     'UPDATE im_group_members SET role_level = ?, nickname = ?, ex = ?, operator_id = ? WHERE group_id = ? AND user_id = ?',
     role,

@@ -1,9 +1,45 @@
-import { type FieldKind, type FieldTable, MESSAGE_FIELDS } from '../../protocol/content';
+import { type FieldKind, type FieldTable, LOCAL_ONLY_CUSTOM_TYPES, MESSAGE_FIELDS } from '../../protocol/content';
 import { describeExpected, type Expected, FieldReader, isObject, type JsonObject } from '../../protocol/params';
-import { ErrCode, ImError } from './errors';
+import { checkCap, ErrCode, ImError } from './errors';
 
 /** Nested messages (quotes of quotes, merged forwards) deeper than this are refused. */
 export const MAX_MESSAGE_DEPTH = 8;
+
+/** An object name of the stack's own store: a UUID with an optional short extension. */
+export const OBJECT_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]{1,8})?$/;
+
+/** Whether an address may be stored: empty, an object name, or an absolute http(s) address. */
+export function isStorableAddress(v: string): boolean {
+  if (v === '' || OBJECT_NAME.test(v)) return true;
+  if (!/^https?:\/\//i.test(v)) return false;
+  try {
+    const url = new URL(v);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses a custom message of a kind that devices write locally and never send (relation hints,
+ * call records): nobody may make such a line appear in another user's chat.
+ */
+export function checkNotLocalOnly(message: JsonObject): void {
+  const custom = message.customElem;
+  if (!isObject(custom) || typeof custom.data !== 'string') return;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(custom.data);
+  } catch {
+    return;
+  }
+  if (!isObject(payload)) return;
+  const type = payload.customType;
+  const n = typeof type === 'string' && /^\d+$/.test(type.trim()) ? Number(type) : type;
+  if (typeof n === 'number' && LOCAL_ONLY_CUSTOM_TYPES.has(n)) {
+    throw new ImError(ErrCode.args, `customElem.data.customType ${n} is written locally only and cannot be sent`);
+  }
+}
 
 function refusal(path: string, expected: Expected): ImError {
   const what = expected === 'safe integer' ? 'an integer within ±(2^53 − 1)' : describeExpected(expected);
@@ -34,6 +70,13 @@ function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, d
     case 'text':
       r.str(key);
       return;
+    case 'address': {
+      const v = r.str(key);
+      if (v !== null && !isStorableAddress(v)) {
+        throw new ImError(ErrCode.args, `${path} must be an http(s) address or an uploaded object name`);
+      }
+      return;
+    }
     case 'int':
       r.int(key);
       return;
@@ -58,6 +101,11 @@ function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, d
       });
       return;
     default:
+      if ('cap' in kind) {
+        const v = r.str(key);
+        if (v !== null) checkCap(v, kind.cap, path);
+        return;
+      }
       if ('obj' in kind) {
         checkTable(r.obj(key) as JsonObject, kind.obj, path, depth);
         return;

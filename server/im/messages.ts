@@ -13,7 +13,7 @@ import {
 } from './context';
 import { atUserListOf, deliver, orderedUuid } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
-import { checkMessageFields } from './message_fields';
+import { checkMessageFields, checkNotLocalOnly } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -58,6 +58,7 @@ export function messageHandlers(ctx: ImContext) {
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
   checkMessageFields(raw);
+  checkNotLocalOnly(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');
@@ -141,7 +142,8 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const count = Math.min(Math.max(p.int('count', 40), 1), MAX_PAGE);
   const { row } = ctx.readableConversation(caller.userId, conversationId);
   const minSeq = row?.min_seq ?? 0;
-  let before = Number.MAX_SAFE_INTEGER;
+  // Messages below this seq; with no start, every seq (the last safe one included).
+  let before: number | null = null;
   let startTime: number | null = null;
   const start = p.optStr('startClientMsgID');
   if (start) {
@@ -160,16 +162,17 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
       conversationId,
       t,
     );
-    before = s?.seq ?? Number.MAX_SAFE_INTEGER;
+    before = s?.seq ?? null;
   }
   const rows = ctx.all<MessageRow>(
     `SELECT m.* FROM im_messages m
-     WHERE m.conversation_id = ? AND m.seq < ? AND m.seq > ? AND m.seq <= ?
+     WHERE m.conversation_id = ? AND (? IS NULL OR m.seq < ?) AND m.seq > ? AND m.seq <= ?
        AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h
                        WHERE h.owner_id = ? AND h.conversation_id = m.conversation_id AND h.seq = m.seq)
        AND ${ImContext.notAbsent('m')}
      ORDER BY m.seq DESC LIMIT ?`,
     conversationId,
+    before,
     before,
     minSeq,
     ctx.readCap(caller.userId, conversationId, row),

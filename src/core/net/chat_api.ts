@@ -91,6 +91,20 @@ export const ChatApi = {
     return ChatApi.invalidateCurrentUser(answer);
   },
 
+  /**
+   * "/account/logout": asks the stack to end this device's chat and IM tokens. Silent; a failure reaches
+   * the caller, who signs out locally all the same.
+   */
+  async signOut(): Promise<void> {
+    const cert = netDeps.getLoginCertificate();
+    if (!cert) return;
+    await HttpUtil.post(
+      `${chatApiBaseUrl()}/account/logout`,
+      { imToken: cert.imToken },
+      { silent: true, token: cert.chatToken },
+    );
+  },
+
   /** The signed-in user's "/user/current" data; callers at the same time share one request. */
   getCurrentUser(): Promise<JsonMap> {
     const cert = netDeps.getLoginCertificate();

@@ -27,6 +27,8 @@ const custom = (data: unknown, extra: JsonMap = {}) =>
     customElem: { data: typeof data === 'string' ? data : JSON.stringify(data) },
     ...extra,
   });
+/** A message this device wrote into its own store: no server ID, no seq. */
+const LOCAL: JsonMap = { seq: 0, serverMsgID: null };
 const notice = (contentType: number, detail: unknown) =>
   makeMessage({
     contentType,
@@ -48,12 +50,23 @@ describe('summaryText', () => {
     ['payload not JSON', custom('{oops'), '消息内容无法解析'],
     ['payload a JSON array', custom('[1]'), '消息内容无法解析'],
     ['call signalling', custom({ customType: 201 }), '消息内容无法识别'],
-    ['blocked hint', custom({ customType: 910 }), '消息已发出，但被对方拒收了'],
-    ['deleted hint', custom({ customType: 911 }), '开启了好友验证，你还不是他的好友 '],
+    ['blocked hint', custom({ customType: 910 }, LOCAL), '消息已发出，但被对方拒收了'],
+    ['deleted hint', custom({ customType: 911 }, LOCAL), '开启了好友验证，你还不是他的好友 '],
     [
       'video call 01:05',
-      custom({ customType: 901, data: { type: 'video', state: 'success', duration: 65.7 } }),
+      custom({ customType: 901, data: { type: 'video', state: 'success', duration: 65.7 } }, LOCAL),
       '视频通话 通话时长 01:05',
+    ],
+    ['a delivered copy of a blocked hint', custom({ customType: 910 }), '消息内容无法识别'],
+    [
+      'a delivered copy of a removal hint',
+      custom({ customType: 912 }, { serverMsgID: 's1', seq: 0 }),
+      '消息内容无法识别',
+    ],
+    [
+      'a delivered copy of a call record',
+      custom({ customType: 901, data: { type: 'video', state: 'success', duration: 5999 } }),
+      '消息内容无法识别',
     ],
     [
       'older call cancelled by the peer',

@@ -1,3 +1,4 @@
+import { LOCAL_ONLY_CUSTOM_TYPES } from '../../../protocol/content';
 import { tr } from '../../common/i18n/index.ts';
 import { currentLoginUserID } from '../../common/utils/current_user.ts';
 import { Logger } from '../../core/diag/logger.ts';
@@ -182,6 +183,23 @@ export function customPayload(message: Message): Obj | null {
   return decodeObject(data);
 }
 
+/**
+ * Whether a message was written into this device's own store (never delivered by the server): every
+ * message the server delivers carries its server ID and, once stored, a seq.
+ */
+export function isLocalInsert(message: Message): boolean {
+  return (message.serverMsgID ?? '') === '' && !((message.seq ?? 0) > 0);
+}
+
+/**
+ * Whether a custom payload is one of the kinds devices write only for themselves (relation hints, call
+ * records) and this copy came from elsewhere: such a copy is drawn as an unknown custom message.
+ */
+export function isForeignLocalOnlyKind(message: Message, payload: Obj | null): boolean {
+  const type = payload?.customType;
+  return typeof type === 'number' && LOCAL_ONLY_CUSTOM_TYPES.has(type) && !isLocalInsert(message);
+}
+
 /** A red packet: the custom payload's "customType" is 906. */
 export function isCustomType906(message: Message): boolean {
   return customPayload(message)?.customType === 906;
@@ -191,7 +209,7 @@ function customText(message: Message): string {
   if (!message.customElem) throw new TextError('no custom element');
   const payload = decodeObject(message.customElem.data);
   if (!payload) throw new TextError('custom payload is not a JSON object');
-  const type = payload.customType;
+  const type = isForeignLocalOnlyKind(message, payload) ? null : payload.customType;
   const data = isObj(payload.data) ? payload.data : {};
   switch (type) {
     case 910:

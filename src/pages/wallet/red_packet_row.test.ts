@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/net/errors';
 import { Message } from '../../im/sdk/message';
 import { RedPacketInfoCache, TapGuardState } from './red_packet_cache';
 import type { OpenDialogModel, RedPacketRowDeps } from './red_packet_row';
@@ -141,6 +142,20 @@ describe('row info and the cache', () => {
     expect(d.row.statusText).toBe('');
     await vi.waitFor(() => expect(d.deps.fetchInfo).toHaveBeenCalledTimes(1));
     expect(d.row.statusText).toBe('');
+  });
+
+  it.each([
+    ['the server does not know the packet', new ApiError(1004, '红包不存在'), '红包不可用'],
+    ['the network failing', new TypeError('offline'), ''],
+  ])('a prefetch is quiet; when %s the row shows %j and only a tap asks aloud', async (_, failure, shown) => {
+    const h = harness(3, async () => Promise.reject(failure));
+    h.row.prefetch();
+    await vi.waitFor(() => expect(h.deps.fetchInfo).toHaveBeenCalledTimes(1));
+    expect(h.deps.fetchInfo).toHaveBeenCalledWith('p1', true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.row.statusText).toBe(shown);
+    await h.row.tap();
+    expect(h.deps.fetchInfo).toHaveBeenLastCalledWith('p1');
   });
 
   it('an answer after the row left the screen updates the cache only', async () => {

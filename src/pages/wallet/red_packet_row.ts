@@ -1,4 +1,5 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { ApiError } from '../../core/net/errors.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { customPayload } from '../../im/sdk/message_text.ts';
 import { type RedPacketInfoCache, redPacketInfoCache, TapGuard, type TapGuardState } from './red_packet_cache.ts';
@@ -15,6 +16,8 @@ import {
 } from './red_packet_rules.ts';
 
 export const RED_PACKET_DETAIL_ROUTE = '/red_packet_detail';
+/** The row's status when the server does not know the packet. */
+export const RED_PACKET_UNAVAILABLE = '红包不可用';
 
 /** What the open dialog shows and the two actions behind its buttons. */
 export interface OpenDialogModel {
@@ -34,7 +37,8 @@ export interface OpenDialogModel {
 
 export interface RedPacketRowDeps {
   myId(): string;
-  fetchInfo(id: string): Promise<RedPacketInfo>;
+  /** The packet's info; `quiet` (a prefetch) shows nothing when it fails. */
+  fetchInfo(id: string, quiet?: boolean): Promise<RedPacketInfo>;
   receive(id: string): Promise<unknown>;
   /** Opens the detail page and settles when it has closed. */
   openDetail(args: Record<string, unknown>): Promise<unknown>;
@@ -48,6 +52,8 @@ export interface RedPacketRowDeps {
 /** The red packet state of one chat row: its info (cached per user and packet), its texts and its tap. */
 export class RedPacketRowState {
   info: RedPacketInfo | null = null;
+  /** The server refused the prefetch (no such packet, …): the row says so; a tap tells why. */
+  unavailable = false;
   readonly payload: RedPacketPayload | null;
   /** False once the row has left the screen; answers then only update the cache. */
   shown = true;
@@ -61,7 +67,11 @@ export class RedPacketRowState {
     this.payload = message.contentType === 110 ? redPacketPayloadOf(customPayload(message)) : null;
     this.cache = deps.cache ?? redPacketInfoCache;
     this.guard = deps.guard ?? TapGuard;
-    makeObservable<RedPacketRowState, 'apply'>(this, { info: observableRef, apply: action });
+    makeObservable<RedPacketRowState, 'apply'>(this, {
+      info: observableRef,
+      unavailable: observable,
+      apply: action,
+    });
   }
 
   get redPacketId(): string {
@@ -69,6 +79,7 @@ export class RedPacketRowState {
   }
 
   get statusText(): string {
+    if (!this.info && this.unavailable) return RED_PACKET_UNAVAILABLE;
     return redPacketStatusText(this.info, this.deps.myId());
   }
 
@@ -97,15 +108,18 @@ export class RedPacketRowState {
     void this.refresh();
   }
 
-  /** Asks the server again; the answer replaces the cache entry and, while shown, the row's info. */
+  /**
+   * Asks the server again, quietly; the answer replaces the cache entry and, while shown, the row's info.
+   * A refusal marks the row unavailable; any other failure leaves the previous state.
+   */
   async refresh(): Promise<void> {
     const id = this.redPacketId;
     if (id === '') return;
     const me = this.deps.myId();
     try {
-      this.loaded(me, await this.deps.fetchInfo(id));
-    } catch {
-      // the previous state stays
+      this.loaded(me, await this.deps.fetchInfo(id, true));
+    } catch (e) {
+      if (e instanceof ApiError && this.shown) runInAction(() => (this.unavailable = true));
     }
   }
 
@@ -204,5 +218,6 @@ export class RedPacketRowState {
 
   private apply(info: RedPacketInfo): void {
     this.info = info;
+    this.unavailable = false;
   }
 }

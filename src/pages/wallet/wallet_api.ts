@@ -58,18 +58,21 @@ export async function sendRedPacket(a: SendRedPacketArgs): Promise<JsonMap> {
   }
 }
 
-/** "/message/red_packet/info": the packet's state (an answer that is not a map gives {}). */
-export async function fetchRedPacketInfo(redPacketId: string): Promise<JsonMap> {
+/**
+ * "/message/red_packet/info": the packet's state (an answer that is not a map gives {}). A quiet read
+ * (a row's prefetch) shows nothing when it fails: the caller shows its own state.
+ */
+export async function fetchRedPacketInfo(redPacketId: string, quiet = false): Promise<JsonMap> {
   try {
     return mapOrEmpty(
       await HttpUtil.post(
         url('/message/red_packet/info'),
         { red_packet_id: redPacketId },
-        { options: chatTokenOptions() },
+        { options: chatTokenOptions(), silent: quiet },
       ),
     );
   } catch (e) {
-    handleApiError(e);
+    if (!quiet) handleApiError(e);
     throw e;
   }
 }

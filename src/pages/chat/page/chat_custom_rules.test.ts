@@ -81,6 +81,33 @@ describe('custom kinds', () => {
   });
 });
 
+describe('hints and call records from elsewhere', () => {
+  // What the server delivered carries its server ID and seq; only this device's own inserts have neither.
+  const delivered = (data: unknown, over: Record<string, unknown> = { serverMsgID: 's-1', seq: 12 }) =>
+    msg({ contentType: 110, textElem: null, customElem: { data: JSON.stringify(data) }, ...over });
+
+  it.each([
+    ['a refused hint', { customType: 910 }],
+    ['a not-a-friend hint', { customType: 911 }],
+    ['a removed-from-group hint', { customType: 912 }],
+    ['a dismissed-group hint', { customType: 913 }],
+    ['a call record', { customType: 901, data: { type: 'video', duration: 5999, state: 'success' } }],
+  ])('%s delivered by the server is an unknown kind with no call behind a tap', (_, data) => {
+    for (const over of [{ serverMsgID: 's-1', seq: 12 }, { serverMsgID: 's-2' }, { seq: 3 }]) {
+      const m = delivered(data, over);
+      expect(customKindOf(m, false)).toBeNull();
+      expect(customKindOf(m, true)).toBeNull();
+      expect(callMediaTypeOf(m)).toBeNull();
+    }
+  });
+
+  it('the older record form stays readable when delivered', () => {
+    const m = delivered({ customType: 205, data: { mediaType: 'video', action: 'hangup', duration: 4 } });
+    expect(customKindOf(m, false)).toMatchObject({ kind: 'call', media: 'video', duration: 4 });
+    expect(callMediaTypeOf(m)).toBe('video');
+  });
+});
+
 describe('sender name above a row', () => {
   it.each([
     ['the item name first', null, 'Nick', ' Remark ', 'Remark'],

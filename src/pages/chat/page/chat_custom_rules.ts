@@ -1,5 +1,5 @@
 import type { Message } from '../../../im/sdk/message.ts';
-import { callStateFromAction, customPayload } from '../../../im/sdk/message_text.ts';
+import { callStateFromAction, customPayload, isForeignLocalOnlyKind } from '../../../im/sdk/message_text.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -47,6 +47,8 @@ export function customKindOf(message: Message, mine: boolean): CustomKind | null
   if (message.contentType !== 110) return null;
   const payload = customPayload(message);
   if (!payload) return null;
+  // Hints and call records are drawn only as this device wrote them; a copy from elsewhere is an unknown kind.
+  if (isForeignLocalOnlyKind(message, payload)) return null;
   const type = payload.customType;
   if (CALL_SIGNAL_TYPES.has(type)) return { kind: 'signal' };
   if (type === 910 || type === 911) return { kind: 'relation', blocked: type === 910 };
@@ -78,7 +80,7 @@ export function customKindOf(message: Message, mine: boolean): CustomKind | null
 export function callMediaTypeOf(message: Message): 'audio' | 'video' | null {
   if (message.contentType !== 110) return null;
   const payload = customPayload(message);
-  if (!payload || !isObj(payload.data)) return null;
+  if (!payload || !isObj(payload.data) || isForeignLocalOnlyKind(message, payload)) return null;
   const value =
     payload.customType === 205 ? payload.data.mediaType : payload.customType === 901 ? payload.data.type : null;
   return value === 'audio' || value === 'video' ? value : null;

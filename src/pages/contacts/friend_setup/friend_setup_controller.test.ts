@@ -186,7 +186,7 @@ describe('the remark', () => {
 });
 
 describe('recommending the friend as a card', () => {
-  it('sends one card per picked receiver, named by the remark, and nothing when the picker is left', async () => {
+  it('sends one card per picked receiver with the friend’s own nickname (never the remark), and nothing when the picker is left', async () => {
     const panel = fakePanel({ remark: '老同学', faceURL: 'f.png' });
     const picked = {
       checkedList: [
@@ -199,7 +199,8 @@ describe('recommending the friend as a card', () => {
     const { deps } = fakeDeps({ pickReceivers: vi.fn(async () => picked) });
     await new FriendSetupController(panel, deps).recommendToFriend();
     expect(deps.pickReceivers).toHaveBeenCalledWith('[名片]Bee');
-    expect(deps.createCardMessage).toHaveBeenCalledWith('b', '老同学', 'f.png');
+    expect(deps.createCardMessage).toHaveBeenCalledWith('b', 'Bee', 'f.png');
+    expect(JSON.stringify((deps.createCardMessage as ReturnType<typeof vi.fn>).mock.calls)).not.toContain('老同学');
     const sent = (deps.sendMessage as ReturnType<typeof vi.fn>).mock.calls.map(([a]) => [a.userID, a.groupID]);
     expect(sent).toEqual([
       ['c', null],
@@ -215,10 +216,10 @@ describe('recommending the friend as a card', () => {
   it('goes through the open chat page when there is one, without its own picker', async () => {
     const recommendCard = vi.fn(async (_u: UserInfo) => undefined);
     const { deps } = fakeDeps({ openChat: () => ({ recommendCard }) });
-    await new FriendSetupController(fakePanel({ faceURL: 'f.png' }), deps).recommendToFriend();
+    await new FriendSetupController(fakePanel({ faceURL: 'f.png', remark: '老同学' }), deps).recommendToFriend();
     expect(deps.pickReceivers).not.toHaveBeenCalled();
     const [user] = recommendCard.mock.calls[0];
     expect(user).toBeInstanceOf(UserInfo);
-    expect([user.userID, user.faceURL]).toEqual(['b', 'f.png']);
+    expect([user.userID, user.nickname, user.faceURL, user.remark]).toEqual(['b', 'Bee', 'f.png', null]);
   });
 });

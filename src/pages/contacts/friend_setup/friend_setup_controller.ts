@@ -3,7 +3,6 @@ import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { AppNavigator as CommonNavigator } from '../../../common/utils/app_navigator.ts';
-import { displayNameOf } from '../../../core/account/full_user_info.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
 import { defaultOfflinePushInfo } from '../../../im/sdk/helpers.ts';
@@ -170,21 +169,13 @@ export class FriendSetupController extends Controller {
     this.panel.update((u) => (u.isBlacklist = false));
   }
 
-  /** The card's display name: remark first. */
-  get cardName(): string {
-    void this.panel.revision;
-    return displayNameOf(this.panel.shownUser);
-  }
-
-  /** Picks receivers and sends each a card of this friend (display name first); sends are not awaited. */
+  /** Picks receivers and sends each a card of this friend: the friend's own nickname and face, never the remark. */
   async recommendToFriend(): Promise<void> {
     const u = this.panel.shownUser;
     // An open chat page recommends through its own sending.
     const chat = this.deps.openChat();
     if (chat) {
-      await chat.recommendCard(
-        new UserInfo({ userID: u.userID, nickname: u.nickname, faceURL: u.faceURL, remark: u.remark }),
-      );
+      await chat.recommendCard(new UserInfo({ userID: u.userID, nickname: u.nickname, faceURL: u.faceURL }));
       return;
     }
     const result = await this.deps.pickReceivers(`[名片]${u.nickname ?? ''}`);
@@ -194,7 +185,7 @@ export class FriendSetupController extends Controller {
       if (!to) continue;
       let card: Message;
       try {
-        card = await this.deps.createCardMessage(this.friendID, this.cardName, u.faceURL);
+        card = await this.deps.createCardMessage(this.friendID, u.nickname ?? '', u.faceURL);
       } catch (error) {
         Logger.print(`card recommendation stopped: ${error instanceof Error ? error.name : typeof error}`);
         return;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatBalance, MineController } from './mine_controller.ts';
+import { formatBalance, MineController, SIGN_OUT_WAIT_MS } from './mine_controller.ts';
 import type { MineDeps } from './mine_deps.ts';
 
 function setup(over: Partial<MineDeps> = {}) {
@@ -12,6 +12,7 @@ function setup(over: Partial<MineDeps> = {}) {
     updateSelfNicknameAndAvatar: (f, n) => calls.push(`self ${f} ${n}`),
     holdForcedSignOut: (on) => holds.push(on),
     confirm: async () => true,
+    signOutOnStack: async () => void calls.push('stack sign-out'),
     removeLoginCertificate: async () => true,
     logoutImInBackground: async () => calls.push('im logout'),
     clearConversations: () => calls.push('clear'),
@@ -87,24 +88,52 @@ describe('MineController sign-out', () => {
     await Promise.all([c.logout(), c.logout()]);
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(confirm).toHaveBeenCalledWith('退出登录', expect.any(String), '退出');
-    expect(calls).toEqual(['im logout', 'clear', 'dismiss', 'login']);
+    expect(calls).toEqual(['stack sign-out', 'im logout', 'clear', 'dismiss', 'login']);
     expect(c.phone).toBe('');
     expect(c.loggingOut).toBe(true);
   });
 
   it.each([
     ['cancelled', { confirm: async () => false }, []],
-    ['the certificate kept', { removeLoginCertificate: async () => false }, ['toast 本地登录信息清理失败，请重试']],
+    [
+      'the certificate kept',
+      { removeLoginCertificate: async () => false },
+      ['stack sign-out', 'toast 本地登录信息清理失败，请重试'],
+    ],
     [
       'the certificate store failing',
       { removeLoginCertificate: async () => Promise.reject(new Error('x')) },
-      ['toast 本地登录信息清理失败，请重试'],
+      ['stack sign-out', 'toast 本地登录信息清理失败，请重试'],
     ],
   ])('stays signed in when %s, and a new sign-out may start', async (_name, over, shown) => {
     const { c, calls } = setup(over as Partial<MineDeps>);
     await c.logout();
     expect(calls).toEqual(shown);
     expect(c.loggingOut).toBe(false);
+  });
+
+  it('asks the stack first, and a failing stack sign-out never keeps the user signed in', async () => {
+    const removed = vi.fn(async () => true);
+    const { c, calls } = setup({
+      signOutOnStack: () => Promise.reject(new TypeError('offline')),
+      removeLoginCertificate: removed,
+    });
+    await c.logout();
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['print stack sign-out failed: TypeError', 'im logout', 'clear', 'dismiss', 'login']);
+  });
+
+  it('a stack sign-out that never answers is waited for only so long', async () => {
+    vi.useFakeTimers();
+    try {
+      const { c, calls } = setup({ signOutOnStack: () => new Promise<void>(() => {}) });
+      const done = c.logout();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+      await done;
+      expect(calls).toEqual(['im logout', 'clear', 'dismiss', 'login']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('only logs a failed background engine logout', async () => {

@@ -16,6 +16,9 @@ export function formatBalance(value: unknown): string {
   return (n !== null && Number.isFinite(n) ? n : 0).toFixed(2);
 }
 
+/** How long the sign-out waits for the stack to end the tokens before it goes on locally. */
+export const SIGN_OUT_WAIT_MS = 5_000;
+
 const trimmedOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v).trim());
 
 /** The mine tab: the user's summary and sign-out (the session forces its own sign-out, `ForcedSignOut`). */
@@ -63,6 +66,7 @@ export class MineController extends Controller {
         this.setLoggingOut(false);
         return;
       }
+      await this.endTokensOnStack();
       let removed = false;
       try {
         removed = (await this.deps.removeLoginCertificate()) === true;
@@ -100,6 +104,23 @@ export class MineController extends Controller {
   private setLoggingOut(on: boolean): void {
     this.loggingOut = on;
     this.deps.holdForcedSignOut(on);
+  }
+
+  /** The stack's sign-out of this device's tokens, waited for at most `SIGN_OUT_WAIT_MS`; never fails. */
+  private async endTokensOnStack(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        this.deps.signOutOnStack(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+        }),
+      ]);
+    } catch (error) {
+      this.deps.print(`stack sign-out failed: ${error instanceof Error ? error.name : typeof error}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async copyInviteCode(): Promise<void> {

@@ -23,6 +23,7 @@ export function defaultMineDeps(): MineDeps {
       if (forced) forced.userSignOut = on;
     },
     confirm: (title, message, confirmText) => showConfirmDialog(message, title, { confirmText }),
+    signOutOnStack: () => ChatApi.signOut(),
     removeLoginCertificate: () => credentials.clear(),
     logoutImInBackground: () => im().logoutInBackground(),
     clearConversations: () => {
@@ -49,6 +50,8 @@ export interface MineDeps {
   /** Tells the session's forced sign-out that the user's own sign-out runs (true) or ended (false). */
   holdForcedSignOut(on: boolean): void;
   confirm(title: string, message: string, confirmText: string): Promise<boolean>;
+  /** Asks the stack to end this device's tokens; may fail or hang, which never keeps the user signed in. */
+  signOutOnStack(): Promise<void>;
   /** Removes the stored login certificate; false or a failure means it is still there. */
   removeLoginCertificate(): Promise<boolean>;
   logoutImInBackground(): Promise<unknown>;
