@@ -148,6 +148,20 @@ describe('history', () => {
     expect(f.lines).toContain('MESSAGE_HISTORY sync refresh failed');
     expect(c.syncRefreshing).toBe(false);
   });
+  it('a cleared history empties this chat at once, held messages included; other chats keep theirs', async () => {
+    const c = openChat(f, single());
+    const other = openChat(f, group());
+    f.engine.history.mockResolvedValueOnce(page([msg({ sendTime: 1 }), msg({ sendTime: 2 })]));
+    await c.loadHistory();
+    other.messages = [msg({ groupID: GROUP, sessionType: 3 })];
+    c.pendingMessages = [msg({ sendTime: 3 })];
+    f.subjects.historyCleared.next(c.conversationInfo.conversationID);
+    expect(c.messages).toEqual([]);
+    expect(c.pendingMessages).toEqual([]);
+    expect(other.messages).toHaveLength(1);
+    f.subjects.newMessage.next(new ReceivedMessage(msg({ sendTime: 4 }), false, 1));
+    expect(c.messages.map((m) => m.sendTime)).toEqual([4]);
+  });
 });
 
 describe('onNewMessage', () => {

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
@@ -106,9 +106,6 @@ export const ChatPage = observer(function ChatPage() {
   const selecting = chatActions.selection.active;
   const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
-  useEffect(() => {
-    void c.loadHistory().catch(() => {});
-  }, [c]);
   const attach = useCallback(
     (scroll: ChatScroll | null, toIndex: (index: number) => void) => {
       c.scroll = scroll;
@@ -263,7 +260,6 @@ export const ChatPage = observer(function ChatPage() {
           }
           onSend={() => void c.sendTextMessage()}
           voiceButton={<HoldToTalkButton onRecorded={(s, path) => void c.onVoiceRecorded(s, path)} toast={toast} />}
-          onFocusChange={(focused) => c.sendTypingState(focused)}
         />
       </div>
     </div>
