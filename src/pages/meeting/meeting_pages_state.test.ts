@@ -64,7 +64,7 @@ describe('meetings home paging', () => {
 
   it('reads the list again each time the page returns to the top, and shows only the newest answer', async () => {
     const answers: ((v: unknown) => void)[] = [];
-    const post = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const post = vi.fn(() => new Promise<MeetingRecord>((resolve) => answers.push(resolve as (v: unknown) => void)));
     const state = new MeetingHomePageState(false, new MeetingApiClient(post));
     state.onFrontChanged(true);
     expect(post).not.toHaveBeenCalled();
