@@ -76,3 +76,28 @@ test('back closes the long-press menu first; clearing empties the open chat, whi
   await expect(chat(page).getByTestId('chat-text-field')).toBeInViewport();
   await artifactShot(page, 'chat-cleared');
 });
+
+test("a send the peer refuses for friend verification names the peer and offers the peer's application", async ({
+  page,
+}) => {
+  const alice = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(alice, 'Alice', bob);
+  const conversationID = singleId(alice, bob.user?.userID as string);
+  await bob.call('deleteFriend', { userID: alice });
+  await signInBrowser(stack, page, alice);
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`).click();
+  const field = chat(page).getByTestId('chat-text-field');
+  await field.fill('are you there');
+  await page.waitForTimeout(450);
+  await chat(page).getByTestId('chat-send').click();
+  const hint = chat(page).getByTestId('friend-verification-hint');
+  await expect(hint).toContainText('Bob开启了好友验证，你还不是他的好友', { timeout: 10_000 });
+  await expect(hint).not.toContainText('Alice');
+  await artifactShot(page, 'chat-verification-hint');
+  await hint.getByRole('button', { name: '验证添加' }).click();
+  const apply = routePage(page, '/send_verification_application');
+  await expect(apply).toBeVisible();
+  await apply.getByText('发送', { exact: true }).click();
+  expect(await bob.waitFor((c) => c.type === 'onFriendApplicationAdded', 10_000)).toBeTruthy();
+});

@@ -227,6 +227,10 @@ export const ChatPage = observer(function ChatPage() {
                 }
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
                 onResend={(msg) => void c.resendMessage(msg)}
+                peerName={c.isSingleChat ? c.title : undefined}
+                onSendFriendVerification={() =>
+                  void AppNavigator.toSendVerificationApplication({ userID: c.peerUserID })
+                }
                 onVisible={onVisible}
               />
             );
