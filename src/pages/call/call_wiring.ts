@@ -141,7 +141,8 @@ export function wireCalls(): void {
     },
     activeInputLabel: () => {
       const room = overlay.entry?.room;
-      return room?.localParticipant?.audioTrackPublications[0]?.track?.mediaStreamTrack.label || null;
+      const inCall = room?.localParticipant?.audioTrackPublications[0]?.track?.mediaStreamTrack.label;
+      return inCall || mediaEngine.activeInputLabel();
     },
     activeInputId: () => mediaEngine.audioInputId,
   });
