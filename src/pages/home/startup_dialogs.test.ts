@@ -23,7 +23,9 @@ describe('start-up dialogs', () => {
     const q = new DialogQueue();
     const log: string[] = [];
     const [notice, upgrade, third] = [dialog(log, 'notice'), dialog(log, 'upgrade'), dialog(log, 'third')];
+    expect(q.busy).toBe(false);
     const shown = [q.show(notice.open), q.show(upgrade.open), q.show(third.open)];
+    expect(q.busy).toBe(true);
     await tick();
     expect(log).toEqual(['open notice']);
     notice.close(false);
@@ -34,5 +36,8 @@ describe('start-up dialogs', () => {
     await shown[1];
     await tick();
     expect(log.at(-1)).toBe('open third');
+    third.close();
+    await shown[2];
+    expect(q.busy).toBe(false);
   });
 });

@@ -57,7 +57,8 @@ export function SystemNoticeHost({ children, route = '/home' }: { children: Reac
       lifecycle: platform.lifecycle,
       userID: () => credentials.userID || null,
       fetchLatest: fetchLatestSystemNotice,
-      canShow: () => navigator.currentRoute === route && !overlays.isDialogOpen,
+      // Behind another start-up dialog the notice waits its turn; behind any other dialog it is not shown.
+      canShow: () => navigator.currentRoute === route && (startupDialogs.busy || !overlays.isDialogOpen),
       show: showNoticeDialog,
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
