@@ -490,6 +490,18 @@ describe('text sends', () => {
     expect(c.sendingText).toBe(false);
   });
 
+  it("a failed sender look-up fails the quote copy, while a send keeps the quote bar's name", async () => {
+    const c = openChat(f, single());
+    const quoted = msg({ sendID: PEER, senderNickname: 'Known' });
+    f.engine.getUsersInfo.mockRejectedValueOnce(engineError(10002));
+    await expect(c.prepareQuotedCopy(quoted)).rejects.toThrow();
+    f.engine.getUsersInfo.mockRejectedValueOnce(engineError(10002));
+    c.quotedMessage = quoted;
+    c.inputController.setText('reply');
+    await c.sendTextMessage();
+    expect(f.engine.createQuoteMessage.mock.calls[0][1].senderNickname).toBe('Known');
+  });
+
   it("a quote is sent as a copy carrying the sender's current nickname", async () => {
     const c = openChat(f, single());
     const quoted = msg({ sendID: PEER, senderNickname: 'old' });
