@@ -51,7 +51,7 @@ export class MicrophoneHolder {
     if (this.closer !== null) clearTimeout(this.closer);
     this.closer = null;
     const live = this.stream;
-    if (live && live.getTracks().some((t) => t.readyState === 'live')) return live;
+    if (live?.getTracks().some((t) => t.readyState === 'live')) return live;
     this.stream = null;
     this.opening ??= this.open().finally(() => {
       this.opening = null;
