@@ -201,8 +201,8 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
     10_000,
   );
 
-  // The picture opens in the media browser.
-  await pictureRow.first().click();
+  // A picture opens in the media browser (the newest one: the received one is scrolled away by now).
+  await chat(page).locator('[data-mine="true"]').getByTestId('chat-picture').last().click();
   await expect(page.getByTestId('media-browser')).toBeVisible();
   await shot(page, 'chat-media-browser');
 });

@@ -34,11 +34,11 @@ test('back closes the long-press menu first; clearing empties the open chat, whi
   const bob = await people.newDevice('Bob');
   await people.befriend(alice, 'Alice', bob);
   const conversationID = singleId(alice, bob.user?.userID as string);
-  for (let i = 0; i < 45; i++) await sendText(bob, { userID: alice }, `filler ${i}`);
+  for (let i = 0; i < 130; i++) await sendText(bob, { userID: alice }, `filler ${i}`);
   await signInBrowser(stack, page, alice);
   const row = page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
   await row.click();
-  await expect(rowWith(page, 'filler 44')).toBeVisible({ timeout: 10_000 });
+  await expect(rowWith(page, 'filler 129')).toBeVisible({ timeout: 10_000 });
   // More than one page: the idle load row waits above the oldest loaded message.
   await expect(chat(page).getByTestId('chat-load-earlier')).toHaveText('加载更早消息');
   await sendText(bob, { userID: alice }, 'first words');
