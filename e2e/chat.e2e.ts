@@ -105,7 +105,7 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   await expect(pictureRow).toBeVisible({ timeout: 10_000 });
   const fileRow = chat(page).getByTestId('chat-file');
   await expect(fileRow).toContainText('.._x.png');
-  await expect(fileRow).toContainText('2.0 KB');
+  await expect(fileRow).toContainText('2.0KB');
   // A voice address that is not http(s) is not played.
   await expect(chat(page).getByTestId('chat-voice')).toBeDisabled();
   await expect(chat(page).getByTestId('chat-quote-box')).toHaveText('B: to be quoted');
@@ -201,8 +201,8 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
     10_000,
   );
 
-  // The picture opens in the media browser.
-  await pictureRow.first().click();
+  // A picture opens in the media browser (the newest one: the received one is scrolled away by now).
+  await chat(page).locator('[data-mine="true"]').getByTestId('chat-picture').last().click();
   await expect(page.getByTestId('media-browser')).toBeVisible();
   await shot(page, 'chat-media-browser');
 });

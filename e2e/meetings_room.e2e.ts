@@ -169,7 +169,8 @@ test('a shared meeting: the listener joins from the card, is approved and speaks
   // A ends the meeting for everyone.
   await control(pa, '结束会议').click();
   await pa.getByRole('button', { name: '确定' }).click();
-  await expect(room(pb).getByText('会议已结束')).toBeVisible();
+  await expect(room(pb).getByTestId('meeting-ended-text')).toHaveText('会议已结束');
+  await expect(room(pb).getByRole('heading', { name: '会议已结束' })).toBeVisible();
   await expect(room(pa).getByTestId('meeting-ended-text')).toHaveText('会议已结束');
   await expect(control(pb, '返回').first()).toBeVisible();
   await settledShot(pb, 'meeting-room-ended');

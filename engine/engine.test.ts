@@ -241,6 +241,40 @@ describe('history', () => {
   });
 });
 
+describe('local inserts', () => {
+  it("store the named sender with that sender's name and face, mine or the peer's", async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    stack.db.prepare('UPDATE users SET face_url = ? WHERE user_id = ?').run('https://x/alice.png', alice.user!.userID);
+    // Made by Bob (so it carries Bob's name), stored as a record from Alice to Bob, as a callee's call record is.
+    const made = await bob.json<Json>('createCustomMessage', {
+      data: '{"customType":901}',
+      extension: '',
+      description: '',
+    });
+    const cases = [
+      [alice.user!.userID, bob.user!.userID, 'alice', 'https://x/alice.png'],
+      [bob.user!.userID, alice.user!.userID, 'bob', ''],
+    ] as const;
+    for (const [senderID, receiverID, nickname, face] of cases) {
+      const stored = await bob.json<Json>('insertSingleMessageToLocalStorage', {
+        message: { ...made, clientMsgID: '' },
+        receiverID,
+        senderID,
+      });
+      expect([stored.sendID, stored.senderNickname, stored.senderFaceUrl]).toEqual([senderID, nickname, face]);
+      const conversationID = `si_${[alice.user!.userID, bob.user!.userID].sort().join('_')}`;
+      const page = await bob.json<{ messageList: Json[] }>('getAdvancedHistoryMessageList', {
+        conversationID,
+        startClientMsgID: '',
+        count: 40,
+        viewType: 0,
+      });
+      const again = page.messageList.find((m) => m.clientMsgID === stored.clientMsgID);
+      expect([again?.sendID, again?.senderNickname, again?.senderFaceUrl]).toEqual([senderID, nickname, face]);
+    }
+  });
+});
+
 describe('groups', () => {
   it('create, invite, and mutes that refuse sends with 1402 and 1403', async () => {
     const [alice, bob, carol] = [await signIn('alice'), await signIn('bob'), await signIn('carol')];

@@ -13,6 +13,8 @@ export const SEND_DEADLINE_MS = 60_000;
 const RESEND_PAUSE_MS = 250;
 /** Pause before an upload that failed on the network is tried again. */
 const UPLOAD_RETRY_PAUSE_MS = 1_000;
+/** How long a local insert waits for its sender's record. */
+const SENDER_LOOKUP_MS = 3000;
 
 const SENDING = 1;
 const FAILED = 3;
@@ -286,6 +288,28 @@ export class Outbox {
     }
   }
 
+  /** The name and face of a local message's sender: mine, or the user's record (blank when it cannot be read). */
+  private async senderProfile(userID: string): Promise<{ nickname: string; faceURL: string }> {
+    if (userID === this.s.userID) return { nickname: this.s.self.nickname, faceURL: this.s.self.faceURL };
+    try {
+      const list = await this.s.request(
+        'getUsersInfo',
+        { userIDList: [userID] },
+        AbortSignal.timeout(SENDER_LOOKUP_MS),
+      );
+      const u = Array.isArray(list) ? list.find((x) => isObject(x) && x.userID === userID) : undefined;
+      if (isObject(u)) {
+        return {
+          nickname: typeof u.nickname === 'string' ? u.nickname : '',
+          faceURL: typeof u.faceURL === 'string' ? u.faceURL : '',
+        };
+      }
+    } catch {
+      // Offline or refused: the row shows the default face rather than someone else's.
+    }
+    return { nickname: '', faceURL: '' };
+  }
+
   async insertLocal(a: Args, group: boolean): Promise<CodecValue> {
     const store = this.s.requireStore();
     if (!this.s.userID) throw new PlatformException(String(EngineErr.notLoggedIn), 'not logged in');
@@ -294,6 +318,9 @@ export class Outbox {
     const now = this.s.now();
     if (typeof m.clientMsgID !== 'string' || !m.clientMsgID) m.clientMsgID = newClientMsgID();
     m.sendID = senderID;
+    const sender = await this.senderProfile(senderID);
+    m.senderNickname = sender.nickname;
+    m.senderFaceUrl = sender.faceURL;
     if (group) {
       m.groupID = a.str('groupID');
       m.sessionType = 3;

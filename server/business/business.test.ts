@@ -162,6 +162,8 @@ describe('the envelope against the running stack', () => {
     ['a plain JSON body', JSON.stringify({ hello: 1 }), '请求未加密'],
     ['a tampered blob', 'TAMPER', '请求解密失败'],
     ['a blob of an array', 'ARRAY', '请求格式无效'],
+    ['a body that is not JSON', '{"data": ', '请求格式无效'],
+    ['an empty JSON body', '', '请求格式无效'],
   ])('refuses %s with an encrypted 400 envelope', async (_name, body, text) => {
     let payload = body;
     if (body === 'TAMPER') {

@@ -154,6 +154,14 @@ export function registerBusinessRoute(
           return reply;
         }
       : undefined,
+    // A body the framework cannot read (not JSON, too large) is answered in the envelope too.
+    errorHandler: (error, req, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 400 && status < 500)
+        return sendEnvelope(reply, ctx, path, errorEnvelope(ERR_BAD_PAYLOAD, '请求格式无效'), status);
+      ctx.log(`[business] ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return sendEnvelope(reply, ctx, path, errorEnvelope(ERR_INTERNAL, '服务器内部错误'), 500);
+    },
     handler: async (req, reply) => {
       const send = (env: Envelope, status = 200) => sendEnvelope(reply, ctx, path, env, status);
       let body: Record<string, unknown> = {};

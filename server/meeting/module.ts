@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { registerBusinessRoute } from '../business/envelope';
 import type { StackContext, StackModule } from '../core/module';
+import { registerBusyCheck } from '../rtc/module';
 import type { MeetingRoomPort } from './rooms';
 import { meetingMigrations } from './schema';
 import { MeetingService } from './service';
@@ -23,6 +24,8 @@ export function createMeetingModule(options: MeetingModuleOptions): StackModule 
         return port;
       };
       const service = new MeetingService(ctx.db, portOf, options.now);
+      // Someone in a meeting is busy for one-to-one calls.
+      registerBusyCheck(ctx, (uid) => service.inMeeting(uid));
       let watching: MeetingRoomPort | null = null;
       const rooms = () => {
         const current = portOf();

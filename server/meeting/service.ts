@@ -382,6 +382,17 @@ export class MeetingService {
     return {};
   }
 
+  /** Whether the user is connected to the room of a meeting that has not ended. */
+  inMeeting(uid: string): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT 1 AS one FROM meeting_members mm JOIN meetings m ON m.id = mm.meeting_id
+         WHERE mm.uid = ? AND mm.status = 'ONLINE' AND m.status != 'ENDED' LIMIT 1`,
+      )
+      .get(uid);
+    return row !== undefined;
+  }
+
   /** Member status follows the room connection: online on arrival, left on departure (kicked stays kicked). */
   presence(room: string, identity: string, online: boolean): void {
     if (!room.startsWith('meeting:')) return;

@@ -14,6 +14,19 @@ export const RtcError = {
 } as const;
 
 const services = new WeakMap<StackContext, RoomService>();
+const busyChecks = new WeakMap<StackContext, ((userId: string) => boolean)[]>();
+
+/** Adds a way a user can be busy besides another call room (meetings add theirs). */
+export function registerBusyCheck(ctx: StackContext, check: (userId: string) => boolean): void {
+  const list = busyChecks.get(ctx) ?? [];
+  list.push(check);
+  busyChecks.set(ctx, list);
+}
+
+function busyElsewhere(ctx: StackContext, service: RoomService, userId: string, room: string): boolean {
+  if (service.roomsOf(userId).some((r) => r !== room)) return true;
+  return (busyChecks.get(ctx) ?? []).some((check) => check(userId));
+}
 const secrets = new WeakMap<StackContext, Buffer>();
 
 /** The room service of a running stack (for other modules: meetings drive rooms through it). */
@@ -78,7 +91,7 @@ export const rtcModule: StackModule = {
         const row = ctx.db.prepare('SELECT nickname FROM users WHERE user_id = ?');
         const self = row.get(me) as { nickname: string } | undefined;
         if (!self || !row.get(other)) throw new BusinessError(RtcError.noSuchUser, '对方用户不存在');
-        const busy = service.roomsOf(other).some((r) => r !== room);
+        const busy = busyElsewhere(ctx, service, other, room);
         return {
           token: issueRoomToken(ctx, { identity: me, name: self.nickname, room }),
           roomID: room,

@@ -136,6 +136,39 @@ describe('get_token', () => {
   });
 });
 
+describe('get_token while the peer is in a meeting', () => {
+  it('lists the peer as busy while connected to a meeting room, and not after leaving it', async () => {
+    const chat = (who: string) => issueToken(stack.db, ids[who], 'chat');
+    const created = await postBusiness<{ data: { room_number: string } }>(stack, '/meeting/create', chat('b'), {
+      name: 'Standup',
+      start_time: '2030-01-01 10:00:00',
+    });
+    const joinedMeeting = await postBusiness<{ errCode: number; data: { livekit_token: string } }>(
+      stack,
+      '/meeting/join',
+      chat('b'),
+      { room_number: created.data.room_number },
+    );
+    expect(joinedMeeting.errCode).toBe(0);
+    const ask = () => getToken(chat('a'), { room: roomOf('a', 'b'), identity: ids.a });
+    // Joined but not yet connected: not busy.
+    expect((await ask()).data?.busyLineUserIDList).toEqual([]);
+    const c = new Client();
+    opened.push(c);
+    await c.send({ type: 'join', token: joinedMeeting.data.livekit_token });
+    await c.next('joined');
+    await vi.waitFor(async () => expect((await ask()).data?.busyLineUserIDList).toEqual([ids.b]), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    c.ws.close();
+    await vi.waitFor(async () => expect((await ask()).data?.busyLineUserIDList).toEqual([]), {
+      timeout: 10_000,
+      interval: 50,
+    });
+  });
+});
+
 function loadSecret(): Buffer {
   return Buffer.from(fs.readFileSync(path.join(dataDir, 'rtc-secret'), 'utf8'), 'base64');
 }

@@ -30,6 +30,52 @@ export function voiceFormat(isSupported: (type: string) => boolean): { mimeType:
   return null;
 }
 
+/** How long the microphone stays open after a recording, so the next press does not ask for it again. */
+export const MICROPHONE_KEEP_MS = 30_000;
+
+/**
+ * The voice microphone, shared by the recordings of a session: opened (and, the first time, permitted) once,
+ * handed to each press while it is live, and closed a while after the last recording ended.
+ */
+export class MicrophoneHolder {
+  private stream: MediaStream | null = null;
+  private opening: Promise<MediaStream> | null = null;
+  private closer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly open: () => Promise<MediaStream>,
+    private readonly keepMs = MICROPHONE_KEEP_MS,
+  ) {}
+
+  async acquire(): Promise<MediaStream> {
+    if (this.closer !== null) clearTimeout(this.closer);
+    this.closer = null;
+    const live = this.stream;
+    if (live?.getTracks().some((t) => t.readyState === 'live')) return live;
+    this.stream = null;
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+    });
+    this.stream = await this.opening;
+    return this.stream;
+  }
+
+  /** The recording is over: the microphone closes unless another press takes it first. */
+  release(): void {
+    if (this.closer !== null) clearTimeout(this.closer);
+    this.closer = setTimeout(() => this.close(), this.keepMs);
+  }
+
+  close(): void {
+    if (this.closer !== null) clearTimeout(this.closer);
+    this.closer = null;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+}
+
+const voiceMicrophone = new MicrophoneHolder(() => navigator.mediaDevices.getUserMedia({ audio: VOICE_CONSTRAINTS }));
+
 /** MediaRecorder over getUserMedia. */
 export class BrowserVoiceCapture implements VoiceCapture {
   private stream: MediaStream | null = null;
@@ -44,10 +90,10 @@ export class BrowserVoiceCapture implements VoiceCapture {
   async start(): Promise<void> {
     this.format = voiceFormat((t) => MediaRecorder.isTypeSupported(t));
     if (!this.format) throw new Error('no supported recording format');
-    this.stream = await navigator.mediaDevices.getUserMedia({ audio: VOICE_CONSTRAINTS });
+    this.stream = await voiceMicrophone.acquire();
     for (const track of this.stream.getTracks()) {
       track.addEventListener('ended', () => {
-        if (!this.ending) this.interrupted?.();
+        if (!this.ending && this.stream) this.interrupted?.();
       });
     }
     const recorder = new MediaRecorder(this.stream, {
@@ -113,7 +159,7 @@ export class BrowserVoiceCapture implements VoiceCapture {
   }
 
   private release(): void {
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    if (this.stream) voiceMicrophone.release();
     void this.context?.close().catch(() => {});
     this.stream = null;
     this.recorder = null;

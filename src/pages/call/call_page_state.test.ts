@@ -3,6 +3,7 @@ import { setLocale } from '../../common/i18n/index.ts';
 import { StateError } from '../../core/net/errors.ts';
 import { addCallTranslations } from './call_texts.ts';
 import { CallCredential, CallState, CallType } from './call_types.ts';
+import { defaultMiniAlignment, MINI_WINDOW } from './mini_window.ts';
 import { callFixture, flush, invitation, ME, PEER, ROOM, signal } from './test_support.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -181,6 +182,24 @@ describe('the caller page', () => {
 });
 
 describe('the mini window', () => {
+  it.each([
+    [375, 812],
+    [320, 568],
+    [414, 896],
+  ])('first sits clear of the title bar and its right-hand actions on %s × %s', (width, height) => {
+    const [ax, ay] = defaultMiniAlignment({ width, height });
+    const left = ((width - MINI_WINDOW.width) * (ax + 1)) / 2;
+    const top = ((height - MINI_WINDOW.height) * (ay + 1)) / 2;
+    expect(top).toBeGreaterThanOrEqual(44 + 8);
+    expect(left + MINI_WINDOW.width).toBeLessThanOrEqual(width - 8);
+    expect(left + MINI_WINDOW.width).toBeGreaterThan(width - 30);
+  });
+
+  it('a new call page starts the window at that spot', () => {
+    const page = incoming(callFixture());
+    expect(page.miniAlignment).toEqual(defaultMiniAlignment({ width: 375, height: 812 }));
+  });
+
   it.each([
     [187.5, 406, [0, 0]],
     [0, 812, [-1, 1]],

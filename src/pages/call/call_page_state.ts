@@ -15,6 +15,7 @@ import {
 import { describePublication, logAudioSnapshot, logStats } from './call_diagnostics.ts';
 import type { CallPageArgs } from './call_signaling.ts';
 import { type CallCredential, type CallEvent, CallState, CallType, callStateText, callTypeText } from './call_types.ts';
+import { defaultMiniAlignment } from './mini_window.ts';
 
 /** A participant and its camera track (none without a camera publication). */
 export interface VideoViewSource {
@@ -63,7 +64,7 @@ export class CallPageState {
   microphoneEnabled = true;
   preparing = false;
   remoteLarge = true;
-  miniAlignment: [number, number] = [0.9, -0.9];
+  miniAlignment: [number, number];
   room: MediaRoom | null = null;
   roomEvents: RoomListener | null = null;
   localView: VideoViewSource | null = null;
@@ -85,6 +86,7 @@ export class CallPageState {
   ) {
     this.currentState = args.initialState;
     this.roomID = args.roomID;
+    this.miniAlignment = defaultMiniAlignment(d.screenSize());
     makeObservable(this, {
       currentState: observable,
       peerInfo: observableRef,

@@ -5,6 +5,7 @@ import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { CallControlsView, displayName } from './call_controls_view.tsx';
 import type { CallPageState } from './call_page_state.ts';
 import { CallState } from './call_types.ts';
+import { MINI_WINDOW } from './mini_window.ts';
 import { ParticipantVideoView } from './participant_video_view.tsx';
 
 function miniStateText(state: CallState): string {
@@ -52,10 +53,10 @@ const CallMiniWindow = observer(function CallMiniWindow({ page }: { page: CallPa
       }}
       style={{
         position: 'fixed',
-        left: `calc((100% - 84px) * ${(ax + 1) / 2})`,
-        top: `calc((100% - 101px) * ${(ay + 1) / 2})`,
-        width: 84,
-        height: 101,
+        left: `calc((100% - ${MINI_WINDOW.width}px) * ${(ax + 1) / 2})`,
+        top: `calc((100% - ${MINI_WINDOW.height}px) * ${(ay + 1) / 2})`,
+        width: MINI_WINDOW.width,
+        height: MINI_WINDOW.height,
         borderRadius: 8,
         border: 0,
         padding: 0,

@@ -108,12 +108,32 @@ describe('sending', () => {
     expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME);
   });
 
+  it.each([
+    ['my invitation, once sent', 'call'],
+    ['an invitation from the peer', 200],
+    ["the peer's acceptance", 201],
+  ])("%s moves the peer's conversation up", async (_name, how) => {
+    const f = callFixture();
+    const targets: unknown[] = [];
+    f.signaling.callTargets.subscribe((t) => targets.push(t));
+    if (how === 'call') f.signaling.call(CallType.audio, [PEER]);
+    else
+      f.signaling.onSignalingMessage(
+        signal(how as number, invitation(how === 201 ? { inviterUserID: ME, inviteeUserIDList: [PEER] } : {}), PEER),
+      );
+    await flush();
+    expect(targets).toEqual([{ groupID: null, userID: PEER }]);
+  });
+
   it('a busy overlay sends nothing', async () => {
     const f = callFixture();
     f.overlay.busy = true;
+    const targets: unknown[] = [];
+    f.signaling.callTargets.subscribe((t) => targets.push(t));
     f.signaling.call(CallType.video, [PEER]);
     await flush();
     expect(f.sent).toEqual([]);
+    expect(targets).toEqual([]);
   });
 });
 

@@ -87,6 +87,8 @@ export class CallSignaling {
   readonly callEvents = new Subject<CallEvent>();
   readonly callEnded = new Subject<CallEvent>();
   readonly callRecordInserted = new Subject<InsertedCallRecord>();
+  /** The conversation of each invitation or acceptance, sent or received: its row moves up. */
+  readonly callTargets = new Subject<{ groupID: string | null; userID: string | null }>();
   ringRequest = 0;
   /** Rooms whose invitation this device has sent (a failing caller tells the callee only then). */
   private readonly invited = new Set<string>();
@@ -170,6 +172,7 @@ export class CallSignaling {
     if (!invitee) throw new Error('the invitation has no invitee');
     await this.sendSignal(message, invitee);
     if (inv.roomID) this.invited.add(inv.roomID);
+    this.postTarget(inv, this.d.selfUserID());
     this.d.diag('呼叫：申请通话凭证');
     if (!inv.roomID) throw new Error('the invitation has no room');
     return this.fetchCallCredential(inv.roomID, this.d.selfUserID());
@@ -224,6 +227,7 @@ export class CallSignaling {
   /** The callee page's versions act as the signed-in user. */
   acceptAction(signaling: SignalingInfo): Promise<CallCredential> {
     signaling.userID = this.d.selfUserID();
+    this.postTarget(signaling.invitation, signaling.userID);
     return this.acceptCall(signaling);
   }
   rejectAction(signaling: SignalingInfo): Promise<void> {
@@ -294,6 +298,7 @@ export class CallSignaling {
       return;
     }
     const signaling = new SignalingInfo(invitation.inviterUserID ?? '', invitation);
+    if (customType === 200 || customType === 201) this.postTarget(invitation, me);
     switch (customType) {
       case 200:
         if (invitation.inviterUserID === me) return;
@@ -313,6 +318,19 @@ export class CallSignaling {
         this.callEvents.next(new CallEvent(CallState.beHangup, signaling));
         return;
     }
+  }
+
+  /** The invitation's group, else the other party: the first invitee for the inviter, the inviter otherwise. */
+  private postTarget(invitation: InvitationInfo, me: string): void {
+    if (this.closed) return;
+    const groupID = invitation.groupID ?? '';
+    if (groupID !== '') {
+      this.callTargets.next({ groupID, userID: null });
+      return;
+    }
+    const other =
+      invitation.inviterUserID === me ? (invitation.inviteeUserIDList?.[0] ?? '') : (invitation.inviterUserID ?? '');
+    if (other !== '') this.callTargets.next({ groupID: null, userID: other });
   }
 
   onCallEvent(event: CallEvent): void {
@@ -448,5 +466,6 @@ export class CallSignaling {
     this.callEvents.complete();
     this.callEnded.complete();
     this.callRecordInserted.complete();
+    this.callTargets.complete();
   }
 }

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { createElement, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { EMPTY } from 'rxjs';
+import { EMPTY, Subject } from 'rxjs';
 import { showToast } from '../../common/ui/toast.ts';
 import { currentPlatformID } from '../../common/utils/platform_id.ts';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
@@ -18,6 +18,7 @@ import { mediaRooms } from '../../platform/media-room/index.ts';
 import { browserWakeLock } from '../../platform/media-room/wake_lock.ts';
 import { chatPageSeams } from '../chat/page/chat_page_seams.ts';
 import { VoiceRecorder } from '../chat/page/voice_recorder.ts';
+import { type CallRecordEvent, type CallTarget, homeSeams } from '../home/home_seams.ts';
 import { callEntry } from './call_entry.ts';
 import { callFailureText } from './call_failure.ts';
 import { CallOverlay } from './call_overlay.ts';
@@ -85,7 +86,19 @@ function mountOverlayHost(): void {
 export function wireCalls(): void {
   addCallTranslations();
   let current: CallSignaling | null = null;
-  const make = (): CallSignaling =>
+  // The home's conversation list follows every signalling the session makes: invitations move rows up,
+  // stored call records become their conversation's latest message.
+  const targets = new Subject<CallTarget>();
+  const records = new Subject<CallRecordEvent>();
+  homeSeams.callTargets = targets;
+  homeSeams.callRecords = records;
+  const make = (): CallSignaling => {
+    const made = createSignaling();
+    made.callTargets.subscribe((t) => targets.next(t));
+    made.callRecordInserted.subscribe((r) => records.next(r));
+    return made;
+  };
+  const createSignaling = (): CallSignaling =>
     new CallSignaling({
       selfUserID: () => IMManager.instance.uid,
       imToken: () => IMManager.instance.token,
@@ -141,7 +154,8 @@ export function wireCalls(): void {
     },
     activeInputLabel: () => {
       const room = overlay.entry?.room;
-      return room?.localParticipant?.audioTrackPublications[0]?.track?.mediaStreamTrack.label || null;
+      const inCall = room?.localParticipant?.audioTrackPublications[0]?.track?.mediaStreamTrack.label;
+      return inCall || mediaEngine.activeInputLabel();
     },
     activeInputId: () => mediaEngine.audioInputId,
   });

@@ -27,6 +27,45 @@ export function albumSelectPredicate(asset: AlbumAsset, toast: (text: string) =>
   return false;
 }
 
+/** Said once per pick when the album hands over files that are neither pictures nor videos. */
+export const ALBUM_MEDIA_ONLY = '只能从相册发送图片和视频，其他文件请用“文件”发送';
+export const ALBUM_VIDEOS_ONLY = '这里只能选择视频';
+
+/**
+ * The album pick: pictures and videos (videos only when asked), at most nine, each passing the album's rules;
+ * every refusal's reason is said once per pick.
+ */
+export async function albumSelection<F extends { type: string }, A extends AlbumAsset>(
+  files: readonly F[],
+  videosOnly: boolean,
+  store: (file: F) => Promise<A>,
+  toast: (text: string) => void,
+): Promise<A[]> {
+  const said = new Set<string>();
+  const once = (text: string) => {
+    if (said.has(text)) return;
+    said.add(text);
+    toast(text);
+  };
+  const assets: A[] = [];
+  for (const file of files) {
+    if (assets.length >= ALBUM_MAX_ASSETS) break;
+    const picture = file.type.startsWith('image/');
+    const video = file.type.startsWith('video/');
+    if (!picture && !video) {
+      once(ALBUM_MEDIA_ONLY);
+      continue;
+    }
+    if (videosOnly && !video) {
+      once(ALBUM_VIDEOS_ONLY);
+      continue;
+    }
+    const asset = await store(file);
+    if (albumSelectPredicate(asset, once)) assets.push(asset);
+  }
+  return assets;
+}
+
 /** The text after the last "." of a file name, or the whole name without one. */
 export function fileExtensionOf(name: string): string {
   const i = name.lastIndexOf('.');

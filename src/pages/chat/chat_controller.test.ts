@@ -148,6 +148,20 @@ describe('history', () => {
     expect(f.lines).toContain('MESSAGE_HISTORY sync refresh failed');
     expect(c.syncRefreshing).toBe(false);
   });
+  it('a cleared history empties this chat at once, held messages included; other chats keep theirs', async () => {
+    const c = openChat(f, single());
+    const other = openChat(f, group());
+    f.engine.history.mockResolvedValueOnce(page([msg({ sendTime: 1 }), msg({ sendTime: 2 })]));
+    await c.loadHistory();
+    other.messages = [msg({ groupID: GROUP, sessionType: 3 })];
+    c.pendingMessages = [msg({ sendTime: 3 })];
+    f.subjects.historyCleared.next(c.conversationInfo.conversationID);
+    expect(c.messages).toEqual([]);
+    expect(c.pendingMessages).toEqual([]);
+    expect(other.messages).toHaveLength(1);
+    f.subjects.newMessage.next(new ReceivedMessage(msg({ sendTime: 4 }), false, 1));
+    expect(c.messages.map((m) => m.sendTime)).toEqual([4]);
+  });
 });
 
 describe('onNewMessage', () => {
@@ -489,6 +503,18 @@ describe('text sends', () => {
     await c.sendTextMessage();
     expect(f.engine.createTextAtMessage).not.toHaveBeenCalled();
     expect(c.sendingText).toBe(false);
+  });
+
+  it("a failed sender look-up fails the quote copy, while a send keeps the quote bar's name", async () => {
+    const c = openChat(f, single());
+    const quoted = msg({ sendID: PEER, senderNickname: 'Known' });
+    f.engine.getUsersInfo.mockRejectedValueOnce(engineError(10002));
+    await expect(c.prepareQuotedCopy(quoted)).rejects.toThrow();
+    f.engine.getUsersInfo.mockRejectedValueOnce(engineError(10002));
+    c.quotedMessage = quoted;
+    c.inputController.setText('reply');
+    await c.sendTextMessage();
+    expect(f.engine.createQuoteMessage.mock.calls[0][1].senderNickname).toBe('Known');
   });
 
   it("a quote is sent as a copy carrying the sender's current nickname", async () => {

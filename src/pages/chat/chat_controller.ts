@@ -241,6 +241,11 @@ export class ChatController extends Controller {
         }
       }),
     );
+    this.subscribe(
+      e.historyCleared.subscribe((id) => {
+        if (!this.closed && id === this.conversationInfo.conversationID) this.onHistoryCleared();
+      }),
+    );
   }
 
   /** After the page's first frame. */
@@ -435,6 +440,18 @@ export class ChatController extends Controller {
 
   onNewMessage(event: ReceivedMessage): void {
     history.onNewMessage(this, event);
+  }
+
+  /** The conversation's history was cleared: the list empties at once. */
+  onHistoryCleared(): void {
+    this.pendingMessages = [];
+    this.albumBatch = [];
+    this.markReadQueue.clear();
+    this.olderPagesLoaded = false;
+    runInAction(() => {
+      this.quotedMessage = null;
+      this.messages = [];
+    });
   }
 
   /** Back at the newest end: the held messages join the list. */

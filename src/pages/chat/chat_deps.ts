@@ -67,6 +67,8 @@ export interface ChatEvents {
   /** Status changes from now on (no replay). */
   sdkStatus: Observable<SdkStatusEvent>;
   callRecordInserted: Observable<{ message: Message; peerUserID: string }>;
+  /** Conversation IDs whose history was just cleared on this device. */
+  historyCleared: Observable<string>;
 }
 
 /** What the chat reads of the conversation list (null when no list is open). */

@@ -234,7 +234,9 @@ export async function sendTextMessage(c: H): Promise<void> {
       }
     }
     try {
-      const quote = c.quotedMessage ? await c.prepareQuotedCopy(c.quotedMessage) : null;
+      // The quote bar's copy already carries a name; a failed look-up now keeps that one.
+      const quoted = c.quotedMessage;
+      const quote = quoted ? await c.prepareQuotedCopy(quoted).catch(() => quoted) : null;
       if (!stillHere(c, me) || c.inputController.text !== raw) return;
       let message: Message;
       if (c.isGroupChat && live.length > 0) {
@@ -263,18 +265,14 @@ export async function sendTextMessage(c: H): Promise<void> {
   }
 }
 
-/** A copy of the quoted message whose senderNickname is the sender's current name. */
+/** A copy of the quoted message whose senderNickname is the sender's current name; fails when the look-up fails. */
 export async function prepareQuotedCopy(c: H, quoted: Message): Promise<Message> {
   const copy = quoted.copy();
   const sender = quoted.sendID ?? '';
   let name = '';
   if (sender !== '') {
-    try {
-      const [user] = await c.deps.engine.getUsersInfo([sender]);
-      name = (user?.nickname ?? '').trim();
-    } catch {
-      name = '';
-    }
+    const [user] = await c.deps.engine.getUsersInfo([sender]);
+    name = (user?.nickname ?? '').trim();
   }
   copy.senderNickname = name !== '' ? name : sender || copy.senderNickname;
   return copy;
@@ -415,12 +413,6 @@ export async function sendVideoMessage(
   videoPath: string,
   { send = true }: { send?: boolean } = {},
 ): Promise<void> {
-  //DEL
-  //DEL
-  //DEL
-  //DEL
-  //DEL
-  //DEL
   const videoSize = await c.deps.fileSize(videoPath).catch(() => 0);
   const videoUrl = await c.uploadChatFile(videoPath, 'chat_video');
   let snapshotSize = 0;

@@ -112,6 +112,7 @@ async function person(nickname: string): Promise<Person> {
     selfInfoUpdated: never(),
     sdkStatus: never(),
     callRecordInserted: never(),
+    historyCleared: never(),
   } as ChatEvents;
   await device.lifecycle.invokeMethod('prepareDatabaseStorage');
   await im.initSDK({

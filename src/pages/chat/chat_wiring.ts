@@ -22,6 +22,7 @@ import type { ConversationListController } from '../home/conversation_list/conve
 import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
 import { fetchGroupMuteState, type MuteState } from './chat_mute.ts';
 import { GroupVirtualCountService } from './group_virtual_count_service.ts';
+import { historyCleared } from './history_cleared.ts';
 
 /** The chat's engine calls over the binding. */
 export function imChatEngine(im: IMManager): ChatEngine {
@@ -79,6 +80,7 @@ export function hubChatEvents(
     selfInfoUpdated: hub.selfInfoUpdatedSubject,
     sdkStatus: hub.imSdkStatusUpdates,
     callRecordInserted,
+    historyCleared,
   };
 }
 

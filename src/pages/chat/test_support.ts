@@ -91,6 +91,7 @@ export function fakeChat(): FakeChat {
     selfInfoUpdated: new Subject(),
     sdkStatus: new Subject(),
     callRecordInserted: new Subject(),
+    historyCleared: new Subject(),
   } as unknown as Subjects;
   const created = (over: JsonMap) => msg({ sendID: ME, recvID: null, status: 1, ...over });
   const engine = {

@@ -12,6 +12,7 @@ import { MessageNoticeController } from '../../im/session/message_notice_control
 import { navigator } from '../../toolkit/navigator.ts';
 import { find, tryFind } from '../../toolkit/registry.ts';
 import { ChatController } from '../chat/chat_controller.ts';
+import { clearChatHistory } from '../chat/history_cleared.ts';
 import { toSelectContacts } from '../contacts/select_contacts/select_contacts_nav.ts';
 import { copyText } from '../contacts/user_profile_panel/panel_actions.ts';
 import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
@@ -71,7 +72,8 @@ export function appGroupSetupDeps(): GroupSetupDeps {
       if (list && row) return list.deleteConversation(row);
       return im().conversationManager.deleteConversationAndDeleteAllMsg(id);
     },
-    clearConversationAndDeleteAllMsg: (id) => im().conversationManager.clearConversationAndDeleteAllMsg(id),
+    clearConversationAndDeleteAllMsg: (id) =>
+      clearChatHistory(id, (c) => im().conversationManager.clearConversationAndDeleteAllMsg(c)),
     postGroupsInfo: (groupIDs) =>
       HttpUtil.post(groupsInfoUrl(), { groupIDs }, { showErrorToast: false, options: imTokenOptions() }),
     clientConfigValue: (key) => find(MessageNoticeController).clientConfig.get(key),

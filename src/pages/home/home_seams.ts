@@ -10,6 +10,12 @@ export interface CallTarget {
   userID: string | null;
 }
 
+/** A call record stored on this device, with the other party of the call. */
+export interface CallRecordEvent {
+  message: Message;
+  peerUserID: string;
+}
+
 /** What the home screens take from the app shell; the app wires the real ones at boot. */
 export const homeSeams = {
   /** Opens a chat; completes when the chat route closes. */
@@ -34,4 +40,6 @@ export const homeSeams = {
   },
   /** The call signalling's invitation targets, once the calls subsystem exists. */
   callTargets: null as Observable<CallTarget> | null,
+  /** The call records stored on this device, once the calls subsystem exists. */
+  callRecords: null as Observable<CallRecordEvent> | null,
 };

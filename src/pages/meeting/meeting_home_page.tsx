@@ -1,5 +1,6 @@
 import { DotLoading, PullToRefresh } from 'antd-mobile';
 import { RightOutline, SendOutline, VideoOutline } from 'antd-mobile-icons';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
@@ -7,6 +8,8 @@ import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
 import { showToast } from '../../common/ui/toast.ts';
+import { navigator } from '../../toolkit/navigator.ts';
+import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import type { MeetingRecord } from './meeting_api.ts';
 import { forwardMeetingCard } from './meeting_forward.ts';
 import { joinDialogNumber, MeetingHomePageState, meetingRowAction, meetingStatusText } from './meeting_home_state.ts';
@@ -174,13 +177,19 @@ export const MeetingHomePage = observer(function MeetingHomePage() {
     const args = meetingArgs<MeetingHomeArgs>();
     return new MeetingHomePageState(args.historyOnly === true, args.api);
   });
+  const entry = useRouteEntry();
   useEffect(() => {
     state.mounted = true;
     void state.loadMeetings();
+    const front = reaction(
+      () => navigator.current === entry,
+      (top) => state.onFrontChanged(top),
+    );
     return () => {
+      front();
       state.mounted = false;
     };
-  }, [state]);
+  }, [state, entry]);
   return (
     <TitledPageScaffold
       title={state.historyOnly ? '会议历史' : '多人会议'}

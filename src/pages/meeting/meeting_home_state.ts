@@ -42,6 +42,10 @@ export class MeetingHomePageState {
   loadingMore = false;
   errorText: string | null = null;
   mounted = true;
+  /** Whether the page is the top route; a return to the top reads the list again. */
+  private inFront = true;
+  /** Bumped by each first-page load: only the newest one's answer is shown. */
+  private generation = 0;
   readonly api: MeetingApiClient;
 
   constructor(
@@ -70,29 +74,38 @@ export class MeetingHomePageState {
     else this.loading = true;
     this.errorText = null;
     const page = next ? this.page + 1 : 1;
+    const generation = next ? this.generation : ++this.generation;
     try {
       const answer = await this.api.history(page);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this.generation) return;
       runInAction(() => {
         this.page = page;
         this.meetings = next ? [...this.meetings, ...answer.list] : answer.list;
         this.total = answer.total;
       });
     } catch (error) {
-      if (this.mounted) runInAction(() => (this.errorText = meetingErrorText(error)));
+      if (this.mounted && generation === this.generation) {
+        runInAction(() => (this.errorText = meetingErrorText(error)));
+      }
     } finally {
       if (this.mounted) {
         runInAction(() => {
-          this.loading = false;
-          this.loadingMore = false;
+          if (next) this.loadingMore = false;
+          else if (generation === this.generation) this.loading = false;
         });
       }
     }
   }
 
+  /** The page became, or stopped being, the top route; on its return the list is read again. */
+  onFrontChanged(front: boolean): void {
+    const returned = front && !this.inFront;
+    this.inFront = front;
+    if (returned && this.mounted) void this.loadMeetings();
+  }
+
   async openCreatePage(): Promise<void> {
     await MeetingNav.create(this.api);
-    if (this.mounted) await this.loadMeetings();
   }
 
   openHistory(): void {
@@ -101,7 +114,6 @@ export class MeetingHomePageState {
 
   async openMeeting(row: MeetingRecord): Promise<void> {
     await MeetingNav.detail({ roomNumber: String(row.room_number ?? ''), meeting: null, api: this.api });
-    if (this.mounted) await this.loadMeetings();
   }
 
   async openJoined(roomNumber: string): Promise<void> {

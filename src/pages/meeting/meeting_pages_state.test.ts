@@ -62,6 +62,24 @@ describe('meetings home paging', () => {
     expect(state.meetings).toEqual([]);
   });
 
+  it('reads the list again each time the page returns to the top, and shows only the newest answer', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const post = vi.fn(() => new Promise<MeetingRecord>((resolve) => answers.push(resolve as (v: unknown) => void)));
+    const state = new MeetingHomePageState(false, new MeetingApiClient(post));
+    state.onFrontChanged(true);
+    expect(post).not.toHaveBeenCalled();
+    state.onFrontChanged(false);
+    state.onFrontChanged(true);
+    state.onFrontChanged(false);
+    state.onFrontChanged(true);
+    expect(post).toHaveBeenCalledTimes(2);
+    answers[1]({ list: [{ room_number: '1', status: 'ENDED' }], total: 1 });
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    answers[0]({ list: [{ room_number: '1', status: 'PREPARING' }], total: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.meetings.map((m) => m.status)).toEqual(['ENDED']);
+  });
+
   it.each([
     ['PREPARING', '未开始', '开始会议'],
     ['ACTIVE', '进行中', '返回会议'],

@@ -337,4 +337,22 @@ describe('speaking from audio levels', () => {
       expect([level, c.isSpeaking(member)]).toEqual([level, speaking]);
     }
   });
+
+  it('a statistics read that throws, at once or later, is silence and no rejection', async () => {
+    const { c, room } = setup({ role: 'HOST' });
+    await c.join();
+    const local = room.localParticipant;
+    if (!local) throw new Error('no local participant');
+    await local.setMicrophoneEnabled(true);
+    const me = { id: 1, livekit_identity: local.identity, role: 'HOST', status: 'ONLINE' };
+    local.senderStats = () => {
+      throw new Error('no peer connection yet');
+    };
+    await expect(c.pollSpeaking()).resolves.toBeUndefined();
+    local.senderStats = async () => {
+      throw new Error('later');
+    };
+    await expect(c.pollSpeaking()).resolves.toBeUndefined();
+    expect(c.isSpeaking(me)).toBe(false);
+  });
 });

@@ -421,17 +421,19 @@ export class MeetingRoomController {
     const local = this.room.localParticipant;
     const checks: Promise<void>[] = [];
     const mic = (p: Participant) => p.audioTrackPublications.find((t) => t.source === 'microphone' && !t.muted);
-    const check = (p: Participant, stats: Promise<{ audioLevel?: number | null }>) => {
+    // A statistics read that fails, at once or later, counts as silence.
+    const check = (p: Participant, stats: () => Promise<{ audioLevel?: number | null }>) => {
       open.add(p.identity);
-      checks.push(stats.then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && loud.add(p.identity))));
+      const level = Promise.resolve().then(stats);
+      checks.push(level.then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && loud.add(p.identity))));
     };
     if (local) {
       const pub = mic(local);
-      if (pub) check(local, local.senderStats(pub));
+      if (pub) check(local, () => local.senderStats(pub));
     }
     for (const p of this.room.remoteParticipants.values()) {
       const pub = mic(p);
-      if (pub) check(p, p.receiverStats(pub));
+      if (pub) check(p, () => p.receiverStats(pub));
     }
     await Promise.allSettled(checks);
     for (const [identity, left] of [...this.speakingHold]) {

@@ -20,6 +20,7 @@ import { type MeetingRoomArgs, meetingArgs } from './meeting_nav.ts';
 import type { MeetingRoomController } from './meeting_room_controller.ts';
 import {
   MeetingRoomPageState,
+  meetingRoomTitle,
   memberInitial,
   memberMenu,
   memberRoleLabel,
@@ -400,7 +401,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
           )}
         </div>
         <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 16, fontWeight: 500 }}>
-          {status === 'PREPARING' ? '等待主持人' : '会议中'}
+          {meetingRoomTitle(status, c.left && c.statusText === '会议已结束')}
         </h1>
         <div style={{ width: 110, textAlign: 'right' }}>
           <button

@@ -2,7 +2,28 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeRoom } from '../../platform/media-room/fake_room.ts';
 import { MeetingApiClient, type MeetingRecord } from './meeting_api.ts';
 import { MeetingRoomController, type MeetingRoomDeps } from './meeting_room_controller.ts';
-import { MeetingRoomPageState, memberInitial, memberMenu, memberTileLabel } from './meeting_room_page_state.ts';
+import {
+  MeetingRoomPageState,
+  meetingRoomTitle,
+  memberInitial,
+  memberMenu,
+  memberTileLabel,
+} from './meeting_room_page_state.ts';
+
+describe('the room title', () => {
+  it.each([
+    ['PREPARING', '等待主持人'],
+    ['ACTIVE', '会议中'],
+    ['ENDED', '会议已结束'],
+    [undefined, '会议中'],
+  ])('status %s reads %s', (status, title) => {
+    expect(meetingRoomTitle(status)).toBe(title);
+  });
+
+  it('reads ended once the host ended it here, before the status says so', () => {
+    expect(meetingRoomTitle('ACTIVE', true)).toBe('会议已结束');
+  });
+});
 
 type Role = 'HOST' | 'ADMIN' | 'LISTENER';
 

@@ -20,6 +20,13 @@ export async function showMeetingConfirm(title: string, message: string): Promis
   return (await dialog.result) === true;
 }
 
+/** The room's title: ended (by its status or as seen here), waiting, or in the meeting (also while unknown). */
+export function meetingRoomTitle(status: unknown, endedHere = false): string {
+  if (status === 'ENDED' || endedHere) return '会议已结束';
+  if (status === 'PREPARING') return '等待主持人';
+  return '会议中';
+}
+
 export interface MemberMenuEntry {
   action: MemberAction;
   label: string;

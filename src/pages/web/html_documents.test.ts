@@ -86,6 +86,10 @@ describe('article documents', () => {
     ['<p>a&nbsp;b</p><br/>c', 'a b  c'],
     ['a<b', 'a<b'],
     [null, ''],
+    ['<style>p{color:red}</style><p>正文</p>', '正文'],
+    ['x<SCRIPT type="a">alert(1)</script >y', 'x y'],
+    ['<p>a</p><script>never closed', 'a'],
+    ['<scripts>kept</scripts>', 'kept'],
   ])('list text of %j is %j', (content, text) => {
     expect(strippedContent(content)).toBe(text);
   });

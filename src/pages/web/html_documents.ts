@@ -117,6 +117,7 @@ export function buildArticleDocument(
 /** List text of HTML content: tags and "&nbsp;" become blanks, trimmed. */
 export function strippedContent(content: unknown): string {
   return textOf(content)
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')
     .trim();

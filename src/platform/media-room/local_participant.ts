@@ -1,3 +1,4 @@
+import { mediaEngine } from './engine';
 import { BrowserMediaTrack, Publication } from './participants';
 import type { ParticipantPermission, TrackInfo, TrackKind } from './protocol';
 import { ChangeNotifier } from './room_events';
@@ -185,7 +186,9 @@ export async function captureAudioTrack(options: RoomOptions, inputId: string | 
       ...(inputId ? { deviceId: { exact: inputId } } : {}),
     },
   });
-  return stream.getAudioTracks()[0];
+  const track = stream.getAudioTracks()[0];
+  if (track) mediaEngine.captured(track);
+  return track;
 }
 
 export async function captureVideoTrack(

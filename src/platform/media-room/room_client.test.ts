@@ -121,6 +121,14 @@ describe('the room client', () => {
     expect([...f.room.remoteParticipants.keys()]).toEqual(['ann']);
   });
 
+  it('alone in the room, the microphone reads no statistics and raises no error', async () => {
+    const f = await joined();
+    const local = f.room.localParticipant;
+    if (!local) throw new Error('no local participant');
+    const stats = await local.senderStats({ kind: 'audio' } as Parameters<typeof local.senderStats>[0]);
+    expect(stats).toEqual({ packets: null, bytes: null, audioLevel: null, totalAudioEnergy: null });
+  });
+
   it('leaving says so to the server and reports a client-initiated disconnect', async () => {
     const f = await joined();
     await f.room.disconnect();

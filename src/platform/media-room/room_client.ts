@@ -11,6 +11,7 @@ import {
 } from './protocol';
 import { RoomEmitter } from './room_events';
 import {
+  type AudioStats,
   type ConnectionState,
   DEFAULT_ROOM_OPTIONS,
   type DisconnectReason,
@@ -20,6 +21,9 @@ import {
   type RoomListener,
   type RoomOptions,
 } from './room_types';
+
+/** What a sender's statistics read while there is no peer to send to. */
+const NO_STATS: AudioStats = { packets: null, bytes: null, audioLevel: null, totalAudioEnergy: null };
 
 export interface RoomClientOptions {
   log?: (line: string) => void;
@@ -152,7 +156,7 @@ export class WebRtcRoom implements MediaRoom {
           publication: p,
         });
       },
-      senderStats: (kind) => this.firstLink().senderStats(kind),
+      senderStats: async (kind) => this.firstLink()?.senderStats(kind) ?? NO_STATS,
       log: this.log,
     });
     this.setState('connected');
@@ -405,10 +409,9 @@ export class WebRtcRoom implements MediaRoom {
     return link;
   }
 
-  private firstLink(): PeerLink {
-    const link = this.links.values().next().value;
-    if (!link) throw new Error('no peer connection yet');
-    return link;
+  /** The first peer connection; none while alone in the room. */
+  private firstLink(): PeerLink | undefined {
+    return this.links.values().next().value;
   }
 
   private async setSenders(kind: TrackKind, track: MediaStreamTrack | null): Promise<void> {

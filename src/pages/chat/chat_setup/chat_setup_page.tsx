@@ -16,6 +16,7 @@ import { find, registry, tryFind } from '../../../toolkit/registry.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { toCreateGroup } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
+import { clearChatHistory } from '../history_cleared.ts';
 import {
   CHAT_SETUP_TEXTS,
   ChatSetupController,
@@ -44,7 +45,7 @@ export function appChatSetupDeps(): ChatSetupDeps {
   return {
     getOneConversation: (id, type) => conv().getOneConversation(id, type),
     setConversation: (id, req) => conv().setConversation(id, req),
-    clearConversationAndDeleteAllMsg: (id) => conv().clearConversationAndDeleteAllMsg(id),
+    clearConversationAndDeleteAllMsg: (id) => clearChatHistory(id, (c) => conv().clearConversationAndDeleteAllMsg(c)),
     conversationChanged: im.conversationChangedSubject,
     friendInfoChanged: im.friendInfoChangedSubject,
     displayNameOf: (c) => tryFind(ConversationListController)?.displayNameOf(c) ?? null,

@@ -145,6 +145,10 @@ describe('meeting cards', () => {
     ['another day, unpadded month and day', { start_time: '2027-01-03T08:07:00' }, '1-3 08:07'],
     ['unreadable text as it stands', { startAt: 'next Tuesday' }, 'next Tuesday'],
     ['empty', { startAt: '  ' }, '时间未填写'],
+    ['0', { startAt: 0 }, '时间未填写'],
+    ['"0" with no other', { startAt: '0', start_time: '' }, '时间未填写'],
+    ['0 beside a start_time', { startAt: 0, start_time: '2026-12-26 10:30:00' }, '今天 10:30'],
+    ['epoch seconds', { startAt: new Date(2026, 11, 26, 11, 15).getTime() / 1000 }, '今天 11:15'],
   ])('time %s', (_, payload, expected) => {
     expect(meetingTimeText(payload, now)).toBe(expected);
   });

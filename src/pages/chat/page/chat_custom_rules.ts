@@ -134,12 +134,21 @@ function pad2(n: number): string {
 
 /** The card's time line: "今天 HH:mm" today, else "M-D HH:mm"; unreadable text as it stands. */
 export function meetingTimeText(payload: Obj, now: number): string {
-  const raw = textOf(payload.startAt) || textOf(payload.start_time);
+  // A start time of 0 (number or text) is no start time.
+  const given = (v: unknown) => {
+    const t = textOf(v);
+    return t === '0' || (typeof v === 'number' && !(v > 0)) ? '' : t;
+  };
+  const raw = given(payload.startAt) || given(payload.start_time);
   if (raw === '') return '时间未填写';
+  const stamp = typeof payload.startAt === 'number' && raw === textOf(payload.startAt) ? payload.startAt : null;
   const m = DATE_TIME.exec(raw);
-  if (!m) return raw;
-  const iso = `${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}T${pad2(Number(m[4]))}:${m[5]}:${m[6] ?? '00'}${m[7] ?? ''}`;
-  const at = new Date(iso);
+  if (!m && stamp === null) return raw;
+  const at = m
+    ? new Date(
+        `${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}T${pad2(Number(m[4]))}:${m[5]}:${m[6] ?? '00'}${m[7] ?? ''}`,
+      )
+    : new Date((stamp as number) < 1e12 ? (stamp as number) * 1000 : (stamp as number));
   if (Number.isNaN(at.getTime())) return raw;
   const today = new Date(now);
   const hm = `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;

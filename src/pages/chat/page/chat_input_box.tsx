@@ -26,7 +26,6 @@ export interface ChatInputBoxProps {
   onSend(): void;
   /** The hold-to-talk button; absent until the recorder is available. */
   voiceButton?: ReactNode;
-  onFocusChange?(focused: boolean): void;
 }
 
 type Mode = 'keyboard' | 'voice' | 'emoji' | 'toolbox';
@@ -147,11 +146,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               aria-label="输入消息"
               rows={1}
               value={text.text}
-              onFocus={() => {
-                setMode('keyboard');
-                props.onFocusChange?.(true);
-              }}
-              onBlur={() => props.onFocusChange?.(false)}
+              onFocus={() => setMode('keyboard')}
               onChange={(e) => {
                 props.onSelection(e.target.selectionStart ?? e.target.value.length);
                 text.setText(e.target.value);

@@ -73,6 +73,19 @@ describe('chat rows by kind', () => {
     if (text === '') expect(view.container.textContent).toBe('');
   });
 
+  it("my not-a-friend hint names the peer, and its link asks for the peer's verification", () => {
+    const hint = custom({ customType: 911 });
+    hint.sendID = ME;
+    hint.senderNickname = 'Me';
+    const onSendFriendVerification = vi.fn();
+    show(hint, { mine: true, senderName: null, singleChat: true, peerName: 'Bob', onSendFriendVerification });
+    const row = screen.getByTestId('friend-verification-hint');
+    expect(row).toHaveTextContent('Bob开启了好友验证，你还不是他的好友');
+    expect(row).not.toHaveTextContent('Me');
+    fireEvent.click(screen.getByRole('button', { name: '验证添加' }));
+    expect(onSendFriendVerification).toHaveBeenCalledWith(hint);
+  });
+
   it('a call record shows its state and starts a call when tapped', () => {
     const m = custom({ customType: 901, data: { type: 'video', duration: 65, state: 'hangup' } });
     const { props } = show(m);

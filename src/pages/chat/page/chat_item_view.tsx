@@ -50,6 +50,10 @@ export interface ChatItemProps {
   onOpenUser(member: NoticeMember): void;
   onResend(message: Message): void;
   onVisible(message: Message, visible: boolean): void;
+  /** The one-to-one peer's name, which the not-a-friend hint names. */
+  peerName?: string;
+  /** The not-a-friend hint's "验证添加": the friend application to the peer. */
+  onSendFriendVerification?(message: Message): void;
 }
 
 const TEXT_PATTERNS = (props: ChatItemProps): MatchPattern[] => [
@@ -160,7 +164,13 @@ function customContentOf(props: ChatItemProps): { node: ReactNode; bubble: boole
       return null;
     case 'relation':
       return {
-        node: <FriendRelationHint blocked={kind.blocked} name={props.senderName ?? m.senderNickname ?? ''} />,
+        node: (
+          <FriendRelationHint
+            blocked={kind.blocked}
+            name={kind.blocked ? '' : (props.peerName ?? props.senderName ?? m.senderNickname ?? '')}
+            onVerify={props.onSendFriendVerification ? () => props.onSendFriendVerification?.(m) : undefined}
+          />
+        ),
         bubble: false,
         centred: true,
       };
@@ -224,12 +234,18 @@ function CardView({ message }: { message: Message }) {
 }
 
 /** The local hint after a send the peer refused (blocked) or could not take (not a friend). */
-function FriendRelationHint({ blocked, name }: { blocked: boolean; name: string }) {
+function FriendRelationHint({ blocked, name, onVerify }: { blocked: boolean; name: string; onVerify?: () => void }) {
   if (blocked) return <span style={{ color: '#848484', fontSize: 12 }}>{tr('blockedByFriendHint')}</span>;
   return (
-    <span style={{ color: '#848484', fontSize: 12 }}>
+    <span data-testid="friend-verification-hint" style={{ color: '#848484', fontSize: 12 }}>
       {tr('deletedByFriendHint', name)}
-      <span style={{ color: Styles.primary, cursor: 'pointer' }}>{tr('sendFriendVerification')}</span>
+      <button
+        type="button"
+        onClick={onVerify}
+        style={{ border: 0, padding: 0, background: 'none', font: 'inherit', color: Styles.primary, cursor: 'pointer' }}
+      >
+        {tr('sendFriendVerification')}
+      </button>
     </span>
   );
 }

@@ -1,13 +1,32 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Styles } from '../../../common/style/styles.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import type { ChatScroll } from '../chat_controller.ts';
 
 const FIRST_INDEX = 1_000_000_000;
 export const LOAD_EARLIER_TEXT = '加载更早消息';
 export const LOAD_FAILED_TEXT = '聊天记录加载失败，点击重试';
+export const EMPTY_CHAT_TEXT = '暂无聊天记录';
 const THROTTLE_MS = 300;
+const loadRowStyle = {
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  height: 44,
+  border: 0,
+  background: 'none',
+  color: '#999',
+  fontSize: 12,
+} as const;
+const spinnerStyle = {
+  width: 16,
+  height: 16,
+  borderRadius: '50%',
+  border: '2px solid #e5e5e5',
+  borderTopColor: Styles.primary,
+} as const;
 /** Pixels from the end that still count as the newest end. */
 const BOTTOM_SLACK = 24;
 
@@ -122,7 +141,19 @@ export const ChatListView = observer(function ChatListView({
     return () => attach(null, () => {});
   }, [attach, toNewestEnd]);
 
-  const header = () =>
+  // The first page is asked for when the list starts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per list
+  useEffect(() => load(), []);
+
+  // A new first row after an empty list: older messages may exist again.
+  const hadRows = useRef(messages.length > 0);
+  useEffect(() => {
+    const has = messages.length > 0;
+    if (has && !hadRows.current && state === 'end') setState('idle');
+    hadRows.current = has;
+  }, [messages.length, state]);
+
+  const loadRow = () =>
     state === 'failed' ? (
       <button
         type="button"
@@ -132,20 +163,27 @@ export const ChatListView = observer(function ChatListView({
           setState('idle');
           load();
         }}
-        style={{ display: 'block', margin: '8px auto', border: 0, background: 'none', color: '#999', fontSize: 12 }}
+        style={loadRowStyle}
       >
         {LOAD_FAILED_TEXT}
       </button>
     ) : state === 'loading' ? (
-      <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 8 }}>{LOAD_EARLIER_TEXT}</div>
+      <div data-testid="chat-loading-earlier" style={{ ...loadRowStyle, display: 'flex' }}>
+        <span className="lumio-spin" style={spinnerStyle} />
+      </div>
+    ) : state === 'idle' ? (
+      <button type="button" data-testid="chat-load-earlier" onClick={load} style={loadRowStyle}>
+        {LOAD_EARLIER_TEXT}
+      </button>
     ) : (
       <div style={{ height: 8 }} />
     );
+  const header = () => (messages.length > 0 ? loadRow() : null);
 
   return (
     <div
       data-testid="chat-list"
-      style={{ height: '100%' }}
+      style={{ height: '100%', position: 'relative' }}
       onWheel={(e) => {
         if (e.deltaY < 0 && (scroller.current?.scrollTop ?? 1) <= 0) load();
       }}
@@ -153,6 +191,20 @@ export const ChatListView = observer(function ChatListView({
         if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.listFree === '1') onFreeAreaTap();
       }}
     >
+      {messages.length === 0 && (
+        <div
+          data-list-free="1"
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {state === 'idle' || state === 'end' ? (
+            <span data-testid="chat-empty" data-list-free="1" style={{ fontSize: 14, color: '#999999' }}>
+              {EMPTY_CHAT_TEXT}
+            </span>
+          ) : (
+            loadRow()
+          )}
+        </div>
+      )}
       <Virtuoso
         ref={handle}
         scrollerRef={(el) => {

@@ -9,7 +9,15 @@ import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
 import type { Message } from '../../../im/sdk/message.ts';
-import { durationText, fileSizeText, pictureBox } from './chat_rows.ts';
+import {
+  durationText,
+  FILE_VIEW_WIDTH,
+  fileSizeText,
+  pictureBox,
+  VIDEO_BOX,
+  VOICE_VIEW_HEIGHT,
+  voiceWidth,
+} from './chat_rows.ts';
 import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
 
 const localPathValid = new WeakMap<Message, Map<string, boolean>>();
@@ -61,7 +69,7 @@ export function PictureView({ message, mine, onTap }: { message: Message; mine: 
 
 export function VideoView({ message, onTap }: { message: Message; onTap: () => void }) {
   const e = message.videoElem;
-  const box = pictureBox(e?.snapshotWidth, e?.snapshotHeight);
+  const box = VIDEO_BOX;
   return (
     <button
       type="button"
@@ -84,9 +92,11 @@ export function VideoView({ message, onTap }: { message: Message; onTap: () => v
       >
         ▶
       </span>
-      <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
-        {durationText(e?.duration ?? 0)}
-      </span>
+      {(e?.duration ?? 0) >= 1 ? (
+        <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
+          {durationText(e?.duration ?? 0)}
+        </span>
+      ) : null}
     </button>
   );
 }
@@ -98,7 +108,15 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
       type="button"
       data-testid="chat-file"
       onClick={onTap}
-      style={{ display: 'flex', gap: 10, alignItems: 'center', border: 0, background: 'none', padding: 0, width: 200 }}
+      style={{
+        display: 'flex',
+        gap: 10,
+        alignItems: 'center',
+        border: 0,
+        background: 'none',
+        padding: '4px 0',
+        width: FILE_VIEW_WIDTH,
+      }}
     >
       <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <span
@@ -195,7 +213,10 @@ export const VoiceView = observer(function VoiceView({ message, mine }: { messag
         background: 'none',
         color: mine ? '#FFF' : '#333',
         fontSize: 15,
-        minWidth: 60 + Math.min(60, seconds) * 2,
+        width: voiceWidth(seconds),
+        height: VOICE_VIEW_HEIGHT,
+        alignItems: 'center',
+        justifyContent: 'space-between',
         display: 'flex',
         flexDirection: mine ? 'row-reverse' : 'row',
         gap: 8,

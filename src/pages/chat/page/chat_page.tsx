@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
@@ -107,9 +107,6 @@ export const ChatPage = observer(function ChatPage() {
   const selecting = chatActions.selection.active;
   const background = useLocalFileUrl(c.backgroundPath === '' ? null : c.backgroundPath);
   const scrollToIndex = useRef<(index: number) => void>(() => {});
-  useEffect(() => {
-    void c.loadHistory().catch(() => {});
-  }, [c]);
   const attach = useCallback(
     (scroll: ChatScroll | null, toIndex: (index: number) => void) => {
       c.scroll = scroll;
@@ -232,6 +229,10 @@ export const ChatPage = observer(function ChatPage() {
                 }
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
                 onResend={(msg) => void c.resendMessage(msg)}
+                peerName={c.isSingleChat ? c.title : undefined}
+                onSendFriendVerification={() =>
+                  void AppNavigator.toSendVerificationApplication({ userID: c.peerUserID })
+                }
                 onVisible={onVisible}
               />
             );
@@ -265,7 +266,6 @@ export const ChatPage = observer(function ChatPage() {
           }
           onSend={() => void c.sendTextMessage()}
           voiceButton={<HoldToTalkButton onRecorded={(s, path) => void c.onVoiceRecorded(s, path)} toast={toast} />}
-          onFocusChange={(focused) => c.sendTypingState(focused)}
         />
       </div>
     </div>

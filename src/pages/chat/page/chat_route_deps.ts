@@ -8,7 +8,7 @@ import { find, tryFind } from '../../../toolkit/registry.ts';
 import { toSelectContacts } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { SelAction } from '../../contacts/select_contacts/selection.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
-import { ALBUM_MAX_ASSETS, albumSelectPredicate } from '../album_rules.ts';
+import { albumSelection } from '../album_rules.ts';
 import type { ChatDeps, MediaAsset } from '../chat_deps.ts';
 import { readImageSize, videoDurationMs, videoThumbnail } from '../chat_media.ts';
 import { baseChatDeps, conversationListView, fileSourceSheet, hubChatEvents, imChatEngine } from '../chat_wiring.ts';
@@ -33,16 +33,7 @@ export async function storeAsset(file: File): Promise<MediaAsset> {
 /** The album: pictures and videos (videos only when asked), at most nine, each passing the album's rules. */
 export async function pickAlbumAssets(videosOnly: boolean, toast: (text: string) => void): Promise<MediaAsset[]> {
   const files = await filePicker().pick({ accept: videosOnly ? 'video/*' : 'image/*,video/*', multiple: true });
-  const assets: MediaAsset[] = [];
-  for (const file of files) {
-    if (assets.length >= ALBUM_MAX_ASSETS) break;
-    const kind = kindOf(file.type);
-    if (kind !== 'picture' && kind !== 'video') continue;
-    if (videosOnly && kind !== 'video') continue;
-    const asset = await storeAsset(file);
-    if (albumSelectPredicate(asset, toast)) assets.push(asset);
-  }
-  return assets;
+  return albumSelection(files, videosOnly, storeAsset, toast);
 }
 
 /** The dependencies of a chat opened in the app. */

@@ -5,6 +5,7 @@ import { deleteBackward, insertAt, SendGuard } from './chat_input_rules.ts';
 import { ChatPageState, fileDownloadUrl, fileNamesOf, QUOTE_OUT_OF_RANGE } from './chat_page_state.ts';
 import {
   atTextWithNames,
+  fileSizeText,
   inputHintText,
   isHiddenRow,
   pictureBox,
@@ -13,6 +14,7 @@ import {
   senderNameOf,
   separatorIndexes,
   UNNAMED_USER,
+  voiceWidth,
 } from './chat_rows.ts';
 
 const MIN = 60_000;
@@ -121,12 +123,37 @@ describe('names and texts of rows', () => {
 
 describe('media sizes and addresses', () => {
   it.each([
-    [4000, 3000, { width: 160, height: 120 }],
-    [300, 3000, { width: 60, height: 160 }],
-    [null, null, { width: 120, height: 120 }],
-    [0, 100, { width: 120, height: 120 }],
+    [800, 600, { width: 200, height: 150 }],
+    [100, 80, { width: 100, height: 80 }],
+    [1080, 1920, { width: 200, height: (200 * 1920) / 1080 }],
+    [100, 5000, { width: 100, height: 1000 }],
+    [null, null, { width: 160, height: 120 }],
+    [0, 100, { width: 160, height: 120 }],
+    [0.5, 100, { width: 160, height: 120 }],
   ])('picture %s × %s', (w, h, box) => {
     expect(pictureBox(w, h)).toEqual(box);
+  });
+
+  it.each([
+    [1, 85],
+    [0, 85],
+    [20, 142],
+    [33, 180],
+    [120, 180],
+  ])('a voice of %s s is %s wide', (seconds, width) => {
+    expect(voiceWidth(seconds)).toBe(width);
+  });
+
+  it.each([
+    [0, ''],
+    [25, '25B'],
+    [512, '512B'],
+    [1536, '1.5KB'],
+    [15360, '15KB'],
+    [2097152, '2.0MB'],
+    [5 * 1024 ** 4, '5120GB'],
+  ])('a file of %s bytes reads %j', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text);
   });
 
   it.each([

@@ -127,18 +127,31 @@ export function atTextWithNames(text: string, names: ReadonlyMap<string, string>
   return text.replace(re, (_, id: string) => `@${names.get(id) ?? id}`);
 }
 
-/** Drawn picture size: the long side at most `max`, the short side at least `min`; a square when sizes are unknown. */
+export const PICTURE_MAX_WIDTH = 200;
+export const VIDEO_BOX = { width: 160, height: 200 } as const;
+export const FILE_VIEW_WIDTH = 240;
+export const VOICE_VIEW_HEIGHT = 40;
+
+/**
+ * Drawn picture size: 160 × 120 when a side is unknown or below 1; a narrow picture keeps its size, a wider one
+ * is scaled to the maximum width; the height is at most ten times the width.
+ */
 export function pictureBox(
   width: number | null | undefined,
   height: number | null | undefined,
-  max = 160,
-  min = 60,
 ): { width: number; height: number } {
   const w = width ?? 0;
   const h = height ?? 0;
-  if (!(w > 0 && h > 0)) return { width: max * 0.75, height: max * 0.75 };
-  const scale = max / Math.max(w, h);
-  return { width: Math.max(min, Math.round(w * scale)), height: Math.max(min, Math.round(h * scale)) };
+  if (!(w >= 1 && h >= 1)) return { width: 160, height: 120 };
+  const box =
+    w < PICTURE_MAX_WIDTH ? { width: w, height: h } : { width: PICTURE_MAX_WIDTH, height: (h * PICTURE_MAX_WIDTH) / w };
+  return { width: box.width, height: Math.min(box.height, box.width * 10) };
+}
+
+/** A voice bubble's width: 85 for a second, 3 more per second up to 180. */
+export function voiceWidth(seconds: number | null | undefined): number {
+  const s = Math.max(seconds ?? 1, 1);
+  return Math.min(Math.max((Math.min(s, 60) - 1) * 3 + 85, 85), 180);
 }
 
 /** "00:05"-style duration of whole seconds. */
@@ -147,13 +160,19 @@ export function durationText(seconds: number): string {
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** Bytes as "12.3 KB" style text. */
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+
+/** Bytes as "512B", "1.5KB", "15KB", "2.0MB": one decimal below 10 (not for bytes); empty below 1. */
 export function fileSizeText(bytes: number | null | undefined): string {
-  const b = Math.max(0, bytes ?? 0);
-  if (b < 1024) return `${b} B`;
-  if (b < 1024 * 1024) return `${(b / 1024).toFixed(1)} KB`;
-  if (b < 1024 * 1024 * 1024) return `${(b / 1024 / 1024).toFixed(1)} MB`;
-  return `${(b / 1024 / 1024 / 1024).toFixed(1)} GB`;
+  let size = bytes ?? 0;
+  if (!(size >= 1)) return '';
+  let unit = 0;
+  while (size >= 1024 && unit < SIZE_UNITS.length - 1) {
+    size /= 1024;
+    unit++;
+  }
+  const number = size < 10 && unit > 0 ? size.toFixed(1) : String(Math.round(size));
+  return `${number}${SIZE_UNITS[unit]}`;
 }
 
 /** Voice addresses the player accepts: http(s) only. */

@@ -38,7 +38,12 @@ describe('the long-press menu', () => {
   });
 
   it('the avatar menu offers the exclusive red packet only when allowed', () => {
-    expect(memberMenuEntries(false)).toEqual([{ key: 'mention', label: '@他' }]);
-    expect(memberMenuEntries(true).map((e) => e.label)).toEqual(['@他', '专属红包']);
+    expect(memberMenuEntries(false)).toEqual([
+      { key: 'mention', label: '@他', asset: 'assets/images/ic_menu_reply.webp' },
+    ]);
+    expect(memberMenuEntries(true).map((e) => [e.label, e.asset])).toEqual([
+      ['@他', 'assets/images/ic_menu_reply.webp'],
+      ['专属红包', 'assets/images/android_assets/ic_menu_red_packet.png'],
+    ]);
   });
 });

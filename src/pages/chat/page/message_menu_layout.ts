@@ -82,7 +82,13 @@ export function layoutMessageMenu(
 
 /** The avatar menu's entries: "@他", and "专属红包" when a red packet may go to that member. */
 export function memberMenuEntries(maySendRedPacket: boolean): MenuEntry[] {
-  const entries: MenuEntry[] = [{ key: 'mention', label: '@他' }];
-  if (maySendRedPacket) entries.push({ key: EXCLUSIVE_RED_PACKET, label: '专属红包' });
+  const entries: MenuEntry[] = [{ key: 'mention', label: '@他', asset: 'assets/images/ic_menu_reply.webp' }];
+  if (maySendRedPacket) {
+    entries.push({
+      key: EXCLUSIVE_RED_PACKET,
+      label: '专属红包',
+      asset: 'assets/images/android_assets/ic_menu_red_packet.png',
+    });
+  }
   return entries;
 }

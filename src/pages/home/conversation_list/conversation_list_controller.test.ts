@@ -271,6 +271,19 @@ describe('live updates', () => {
     expect(ids(c.conversations)).toEqual(moves ? ['b', 'a'] : ['a', 'b']);
   });
 
+  it("a call record stored here becomes its row's latest message and moves it up; an older one does not", async () => {
+    const c = make([row('a', { latestMsgSendTime: 50 }), row('b', { latestMsgSendTime: 40, latestMsg: { seq: 3 } })]);
+    const record = message({ clientMsgID: 'r1', sendID: 'b', contentType: 110, sendTime: 500 });
+    deps.subjects.callRecord.next({ message: record, peerUserID: 'b' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(c.conversations)).toEqual(['b', 'a']);
+    const b = c.conversations.find((r) => r.conversationID === 'b');
+    expect([b?.latestMsg?.clientMsgID, b?.latestMsgSendTime]).toEqual(['r1', 500]);
+    deps.subjects.callRecord.next({ message: message({ clientMsgID: 'r0', sendTime: 10 }), peerUserID: 'b' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.conversations.find((r) => r.conversationID === 'b')?.latestMsg?.clientMsgID).toBe('r1');
+  });
+
   it('fetches an unlisted row once for a burst, at the newest time, and ignores older activity', async () => {
     let release: (v: ReturnType<typeof row>) => void = () => {};
     const c = make([row('a')], {

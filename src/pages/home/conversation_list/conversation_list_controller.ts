@@ -150,6 +150,11 @@ export class ConversationListController extends Controller {
     this.subscribe(e.conversationChanged.subscribe((rows) => this.onConversationsChanged(rows)));
     this.subscribe(e.newMessage.subscribe((m) => this.onNewMessage(m)));
     this.subscribe(e.callTarget.subscribe((t) => this.onCallTarget(t)));
+    this.subscribe(
+      e.callRecord.subscribe(({ message, peerUserID }) => {
+        void this.onConversationActivity(null, peerUserID, { message, asLatest: true });
+      }),
+    );
     this.subscribe(e.sdkStatus.subscribe((s) => void this.onSdkStatus(s)));
   }
 
@@ -367,7 +372,7 @@ export class ConversationListController extends Controller {
   onConversationActivity(
     groupID: string | null | undefined,
     userID: string | null | undefined,
-    options: { message?: Message | null } = {},
+    options: { message?: Message | null; asLatest?: boolean } = {},
   ): Promise<void> {
     return live.onConversationActivity(this, groupID, userID, options);
   }

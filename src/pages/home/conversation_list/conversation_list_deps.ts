@@ -13,7 +13,7 @@ import {
 } from '../../../im/sdk/records.ts';
 import type { IMController } from '../../../im/session/im_controller.ts';
 import type { ReceivedMessage, SdkStatusEvent } from '../../../im/session/session_types.ts';
-import { type CallTarget, homeSeams } from '../home_seams.ts';
+import { type CallRecordEvent, type CallTarget, homeSeams } from '../home_seams.ts';
 
 export type { CallTarget };
 
@@ -37,6 +37,8 @@ export interface ConversationListDeps {
     friendDeleted: Observable<FriendInfo>;
     sdkStatus: Observable<SdkStatusEvent>;
     callTarget: Observable<CallTarget>;
+    /** Call records stored on this device, with the other party: each is its conversation's latest message. */
+    callRecord: Observable<CallRecordEvent>;
   };
   selfUserID(): string | null;
   now(): number;
@@ -78,6 +80,7 @@ export function imConversationListDeps(
       friendDeleted: im.friendDeletedSubject,
       sdkStatus: im.imSdkStatusSubject,
       callTarget: homeSeams.callTargets ?? EMPTY,
+      callRecord: homeSeams.callRecords ?? EMPTY,
     },
     selfUserID: () => im.userInfo.userID || credentials.userID,
     now: () => Date.now(),

@@ -95,7 +95,7 @@ export async function onConversationActivity(
   host: LiveHost,
   groupID: string | null | undefined,
   userID: string | null | undefined,
-  { message = null }: { message?: Message | null } = {},
+  { message = null, asLatest = false }: { message?: Message | null; asLatest?: boolean } = {},
 ): Promise<void> {
   if (host.isClosed) return;
   const isGroup = !!groupID;
@@ -135,6 +135,10 @@ export async function onConversationActivity(
     else if (listed.unreadCount > candidate.unreadCount && !isOlder(candidate, listed)) {
       chosen = copyConversation(candidate, { unreadCount: listed.unreadCount });
     }
+  }
+  // A message only this device holds (a call record) is the row's latest one: no engine report will say so.
+  if (asLatest && message && (chosen.latestMsgSendTime ?? 0) <= time) {
+    chosen = copyConversation(chosen, { latestMsg: message, latestMsgSendTime: time });
   }
   host.mergePage([chosen], { admitNew: true });
 }

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../../im/sdk/json';
 import { Message } from '../../../im/sdk/message';
 import { ConversationInfo, type FriendInfo, HistoryMessagePage } from '../../../im/sdk/records';
 import type { ReceivedMessage, SdkStatusEvent } from '../../../im/session/session_types';
-import type { CallTarget } from '../home_seams';
+import type { CallRecordEvent, CallTarget } from '../home_seams';
 import type { ConversationListDeps } from './conversation_list_deps';
 
 export const ME = 'u-me';
@@ -43,6 +43,7 @@ export interface FakeDeps extends ConversationListDeps {
     friendDeleted: Subject<FriendInfo>;
     sdkStatus: Subject<SdkStatusEvent>;
     callTarget: Subject<CallTarget>;
+    callRecord: Subject<CallRecordEvent>;
   };
   diagLines: string[];
 }
@@ -58,6 +59,7 @@ export function fakeDeps(over: Partial<ConversationListDeps> = {}): FakeDeps {
     friendDeleted: new Subject<FriendInfo>(),
     sdkStatus: new Subject<SdkStatusEvent>(),
     callTarget: new Subject<CallTarget>(),
+    callRecord: new Subject<CallRecordEvent>(),
   };
   const diagLines: string[] = [];
   return {

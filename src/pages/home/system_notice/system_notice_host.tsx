@@ -9,6 +9,7 @@ import { platform } from '../../../platform/platform.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { HtmlContentView } from '../../web/html_content_view.tsx';
+import { startupDialogs } from '../startup_dialogs.ts';
 import { NoticePoller, type SystemNotice } from './notice_poller.ts';
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -31,6 +32,10 @@ export async function fetchLatestSystemNotice(): Promise<Record<string, unknown>
 }
 
 function showNoticeDialog(notice: SystemNotice): Promise<void> {
+  return startupDialogs.show(() => openNoticeDialog(notice));
+}
+
+function openNoticeDialog(notice: SystemNotice): Promise<void> {
   const dialog = showOwnDialog<void>((close) => (
     <CustomDialog
       title={notice.title}
@@ -52,7 +57,8 @@ export function SystemNoticeHost({ children, route = '/home' }: { children: Reac
       lifecycle: platform.lifecycle,
       userID: () => credentials.userID || null,
       fetchLatest: fetchLatestSystemNotice,
-      canShow: () => navigator.currentRoute === route && !overlays.isDialogOpen,
+      // Behind another start-up dialog the notice waits its turn; behind any other dialog it is not shown.
+      canShow: () => navigator.currentRoute === route && (startupDialogs.busy || !overlays.isDialogOpen),
       show: showNoticeDialog,
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),

@@ -5,6 +5,7 @@ import { Logger } from '../../../core/diag/logger.ts';
 import { postChatApi } from '../../../core/net/http_util.ts';
 import { platform } from '../../../platform/platform.ts';
 import { urlOpener } from '../../../platform/url_opener.ts';
+import { startupDialogs } from '../startup_dialogs.ts';
 import { UpgradeChecker } from './upgrade_checker.ts';
 import { showUpgradeDialog } from './upgrade_dialog.tsx';
 import { upgradeInfoFrom } from './version.ts';
@@ -23,7 +24,7 @@ export async function fetchUpgradeInfo() {
 export const upgradeChecker = new UpgradeChecker({
   packageInfo: () => platform.packageInfo.get(),
   fetchUpgradeInfo,
-  showDialog: showUpgradeDialog,
+  showDialog: (props) => startupDialogs.show(() => showUpgradeDialog(props)),
   openExternal: (url) => urlOpener().openExternal(url),
   toast: (text) => void showToast(text),
   tr: (key) => tr(key),

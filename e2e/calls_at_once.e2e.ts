@@ -1,0 +1,77 @@
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { createUser, issueToken } from '../server/auth/tokens';
+import { routePage } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
+
+let stack: TestStack;
+let people: People;
+const contexts: BrowserContext[] = [];
+
+test.use({ viewport: { width: 375, height: 812 } });
+test.describe.configure({ timeout: 150_000 });
+
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
+
+async function acquaint(a: string, b: string): Promise<void> {
+  const add = stack.db.prepare(
+    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+  );
+  add.run(a, b, Date.now());
+  add.run(b, a, Date.now());
+  const d = await people.signInNode({ userID: b, nickname: 'x', imToken: issueToken(stack.db, b, 'im', 5) });
+  await sendText(d, { userID: a }, 'hello');
+  people.devices.splice(people.devices.indexOf(d), 1);
+  await d.close();
+}
+
+async function openApp(browser: Browser, userID: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signInBrowser(stack, page, userID);
+  return page;
+}
+
+const chat = (page: Page) => routePage(page, '/chat');
+const callPage = (page: Page) => page.getByTestId('call-page');
+const recordRow = (page: Page, text: string) => chat(page).getByTestId('chat-row').filter({ hasText: text });
+
+test("the callee's call record is the caller's, with the caller's face, before and after a reload", async ({
+  browser,
+}) => {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000501' });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000502' });
+  await acquaint(alice, bob);
+  const pa = await openApp(browser, alice);
+  const pb = await openApp(browser, bob);
+  const conversation = singleId(alice, bob);
+  for (const p of [pa, pb]) {
+    await p.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation}"]`).click();
+    await expect(chat(p)).toBeVisible();
+  }
+  await chat(pa).getByRole('button', { name: '更多' }).click();
+  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: '语音通话', exact: true }).click();
+  await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  await pb.getByTestId('call-button-reject').click();
+  for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
+
+  const onBob = recordRow(pb, '已拒绝');
+  await expect(onBob).toBeVisible({ timeout: 10_000 });
+  await expect(onBob).toHaveAttribute('data-mine', 'false');
+  await expect(onBob.getByTestId('chat-avatar')).toHaveText('A');
+  await artifactShot(pb, 'callee-record');
+  const onAlice = recordRow(pa, '对方已拒绝');
+  await expect(onAlice).toHaveAttribute('data-mine', 'true');
+
+  await pb.reload();
+  await pb.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation}"]`).click();
+  const again = recordRow(pb, '已拒绝');
+  await expect(again).toBeVisible({ timeout: 15_000 });
+  await expect(again.getByTestId('chat-avatar')).toHaveText('A');
+});

@@ -1,0 +1,83 @@
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { createUser, issueToken } from '../server/auth/tokens';
+import { navigateTo, routePage } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { openPhonePage, settledShot } from './support/phone';
+import type { TestStack } from './support/stack';
+
+let stack: TestStack;
+let people: People;
+const contexts: BrowserContext[] = [];
+
+test.describe.configure({ timeout: 150_000 });
+
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
+
+const top = (page: Page, route: string): Locator => routePage(page, route).last();
+const room = (page: Page): Locator => page.getByTestId('meeting-room');
+
+/** Friends both ways, and one message so that both have the conversation. */
+async function acquaint(a: string, b: string): Promise<void> {
+  const add = stack.db.prepare(
+    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+  );
+  add.run(a, b, Date.now());
+  add.run(b, a, Date.now());
+  const d = await people.signInNode({ userID: b, nickname: 'x', imToken: issueToken(stack.db, b, 'im', 5) });
+  await sendText(d, { userID: a }, 'hello');
+  people.devices.splice(people.devices.indexOf(d), 1);
+  await d.close();
+}
+
+test('a caller is told at once that someone in a meeting is busy; the meetings home shows the ended meeting on return', async ({
+  browser,
+}) => {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000401' });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000402' });
+  await acquaint(alice, bob);
+
+  // Bob creates a meeting from the meetings home and starts it.
+  const pb = await openPhonePage(browser, contexts, { testHooks: true });
+  await signInBrowser(stack, pb, bob);
+  await navigateTo(pb, '/meeting_home', { historyOnly: false });
+  const home = top(pb, '/meeting_home');
+  await home.getByRole('button', { name: /发起会议/ }).click();
+  const create = top(pb, '/create_meeting');
+  await create.getByLabel('会议标题').fill('周会');
+  await create.getByRole('button', { name: '创建会议' }).click();
+  const detail = top(pb, '/meeting_detail');
+  await detail.getByTestId('meeting-detail-enter').click();
+  await expect(room(pb).getByRole('button', { name: '结束会议' })).toBeInViewport({ timeout: 20_000 });
+  await expect(room(pb).getByRole('heading', { name: '会议中' })).toBeVisible();
+
+  // Alice calls Bob: busy at once, not thirty seconds of ringing.
+  const pa = await openPhonePage(browser, contexts);
+  await signInBrowser(stack, pa, alice);
+  await pa.locator(`[data-testid="conversation-row"][data-conversation-id="${singleId(alice, bob)}"]`).click();
+  const chat = routePage(pa, '/chat');
+  await chat.getByRole('button', { name: '更多' }).click();
+  await chat.getByTestId('chat-toolbox').getByRole('button', { name: '语音通话', exact: true }).click();
+  await expect(pa.getByText('对方忙线中，请稍后再试')).toBeVisible({ timeout: 5_000 });
+  await expect(pa.getByTestId('call-page')).toHaveCount(0);
+  await expect(pb.getByTestId('call-page')).toHaveCount(0);
+  await settledShot(pa, 'caller-told-busy');
+
+  // Bob ends the meeting; the title says so, and back on the meetings home the row is ended.
+  await room(pb).getByRole('button', { name: '结束会议' }).click();
+  await pb.getByRole('button', { name: '确定' }).click();
+  await expect(room(pb).getByTestId('meeting-ended-text')).toHaveText('会议已结束');
+  await expect(room(pb).getByRole('heading', { name: '会议已结束' })).toBeVisible();
+  await room(pb).getByTestId('meeting-ended-back').click();
+  await expect(room(pb)).toHaveCount(0);
+  while ((await routePage(pb, '/meeting_detail').count()) > 0) {
+    await top(pb, '/meeting_detail').getByRole('button', { name: '返回' }).click();
+  }
+  const row = home.getByTestId('meeting-row').filter({ hasText: '周会' });
+  await expect(row.getByText('状态：已结束')).toBeVisible();
+  await expect(row.getByRole('button', { name: '查看详情' })).toBeVisible();
+  await settledShot(pb, 'meeting-home-after-end');
+});
