@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, createContext, type ReactNode, useContext, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { navigator as appNavigator, type Navigator, type RouteArguments, type RouteEntry } from '../navigator.ts';
 
 /** Duration of the iOS-style slide, in milliseconds. */
@@ -38,10 +38,30 @@ interface RoutePageProps {
   slideIn: boolean;
 }
 
+/**
+ * Whether a page that just came on top (pushed over another, or uncovered by a pop) still takes no taps: the
+ * second tap of a double tap lands on it otherwise, and acts a second time (a back arrow under a back arrow).
+ */
+function useSettling(onTop: boolean, slideIn: boolean): boolean {
+  const [settling, setSettling] = useState(onTop && slideIn);
+  const [wasOnTop, setWasOnTop] = useState(onTop);
+  if (wasOnTop !== onTop) {
+    setWasOnTop(onTop);
+    setSettling(onTop);
+  }
+  useEffect(() => {
+    if (!settling) return;
+    const timer = setTimeout(() => setSettling(false), ROUTE_TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [settling]);
+  return settling;
+}
+
 function RoutePage({ entry, depth, slideIn }: RoutePageProps) {
   // Only on mount: a page uncovered by a pop must not slide in again.
   const [entering, setEntering] = useState(slideIn);
   const covered = depth > 0;
+  const settling = useSettling(!covered, slideIn);
   return (
     <div
       className="lumio-route"
@@ -49,11 +69,12 @@ function RoutePage({ entry, depth, slideIn }: RoutePageProps) {
       data-route-key={entry.key}
       data-depth={depth}
       data-entering={entering && !covered ? '' : undefined}
+      data-settling={settling || undefined}
       aria-hidden={covered || undefined}
       inert={covered}
       onAnimationEnd={entering ? () => setEntering(false) : undefined}
       style={{
-        pointerEvents: covered ? 'none' : undefined,
+        pointerEvents: covered || settling ? 'none' : undefined,
         visibility: depth > 1 ? 'hidden' : undefined,
       }}
     >

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, type RouteDef } from '../navigator.ts';
-import { Overlays } from '../overlays.ts';
+import { BARRIER_GRACE_MS, Overlays } from '../overlays.ts';
 import { registry } from '../registry.ts';
 import { NavigatorView, useRouteArguments } from './NavigatorView.tsx';
 import { OverlayHost } from './OverlayHost.tsx';
@@ -19,10 +19,11 @@ const routes: RouteDef[] = [
 
 let nav: Navigator;
 let overlays: Overlays;
+let clock = 0;
 beforeEach(() => {
   nav = new Navigator();
   nav.setRoutes(routes);
-  overlays = new Overlays();
+  overlays = new Overlays(() => clock);
 });
 afterEach(() => {
   cleanup();
@@ -75,6 +76,7 @@ describe('OverlayHost', () => {
 
     fireEvent.click(screen.getByText('are you sure?'));
     expect(overlays.isDialogOpen).toBe(true);
+    clock += BARRIER_GRACE_MS;
     act(() => {
       fireEvent.click(document.querySelector('.adm-mask')!);
     });
@@ -87,6 +89,7 @@ describe('OverlayHost', () => {
     act(() => {
       overlays.showDialog(() => 'sticky', { barrierDismissible: false });
     });
+    clock += BARRIER_GRACE_MS;
     act(() => {
       fireEvent.click(document.querySelector('.adm-mask')!);
     });

@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { tr } from '../../../common/i18n/index.ts';
 import type { PackageInfo } from '../../../platform/device_info.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 
 addMineTexts();
@@ -113,3 +114,6 @@ export class AboutUsController extends Controller {
     }
   }
 }
+
+oneTapMethods(AboutUsController, 'confirmLineCount', 'checkNewVersion');
+oneTapMethods(AboutUsController, 'uploadLogs');

@@ -3,6 +3,7 @@ import { tr } from '../../../common/i18n/index.ts';
 import { parseNumberText, readPhoneField } from '../../../core/net/chat_api.ts';
 import { KickoffType } from '../../../im/session/session_types.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 import { wireProfileRequests } from '../profile_support.ts';
 import { defaultMineDeps, type MineDeps } from './mine_deps.ts';
@@ -118,3 +119,5 @@ export class MineController extends Controller {
     this.deps.toast('邀请码已复制');
   }
 }
+
+oneTapMethods(MineController, 'logout');
