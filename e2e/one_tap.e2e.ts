@@ -4,7 +4,7 @@ import { navigateTo, routePage } from './support/app';
 import { countOf, doubleTap, PageTraffic, type TapEffects } from './support/double_tap';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import type { People } from './support/people';
-import { signInBrowser } from './support/people';
+import { sendText, signInBrowser, singleId } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
 
@@ -28,11 +28,16 @@ interface Screen {
   me: string;
 }
 
+let phoneSeq = 0;
+function newUser(nickname: string): string {
+  phoneSeq += 1;
+  return createUser(stack.db, { nickname, phone: `139${String(Date.now() % 10_000_000).padStart(7, '0')}${phoneSeq}` });
+}
+
 /** A signed-in phone page whose traffic is recorded from its first request. */
-async function signedIn(browser: Browser, nickname = 'Alice'): Promise<Screen> {
+async function signedIn(browser: Browser, me = newUser('Alice')): Promise<Screen> {
   const page = await openPhonePage(browser, contexts, { testHooks: true });
   const traffic = new PageTraffic(page);
-  const me = createUser(stack.db, { nickname, phone: `139${String(Date.now() % 100_000_000).padStart(8, '0')}` });
   await signInBrowser(stack, page, me);
   return { page, traffic, me };
 }
@@ -42,11 +47,6 @@ async function friendOf(s: Screen, nickname: string) {
   const device = await people.newDevice(nickname);
   await people.befriend(s.me, 'Alice', device);
   return device;
-}
-
-/** A device signed in as the browser's own user, to set up what that user owns. */
-function asSelf(userID: string) {
-  return people.signInNode({ userID, nickname: 'Alice', imToken: issueToken(stack.db, userID, 'im', 5) });
 }
 
 interface Row {
@@ -131,4 +131,97 @@ test.describe('a double tap acts once', () => {
       console.log(row.name, JSON.stringify(effects));
     });
   }
+});
+
+test('the sign-out dialog stays open after a double tap on 退出登录', async ({ browser }) => {
+  const s = await signedIn(browser);
+  await s.page.getByRole('tab', { name: '我的' }).click();
+  const signOut = s.page.getByRole('button', { name: '退出登录' });
+  await signOut.scrollIntoViewIfNeeded();
+  await expect(signOut).toBeInViewport();
+  // About 120 ms apart: the second tap lands on the dialog's barrier.
+  const effects = await doubleTap(s.page, s.traffic, signOut, { gapMs: 120, settleMs: 600 });
+  const confirm = s.page.getByTestId('custom-dialog').getByRole('button', { name: '退出', exact: true });
+  await expect(confirm).toBeInViewport();
+  expect(effects.routes).toEqual([]);
+  await settledShot(s.page, 'sign-out-dialog-after-double-tap');
+  // Later the barrier closes it as before.
+  await s.page.mouse.click(20, 60);
+  await expect(s.page.getByTestId('custom-dialog')).toHaveCount(0);
+});
+
+test('a double tap on a back arrow goes back one page', async ({ browser }) => {
+  const s = await signedIn(browser);
+  await navigateTo(s.page, '/friend_list');
+  await navigateTo(s.page, '/blacklist');
+  const back = top(s.page, '/blacklist').getByRole('img', { name: 'back' });
+  await expect(back).toBeInViewport();
+  await s.page.waitForTimeout(400);
+  const effects = await doubleTap(s.page, s.traffic, back, { gapMs: 120 });
+  expect(effects.routes).toEqual(['/friend_list']);
+  await expect(top(s.page, '/friend_list').getByText('我的好友')).toBeVisible();
+});
+
+test.describe('calls', () => {
+  test.describe.configure({ timeout: 150_000 });
+
+  const callPage = (page: Page) => page.getByTestId('call-page');
+  const callButton = (page: Page, key: string) => page.getByTestId(`call-button-${key}`);
+  const chat = (page: Page) => routePage(page, '/chat');
+  const records = (page: Page, text: RegExp) => chat(page).getByTestId('chat-row').filter({ hasText: text });
+
+  async function callFrom(caller: Screen, callee: Screen): Promise<void> {
+    await chat(caller.page).getByRole('button', { name: '更多' }).click();
+    await chat(caller.page).getByTestId('chat-toolbox').getByRole('button', { name: '语音通话', exact: true }).click();
+    await expect(callPage(callee.page)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  }
+
+  test('拒绝 and 取消 tapped twice send one signal and write one record on each side', async ({ browser }) => {
+    const alice = newUser('Alice');
+    const bob = newUser('Bob');
+    const now = Date.now();
+    const add = stack.db.prepare(
+      "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+    );
+    add.run(alice, bob, now);
+    add.run(bob, alice, now);
+    // One message, so both have the conversation; the device signs out before the browsers sign in.
+    const device = await people.signInNode({
+      userID: bob,
+      nickname: 'Bob',
+      imToken: issueToken(stack.db, bob, 'im', 5),
+    });
+    await sendText(device, { userID: alice }, 'hello');
+    people.devices.splice(people.devices.indexOf(device), 1);
+    await device.close();
+    const a = await signedIn(browser, alice);
+    const b = await signedIn(browser, bob);
+    for (const self of [a, b]) {
+      await self.page
+        .locator(`[data-testid="conversation-row"][data-conversation-id="${singleId(alice, bob)}"]`)
+        .click();
+      await expect(chat(self.page).getByRole('button', { name: '更多' })).toBeInViewport();
+    }
+
+    await callFrom(a, b);
+    await expect(callButton(b.page, 'reject')).toBeInViewport();
+    const rejected = await doubleTap(b.page, b.traffic, callButton(b.page, 'reject'));
+    expect(countOf(rejected.im, 'sendMessage')).toBe(1);
+    for (const s of [a, b]) await expect(callPage(s.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(records(a.page, /对方已拒绝/)).toHaveCount(1);
+    await expect(records(b.page, /已拒绝/)).toHaveCount(1);
+
+    await callFrom(a, b);
+    await expect(callButton(a.page, 'cancel')).toBeInViewport();
+    const cancelled = await doubleTap(a.page, a.traffic, callButton(a.page, 'cancel'));
+    expect(countOf(cancelled.im, 'sendMessage')).toBe(1);
+    for (const s of [a, b]) await expect(callPage(s.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(records(a.page, /已取消/)).toHaveCount(1);
+    await expect(records(b.page, /对方已取消/)).toHaveCount(1);
+    // Nothing more arrives later.
+    await a.page.waitForTimeout(1500);
+    await expect(records(a.page, /已拒绝|已取消/)).toHaveCount(2);
+    await expect(records(b.page, /已拒绝|已取消/)).toHaveCount(2);
+    await settledShot(b.page, 'call-records-callee');
+  });
 });
