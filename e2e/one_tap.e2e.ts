@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
 import { countOf, doubleTap, PageTraffic, type TapEffects } from './support/double_tap';
@@ -49,9 +50,41 @@ async function friendOf(s: Screen, nickname: string) {
   return device;
 }
 
+/** Runs `work` as a device signed in as the user (before the browser signs in), then signs the device out. */
+async function asSelf(userID: string, work: (self: Device) => Promise<void>): Promise<void> {
+  const self = await people.signInNode({ userID, nickname: 'Alice', imToken: issueToken(stack.db, userID, 'im', 5) });
+  await work(self);
+  people.devices.splice(people.devices.indexOf(self), 1);
+  await self.close();
+}
+
+/** Friends in the database, and one message from the friend so both have the conversation. */
+async function acquaint(me: string, nickname: string): Promise<string> {
+  const friend = newUser(nickname);
+  const now = Date.now();
+  const add = stack.db.prepare(
+    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+  );
+  add.run(me, friend, now);
+  add.run(friend, me, now);
+  const device = await people.signInNode({
+    userID: friend,
+    nickname,
+    imToken: issueToken(stack.db, friend, 'im', 5),
+  });
+  await sendText(device, { userID: me }, 'hello');
+  people.devices.splice(people.devices.indexOf(device), 1);
+  await device.close();
+  return friend;
+}
+
+const dialog = (page: Page) => page.getByTestId('custom-dialog');
+
 interface Row {
   /** The screen and its action, as the test title. */
   name: string;
+  /** Sets up what the user owns before the browser signs in (a device as the user would take its session). */
+  seed?(me: string): Promise<void>;
   /** Opens the screen and gives the action's element. */
   open(s: Screen): Promise<Locator>;
   /** What one tap sends: business paths and IM methods, each exactly once. */
@@ -114,21 +147,231 @@ const rows: Row[] = [
       await expect(page.getByText(/Error|failed/i)).toHaveCount(0);
     },
   },
+
+  {
+    name: '"/process_group_requests" 接受 lets the applicant in once and goes back to the requests',
+    async seed(me) {
+      await asSelf(me, async (self) => {
+        const group = await self.json<{ groupID: string }>('createGroup', {
+          groupInfo: { groupName: '读书会', groupType: 2, needVerification: 1 },
+          memberUserIDs: [],
+          adminUserIDs: [],
+        });
+        const joiner = await people.newDevice('Dora');
+        await joiner.call('joinGroup', { groupID: group.groupID, reason: '想一起读书', joinSource: 3 });
+        await self.waitFor((c) => c.type === 'onGroupApplicationAdded');
+      });
+    },
+    async open(s) {
+      await navigateTo(s.page, '/group_requests');
+      const row = top(s.page, '/group_requests').getByTestId('group-application').filter({ hasText: 'Dora' });
+      await row.getByRole('button', { name: '查看' }).click();
+      return top(s.page, '/process_group_requests').getByRole('button', { name: '接受' });
+    },
+    sends: { im: ['acceptGroupApplication'] },
+    routes: ['/group_requests'],
+    after: async ({ page }) => {
+      await expect(top(page, '/group_requests').getByText('已同意')).toBeVisible();
+    },
+  },
+  {
+    name: '"/group_requests" 查看 opens the application once',
+    async seed(me) {
+      await asSelf(me, async (self) => {
+        const group = await self.json<{ groupID: string }>('createGroup', {
+          groupInfo: { groupName: '读书会', groupType: 2, needVerification: 1 },
+          memberUserIDs: [],
+          adminUserIDs: [],
+        });
+        const joiner = await people.newDevice('Dora');
+        await joiner.call('joinGroup', { groupID: group.groupID, reason: '想一起读书', joinSource: 3 });
+        await self.waitFor((c) => c.type === 'onGroupApplicationAdded');
+      });
+    },
+    async open(s) {
+      await navigateTo(s.page, '/group_requests');
+      const row = top(s.page, '/group_requests').getByTestId('group-application').filter({ hasText: 'Dora' });
+      return row.getByRole('button', { name: '查看' });
+    },
+    routes: ['/process_group_requests'],
+  },
+  {
+    name: '"/friend_list" a friend opens one profile panel',
+    async seed(me) {
+      await acquaint(me, 'Bob');
+    },
+    async open(s) {
+      await navigateTo(s.page, '/friend_list');
+      return top(s.page, '/friend_list').getByRole('button', { name: 'Bob' });
+    },
+    routes: ['/user_profile_panel'],
+  },
+  {
+    name: '"/user_profile_panel" 发消息 opens one chat',
+    async seed(me) {
+      await acquaint(me, 'Bob');
+    },
+    async open(s) {
+      await navigateTo(s.page, '/friend_list');
+      await top(s.page, '/friend_list').getByRole('button', { name: 'Bob' }).click();
+      return top(s.page, '/user_profile_panel').getByRole('button', { name: '发消息' });
+    },
+    routes: ['/chat'],
+  },
+  {
+    name: '"/friend_setup" 解除好友关系 asks once',
+    async seed(me) {
+      await acquaint(me, 'Bob');
+    },
+    async open(s) {
+      await navigateTo(s.page, '/friend_list');
+      await top(s.page, '/friend_list').getByRole('button', { name: 'Bob' }).click();
+      await top(s.page, '/user_profile_panel').getByRole('button', { name: '更多' }).click();
+      return top(s.page, '/friend_setup').getByRole('button', { name: '解除好友关系' });
+    },
+    routes: [],
+    after: async ({ page }) => {
+      await expect(dialog(page)).toHaveCount(1);
+    },
+  },
+  {
+    name: '"/chat_setup" 清空聊天记录 asks once',
+    async seed(me) {
+      await acquaint(me, 'Bob');
+    },
+    async open(s) {
+      await s.page.getByTestId('conversation-row').first().click();
+      await routePage(s.page, '/chat').getByTestId('chat-settings').click();
+      return top(s.page, '/chat_setup').getByRole('button', { name: '清空聊天记录' });
+    },
+    routes: [],
+    after: async ({ page }) => {
+      await expect(dialog(page)).toHaveCount(1);
+    },
+  },
+  {
+    name: '"/blacklist" 移除 takes the user off once',
+    async seed(me) {
+      const bob = await acquaint(me, 'Bob');
+      await asSelf(me, (self) => self.call('addBlacklist', { userID: bob, ex: null }).then(() => undefined));
+    },
+    async open(s) {
+      await navigateTo(s.page, '/blacklist');
+      return top(s.page, '/blacklist').getByRole('button', { name: '移除' });
+    },
+    sends: { im: ['removeBlacklist'] },
+    routes: [],
+  },
+  {
+    name: '"/edit_my_info" 保存 saves once and goes back to "/my_info"',
+    async open(s) {
+      await s.page.getByRole('tab', { name: '我的' }).click();
+      await s.page.getByTestId('mine-tab').getByRole('button', { name: '我的信息' }).click();
+      await top(s.page, '/my_info').getByRole('button', { name: '姓名' }).click();
+      const edit = top(s.page, '/edit_my_info');
+      await edit.getByRole('textbox').fill('Renamed');
+      return edit.getByRole('button', { name: '保存' });
+    },
+    sends: { business: ['/user/update'] },
+    routes: ['/my_info'],
+  },
+  {
+    name: 'the mine tab 我的信息 opens one page',
+    async open(s) {
+      await s.page.getByRole('tab', { name: '我的' }).click();
+      return s.page.getByTestId('mine-tab').getByRole('button', { name: '我的信息' });
+    },
+    routes: ['/my_info'],
+  },
+  {
+    name: 'the 签到 tab signs in once',
+    async open(s) {
+      await s.page.getByRole('tab', { name: '签到' }).click();
+      return s.page.getByTestId('sign-in-page').getByTestId('sign-button');
+    },
+    sends: { business: ['/activity/sign'] },
+    routes: [],
+    after: async ({ page }) => {
+      await expect(page.getByTestId('sign-success-dialog')).toHaveCount(1);
+    },
+  },
+  {
+    name: '"/lucky_draw" 立即抽奖 draws once',
+    async open(s) {
+      await navigateTo(s.page, '/lucky_draw');
+      return top(s.page, '/lucky_draw').getByTestId('wheel-spin-button');
+    },
+    sends: { business: ['/activity/big_wheel/spin'] },
+    routes: [],
+  },
+  {
+    name: '"/meeting_home" 发起会议 opens one page',
+    async open(s) {
+      await navigateTo(s.page, '/meeting_home', { historyOnly: false });
+      return top(s.page, '/meeting_home').getByRole('button', { name: /发起会议/ });
+    },
+    routes: ['/create_meeting'],
+  },
+  {
+    name: '"/create_meeting" 创建会议 creates one meeting',
+    async open(s) {
+      await navigateTo(s.page, '/meeting_home', { historyOnly: false });
+      await top(s.page, '/meeting_home')
+        .getByRole('button', { name: /发起会议/ })
+        .click();
+      const create = top(s.page, '/create_meeting');
+      await create.getByLabel('会议标题').fill('产品周会');
+      return create.getByRole('button', { name: '创建会议' });
+    },
+    sends: { business: ['/meeting/create'] },
+    routes: ['/meeting_detail'],
+  },
+  {
+    name: '"/address_edit" 保存 saves one address and goes back to the list',
+    async open(s) {
+      await navigateTo(s.page, '/address_list');
+      await top(s.page, '/address_list').getByRole('button', { name: '添加地址' }).click();
+      const edit = top(s.page, '/address_edit');
+      await edit.getByPlaceholder('请输入真实姓名').fill('张三');
+      await edit.getByPlaceholder('请输入电话').fill('13800001111');
+      await edit.getByRole('combobox', { name: '省份' }).selectOption({ label: '广东省' });
+      await edit.getByRole('combobox', { name: '城市' }).selectOption({ label: '深圳市' });
+      await edit.getByRole('combobox', { name: '区县' }).selectOption({ label: '南山区' });
+      await edit.getByPlaceholder('xx街道xx小区xx单元xxx').fill('科技园 1 号');
+      return edit.getByTestId('address-save');
+    },
+    sends: { business: ['/user/address/add'] },
+    routes: ['/address_list'],
+    after: async ({ page }) => {
+      await expect(top(page, '/address_list').getByTestId('address-card')).toHaveCount(1);
+    },
+  },
+  {
+    name: '"/about_us" 检查新版本 asks once',
+    async open(s) {
+      await navigateTo(s.page, '/about_us');
+      return top(s.page, '/about_us').getByText('检查新版本');
+    },
+    sends: { business: ['/home/getAppUpgrade'] },
+    routes: [],
+  },
 ];
 
 test.describe('a double tap acts once', () => {
   for (const row of rows) {
     test(row.name, async ({ browser }) => {
-      const s = await signedIn(browser);
+      const me = newUser('Alice');
+      await row.seed?.(me);
+      const s = await signedIn(browser, me);
       const target = await row.open(s);
       await expect(target).toBeInViewport();
       const effects: TapEffects = await doubleTap(s.page, s.traffic, target);
+      console.log(row.name, JSON.stringify(effects));
       for (const path of row.sends?.business ?? []) expect(countOf(effects.business, path), path).toBe(1);
       for (const method of row.sends?.im ?? []) expect(countOf(effects.im, method), method).toBe(1);
       expect(effects.routes).toEqual(row.routes);
       await row.after?.(s);
       await settledShot(s.page, row.name.replace(/[^a-z_]+/gi, '-').slice(0, 60));
-      console.log(row.name, JSON.stringify(effects));
     });
   }
 });
