@@ -1,7 +1,9 @@
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
+import { seedAccount } from './support/accounts';
 import { navigateTo, routePage } from './support/app';
+import { fillShownCaptcha } from './support/business';
 import { countOf, doubleTap, PageTraffic, type TapEffects } from './support/double_tap';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import type { People } from './support/people';
@@ -355,6 +357,58 @@ const rows: Row[] = [
     sends: { business: ['/home/getAppUpgrade'] },
     routes: [],
   },
+
+  {
+    name: '"/create_group" 完成创建 creates one group and opens its chat',
+    async seed(me) {
+      await acquaint(me, 'Bob');
+      await acquaint(me, 'Cid');
+    },
+    async open(s) {
+      await s.page.getByTestId('add-menu').click();
+      await s.page.getByText('创建群聊', { exact: true }).click();
+      await top(s.page, '/select_contacts').getByRole('button', { name: '我的好友' }).click();
+      const friends = top(s.page, '/select_contacts_from_friends');
+      await friends.getByTestId('picker-row').filter({ hasText: 'Bob' }).click();
+      await friends.getByTestId('picker-row').filter({ hasText: 'Cid' }).click();
+      await friends.getByRole('button', { name: /^确定/ }).click();
+      return top(s.page, '/create_group').getByRole('button', { name: '完成创建' });
+    },
+    sends: { im: ['createGroup'] },
+    routes: ['/chat'],
+    after: async ({ me }) => {
+      const groups = stack.db.prepare('SELECT COUNT(*) AS n FROM im_groups WHERE owner_id = ?').get(me) as {
+        n: number;
+      };
+      expect(groups.n).toBe(1);
+    },
+  },
+  {
+    name: '"/group_chat_setup" 退出群聊 asks once',
+    async seed(me) {
+      const owner = await acquaint(me, 'Bob');
+      await asSelf(owner, async (device) => {
+        await device.json('createGroup', {
+          groupInfo: { groupName: 'Club', groupType: 2 },
+          memberUserIDs: [me],
+          adminUserIDs: [],
+        });
+      });
+    },
+    async open(s) {
+      await s.page.getByRole('tab', { name: '通讯录' }).click();
+      await s.page.getByTestId('contacts-page').getByRole('button', { name: '群聊' }).click();
+      const list = top(s.page, '/group_list');
+      await list.getByRole('tab', { name: '我加入的' }).click();
+      await list.getByRole('button', { name: 'Club' }).click();
+      await top(s.page, '/chat').getByRole('button', { name: '聊天设置' }).click();
+      return top(s.page, '/group_chat_setup').getByRole('button', { name: '退出群聊' });
+    },
+    routes: [],
+    after: async ({ page }) => {
+      await expect(dialog(page)).toHaveCount(1);
+    },
+  },
 ];
 
 test.describe('a double tap acts once', () => {
@@ -374,6 +428,26 @@ test.describe('a double tap acts once', () => {
       await settledShot(s.page, row.name.replace(/[^a-z_]+/gi, '-').slice(0, 60));
     });
   }
+});
+
+test('"/login" 立即登录 signs in once and opens home once', async ({ browser }) => {
+  const phone = `137${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+  await seedAccount(stack, { phone, password: 'secret123', deviceID: 'one-tap-device' });
+  const page = await openPhonePage(browser, contexts, { testHooks: true });
+  const traffic = new PageTraffic(page);
+  await page.addInitScript(() => localStorage.setItem('lumio.prefs.deviceID', 'one-tap-device'));
+  await page.goto(`${stack.url}/`);
+  const login = routePage(page, '/login');
+  await expect(login).toBeVisible();
+  await page.getByPlaceholder('输入您的手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill('secret123');
+  await fillShownCaptcha(stack, login);
+  const button = page.getByRole('button', { name: '立即登录' });
+  await expect(button).toBeInViewport();
+  const effects = await doubleTap(page, traffic, button, { settleMs: 4000 });
+  expect(countOf(effects.business, '/account/login') + countOf(effects.business, '/account/loginV2')).toBe(1);
+  await expect(routePage(page, '/home')).toBeVisible();
+  expect(effects.routes).toEqual(['/home']);
 });
 
 test('the sign-out dialog stays open after a double tap on 退出登录', async ({ browser }) => {

@@ -410,7 +410,8 @@ export class GroupChatSetupController extends Controller {
   }
 }
 
-// Each switch has its own guard; the actions that open a page or a dialog share one.
+// Each switch has its own guard; the actions share one, and the pages opened from here another (the member
+// list invites and removes through this controller while its push still runs).
 for (const key of [
   'setMuteAll',
   'setJoinVerification',
@@ -421,12 +422,5 @@ for (const key of [
 ] as const) {
   oneTapMethods(GroupChatSetupController, key);
 }
-oneTapMethods(
-  GroupChatSetupController,
-  'quitOrDismissGroup',
-  'openMemberList',
-  'openGroupManage',
-  'removeMembers',
-  'inviteMembers',
-  'pickGroupAvatar',
-);
+oneTapMethods(GroupChatSetupController, 'quitOrDismissGroup', 'removeMembers', 'inviteMembers', 'pickGroupAvatar');
+oneTapMethods(GroupChatSetupController, 'openMemberList', 'openGroupManage');

@@ -213,4 +213,5 @@ export class GroupMemberListController extends Controller {
   }
 }
 
-oneTapMethods(GroupMemberListController, 'confirmSelection', 'addMembers', 'removeMembers');
+oneTapMethods(GroupMemberListController, 'confirmSelection');
+oneTapMethods(GroupMemberListController, 'addMembers', 'removeMembers');

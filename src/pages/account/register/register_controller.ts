@@ -95,5 +95,6 @@ export class RegisterController extends Controller {
   }
 }
 
-oneTapMethods(RegisterController, 'pickAreaCode', 'next');
+oneTapMethods(RegisterController, 'pickAreaCode');
+oneTapMethods(RegisterController, 'next');
 oneTapMethods(RegisterController, 'sendCode');

@@ -100,7 +100,8 @@ export class AddressListState {
   }
 }
 
-oneTapMethods(AddressListState, 'openEditor', 'confirmDelete', 'setDefault');
+oneTapMethods(AddressListState, 'openEditor');
+oneTapMethods(AddressListState, 'confirmDelete', 'setDefault');
 
 /** The address form: six texts, the region pickers over the region table, the default mark. */
 export class AddressEditState {

@@ -160,7 +160,8 @@ export class ChatSetupController extends Controller {
   }
 }
 
-oneTapMethods(ChatSetupController, 'createGroupWithPeer', 'openPeerProfile', 'openChatHistory', 'confirmClearHistory');
+oneTapMethods(ChatSetupController, 'createGroupWithPeer', 'openPeerProfile', 'openChatHistory');
+oneTapMethods(ChatSetupController, 'confirmClearHistory');
 
 /** The route's conversation argument, checked. */
 export function conversationArgument(args: Record<string, unknown> | undefined): ConversationInfo {

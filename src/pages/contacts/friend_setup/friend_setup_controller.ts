@@ -216,7 +216,8 @@ export class FriendSetupController extends Controller {
   }
 }
 
-oneTapMethods(FriendSetupController, 'deleteFriend', 'toggleBlacklist', 'recommendToFriend', 'toSetFriendRemark');
+oneTapMethods(FriendSetupController, 'deleteFriend', 'toggleBlacklist');
+oneTapMethods(FriendSetupController, 'recommendToFriend', 'toSetFriendRemark');
 
 /** "/set_friend_remark": the remark of the newest panel's friend. */
 export class SetFriendRemarkController extends Controller {

@@ -230,4 +230,6 @@ export class SelectContactsController extends Controller {
   }
 }
 
-oneTapMethods(SelectContactsController, 'confirm', 'openFriendsPicker', 'openGroupPicker');
+oneTapMethods(SelectContactsController, 'confirm');
+// Apart from the confirmation: a sub-picker confirms while the push that opened it still runs.
+oneTapMethods(SelectContactsController, 'openFriendsPicker', 'openGroupPicker');

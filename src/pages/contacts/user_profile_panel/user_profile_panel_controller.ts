@@ -443,4 +443,5 @@ export class UserProfilePanelController extends Controller {
   }
 }
 
-oneTapMethods(UserProfilePanelController, 'openChat', 'openAddFriend', 'toggleMemberMute');
+oneTapMethods(UserProfilePanelController, 'openChat', 'openAddFriend');
+oneTapMethods(UserProfilePanelController, 'toggleMemberMute');

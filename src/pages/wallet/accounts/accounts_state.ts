@@ -47,7 +47,8 @@ export class WithdrawAccountsState extends BusinessPageState {
   }
 }
 
-oneTapMethods(WithdrawAccountsState, 'openBindPage', 'confirmDelete');
+oneTapMethods(WithdrawAccountsState, 'openBindPage');
+oneTapMethods(WithdrawAccountsState, 'confirmDelete');
 
 /** "绑定银行卡" / "绑定支付宝": holder, number and (cards) bank and branch. */
 export class BindAccountState extends BusinessPageState {

@@ -225,4 +225,5 @@ export class SendRedPacketState {
   }
 }
 
-oneTapMethods(SendRedPacketState, 'onSendTap', 'pickExclusiveMember');
+oneTapMethods(SendRedPacketState, 'onSendTap');
+oneTapMethods(SendRedPacketState, 'pickExclusiveMember');
