@@ -409,6 +409,25 @@ const rows: Row[] = [
       await expect(dialog(page)).toHaveCount(1);
     },
   },
+
+  {
+    name: '"/bind_account" 绑定 adds one card and goes back to the accounts',
+    async open(s) {
+      await navigateTo(s.page, '/withdraw_accounts');
+      await top(s.page, '/withdraw_accounts').getByRole('button', { name: '添加银行卡' }).click();
+      const bind = top(s.page, '/bind_account');
+      await bind.getByLabel('持卡人姓名').fill('张三');
+      await bind.getByLabel('银行名称').fill('中国银行');
+      await bind.getByLabel('支行名称').fill('东南街支行');
+      await bind.getByLabel('银行账号').fill('6222020200112233');
+      return bind.getByTestId('bind-account-submit');
+    },
+    sends: { business: ['/user/bank_card/add'] },
+    routes: ['/withdraw_accounts'],
+    after: async ({ page }) => {
+      await expect(top(page, '/withdraw_accounts').getByTestId('withdraw-account-card')).toHaveCount(1);
+    },
+  },
 ];
 
 test.describe('a double tap acts once', () => {

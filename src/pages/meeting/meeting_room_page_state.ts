@@ -156,4 +156,5 @@ export class MeetingRoomPageState {
   }
 }
 
-oneTapMethods(MeetingRoomPageState, 'leaveAndClose', 'confirmEnd', 'reviewHand');
+oneTapMethods(MeetingRoomPageState, 'leaveAndClose', 'confirmEnd');
+oneTapMethods(MeetingRoomPageState, 'reviewHand');

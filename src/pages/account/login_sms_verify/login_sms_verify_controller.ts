@@ -160,4 +160,5 @@ export class LoginSmsVerifyController extends Controller {
   }
 }
 
-oneTapMethods(LoginSmsVerifyController, 'resend', 'submit');
+oneTapMethods(LoginSmsVerifyController, 'resend');
+oneTapMethods(LoginSmsVerifyController, 'submit');

@@ -105,4 +105,5 @@ export class VerifyPhoneController extends Controller {
   }
 }
 
-oneTapMethods(VerifyPhoneController, 'verify', 'resend');
+oneTapMethods(VerifyPhoneController, 'verify');
+oneTapMethods(VerifyPhoneController, 'resend');

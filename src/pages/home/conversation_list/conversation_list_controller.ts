@@ -446,4 +446,4 @@ export class ConversationListController extends Controller {
   }
 }
 
-oneTapMethods(ConversationListController, 'togglePin', 'deleteConversation', 'toChat');
+oneTapMethods(ConversationListController, 'togglePin', 'deleteConversation');
