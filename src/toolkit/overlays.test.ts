@@ -75,6 +75,15 @@ describe('dialogs and bottom sheets', () => {
     },
   );
 
+  it('judges a tap handled late by when it happened', () => {
+    overlays.showDialog(() => 'opened by the first tap');
+    const opened = performance.now();
+    vi.advanceTimersByTime(BARRIER_GRACE_MS + 200);
+    const [entry] = overlays.entries;
+    expect(overlays.dismissBarrier(entry.id, opened + 120)).toBe(false);
+    expect(overlays.dismissBarrier(entry.id, opened + BARRIER_GRACE_MS)).toBe(true);
+  });
+
   it("counts the grace time from each overlay's own opening", () => {
     overlays.showDialog(() => 'first');
     vi.advanceTimersByTime(BARRIER_GRACE_MS);

@@ -48,7 +48,8 @@ export class Overlays {
   #nextId = 1;
   readonly #now: () => number;
 
-  constructor(now: () => number = () => Date.now()) {
+  /** `now` reads the clock of input events' time stamps (`performance.now`). */
+  constructor(now: () => number = () => performance.now()) {
     this.#now = now;
     makeObservable<Overlays, 'setEntries'>(this, {
       entries: observableShallow,
@@ -93,11 +94,16 @@ export class Overlays {
     return top ? this.close(top.id, result) : false;
   }
 
-  /** What a tap on an overlay's barrier does: closes it when it is dismissible and open for the grace time. */
-  dismissBarrier(id: number): boolean {
+  /**
+   * What a tap on an overlay's barrier does: closes it when it is dismissible and had been open for the grace
+   * time when the tap happened (`tappedAt`, the event's time stamp: a busy page handles taps late).
+   */
+  dismissBarrier(id: number, tappedAt?: number): boolean {
     const live = this.#live.get(id);
     if (!live?.entry.barrierDismissible) return false;
-    if (this.#now() - live.openedAt < BARRIER_GRACE_MS) return false;
+    const now = this.#now();
+    const at = tappedAt !== undefined && tappedAt > 0 && tappedAt <= now ? tappedAt : now;
+    if (at - live.openedAt < BARRIER_GRACE_MS) return false;
     return this.close(id);
   }
 
