@@ -80,6 +80,25 @@ async function tapTwiceAtOnce(page: Page, x: number, y: number): Promise<void> {
   );
 }
 
+// Real taps whose input time stamps lie `gapMs` apart whenever the test gets to send them: a loaded machine
+// delays the sending, not the moment the page sees the second tap happen.
+async function tapTwiceApart(page: Page, x: number, y: number, gapMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const first = Date.now() / 1000;
+  const tap = async (timestamp: number) => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, timestamp });
+    }
+  };
+  try {
+    await tap(first);
+    await page.waitForTimeout(gapMs);
+    await tap(first + gapMs / 1000);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * Taps `target` twice at its centre and reports what the page did until `settleMs` after the second tap. With
  * `gapMs` 0 both taps arrive before the page draws again (a slow phone); otherwise they are real taps `gapMs`
@@ -100,11 +119,7 @@ export async function doubleTap(
   const business = traffic.business.length;
   const im = traffic.im.length;
   if (gapMs === 0) await tapTwiceAtOnce(page, x, y);
-  else {
-    await page.mouse.click(x, y);
-    await page.waitForTimeout(gapMs);
-    await page.mouse.click(x, y);
-  }
+  else await tapTwiceApart(page, x, y, gapMs);
   await page.waitForTimeout(settleMs);
   const routes = await page.evaluate(
     () => (window as unknown as { __lumioRouteWatch?: RouteWatch }).__lumioRouteWatch?.moves.slice() ?? [],
