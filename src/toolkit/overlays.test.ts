@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_BARRIER_COLOR, DEFAULT_SNACKBAR_DURATION, Overlays } from './overlays.ts';
+import { BARRIER_GRACE_MS, DEFAULT_BARRIER_COLOR, DEFAULT_SNACKBAR_DURATION, Overlays } from './overlays.ts';
 
 let overlays: Overlays;
 beforeEach(() => {
@@ -54,8 +54,43 @@ describe('dialogs and bottom sheets', () => {
     overlays.showDialog(() => 'dialog', { barrierDismissible, barrierColor: 'transparent' });
     const [entry] = overlays.entries;
     expect(entry.barrierColor).toBe('transparent');
+    vi.advanceTimersByTime(BARRIER_GRACE_MS);
     expect(overlays.dismissBarrier(entry.id)).toBe(closes);
     expect(overlays.isDialogOpen).toBe(!closes);
+  });
+
+  it.each([
+    ['showDialog', 0, false],
+    ['showDialog', BARRIER_GRACE_MS - 1, false],
+    ['showDialog', BARRIER_GRACE_MS, true],
+    ['showBottomSheet', 120, false],
+    ['showBottomSheet', BARRIER_GRACE_MS + 50, true],
+  ] as const)(
+    '%s ignores a barrier tap %i ms after it opened unless the grace time is over: closes %s',
+    (method, ms, closes) => {
+      overlays[method](() => 'opened by the first tap');
+      vi.advanceTimersByTime(ms);
+      expect(overlays.dismissBarrier(overlays.entries[0].id)).toBe(closes);
+      expect(overlays.entries).toHaveLength(closes ? 0 : 1);
+    },
+  );
+
+  it('judges a tap handled late by when it happened', () => {
+    overlays.showDialog(() => 'opened by the first tap');
+    const opened = performance.now();
+    vi.advanceTimersByTime(BARRIER_GRACE_MS + 200);
+    const [entry] = overlays.entries;
+    expect(overlays.dismissBarrier(entry.id, opened + 120)).toBe(false);
+    expect(overlays.dismissBarrier(entry.id, opened + BARRIER_GRACE_MS)).toBe(true);
+  });
+
+  it("counts the grace time from each overlay's own opening", () => {
+    overlays.showDialog(() => 'first');
+    vi.advanceTimersByTime(BARRIER_GRACE_MS);
+    overlays.showBottomSheet(() => 'second');
+    const [first, second] = overlays.entries;
+    expect(overlays.dismissBarrier(second.id)).toBe(false);
+    expect(overlays.dismissBarrier(first.id)).toBe(true);
   });
 
   it('closeAll settles every open overlay with undefined', async () => {

@@ -31,9 +31,12 @@ export interface OverlayEntry {
 
 export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 export const DEFAULT_SNACKBAR_DURATION = 3000;
+/** A barrier tap this soon after a dialog or sheet opened is the opening tap's second half, not a dismissal. */
+export const BARRIER_GRACE_MS = 300;
 
 interface Live {
   entry: OverlayEntry;
+  openedAt: number;
   resolve: (value: unknown) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -43,8 +46,11 @@ export class Overlays {
   entries: OverlayEntry[] = [];
   readonly #live = new Map<number, Live>();
   #nextId = 1;
+  readonly #now: () => number;
 
-  constructor() {
+  /** `now` reads the clock of input events' time stamps (`performance.now`). */
+  constructor(now: () => number = () => performance.now()) {
+    this.#now = now;
     makeObservable<Overlays, 'setEntries'>(this, {
       entries: observableShallow,
       isDialogOpen: computed,
@@ -88,10 +94,16 @@ export class Overlays {
     return top ? this.close(top.id, result) : false;
   }
 
-  /** What a tap on an overlay's barrier does: closes it when it is dismissible. */
-  dismissBarrier(id: number): boolean {
-    const entry = this.#live.get(id)?.entry;
-    if (!entry?.barrierDismissible) return false;
+  /**
+   * What a tap on an overlay's barrier does: closes it when it is dismissible and had been open for the grace
+   * time when the tap happened (`tappedAt`, the event's time stamp: a busy page handles taps late).
+   */
+  dismissBarrier(id: number, tappedAt?: number): boolean {
+    const live = this.#live.get(id);
+    if (!live?.entry.barrierDismissible) return false;
+    const now = this.#now();
+    const at = tappedAt !== undefined && tappedAt > 0 && tappedAt <= now ? tappedAt : now;
+    if (at - live.openedAt < BARRIER_GRACE_MS) return false;
     return this.close(id);
   }
 
@@ -140,7 +152,7 @@ export class Overlays {
     };
     const timer =
       duration !== undefined && Number.isFinite(duration) ? setTimeout(() => this.close(id), duration) : undefined;
-    this.#live.set(id, { entry, resolve, timer });
+    this.#live.set(id, { entry, openedAt: this.#now(), resolve, timer });
     this.setEntries([...this.entries, entry]);
     return result;
   }

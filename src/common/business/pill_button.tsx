@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useTapGuard } from '../../toolkit/view/use_tap_guard.ts';
 import { useTextScaler } from '../style/senior_mode_host.tsx';
 
 export interface PillButtonProps {
@@ -21,13 +22,14 @@ export function pillButtonMinHeight(height: number, scaled: number): number {
 export const PillButton = observer(function PillButton({ label, onTap, height, radius, testId }: PillButtonProps) {
   const s = useTextScaler().scale(16);
   const enabled = onTap != null;
+  const guard = useTapGuard();
   return (
     <button
       type="button"
       data-testid={testId}
       className="lumio-ripple"
       disabled={!enabled}
-      onClick={() => onTap?.()}
+      onClick={() => guard.run(() => onTap?.())}
       style={{
         width: '100%',
         minHeight: pillButtonMinHeight(height, s),

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { useTapGuard } from '../../toolkit/view/use_tap_guard.ts';
 import { seniorFontSizeCss } from '../style/senior_mode.ts';
 
 export interface DialogButton {
@@ -22,6 +23,7 @@ const frame: CSSProperties = { display: 'flex', justifyContent: 'center' };
 
 /** The dialog card: gradient strip, scrollable title and body, and a row of equal buttons (last highlighted). */
 export function CustomDialog({ title, body, buttons = [], lightAccent = false }: CustomDialogProps) {
+  const guard = useTapGuard();
   return (
     <div style={frame}>
       <div
@@ -67,7 +69,7 @@ export function CustomDialog({ title, body, buttons = [], lightAccent = false }:
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional and never reordered
                   key={i}
                   type="button"
-                  onClick={button.onTap}
+                  onClick={() => guard.run(() => button.onTap?.())}
                   style={{
                     flex: '1 1 0',
                     minWidth: 0,

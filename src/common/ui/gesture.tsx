@@ -1,4 +1,5 @@
 import { type CSSProperties, type PointerEvent, type ReactNode, useRef } from 'react';
+import { useTapGuard } from '../../toolkit/view/use_tap_guard.ts';
 
 export interface GestureOptions {
   onDoubleTap?: () => void;
@@ -24,6 +25,7 @@ export function GestureArea({
 }: GestureOptions & { children?: ReactNode; onTap?: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const guard = useTapGuard();
   const wantsLong = onLongPress !== undefined || onLongPressStart !== undefined;
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -52,7 +54,7 @@ export function GestureArea({
       onClick={
         onTap
           ? () => {
-              if (!longPressed.current) onTap();
+              if (!longPressed.current) guard.run(onTap);
             }
           : undefined
       }
@@ -75,13 +77,18 @@ export function wrapGesture(child: ReactNode, onTap?: () => void, options: Gestu
 
 /** The child inside a pressed highlight clipped to `borderRadius`. */
 export function wrapRipple(child: ReactNode, onTap?: () => void, options: { borderRadius?: number } = {}): ReactNode {
+  return <RippleButton onTap={onTap} borderRadius={options.borderRadius} child={child} />;
+}
+
+function RippleButton({ child, onTap, borderRadius }: { child: ReactNode; onTap?: () => void; borderRadius?: number }) {
+  const guard = useTapGuard();
   return (
     <button
       type="button"
       className="lumio-ripple"
       data-lumio-tap=""
       style={{
-        borderRadius: options.borderRadius,
+        borderRadius,
         border: 'none',
         padding: 0,
         background: 'transparent',
@@ -91,7 +98,7 @@ export function wrapRipple(child: ReactNode, onTap?: () => void, options: { bord
         width: '100%',
         textAlign: 'inherit',
       }}
-      onClick={onTap}
+      onClick={onTap && (() => guard.run(onTap))}
     >
       {child}
     </button>

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useTapGuard } from '../../toolkit/view/use_tap_guard.ts';
 import { heightUnits, radiusUnits, widthUnits } from '../style/screen_scale.ts';
 import { Styles, type TextStyle, textStyleCss } from '../style/styles.ts';
 import { AssetImageView } from './asset_image_view.tsx';
@@ -19,11 +20,12 @@ export const ImageTextButton = observer(function ImageTextButton({
   backgroundColor,
   onTap,
 }: ImageTextButtonProps) {
+  const guard = useTapGuard();
   return (
     <button
       type="button"
       className="lumio-ripple"
-      onClick={onTap}
+      onClick={onTap && (() => guard.run(onTap))}
       style={{
         width: '100%',
         border: 'none',

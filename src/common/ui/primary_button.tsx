@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useTapGuard } from '../../toolkit/view/use_tap_guard.ts';
 import { heightUnits, radiusUnits } from '../style/screen_scale.ts';
 import { Styles, type TextStyle, textStyleCss } from '../style/styles.ts';
 
@@ -27,6 +28,7 @@ const pressOverlayColor = 'rgba(0, 0, 0, 0.12)';
 function usePressHandlers(enabled: boolean, props: PrimaryButtonProps, onPress?: (down: boolean) => void) {
   const longTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
+  const guard = useTapGuard();
   const clearLong = () => {
     if (longTimer.current !== null) clearTimeout(longTimer.current);
     longTimer.current = null;
@@ -64,7 +66,7 @@ function usePressHandlers(enabled: boolean, props: PrimaryButtonProps, onPress?:
       onPress?.(false);
     },
     onClick: () => {
-      if (!longFired.current) props.onTap?.();
+      if (!longFired.current) guard.run(() => props.onTap?.());
     },
     onDoubleClick: props.onDoubleTap,
   };

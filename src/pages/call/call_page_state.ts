@@ -12,6 +12,7 @@ import {
   type RoomListener,
   type TrackPublication,
 } from '../../platform/media-room/index.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { describePublication, logAudioSnapshot, logStats } from './call_diagnostics.ts';
 import type { CallPageArgs } from './call_signaling.ts';
 import { type CallCredential, type CallEvent, CallState, CallType, callStateText, callTypeText } from './call_types.ts';
@@ -369,19 +370,19 @@ export class CallPageState {
     if (this.args.accept) void this.prepareAndConnect(this.args.accept, true);
   }
 
-  reject(): void {
+  reject(): Promise<void> | undefined {
     const run = this.args.reject;
     if (!run) return;
-    run().then(
+    return run().then(
       () => this.d.close(),
       () => this.d.close(),
     );
   }
 
-  cancel(): void {
+  cancel(): Promise<void> | undefined {
     const run = this.args.cancel;
     if (!run) return;
-    run().then(
+    return run().then(
       () => this.d.close(),
       () => this.d.close(),
     );
@@ -452,3 +453,6 @@ export class CallPageState {
     this.eventsSubscription = null;
   }
 }
+
+// One reject, cancel or hang-up per page: a double tap sends one signal and writes one record.
+oneTapMethods(CallPageState, 'reject', 'cancel', 'hangUp');

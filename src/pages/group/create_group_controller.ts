@@ -7,6 +7,7 @@ import { GroupInfo, type UserInfo } from '../../im/sdk/records.ts';
 import { IMController } from '../../im/session/im_controller.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { find } from '../../toolkit/registry.ts';
 import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
 import { MAX_NAME, NAME_EMPTY } from './group_names.ts';
@@ -156,6 +157,8 @@ export class CreateGroupController extends Controller {
     return this.deps.createGroup(info, memberIDs);
   }
 }
+
+oneTapMethods(CreateGroupController, 'create');
 
 /** The text cut to at most `max` UTF-16 units, never inside a character. */
 export function cutToUnits(text: string, max: number): string {

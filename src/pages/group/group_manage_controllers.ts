@@ -1,6 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { GroupInfo, GroupMemberInfo, SetGroupMemberInfo } from '../../im/sdk/records.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { MAX_NAME, NAME_EMPTY, NAME_TOO_LONG } from './group_names.ts';
 import { type GroupChatSetupController, ROLE_ADMIN } from './group_setup_controller.ts';
 
@@ -67,6 +68,8 @@ export class GroupManageController extends Controller {
   }
 }
 
+oneTapMethods(GroupManageController, 'setAdmins', 'transferOwner');
+
 /** "/edit_group_name": the group's name, or my nickname in the group. */
 export class EditGroupNameController extends Controller {
   text = '';
@@ -119,6 +122,8 @@ export class EditGroupNameController extends Controller {
     s.deps.back();
   }
 }
+
+oneTapMethods(EditGroupNameController, 'save');
 
 /** "/group_qrcode": the code other users scan to join. */
 export class GroupQrcodeController extends Controller {

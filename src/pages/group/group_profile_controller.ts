@@ -3,6 +3,7 @@ import type { GroupManager } from '../../im/sdk/managers.ts';
 import { GroupApplicationInfo, GroupInfo, GroupMemberInfo } from '../../im/sdk/records.ts';
 import { IMController } from '../../im/session/im_controller.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { find } from '../../toolkit/registry.ts';
 import { AppNavigator as ContactsNavigator } from '../contacts/contacts_nav.ts';
 import { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
@@ -105,3 +106,5 @@ export class GroupProfilePanelController extends Controller {
     else this.deps.apply(this.groupID, this.joinGroupMethod);
   }
 }
+
+oneTapMethods(GroupProfilePanelController, 'enterOrApply');

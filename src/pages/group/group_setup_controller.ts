@@ -3,6 +3,7 @@ import { FormatError } from '../../core/net/errors.ts';
 import { type ConversationInfo, GroupInfo, type GroupMemberInfo } from '../../im/sdk/records.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { Controller } from '../../toolkit/controller.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { pickGroupAvatar } from './group_avatar.ts';
 import { appGroupSetupDeps, type GroupSetupDeps } from './group_setup_deps.ts';
 import { inviteMembers, removeMembers } from './group_setup_members.ts';
@@ -414,3 +415,18 @@ export class GroupChatSetupController extends Controller {
     return pickGroupAvatar(this);
   }
 }
+
+// Each switch has its own guard; the actions share one, and the pages opened from here another (the member
+// list invites and removes through this controller while its push still runs).
+for (const key of [
+  'setMuteAll',
+  'setJoinVerification',
+  'setAllowViewMemberInfo',
+  'setAllowAddFriend',
+  'setPinned',
+  'setDoNotDisturb',
+] as const) {
+  oneTapMethods(GroupChatSetupController, key);
+}
+oneTapMethods(GroupChatSetupController, 'quitOrDismissGroup', 'removeMembers', 'inviteMembers', 'pickGroupAvatar');
+oneTapMethods(GroupChatSetupController, 'openMemberList', 'openGroupManage');

@@ -7,6 +7,7 @@ import { type GroupInfo, GroupMemberInfo } from '../../im/sdk/records.ts';
 import { IMController } from '../../im/session/im_controller.ts';
 import { Controller } from '../../toolkit/controller.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { find } from '../../toolkit/registry.ts';
 import type { GroupMemberOpType } from '../contacts/select_contacts/selection.ts';
 import { compareMembers, type GroupChatSetupController, ROLE_ADMIN, ROLE_OWNER } from './group_setup_controller.ts';
@@ -211,3 +212,6 @@ export class GroupMemberListController extends Controller {
     void this.deps.wrapLoading(() => this.reload()).catch(() => {});
   }
 }
+
+oneTapMethods(GroupMemberListController, 'confirmSelection');
+oneTapMethods(GroupMemberListController, 'addMembers', 'removeMembers');

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { FormatError } from '../../core/net/errors.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import {
   MeetingApiClient as Client,
   type MeetingApiClient,
@@ -76,6 +77,8 @@ export class MeetingDetailPageState {
   }
 }
 
+oneTapMethods(MeetingDetailPageState, 'enterRoom');
+
 const BEIJING_MS = 8 * 3600_000;
 
 /** The Beijing wall-clock fields of an instant, as a local Date for the pickers (which work in local time). */
@@ -141,3 +144,5 @@ export class CreateMeetingPageState {
     }
   }
 }
+
+oneTapMethods(CreateMeetingPageState, 'create');

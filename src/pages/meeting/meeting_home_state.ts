@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import {
   MeetingApiClient as Client,
   type MeetingApiClient,
@@ -121,3 +122,5 @@ export class MeetingHomePageState {
     await MeetingNav.detail({ roomNumber, meeting: null, api: this.api });
   }
 }
+
+oneTapMethods(MeetingHomePageState, 'openCreatePage', 'openMeeting', 'openJoined');

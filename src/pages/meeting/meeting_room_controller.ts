@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { FormatError, StateError } from '../../core/net/errors.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { MediaRoom, Participant, RoomListener } from '../../platform/media-room/room_types.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import {
   asMapList,
   MeetingApiClient as Client,
@@ -593,3 +594,5 @@ export class MeetingRoomController {
     });
   }
 }
+
+oneTapMethods(MeetingRoomController, 'raiseHand');

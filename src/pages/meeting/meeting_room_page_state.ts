@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { createElement } from 'react';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
+import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import { type MeetingRecord, meetingIdNumber, meetingMemberName } from './meeting_api.ts';
 import type { MeetingRoomController, MemberAction } from './meeting_room_controller.ts';
 
@@ -161,3 +162,6 @@ export class MeetingRoomPageState {
     return this.controller.activeMembers.find((m) => String(m.id) === String(request.member_id));
   }
 }
+
+oneTapMethods(MeetingRoomPageState, 'leaveAndClose', 'confirmEnd');
+oneTapMethods(MeetingRoomPageState, 'reviewHand');

@@ -1,3 +1,4 @@
+import { TapGuard as OneTapGuard } from '../../toolkit/one_tap.ts';
 import type { RedPacketInfo } from './red_packet_rules.ts';
 
 /**
@@ -25,18 +26,17 @@ export const redPacketInfoCache = new RedPacketInfoCache();
 
 /** One running flag shared by every red packet and call record tap: one tap is handled at a time. */
 export class TapGuardState {
-  running = false;
+  readonly #guard = new OneTapGuard();
+
+  get running(): boolean {
+    return this.#guard.running;
+  }
 
   /** Runs the handler unless another tap is being handled; true when it ran. A failure clears the flag and passes on. */
   async run(handler: () => Promise<void> | void): Promise<boolean> {
     if (this.running) return false;
-    this.running = true;
-    try {
-      await handler();
-      return true;
-    } finally {
-      this.running = false;
-    }
+    await this.#guard.run(async () => handler());
+    return true;
   }
 }
 

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, createContext, type ReactNode, useContext, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type MouseEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import { navigator as appNavigator, type Navigator, type RouteArguments, type RouteEntry } from '../navigator.ts';
 
 /** Duration of the iOS-style slide, in milliseconds. */
@@ -38,10 +46,40 @@ interface RoutePageProps {
   slideIn: boolean;
 }
 
+/**
+ * Whether a page that just came on top (pushed over another, or uncovered by a pop) still takes no taps: the
+ * second tap of a double tap lands on it otherwise, and acts a second time (a back arrow under a back arrow).
+ */
+function useSettling(onTop: boolean, slideIn: boolean): { settling: boolean; onClickCapture: (e: MouseEvent) => void } {
+  const [settling, setSettling] = useState(onTop && slideIn);
+  const [wasOnTop, setWasOnTop] = useState(onTop);
+  const [onTopSince, setOnTopSince] = useState<number | null>(() => (onTop && slideIn ? performance.now() : null));
+  if (wasOnTop !== onTop) {
+    setWasOnTop(onTop);
+    setSettling(onTop);
+    setOnTopSince(onTop ? performance.now() : null);
+  }
+  useEffect(() => {
+    if (!settling) return;
+    const timer = setTimeout(() => setSettling(false), ROUTE_TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [settling]);
+  // A busy page handles taps late: one that happened within the slide is dropped even when it arrives after.
+  const onClickCapture = (event: MouseEvent) => {
+    const at = event.timeStamp;
+    if (onTopSince === null || !(at > 0 && at <= performance.now())) return;
+    if (at - onTopSince >= ROUTE_TRANSITION_MS) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  return { settling, onClickCapture };
+}
+
 function RoutePage({ entry, depth, slideIn }: RoutePageProps) {
   // Only on mount: a page uncovered by a pop must not slide in again.
   const [entering, setEntering] = useState(slideIn);
   const covered = depth > 0;
+  const { settling, onClickCapture } = useSettling(!covered, slideIn);
   return (
     <div
       className="lumio-route"
@@ -49,11 +87,13 @@ function RoutePage({ entry, depth, slideIn }: RoutePageProps) {
       data-route-key={entry.key}
       data-depth={depth}
       data-entering={entering && !covered ? '' : undefined}
+      data-settling={settling || undefined}
       aria-hidden={covered || undefined}
       inert={covered}
       onAnimationEnd={entering ? () => setEntering(false) : undefined}
+      onClickCapture={onClickCapture}
       style={{
-        pointerEvents: covered ? 'none' : undefined,
+        pointerEvents: covered || settling ? 'none' : undefined,
         visibility: depth > 1 ? 'hidden' : undefined,
       }}
     >

@@ -63,7 +63,7 @@ const DialogItem = observer(function DialogItem({ entry, overlays, zIndex }: Mod
         visible
         color={entry.barrierColor}
         style={{ '--z-index': String(zIndex) }}
-        onMaskClick={() => overlays.dismissBarrier(entry.id)}
+        onMaskClick={(event) => overlays.dismissBarrier(entry.id, event.timeStamp)}
       />
       <div
         role="dialog"
@@ -87,7 +87,7 @@ const BottomSheetItem = observer(function BottomSheetItem({ entry, overlays, zIn
       style={{ '--z-index': String(zIndex) }}
       maskStyle={{ background: entry.barrierColor }}
       bodyStyle={sheetBodyStyle}
-      onMaskClick={() => overlays.dismissBarrier(entry.id)}
+      onMaskClick={(event) => overlays.dismissBarrier(entry.id, event.timeStamp)}
     >
       <div role="dialog" aria-modal="true" data-overlay="bottomSheet" data-overlay-id={entry.id}>
         {entry.content() as ReactNode}

@@ -1,2 +1,3 @@
 export * from './NavigatorView.tsx';
 export * from './OverlayHost.tsx';
+export * from './use_tap_guard.ts';

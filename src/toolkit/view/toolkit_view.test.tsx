@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteDef } from '../navigator.ts';
-import { Overlays } from '../overlays.ts';
+import { BARRIER_GRACE_MS, Overlays } from '../overlays.ts';
 import { registry } from '../registry.ts';
-import { NavigatorView, useRouteArguments } from './NavigatorView.tsx';
+import { NavigatorView, ROUTE_TRANSITION_MS, useRouteArguments } from './NavigatorView.tsx';
 import { OverlayHost } from './OverlayHost.tsx';
 
 function Greeting() {
@@ -19,10 +19,11 @@ const routes: RouteDef[] = [
 
 let nav: Navigator;
 let overlays: Overlays;
+let clock = 0;
 beforeEach(() => {
   nav = new Navigator();
   nav.setRoutes(routes);
-  overlays = new Overlays();
+  overlays = new Overlays(() => clock);
 });
 afterEach(() => {
   cleanup();
@@ -34,6 +35,32 @@ afterEach(() => {
 const pageOf = (name: string) => [...document.querySelectorAll(`[data-route="${name}"]`)];
 
 describe('NavigatorView', () => {
+  it('takes no taps on a page for its slide after it came on top, pushed or uncovered', () => {
+    vi.useFakeTimers();
+    try {
+      nav.offAll('/home');
+      render(<NavigatorView navigator={nav} />);
+      const [home] = pageOf('/home');
+      const taking = (el: Element) => (el as HTMLElement).style.pointerEvents !== 'none';
+      expect(taking(home)).toBe(true);
+      act(() => {
+        nav.toNamed('/greet');
+      });
+      const [greet] = pageOf('/greet');
+      expect([taking(home), taking(greet)]).toEqual([false, false]);
+      act(() => vi.advanceTimersByTime(ROUTE_TRANSITION_MS));
+      expect(taking(greet)).toBe(true);
+      act(() => nav.back());
+      expect(taking(home)).toBe(false);
+      act(() => vi.advanceTimersByTime(ROUTE_TRANSITION_MS - 1));
+      expect(taking(home)).toBe(false);
+      act(() => vi.advanceTimersByTime(1));
+      expect(taking(home)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps lower pages mounted but inert, and gives each page its own arguments', () => {
     nav.offAll('/home');
     render(<NavigatorView navigator={nav} />);
@@ -75,6 +102,7 @@ describe('OverlayHost', () => {
 
     fireEvent.click(screen.getByText('are you sure?'));
     expect(overlays.isDialogOpen).toBe(true);
+    clock += BARRIER_GRACE_MS;
     act(() => {
       fireEvent.click(document.querySelector('.adm-mask')!);
     });
@@ -87,6 +115,7 @@ describe('OverlayHost', () => {
     act(() => {
       overlays.showDialog(() => 'sticky', { barrierDismissible: false });
     });
+    clock += BARRIER_GRACE_MS;
     act(() => {
       fireEvent.click(document.querySelector('.adm-mask')!);
     });

@@ -2,6 +2,7 @@ import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { findAccountByPhone, resetPasswordByForget, verifySecurityAnswer } from '../services/account_api';
 import { accountOverlay } from '../services/overlay';
@@ -134,3 +135,5 @@ export class ForgetPasswordController extends Controller {
     this.nextEnabled = false;
   }
 }
+
+oneTapMethods(ForgetPasswordController, 'next');

@@ -19,6 +19,7 @@ import type { LoginCertificate } from '../../../core/store/login_certificate';
 import { PlatformException } from '../../../platform/channels/method_channel';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { loginRequest, registerAccount, requestRegisterSms } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
@@ -530,3 +531,5 @@ export class LoginController extends Controller {
     } else this.registerSmsCountdown -= 1;
   }
 }
+
+oneTapMethods(LoginController, 'login', 'onRegisterTap', 'sendRegisterSms');

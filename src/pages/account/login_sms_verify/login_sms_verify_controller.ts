@@ -4,6 +4,7 @@ import { ApiError, type LoginSmsChallenge } from '../../../core/net/errors';
 import type { LoginCertificate } from '../../../core/store/login_certificate';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import type { ChallengeSubmit } from '../login/login_controller';
 import { sendLoginSms } from '../services/account_api';
 import { loginFailureText } from '../services/login_error_text';
@@ -158,3 +159,6 @@ export class LoginSmsVerifyController extends Controller {
     this.isSubmitting = v;
   }
 }
+
+oneTapMethods(LoginSmsVerifyController, 'resend');
+oneTapMethods(LoginSmsVerifyController, 'submit');

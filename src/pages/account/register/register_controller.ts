@@ -2,6 +2,7 @@ import { tr } from '../../../common/i18n/index';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { sendVerificationCode } from '../services/account_api';
 import { CaptchaController } from '../services/captcha_controller';
@@ -93,3 +94,7 @@ export class RegisterController extends Controller {
     }
   }
 }
+
+oneTapMethods(RegisterController, 'pickAreaCode');
+oneTapMethods(RegisterController, 'next');
+oneTapMethods(RegisterController, 'sendCode');

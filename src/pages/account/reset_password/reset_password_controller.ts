@@ -4,6 +4,7 @@ import { showToast } from '../../../common/ui/toast';
 import { AppNavigator } from '../../../common/utils/app_navigator';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { resetPasswordByCode } from '../services/account_api';
 import { PASSWORD_WITH_LETTER_AND_DIGIT } from '../services/input_rules';
@@ -75,3 +76,5 @@ export class ResetPasswordController extends Controller {
     if (!this.isClosed) this.backToLogin();
   }
 }
+
+oneTapMethods(ResetPasswordController, 'submit');

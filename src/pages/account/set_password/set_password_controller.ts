@@ -7,6 +7,7 @@ import { CredentialsSaveError, credentials } from '../../../core/store/credentia
 import { DataSp, saveLoginAccount } from '../../../core/store/data_sp';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { registerAccount } from '../services/account_api';
 import { accountSession, registerPushToken } from '../services/account_session';
@@ -129,3 +130,5 @@ export class SetPasswordController extends Controller {
     if (toHome && !this.isClosed) accountSession.toHomeAfterLogin(null);
   }
 }
+
+oneTapMethods(SetPasswordController, 'submit');

@@ -1,6 +1,7 @@
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 
 /** Picks, crops and uploads one picture; the uploaded address, or none. */
@@ -41,3 +42,5 @@ export class SetSelfInfoController extends Controller {
     this.avatar = url;
   }
 }
+
+oneTapMethods(SetSelfInfoController, 'pickAvatar');

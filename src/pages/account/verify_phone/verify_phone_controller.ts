@@ -3,6 +3,7 @@ import { TextEditingController } from '../../../common/ui/text_controller';
 import { showToast } from '../../../common/ui/toast';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller';
 import { navigator } from '../../../toolkit/navigator';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { sendVerificationCode, verifyCode } from '../services/account_api';
 import { CaptchaController } from '../services/captcha_controller';
@@ -103,3 +104,6 @@ export class VerifyPhoneController extends Controller {
     if (!this.errorEvents.closed) this.errorEvents.next('shake');
   }
 }
+
+oneTapMethods(VerifyPhoneController, 'verify');
+oneTapMethods(VerifyPhoneController, 'resend');

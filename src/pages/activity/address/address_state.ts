@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
 import { BusinessApiClient, failureText, type JsonMap, parseMapList, textOf } from '../shared/reward_api.ts';
 import { RegionTable } from './region_table.ts';
@@ -98,6 +99,9 @@ export class AddressListState {
     }
   }
 }
+
+oneTapMethods(AddressListState, 'openEditor');
+oneTapMethods(AddressListState, 'confirmDelete', 'setDefault');
 
 /** The address form: six texts, the region pickers over the region table, the default mark. */
 export class AddressEditState {
@@ -236,3 +240,5 @@ export class AddressEditState {
     }
   }
 }
+
+oneTapMethods(AddressEditState, 'save');

@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { FormatError } from '../../../core/net/errors.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife, sleep } from '../shared/page_life.ts';
 import {
   asApiMap,
@@ -190,3 +191,5 @@ export class LuckyDrawPageState {
     }
   }
 }
+
+oneTapMethods(LuckyDrawPageState, 'spin');

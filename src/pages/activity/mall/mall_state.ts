@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { FormatError } from '../../../core/net/errors.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
 import {
   BusinessApiClient,
@@ -255,6 +256,9 @@ export class MallOrderPageState {
     });
   }
 }
+
+oneTapMethods(MallOrderPageState, 'chooseAddress');
+oneTapMethods(MallOrderPageState, 'pay');
 
 /** The user's exchange orders, in pages. */
 export class MallOrdersPageState {

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { nowMs } from '../../../common/utils/clock.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
 import {
   BusinessApiClient,
@@ -179,3 +180,5 @@ export class SignInPageState {
     }
   }
 }
+
+oneTapMethods(SignInPageState, 'signIn');

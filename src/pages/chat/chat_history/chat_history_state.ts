@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import type { ConversationInfo, SearchResult } from '../../../im/sdk/records.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 
 export const HISTORY_TEXTS = {
   title: '查看聊天记录',
@@ -88,3 +89,5 @@ export class ChatHistoryPageState {
     return this.lastKeyword === '' ? HISTORY_TEXTS.prompt : HISTORY_TEXTS.noMatch;
   }
 }
+
+oneTapMethods(ChatHistoryPageState, 'open');

@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
 import { ConversationInfo, ConversationReq, type FriendInfo, UserInfo } from '../../../im/sdk/records.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 
 export const CHAT_SETUP_TEXTS = {
   title: '聊天设置',
@@ -158,6 +159,9 @@ export class ChatSetupController extends Controller {
     }
   }
 }
+
+oneTapMethods(ChatSetupController, 'createGroupWithPeer', 'openPeerProfile', 'openChatHistory');
+oneTapMethods(ChatSetupController, 'confirmClearHistory');
 
 /** The route's conversation argument, checked. */
 export function conversationArgument(args: Record<string, unknown> | undefined): ConversationInfo {

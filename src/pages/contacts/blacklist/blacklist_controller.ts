@@ -3,6 +3,7 @@ import { Logger } from '../../../core/diag/logger.ts';
 import type { BlacklistInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find } from '../../../toolkit/registry.ts';
 
 export interface BlacklistDeps {
@@ -51,3 +52,5 @@ export class BlacklistController extends Controller {
     runInAction(() => (this.blockedUsers = this.blockedUsers.filter((b) => b !== entry)));
   }
 }
+
+oneTapMethods(BlacklistController, 'removeFromBlacklist');

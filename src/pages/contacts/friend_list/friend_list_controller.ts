@@ -5,6 +5,7 @@ import { Logger } from '../../../core/diag/logger.ts';
 import { BlacklistInfo, FriendInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find } from '../../../toolkit/registry.ts';
 import { assignIndexTag, assignTagsAndSort, markIndexHeaders, sortByIndexTag } from '../contact_index.ts';
 import { AppNavigator } from '../contacts_nav.ts';
@@ -145,3 +146,5 @@ export class FriendListController extends Controller {
     return AppNavigator.toUserProfilePanel(entry.userID ?? '', { nickname: entry.nickname, faceURL: entry.faceURL });
   }
 }
+
+oneTapMethods(FriendListController, 'openProfile');

@@ -5,6 +5,7 @@ import { FriendApplicationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { type Binding, navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
 
 export interface ProcessDeps {
@@ -66,6 +67,8 @@ export class ProcessFriendRequestsController extends Controller {
     this.deps.close(accept ? 1 : -1);
   }
 }
+
+oneTapMethods(ProcessFriendRequestsController, 'accept', 'refuse');
 
 export const ProcessFriendRequestsBinding: Binding = {
   dependencies() {

@@ -12,6 +12,7 @@ import { FriendInfo, UpdateFriendsReq, UserInfo } from '../../../im/sdk/records.
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { ChatController } from '../../chat/chat_controller.ts';
 import { chatPageSeams } from '../../chat/page/chat_page_seams.ts';
@@ -206,6 +207,9 @@ export class FriendSetupController extends Controller {
   }
 }
 
+oneTapMethods(FriendSetupController, 'deleteFriend', 'toggleBlacklist');
+oneTapMethods(FriendSetupController, 'recommendToFriend', 'toSetFriendRemark');
+
 /** "/set_friend_remark": the remark of the newest panel's friend. */
 export class SetFriendRemarkController extends Controller {
   readonly panel: UserProfilePanelController;
@@ -246,3 +250,5 @@ export class SetFriendRemarkController extends Controller {
     return true;
   }
 }
+
+oneTapMethods(SetFriendRemarkController, 'save');

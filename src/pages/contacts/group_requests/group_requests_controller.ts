@@ -14,6 +14,7 @@ import {
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { groupApplicationMarker, HomeController } from '../../home/home_controller.ts';
 
@@ -160,6 +161,8 @@ export class GroupRequestsController extends Controller {
   }
 }
 
+oneTapMethods(GroupRequestsController, 'processApplication');
+
 export interface ProcessGroupDeps {
   accept(groupID: string, userID: string): Promise<unknown>;
   refuse(groupID: string, userID: string): Promise<unknown>;
@@ -226,3 +229,5 @@ export class ProcessGroupRequestsController extends Controller {
     this.deps.close(accept ? 1 : -1);
   }
 }
+
+oneTapMethods(ProcessGroupRequestsController, 'accept', 'refuse');

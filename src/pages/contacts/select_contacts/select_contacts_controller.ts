@@ -6,6 +6,7 @@ import type { ConversationInfo, GroupMemberInfo } from '../../../im/sdk/records.
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
 import { showForwardConfirmSheet } from './forward_confirm_sheet.tsx';
@@ -228,3 +229,7 @@ export class SelectContactsController extends Controller {
     this.deps.close(result);
   }
 }
+
+oneTapMethods(SelectContactsController, 'confirm');
+// Apart from the confirmation: a sub-picker confirms while the push that opened it still runs.
+oneTapMethods(SelectContactsController, 'openFriendsPicker', 'openGroupPicker');

@@ -4,6 +4,7 @@ import { toastError } from '../../../core/net/api_errors.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find } from '../../../toolkit/registry.ts';
 
 export const MAX_REASON_LENGTH = 20;
@@ -92,3 +93,5 @@ export class SendVerificationApplicationController extends Controller {
     }
   }
 }
+
+oneTapMethods(SendVerificationApplicationController, 'submit');

@@ -16,6 +16,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { MessageNoticeController } from '../../../im/session/message_notice_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
 import { AppNavigator, userPanelTags } from '../contacts_nav.ts';
@@ -448,3 +449,6 @@ export class UserProfilePanelController extends Controller {
     void this.quietly('member', () => this.loadGroupMemberInfo());
   }
 }
+
+oneTapMethods(UserProfilePanelController, 'openChat', 'openAddFriend');
+oneTapMethods(UserProfilePanelController, 'toggleMemberMute');

@@ -25,6 +25,8 @@ export {
   needsHistoryPreview,
 } from './conversation_previews.ts';
 
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
+
 export const NAME_DELAY_MS = 50;
 export const SEARCH_DELAY_MS = 150;
 
@@ -448,3 +450,5 @@ export class ConversationListController extends Controller {
     }
   }
 }
+
+oneTapMethods(ConversationListController, 'togglePin', 'deleteConversation');

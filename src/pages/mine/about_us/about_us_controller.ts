@@ -3,6 +3,7 @@ import { COPY_FAILED } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import type { PackageInfo } from '../../../platform/device_info.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 
 addMineTexts();
@@ -115,3 +116,6 @@ export class AboutUsController extends Controller {
     }
   }
 }
+
+oneTapMethods(AboutUsController, 'confirmLineCount', 'checkNewVersion');
+oneTapMethods(AboutUsController, 'uploadLogs');

@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import type { FullUserInfo } from '../../../core/account/full_user_info.ts';
 import type { UserUpdateFields } from '../../../core/net/chat_api.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 
 addMineTexts();
@@ -111,3 +112,5 @@ export class LanguageSetupController extends Controller {
     this.deps.applyLocale(choice);
   }
 }
+
+oneTapMethods(LanguageSetupController, 'select');

@@ -3,6 +3,7 @@ import { tr } from '../../../common/i18n/index.ts';
 import type { FullUserInfo } from '../../../core/account/full_user_info.ts';
 import type { UserUpdateFields } from '../../../core/net/chat_api.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { validateNickname } from '../../account/services/input_rules.ts';
 import { addMineTexts } from '../mine_texts.ts';
 import { defaultEditMyInfoDeps, type EditMyInfoDeps } from './edit_my_info_deps.ts';
@@ -91,3 +92,5 @@ export class EditMyInfoController extends Controller {
     if (saved) this.deps.back();
   }
 }
+
+oneTapMethods(EditMyInfoController, 'save');

@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BusinessPageState, failureText } from '../../../common/business/page_state.ts';
 import { FormatError } from '../../../core/net/errors.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 
 /** 1 a picture, 2 a video. */
 export type MediaType = 1 | 2;
@@ -145,3 +146,5 @@ export class SubmissionFormState extends BusinessPageState {
     );
   }
 }
+
+oneTapMethods(SubmissionFormState, 'pickAndUploadMedia', 'submit');

@@ -3,6 +3,7 @@ import { COPY_FAILED } from '../../../common/business/copy_text.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { parseNumberText, readPhoneField } from '../../../core/net/chat_api.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 import { wireProfileRequests } from '../profile_support.ts';
 import { defaultMineDeps, type MineDeps } from './mine_deps.ts';
@@ -128,3 +129,5 @@ export class MineController extends Controller {
     this.deps.toast(copied ? '邀请码已复制' : COPY_FAILED);
   }
 }
+
+oneTapMethods(MineController, 'logout');

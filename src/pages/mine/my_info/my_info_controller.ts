@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import type { FullUserInfo } from '../../../core/account/full_user_info.ts';
 import { readPhoneField, type UserUpdateFields } from '../../../core/net/chat_api.ts';
 import { Controller } from '../../../toolkit/controller.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addMineTexts } from '../mine_texts.ts';
 import { defaultMyInfoDeps, type MyInfoDeps } from './my_info_deps.ts';
 
@@ -125,3 +126,5 @@ export class MyInfoController extends Controller {
     }
   }
 }
+
+oneTapMethods(MyInfoController, 'changeAvatar', 'saveGender', 'saveBirthday');

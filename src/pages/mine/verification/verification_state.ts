@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import {
   IdCardNumberFormatter,
   isValidIdCardNumber,
@@ -149,3 +150,5 @@ export class RealNameVerificationState {
     this.backUpload.dispose();
   }
 }
+
+oneTapMethods(RealNameVerificationState, 'pickAndUpload', 'submit');

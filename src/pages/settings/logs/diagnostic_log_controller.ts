@@ -15,6 +15,7 @@ import { baseName, type FileSystem, joinPath } from '../../../platform/files.ts'
 import { platform } from '../../../platform/platform.ts';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { toSelectContacts } from '../../contacts/select_contacts/select_contacts_nav.ts';
 
 export const LOG_TEXT_LIMIT = 120_000;
@@ -302,6 +303,8 @@ export class DiagnosticLogController extends Controller {
     }
   }
 }
+
+oneTapMethods(DiagnosticLogController, 'uploadLog', 'saveLog', 'forwardLog');
 
 function offlinePush(): OfflinePushInfo {
   return new OfflinePushInfo({

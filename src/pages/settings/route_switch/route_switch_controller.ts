@@ -4,6 +4,7 @@ import { RouteService } from '../../../core/site/route_service.ts';
 import { credentials } from '../../../core/store/credentials.ts';
 import { Controller, makeControllerObservable } from '../../../toolkit/controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 
 export const TEXT_CHECKING = '正在检测线路可用性…';
 export const TEXT_API_SWITCHED = 'API 地址切换完成，正在更新 WSS 连接…';
@@ -243,3 +244,5 @@ export class RouteSwitchController extends Controller {
     return [...this.service.sourceMessages];
   }
 }
+
+oneTapMethods(RouteSwitchController, 'switchRoute');

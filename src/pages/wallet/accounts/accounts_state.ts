@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BusinessPageState, failureText } from '../../../common/business/page_state.ts';
 import { FinanceApiClient } from '../../../core/net/http_util.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { addReceivingAccount, deleteReceivingAccount, fetchReceivingAccounts } from '../wallet_api.ts';
 
 type JsonMap = Record<string, unknown>;
@@ -45,6 +46,9 @@ export class WithdrawAccountsState extends BusinessPageState {
     }
   }
 }
+
+oneTapMethods(WithdrawAccountsState, 'openBindPage');
+oneTapMethods(WithdrawAccountsState, 'confirmDelete');
 
 /** "绑定银行卡" / "绑定支付宝": holder, number and (cards) bank and branch. */
 export class BindAccountState extends BusinessPageState {
@@ -108,3 +112,5 @@ export class BindAccountState extends BusinessPageState {
     }
   }
 }
+
+oneTapMethods(BindAccountState, 'submit');

@@ -5,6 +5,7 @@ import { showToast } from '../../../common/ui/toast.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
 import { FinanceApiClient } from '../../../core/net/http_util.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { modifyLoginPassword, payPasswordStatusOf, setPayPassword } from '../wallet_api.ts';
 
 export interface ChangePasswordDeps {
@@ -192,3 +193,5 @@ export class ChangePasswordState extends BusinessPageState {
     });
   }
 }
+
+oneTapMethods(ChangePasswordState, 'submit');

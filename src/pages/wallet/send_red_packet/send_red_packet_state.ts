@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { type GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { centsOfYuan, digitsOnly, filterAmountInput, parseDecimal, parseInteger } from '../money_text.ts';
 import { DEFAULT_GREETING } from '../red_packet_rules.ts';
 import { payPasswordStatusOf, type SendRedPacketArgs } from '../wallet_api.ts';
@@ -223,3 +224,6 @@ export class SendRedPacketState {
     this.mounted = false;
   }
 }
+
+oneTapMethods(SendRedPacketState, 'onSendTap');
+oneTapMethods(SendRedPacketState, 'pickExclusiveMember');

@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BusinessPageState } from '../../../common/business/page_state.ts';
 import { ApiError } from '../../../core/net/errors.ts';
 import { FinanceApiClient } from '../../../core/net/http_util.ts';
+import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { validWithdrawAmount, withdrawAmountValue } from '../money_text.ts';
 import { fetchReceivingAccounts, postWithdraw } from '../wallet_api.ts';
 
@@ -142,3 +143,5 @@ export class WithdrawPageState extends BusinessPageState {
     }
   }
 }
+
+oneTapMethods(WithdrawPageState, 'openAccounts');
