@@ -1,9 +1,10 @@
 import { action, observable } from 'mobx';
+import { appTextsIn } from './app_texts.ts';
 import { enUS } from './en_US.ts';
 import type { TranslationKey } from './keys.ts';
 import { zhCN } from './zh_CN.ts';
 
-export { type TranslationKey, translationKeys } from './keys.ts';
+export { type TranslationKey, tableKeys, translationKeys } from './keys.ts';
 
 /** A locale as language and optional country, written "zh_CN". */
 export type LocaleName = string;
@@ -12,8 +13,8 @@ export const fallbackLocale: LocaleName = 'en_US';
 export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
 
 const tables = new Map<LocaleName, Record<string, string>>([
-  ['zh_CN', { ...zhCN }],
-  ['en_US', { ...enUS }],
+  ['zh_CN', { ...zhCN, ...appTextsIn(0) }],
+  ['en_US', { ...enUS, ...appTextsIn(1) }],
 ]);
 
 const retiredLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };

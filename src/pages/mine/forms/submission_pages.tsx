@@ -17,7 +17,7 @@ import { type MediaType, SubmissionFormState } from './submission_form_state.ts'
 
 function createState(enrollment: boolean): SubmissionFormState {
   return new SubmissionFormState(enrollment, {
-    post: (path, body) => postChatApi(path, body, true),
+    post: (path, body) => postChatApi(path, body, true, { ownReport: true }),
     chooseKind: () =>
       new Promise<MediaType | null>((resolve) => {
         void showActionSheet([
