@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { cutToUnits } from '../../../protocol/text_caps.ts';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { ApiError, FormatError } from '../../core/net/errors.ts';
@@ -92,10 +93,12 @@ export class CreateGroupController extends Controller {
   get groupNameOrDefault(): string {
     const typed = this.name.trim();
     if (typed !== '') return typed;
-    return this.allMembers
+    const joined = this.allMembers
       .slice(0, 3)
       .map((u) => u.nickname ?? '')
       .join('、');
+    // Long nicknames would make a default name the server refuses: cut it to the name's cap.
+    return cutToUnits(joined, MAX_NAME).replace(/、$/, '');
   }
 
   setName(text: string): void {

@@ -168,6 +168,19 @@ describe('create group', () => {
   });
 
   it.each([
+    // nicknames, default name
+    [['Me', '一二三四五六七八', '九十一二三四五六七', 'X'], 'Me、一二三四五六七八、九十一二'],
+    [['Me', '😀😀😀😀😀', 'a😀'], 'Me、😀😀😀😀😀、a'],
+    [['Me', '一二三四五六七八九十一二', 'B'], 'Me、一二三四五六七八九十一二'],
+  ])('cuts the default name of %j to the 16 units the server takes', async (names, expected) => {
+    const { c, deps } = createController(names);
+    await c.create();
+    const [info] = vi.mocked(deps.createGroup).mock.calls[0];
+    expect(info.toJson().groupName).toBe(expected);
+    expect((info.toJson().groupName as string).length).toBeLessThanOrEqual(16);
+  });
+
+  it.each([
     ['only me', ['Me'], {}, '请至少选择一位好友'],
     [
       'a bad config',

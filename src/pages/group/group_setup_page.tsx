@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../common/style/senior_mode.ts';
 import { Styles } from '../../common/style/styles.ts';
@@ -30,6 +31,7 @@ function NoticeEditor({ initial, onDone }: { initial: string; onDone: (text: str
         <textarea
           aria-label="群公告"
           placeholder="输入群公告内容"
+          maxLength={inputCap('groupNotice')}
           value={text}
           onChange={(e) => setText(e.target.value)}
           rows={5}

@@ -2,6 +2,7 @@ import { Checkbox, InfiniteScroll, Popup } from 'antd-mobile';
 import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -148,6 +149,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
         <input
           aria-label="搜索"
           placeholder="搜索"
+          maxLength={inputCap('localSearch')}
           value={c.searchText}
           onChange={(e) => c.onSearchChanged(e.target.value)}
           style={{

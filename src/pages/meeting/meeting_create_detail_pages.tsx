@@ -2,6 +2,7 @@ import { DatePicker, DotLoading } from 'antd-mobile';
 import { CalendarOutline, RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
@@ -50,7 +51,7 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
         <input
           aria-label="会议标题"
           value={state.title}
-          maxLength={128}
+          maxLength={inputCap('meetingTitle')}
           placeholder="请输入会议标题"
           onChange={(e) => state.setTitle(e.target.value)}
           style={{

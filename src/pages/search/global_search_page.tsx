@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { find } from '../../toolkit/registry.ts';
 import { GlobalSearchController } from './global_search_controller.ts';
@@ -33,6 +34,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
           type="search"
           aria-label="搜索"
           placeholder="搜索"
+          maxLength={inputCap('localSearch')}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
           style={{

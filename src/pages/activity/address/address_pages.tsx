@@ -2,6 +2,7 @@ import { Checkbox, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
@@ -84,6 +85,16 @@ function AddressCard({ address, state }: { address: JsonMap; state: AddressListS
 }
 
 /** "收货地址": the user's addresses; a tap on a card closes the page with that address. */
+/** The cap of each address field (the region is picked, but pasted texts still stop at the cap). */
+const addressFieldCaps = {
+  name: 'addressName',
+  phone: 'addressPhone',
+  province: 'addressRegion',
+  city: 'addressRegion',
+  district: 'addressRegion',
+  detail_address: 'addressDetail',
+} as const satisfies Record<AddressField, TextField>;
+
 export const AddressListPage = observer(function AddressListPage() {
   const state = usePageLife(
     () =>
@@ -175,6 +186,7 @@ const TextInput = observer(function TextInput({
       type={type ?? 'text'}
       inputMode={type === 'tel' ? 'tel' : undefined}
       placeholder={hint}
+      maxLength={inputCap(addressFieldCaps[name])}
       value={state.fields[name]}
       onChange={(e) => state.setField(name, e.target.value)}
     />

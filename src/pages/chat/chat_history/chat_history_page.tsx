@@ -1,6 +1,7 @@
 import { SearchOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { ActivityIndicator } from '../../../common/ui/indicators.tsx';
@@ -62,6 +63,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
             enterKeyHint="search"
             aria-label={HISTORY_TEXTS.hint}
             placeholder={HISTORY_TEXTS.hint}
+            maxLength={inputCap('chatHistoryKeyword')}
             value={state.keyword}
             onChange={(e) => state.setKeyword(e.target.value)}
             style={{ flex: 1, border: 0, outline: 'none', fontSize: 15, background: 'transparent', minWidth: 0 }}

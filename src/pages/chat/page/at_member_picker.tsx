@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { openFullScreen } from '../../../common/media/full_screen.tsx';
@@ -130,6 +131,7 @@ const AtMemberPicker = observer(function AtMemberPicker({
           type="search"
           aria-label="搜索成员"
           placeholder="搜索已加载成员的昵称或账号"
+          maxLength={inputCap('localSearch')}
           value={state.keyword}
           onChange={(e) => runInAction(() => (state.keyword = e.target.value))}
           style={{

@@ -2,6 +2,7 @@ import { InfiniteScroll } from 'antd-mobile';
 import { AddOutline, RightOutline, TeamOutline, UserAddOutline, UserOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { SearchBox } from '../../../common/ui/search_box.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -216,6 +217,7 @@ export const AddContactsBySearchPage = observer(function AddContactsBySearchPage
           inputRef={input}
           autoFocus
           hint={c.searchType === 'user' ? '通过手机号/ID号/搜索添加' : '搜索ID添加群聊'}
+          maxLength={inputCap('peopleSearchKeyword')}
           onChange={(text) => c.onFieldChanged(text)}
           onClear={() => c.onFieldChanged('')}
           onSubmit={() => void c.onSearch()}

@@ -2,6 +2,7 @@ import { CheckCircleFill, DownOutline, RightOutline } from 'antd-mobile-icons';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ReactNode } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
@@ -387,6 +388,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
           type="search"
           aria-label="搜索好友昵称"
           placeholder="搜索好友昵称"
+          maxLength={inputCap('localSearch')}
           onChange={(e) => c.onSearchChanged(e.target.value)}
           style={{
             width: '100%',

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
@@ -48,6 +49,7 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
               placeholder="搜索"
               // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword
               autoFocus
+              maxLength={inputCap('localSearch')}
               value={c.text}
               onChange={(e) => c.setText(e.target.value)}
               style={{

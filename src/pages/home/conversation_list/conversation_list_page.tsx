@@ -11,6 +11,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale.ts';
@@ -351,6 +352,7 @@ const TopBar = observer(function TopBar({
           <input
             aria-label="搜索"
             placeholder="搜索"
+            maxLength={inputCap('localSearch')}
             value={controller.searchField.text}
             onChange={(e) => {
               controller.searchField.setText(e.target.value);

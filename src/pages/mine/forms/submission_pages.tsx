@@ -2,6 +2,7 @@ import { Checkbox } from 'antd-mobile';
 import { CloseOutline, PictureOutline, VideoOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useMemo } from 'react';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
@@ -43,6 +44,17 @@ function createState(enrollment: boolean): SubmissionFormState {
 }
 
 const label: CSSProperties = { fontSize: 14, fontWeight: 500, margin: '16px 0 8px', color: '#333333' };
+/** The cap of each field of the two forms. */
+const submissionCaps = {
+  enrollment: {
+    name: 'feedbackName',
+    phone: 'feedbackPhone',
+    link: 'enrollmentLink',
+    content: 'enrollmentIntroduction',
+  },
+  feedback: { name: 'feedbackName', phone: 'feedbackPhone', link: 'enrollmentLink', content: 'feedbackContent' },
+} as const satisfies Record<string, Record<string, TextField>>;
+
 const box: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
@@ -73,6 +85,7 @@ const Field = observer(function Field({
     'data-testid': testId,
     'aria-label': hint,
     placeholder: hint,
+    maxLength: inputCap(submissionCaps[s.enrollment ? 'enrollment' : 'feedback'][field]),
     value: s[field],
     disabled: s.submitting,
     style: box,

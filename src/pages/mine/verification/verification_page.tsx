@@ -2,6 +2,7 @@ import { ProgressBar, SpinLoading } from 'antd-mobile';
 import { CheckCircleFill, ClockCircleFill, CloseCircleOutline, PictureOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
@@ -207,6 +208,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
       <input
         aria-label="真实姓名"
         placeholder="请输入真实姓名"
+        maxLength={inputCap('verificationRealName')}
         value={s.realName}
         onChange={(e) => s.setRealName(e.target.value)}
         style={field}
@@ -215,7 +217,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
       <input
         aria-label="身份证号"
         placeholder="请输入身份证号"
-        maxLength={18}
+        maxLength={inputCap('verificationIdNumber')}
         value={s.idCardNumber}
         onChange={(e) => s.setIdCardNumber(e.target.value)}
         style={field}

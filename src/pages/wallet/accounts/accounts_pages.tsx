@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
@@ -23,6 +24,14 @@ function confirmDelete(): Promise<boolean | undefined> {
     />
   )).result;
 }
+
+/** The cap of each field of the account form. */
+const accountFieldCaps = {
+  holderName: 'cardUserName',
+  bankName: 'cardBankName',
+  branchName: 'cardBranch',
+  accountNumber: 'cardNumber',
+} as const satisfies Record<string, TextField>;
 
 export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
   const s = usePageState(
@@ -127,6 +136,7 @@ export const BindAccountPage = observer(function BindAccountPage() {
             <input
               aria-label={f.label}
               placeholder={f.hint}
+              maxLength={inputCap(accountFieldCaps[f.key])}
               value={s[f.key]}
               onChange={(e) => s.set(f.key, e.target.value)}
               style={fieldStyle}

@@ -1,6 +1,7 @@
 import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
@@ -204,6 +205,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
           <input
             aria-label="祝福语"
             placeholder="恭喜发财，大吉大利"
+            maxLength={inputCap('redPacketGreeting')}
             value={s.greetingText}
             onChange={(e) => s.setGreeting(e.target.value)}
             style={field}
