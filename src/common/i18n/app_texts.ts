@@ -83,9 +83,60 @@ export const appTexts = {
   refusalWrongOldPassword: ['原密码错误', 'The old password is wrong'],
 } as const satisfies Readonly<Record<string, readonly [zh: string, en: string]>>;
 
+/**
+ * Texts of table keys that the code looks up and the maps lacked (the table's own texts win where a map
+ * has one).
+ */
+export const tableKeyTexts: Readonly<Record<string, readonly [zh: string, en: string]>> = {
+  picture: ['图片', 'Picture'],
+  networkError: ['网络异常', 'Network error'],
+  verificationCode: ['验证码', 'Verification code'],
+  invitationCode: ['邀请码', 'Invitation code'],
+  waitingVideoCallHint: ['正在等待对方接受视频通话邀请', 'Waiting for the other party to accept the video call'],
+  waitingVoiceCallHint: ['正在等待对方接受语音通话邀请', 'Waiting for the other party to accept the voice call'],
+  invitedVideoCallHint: ['邀请你进行视频通话', 'invites you to a video call'],
+  invitedVoiceCallHint: ['邀请你进行语音通话', 'invites you to a voice call'],
+  connecting: ['连接中…', 'Connecting…'],
+  callFail: ['通话失败，请重试', 'The call failed. Please try again'],
+  screenShare: ['屏幕共享', 'Screen sharing'],
+  busyVideoCallHint: ['对方忙线中，请稍后再试', 'The other party is busy. Please try later'],
+  waitingToAnswer: ['等待接听', 'Waiting to answer'],
+  invitedYouToCall: ['邀请你通话', 'invites you to a call'],
+  calling: ['通话中', 'In call'],
+  voice: ['语音', 'Voice'],
+  emoji: ['表情', 'Emoji'],
+  file: ['文件', 'File'],
+  qrcode: ['二维码', 'QR code'],
+  setLines: ['设置行数', 'Number of lines'],
+  aboutUs: ['关于我们', 'About us'],
+  accountSetup: ['账号设置', 'Account settings'],
+  languageSetup: ['语言设置', 'Language'],
+  followSystem: ['跟随系统', 'Follow the system'],
+  chinese: ['简体中文', 'Chinese'],
+  english: ['英语', 'English'],
+  mobile: ['手机号码', 'Mobile number'],
+  tel: ['电话', 'Phone'],
+  plsEnterEmail: ['请输入邮箱', 'Please enter your email'],
+  logoutHint: ['确定要退出登录吗？', 'Do you want to sign out?'],
+  tokenInvalid: ['登录已失效，请重新登录', 'Your sign-in has expired. Please sign in again'],
+  accountWarn: ['账号提醒', 'Account notice'],
+  accountException: [
+    '你的账号已在其他设备登录，请重新登录',
+    'Your account signed in on another device. Please sign in again',
+  ],
+  myInfo: ['我的信息', 'My info'],
+  globalSearchAll: ['综合', 'All'],
+  globalSearchContacts: ['联系人', 'Contacts'],
+  globalSearchGroup: ['群组', 'Groups'],
+  globalSearchChatHistory: ['聊天记录', 'Chats'],
+  globalSearchChatFile: ['文件', 'Files'],
+};
+
 export type AppKey = keyof typeof appTexts;
 
 /** The app's texts of one language: 0 zh_CN, 1 en_US. */
 export function appTextsIn(index: 0 | 1): Record<string, string> {
-  return Object.fromEntries(Object.entries(appTexts).map(([k, v]) => [k, v[index]]));
+  return Object.fromEntries(
+    [...Object.entries(tableKeyTexts), ...Object.entries(appTexts)].map(([k, v]) => [k, v[index]]),
+  );
 }

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
@@ -56,12 +57,12 @@ export const BlacklistList = observer(function BlacklistList() {
   );
 });
 
-/** "/blacklist": "通讯录黑名单". */
-export function BlacklistPage() {
+/** "/blacklist": titled with the translation of "blacklist" ("通讯录黑名单"). */
+export const BlacklistPage = observer(function BlacklistPage() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="通讯录黑名单" />
+      <TitleBar.back title={tr('blacklist')} />
       <BlacklistList />
     </div>
   );
-}
+});
