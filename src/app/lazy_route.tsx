@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Binding, RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
 import { useRouteEntry } from '../toolkit/view/NavigatorView.tsx';
 
 /** What a lazily loaded route module provides. */
@@ -185,7 +186,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
           background: '#fff',
         }}
       >
-        <div style={{ fontSize: 15 }}>{LOAD_FAILED_TEXT}</div>
+        <div style={{ fontSize: seniorFontSizeCss(15) }}>{LOAD_FAILED_TEXT}</div>
         <button
           type="button"
           onClick={() => setFailed(false)}
@@ -196,7 +197,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
             borderRadius: 8,
             background: '#C30906',
             color: '#fff',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             cursor: 'pointer',
           }}
         >

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../../im/sdk/message.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { ChatScroll } from '../chat_controller.ts';
 
 const FIRST_INDEX = 1_000_000_000;
@@ -132,12 +133,21 @@ export const ChatListView = observer(function ChatListView({
           setState('idle');
           load();
         }}
-        style={{ display: 'block', margin: '8px auto', border: 0, background: 'none', color: '#999', fontSize: 12 }}
+        style={{
+          display: 'block',
+          margin: '8px auto',
+          border: 0,
+          background: 'none',
+          color: '#999',
+          fontSize: seniorFontSizeCss(12),
+        }}
       >
         {LOAD_FAILED_TEXT}
       </button>
     ) : state === 'loading' ? (
-      <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 8 }}>{LOAD_EARLIER_TEXT}</div>
+      <div style={{ textAlign: 'center', color: '#999', fontSize: seniorFontSizeCss(12), padding: 8 }}>
+        {LOAD_EARLIER_TEXT}
+      </div>
     ) : (
       <div style={{ height: 8 }} />
     );

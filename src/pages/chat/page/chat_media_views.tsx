@@ -9,6 +9,7 @@ import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
 import type { Message } from '../../../im/sdk/message.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { durationText, fileSizeText, pictureBox } from './chat_rows.ts';
 import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
 
@@ -80,11 +81,18 @@ export function VideoView({ message, onTap }: { message: Message; onTap: () => v
       {e?.snapshotUrl ? <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" /> : null}
       <span
         aria-hidden
-        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#FFF', fontSize: 32 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          color: '#FFF',
+          fontSize: seniorFontSizeCss(32),
+        }}
       >
         ▶
       </span>
-      <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
+      <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: seniorFontSizeCss(12) }}>
         {durationText(e?.duration ?? 0)}
       </span>
     </button>
@@ -105,7 +113,7 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
           style={{
             display: 'block',
             color: mine ? '#FFF' : '#333',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -113,7 +121,9 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
         >
           {safeFileName(e?.fileName ?? '', 'file')}
         </span>
-        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: 12 }}>{fileSizeText(e?.fileSize)}</span>
+        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: seniorFontSizeCss(12) }}>
+          {fileSizeText(e?.fileSize)}
+        </span>
       </span>
       <FileIcon name={e?.fileName ?? ''} />
     </button>
@@ -132,7 +142,7 @@ function FileIcon({ name }: { name: string }) {
         borderRadius: 4,
         background: '#4A90E2',
         color: '#FFF',
-        fontSize: 10,
+        fontSize: seniorFontSizeCss(10),
         fontWeight: 600,
         display: 'grid',
         placeItems: 'center',
@@ -194,7 +204,7 @@ export const VoiceView = observer(function VoiceView({ message, mine }: { messag
         border: 0,
         background: 'none',
         color: mine ? '#FFF' : '#333',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         minWidth: 60 + Math.min(60, seconds) * 2,
         display: 'flex',
         flexDirection: mine ? 'row-reverse' : 'row',

@@ -141,7 +141,7 @@ const ConversationRow = observer(function ConversationRow({
             {muted && (
               <BellMuteOutline
                 data-testid="muted-bell"
-                style={{ marginLeft: 4, fontSize: 14, color: '#848484', flexShrink: 0 }}
+                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#848484', flexShrink: 0 }}
               />
             )}
           </span>
@@ -205,7 +205,7 @@ const SwipeRow = memo(function SwipeRow({
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                fontSize: 12,
+                fontSize: seniorFontSizeCss(12),
                 width: 'calc(20vw - 24px)',
               }}
             >
@@ -227,7 +227,7 @@ const SwipeRow = memo(function SwipeRow({
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                fontSize: 12,
+                fontSize: seniorFontSizeCss(12),
                 width: 'calc(20vw - 24px)',
               }}
             >
@@ -263,7 +263,7 @@ const Footer = observer(function Footer({ controller }: { controller: Conversati
         <button
           type="button"
           onClick={() => void controller.loadNextPage()}
-          style={{ border: 0, background: 'none', color: '#1F74E4', fontSize: 14 }}
+          style={{ border: 0, background: 'none', color: '#1F74E4', fontSize: seniorFontSizeCss(14) }}
         >
           加载更多会话
         </button>
@@ -358,7 +358,14 @@ const TopBar = observer(function TopBar({
               controller.searchField.setText(e.target.value);
               controller.onSearchChanged(e.target.value);
             }}
-            style={{ flex: 1, border: 0, outline: 'none', fontSize: 14, marginLeft: 6, background: 'transparent' }}
+            style={{
+              flex: 1,
+              border: 0,
+              outline: 'none',
+              fontSize: seniorFontSizeCss(14),
+              marginLeft: 6,
+              background: 'transparent',
+            }}
           />
         </label>
       </div>
@@ -509,7 +516,7 @@ export const ConversationListPage = observer(function ConversationListPage({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
               color: '#848484',
             }}
           >

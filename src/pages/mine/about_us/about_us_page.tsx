@@ -11,6 +11,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { platform } from '../../../platform/platform.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, lazyPut, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { upgradeChecker, uploadSdkLogs } from '../../home/upgrade/index.ts';
 import { AboutUsController } from './about_us_controller.ts';
 
@@ -51,7 +52,7 @@ function Row({ label, onTap }: { label: string; onTap: () => void }) {
         border: 0,
         borderTop: '0.5px solid #EEEEEE',
         background: 'none',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         color: '#333333',
       }}
     >
@@ -79,7 +80,7 @@ const UploadProgress = observer(function UploadProgress({ c }: { c: AboutUsContr
     >
       <div style={{ width: 200, background: '#FFFFFF', borderRadius: 8, padding: 16, textAlign: 'center' }}>
         <ProgressBar percent={c.progress * 100} style={{ '--fill-color': '#C30906' }} />
-        <div style={{ marginTop: 10, fontSize: 14 }}>{c.progressText}</div>
+        <div style={{ marginTop: 10, fontSize: seniorFontSizeCss(14) }}>{c.progressText}</div>
       </div>
     </div>
   );
@@ -128,7 +129,7 @@ export const AboutUsPage = observer(function AboutUsPage() {
             type="button"
             data-testid="about-version"
             onClick={() => c.copyVersion()}
-            style={{ marginTop: 12, border: 0, background: 'none', fontSize: 14, color: '#222222' }}
+            style={{ marginTop: 12, border: 0, background: 'none', fontSize: seniorFontSizeCss(14), color: '#222222' }}
           >
             {c.versionText}
           </button>

@@ -13,6 +13,7 @@ import { handleApiError } from '../../../core/net/api_errors.ts';
 import { postChatApi } from '../../../core/net/http_util.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { postUploadForm } from '../profile_support.ts';
 import { uploadedAddressOf } from './verification_rules.ts';
 import { RealNameVerificationState, type VerificationSide } from './verification_state.ts';
@@ -66,7 +67,7 @@ const PhotoTile = observer(function PhotoTile({
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    fontSize: 12,
+    fontSize: seniorFontSizeCss(12),
     gap: 6,
     padding: 8,
   };
@@ -91,7 +92,7 @@ const PhotoTile = observer(function PhotoTile({
       ) : (
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#999999', gap: 6 }}>
           <PictureOutline fontSize={28} />
-          <span style={{ fontSize: 13 }}>{label}</span>
+          <span style={{ fontSize: seniorFontSizeCss(13) }}>{label}</span>
         </span>
       )}
       {url && upload.state === VerificationUploadState.uploading && (
@@ -110,7 +111,7 @@ const PhotoTile = observer(function PhotoTile({
             background: '#34C759',
             color: '#FFFFFF',
             borderRadius: 10,
-            fontSize: 11,
+            fontSize: seniorFontSizeCss(11),
             padding: '1px 6px',
           }}
         >
@@ -131,8 +132,10 @@ function StatusView({ verified }: { verified: boolean }) {
   return (
     <div style={{ margin: 16, background: '#FFFFFF', borderRadius: 12, padding: '40px 16px', textAlign: 'center' }}>
       {verified ? <CheckCircleFill fontSize={64} color="#34C759" /> : <ClockCircleFill fontSize={64} color="#F5A623" />}
-      <div style={{ marginTop: 16, fontSize: 18, fontWeight: 600 }}>{verified ? '认证成功' : '等待处理'}</div>
-      <div style={{ marginTop: 8, fontSize: 14, color: '#666666' }}>
+      <div style={{ marginTop: 16, fontSize: seniorFontSizeCss(18), fontWeight: 600 }}>
+        {verified ? '认证成功' : '等待处理'}
+      </div>
+      <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(14), color: '#666666' }}>
         {verified ? '实名认证成功' : '您已提交实名认证申请，等待客服处理'}
       </div>
     </div>
@@ -146,7 +149,7 @@ const field: CSSProperties = {
   border: '1px solid #EEEEEE',
   borderRadius: 6,
   padding: '0 12px',
-  fontSize: 15,
+  fontSize: seniorFontSizeCss(15),
   marginTop: 8,
 };
 
@@ -154,7 +157,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
   const pick = (side: VerificationSide) => () => void s.pickAndUpload(side);
   return (
     <div style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, marginBottom: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: seniorFontSizeCss(13), marginBottom: 12 }}>
         <span
           style={{
             width: 22,
@@ -190,7 +193,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
           style={{
             background: '#FFF1F0',
             color: '#CF1322',
-            fontSize: 13,
+            fontSize: seniorFontSizeCss(13),
             padding: '8px 12px',
             borderRadius: 6,
             marginBottom: 12,
@@ -199,12 +202,12 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
           认证失败：{s.rejectReason.trim() === '' ? '请重新上传清晰的身份证照片' : s.rejectReason}
         </div>
       )}
-      <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>上传身份证照片</div>
+      <div style={{ fontSize: seniorFontSizeCss(15), fontWeight: 600, marginBottom: 10 }}>上传身份证照片</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <PhotoTile label="上传人像面" photo={s.frontPhoto} upload={s.frontUpload} onTap={pick('front')} />
         <PhotoTile label="上传国徽面" photo={s.backPhoto} upload={s.backUpload} onTap={pick('back')} />
       </div>
-      <div style={{ marginTop: 16, fontSize: 14 }}>真实姓名</div>
+      <div style={{ marginTop: 16, fontSize: seniorFontSizeCss(14) }}>真实姓名</div>
       <input
         aria-label="真实姓名"
         placeholder="请输入真实姓名"
@@ -213,7 +216,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
         onChange={(e) => s.setRealName(e.target.value)}
         style={field}
       />
-      <div style={{ marginTop: 12, fontSize: 14 }}>身份证号</div>
+      <div style={{ marginTop: 12, fontSize: seniorFontSizeCss(14) }}>身份证号</div>
       <input
         aria-label="身份证号"
         placeholder="请输入身份证号"

@@ -7,6 +7,7 @@ import { TitledPageScaffold } from '../../../common/business/titled_page_scaffol
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments, useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { closePage, WalletRoutes } from '../page_support.ts';
 import { BindAccountState, WithdrawAccountsState } from './accounts_state.ts';
@@ -104,7 +105,7 @@ const fieldStyle = {
   border: '1px solid #DDDDDD',
   borderRadius: 6,
   padding: '0 12px',
-  fontSize: 15,
+  fontSize: seniorFontSizeCss(15),
   boxSizing: 'border-box',
 } as const;
 
@@ -132,7 +133,7 @@ export const BindAccountPage = observer(function BindAccountPage() {
       <div style={{ padding: 16 }}>
         {fields.map((f) => (
           <label key={f.key} style={{ display: 'flex', flexDirection: 'column', gap: 10, marginBottom: 24 }}>
-            <span style={{ fontSize: 14 }}>{f.label}</span>
+            <span style={{ fontSize: seniorFontSizeCss(14) }}>{f.label}</span>
             <input
               aria-label={f.label}
               placeholder={f.hint}
