@@ -1,5 +1,5 @@
 import { type BrowserContext, test as base, expect } from '@playwright/test';
-import { translationKeys } from '../../src/common/i18n/keys';
+import { translationKeys, trIn } from '../../src/common/i18n/index';
 
 /** A toast or dialog text the user saw, with the server messages the client had met by then. */
 interface ShownText {
@@ -39,9 +39,16 @@ const KEYS = new Set<string>(translationKeys.filter((k) => /[A-Z_]/.test(k)));
 const IDENTIFIER = /\b[a-z]{2,}(?:[A-Z][a-z0-9]*)+\b|\b[a-z]+_[a-z_]+\b/g;
 const URL = /\bhttps?:\/\/\S+/g;
 
+/** The app's own texts in both languages, as patterns ("%s" stands for any value). */
+const OWN_TEXTS: RegExp[] = [...new Set(translationKeys.flatMap((k) => [trIn('zh_CN', k), trIn('en_US', k)]))]
+  .filter((t) => t.replace(/%s/g, '').trim().length >= 2)
+  .map((t) => new RegExp(`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/%s/g, '.*')}$`));
+const isOwnText = (words: string) => OWN_TEXTS.some((re) => re.test(words));
+
 /** Why a shown text must not reach the user, or null. */
 export function leakOf({ text, serverWords }: ShownText): string | null {
-  const server = serverWords.find((w) => w.length > 1 && (text === w || text.includes(w)));
+  // a server sentence that is word for word one of the app's own texts is the app's text
+  const server = serverWords.find((w) => w.length > 1 && !isOwnText(w) && (text === w || text.includes(w)));
   if (server) return `shows the server's words "${server}"`;
   const word = text.replace(URL, '').match(IDENTIFIER)?.[0];
   if (word === undefined) return null;
