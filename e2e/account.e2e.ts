@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { routePage } from './support/app';
 import {
   businessApi,
@@ -10,6 +10,7 @@ import {
   stackGet,
 } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 test.beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
 import {
   apiCaptcha,
@@ -11,6 +11,7 @@ import {
   stackGet,
 } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 test.beforeAll(async () => {

@@ -1,8 +1,9 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { seedAccount } from './support/accounts';
 import { enableTestHooks, navigateTo, routePage } from './support/app';
 import { phoneNumbers } from './support/business';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 // Every account screen at 375 × 812: its primary action is on screen without scrolling, and a screenshot of
 // the screen is kept as an artifact.

@@ -1,8 +1,9 @@
-import { expect, type Page, type Response, test } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { decryptPayload, ERR_SESSION_EXPIRED } from '../server/business/envelope';
 import { routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 

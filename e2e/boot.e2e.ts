@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { readOpfsText, routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 test.beforeAll(async () => {

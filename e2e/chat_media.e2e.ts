@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { type HarnessServer, startKitHarness } from './support/harness';
+import { expect, test } from './support/test';
 
 let harness: HarnessServer;
 test.beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
@@ -6,6 +6,7 @@ import { People, sendText, signInBrowser } from './support/people';
 import { artifactShot } from './support/phone';
 import { pngBytes } from './support/png';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { issueToken } from '../server/auth/tokens';
 import { HomeService } from '../server/home/service';
 import { navigateTo, routePage } from './support/app';
@@ -6,6 +6,7 @@ import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { type HarnessServer, startKitHarness } from './support/harness';
+import { expect, test } from './support/test';
 
 let harness: HarnessServer;
 let harnessUrl: string;

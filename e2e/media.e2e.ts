@@ -1,6 +1,7 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { enableTestHooks, routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 test.beforeAll(async () => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-
+import type { Locator, Page } from '@playwright/test';
 import { type HarnessServer, startKitHarness } from './support/harness';
+import { expect, test } from './support/test';
 
 const WIDTH = 375;
 const HEIGHT = 812;

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
-
+import type { Page } from '@playwright/test';
 import { type HarnessServer, startKitHarness } from './support/harness';
 import { pngBytes } from './support/png';
+import { expect, test } from './support/test';
 
 let harness: HarnessServer;
 test.beforeAll(async () => {

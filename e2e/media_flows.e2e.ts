@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { createImUser } from '../server/im/testing';
 import { navigateTo, routePage } from './support/app';
 import { pngBytes as pngOf } from './support/png';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 const stacks: TestStack[] = [];
 const devices: Device[] = [];

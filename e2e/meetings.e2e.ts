@@ -1,9 +1,10 @@
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { createUser } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
 import { signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 const contexts: BrowserContext[] = [];

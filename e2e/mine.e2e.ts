@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { Device } from '../engine/test_helpers';
 import { issueToken } from '../server/auth/tokens';
 import { ProfileService } from '../server/profile/service';
@@ -9,6 +9,7 @@ import { type People, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import { pngBytes } from './support/png';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

@@ -1,9 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { setPageHidden } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText as sendTextTo, signInBrowser as signInWithCertificate } from './support/people';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { changeHoldings } from '../server/activity/ledger';
@@ -12,6 +12,7 @@ import { registerWithCode } from './support/business';
 import { signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 const DOWNLOAD_URL = 'https://download.example.com/lumio-android.apk';
 // Only prize 5 can be drawn: its cell is the bottom-left one (cell 6).
@@ -187,8 +188,8 @@ test('a product is exchanged to an address added through the cascade; an unaffor
   await expect(sheet.getByText('张三  13800001111')).toBeVisible();
   await sheet.getByTestId('mall-pay-button').click();
   await expect(result.getByTestId('mall-result-text')).toHaveText('支付失败，积分不足');
-  // The request layer presents the refusal too.
-  await page.getByTestId('custom-dialog').getByRole('button', { name: '我知道了' }).click();
+  // One refusal, one report: the page's own text, no app-wide dialog on top.
+  await expect(page.getByTestId('custom-dialog')).toHaveCount(0);
   await expect(result.getByRole('button', { name: '返回商城' })).toBeInViewport();
   await settledShot(page, 'mall-refused');
   await result.getByRole('button', { name: '返回商城' }).click();

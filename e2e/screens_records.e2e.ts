@@ -1,10 +1,11 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { changeHoldings } from '../server/activity/ledger';
 import { createUser } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
 import { signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 // The records pages: "账户明细" with its two kinds, and the score-only "积分明细" the reward pages link to.
 

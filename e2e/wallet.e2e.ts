@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { hashPassword } from '../server/account/secrets';
 import { changeHoldings } from '../server/activity/ledger';
 import { createUser, issueToken, revokeAllTokens } from '../server/auth/tokens';
@@ -10,6 +10,7 @@ import { stackPerTest } from './support/lifecycle';
 import { signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 const contexts: BrowserContext[] = [];
@@ -309,8 +310,8 @@ test('binding a bank card and withdrawing; a withdrawal without an answer stays 
   await again.getByLabel('提现金额').fill('10');
   await typeDigits(again.getByTestId('withdraw-pay-password'), '135790');
   await again.getByTestId('withdraw-submit').click();
-  // The request layer reports the lost request in its own dialog.
-  await pageA.getByTestId('custom-dialog').getByRole('button', { name: '我知道了' }).click();
+  // The page reports the lost request itself: no app-wide dialog on top.
+  await expect(pageA.getByTestId('custom-dialog')).toHaveCount(0);
   await expect(again.getByTestId('withdraw-error')).toHaveText('提交结果待确认，请先核对提现记录，勿重复提交');
   await expect(again.getByTestId('withdraw-submit')).toHaveText('核对提现记录');
   await settledShot(pageA, 'withdraw-pending');

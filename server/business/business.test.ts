@@ -230,7 +230,11 @@ describe('the envelope against the running stack', () => {
       if (token === undefined) {
         const err = await HttpUtil.post(`${base}/user/current`, {}).catch((e: unknown) => e);
         expect(err).toBeInstanceOf(ApiError);
-        expect(err).toMatchObject({ code: 20101, errMessage: text });
+        expect(err).toMatchObject({
+          code: 20101,
+          serverMessage: text,
+          errMessage: '登录已失效，请重新登录  编号 20101',
+        });
       }
       const user = await ChatApi.getCurrentUser();
       expect(user).toEqual({});

@@ -1,3 +1,4 @@
+import { TextCaps } from '../../protocol/text_caps';
 import { badRequest, intField, notFound } from '../activity/input';
 import type { Db, Migration } from '../core/db';
 
@@ -24,12 +25,12 @@ export const addressMigrations: Migration[] = [
 
 /** The fields of an address and their longest length. */
 const FIELDS = [
-  ['name', 32],
-  ['phone', 32],
-  ['province', 32],
-  ['city', 32],
-  ['district', 32],
-  ['detail_address', 200],
+  ['name', TextCaps.addressName.server],
+  ['phone', TextCaps.addressPhone.server],
+  ['province', TextCaps.addressRegion.server],
+  ['city', TextCaps.addressRegion.server],
+  ['district', TextCaps.addressRegion.server],
+  ['detail_address', TextCaps.addressDetail.server],
 ] as const;
 
 export const MAX_ADDRESSES = 50;

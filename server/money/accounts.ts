@@ -1,3 +1,4 @@
+import { TextCaps } from '../../protocol/text_caps';
 import type { Db } from '../core/db';
 import { centsOf, yuanOf } from './amounts';
 import { badMoneyRequest, MoneyCode, moneyError } from './errors';
@@ -55,10 +56,10 @@ export class Accounts {
   add(userId: string, body: Body): { id: number } {
     const cardType = intField(body, 'card_type', '账户类型');
     if (cardType !== 1 && cardType !== 3) throw badMoneyRequest('账户类型无效');
-    const userName = textField(body, 'user_name', '姓名', 32);
-    const cardNumber = textField(body, 'card_number', '账号', 64);
-    const bankName = cardType === 1 ? textField(body, 'bank_name', '银行名称', 64) : '';
-    const branch = cardType === 1 ? textField(body, 'open_branch', '支行名称', 64) : '';
+    const userName = textField(body, 'user_name', '姓名', TextCaps.cardUserName.server);
+    const cardNumber = textField(body, 'card_number', '账号', TextCaps.cardNumber.server);
+    const bankName = cardType === 1 ? textField(body, 'bank_name', '银行名称', TextCaps.cardBankName.server) : '';
+    const branch = cardType === 1 ? textField(body, 'open_branch', '支行名称', TextCaps.cardBranch.server) : '';
     const isDefault = body.is_default === undefined ? 2 : intField(body, 'is_default', '默认设置');
     if (isDefault !== 1 && isDefault !== 2) throw badMoneyRequest('默认设置无效');
     return this.db.transaction(() => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { TextCaps } from '../../protocol/text_caps';
 import { BusinessError } from '../business/envelope';
 import type { Db } from '../core/db';
 import type { ImBridge } from '../core/module';
@@ -66,7 +67,7 @@ export class RedPackets {
     const cents = centsOf(body.all_amount, '金额');
     const count = intField(body, 'all_count', '红包个数');
     if (count < 1 || count > MAX_SHARES) throw badMoneyRequest('红包个数无效');
-    const greet = textField(body, 'greet', '祝福语', 64, true) || DEFAULT_GREETING;
+    const greet = textField(body, 'greet', '祝福语', TextCaps.redPacketGreeting.server, true) || DEFAULT_GREETING;
     const im = this.d.im();
     let toUid = '';
     if (channelType === 1) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { isValidIdCardNumber, maskIdCardNumber, normalizeIdCardNumber } from '../../protocol/id_card';
 import { isObject, isSafeInt } from '../../protocol/params';
+import { TextCaps } from '../../protocol/text_caps';
 import { BusinessError } from '../business/envelope';
 import type { Db } from '../core/db';
 import { resolveUploadPath, UploadOwners } from '../upload/service';
@@ -17,7 +18,13 @@ const bad = (text: string) => new BusinessError(ProfileCode.badArgs, text);
 /** Verification states: 0 waiting for review, 1 verified, 2 rejected. */
 export const VerificationStatus = { pending: 0, verified: 1, rejected: 2 } as const;
 
-const LIMITS = { name: 32, contact: 64, link: 512, content: 2000, reason: 200 } as const;
+const LIMITS = {
+  name: TextCaps.verificationRealName.server,
+  contact: TextCaps.feedbackName.server,
+  link: TextCaps.enrollmentLink.server,
+  content: TextCaps.feedbackContent.server,
+  reason: 200,
+} as const;
 
 function requiredText(body: Record<string, unknown>, key: string, max: number, blank: string): string {
   const v = body[key];
@@ -75,7 +82,7 @@ export class ProfileService {
   submitVerification(userId: string, raw: unknown): void {
     const body = bodyOf(raw);
     const realName = requiredText(body, 'real_name', LIMITS.name, '请输入真实姓名');
-    const idText = requiredText(body, 'id_card_number', 18, '请输入正确的身份证号码');
+    const idText = requiredText(body, 'id_card_number', TextCaps.verificationIdNumber.server, '请输入正确的身份证号码');
     const id = normalizeIdCardNumber(idText);
     if (!isValidIdCardNumber(id, new Date(this.now()))) throw bad('请输入正确的身份证号码');
     const front = this.ownUpload(

@@ -1,8 +1,8 @@
-import { ConfigProvider } from 'antd-mobile';
+import { ConfigProvider, setDefaultConfig } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { observer } from 'mobx-react-lite';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common/i18n/index.ts';
 import '../common/style/kit.css';
 import { ScreenScaleHost } from '../common/style/screen_scale_host.tsx';
@@ -65,10 +65,17 @@ function OverlayLayer() {
   return Host ? <Host /> : null;
 }
 
+/** The kit's texts (pull-to-refresh, pickers, dates) in the app's language, never the browser's. */
+function kitLocale(locale: string): typeof zhCN {
+  return locale.split('_')[0] === 'zh' ? zhCN : enUS;
+}
+
 const LocalizedApp = observer(function LocalizedApp() {
-  const locale = currentLocale() ?? 'zh_CN';
+  const kit = kitLocale(currentLocale() ?? 'zh_CN');
+  // Imperative kit views (Dialog.show, DatePicker.prompt) render outside this tree: they read the default.
+  useLayoutEffect(() => setDefaultConfig({ locale: kit }), [kit]);
   return (
-    <ConfigProvider locale={locale === 'en_US' ? enUS : zhCN}>
+    <ConfigProvider locale={kit}>
       <ScreenScaleHost>
         <SeniorModeHost>
           <NavigatorView />

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportError } from '../toolkit/errors.ts';
 import { navigator } from '../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
 import { dismissBootSplash } from './boot_splash.ts';
 
 export const FALLBACK_TEXT = 'An unexpected error occurred.';
@@ -24,7 +25,7 @@ const actionStyle = {
   borderRadius: 8,
   background: 'transparent',
   color: '#ffffff',
-  fontSize: 15,
+  fontSize: seniorFontSizeCss(15),
   cursor: 'pointer',
 } as const;
 
@@ -52,7 +53,7 @@ export function FallbackErrorView({ scope }: { scope: 'route' | 'root' }) {
       }}
     >
       <ErrorIcon />
-      <div style={{ marginTop: 16, fontSize: 16 }}>{FALLBACK_TEXT}</div>
+      <div style={{ marginTop: 16, fontSize: seniorFontSizeCss(16) }}>{FALLBACK_TEXT}</div>
       {canGoBack && (
         <button type="button" style={actionStyle} onClick={() => navigator.back()}>
           返回

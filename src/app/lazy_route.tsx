@@ -3,6 +3,7 @@ import { heightUnits, widthUnits } from '../common/style/screen_scale.ts';
 import { lineActivity } from '../core/site/line_activity.ts';
 import { type Binding, navigator, type RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
 import { useRouteEntry } from '../toolkit/view/NavigatorView.tsx';
 import { retryWhenBack } from './code_retry.ts';
 import { ConnectionProblemView, SPLASH_PICTURE_URL } from './splash/splash_page.tsx';
@@ -198,7 +199,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
           background: '#fff',
         }}
       >
-        <div style={{ fontSize: 15 }}>{LOAD_FAILED_TEXT}</div>
+        <div style={{ fontSize: seniorFontSizeCss(15) }}>{LOAD_FAILED_TEXT}</div>
         <button
           type="button"
           onClick={retry}
@@ -209,7 +210,7 @@ function LazyPage({ route }: { route: LazyRoute }) {
             borderRadius: 8,
             background: '#C30906',
             color: '#fff',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             cursor: 'pointer',
           }}
         >

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { compressImageForSend } from '../common/media/image_source.tsx';
 import { readImageSize, videoDurationMs, videoThumbnail } from '../pages/chat/chat_media.ts';
 import { platform } from '../platform/platform.ts';
+import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
 
 const GIF_1X1 = Uint8Array.from(atob('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='), (c) =>
   c.charCodeAt(0),
@@ -100,7 +101,10 @@ export function ChatMediaProbe() {
       <button type="button" onClick={() => void probe().then((r) => setResult(JSON.stringify(r)))}>
         检查聊天图片与视频
       </button>
-      <pre data-testid="chat-media-result" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontSize: 10 }}>
+      <pre
+        data-testid="chat-media-result"
+        style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontSize: seniorFontSizeCss(10) }}
+      >
         {result}
       </pre>
     </div>

@@ -1,4 +1,5 @@
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 
 /** Stands in for a screen that is not built yet; shows where the app is and with which arguments. */
@@ -17,14 +18,14 @@ export function NotBuiltPage() {
             type="button"
             aria-label="返回"
             onClick={() => navigator.back()}
-            style={{ border: 0, background: 'none', fontSize: 22, padding: '0 16px' }}
+            style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), padding: '0 16px' }}
           >
             ‹
           </button>
         )}
-        <span style={{ fontSize: 17, fontWeight: 500 }}>{entry.name}</span>
+        <span style={{ fontSize: seniorFontSizeCss(17), fontWeight: 500 }}>{entry.name}</span>
       </div>
-      <div style={{ padding: 24, color: '#666', fontSize: 14, lineHeight: 1.6 }}>
+      <div style={{ padding: 24, color: '#666', fontSize: seniorFontSizeCss(14), lineHeight: 1.6 }}>
         <p>此页面尚未开放 (not built yet)</p>
         {keys.length > 0 && <p data-testid="route-argument-keys">参数: {keys.join(', ')}</p>}
       </div>

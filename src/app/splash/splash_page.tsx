@@ -7,6 +7,7 @@ import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
 import { AppNavigator } from '../../common/utils/app_navigator.ts';
 import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import { SplashController } from './splash_controller.ts';
 
@@ -25,7 +26,13 @@ function toLoginClearingAll(): void {
 }
 
 function buttonBase() {
-  return { flex: 1, height: heightUnits(44), borderRadius: 8, fontSize: 16, cursor: 'pointer' } as const;
+  return {
+    flex: 1,
+    height: heightUnits(44),
+    borderRadius: 8,
+    fontSize: seniorFontSizeCss(16),
+    cursor: 'pointer',
+  } as const;
 }
 
 /** The connection-problem card: title, error, detail, "重试" and "切换线路". */
@@ -57,11 +64,14 @@ export const ConnectionProblemView = observer(function ConnectionProblemView({
         boxShadow: '0 4px 16px rgba(0,0,0,0.12)',
       }}
     >
-      <div style={{ fontSize: 18, fontWeight: 700, color: Styles.text }}>连接遇到问题</div>
-      <div data-testid="connection-problem-error" style={{ fontSize: 14, color: Styles.text, whiteSpace: 'pre-wrap' }}>
+      <div style={{ fontSize: seniorFontSizeCss(18), fontWeight: 700, color: Styles.text }}>连接遇到问题</div>
+      <div
+        data-testid="connection-problem-error"
+        style={{ fontSize: seniorFontSizeCss(14), color: Styles.text, whiteSpace: 'pre-wrap' }}
+      >
         {routeError || error}
       </div>
-      {detail !== '' && <div style={{ fontSize: 12, color: Styles.secondary }}>{detail}</div>}
+      {detail !== '' && <div style={{ fontSize: seniorFontSizeCss(12), color: Styles.secondary }}>{detail}</div>}
       <div style={{ display: 'flex', gap: widthUnits(12), alignSelf: 'stretch' }}>
         <button
           type="button"

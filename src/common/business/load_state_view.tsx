@@ -1,5 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export interface LoadStateViewProps {
   loading: boolean;
@@ -27,7 +28,7 @@ export function LoadStateView({ loading, errorText, onRetry, children }: LoadSta
           type="button"
           data-testid="load-state-retry"
           onClick={onRetry}
-          style={{ border: 0, background: 'none', color: '#666666', fontSize: 14, padding: 16 }}
+          style={{ border: 0, background: 'none', color: '#666666', fontSize: seniorFontSizeCss(14), padding: 16 }}
         >
           {`${errorText}，点击重试`}
         </button>

@@ -1,6 +1,7 @@
 import { LeftOutline } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { SiteBackground } from './site_background.tsx';
 
 export interface TitledPageScaffoldProps {
@@ -35,7 +36,15 @@ export function TitledPageScaffold({
             type="button"
             aria-label="返回"
             onClick={() => (onBack ? onBack() : navigator.back())}
-            style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: 20, color: '#222222', zIndex: 1 }}
+            style={{
+              width: 44,
+              height: 44,
+              border: 0,
+              background: 'none',
+              fontSize: seniorFontSizeCss(20),
+              color: '#222222',
+              zIndex: 1,
+            }}
           >
             <LeftOutline />
           </button>
@@ -46,7 +55,7 @@ export function TitledPageScaffold({
               right: 52,
               margin: 0,
               textAlign: 'center',
-              fontSize: 16,
+              fontSize: seniorFontSizeCss(16),
               fontWeight: 400,
               whiteSpace: 'nowrap',
               overflow: 'hidden',

@@ -6,6 +6,7 @@ import {
   localeForLanguage,
   normalizeLocale,
   setLocale,
+  tableKeys,
   tr,
   trArgs,
   translationKeys,
@@ -15,8 +16,9 @@ import { zhCN } from './zh_CN.ts';
 describe('translation table', () => {
   afterEach(() => setLocale(null));
 
-  it('lists 666 distinct keys and has no text outside them', () => {
-    expect(new Set(translationKeys).size).toBe(666);
+  it("lists the table's 666 distinct keys and the app's own beside them, and has no text outside them", () => {
+    expect(new Set(tableKeys).size).toBe(666);
+    expect(new Set(translationKeys).size).toBe(translationKeys.length);
     const keys = new Set<string>(translationKeys);
     for (const key of [...Object.keys(zhCN), ...Object.keys(enUS)]) expect(keys.has(key)).toBe(true);
   });

@@ -1,9 +1,10 @@
 import { action, observable } from 'mobx';
+import { appTextsIn } from './app_texts.ts';
 import { enUS } from './en_US.ts';
 import type { TranslationKey } from './keys.ts';
 import { zhCN } from './zh_CN.ts';
 
-export { type TranslationKey, translationKeys } from './keys.ts';
+export { type TranslationKey, tableKeys, translationKeys } from './keys.ts';
 
 /** A locale as language and optional country, written "zh_CN". */
 export type LocaleName = string;
@@ -12,8 +13,8 @@ export const fallbackLocale: LocaleName = 'en_US';
 export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
 
 const tables = new Map<LocaleName, Record<string, string>>([
-  ['zh_CN', { ...zhCN }],
-  ['en_US', { ...enUS }],
+  ['zh_CN', { ...appTextsIn(0), ...zhCN }],
+  ['en_US', { ...appTextsIn(1), ...enUS }],
 ]);
 
 const retiredLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
@@ -68,6 +69,12 @@ export function resolveLocale(proposed: LocaleName): LocaleName {
 export function addTranslations(locale: LocaleName, texts: Readonly<Record<string, string>>): void {
   const name = normalizeLocale(locale);
   tables.set(name, { ...(tables.get(name) ?? {}), ...texts });
+}
+
+/** Whether the map of `locale` itself has a text for the key (no fallback). */
+export function hasText(locale: LocaleName, key: string): boolean {
+  const map = tables.get(normalizeLocale(locale));
+  return map !== undefined && key in map;
 }
 
 function lookup(key: string, locale: LocaleName | null): string {

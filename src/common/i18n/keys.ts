@@ -1,5 +1,7 @@
+import { type AppKey, appTexts } from './app_texts.ts';
+
 // Every key of the translation table, in table order.
-export const translationKeys = [
+export const tableKeys = [
   'welcome',
   'userID',
   'phoneNumber',
@@ -668,4 +670,9 @@ export const translationKeys = [
   '100000',
 ] as const;
 
-export type TranslationKey = (typeof translationKeys)[number];
+export type TableKey = (typeof tableKeys)[number];
+
+/** Every key a text is looked up by: the table's and the app's own. */
+export type TranslationKey = TableKey | AppKey;
+
+export const translationKeys: readonly TranslationKey[] = [...tableKeys, ...(Object.keys(appTexts) as AppKey[])];

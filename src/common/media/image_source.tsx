@@ -10,6 +10,7 @@ import { filePicker } from '../../platform/pickers.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
 import { reportError } from '../../toolkit/errors.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { tr } from '../i18n/index.ts';
 import { showActionSheet } from '../ui/action_sheet.tsx';
 import { ActivityIndicator } from '../ui/indicators.tsx';
@@ -461,7 +462,7 @@ const toolbarButton = {
   background: 'transparent',
   border: 'none',
   color: '#FFFFFF',
-  fontSize: 16,
+  fontSize: seniorFontSizeCss(16),
   padding: '8px 6px',
 } as const;
 
@@ -632,7 +633,9 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
             textAlign: 'center',
           }}
         >
-          <span style={{ fontSize: 16 }}>无法打开相机（没有相机，或相机权限被拒绝）。可以改为选择照片或视频文件。</span>
+          <span style={{ fontSize: seniorFontSizeCss(16) }}>
+            无法打开相机（没有相机，或相机权限被拒绝）。可以改为选择照片或视频文件。
+          </span>
           <button
             type="button"
             onClick={() => onDone('unavailable')}
@@ -660,7 +663,9 @@ function CameraView({ onDone }: { onDone: (value: CameraOutcome | Error) => void
         onPlaying={() => setReady(true)}
         style={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
       />
-      <div style={{ color: '#FFFFFF', textAlign: 'center', fontSize: 13, minHeight: 18, paddingTop: 8 }}>
+      <div
+        style={{ color: '#FFFFFF', textAlign: 'center', fontSize: seniorFontSizeCss(13), minHeight: 18, paddingTop: 8 }}
+      >
         {isRecording ? <span data-testid="camera-recorded">{formatRecorded(recordedMs)}</span> : '轻触拍照，按住摄像'}
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 24 }}>

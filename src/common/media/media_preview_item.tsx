@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { MediaDownloadPhase, type MediaDownloadState, MediaSaveService } from './media_save_service.ts';
 import { ProgressRing } from './network_picture.tsx';
 
@@ -90,7 +91,7 @@ const Overlay = observer(function Overlay({ url, compact }: { url: string; compa
             background: 'rgba(0,0,0,0.65)',
             padding: '3px 8px',
             color: '#FFFFFF',
-            fontSize: compact ? 10 : 13,
+            fontSize: seniorFontSizeCss(compact ? 10 : 13),
             whiteSpace: 'nowrap',
           }}
         >

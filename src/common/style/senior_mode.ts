@@ -94,10 +94,4 @@ class SeniorModeFlag {
 /** The app-wide senior-mode flag. */
 export const SeniorMode = new SeniorModeFlag();
 
-/** Names of the CSS variables the senior-mode host sets on the document. */
-export const seniorCssVars = { min: '--lumio-text-min', factor: '--lumio-text-k' } as const;
-
-/** CSS font size of s that applies the scaler set by the host: max(min, s × k); unscaled without a host. */
-export function seniorFontSizeCss(size: number): string {
-  return `max(calc(var(${seniorCssVars.min}, 0) * 1px), calc(var(${seniorCssVars.factor}, 1) * ${size}px))`;
-}
+export { seniorCssVars, seniorFontSizeCss } from '../../toolkit/senior_font.ts';

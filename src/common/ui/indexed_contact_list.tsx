@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { heightUnits, widthUnits } from '../style/screen_scale.ts';
 import { Styles, textStyleCss } from '../style/styles.ts';
 import { Assets, assetUrl } from './asset.ts';
@@ -134,7 +135,9 @@ export const IndexedContactListView = observer(function IndexedContactListView<T
               >
                 <span
                   style={{
-                    ...(selected ? textStyleCss(Styles.white12) : { color: 'rgb(102, 102, 102)', fontSize: 12 }),
+                    ...(selected
+                      ? textStyleCss(Styles.white12)
+                      : { color: 'rgb(102, 102, 102)', fontSize: seniorFontSizeCss(12) }),
                     lineHeight: '14px',
                     minWidth: 14,
                     textAlign: 'center',

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { tr } from '../i18n/index.ts';
 
 /**
@@ -27,8 +28,12 @@ export function LockScreenPasswordView({
       data-testid="lock-screen-password-view"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, color }}
     >
-      <div style={{ fontSize: 18 }}>{prompt ?? tr('plsEnterPassword')}</div>
-      <div data-testid="lock-error-hint" role="status" style={{ minHeight: 20, fontSize: 14, color: '#ED0600' }}>
+      <div style={{ fontSize: seniorFontSizeCss(18) }}>{prompt ?? tr('plsEnterPassword')}</div>
+      <div
+        data-testid="lock-error-hint"
+        role="status"
+        style={{ minHeight: 20, fontSize: seniorFontSizeCss(14), color: '#ED0600' }}
+      >
         {count === null ? '' : tr('lockPwdErrorHint', count)}
       </div>
     </div>

@@ -7,6 +7,7 @@ import { Assets } from './asset.ts';
 import { AssetImageView } from './asset_image_view.tsx';
 import type { TextEditingController } from './text_controller.ts';
 import '../style/kit.css';
+import { inputCap } from '../../../protocol/text_caps.ts';
 
 export interface SearchBoxProps {
   controller?: TextEditingController;
@@ -14,6 +15,8 @@ export interface SearchBoxProps {
   hint?: string;
   margin?: CSSProperties['margin'];
   autoFocus?: boolean;
+  /** The longest text one can type (UTF-16 units); a local search by default. */
+  maxLength?: number;
   onChange?: (text: string) => void;
   onSubmit?: (text: string) => void;
   onClear?: () => void;
@@ -26,6 +29,7 @@ export const SearchBox = observer(function SearchBox({
   hint,
   margin,
   autoFocus,
+  maxLength = inputCap('localSearch'),
   onChange,
   onSubmit,
   onClear,
@@ -55,6 +59,7 @@ export const SearchBox = observer(function SearchBox({
         aria-label={hint ?? tr('search')}
         placeholder={hint ?? tr('search')}
         enterKeyHint="search"
+        maxLength={maxLength}
         // biome-ignore lint/a11y/noAutofocus: search pages ask for the keyboard at once
         autoFocus={autoFocus}
         {...(controller ? { value: controller.text } : {})}

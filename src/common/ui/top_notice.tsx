@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { clearToast } from './toast_view.tsx';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export const TOP_NOTICE_MS = 3000;
 
@@ -40,8 +41,8 @@ export function showTopNotice(title: string, message: string): void {
         pointerEvents: 'none',
       }}
     >
-      <div style={{ fontSize: 16, fontWeight: 600 }}>{title}</div>
-      <div style={{ fontSize: 14, marginTop: 4 }}>{message}</div>
+      <div style={{ fontSize: seniorFontSizeCss(16), fontWeight: 600 }}>{title}</div>
+      <div style={{ fontSize: seniorFontSizeCss(14), marginTop: 4 }}>{message}</div>
     </div>,
   );
   current = { root, host, timer: setTimeout(closeNotice, TOP_NOTICE_MS) };

@@ -1,8 +1,9 @@
 import { PlatformException } from '../../platform/channels/method_channel';
+import { ImRefusal } from '../net/errors';
 import { LoginStageException } from './login_stage_exception';
 
 function messageOf(e: PlatformException): string {
-  return e.platformMessage ?? '';
+  return (e instanceof ImRefusal ? e.serverMessage : e.platformMessage) ?? '';
 }
 
 /** The engine's "resource not ready" failure (code 10004), also when it is the cause of a failed login stage. */

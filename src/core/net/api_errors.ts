@@ -1,5 +1,8 @@
 import { AxiosError } from 'axios';
+import { businessRefusalText, imRefusalText } from '../../common/i18n/refusals';
 import { PlatformException } from '../../platform/channels/method_channel';
+import { keepServerWords } from '../diag/server_words';
+import { imApiBaseUrl } from '../site/addresses';
 import { isJsonObject } from './api_resp';
 import { netDeps } from './deps';
 import { ApiError, NetworkRequestError, REQUEST_FAILED_TEXT, RequestFailedError, SocketError } from './errors';
@@ -52,7 +55,7 @@ export function sessionExpiredText(
 
 /** `sessionExpiredText` for any error: an `ApiError` passes its message and code. */
 export function sessionExpiredTextFor(error: unknown): string {
-  if (error instanceof ApiError) return sessionExpiredText(error.errMessage ?? '', { code: error.code });
+  if (error instanceof ApiError) return sessionExpiredText(error.serverMessage ?? '', { code: error.code });
   return sessionExpiredText(errorText(error, { fallback: '' }));
 }
 
@@ -60,6 +63,27 @@ export function sessionExpiredTextFor(error: unknown): string {
 export function apiErrorMessage(code: number, errDlt: string, errMsg: string): string {
   if (isSessionExpiredError(code, { errDlt, errMsg })) return sessionExpiredText(errMsg, { errDlt, code });
   return errDlt.trim() !== '' ? errDlt.trim() : errMsg.trim();
+}
+
+/** The server's own words of a refusal: errDlt trimmed when not blank, else errMsg trimmed. */
+export function serverWordsOf(errDlt: string, errMsg: string): string {
+  return errDlt.trim() !== '' ? errDlt.trim() : errMsg.trim();
+}
+
+/**
+ * The app's text for a refusal of the request to `url`: the session-expired text, else the text of its
+ * code (IM server or business area). The server's own words go to the diagnostics log only.
+ */
+export function refusalText(url: string, code: number, errDlt: string, errMsg: string): string {
+  const own = serverWordsOf(errDlt, errMsg);
+  if (own !== '') {
+    keepServerWords(own);
+    netDeps.diagWrite('HTTP', `refusal ${code} of ${url}: ${own}`);
+  }
+  if (isSessionExpiredError(code, { errDlt, errMsg })) return sessionExpiredText(errMsg, { errDlt, code });
+  const im = imApiBaseUrl();
+  if (im !== '' && url.startsWith(im)) return imRefusalText(code);
+  return businessRefusalText(url, code, own);
 }
 
 function nonBlank(v: unknown): string | null {
@@ -169,8 +193,8 @@ export function handleApiError(error: unknown): void {
   try {
     if (isRetryableNetworkError(error) || error instanceof RequestFailedError) return;
     if (error instanceof ApiError) {
-      netDeps.logPrint(`e:${error.code} s:${error.errMessage}`);
-      if (isSessionExpiredError(error.code, { errMsg: error.errMessage ?? '' })) {
+      netDeps.logPrint(`e:${error.code} s:${error.serverMessage}`);
+      if (isSessionExpiredError(error.code, { errMsg: error.serverMessage ?? '' })) {
         publishSessionExpired(error.code);
         void netDeps.removeLoginCertificate();
         if (netDeps.currentRouteName() !== '/login') netDeps.offAllToLogin();

@@ -1,11 +1,19 @@
-/** The (code, message) failure of a business request, also used for upload-size refusals (413). */
+import { PlatformException } from '../../platform/channels/method_channel';
+
+/**
+ * The (code, message) failure of a business request, also used for upload-size refusals (413). The message
+ * is the app's text; `serverMessage` keeps the server's words for the log and the session-expiry check.
+ */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
+  readonly serverMessage: string | null;
   constructor(
     readonly code: number,
     readonly errMessage: string | null,
+    serverMessage?: string | null,
   ) {
     super(errMessage ?? '');
+    this.serverMessage = serverMessage === undefined ? errMessage : serverMessage;
   }
   override toString(): string {
     return `ApiError(${this.code}, ${this.errMessage})`;
@@ -104,5 +112,17 @@ export class SocketError extends Error {
     readonly osCode: string | null = null,
   ) {
     super(message);
+  }
+}
+
+/** An IM refusal with the app's text in place of the server's words (kept for the diagnostics log). */
+export class ImRefusal extends PlatformException {
+  constructor(
+    code: string,
+    text: string,
+    details: PlatformException['details'],
+    readonly serverMessage: string | null,
+  ) {
+    super(code, text, details);
   }
 }

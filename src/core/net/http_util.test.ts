@@ -1,5 +1,6 @@
 import { type AxiosAdapter, AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../common/i18n';
 import { configureSite, resetSiteState } from '../site/addresses';
 import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig, readPhoneField } from './chat_api';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from './deps';
@@ -54,7 +55,10 @@ beforeEach(() => {
   HttpUtil.client.defaults.adapter = adapter;
 });
 
-afterEach(() => HttpUtil.reset());
+afterEach(() => {
+  HttpUtil.reset();
+  setLocale(null);
+});
 
 describe('HttpUtil.init', () => {
   it('points at the IM API with 30 s time-outs and keeps exactly one interceptor', async () => {
@@ -83,8 +87,29 @@ describe('HttpUtil.post envelope', () => {
   });
 
   it.each([
-    ['missing errCode reads −1', { errMsg: 'm' }, -1, 'm', 'm'],
-    ['errDlt wins over errMsg', { errCode: 7, errMsg: 'm', errDlt: ' detail ' }, 7, 'detail', 'detail'],
+    // name, envelope, code, the server's words (logged only), the app's text (shown and the error's message)
+    ['missing errCode reads −1', { errMsg: 'm' }, -1, 'm', '操作失败（错误码：-1），请重试'],
+    [
+      'errDlt wins over errMsg',
+      { errCode: 7, errMsg: 'm', errDlt: ' detail ' },
+      7,
+      'detail',
+      '操作失败（错误码：7），请重试',
+    ],
+    [
+      'a code of another area',
+      { errCode: 3005, errMsg: 'score too low' },
+      3005,
+      'score too low',
+      '操作失败（错误码：3005），请重试',
+    ],
+    [
+      'a field name in the words',
+      { errCode: 1001, errMsg: 'content 最多2000个字' },
+      1001,
+      'content 最多2000个字',
+      '参数错误，需检查 body 参数及 header 参数是否正确',
+    ],
     [
       'session expiry adds its text',
       { errCode: 500, errMsg: 'token已过期' },
@@ -93,12 +118,54 @@ describe('HttpUtil.post envelope', () => {
       '登录已失效，请重新登录  编号 500',
     ],
     ['1502 alone', { errCode: 1502, errMsg: '' }, 1502, '', '登录已失效，请重新登录  编号 1502'],
-  ])('%s', async (_n, env, code, message, shownText) => {
+  ])('%s', async (_n, env, code, serverMessage, text) => {
+    setLocale('zh_CN');
     reply({ envelope: env });
     const err = await HttpUtil.post(`${BASE}/x`, {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ code, errMessage: message });
-    expect(shown).toEqual([shownText]);
+    expect(err).toMatchObject({ code, errMessage: text, serverMessage });
+    expect(shown).toEqual([text]);
+  });
+
+  it.each([
+    // path, code, server words, zh_CN, en_US
+    ['/activity/mall/pay', 3005, '积分不足', '积分不足', 'Not enough points'],
+    ['/user/finance/withdraw', 30001, '余额不足', '余额不足', 'Insufficient balance'],
+    [
+      '/account/login',
+      30001,
+      '图形验证码错误，请重新输入',
+      '图形验证码错误，请重新输入',
+      'Wrong picture code. Please enter it again',
+    ],
+    ['/account/login', 30001, '验证码错误', '验证码错误', 'Wrong verification code'],
+    [
+      '/user/finance/withdraw',
+      30003,
+      '支付密码错误，还可尝试4次',
+      '支付密码错误，还可尝试4次',
+      'Wrong pay password. 4 tries left',
+    ],
+    ['/meeting/join', 1404, 'meeting gone', '会议不存在', 'The meeting does not exist'],
+  ])('%s %s reads as the app text of its area in both languages', async (path, code, words, zh, en) => {
+    for (const [locale, text] of [
+      ['zh_CN', zh],
+      ['en_US', en],
+    ] as const) {
+      setLocale(locale);
+      shown = [];
+      reply({ envelope: { errCode: code, errMsg: words } });
+      const err = await HttpUtil.post(`${BASE}${path}`, {}).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code, errMessage: text });
+      expect(shown).toEqual([text]);
+    }
+  });
+
+  it('an IM server refusal reads as the text of its IM code', async () => {
+    setLocale('en_US');
+    reply({ raw: { errCode: 1204, errMsg: 'group has been dismissed' } });
+    const err = await HttpUtil.post('https://h.example/api/group/set_group_info', {}).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 1204, errMessage: 'Group has been disbanded' });
   });
 
   it.each(['/account/loginV2', '/account/login'])(
@@ -184,10 +251,12 @@ describe('HttpUtil.post transport failures', () => {
     ['errDlt', { errCode: 9, errDlt: 'd', errMsg: 'm' }, 9, 'd'],
     ['errMsg', { errMsg: ' m ' }, 418, 'm'],
     ['message when errMsg is absent', { message: 'msg' }, 418, 'msg'],
-  ])('an error status whose body carries %s is an ApiError', async (_n, body, code, text) => {
+  ])('an error status whose body carries %s is an ApiError', async (_n, body, code, words) => {
+    setLocale('zh_CN');
     reply({ status: 418, raw: body });
     const err = await HttpUtil.post(`https://other.example/x`, {}).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code, errMessage: text });
+    const text = `操作失败（错误码：${code}），请重试`;
+    expect(err).toMatchObject({ code, errMessage: text, serverMessage: words });
     expect(shown).toEqual([text]);
   });
 
@@ -397,6 +466,7 @@ describe('current-user requests', () => {
   it('leaves the generation alone when the update is refused, and shows the refusal', async () => {
     reply({ envelope: { errCode: 1001, errMsg: '昵称包含敏感词，请更换后重试', data: null } });
     const before = ChatApi.currentUserGeneration;
+    setLocale('zh_CN');
     await expect(ChatApi.updateUserInfo('u1', { nickname: 'admin' })).rejects.toThrow('昵称包含敏感词');
     expect(ChatApi.currentUserGeneration).toBe(before);
     expect(shown).toEqual(['昵称包含敏感词，请更换后重试']);
@@ -439,6 +509,18 @@ describe('postChatApi', () => {
       [`${BASE}/a`, 'ct'],
       [`${BASE}/b`, undefined],
     ]);
+  });
+
+  it('raises the app-wide dialog for a refusal unless the caller reports it itself', async () => {
+    HttpUtil.showErrorsByDefault = true;
+    setLocale('zh_CN');
+    reply({ envelope: { errCode: 3005, errMsg: '积分不足' } });
+    reply({ envelope: { errCode: 3005, errMsg: '积分不足' } });
+    await expect(postChatApi('/user/mall_score/order/create', {}, true)).rejects.toThrow('积分不足');
+    expect(shown).toEqual(['积分不足']);
+    const own = postChatApi('/user/mall_score/order/create', {}, true, { ownReport: true });
+    await expect(own).rejects.toMatchObject({ code: 3005, errMessage: '积分不足' });
+    expect(shown).toEqual(['积分不足']);
   });
 });
 

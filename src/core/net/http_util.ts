@@ -1,7 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import type { FileSystem } from '../../platform/files';
 import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
-import { apiErrorMessage, isRetryableNetworkError } from './api_errors';
+import { apiErrorMessage, isRetryableNetworkError, refusalText, serverWordsOf } from './api_errors';
 import { ApiResp, isJsonObject } from './api_resp';
 import { netDeps } from './deps';
 import {
@@ -201,8 +201,9 @@ export class HttpUtil {
       throw e;
     }
     if (resp.errCode === 0) return resp.data;
-    report(apiErrorMessage(resp.errCode, resp.errDlt, resp.errMsg));
-    throw new ApiError(resp.errCode, resp.errDlt.trim() !== '' ? resp.errDlt.trim() : resp.errMsg.trim());
+    const text = refusalText(url, resp.errCode, resp.errDlt, resp.errMsg);
+    report(text);
+    throw new ApiError(resp.errCode, text, serverWordsOf(resp.errDlt, resp.errMsg));
   }
 }
 
@@ -241,8 +242,10 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
     let text = textOf(body.errDlt);
     if (text === '') text = textOf('errMsg' in body ? body.errMsg : body.message);
     if (text !== '') {
-      report(text);
-      return new ApiError(codeOf(body), text);
+      const code = codeOf(body);
+      const own = refusalText(url, code, textOf(body.errDlt), textOf('errMsg' in body ? body.errMsg : body.message));
+      report(own);
+      return new ApiError(code, own, text);
     }
   }
   if (isRetryableNetworkError(e)) {
@@ -253,7 +256,7 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
     const code = codeOf(body);
     const message = apiErrorMessage(code, textOf(body.errDlt), textOf(body.errMsg));
     report(message === '' ? REQUEST_FAILED_TEXT : message);
-    return new ApiError(code, message);
+    return new ApiError(code, message, serverWordsOf(textOf(body.errDlt), textOf(body.errMsg)));
   }
   const text = `接口：${url}  信息：${e.message}`;
   report(text);
@@ -282,9 +285,24 @@ export function chatTokenOptions(): AxiosRequestConfig {
   return { headers: { token: netDeps.getLoginCertificate()?.chatToken ?? null } };
 }
 
-export function postChatApi(path: string, data: Record<string, unknown>, withToken: boolean): Promise<unknown> {
+/** Options of one business request. */
+export interface BusinessPostOptions {
+  /**
+   * The caller shows the failure itself (on its page, in its own words): the app-wide error dialog stays
+   * closed, so one refusal makes one report. Requests without it keep the dialog for unhandled refusals.
+   */
+  ownReport?: boolean;
+}
+
+export function postChatApi(
+  path: string,
+  data: Record<string, unknown>,
+  withToken: boolean,
+  { ownReport = false }: BusinessPostOptions = {},
+): Promise<unknown> {
   return HttpUtil.post(`${chatApiBaseUrl()}${path}`, data, {
     showErrorToast: false,
+    silent: ownReport,
     ...(withToken ? { options: chatTokenOptions() } : {}),
   });
 }
@@ -300,7 +318,12 @@ export async function postChatApiForMap(
   return asApiMap(await postChatApiWithToken(path, data));
 }
 
-export type BusinessPost = (path: string, data: Record<string, unknown>, withToken: boolean) => Promise<unknown>;
+export type BusinessPost = (
+  path: string,
+  data: Record<string, unknown>,
+  withToken: boolean,
+  options?: BusinessPostOptions,
+) => Promise<unknown>;
 
 /** Holds one post function; screens that take one can be given another. */
 export class BusinessApiClient {

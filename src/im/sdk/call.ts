@@ -1,5 +1,8 @@
 import type { ManagerName, MethodOf, MethodOfKind } from '../../../protocol/methods';
-import type { MethodChannel } from '../../platform/channels';
+import { imRefusalText } from '../../common/i18n/refusals';
+import { keepServerWords } from '../../core/diag/server_words';
+import { ImRefusal } from '../../core/net/errors';
+import { type MethodChannel, PlatformException } from '../../platform/channels';
 import { sdkEnv } from './env';
 import { decodeJsonList, decodeJsonMap, decodeJsonObject, isJsonMap, type JsonMap } from './json';
 
@@ -38,6 +41,20 @@ export function logForm(value: unknown): string {
   return String(value);
 }
 
+/**
+ * A refusal with a numeric code (IM server or engine) gets the app's text for its code; the server's
+ * words go to the diagnostics log only. Anything else passes unchanged.
+ */
+export function ownRefusal(error: unknown, method = ''): unknown {
+  if (!(error instanceof PlatformException) || error instanceof ImRefusal || !/^\d+$/.test(error.code)) return error;
+  // A failed start-up is reported in full on the sticky status line (addresses hidden there).
+  if (method === 'initSDK') return error;
+  const serverWords = error.platformMessage;
+  keepServerWords(serverWords);
+  if (serverWords) sdkEnv.devLog(imChannelName, `refusal ${error.code} of ${method}: ${serverWords}`);
+  return new ImRefusal(error.code, imRefusalText(Number(error.code)), error.details, serverWords);
+}
+
 /** Options of one engine call. */
 export interface CallOptions {
   /** A caller's operation ID (only the two send operations accept one). */
@@ -63,7 +80,11 @@ export class ManagerChannel<M extends ManagerName = ManagerName> {
     map.ManagerName = this.managerName;
     removeNullValues(map);
     if (this.logsParams) sdkEnv.devLog(imChannelName, `param: ${logForm(map)}`);
-    return this.channel.invokeMethod<unknown>(method, map);
+    try {
+      return await this.channel.invokeMethod<unknown>(method, map);
+    } catch (e) {
+      throw ownRefusal(e, method);
+    }
   }
 
   async record<T>(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../common/i18n';
 import { MissingPluginException, PlatformException } from '../../platform/channels';
 import { configureSdkEnvironment, resetSdkEnvironment } from './env';
 import type { IMManager } from './im_manager';
@@ -129,12 +130,20 @@ describe('integer, boolean and raw results', () => {
     expect(await im.conversationManager.getTotalUnreadMsgCount()).toBe('17');
   });
 
-  it('passes engine errors and missing methods to the caller unchanged', async () => {
-    engine.fail('revokeMessage', '1004', 'too late');
+  it('gives engine refusals the app text of their code and passes missing methods on unchanged', async () => {
+    setLocale('en_US');
+    engine.fail('revokeMessage', '1302', 'blocked by the peer');
     await expect(im.messageManager.revokeMessage('c', 'm')).rejects.toMatchObject({
-      code: '1004',
-      platformMessage: 'too late',
+      code: '1302',
+      platformMessage: 'Blocked by the other party',
+      message: 'Blocked by the other party',
+      serverMessage: 'blocked by the peer',
     });
+    engine.fail('revokeMessage', '987654', 'something new');
+    await expect(im.messageManager.revokeMessage('c', 'm')).rejects.toMatchObject({
+      message: 'The operation failed (code 987654). Please try again',
+    });
+    setLocale(null);
     engine.answer('deleteFriend', { kind: 'notImplemented' });
     await expect(im.friendshipManager.deleteFriend('u')).rejects.toBeInstanceOf(MissingPluginException);
   });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Logger } from '../../core/diag/logger.ts';
 import { browserMediaDevices } from '../../platform/media-room/devices.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { AudioDevicePageState, TEST_QUESTION } from './audio_device_page_state.ts';
 import { audioDeviceLabel, type CallAudioRouteService } from './call_audio_route_service.ts';
 
@@ -12,7 +13,7 @@ const Selector = observer(function Selector({ s, output }: { s: AudioDevicePageS
   const kind = output ? 'audiooutput' : 'audioinput';
   return (
     <label style={{ display: 'block', margin: '12px 0' }}>
-      <div style={{ fontSize: 14, color: '#666', marginBottom: 6 }}>
+      <div style={{ fontSize: seniorFontSizeCss(14), color: '#666', marginBottom: 6 }}>
         {output ? '输出设备（听声音）' : '输入设备（麦克风）'}
       </div>
       <select
@@ -22,7 +23,7 @@ const Selector = observer(function Selector({ s, output }: { s: AudioDevicePageS
         onChange={(e) => {
           if (e.target.value !== '') void s.selectDevice(e.target.value, output);
         }}
-        style={{ width: '100%', height: 36, fontSize: 15, textOverflow: 'ellipsis' }}
+        style={{ width: '100%', height: 36, fontSize: seniorFontSizeCss(15), textOverflow: 'ellipsis' }}
       >
         <option value="" disabled>
           系统自动
@@ -61,30 +62,32 @@ export const AudioDevicePageView = observer(function AudioDevicePageView({
           type="button"
           aria-label="返回"
           onClick={() => (onClose ? onClose() : void navigator.back())}
-          style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: 20 }}
+          style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: seniorFontSizeCss(20) }}
         >
           ‹
         </button>
-        <div style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 500 }}>音频设备</div>
+        <div style={{ flex: 1, textAlign: 'center', fontSize: seniorFontSizeCss(17), fontWeight: 500 }}>音频设备</div>
         <button
           type="button"
           title="刷新设备"
           aria-label="刷新设备"
           onClick={() => void s.refreshDevices()}
-          style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: 18 }}
+          style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: seniorFontSizeCss(18) }}
         >
           ⟳
         </button>
       </div>
       <div style={{ padding: 16, overflowY: 'auto', flex: 1 }}>
-        <div style={{ fontSize: 14, color: '#666' }}>耳机没有声音时，可以切换输出设备并播放测试音。</div>
+        <div style={{ fontSize: seniorFontSizeCss(14), color: '#666' }}>
+          耳机没有声音时，可以切换输出设备并播放测试音。
+        </div>
         <Selector s={s} output={false} />
-        <div style={{ fontSize: 13, color: '#666' }}>
+        <div style={{ fontSize: seniorFontSizeCss(13), color: '#666' }}>
           实际麦克风：{inputLabel ?? '麦克风接通后可查看实际使用的设备。'}
         </div>
         <Selector s={s} output />
         {'volume' in route && (
-          <div style={{ fontSize: 13, color: '#666' }}>
+          <div style={{ fontSize: seniorFontSizeCss(13), color: '#666' }}>
             {`通话音量：${String(route.volume)} / ${String(route.maxVolume)}，可用手机音量键调整。`}
           </div>
         )}
@@ -101,12 +104,14 @@ export const AudioDevicePageView = observer(function AudioDevicePageView({
             borderRadius: 6,
             background: s.busy ? '#e8a3a2' : '#C30906',
             color: '#fff',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
           }}
         >
           {s.testing ? '正在播放测试音…' : '测试声音'}
         </button>
-        <div style={{ fontSize: 13, color: '#666', marginTop: 8 }}>测试音使用通话输出设备。请确认自己能否听到。</div>
+        <div style={{ fontSize: seniorFontSizeCss(13), color: '#666', marginTop: 8 }}>
+          测试音使用通话输出设备。请确认自己能否听到。
+        </div>
         {s.testStatus && (
           <div data-testid="audio-test-status" style={{ marginTop: 12 }}>
             <div>{s.testStatus}</div>

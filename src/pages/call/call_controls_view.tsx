@@ -5,6 +5,7 @@ import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { assetUrl } from '../../common/ui/asset.ts';
 import { LoadingAnimationView } from '../../common/ui/loading_animation_view.tsx';
 import { browserMediaDevices } from '../../platform/media-room/devices.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { AudioDevicePageView } from './audio_device_page.tsx';
 import { CallControlsState } from './call_controls_state.ts';
 import type { CallPageState } from './call_page_state.ts';
@@ -110,7 +111,7 @@ export const CallControlsView = observer(function CallControlsView({ page }: { p
           }}
         >
           <AvatarView url={peer.faceURL} text={name} width={70} height={70} />
-          <div style={{ fontSize: 18 }}>{name}</div>
+          <div style={{ fontSize: seniorFontSizeCss(18) }}>{name}</div>
           <div
             data-testid="call-state-line"
             style={{
@@ -119,7 +120,7 @@ export const CallControlsView = observer(function CallControlsView({ page }: { p
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               maxWidth: '100%',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
             }}
           >
             {stateLine(controls)}
@@ -129,7 +130,14 @@ export const CallControlsView = observer(function CallControlsView({ page }: { p
       {video && calling && (
         <div
           data-testid="call-timer"
-          style={{ position: 'absolute', bottom: 156, left: 0, right: 0, textAlign: 'center', fontSize: 16 }}
+          style={{
+            position: 'absolute',
+            bottom: 156,
+            left: 0,
+            right: 0,
+            textAlign: 'center',
+            fontSize: seniorFontSizeCss(16),
+          }}
         >
           {controls.timerText}
         </div>
@@ -165,7 +173,7 @@ export const CallControlsView = observer(function CallControlsView({ page }: { p
             }}
           >
             <img src={assetUrl(b.icon)} alt="" width={62} height={62} />
-            <span style={{ fontSize: 14 }}>{tr(b.key)}</span>
+            <span style={{ fontSize: seniorFontSizeCss(14) }}>{tr(b.key)}</span>
           </button>
         ))}
       </div>

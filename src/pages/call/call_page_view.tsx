@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { CallControlsView, displayName } from './call_controls_view.tsx';
 import type { CallPageState } from './call_page_state.ts';
 import { CallState } from './call_types.ts';
@@ -75,7 +76,7 @@ const CallMiniWindow = observer(function CallMiniWindow({ page }: { page: CallPa
       {page.peerInfo && <AvatarView url={page.peerInfo.faceURL} text={name} />}
       <div
         style={{
-          fontSize: 12,
+          fontSize: seniorFontSizeCss(12),
           color: '#333',
           maxWidth: 76,
           whiteSpace: 'nowrap',

@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 /** An application's own words, in a grey scrolling box, shown as text. */
 export function ApplicationMessage({ text }: { text: string }) {
@@ -12,7 +13,7 @@ export function ApplicationMessage({ text }: { text: string }) {
         padding: 10,
         borderRadius: 6,
         background: '#F6F6F6',
-        fontSize: 14,
+        fontSize: seniorFontSizeCss(14),
         color: '#666666',
         whiteSpace: 'pre-wrap',
         wordBreak: 'break-all',

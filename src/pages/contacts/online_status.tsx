@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { IMController } from '../../im/session/im_controller.ts';
 import type { OnlineState, PresenceTracker } from '../../im/session/presence_tracker.ts';
 import { tryFind } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 const GREEN = '#34C759';
 const GREY = '#B8B8B8';
@@ -51,7 +52,7 @@ export const UserOnlineStatus = observer(function UserOnlineStatus({ userID }: {
       {state !== 'undetermined' && (
         <span style={{ width: 6, height: 6, borderRadius: '50%', background: colour, marginRight: 4 }} />
       )}
-      <span style={{ fontSize: 11, color: colour }}>{text}</span>
+      <span style={{ fontSize: seniorFontSizeCss(11), color: colour }}>{text}</span>
     </span>
   );
 });

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { cutToUnits } from '../../../protocol/text_caps.ts';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { ApiError, FormatError } from '../../core/net/errors.ts';
@@ -159,13 +160,3 @@ export class CreateGroupController extends Controller {
 }
 
 oneTapMethods(CreateGroupController, 'create');
-
-/** The text cut to at most `max` UTF-16 units, never inside a character. */
-export function cutToUnits(text: string, max: number): string {
-  let out = '';
-  for (const ch of text) {
-    if (out.length + ch.length > max) break;
-    out += ch;
-  }
-  return out;
-}

@@ -6,6 +6,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { CreateGroupController } from './create_group_controller.ts';
 import { MAX_NAME } from './group_names.ts';
 import { Card } from './group_parts.tsx';
@@ -44,7 +45,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  fontSize: 22,
+                  fontSize: seniorFontSizeCss(22),
                   color: '#AAAAAA',
                 }}
               >
@@ -58,11 +59,11 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
             value={c.name}
             maxLength={MAX_NAME}
             onChange={(e) => c.setName(e.target.value)}
-            style={{ flex: 1, minWidth: 0, height: 40, border: 0, fontSize: 16, outline: 'none' }}
+            style={{ flex: 1, minWidth: 0, height: 40, border: 0, fontSize: seniorFontSizeCss(16), outline: 'none' }}
           />
         </Card>
         <Card style={{ padding: '12px 12px 4px' }}>
-          <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 15 }}>
+          <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
             <span>群成员</span>
             <span style={{ color: '#999999' }}>{c.allMembers.length}人</span>
           </div>
@@ -82,7 +83,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
                 <span
                   style={{
                     marginTop: 4,
-                    fontSize: 12,
+                    fontSize: seniorFontSizeCss(12),
                     maxWidth: '100%',
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -110,7 +111,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
             border: 0,
             borderRadius: 8,
             padding: '12px 0',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             color: '#FFFFFF',
             background: c.busy ? Styles.primaryDisabled : Styles.primary,
           }}

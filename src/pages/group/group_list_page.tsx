@@ -8,6 +8,7 @@ import { TitleBar } from '../../common/ui/title_bar.tsx';
 import type { GroupInfo } from '../../im/sdk/records.ts';
 import type { Binding } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { GroupListController, type GroupTab } from './group_list_controller.ts';
 import { EmptyText } from './group_parts.tsx';
 import { GroupMemberCountLabel, ManagerAnswersContext } from './member_count_label.tsx';
@@ -38,7 +39,14 @@ const GroupRow = function GroupRow({ c, g }: { c: GroupListController; g: GroupI
     >
       <AvatarView url={g.faceURL} text={g.groupName} isGroup width={44} height={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          style={{
+            fontSize: seniorFontSizeCss(16),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {g.groupName ?? ''}
         </div>
         <GroupMemberCountLabel groupID={g.groupID} ownerUserID={g.ownerUserID} memberCount={g.memberCount} />

@@ -6,6 +6,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { EditGroupNameController, GroupManageController, GroupQrcodeController } from './group_manage_controllers.ts';
 import { groupQrText, MAX_NAME } from './group_names.ts';
 import { findGroupSetup, registerGroupSetup } from './group_nav.ts';
@@ -53,7 +54,15 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
       value={c.text}
       maxLength={MAX_NAME}
       onChange={(e) => c.setText(e.target.value)}
-      style={{ flex: 1, minWidth: 0, height: 44, border: 0, fontSize: 16, outline: 'none', background: 'transparent' }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: 44,
+        border: 0,
+        fontSize: seniorFontSizeCss(16),
+        outline: 'none',
+        background: 'transparent',
+      }}
     />
   );
   const saveButton = (
@@ -65,7 +74,7 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
         borderRadius: 8,
         background: Styles.primary,
         color: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         padding: '12px 0',
         width: '100%',
       }}
@@ -83,7 +92,13 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
               <button
                 type="button"
                 onClick={() => void c.save()}
-                style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 16, color: Styles.primary }}
+                style={{
+                  border: 0,
+                  background: 'none',
+                  padding: '0 16px',
+                  fontSize: seniorFontSizeCss(16),
+                  color: Styles.primary,
+                }}
               >
                 保存
               </button>
@@ -109,8 +124,10 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
   return (
     <GroupPageFrame bar={<TitleBar.back />} footer={<div style={{ padding: 16 }}>{saveButton}</div>}>
       <div style={{ padding: '24px 16px 0', textAlign: 'center' }}>
-        <div style={{ fontSize: 20, fontWeight: 600 }}>修改群聊名称</div>
-        <div style={{ marginTop: 8, fontSize: 13, color: '#999999' }}>修改群聊名称后，将在群内通知其他成员。</div>
+        <div style={{ fontSize: seniorFontSizeCss(20), fontWeight: 600 }}>修改群聊名称</div>
+        <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
+          修改群聊名称后，将在群内通知其他成员。
+        </div>
       </div>
       <div
         style={{
@@ -165,11 +182,18 @@ export const GroupQrcodePage = observer(function GroupQrcodePage() {
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <AvatarView url={s.groupInfo.faceURL} text={s.groupInfo.groupName} isGroup width={48} height={48} />
-          <span style={{ fontSize: 17, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span
+            style={{
+              fontSize: seniorFontSizeCss(17),
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {s.groupInfo.groupName ?? ''}
           </span>
         </div>
-        <div style={{ marginTop: 62, textAlign: 'center', fontSize: 14, color: '#666666' }}>
+        <div style={{ marginTop: 62, textAlign: 'center', fontSize: seniorFontSizeCss(14), color: '#666666' }}>
           扫一扫下面的二维码，立即加入群聊
         </div>
         <div

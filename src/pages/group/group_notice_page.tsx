@@ -5,6 +5,7 @@ import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { find } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { updatedAtText } from './group_notice_time.ts';
 
 export interface NoticeEditor {
@@ -47,13 +48,13 @@ export const GroupNoticePage = observer(function GroupNoticePage() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={editor?.faceURL} text={editor?.name} width={80} height={80} />
           <div>
-            <div style={{ fontWeight: 500, fontSize: 16 }}>{editor?.name ?? ''}</div>
-            {at && <div style={{ marginTop: 4, fontSize: 12, color: '#999999' }}>{at}</div>}
+            <div style={{ fontWeight: 500, fontSize: seniorFontSizeCss(16) }}>{editor?.name ?? ''}</div>
+            {at && <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>{at}</div>}
           </div>
         </div>
         <div style={{ marginTop: 16, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>{String(args.notification ?? '')}</div>
       </div>
-      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: 12, color: '#999999' }}>
+      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#999999' }}>
         — 只有群主及管理员可以编辑 —
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../common/i18n/index.ts';
 import { ApiError, FormatError } from '../../core/net/errors.ts';
 import type { GroupManager } from '../../im/sdk/managers.ts';
 import { GroupInfo, GroupMemberInfo, UserInfo } from '../../im/sdk/records.ts';
@@ -296,5 +297,13 @@ describe('notice time', () => {
     [null, undefined, ''],
   ])('%s in %s → %s', (ms, zone, text) => {
     expect(updatedAtText(ms, zone)).toBe(text);
+  });
+
+  it('follows the app language', () => {
+    setLocale('en_US');
+    expect(updatedAtText(1_700_000_000_000, 'Asia/Shanghai')).toBe('Updated 11/15 06:13');
+    setLocale('zh_CN');
+    expect(updatedAtText(1_700_000_000_000, 'Asia/Shanghai')).toBe('更新于11月15日 06时13分');
+    setLocale(null);
   });
 });

@@ -2,6 +2,7 @@ import { Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { Styles } from '../../common/style/styles.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export const WARNING_RED = '#FF381F';
 
@@ -52,14 +53,16 @@ export function SettingsRow({
     border: 0,
     borderBottom: `1px solid ${Styles.divider}`,
     background: '#FFFFFF',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     color: danger ? WARNING_RED : '#333333',
     textAlign: 'left',
   };
   const body = (
     <>
       <span style={{ flex: 1 }}>{label}</span>
-      {value !== undefined && <span style={{ color: '#999999', fontSize: 14, marginRight: 6 }}>{value}</span>}
+      {value !== undefined && (
+        <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>{value}</span>
+      )}
       {onSwitch && (
         <Switch
           aria-label={label}
@@ -81,7 +84,12 @@ export function SettingsRow({
 }
 
 export function EmptyText({ text, onTap }: { text: string; onTap?: () => void }) {
-  const style: CSSProperties = { padding: '60px 16px', textAlign: 'center', color: '#999999', fontSize: 14 };
+  const style: CSSProperties = {
+    padding: '60px 16px',
+    textAlign: 'center',
+    color: '#999999',
+    fontSize: seniorFontSizeCss(14),
+  };
   return onTap ? (
     <button type="button" onClick={onTap} style={{ ...style, width: '100%', border: 0, background: 'none' }}>
       {text}

@@ -6,6 +6,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { GroupProfilePanelController } from './group_profile_controller.ts';
 
 export const GroupProfilePanelBinding: Binding = {
@@ -32,15 +33,15 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, background: '#FFFFFF' }}>
           <AvatarView url={g.faceURL} text={g.groupName} isGroup width={96} height={96} />
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontSize: 18, fontWeight: 500 }}>{g.groupName ?? ''}</div>
-            <div style={{ marginTop: 4, fontSize: 13, color: '#999999' }}>
+            <div style={{ fontSize: seniorFontSizeCss(18), fontWeight: 500 }}>{g.groupName ?? ''}</div>
+            <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
               <ClockCircleOutline /> {dateText(g.createTime ?? 0)}
             </div>
           </div>
         </div>
         {c.members.length > 0 && (
           <div style={{ marginTop: 10, padding: 16, background: '#FFFFFF' }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 15 }}>
+            <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
               <span>群成员</span>
               <span style={{ color: '#999999' }}>{g.memberCount ?? 0}人</span>
             </div>
@@ -76,7 +77,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
             justifyContent: 'space-between',
             padding: 16,
             background: '#FFFFFF',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
           }}
         >
           <span>群ID号</span>
@@ -92,7 +93,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
             border: 0,
             borderRadius: 8,
             padding: '12px 0',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             color: '#FFFFFF',
             background: Styles.primary,
           }}

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../common/style/senior_mode.ts';
 import { Styles } from '../../common/style/styles.ts';
@@ -9,6 +10,7 @@ import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { Strings } from '../../common/utils/strings.ts';
 import type { GroupMemberInfo } from '../../im/sdk/records.ts';
 import type { Binding } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { findGroupSetup, registerGroupSetup } from './group_nav.ts';
 import { Card, GroupPageFrame, SettingsRow, WARNING_RED } from './group_parts.tsx';
 import { type GroupChatSetupController, ROLE_ADMIN } from './group_setup_controller.ts';
@@ -31,6 +33,7 @@ function NoticeEditor({ initial, onDone }: { initial: string; onDone: (text: str
         <textarea
           aria-label="群公告"
           placeholder="输入群公告内容"
+          maxLength={inputCap('groupNotice')}
           value={text}
           onChange={(e) => setText(e.target.value)}
           rows={5}
@@ -41,7 +44,7 @@ function NoticeEditor({ initial, onDone }: { initial: string; onDone: (text: str
             borderRadius: 8,
             background: '#F4F5F7',
             padding: 10,
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             outline: 'none',
             resize: 'none',
           }}
@@ -116,7 +119,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
               borderRadius: 8,
               background: Styles.primary,
               color: '#FFFFFF',
-              fontSize: 10,
+              fontSize: seniorFontSizeCss(10),
               lineHeight: '16px',
               textAlign: 'center',
             }}
@@ -132,7 +135,14 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
           onClick={() =>
             void c.deps.toNamed('/edit_group_name', { type: 'groupNickname', faceUrl: c.conversationInfo.faceURL })
           }
-          style={{ border: 0, background: 'none', padding: 0, textAlign: 'left', fontSize: 17, color: '#333333' }}
+          style={{
+            border: 0,
+            background: 'none',
+            padding: 0,
+            textAlign: 'left',
+            fontSize: seniorFontSizeCss(17),
+            color: '#333333',
+          }}
         >
           <span data-testid="group-name">{g.groupName ?? ''}</span>
           {manage && <span>({g.memberCount ?? 0})</span>}
@@ -140,7 +150,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
             <span
               style={{
                 marginLeft: 6,
-                fontSize: 11,
+                fontSize: seniorFontSizeCss(11),
                 fontWeight: 700,
                 color: Styles.primary,
                 border: `1px solid ${Styles.primary}`,
@@ -161,7 +171,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
             border: 0,
             background: 'none',
             padding: '4px 0 0',
-            fontSize: 13,
+            fontSize: seniorFontSizeCss(13),
             color: '#999999',
           }}
         >
@@ -209,7 +219,7 @@ function GridCell({
               left: '50%',
               bottom: -4,
               transform: 'translateX(-50%)',
-              fontSize: 9,
+              fontSize: seniorFontSizeCss(9),
               whiteSpace: 'nowrap',
               background: Styles.primary,
               color: '#FFFFFF',
@@ -224,7 +234,7 @@ function GridCell({
       <span
         style={{
           marginTop: 6,
-          fontSize: 12,
+          fontSize: seniorFontSizeCss(12),
           color: '#666666',
           maxWidth: '100%',
           overflow: 'hidden',
@@ -249,7 +259,7 @@ function CircleIcon({ sign }: { sign: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 24,
+        fontSize: seniorFontSizeCss(24),
         color: '#999999',
       }}
     >

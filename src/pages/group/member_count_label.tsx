@@ -1,4 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { appManagerAnswers, type ManagerAnswers } from './member_answers.ts';
 
 /** The answers of the list being shown; a label outside any list asks on its own. */
@@ -59,7 +60,14 @@ export function GroupMemberCountLabel({
   return (
     <span
       ref={ref}
-      style={{ fontSize: 12, color: '#999999', minHeight: 1, minWidth: 1, display: 'inline-block', ...style }}
+      style={{
+        fontSize: seniorFontSizeCss(12),
+        color: '#999999',
+        minHeight: 1,
+        minWidth: 1,
+        display: 'inline-block',
+        ...style,
+      }}
     >
       {allowed ? `${memberCount ?? 0}人` : ''}
     </span>

@@ -2,12 +2,14 @@ import { Checkbox, InfiniteScroll, Popup } from 'antd-mobile';
 import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import type { GroupInfo, GroupMemberInfo } from '../../im/sdk/records.ts';
 import { type Binding, navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut, tryFind } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { findGroupSetup, groupSetupTag, registerGroupSetup } from './group_nav.ts';
 import { GroupChatSetupController } from './group_setup_controller.ts';
 import { appMemberListDeps, GroupMemberListController, type OpType } from './member_list_controller.ts';
@@ -57,7 +59,7 @@ const MemberRow = observer(function MemberRow({ c, m }: { c: GroupMemberListCont
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 16,
+          fontSize: seniorFontSizeCss(16),
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -68,7 +70,7 @@ const MemberRow = observer(function MemberRow({ c, m }: { c: GroupMemberListCont
       {tagText && (
         <span
           style={{
-            fontSize: 12,
+            fontSize: seniorFontSizeCss(12),
             color: Styles.primary,
             border: `1px solid ${Styles.primary}`,
             borderRadius: 4,
@@ -99,7 +101,7 @@ const ManageMenu = observer(function ManageMenu({ c }: { c: GroupMemberListContr
         border: 0,
         background: 'none',
         color: '#FFFFFF',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         textAlign: 'left',
       }}
     >
@@ -112,7 +114,7 @@ const ManageMenu = observer(function ManageMenu({ c }: { c: GroupMemberListContr
         type="button"
         aria-label="更多"
         onClick={() => setOpen(!open)}
-        style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 20 }}
+        style={{ border: 0, background: 'none', padding: '0 16px', fontSize: seniorFontSizeCss(20) }}
       >
         <MoreOutline />
       </button>
@@ -148,6 +150,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
         <input
           aria-label="搜索"
           placeholder="搜索"
+          maxLength={inputCap('localSearch')}
           value={c.searchText}
           onChange={(e) => c.onSearchChanged(e.target.value)}
           style={{
@@ -158,7 +161,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
             border: 0,
             background: '#F4F5F7',
             padding: '0 14px',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             outline: 'none',
           }}
         />
@@ -177,7 +180,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
           }}
         >
           <AvatarView text="@" width={44} height={44} />
-          <span style={{ fontSize: 16 }}>所有人</span>
+          <span style={{ fontSize: seniorFontSizeCss(16) }}>所有人</span>
         </button>
       )}
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
@@ -209,11 +212,11 @@ const SelectedMembersSheet = observer(function SelectedMembersSheet({
           borderBottom: `1px solid ${Styles.divider}`,
         }}
       >
-        <span style={{ flex: 1, fontSize: 16 }}>已选择（{c.checkedMembers.length}）</span>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(16) }}>已选择（{c.checkedMembers.length}）</span>
         <button
           type="button"
           onClick={onClose}
-          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 16 }}
+          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(16) }}
         >
           确认
         </button>
@@ -233,7 +236,7 @@ const SelectedMembersSheet = observer(function SelectedMembersSheet({
                 borderRadius: 4,
                 background: 'none',
                 padding: '2px 10px',
-                fontSize: 13,
+                fontSize: seniorFontSizeCss(13),
               }}
             >
               移除
@@ -264,11 +267,11 @@ const SelectionBar = observer(function SelectionBar({ c }: { c: GroupMemberListC
         onClick={() => setOpen(true)}
         style={{ flex: 1, minWidth: 0, border: 0, background: 'none', padding: 0, textAlign: 'left' }}
       >
-        <div style={{ fontSize: 14 }}>已选择（{checked.length}）▴</div>
+        <div style={{ fontSize: seniorFontSizeCss(14) }}>已选择（{checked.length}）▴</div>
         {checked.length > 0 && (
           <div
             style={{
-              fontSize: 12,
+              fontSize: seniorFontSizeCss(12),
               color: '#999999',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -288,7 +291,7 @@ const SelectionBar = observer(function SelectionBar({ c }: { c: GroupMemberListC
           background: Styles.primary,
           color: '#FFFFFF',
           padding: '8px 14px',
-          fontSize: 15,
+          fontSize: seniorFontSizeCss(15),
         }}
       >
         确定({checked.length}/{c.maxSelectable})

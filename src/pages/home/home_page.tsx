@@ -4,6 +4,7 @@ import { Styles } from '../../common/style/styles.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { countBadgeText } from '../../common/ui/count_badge.tsx';
 import { find, tryFind } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { SignInPage } from '../activity/sign_in/sign_in_page.tsx';
 import { ContactsPage } from '../contacts/contacts_page/contacts_page.tsx';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
@@ -33,7 +34,15 @@ function TabPlaceholder({ title }: { title: string }) {
       data-testid="tab-placeholder"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}
     >
-      <div style={{ height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16 }}>
+      <div
+        style={{
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: seniorFontSizeCss(16),
+        }}
+      >
         {title}
       </div>
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#848484' }}>
@@ -96,7 +105,7 @@ const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController;
                     borderRadius: 8,
                     background: Styles.badgeRed,
                     color: '#FFFFFF',
-                    fontSize: 10,
+                    fontSize: seniorFontSizeCss(10),
                     lineHeight: '16px',
                     textAlign: 'center',
                   }}
@@ -105,7 +114,7 @@ const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController;
                 </span>
               )}
             </span>
-            <span style={{ marginTop: 7, fontSize: 11.25 }}>{tab.label}</span>
+            <span style={{ marginTop: 7, fontSize: seniorFontSizeCss(11.25) }}>{tab.label}</span>
           </button>
         );
       })}

@@ -2,10 +2,12 @@ import { DatePicker, DotLoading } from 'antd-mobile';
 import { CalendarOutline, RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
 import { tryFind } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { beijingWallClock, CreateMeetingPageState, MeetingDetailPageState } from './meeting_detail_state.ts';
 import { forwardMeetingCard } from './meeting_forward.ts';
 import { meetingStatusText } from './meeting_home_state.ts';
@@ -32,7 +34,7 @@ async function pickStartTime(state: CreateMeetingPageState): Promise<void> {
   if (picked && state.mounted) state.setStartTime(picked);
 }
 
-const label = { fontSize: 14, color: '#333', fontWeight: 600, marginBottom: 8 } as const;
+const label = { fontSize: seniorFontSizeCss(14), color: '#333', fontWeight: 600, marginBottom: 8 } as const;
 
 /** "发起会议": title, Beijing start time, the default settings and "创建会议". */
 export const CreateMeetingPage = observer(function CreateMeetingPage() {
@@ -50,7 +52,7 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
         <input
           aria-label="会议标题"
           value={state.title}
-          maxLength={128}
+          maxLength={inputCap('meetingTitle')}
           placeholder="请输入会议标题"
           onChange={(e) => state.setTitle(e.target.value)}
           style={{
@@ -60,7 +62,7 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
             border: '1px solid #EEE',
             borderRadius: 6,
             padding: '0 10px',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
           }}
         />
         <div style={{ ...label, marginTop: 16 }}>会议开始时间（北京时间）</div>
@@ -78,7 +80,7 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
             borderRadius: 6,
             background: '#FFF',
             padding: '0 10px',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
           }}
         >
           <CalendarOutline />
@@ -88,11 +90,11 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
           <RightOutline color="#BBB" />
         </button>
         <div style={{ ...label, marginTop: 16 }}>入会默认设置</div>
-        <div style={{ fontSize: 14 }}>默认静音</div>
-        <div style={{ fontSize: 12, color: '#999' }}>入会后手动开启麦克风</div>
-        <div style={{ fontSize: 14, marginTop: 8 }}>直接入会，举手申请发言</div>
+        <div style={{ fontSize: seniorFontSizeCss(14) }}>默认静音</div>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>入会后手动开启麦克风</div>
+        <div style={{ fontSize: seniorFontSizeCss(14), marginTop: 8 }}>直接入会，举手申请发言</div>
         {state.errorText !== null && (
-          <div style={{ color: '#E53935', fontSize: 13, marginTop: 12 }}>{state.errorText}</div>
+          <div style={{ color: '#E53935', fontSize: seniorFontSizeCss(13), marginTop: 12 }}>{state.errorText}</div>
         )}
         <div style={{ marginTop: 16 }}>
           <WideButton
@@ -110,7 +112,7 @@ function ownNickname(): string {
   return tryFind(IMController)?.userInfo.nickname ?? '';
 }
 
-const line = { fontSize: 14, color: '#555', marginTop: 8 } as const;
+const line = { fontSize: seniorFontSizeCss(14), color: '#555', marginTop: 8 } as const;
 
 /** A meeting's details: share it, or enter its room. */
 export const MeetingDetailPage = observer(function MeetingDetailPage() {
@@ -149,8 +151,8 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
           <div style={{ width: 56, height: 56, margin: '0 auto' }}>
             {siteAssetImage('meeting_success', { width: 56, height: 56 })}
           </div>
-          <div style={{ fontSize: 17, fontWeight: 600, marginTop: 8 }}>会议创建成功</div>
-          <div style={{ fontSize: 13, color: '#999', marginTop: 4 }}>分享邀请参会者加入会议</div>
+          <div style={{ fontSize: seniorFontSizeCss(17), fontWeight: 600, marginTop: 8 }}>会议创建成功</div>
+          <div style={{ fontSize: seniorFontSizeCss(13), color: '#999', marginTop: 4 }}>分享邀请参会者加入会议</div>
         </div>
       )}
       {state.loading && (
@@ -161,7 +163,7 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
       {state.errorText !== null && <RetryLine text={state.errorText} onRetry={() => void state.load()} />}
       {Object.keys(info).length > 0 && (
         <div style={card}>
-          <div style={{ fontSize: 19, fontWeight: 700 }}>{meetingTitle(info)}</div>
+          <div style={{ fontSize: seniorFontSizeCss(19), fontWeight: 700 }}>{meetingTitle(info)}</div>
           <div style={line}>◷ 会议时间　{formatMeetingTime(info.start_time)}</div>
           <div style={line}>
             会议号　
@@ -171,7 +173,7 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
           </div>
           <MeetingLinkRow record={info} />
           <div style={line}>状态：{meetingStatusText(info.status)}</div>
-          <div style={{ ...line, color: '#999', fontSize: 12 }}>默认静音 · 举手申请发言</div>
+          <div style={{ ...line, color: '#999', fontSize: seniorFontSizeCss(12) }}>默认静音 · 举手申请发言</div>
           {!state.created && <div style={line}>入会昵称：{ownNickname()}（账号昵称）</div>}
           <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
             <WideButton label="转发卡片" onTap={() => void forwardMeetingCard(info)} />

@@ -17,6 +17,7 @@ import { meetingTitle } from './meeting_links.ts';
 import { type MeetingHomeArgs, meetingArgs } from './meeting_nav.ts';
 import { card, MeetingLinkRow, RetryLine, WideButton } from './meeting_parts.tsx';
 import { formatMeetingTime } from './meeting_time.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 function JoinDialog({ close }: { close: (roomNumber?: string) => void }) {
   const [text, setText] = useState('');
@@ -44,7 +45,7 @@ function JoinDialog({ close }: { close: (roomNumber?: string) => void }) {
             border: '1px solid #DDD',
             borderRadius: 6,
             padding: '0 10px',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
           }}
         />
       }
@@ -88,8 +89,8 @@ function EntryCard({
     >
       <div style={{ width: 44, height: 44, flexShrink: 0 }}>{siteAssetImage(image, { width: 44, height: 44 })}</div>
       <div style={{ flex: 1 }}>
-        <div style={{ fontSize: 16, fontWeight: 600 }}>{title}</div>
-        <div style={{ fontSize: 12, color: '#999', marginTop: 4 }}>{subtitle}</div>
+        <div style={{ fontSize: seniorFontSizeCss(16), fontWeight: 600 }}>{title}</div>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999', marginTop: 4 }}>{subtitle}</div>
       </div>
       <RightOutline color="#BBB" />
     </button>
@@ -106,7 +107,7 @@ const MeetingRow = observer(function MeetingRow({ row, state }: { row: MeetingRe
           style={{
             flex: 1,
             fontWeight: 600,
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -119,14 +120,16 @@ const MeetingRow = observer(function MeetingRow({ row, state }: { row: MeetingRe
           title="转发会议卡片"
           aria-label="转发会议卡片"
           onClick={() => void forwardMeetingCard(row)}
-          style={{ border: 0, background: 'none', fontSize: 18, color: '#666' }}
+          style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(18), color: '#666' }}
         >
           <SendOutline />
         </button>
       </div>
       <div style={{ borderTop: '0.5px solid #EEE', margin: '10px 0 8px' }} />
-      <div style={{ fontSize: 13, color: '#666' }}>时间：{formatMeetingTime(row.start_time)}</div>
-      <div style={{ fontSize: 13, color: '#666', marginTop: 4 }}>状态：{meetingStatusText(status)}</div>
+      <div style={{ fontSize: seniorFontSizeCss(13), color: '#666' }}>时间：{formatMeetingTime(row.start_time)}</div>
+      <div style={{ fontSize: seniorFontSizeCss(13), color: '#666', marginTop: 4 }}>
+        状态：{meetingStatusText(status)}
+      </div>
       <MeetingLinkRow record={row} />
       <div style={{ marginTop: 10 }}>
         <WideButton
@@ -161,7 +164,14 @@ const MeetingList = observer(function MeetingList({ state }: { state: MeetingHom
           type="button"
           disabled={state.loadingMore}
           onClick={() => void state.loadMeetings(true)}
-          style={{ display: 'block', margin: '16px auto', border: 0, background: 'none', color: '#666', fontSize: 14 }}
+          style={{
+            display: 'block',
+            margin: '16px auto',
+            border: 0,
+            background: 'none',
+            color: '#666',
+            fontSize: seniorFontSizeCss(14),
+          }}
         >
           {state.loadingMore ? '加载中…' : '加载更多'}
         </button>
@@ -212,11 +222,11 @@ export const MeetingHomePage = observer(function MeetingHomePage() {
               onTap={() => void showJoinDialog(state)}
             />
             <div style={{ display: 'flex', alignItems: 'center', margin: '18px 16px 0' }}>
-              <span style={{ flex: 1, fontSize: 15, fontWeight: 600 }}>我的会议</span>
+              <span style={{ flex: 1, fontSize: seniorFontSizeCss(15), fontWeight: 600 }}>我的会议</span>
               <button
                 type="button"
                 onClick={() => state.openHistory()}
-                style={{ border: 0, background: 'none', color: '#666', fontSize: 13 }}
+                style={{ border: 0, background: 'none', color: '#666', fontSize: seniorFontSizeCss(13) }}
               >
                 会议历史 ›
               </button>

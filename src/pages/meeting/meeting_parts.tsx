@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Styles } from '../../common/style/styles.ts';
 import { showToast } from '../../common/ui/toast.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import type { MeetingRecord } from './meeting_api.ts';
 import { meetingUrl } from './meeting_home_state.ts';
 
@@ -26,7 +27,16 @@ export function MeetingLinkRow({ record }: { record: MeetingRecord }) {
   const url = meetingUrl(record);
   if (url === '') return null;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#666', marginTop: 6 }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        fontSize: seniorFontSizeCss(13),
+        color: '#666',
+        marginTop: 6,
+      }}
+    >
       <span style={{ flexShrink: 0 }}>会议链接</span>
       <button
         type="button"
@@ -42,7 +52,7 @@ export function MeetingLinkRow({ record }: { record: MeetingRecord }) {
           background: 'none',
           textAlign: 'left',
           padding: 0,
-          fontSize: 13,
+          fontSize: seniorFontSizeCss(13),
         }}
       >
         {url}
@@ -56,7 +66,7 @@ export function MeetingLinkRow({ record }: { record: MeetingRecord }) {
           color: Styles.primary,
           background: 'none',
           borderRadius: 4,
-          fontSize: 12,
+          fontSize: seniorFontSizeCss(12),
           padding: '1px 8px',
         }}
       >
@@ -95,7 +105,7 @@ export function WideButton({
         width: '100%',
         height: 42,
         borderRadius: 8,
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         opacity: disabled ? 0.5 : 1,
         ...colours[tone],
       }}
@@ -110,7 +120,14 @@ export function RetryLine({ text, onRetry }: { text: string; onRetry: () => void
     <button
       type="button"
       onClick={onRetry}
-      style={{ display: 'block', margin: '16px auto', border: 0, background: 'none', color: '#666', fontSize: 14 }}
+      style={{
+        display: 'block',
+        margin: '16px auto',
+        border: 0,
+        background: 'none',
+        color: '#666',
+        fontSize: seniorFontSizeCss(14),
+      }}
     >
       {`${text}，点击重试`}
     </button>

@@ -12,6 +12,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Styles } from '../../common/style/styles.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { AudioDevicePageView } from '../call/audio_device_page.tsx';
 import type { CallAudioRouteService } from '../call/call_audio_route_service.ts';
 import { type MeetingRecord, meetingMemberName } from './meeting_api.ts';
@@ -53,7 +54,7 @@ function Badge({ member, size }: { member: MeetingRecord; size: number }) {
         borderRadius: size / 2,
         background: '#FFE8DE',
         color: '#FF6536',
-        fontSize: size * 0.42,
+        fontSize: seniorFontSizeCss(size * 0.42),
         fontWeight: 600,
         display: 'flex',
         alignItems: 'center',
@@ -86,7 +87,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>
-        <span style={{ flex: 1, fontSize: 12, color: speaking ? GREEN : '#999' }}>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#999' }}>
           {speaking ? '正在发言…' : member.status === 'JOINING' ? '连接中…' : ''}
         </span>
         {canMute ? (
@@ -104,7 +105,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
               borderRadius: 8,
               background: '#EAF8F1',
               color: GREEN,
-              fontSize: 20,
+              fontSize: seniorFontSizeCss(20),
             }}
           >
             <AudioOutline />
@@ -117,7 +118,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 20,
+              fontSize: seniorFontSizeCss(20),
               color: micOn ? GREEN : '#BBB',
             }}
           >
@@ -131,7 +132,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
       <div
         style={{
           textAlign: 'center',
-          fontSize: 13,
+          fontSize: seniorFontSizeCss(13),
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -154,11 +155,11 @@ const MemberRow = observer(function MemberRow({ s, member }: { s: MeetingRoomPag
     >
       <Badge member={member} size={40} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15 }}>
+        <div style={{ fontSize: seniorFontSizeCss(15) }}>
           {meetingMemberName(member)}
           {c.isMe(member) ? '（我）' : ''}
         </div>
-        <div style={{ fontSize: 12, color: '#999' }}>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>
           {memberRoleLabel(member)} · {member.status === 'JOINING' ? '连接中' : '正在参会'}
         </div>
       </div>
@@ -176,7 +177,11 @@ const MemberRow = observer(function MemberRow({ s, member }: { s: MeetingRoomPag
           trigger="click"
           placement="bottom-end"
         >
-          <button type="button" aria-label="成员操作" style={{ border: 0, background: 'none', fontSize: 20 }}>
+          <button
+            type="button"
+            aria-label="成员操作"
+            style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(20) }}
+          >
             <MoreOutline />
           </button>
         </Popover.Menu>
@@ -200,7 +205,7 @@ const HandRequestCard = observer(function HandRequestCard({
       flex: 1,
       height: 36,
       borderRadius: 6,
-      fontSize: 14,
+      fontSize: seniorFontSizeCss(14),
       border: filled ? 0 : `1px solid ${Styles.primary}`,
       background: filled ? Styles.primary : '#FFF',
       color: filled ? '#FFF' : Styles.primary,
@@ -212,7 +217,7 @@ const HandRequestCard = observer(function HandRequestCard({
       data-testid="meeting-hand-request"
     >
       <div style={{ fontWeight: 600 }}>{String(name)}举手发言</div>
-      <div style={{ fontSize: 12, color: '#999', margin: '4px 0 10px' }}>等待审批</div>
+      <div style={{ fontSize: seniorFontSizeCss(12), color: '#999', margin: '4px 0 10px' }}>等待审批</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" disabled={!enabled} style={button(true)} onClick={() => void s.reviewHand(request, true)}>
           同意发言
@@ -266,14 +271,22 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
             type="button"
             aria-label="关闭"
             onClick={() => s.closeSheet()}
-            style={{ border: 0, background: 'none', fontSize: 20, width: 40 }}
+            style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(20), width: 40 }}
           >
             <LeftOutline />
           </button>
-          <span style={{ flex: 1, textAlign: 'center', fontSize: 16 }}>{requests ? '举手申请' : '参会人员'}</span>
-          <span style={{ width: 60, textAlign: 'right', fontSize: 13, color: '#666', paddingRight: 8 }}>{count}人</span>
+          <span style={{ flex: 1, textAlign: 'center', fontSize: seniorFontSizeCss(16) }}>
+            {requests ? '举手申请' : '参会人员'}
+          </span>
+          <span
+            style={{ width: 60, textAlign: 'right', fontSize: seniorFontSizeCss(13), color: '#666', paddingRight: 8 }}
+          >
+            {count}人
+          </span>
         </div>
-        {c.errorText !== null && <div style={{ color: RED, fontSize: 13, padding: '6px 16px' }}>{c.errorText}</div>}
+        {c.errorText !== null && (
+          <div style={{ color: RED, fontSize: seniorFontSizeCss(13), padding: '6px 16px' }}>{c.errorText}</div>
+        )}
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {!requests && c.activeMembers.map((m) => <MemberRow key={String(m.id)} s={s} member={m} />)}
           {requests && !c.isManager && (
@@ -319,11 +332,11 @@ function ControlButton({
         gap: 4,
         opacity: disabled ? 0.4 : 1,
         whiteSpace: 'pre-line',
-        fontSize: 12,
+        fontSize: seniorFontSizeCss(12),
         color: '#333',
       }}
     >
-      <span style={{ fontSize: 26, color: colour }}>{icon}</span>
+      <span style={{ fontSize: seniorFontSizeCss(26), color: colour }}>{icon}</span>
       {label}
     </button>
   );
@@ -385,7 +398,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             <button
               type="button"
               onClick={() => s.showMembersSheet(true)}
-              style={{ border: 0, background: 'none', color: RED, fontSize: 14, padding: 0 }}
+              style={{ border: 0, background: 'none', color: RED, fontSize: seniorFontSizeCss(14), padding: 0 }}
             >
               举手申请 {c.pendingHandRequests.length}
             </button>
@@ -394,7 +407,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
               type="button"
               aria-label="返回"
               onClick={() => void s.leaveAndClose()}
-              style={{ border: 0, background: 'none', fontSize: 20 }}
+              style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(20) }}
             >
               <LeftOutline />
             </button>
@@ -413,7 +426,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
               borderRadius: 6,
               background: RED,
               color: '#FFF',
-              fontSize: 13,
+              fontSize: seniorFontSizeCss(13),
               padding: '6px 12px',
               opacity: c.actionBusy ? 0.5 : 1,
             }}
@@ -424,9 +437,13 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
       </header>
       {c.joining && <ProgressBar percent={60} style={{ '--track-width': '3px' }} />}
       {c.reconnecting && (
-        <div style={{ padding: '6px 16px', fontSize: 13, color: '#666' }}>网络断开，正在重新连接…</div>
+        <div style={{ padding: '6px 16px', fontSize: seniorFontSizeCss(13), color: '#666' }}>
+          网络断开，正在重新连接…
+        </div>
       )}
-      {c.errorText !== null && <div style={{ padding: '6px 16px', fontSize: 13, color: RED }}>{c.errorText}</div>}
+      {c.errorText !== null && (
+        <div style={{ padding: '6px 16px', fontSize: seniorFontSizeCss(13), color: RED }}>{c.errorText}</div>
+      )}
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 12 }}>
         {c.left ? (
           <div
@@ -445,7 +462,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
               type="button"
               data-testid="meeting-ended-back"
               onClick={() => void s.leaveAndClose()}
-              style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 15 }}
+              style={{ border: 0, background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(15) }}
             >
               返回
             </button>
@@ -463,7 +480,10 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
         )}
       </main>
       {c.statusText !== null && !c.left && (
-        <div data-testid="meeting-status" style={{ padding: '4px 16px', fontSize: 12, color: '#888' }}>
+        <div
+          data-testid="meeting-status"
+          style={{ padding: '4px 16px', fontSize: seniorFontSizeCss(12), color: '#888' }}
+        >
           {c.statusText}
         </div>
       )}
@@ -476,7 +496,13 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
               type="button"
               disabled={!connected}
               onClick={() => s.openAudioDevices()}
-              style={{ border: 0, background: 'none', fontSize: 13, color: '#666', opacity: connected ? 1 : 0.4 }}
+              style={{
+                border: 0,
+                background: 'none',
+                fontSize: seniorFontSizeCss(13),
+                color: '#666',
+                opacity: connected ? 1 : 0.4,
+              }}
             >
               <SoundOutline /> 音频设备
             </button>
@@ -520,7 +546,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
                 border: 0,
                 background: 'none',
                 color: '#666',
-                fontSize: 13,
+                fontSize: seniorFontSizeCss(13),
               }}
             >
               仅退出，保留会议

@@ -1,5 +1,6 @@
 import { RightOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 /** A white group of rows with rounded corners. */
 export function RowGroup({ children, style }: { children: ReactNode; style?: CSSProperties }) {
@@ -36,7 +37,7 @@ export function ProfileRow({
     border: 0,
     borderTop: divider ? '0.5px solid #EEEEEE' : undefined,
     background: 'none',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     color: '#333333',
   };
   const body = (

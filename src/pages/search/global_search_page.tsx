@@ -1,7 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { find } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { GlobalSearchController } from './global_search_controller.ts';
 
 /** "/global_search": a search box, the five tabs and what was found for contacts and groups. */
@@ -33,6 +35,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
           type="search"
           aria-label="搜索"
           placeholder="搜索"
+          maxLength={inputCap('localSearch')}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
           style={{
@@ -42,7 +45,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
             borderRadius: 18,
             border: '1px solid #EEEEEE',
             padding: '0 14px',
-            fontSize: 14,
+            fontSize: seniorFontSizeCss(14),
           }}
         />
       </form>
@@ -61,7 +64,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
               border: 0,
               background: 'none',
               whiteSpace: 'nowrap',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
               color: c.tabIndex === i ? '#ED0600' : '#333333',
               borderBottom: c.tabIndex === i ? '2px solid #ED0600' : '2px solid transparent',
             }}
@@ -74,13 +77,18 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
         {all.map((r) => (
           <div
             key={r.key}
-            style={{ padding: '14px 16px', background: '#FFFFFF', borderBottom: '1px solid #F0F0F0', fontSize: 15 }}
+            style={{
+              padding: '14px 16px',
+              background: '#FFFFFF',
+              borderBottom: '1px solid #F0F0F0',
+              fontSize: seniorFontSizeCss(15),
+            }}
           >
             {r.text}
           </div>
         ))}
         {all.length === 0 && (
-          <div style={{ padding: 32, textAlign: 'center', color: '#999999', fontSize: 14 }}>
+          <div style={{ padding: 32, textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(14) }}>
             {c.keyword === ''
               ? '输入关键词搜索'
               : c.searching

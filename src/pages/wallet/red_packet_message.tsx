@@ -8,6 +8,7 @@ import type { Message } from '../../im/sdk/message.ts';
 import { IMController } from '../../im/session/im_controller.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { find } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import {
   type OpenDialogModel,
   RED_PACKET_DETAIL_ROUTE,
@@ -48,7 +49,7 @@ const OpenRedPacketDialog = observer(function OpenRedPacketDialog({ model }: { m
         <div
           style={{
             marginTop: 24,
-            fontSize: 20,
+            fontSize: seniorFontSizeCss(20),
             fontWeight: 700,
             textAlign: 'center',
             display: '-webkit-box',
@@ -88,7 +89,13 @@ const OpenRedPacketDialog = observer(function OpenRedPacketDialog({ model }: { m
         <button
           type="button"
           onClick={() => void model.detail()}
-          style={{ marginTop: 'auto', border: 0, background: 'none', color: '#FFF0CD', fontSize: 14 }}
+          style={{
+            marginTop: 'auto',
+            border: 0,
+            background: 'none',
+            color: '#FFF0CD',
+            fontSize: seniorFontSizeCss(14),
+          }}
         >
           查看领取详情
         </button>
@@ -156,7 +163,7 @@ export const RedPacketRowHost = observer(function RedPacketRowHost({
           data-testid="red-packet-refund-note"
           style={{
             alignSelf: 'flex-end',
-            fontSize: 11,
+            fontSize: seniorFontSizeCss(11),
             color: '#B07400',
             background: '#FFF5E6',
             borderRadius: 6,

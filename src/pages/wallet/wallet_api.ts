@@ -124,7 +124,7 @@ export async function postWithdraw(
 ): Promise<void> {
   const body: JsonMap = { amount, card_id: cardId };
   if (payPassword !== '') body.pay_password = payPassword;
-  await client.post('/user/finance/withdraw', body, true);
+  await client.post('/user/finance/withdraw', body, true, { ownReport: true });
 }
 
 export interface NewReceivingAccount {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { CircularProgress } from '../../common/ui/indicators.tsx';
 import { chatApiBaseUrl } from '../../core/site/addresses.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { type NewsApi, newsApi } from '../home/news/news_controller.ts';
 import { articleBodyPart, buildArticleDocument } from './html_documents.ts';
 import { SafeHtmlFrame } from './safe_html_frame.tsx';
@@ -48,7 +49,15 @@ export const ArticleDetailPage = observer(function ArticleDetailPage() {
           type="button"
           aria-label="返回"
           onClick={() => navigator.back()}
-          style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: 20, color: '#333333', zIndex: 1 }}
+          style={{
+            width: 44,
+            height: 44,
+            border: 0,
+            background: 'none',
+            fontSize: seniorFontSizeCss(20),
+            color: '#333333',
+            zIndex: 1,
+          }}
         >
           ‹
         </button>
@@ -59,7 +68,7 @@ export const ArticleDetailPage = observer(function ArticleDetailPage() {
             right: 52,
             margin: 0,
             textAlign: 'center',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             fontWeight: 400,
             color: '#333333',
           }}
@@ -73,7 +82,7 @@ export const ArticleDetailPage = observer(function ArticleDetailPage() {
             <button
               type="button"
               onClick={() => load()}
-              style={{ border: 0, background: 'none', fontSize: 14, color: '#333333' }}
+              style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(14), color: '#333333' }}
             >
               加载失败，点击重试
             </button>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { openLinkOutside } from './html_content_view.tsx';
 
 /** The address when it is an absolute http(s) one; an error text otherwise. */
@@ -37,7 +38,9 @@ export function CustomerServicePage() {
         }}
       >
         {'error' in address ? (
-          <div style={{ padding: 24, textAlign: 'center', color: '#666666', fontSize: 14 }}>{address.error}</div>
+          <div style={{ padding: 24, textAlign: 'center', color: '#666666', fontSize: seniorFontSizeCss(14) }}>
+            {address.error}
+          </div>
         ) : (
           <>
             <iframe
@@ -57,7 +60,7 @@ export function CustomerServicePage() {
                 borderTop: '0.5px solid #EEEEEE',
                 background: '#FFFFFF',
                 color: '#666666',
-                fontSize: 13,
+                fontSize: seniorFontSizeCss(13),
               }}
             >
               {loaded ? '页面无法显示？在浏览器中打开' : '正在打开…  在浏览器中打开'}

@@ -1,3 +1,4 @@
+// senior-codemod: leave (documents drawn in their own frame keep their own CSS sizes)
 /** The documents the app's web frames show: server HTML inside fixed heads with a strict policy. */
 
 export const CONTENT_SECURITY_POLICY =

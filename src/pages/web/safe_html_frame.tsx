@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { CircularProgress } from '../../common/ui/indicators.tsx';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export interface SafeHtmlFrameProps {
   /** The whole document (already sanitised). */
@@ -100,7 +101,7 @@ export function SafeHtmlFrame({ document: doc, onLinkTap, title, failedText, sty
           <button
             type="button"
             onClick={() => setGeneration((g) => g + 1)}
-            style={{ border: 0, background: 'none', color: '#333333', fontSize: 14 }}
+            style={{ border: 0, background: 'none', color: '#333333', fontSize: seniorFontSizeCss(14) }}
           >
             {failedText ?? '内容加载失败，点击重试'}
           </button>

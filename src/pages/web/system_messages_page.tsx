@@ -6,6 +6,7 @@ import type { FriendApplicationInfo, GroupApplicationInfo } from '../../im/sdk/r
 import type { Binding } from '../../toolkit/navigator.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { find, registry } from '../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { FriendRequestsController } from '../contacts/friend_requests/friend_requests_controller.ts';
 import { buildApplicationItem as friendItem } from '../contacts/friend_requests/friend_requests_page.tsx';
 import { GroupRequestsController } from '../contacts/group_requests/group_requests_controller.ts';
@@ -62,7 +63,9 @@ export const SystemMessagesPage = Object.assign(
           ) : (
             entries.map((e) => (
               <div key={e.key} data-testid="system-message">
-                <div style={{ fontSize: 12, color: '#999999', padding: '12px 16px 4px' }}>{e.kind}</div>
+                <div style={{ fontSize: seniorFontSizeCss(12), color: '#999999', padding: '12px 16px 4px' }}>
+                  {e.kind}
+                </div>
                 {e.row()}
               </div>
             ))

@@ -2,6 +2,7 @@ import { Mask, Popup } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { overlays as appOverlays, type OverlayEntry, type Overlays } from '../overlays.ts';
+import { seniorFontSizeCss } from '../senior_font.ts';
 
 const MODAL_Z_BASE = 1000;
 
@@ -39,7 +40,7 @@ const snackbarStyle: CSSProperties = {
   color: '#fff',
   borderRadius: 6,
   padding: '12px 16px',
-  fontSize: 14,
+  fontSize: seniorFontSizeCss(14),
   boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
   pointerEvents: 'auto',
 };

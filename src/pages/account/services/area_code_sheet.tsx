@@ -6,6 +6,7 @@ import { Styles, textStyleCss } from '../../../common/style/styles';
 import { SearchBox } from '../../../common/ui/search_box';
 import { TextEditingController } from '../../../common/ui/text_controller';
 import { overlays } from '../../../toolkit/overlays';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { searchAreaCodes } from './area_codes';
 
 /** The country list with flags, names, calling codes and a search field. */
@@ -39,7 +40,7 @@ export const AreaCodeSheet = observer(function AreaCodeSheet({ onPick }: { onPic
               cursor: 'pointer',
             }}
           >
-            <span aria-hidden style={{ fontSize: 22 }}>
+            <span aria-hidden style={{ fontSize: seniorFontSizeCss(22) }}>
               {e.flag}
             </span>
             <span style={{ ...textStyleCss(Styles.text17), flex: 1, minWidth: 0 }}>{e.name}</span>

@@ -2,10 +2,12 @@ import { Checkbox, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { JsonMap } from '../shared/reward_api.ts';
 import { textOf } from '../shared/reward_api.ts';
 import { ACCENT, confirmDialog, usePageLife } from '../shared/views.tsx';
@@ -18,7 +20,13 @@ import {
 } from './address_state.ts';
 import { loadRegionTable } from './region_table.ts';
 
-const iconButton: CSSProperties = { border: 0, background: 'none', padding: 4, fontSize: 18, color: '#666666' };
+const iconButton: CSSProperties = {
+  border: 0,
+  background: 'none',
+  padding: 4,
+  fontSize: seniorFontSizeCss(18),
+  color: '#666666',
+};
 
 function AddressCard({ address, state }: { address: JsonMap; state: AddressListState }) {
   return (
@@ -42,11 +50,11 @@ function AddressCard({ address, state }: { address: JsonMap; state: AddressListS
             color: 'inherit',
           }}
         >
-          <div style={{ display: 'flex', gap: 12, fontSize: 15 }}>
+          <div style={{ display: 'flex', gap: 12, fontSize: seniorFontSizeCss(15) }}>
             <span>{textOf(address.name)}</span>
             <span>{textOf(address.phone)}</span>
           </div>
-          <div style={{ fontSize: 13, color: '#666666', margin: '6px 0', whiteSpace: 'pre' }}>
+          <div style={{ fontSize: seniorFontSizeCss(13), color: '#666666', margin: '6px 0', whiteSpace: 'pre' }}>
             {formatShippingAddress(address)}
           </div>
         </button>
@@ -64,7 +72,7 @@ function AddressCard({ address, state }: { address: JsonMap; state: AddressListS
         <Checkbox
           checked={isDefaultAddress(address)}
           onChange={(ticked) => void state.setDefault(address, ticked)}
-          style={{ '--icon-size': '18px', '--font-size': '13px' }}
+          style={{ '--icon-size': '18px', '--font-size': seniorFontSizeCss(13) }}
         >
           设为默认
         </Checkbox>
@@ -84,6 +92,16 @@ function AddressCard({ address, state }: { address: JsonMap; state: AddressListS
 }
 
 /** "收货地址": the user's addresses; a tap on a card closes the page with that address. */
+/** The cap of each address field (the region is picked, but pasted texts still stop at the cap). */
+const addressFieldCaps = {
+  name: 'addressName',
+  phone: 'addressPhone',
+  province: 'addressRegion',
+  city: 'addressRegion',
+  district: 'addressRegion',
+  detail_address: 'addressDetail',
+} as const satisfies Record<AddressField, TextField>;
+
 export const AddressListPage = observer(function AddressListPage() {
   const state = usePageLife(
     () =>
@@ -122,7 +140,7 @@ export const AddressListPage = observer(function AddressListPage() {
   );
 });
 
-const label: CSSProperties = { fontSize: 14, color: '#333333', margin: '14px 0 6px' };
+const label: CSSProperties = { fontSize: seniorFontSizeCss(14), color: '#333333', margin: '14px 0 6px' };
 const input: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
@@ -130,7 +148,7 @@ const input: CSSProperties = {
   border: '1px solid #E5E5E5',
   borderRadius: 6,
   padding: '0 10px',
-  fontSize: 14,
+  fontSize: seniorFontSizeCss(14),
   background: '#FFFFFF',
 };
 
@@ -175,6 +193,7 @@ const TextInput = observer(function TextInput({
       type={type ?? 'text'}
       inputMode={type === 'tel' ? 'tel' : undefined}
       placeholder={hint}
+      maxLength={inputCap(addressFieldCaps[name])}
       value={state.fields[name]}
       onChange={(e) => state.setField(name, e.target.value)}
     />
@@ -219,7 +238,11 @@ function RegionSelect({
 
 const RegionPickers = observer(function RegionPickers({ state }: { state: AddressEditState }) {
   if (state.tableFailed)
-    return <div style={{ color: 'red', fontSize: 13, marginTop: 12 }}>地区数据加载失败，请重新进入页面</div>;
+    return (
+      <div style={{ color: 'red', fontSize: seniorFontSizeCss(13), marginTop: 12 }}>
+        地区数据加载失败，请重新进入页面
+      </div>
+    );
   const table = state.table;
   if (!table) {
     return (
@@ -282,12 +305,14 @@ export const AddressEditPage = observer(function AddressEditPage() {
           <Checkbox
             checked={state.isDefault}
             onChange={(v) => state.setDefaultMark(v)}
-            style={{ '--font-size': '14px' }}
+            style={{ '--font-size': seniorFontSizeCss(14) }}
           >
             设为默认
           </Checkbox>
         </div>
-        {state.errorText !== null && <div style={{ color: 'red', fontSize: 13, marginTop: 10 }}>{state.errorText}</div>}
+        {state.errorText !== null && (
+          <div style={{ color: 'red', fontSize: seniorFontSizeCss(13), marginTop: 10 }}>{state.errorText}</div>
+        )}
         <div style={{ marginTop: 20 }}>
           <PillButton
             testId="address-save"

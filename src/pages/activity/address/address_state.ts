@@ -1,7 +1,14 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
-import { BusinessApiClient, failureText, type JsonMap, parseMapList, textOf } from '../shared/reward_api.ts';
+import {
+  BusinessApiClient,
+  failureText,
+  type JsonMap,
+  OWN_REPORT,
+  parseMapList,
+  textOf,
+} from '../shared/reward_api.ts';
 import { RegionTable } from './region_table.ts';
 
 export const ADDRESS_FIELDS = ['name', 'phone', 'province', 'city', 'district', 'detail_address'] as const;
@@ -17,18 +24,18 @@ export class IncompleteAddressError extends Error {
 }
 
 export async function getAddressList(client: BusinessApiClient): Promise<JsonMap[]> {
-  return parseMapList(await client.post('/user/address/list', {}, true));
+  return parseMapList(await client.post('/user/address/list', {}, true, OWN_REPORT));
 }
 
 /** Checks every field is non-blank, then adds the address, or updates it when it has an "id". */
 export async function saveAddress(client: BusinessApiClient, address: JsonMap): Promise<void> {
   for (const key of ADDRESS_FIELDS) if (textOf(address[key]).trim() === '') throw new IncompleteAddressError();
   const hasId = address.id !== undefined && address.id !== null;
-  await client.post(hasId ? '/user/address/update' : '/user/address/add', address, true);
+  await client.post(hasId ? '/user/address/update' : '/user/address/add', address, true, OWN_REPORT);
 }
 
 export async function deleteAddress(client: BusinessApiClient, id: number): Promise<void> {
-  await client.post('/user/address/delete', { id }, true);
+  await client.post('/user/address/delete', { id }, true, OWN_REPORT);
 }
 
 /** Province, city, district and detail joined by single spaces; empty parts stay as spaces. */

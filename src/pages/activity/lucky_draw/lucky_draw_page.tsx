@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
 import { assetUrl } from '../../../common/ui/asset.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { textOf } from '../shared/reward_api.ts';
 import { ACCENT, card, showInfoDialog, TextButton, usePageLife } from '../shared/views.tsx';
 import { LuckyDrawPageState, prizeIndexOfCell } from './lucky_draw_state.ts';
@@ -37,7 +38,7 @@ const Cell = observer(function Cell({ state, cell }: { state: LuckyDrawPageState
           borderRadius: 9,
           background: ACCENT,
           color: '#FFFFFF',
-          fontSize: 18,
+          fontSize: seniorFontSizeCss(18),
           opacity: state.canSpin ? 1 : 0.6,
           aspectRatio: '0.95',
         }}
@@ -75,7 +76,7 @@ const Cell = observer(function Cell({ state, cell }: { state: LuckyDrawPageState
           {icon !== '' && <PrizeIcon url={icon} />}
           <span
             style={{
-              fontSize: 12,
+              fontSize: seniorFontSizeCss(12),
               color: ACCENT,
               textAlign: 'center',
               display: '-webkit-box',
@@ -106,8 +107,8 @@ export const LuckyDrawPage = observer(function LuckyDrawPage() {
       <PullToRefresh onRefresh={async () => (state.spinning ? undefined : state.load())} disabled={state.spinning}>
         <div style={{ padding: 13 }}>
           <div style={card({ padding: 14, display: 'flex', alignItems: 'center' })}>
-            <span style={{ flex: 1, fontSize: 14 }}>我的积分</span>
-            <span data-testid="wheel-points" style={{ fontSize: 20, color: ACCENT }}>
+            <span style={{ flex: 1, fontSize: seniorFontSizeCss(14) }}>我的积分</span>
+            <span data-testid="wheel-points" style={{ fontSize: seniorFontSizeCss(20), color: ACCENT }}>
               {state.points}
             </span>
           </div>
@@ -150,7 +151,7 @@ export const LuckyDrawPage = observer(function LuckyDrawPage() {
             />
           )}
           <div style={card({ marginTop: 16, borderRadius: 12, padding: 16 })}>
-            <div style={{ fontSize: 18, color: ACCENT, textAlign: 'center' }}>中奖记录</div>
+            <div style={{ fontSize: seniorFontSizeCss(18), color: ACCENT, textAlign: 'center' }}>中奖记录</div>
             {state.records.length === 0 ? (
               <div style={{ padding: 20, textAlign: 'center', color: '#9E9E9E' }}>暂无中奖记录</div>
             ) : (
@@ -162,10 +163,12 @@ export const LuckyDrawPage = observer(function LuckyDrawPage() {
                   style={{ display: 'flex', alignItems: 'center', padding: '10px 0' }}
                 >
                   <div style={{ flex: 1 }}>
-                    <div style={{ fontSize: 14 }}>{textOf(r.prize_name)}</div>
-                    <div style={{ fontSize: 12, color: '#9E9E9E' }}>{textOf(r.win_time ?? r.created_at)}</div>
+                    <div style={{ fontSize: seniorFontSizeCss(14) }}>{textOf(r.prize_name)}</div>
+                    <div style={{ fontSize: seniorFontSizeCss(12), color: '#9E9E9E' }}>
+                      {textOf(r.win_time ?? r.created_at)}
+                    </div>
                   </div>
-                  <span style={{ fontSize: 14, color: ACCENT }}>{textOf(r.reward)}</span>
+                  <span style={{ fontSize: seniorFontSizeCss(14), color: ACCENT }}>{textOf(r.reward)}</span>
                 </div>
               ))
             )}
@@ -178,7 +181,9 @@ export const LuckyDrawPage = observer(function LuckyDrawPage() {
             )}
           </div>
           {content !== '' && (
-            <div style={{ marginTop: 20, fontSize: 12, color: '#9E9E9E', whiteSpace: 'pre-wrap' }}>{content}</div>
+            <div style={{ marginTop: 20, fontSize: seniorFontSizeCss(12), color: '#9E9E9E', whiteSpace: 'pre-wrap' }}>
+              {content}
+            </div>
           )}
         </div>
       </PullToRefresh>

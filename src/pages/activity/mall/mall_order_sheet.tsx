@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { formatShippingAddress, getAddressList } from '../address/address_state.ts';
 import { type BusinessApiClient, formatCents, type JsonMap, shown, textOf } from '../shared/reward_api.ts';
 import { ACCENT, NetImage } from '../shared/views.tsx';
@@ -74,13 +75,13 @@ const MallOrderSheet = observer(function MallOrderSheet({
       style={{ background: '#FFFFFF', padding: '16px 16px calc(16px + env(safe-area-inset-bottom))' }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>积分兑换</span>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(16), fontWeight: 600 }}>积分兑换</span>
         <button
           type="button"
           aria-label="关闭"
           disabled={state.paying}
           onClick={close}
-          style={{ border: 0, background: 'none', fontSize: 20 }}
+          style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(20) }}
         >
           <CloseOutline />
         </button>
@@ -88,11 +89,20 @@ const MallOrderSheet = observer(function MallOrderSheet({
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
         <NetImage url={p.image} width={80} height={80} radius={5} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div
+            style={{
+              fontSize: seniorFontSizeCss(14),
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {textOf(p.name)}
           </div>
-          <div style={{ color: ACCENT, fontSize: 14, marginTop: 8 }}>{`${shown(p.price_score)} 积分`}</div>
-          <div style={{ color: '#999999', fontSize: 12, marginTop: 8 }}>{`x${state.quantity}`}</div>
+          <div
+            style={{ color: ACCENT, fontSize: seniorFontSizeCss(14), marginTop: 8 }}
+          >{`${shown(p.price_score)} 积分`}</div>
+          <div style={{ color: '#999999', fontSize: seniorFontSizeCss(12), marginTop: 8 }}>{`x${state.quantity}`}</div>
         </div>
       </div>
       <div
@@ -107,7 +117,7 @@ const MallOrderSheet = observer(function MallOrderSheet({
           gap: 12,
         }}
       >
-        <span style={{ flex: 1, fontSize: 14 }}>兑换数量</span>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(14) }}>兑换数量</span>
         <button
           type="button"
           aria-label="增加"
@@ -130,15 +140,17 @@ const MallOrderSheet = observer(function MallOrderSheet({
           <MinusOutline />
         </button>
       </div>
-      <div style={{ marginTop: 12, fontSize: 14 }}>实付金额</div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, marginTop: 6 }}>
+      <div style={{ marginTop: 12, fontSize: seniorFontSizeCss(14) }}>实付金额</div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(14), marginTop: 6 }}>
         <span>积分</span>
         <span data-testid="mall-total-score" style={{ color: ACCENT }}>
           {totalScoreText(p, state.quantity)}
         </span>
       </div>
       {cash > 0 && (
-        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, marginTop: 6 }}>
+        <div
+          style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(14), marginTop: 6 }}
+        >
           <span>现金</span>
           <span data-testid="mall-total-cash" style={{ color: ACCENT }}>{`-¥${formatCents(cash)}`}</span>
         </div>
@@ -157,7 +169,7 @@ const MallOrderSheet = observer(function MallOrderSheet({
           padding: 12,
           borderRadius: 6,
           background: '#EEF5FF',
-          fontSize: 14,
+          fontSize: seniorFontSizeCss(14),
         }}
       >
         {state.addressLoading ? (
@@ -170,12 +182,14 @@ const MallOrderSheet = observer(function MallOrderSheet({
               <span style={{ flex: 1 }}>{`${textOf(a.name)}  ${textOf(a.phone)}`}</span>
               <span style={{ color: ACCENT }}>更换地址</span>
             </div>
-            <div style={{ color: '#666666', fontSize: 12, marginTop: 4 }}>{formatShippingAddress(a)}</div>
+            <div style={{ color: '#666666', fontSize: seniorFontSizeCss(12), marginTop: 4 }}>
+              {formatShippingAddress(a)}
+            </div>
           </>
         )}
       </button>
       {state.errorText !== null && (
-        <div data-testid="mall-order-error" style={{ color: 'red', fontSize: 13, marginTop: 8 }}>
+        <div data-testid="mall-order-error" style={{ color: 'red', fontSize: seniorFontSizeCss(13), marginTop: 8 }}>
           {state.errorText}
         </div>
       )}
@@ -189,7 +203,7 @@ const MallOrderSheet = observer(function MallOrderSheet({
 const stepper = (enabled: boolean) => ({
   border: 0,
   background: 'none',
-  fontSize: 16,
+  fontSize: seniorFontSizeCss(16),
   padding: 4,
   opacity: enabled ? 1 : 0.3,
   display: 'flex',

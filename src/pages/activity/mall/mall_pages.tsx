@@ -7,6 +7,7 @@ import { TitledPageScaffold } from '../../../common/business/titled_page_scaffol
 import { assetUrl } from '../../../common/ui/asset.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import {
   BusinessApiClient,
   centsOf,
@@ -46,10 +47,12 @@ function ProductCell({ product, onExchange }: { product: JsonMap; onExchange: ((
   return (
     <div data-testid="mall-product" style={{ height: 238, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <NetImage url={product.image} width="100%" height={150} radius={8} />
-      <div style={{ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div
+        style={{ fontSize: seniorFontSizeCss(14), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
         {textOf(product.name)}
       </div>
-      <div style={{ fontSize: 13 }}>
+      <div style={{ fontSize: seniorFontSizeCss(13) }}>
         <b style={{ color: 'red' }}>{shown(product.price_score)}</b>
         {' 积分'}
         {cash !== null && ` + ¥${formatCents(cash)}`}
@@ -91,8 +94,8 @@ export const ScoreMallPage = observer(function ScoreMallPage() {
               }}
             >
               <div style={{ flex: 1 }}>
-                <div style={{ fontSize: 13 }}>我的积分</div>
-                <div data-testid="mall-score" style={{ fontSize: 22, fontWeight: 600 }}>
+                <div style={{ fontSize: seniorFontSizeCss(13) }}>我的积分</div>
+                <div data-testid="mall-score" style={{ fontSize: seniorFontSizeCss(22), fontWeight: 600 }}>
                   {shown(state.wallet?.score)}
                 </div>
               </div>
@@ -163,11 +166,17 @@ export const MallPaymentResultPage = observer(function MallPaymentResultPage() {
     <TitledPageScaffold title="订单" testId="mall-result-page">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '40px 24px' }}>
         {siteAssetImage(success ? 'payment_success' : 'payment_failure', { width: 140, height: 140 })}
-        <div data-testid="mall-result-text" style={{ fontSize: 16, textAlign: 'center', marginTop: 16 }}>
+        <div
+          data-testid="mall-result-text"
+          style={{ fontSize: seniorFontSizeCss(16), textAlign: 'center', marginTop: 16 }}
+        >
           {success ? '支付成功' : `支付失败，${errorMessage}`}
         </div>
         {success && (
-          <div data-testid="mall-result-line" style={{ fontSize: 13, color: '#666666', marginTop: 8 }}>
+          <div
+            data-testid="mall-result-line"
+            style={{ fontSize: seniorFontSizeCss(13), color: '#666666', marginTop: 8 }}
+          >
             {line}
           </div>
         )}
@@ -194,14 +203,14 @@ function OrderCard({ order }: { order: JsonMap }) {
   const amount = centsOf(order.consume_amount);
   return (
     <div data-testid="mall-order" style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, marginBottom: 10 }}>
-      <div style={{ display: 'flex', fontSize: 13 }}>
+      <div style={{ display: 'flex', fontSize: seniorFontSizeCss(13) }}>
         <span style={{ flex: 1 }}>{`订单编号：${textOf(order.order_no)}`}</span>
         <span style={{ color: ACCENT }}>{textOf(order.status_text)}</span>
       </div>
       <div style={{ height: 1, background: '#F0F0F0', margin: '10px 0' }} />
       <div style={{ display: 'flex', gap: 10 }}>
         <NetImage url={order.product_image} width={70} height={70} radius={4} />
-        <div style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+        <div style={{ flex: 1, minWidth: 0, fontSize: seniorFontSizeCss(14) }}>
           <div>{textOf(order.product_name)}</div>
           <div style={{ marginTop: 6 }}>
             <span style={{ color: ACCENT }}>{`${textOf(order.consume_score)} 积分`}</span>
@@ -211,7 +220,9 @@ function OrderCard({ order }: { order: JsonMap }) {
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
-        <span style={{ flex: 1, fontSize: 12, color: '#999999' }}>{`订单时间：${textOf(order.created_at)}`}</span>
+        <span
+          style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: '#999999' }}
+        >{`订单时间：${textOf(order.created_at)}`}</span>
         <TextButton label="查看物流" size={13} onTap={() => void showInfoDialog('物流查询', logisticsText(order))} />
       </div>
     </div>

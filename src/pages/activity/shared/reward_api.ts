@@ -1,13 +1,16 @@
 import { ApiError, FormatError } from '../../../core/net/errors.ts';
-import { asApiMap, BusinessApiClient, parseMapList } from '../../../core/net/http_util.ts';
+import { asApiMap, BusinessApiClient, type BusinessPostOptions, parseMapList } from '../../../core/net/http_util.ts';
 
 export type JsonMap = Record<string, unknown>;
 
 export { asApiMap, BusinessApiClient, parseMapList };
 
+/** The reward pages show every failure on the page itself: their requests raise no app-wide dialog. */
+export const OWN_REPORT: BusinessPostOptions = { ownReport: true };
+
 /** Posts through the page's handle with the login token and reads the answer as a map. */
 export async function postForMap(client: BusinessApiClient, path: string, data: JsonMap = {}): Promise<JsonMap> {
-  return asApiMap(await client.post(path, data, true));
+  return asApiMap(await client.post(path, data, true, OWN_REPORT));
 }
 
 /** The message of a (code, message) refusal, else the page's own default text. */

@@ -3,6 +3,7 @@ import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { type ModalOptions, overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { PageLife } from './page_life.ts';
 
 export const ACCENT = '#C30906';
@@ -100,7 +101,7 @@ export function TextButton({
         background: 'none',
         padding: '6px 8px',
         color,
-        fontSize: size,
+        fontSize: seniorFontSizeCss(size),
         opacity: onTap ? 1 : 0.5,
         cursor: onTap ? 'pointer' : 'default',
         ...style,
@@ -139,7 +140,7 @@ export function OutlineButton({
         borderRadius: height / 2,
         background: '#FFFFFF',
         color,
-        fontSize: size,
+        fontSize: seniorFontSizeCss(size),
         opacity: onTap ? 1 : 0.5,
         cursor: onTap ? 'pointer' : 'default',
         padding: '0 8px',

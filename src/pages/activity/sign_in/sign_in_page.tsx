@@ -6,6 +6,7 @@ import { PillButton } from '../../../common/business/pill_button.tsx';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { shown, textOf } from '../shared/reward_api.ts';
 import {
   ACCENT,
@@ -36,7 +37,7 @@ function showSignRecords(state: SignInPageState): void {
       data-testid="sign-records-sheet"
       style={{ height: '65vh', padding: 20, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ fontSize: 18, textAlign: 'center', marginBottom: 12 }}>签到记录</div>
+      <div style={{ fontSize: seniorFontSizeCss(18), textAlign: 'center', marginBottom: 12 }}>签到记录</div>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {state.signRecords.length === 0 ? (
           <div style={{ textAlign: 'center', padding: 30, color: '#999999' }}>暂无签到记录</div>
@@ -44,8 +45,8 @@ function showSignRecords(state: SignInPageState): void {
           state.signRecords.slice(0, 100).map((r, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: history rows are positional
             <div key={i} style={{ padding: '10px 0', borderBottom: '1px solid #F5F5F5' }}>
-              <div style={{ fontSize: 14 }}>{textOf(r.time ?? r.sign_date)}</div>
-              <div style={{ fontSize: 12, color: '#999999', marginTop: 4 }}>{textOf(r.remark)}</div>
+              <div style={{ fontSize: seniorFontSizeCss(14) }}>{textOf(r.time ?? r.sign_date)}</div>
+              <div style={{ fontSize: seniorFontSizeCss(12), color: '#999999', marginTop: 4 }}>{textOf(r.remark)}</div>
             </div>
           ))
         )}
@@ -63,7 +64,7 @@ const Calendar = observer(function Calendar({ state }: { state: SignInPageState 
         <button type="button" aria-label="上个月" onClick={() => state.shiftMonth(-1)} style={chevron(true)}>
           <LeftOutline fontSize={18} />
         </button>
-        <span data-testid="sign-month" style={{ fontSize: 12 }}>
+        <span data-testid="sign-month" style={{ fontSize: seniorFontSizeCss(12) }}>
           {monthLabel(state.shownMonth)}
         </span>
         <button
@@ -80,7 +81,7 @@ const Calendar = observer(function Calendar({ state }: { state: SignInPageState 
         style={{
           display: 'grid',
           gridTemplateColumns: 'repeat(7, 1fr)',
-          fontSize: 12,
+          fontSize: seniorFontSizeCss(12),
           textAlign: 'center',
           padding: '6px 0',
         }}
@@ -108,20 +109,25 @@ const Calendar = observer(function Calendar({ state }: { state: SignInPageState 
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
-                    fontSize: 14,
+                    fontSize: seniorFontSizeCss(14),
                     background: c.today ? ACCENT : c.signed ? '#FFE8DE' : 'transparent',
                     color: c.today ? '#FFFFFF' : '#9E9E9E',
                   }}
                 >
                   {c.day}
                 </span>
-                <span style={{ fontSize: 9, color: ACCENT, height: 11, lineHeight: '11px' }}>{c.label}</span>
+                <span style={{ fontSize: seniorFontSizeCss(9), color: ACCENT, height: 11, lineHeight: '11px' }}>
+                  {c.label}
+                </span>
               </>
             )}
           </div>
         ))}
       </div>
-      <div data-testid="sign-count" style={{ fontSize: 12, textAlign: 'center', margin: '8px 0 12px' }}>
+      <div
+        data-testid="sign-count"
+        style={{ fontSize: seniorFontSizeCss(12), textAlign: 'center', margin: '8px 0 12px' }}
+      >
         {`本月已累计签到 ${state.signedCount} 天`}
       </div>
       <div style={{ width: 279, maxWidth: '100%', margin: '0 auto' }}>
@@ -159,7 +165,7 @@ export const SignInPage = observer(function SignInPage() {
       <div data-testid="sign-in-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: 44, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <span style={{ width: 48 }} />
-          <span style={{ flex: 1, textAlign: 'center', fontSize: 16 }}>每日签到</span>
+          <span style={{ flex: 1, textAlign: 'center', fontSize: seniorFontSizeCss(16) }}>每日签到</span>
           <TextButton
             label="奖励规则"
             size={12}
@@ -181,8 +187,10 @@ export const SignInPage = observer(function SignInPage() {
               <div style={{ padding: '0 10px 24px 11px' }}>
                 <div style={{ minHeight: 95, display: 'flex', alignItems: 'center' }}>
                   <div style={{ flex: 1 }}>
-                    <div style={{ fontSize: 24, color: ACCENT }}>每日福利,签到领奖</div>
-                    <div style={{ fontSize: 12, color: '#333333', marginTop: 6 }}>连续签到，领取更多奖励</div>
+                    <div style={{ fontSize: seniorFontSizeCss(24), color: ACCENT }}>每日福利,签到领奖</div>
+                    <div style={{ fontSize: seniorFontSizeCss(12), color: '#333333', marginTop: 6 }}>
+                      连续签到，领取更多奖励
+                    </div>
                   </div>
                   {siteAssetImage('sign_art', { width: 115, height: 88 })}
                 </div>
@@ -196,7 +204,7 @@ export const SignInPage = observer(function SignInPage() {
                     color: '#FFFFFF',
                   }}
                 >
-                  <span data-testid="sign-points" style={{ flex: 1, fontSize: 14 }}>
+                  <span data-testid="sign-points" style={{ flex: 1, fontSize: seniorFontSizeCss(14) }}>
                     {`我的积分:${shown(info.score_balance)}积分`}
                   </span>
                   <TextButton label="积分明细" color="#FFFFFF" size={12} onTap={openScoreRecords} />
@@ -210,18 +218,20 @@ export const SignInPage = observer(function SignInPage() {
                   />
                 )}
                 <div style={card({ marginTop: 12, padding: 16 })}>
-                  <div style={{ fontSize: 16, fontWeight: 600, color: ACCENT }}>连续签到奖励</div>
+                  <div style={{ fontSize: seniorFontSizeCss(16), fontWeight: 600, color: ACCENT }}>连续签到奖励</div>
                   <div style={{ display: 'flex', margin: '12px 0', textAlign: 'center' }}>
                     <div style={{ flex: 1 }}>
-                      <div style={{ fontSize: 18, color: ACCENT }}>{`${shown(info.continuous_days)}天`}</div>
-                      <div style={{ fontSize: 12 }}>连续签到</div>
+                      <div
+                        style={{ fontSize: seniorFontSizeCss(18), color: ACCENT }}
+                      >{`${shown(info.continuous_days)}天`}</div>
+                      <div style={{ fontSize: seniorFontSizeCss(12) }}>连续签到</div>
                     </div>
                     <div style={{ flex: 1 }}>
-                      <div style={{ fontSize: 18, color: ACCENT }}>{shown(info.total_score)}</div>
-                      <div style={{ fontSize: 12 }}>累计积分</div>
+                      <div style={{ fontSize: seniorFontSizeCss(18), color: ACCENT }}>{shown(info.total_score)}</div>
+                      <div style={{ fontSize: seniorFontSizeCss(12) }}>累计积分</div>
                     </div>
                   </div>
-                  <div style={{ fontSize: 12, color: '#9E9E9E', whiteSpace: 'pre-wrap' }}>
+                  <div style={{ fontSize: seniorFontSizeCss(12), color: '#9E9E9E', whiteSpace: 'pre-wrap' }}>
                     {textOf(info.activity_content)}
                   </div>
                 </div>

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { ACCENT } from '../shared/views.tsx';
 import { successLine } from './sign_in_state.ts';
 
@@ -65,7 +66,7 @@ export function SignSuccessDialog({
             right: 0,
             top: 144,
             textAlign: 'center',
-            fontSize: 24,
+            fontSize: seniorFontSizeCss(24),
             fontWeight: 600,
             color: '#1E1E1E',
           })}
@@ -79,7 +80,7 @@ export function SignSuccessDialog({
             right: 0,
             top: 184,
             textAlign: 'center',
-            fontSize: 18,
+            fontSize: seniorFontSizeCss(18),
             fontWeight: 600,
             color: ACCENT,
           })}
@@ -88,7 +89,7 @@ export function SignSuccessDialog({
         </div>
         <div style={abs({ left: 73, right: 73, top: 222, display: 'flex', alignItems: 'center', gap: 6 })}>
           <span style={{ flex: 1, height: 1, background: 'linear-gradient(to right, transparent, #F66A5E)' }} />
-          <span style={{ color: '#F66A5E', fontSize: 12 }}>✦</span>
+          <span style={{ color: '#F66A5E', fontSize: seniorFontSizeCss(12) }}>✦</span>
           <span style={{ flex: 1, height: 1, background: 'linear-gradient(to right, #F66A5E, transparent)' }} />
         </div>
         <div
@@ -97,7 +98,7 @@ export function SignSuccessDialog({
             right: 42,
             top: 248,
             textAlign: 'center',
-            fontSize: 14,
+            fontSize: seniorFontSizeCss(14),
             lineHeight: 1.43,
             color: '#1E1E1E',
             whiteSpace: 'pre-line',
@@ -118,7 +119,7 @@ export function SignSuccessDialog({
             border: '1.5px solid #FFFFFF',
             background: 'transparent',
             color: '#FFFFFF',
-            fontSize: 22,
+            fontSize: seniorFontSizeCss(22),
             lineHeight: '22px',
             padding: 0,
           })}

@@ -9,6 +9,7 @@ import { assetUrl } from '../../../common/ui/asset.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { ChatApi, fetchCommonConfig } from '../../../core/net/chat_api.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { type JsonMap, shown, textOf } from '../shared/reward_api.ts';
 import { ACCENT, OutlineButton, showInfoDialog, TextButton, usePageLife } from '../shared/views.tsx';
 import {
@@ -63,13 +64,18 @@ export function VipLevelBadge({ user }: { user: JsonMap }) {
     );
   }
   return (
-    <span data-testid="vip-badge" style={{ color: ACCENT, fontSize: 14 }}>
+    <span data-testid="vip-badge" style={{ color: ACCENT, fontSize: seniorFontSizeCss(14) }}>
       {name}
     </span>
   );
 }
 
-const cell: CSSProperties = { padding: '9px 2px', fontSize: 12, textAlign: 'center', border: '1px solid #FFD2C8' };
+const cell: CSSProperties = {
+  padding: '9px 2px',
+  fontSize: seniorFontSizeCss(12),
+  textAlign: 'center',
+  border: '1px solid #FFD2C8',
+};
 
 /** "邀请好友": the download QR code, the invitation code, the team size and the VIP table. */
 export const InviteFriendsPage = observer(function InviteFriendsPage() {
@@ -97,7 +103,7 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
               }}
             >
               {siteAssetImage('logo', { width: 90, height: 90 })}
-              <div style={{ fontSize: 14 }}>浏览器扫码下载APP</div>
+              <div style={{ fontSize: seniorFontSizeCss(14) }}>浏览器扫码下载APP</div>
               {url !== '' ? (
                 <div style={{ width: 120, height: 120, padding: 10, boxSizing: 'border-box', background: '#FFFFFF' }}>
                   {qr && (
@@ -110,23 +116,34 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
                   )}
                 </div>
               ) : (
-                <div style={{ height: 120, display: 'flex', alignItems: 'center', color: '#999999', fontSize: 13 }}>
+                <div
+                  style={{
+                    height: 120,
+                    display: 'flex',
+                    alignItems: 'center',
+                    color: '#999999',
+                    fontSize: seniorFontSizeCss(13),
+                  }}
+                >
                   下载链接尚未配置
                 </div>
               )}
               <div style={{ display: 'flex', width: '100%', alignItems: 'center' }}>
-                <span style={{ fontSize: 12, flex: 1 }}>我的邀请码</span>
-                <span data-testid="invite-code" style={{ fontSize: 14, fontWeight: 600, userSelect: 'text' }}>
+                <span style={{ fontSize: seniorFontSizeCss(12), flex: 1 }}>我的邀请码</span>
+                <span
+                  data-testid="invite-code"
+                  style={{ fontSize: seniorFontSizeCss(14), fontWeight: 600, userSelect: 'text' }}
+                >
                   {code}
                 </span>
               </div>
               <div style={{ display: 'flex', width: '100%', alignItems: 'flex-start', gap: 8 }}>
-                <span style={{ fontSize: 12 }}>下载链接</span>
+                <span style={{ fontSize: seniorFontSizeCss(12) }}>下载链接</span>
                 <span
                   style={{
                     flex: 1,
                     textAlign: 'right',
-                    fontSize: 12,
+                    fontSize: seniorFontSizeCss(12),
                     color: ACCENT,
                     display: '-webkit-box',
                     WebkitLineClamp: 2,
@@ -155,14 +172,14 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
             </div>
             <div style={{ background: '#FFFFFF', borderRadius: 12, padding: 16 }}>
               <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }}>
-                <span style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>当前等级</span>
+                <span style={{ flex: 1, fontSize: seniorFontSizeCss(14), fontWeight: 600 }}>当前等级</span>
                 <VipLevelBadge user={state.user} />
               </div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-                <span style={{ fontSize: 14, fontWeight: 600 }}>我的团队</span>
+                <span style={{ fontSize: seniorFontSizeCss(14), fontWeight: 600 }}>我的团队</span>
                 <span
                   data-testid="invite-team-size"
-                  style={{ flex: 1, fontSize: 14 }}
+                  style={{ flex: 1, fontSize: seniorFontSizeCss(14) }}
                 >{`${shown(state.overview.total_invite_count)} 人`}</span>
                 <TextButton label="查看全部" size={12} onTap={() => void navigator.toNamed('/my_team')} />
               </div>
@@ -185,7 +202,9 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
                 )}
               </div>
               {state.vipLevels.length === 0 && (
-                <div style={{ fontSize: 12, padding: 18, textAlign: 'center', color: '#999999' }}>暂无等级奖励配置</div>
+                <div style={{ fontSize: seniorFontSizeCss(12), padding: 18, textAlign: 'center', color: '#999999' }}>
+                  暂无等级奖励配置
+                </div>
               )}
               <div style={{ marginTop: 16 }}>
                 <OutlineButton
@@ -228,13 +247,15 @@ export const MyTeamPage = observer(function MyTeamPage() {
           <div style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
             <div style={{ background: '#FFFFFF', borderRadius: 16, padding: 16 }}>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <span style={{ fontSize: 14 }}>我的邀请码</span>
-                <span style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>{shown(code)}</span>
+                <span style={{ fontSize: seniorFontSizeCss(14) }}>我的邀请码</span>
+                <span style={{ flex: 1, fontSize: seniorFontSizeCss(14), fontWeight: 600 }}>{shown(code)}</span>
                 <TextButton label="复制" onTap={code == null ? null : () => copyTextWithToast(textOf(code))} />
               </div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
-                <span style={{ fontSize: 14 }}>我的团队</span>
-                <span style={{ fontSize: 14 }}>{`${shown(state.overview.total_invite_count)} 人`}</span>
+                <span style={{ fontSize: seniorFontSizeCss(14) }}>我的团队</span>
+                <span
+                  style={{ fontSize: seniorFontSizeCss(14) }}
+                >{`${shown(state.overview.total_invite_count)} 人`}</span>
               </div>
             </div>
             <div style={{ background: '#FFFFFF', borderRadius: 16, padding: 15 }}>
@@ -255,7 +276,7 @@ export const MyTeamPage = observer(function MyTeamPage() {
                         border: 0,
                         borderRadius: 6,
                         padding: '6px 2px',
-                        fontSize: 11,
+                        fontSize: seniorFontSizeCss(11),
                         background: selected ? '#FFE8DE' : '#F7F7F7',
                         color: selected ? ACCENT : '#333333',
                       }}
@@ -283,13 +304,13 @@ export const MyTeamPage = observer(function MyTeamPage() {
               {state.members.map((m, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: members are appended in list order
                 <div key={i} data-testid="team-member" style={{ padding: '18px 0', borderBottom: '1px solid #F5F5F5' }}>
-                  <div style={{ display: 'flex', fontSize: 14 }}>
+                  <div style={{ display: 'flex', fontSize: seniorFontSizeCss(14) }}>
                     <span style={{ flex: 1, color: '#999999' }}>被邀请人</span>
                     <span>{`用户 ${textOf(m.phone)}`}</span>
                   </div>
                   <div style={{ display: 'flex', marginTop: 8, alignItems: 'center' }}>
-                    <span style={{ flex: 1, color: '#999999', fontSize: 14 }}>邀请时间</span>
-                    <span style={{ color: '#999999', fontSize: 12 }}>{textOf(m.register_time)}</span>
+                    <span style={{ flex: 1, color: '#999999', fontSize: seniorFontSizeCss(14) }}>邀请时间</span>
+                    <span style={{ color: '#999999', fontSize: seniorFontSizeCss(12) }}>{textOf(m.register_time)}</span>
                   </div>
                 </div>
               ))}

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Styles } from '../../../common/style/styles.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { ChatSelection } from './multi_select.ts';
 
 const CHECKED = '#C30906';
@@ -24,11 +25,11 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
         type="button"
         disabled={selection.forwardSubmitting}
         onClick={() => selection.exitMultiSelect()}
-        style={{ width: 72, height: 44, border: 0, background: 'none', fontSize: 15, color: '#333' }}
+        style={{ width: 72, height: 44, border: 0, background: 'none', fontSize: seniorFontSizeCss(15), color: '#333' }}
       >
         取消
       </button>
-      <span style={{ position: 'absolute', left: 72, right: 72, textAlign: 'center', fontSize: 17 }}>
+      <span style={{ position: 'absolute', left: 72, right: 72, textAlign: 'center', fontSize: seniorFontSizeCss(17) }}>
         {`已选择 ${selection.count} 条`}
       </span>
     </header>
@@ -77,7 +78,9 @@ export const ForwardActionBar = observer(function ForwardActionBar({
         borderTop: `0.5px solid ${Styles.divider}`,
       }}
     >
-      <span style={{ flex: 1, fontSize: 14, color: '#333' }}>{`已选择 ${selection.count} 条消息`}</span>
+      <span
+        style={{ flex: 1, fontSize: seniorFontSizeCss(14), color: '#333' }}
+      >{`已选择 ${selection.count} 条消息`}</span>
       <button
         type="button"
         disabled={!selection.canForward}
@@ -89,7 +92,7 @@ export const ForwardActionBar = observer(function ForwardActionBar({
           border: 0,
           borderRadius: 6,
           padding: '8px 16px',
-          fontSize: 15,
+          fontSize: seniorFontSizeCss(15),
           color: '#FFFFFF',
           background: Styles.primary,
           opacity: selection.canForward ? 1 : 0.5,

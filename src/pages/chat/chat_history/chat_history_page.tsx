@@ -1,6 +1,7 @@
 import { SearchOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { ActivityIndicator } from '../../../common/ui/indicators.tsx';
@@ -10,6 +11,7 @@ import { ConversationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { homeSeams } from '../../home/home_seams.ts';
 import { ChatHistoryPageState, HISTORY_TEXTS, resultText, resultTime } from './chat_history_state.ts';
 
@@ -62,14 +64,28 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
             enterKeyHint="search"
             aria-label={HISTORY_TEXTS.hint}
             placeholder={HISTORY_TEXTS.hint}
+            maxLength={inputCap('chatHistoryKeyword')}
             value={state.keyword}
             onChange={(e) => state.setKeyword(e.target.value)}
-            style={{ flex: 1, border: 0, outline: 'none', fontSize: 15, background: 'transparent', minWidth: 0 }}
+            style={{
+              flex: 1,
+              border: 0,
+              outline: 'none',
+              fontSize: seniorFontSizeCss(15),
+              background: 'transparent',
+              minWidth: 0,
+            }}
           />
         </label>
         <button
           type="submit"
-          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 15, padding: '0 4px' }}
+          style={{
+            border: 0,
+            background: 'none',
+            color: Styles.primary,
+            fontSize: seniorFontSizeCss(15),
+            padding: '0 4px',
+          }}
         >
           {HISTORY_TEXTS.search}
         </button>
@@ -101,7 +117,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
                     <span
                       style={{
-                        fontSize: 14,
+                        fontSize: seniorFontSizeCss(14),
                         color: '#333',
                         overflow: 'hidden',
                         textOverflow: 'ellipsis',
@@ -112,7 +128,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
                     </span>
                     <span
                       style={{
-                        fontSize: 13,
+                        fontSize: seniorFontSizeCss(13),
                         color: '#666',
                         display: '-webkit-box',
                         WebkitLineClamp: 2,
@@ -123,7 +139,9 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
                       {resultText(m)}
                     </span>
                   </span>
-                  <span style={{ fontSize: 12, color: '#999', whiteSpace: 'nowrap' }}>{resultTime(m)}</span>
+                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#999', whiteSpace: 'nowrap' }}>
+                    {resultTime(m)}
+                  </span>
                 </button>
               </li>
             ))}
@@ -131,7 +149,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
         ) : (
           <div
             data-testid="chat-history-empty"
-            style={{ textAlign: 'center', color: '#999', fontSize: 14, padding: 40 }}
+            style={{ textAlign: 'center', color: '#999', fontSize: seniorFontSizeCss(14), padding: 40 }}
           >
             {state.emptyText}
           </div>

@@ -13,6 +13,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import type { CodecMap } from '../../../platform/channels/codec.ts';
 import { type Binding, navigator } from '../../../toolkit/navigator.ts';
 import { find, registry, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { toCreateGroup } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { ConversationListController } from '../../home/conversation_list/conversation_list_controller.ts';
@@ -93,7 +94,7 @@ function Row({
     borderBottomLeftRadius: last ? 8 : 0,
     borderBottomRightRadius: last ? 8 : 0,
     background: '#FFFFFF',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     color: '#333333',
     textAlign: 'left',
   } as const;
@@ -135,7 +136,7 @@ export const ChatSetupPage = observer(function ChatSetupPage() {
             <AvatarView url={info.faceURL} text={c.displayName} width={48} height={48} />
             <span
               style={{
-                fontSize: 12,
+                fontSize: seniorFontSizeCss(12),
                 color: '#666',
                 maxWidth: 56,
                 overflow: 'hidden',
@@ -148,7 +149,7 @@ export const ChatSetupPage = observer(function ChatSetupPage() {
           </button>
           <button type="button" aria-label="发起群聊" onClick={() => void c.createGroupWithPeer()} style={TILE_STYLE}>
             <AssetImageView path={ADD_MEMBER} width={48} height={48} />
-            <span style={{ fontSize: 12 }}>{''}</span>
+            <span style={{ fontSize: seniorFontSizeCss(12) }}>{''}</span>
           </button>
         </div>
         <div style={{ marginTop: 12 }}>

@@ -1,11 +1,13 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { openFullScreen } from '../../../common/media/full_screen.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { GroupMemberInfo } from '../../../im/sdk/records.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AT_ALL } from '../chat_controller.ts';
 import { UNNAMED_USER } from './chat_rows.ts';
 
@@ -130,6 +132,7 @@ const AtMemberPicker = observer(function AtMemberPicker({
           type="search"
           aria-label="搜索成员"
           placeholder="搜索已加载成员的昵称或账号"
+          maxLength={inputCap('localSearch')}
           value={state.keyword}
           onChange={(e) => runInAction(() => (state.keyword = e.target.value))}
           style={{
@@ -140,7 +143,7 @@ const AtMemberPicker = observer(function AtMemberPicker({
             borderRadius: 6,
             background: '#F0F2F6',
             padding: '0 12px',
-            fontSize: 14,
+            fontSize: seniorFontSizeCss(14),
           }}
         />
       </div>
@@ -168,25 +171,25 @@ const AtMemberPicker = observer(function AtMemberPicker({
               @
             </span>
             <span>
-              <span style={{ display: 'block', fontSize: 16, color: '#333' }}>{tr('everyone')}</span>
-              <span style={{ fontSize: 12, color: '#999' }}>提醒群内所有成员</span>
+              <span style={{ display: 'block', fontSize: seniorFontSizeCss(16), color: '#333' }}>{tr('everyone')}</span>
+              <span style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>提醒群内所有成员</span>
             </span>
           </button>
         ) : null}
         {state.listed.map((m) => (
           <button key={m.userID} type="button" data-testid="at-member-row" style={row} onClick={() => close(m)}>
             <AvatarView url={m.faceURL} text={pickerName(m)} width={40} height={40} />
-            <span style={{ fontSize: 16, color: '#333' }}>{pickerName(m)}</span>
+            <span style={{ fontSize: seniorFontSizeCss(16), color: '#333' }}>{pickerName(m)}</span>
           </button>
         ))}
-        <div style={{ textAlign: 'center', padding: 12, color: '#999', fontSize: 13 }}>
+        <div style={{ textAlign: 'center', padding: 12, color: '#999', fontSize: seniorFontSizeCss(13) }}>
           {footer === 'loading' ? (
             '…'
           ) : footer === 'error' || footer === 'more' ? (
             <button
               type="button"
               onClick={() => void state.loadMembers()}
-              style={{ border: 0, background: 'none', color: '#4A90E2', fontSize: 13 }}
+              style={{ border: 0, background: 'none', color: '#4A90E2', fontSize: seniorFontSizeCss(13) }}
             >
               {FOOTER_TEXT[footer]}
             </button>

@@ -2,6 +2,7 @@ import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { callRecordText } from '../../../im/sdk/message_text.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { formatRoomNumber, meetingRoomNumber, meetingTimeText, meetingTitle } from './chat_custom_rules.ts';
 import { ChatIcon } from './chat_icons.tsx';
 import type { NoticeMember, NoticePiece } from './notification_pieces.ts';
@@ -33,7 +34,7 @@ export function CallRecordView(props: {
         gap: 6,
         border: 0,
         padding: '10px 12px',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         whiteSpace: 'nowrap',
         color: colour,
         background: props.mine ? Styles.primary : '#F4F5F7',
@@ -78,7 +79,7 @@ export function MeetingCard(props: { payload: Record<string, unknown>; now: numb
       <div
         style={{
           fontWeight: 600,
-          fontSize: 14,
+          fontSize: seniorFontSizeCss(14),
           color: '#181818',
           overflow: 'hidden',
           display: '-webkit-box',
@@ -89,7 +90,7 @@ export function MeetingCard(props: { payload: Record<string, unknown>; now: numb
         {meetingTitle(props.payload)}
       </div>
       <div style={{ height: 1, background: '#E5E5E5', margin: '8px 0' }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: '#333' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: seniorFontSizeCss(13), color: '#333' }}>
         <span
           style={{
             display: 'grid',
@@ -105,12 +106,12 @@ export function MeetingCard(props: { payload: Record<string, unknown>; now: numb
         <span>{`会议时间:${meetingTimeText(props.payload, props.now)}`}</span>
       </div>
       {room ? (
-        <div style={{ fontSize: 13, color: '#333', marginTop: 6 }} data-testid="chat-meeting-room">
+        <div style={{ fontSize: seniorFontSizeCss(13), color: '#333', marginTop: 6 }} data-testid="chat-meeting-room">
           {`会议号:${formatRoomNumber(room)}`}
         </div>
       ) : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 }}>
-        <span style={{ color: '#999', fontSize: 12 }}>多人会议</span>
+        <span style={{ color: '#999', fontSize: seniorFontSizeCss(12) }}>多人会议</span>
         <button
           type="button"
           disabled={!room}
@@ -124,7 +125,7 @@ export function MeetingCard(props: { payload: Record<string, unknown>; now: numb
             padding: '5px 14px',
             background: '#333C4E',
             color: '#FFF',
-            fontSize: 13,
+            fontSize: seniorFontSizeCss(13),
             opacity: room ? 1 : 0.5,
           }}
         >
@@ -177,7 +178,7 @@ export function RedPacketBubble(props: { greeting: string; label: string; status
             style={{
               display: 'block',
               fontWeight: 600,
-              fontSize: 15,
+              fontSize: seniorFontSizeCss(15),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -185,11 +186,11 @@ export function RedPacketBubble(props: { greeting: string; label: string; status
           >
             {props.greeting}
           </span>
-          {finished ? <span style={{ display: 'block', fontSize: 12 }}>{props.status}</span> : null}
+          {finished ? <span style={{ display: 'block', fontSize: seniorFontSizeCss(12) }}>{props.status}</span> : null}
         </span>
       </span>
       <span style={{ height: 1, background: 'rgba(255,255,255,0.35)', width: '100%', margin: '6px 0 4px' }} />
-      <span style={{ fontSize: 10 }}>{props.label}</span>
+      <span style={{ fontSize: seniorFontSizeCss(10) }}>{props.label}</span>
     </button>
   );
 }
@@ -210,9 +211,17 @@ export function GroupAnnouncementTile(props: { mine: boolean; text: string }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <ChatIcon name="notice" size={24} color={Styles.primary} />
-        <span style={{ color: Styles.primary, fontSize: 17 }}>{tr('groupAc')}</span>
+        <span style={{ color: Styles.primary, fontSize: seniorFontSizeCss(17) }}>{tr('groupAc')}</span>
       </div>
-      <div style={{ marginTop: 3, color: '#181818', fontSize: 17, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      <div
+        style={{
+          marginTop: 3,
+          color: '#181818',
+          fontSize: seniorFontSizeCss(17),
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
         {props.text}
       </div>
     </div>
@@ -246,14 +255,20 @@ export function GroupAnnouncementBar(props: { text: string; onTap(): void; onClo
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <ChatIcon name="notice" size={24} color={Styles.primary} />
-        <span style={{ color: Styles.primary, fontSize: 17, flex: 1 }}>{tr('groupAc')}</span>
+        <span style={{ color: Styles.primary, fontSize: seniorFontSizeCss(17), flex: 1 }}>{tr('groupAc')}</span>
         <button
           type="button"
           onClick={(e) => {
             e.stopPropagation();
             void copyAnnouncement(props.text);
           }}
-          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 12, padding: '0 8px' }}
+          style={{
+            border: 0,
+            background: 'none',
+            color: Styles.primary,
+            fontSize: seniorFontSizeCss(12),
+            padding: '0 8px',
+          }}
         >
           复制
         </button>
@@ -273,7 +288,7 @@ export function GroupAnnouncementBar(props: { text: string; onTap(): void; onClo
         style={{
           marginTop: 4,
           color: '#181818',
-          fontSize: 14,
+          fontSize: seniorFontSizeCss(14),
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,
@@ -290,7 +305,7 @@ export function GroupAnnouncementBar(props: { text: string; onTap(): void; onClo
 /** A notification row: centred plain runs with the members' names tappable. */
 export function NotificationMessageView(props: { pieces: readonly NoticePiece[]; onOpenUser(m: NoticeMember): void }) {
   return (
-    <span data-testid="chat-notification" style={{ color: '#999', fontSize: 12 }}>
+    <span data-testid="chat-notification" style={{ color: '#999', fontSize: seniorFontSizeCss(12) }}>
       {props.pieces.map((p, i) =>
         p.member ? (
           <button
@@ -304,7 +319,7 @@ export function NotificationMessageView(props: { pieces: readonly NoticePiece[];
               padding: 0,
               background: 'none',
               color: Styles.primary,
-              fontSize: 12,
+              fontSize: seniorFontSizeCss(12),
               cursor: 'pointer',
             }}
           >

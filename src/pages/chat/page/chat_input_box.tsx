@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import type { TextEditingController } from '../../../common/ui/text_controller.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { ChatIcon, type ChatIconName } from './chat_icons.tsx';
 import { deleteBackward, EMOJIS, insertAt, SendGuard } from './chat_input_rules.ts';
 
@@ -43,7 +44,7 @@ export function NotInGroupHint({ text }: { text?: string | null }) {
         justifyContent: 'center',
         gap: 3,
         color: '#848484',
-        fontSize: 14,
+        fontSize: seniorFontSizeCss(14),
       }}
     >
       <span aria-hidden>⚠</span>
@@ -57,7 +58,7 @@ const iconButton = {
   background: 'none',
   width: 40,
   height: 40,
-  fontSize: 22,
+  fontSize: seniorFontSizeCss(22),
   padding: 0,
   flex: 'none',
 } as const;
@@ -158,7 +159,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 outline: 'none',
                 resize: 'none',
                 padding: '8px 0',
-                fontSize: 17,
+                fontSize: seniorFontSizeCss(17),
                 lineHeight: '24px',
                 color: '#181818',
                 background: 'transparent',
@@ -179,7 +180,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
             style={{
               ...iconButton,
               width: 56,
-              fontSize: 15,
+              fontSize: seniorFontSizeCss(15),
               color: '#FFF',
               background: Styles.primary,
               borderRadius: 6,
@@ -214,7 +215,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               borderRadius: 4,
               padding: '1px 4px',
               color: '#848484',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
               textAlign: 'left',
             }}
           >
@@ -245,7 +246,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   const s = selection();
                   setText(insertAt(text.text, e, s.start, s.end));
                 }}
-                style={{ border: 0, background: 'none', fontSize: 22, aspectRatio: '1', padding: 0 }}
+                style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), aspectRatio: '1', padding: 0 }}
               >
                 {e}
               </button>
@@ -282,7 +283,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 border: 0,
                 borderRadius: 4,
                 color: '#FFF',
-                fontSize: 14,
+                fontSize: seniorFontSizeCss(14),
                 background: hasText ? '#0089FF' : '#AACCE6',
               }}
             >
@@ -326,12 +327,12 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   borderRadius: 12,
                   display: 'grid',
                   placeItems: 'center',
-                  fontSize: 26,
+                  fontSize: seniorFontSizeCss(26),
                 }}
               >
                 <ChatIcon name={entry.icon} size={28} />
               </span>
-              <span style={{ fontSize: 12, color: '#666' }}>{entry.label}</span>
+              <span style={{ fontSize: seniorFontSizeCss(12), color: '#666' }}>{entry.label}</span>
             </button>
           ))}
         </div>

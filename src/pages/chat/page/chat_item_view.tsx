@@ -8,6 +8,7 @@ import { DelayedLoadingIndicator } from '../../../common/ui/delayed_loading_indi
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { summaryText } from '../../../im/sdk/message_text.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { TapGuard } from '../../wallet/red_packet_cache.ts';
 import { RedPacketRowHost } from '../../wallet/red_packet_message.tsx';
 import { holdHandlers } from '../actions/long_press.ts';
@@ -102,7 +103,7 @@ function QuoteView({ message, props }: { message: Message; props: ChatItemProps 
             color: '#FFF',
             borderRadius: 8,
             padding: '4px 8px',
-            fontSize: 12,
+            fontSize: seniorFontSizeCss(12),
             overflow: 'hidden',
             display: '-webkit-box',
             WebkitLineClamp: 3,
@@ -223,12 +224,22 @@ function CardView({ message }: { message: Message }) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12 }}>
         <AvatarView url={card?.faceURL ?? null} text={name} width={44} height={44} />
         <span
-          style={{ fontSize: 16, color: '#181818', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          style={{
+            fontSize: seniorFontSizeCss(16),
+            color: '#181818',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {name}
         </span>
       </div>
-      <div style={{ borderTop: '1px solid #E8E8E8', padding: '4px 12px', color: '#999', fontSize: 12 }}>个人名片</div>
+      <div
+        style={{ borderTop: '1px solid #E8E8E8', padding: '4px 12px', color: '#999', fontSize: seniorFontSizeCss(12) }}
+      >
+        个人名片
+      </div>
     </div>
   );
 }
@@ -275,7 +286,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const separator = props.separator ? (
     <div
       data-testid="chat-time-separator"
-      style={{ textAlign: 'center', color: '#999', fontSize: 12, margin: '20px 0 0' }}
+      style={{ textAlign: 'center', color: '#999', fontSize: seniorFontSizeCss(12), margin: '20px 0 0' }}
     >
       {formatChatTime(time)}
     </div>
@@ -291,7 +302,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
             maxWidth: 247,
             textAlign: 'center',
             color: '#999',
-            fontSize: 12,
+            fontSize: seniorFontSizeCss(12),
             padding: '4px 20px',
           }}
         >
@@ -324,7 +335,13 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const name = mine ? (props.singleChat ? null : props.myName) : props.senderName;
   const header = (
     <div
-      style={{ display: 'flex', gap: 6, color: '#999', fontSize: 12, justifyContent: mine ? 'flex-end' : 'flex-start' }}
+      style={{
+        display: 'flex',
+        gap: 6,
+        color: '#999',
+        fontSize: seniorFontSizeCss(12),
+        justifyContent: mine ? 'flex-end' : 'flex-start',
+      }}
     >
       {name ? <span data-testid="chat-sender-name">{name}</span> : null}
       <span>{formatChatTime(time, 'HH:mm')}</span>
@@ -391,7 +408,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
                   borderRadius: 9,
                   width: 18,
                   height: 18,
-                  fontSize: 12,
+                  fontSize: seniorFontSizeCss(12),
                 }}
               >
                 !
@@ -405,7 +422,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
           {mine && props.singleChat && status !== MessageStatus.sending && status !== MessageStatus.failed ? (
             <span
               data-testid="chat-read-label"
-              style={{ fontSize: 12, color: m.isRead ? '#999' : Styles.primary, marginTop: 2 }}
+              style={{ fontSize: seniorFontSizeCss(12), color: m.isRead ? '#999' : Styles.primary, marginTop: 2 }}
             >
               {m.isRead ? tr('hasRead') : tr('unread')}
             </span>

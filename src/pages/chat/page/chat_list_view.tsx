@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Styles } from '../../../common/style/styles.ts';
 import type { Message } from '../../../im/sdk/message.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { ChatScroll } from '../chat_controller.ts';
 
 const FIRST_INDEX = 1_000_000_000;

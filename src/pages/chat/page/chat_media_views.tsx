@@ -19,6 +19,7 @@ import {
   voiceWidth,
 } from './chat_rows.ts';
 import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 
 const localPathValid = new WeakMap<Message, Map<string, boolean>>();
 
@@ -88,7 +89,14 @@ export function VideoView({ message, onTap }: { message: Message; onTap: () => v
       {e?.snapshotUrl ? <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" /> : null}
       <span
         aria-hidden
-        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#FFF', fontSize: 32 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          color: '#FFF',
+          fontSize: seniorFontSizeCss(32),
+        }}
       >
         ▶
       </span>
@@ -123,7 +131,7 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
           style={{
             display: 'block',
             color: mine ? '#FFF' : '#333',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
@@ -131,7 +139,9 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
         >
           {safeFileName(e?.fileName ?? '', 'file')}
         </span>
-        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: 12 }}>{fileSizeText(e?.fileSize)}</span>
+        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: seniorFontSizeCss(12) }}>
+          {fileSizeText(e?.fileSize)}
+        </span>
       </span>
       <FileIcon name={e?.fileName ?? ''} />
     </button>
@@ -150,7 +160,7 @@ function FileIcon({ name }: { name: string }) {
         borderRadius: 4,
         background: '#4A90E2',
         color: '#FFF',
-        fontSize: 10,
+        fontSize: seniorFontSizeCss(10),
         fontWeight: 600,
         display: 'grid',
         placeItems: 'center',

@@ -13,6 +13,7 @@ import { MessageNoticeController } from '../../../im/session/message_notice_cont
 import { sessionHooks } from '../../../im/session/session_hooks.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AppNavigator } from '../../contacts/contacts_nav.ts';
 import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
 import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
@@ -87,7 +88,9 @@ const ChatTitle = observer(function ChatTitle({ c, suffix }: { c: ChatController
           color={Styles.text17Semibold.color ?? '#333333'}
         />
       </span>
-      {suffix !== '' && <span style={{ flex: '2 0 auto', fontSize: 17, fontWeight: 600 }}>{suffix}</span>}
+      {suffix !== '' && (
+        <span style={{ flex: '2 0 auto', fontSize: seniorFontSizeCss(17), fontWeight: 600 }}>{suffix}</span>
+      )}
     </span>
   );
 });
@@ -168,7 +171,7 @@ export const ChatPage = observer(function ChatPage() {
           right={
             <>
               {c.isSingleChat ? (
-                <span data-testid="chat-online" style={{ fontSize: 11 }}>
+                <span data-testid="chat-online" style={{ fontSize: seniorFontSizeCss(11) }}>
                   <UserOnlineStatus userID={c.peerUserID} />
                 </span>
               ) : undefined}

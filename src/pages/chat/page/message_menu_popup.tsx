@@ -1,6 +1,7 @@
 import { createPortal } from 'react-dom';
 import { assetUrl } from '../../../common/ui/asset.ts';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { PressPosition } from './chat_page_seams.ts';
 import { ARROW_HEIGHT, CELL_HEIGHT, CELL_WIDTH, layoutMessageMenu, type MenuEntry } from './message_menu_layout.ts';
 
@@ -72,11 +73,18 @@ export async function showMessageMenu(
                         style={{ filter: 'brightness(0) invert(1)' }}
                       />
                     ) : (
-                      <span aria-hidden style={{ fontSize: 20, lineHeight: '26px', height: 26 }}>
+                      <span aria-hidden style={{ fontSize: seniorFontSizeCss(20), lineHeight: '26px', height: 26 }}>
                         {entry.icon ?? '•'}
                       </span>
                     )}
-                    <span style={{ fontSize: 13, whiteSpace: 'nowrap', maxWidth: CELL_WIDTH - 4, overflow: 'hidden' }}>
+                    <span
+                      style={{
+                        fontSize: seniorFontSizeCss(13),
+                        whiteSpace: 'nowrap',
+                        maxWidth: CELL_WIDTH - 4,
+                        overflow: 'hidden',
+                      }}
+                    >
                       {entry.label}
                     </span>
                   </button>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { platform } from '../../../platform/platform.ts';
 import { createVoiceCapture } from '../../../platform/voice_capture.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import {
   cancelZone,
   inCancelZone,
@@ -49,7 +50,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           display: 'grid',
           placeItems: 'center',
           color: '#285A20',
-          fontSize: 16,
+          fontSize: seniorFontSizeCss(16),
         }}
       >
         {status.preparing ? '准备录音…' : status.inZone ? '✕' : <Wave level={status.level} />}
@@ -62,7 +63,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           bottom: zone.offset + 28 + 64 + 20,
           textAlign: 'center',
           color: '#FFF',
-          fontSize: 16,
+          fontSize: seniorFontSizeCss(16),
         }}
       >
         {overlayHint(status)}
@@ -80,7 +81,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           border: status.inZone ? '2px solid rgba(255,255,255,0.65)' : undefined,
           transform: 'rotate(-0.1rad)',
           color: '#FFF',
-          fontSize: 17,
+          fontSize: seniorFontSizeCss(17),
           display: 'grid',
           placeItems: 'center',
           boxSizing: 'border-box',
@@ -99,7 +100,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           background: status.inZone ? '#626262' : '#72856C',
           transform: 'rotate(0.1rad)',
           color: '#FFF',
-          fontSize: 17,
+          fontSize: seniorFontSizeCss(17),
           display: 'grid',
           placeItems: 'center',
         }}
@@ -116,7 +117,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           background: '#BDBDBD',
           borderRadius: '50% 50% 0 0 / 24px 24px 0 0',
           color: '#FFF',
-          fontSize: 14,
+          fontSize: seniorFontSizeCss(14),
           textAlign: 'center',
           paddingTop: 35,
           boxSizing: 'border-box',
@@ -277,7 +278,7 @@ export function HoldToTalkButton({ onRecorded, toast }: HoldToTalkProps) {
           borderRadius: 6,
           background: recording ? '#E0E0E0' : '#FFF',
           color: '#333',
-          fontSize: 15,
+          fontSize: seniorFontSizeCss(15),
           fontWeight: 500,
           touchAction: 'none',
           userSelect: 'none',

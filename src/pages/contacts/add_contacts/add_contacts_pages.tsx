@@ -2,11 +2,13 @@ import { InfiniteScroll } from 'antd-mobile';
 import { AddOutline, RightOutline, TeamOutline, UserAddOutline, UserOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { SearchBox } from '../../../common/ui/search_box.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AppNavigator } from '../contacts_nav.ts';
 import { createGroupWithMe } from '../select_contacts/select_contacts_nav.ts';
 import {
@@ -40,7 +42,9 @@ function MethodRow(props: { icon: ReactNode; title: string; hint: string; line: 
         textAlign: 'left',
       }}
     >
-      <span style={{ fontSize: 28, color: '#2F8CFF', display: 'flex', marginRight: 14 }}>{props.icon}</span>
+      <span style={{ fontSize: seniorFontSizeCss(28), color: '#2F8CFF', display: 'flex', marginRight: 14 }}>
+        {props.icon}
+      </span>
       <span
         style={{
           flex: 1,
@@ -51,8 +55,10 @@ function MethodRow(props: { icon: ReactNode; title: string; hint: string; line: 
         }}
       >
         <span style={{ flex: 1 }}>
-          <span style={{ display: 'block', fontSize: 16, color: '#333333' }}>{props.title}</span>
-          <span style={{ display: 'block', marginTop: 4, fontSize: 12, color: '#999999' }}>{props.hint}</span>
+          <span style={{ display: 'block', fontSize: seniorFontSizeCss(16), color: '#333333' }}>{props.title}</span>
+          <span style={{ display: 'block', marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+            {props.hint}
+          </span>
         </span>
         <span style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RightOutline color="#BBBBBB" />
@@ -114,7 +120,7 @@ function HitRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap:
           borderRadius: 8,
           background: '#EEF4FF',
           color: '#2F8CFF',
-          fontSize: 26,
+          fontSize: seniorFontSizeCss(26),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -126,7 +132,7 @@ function HitRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap:
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 15,
+          fontSize: seniorFontSizeCss(15),
           color: '#333333',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -143,7 +149,7 @@ const centred = {
   padding: '48px 16px',
   textAlign: 'center' as const,
   color: '#999999',
-  fontSize: 14,
+  fontSize: seniorFontSizeCss(14),
 };
 
 const Results = observer(function Results({ c }: { c: AddContactsBySearchController }) {
@@ -216,6 +222,7 @@ export const AddContactsBySearchPage = observer(function AddContactsBySearchPage
           inputRef={input}
           autoFocus
           hint={c.searchType === 'user' ? '通过手机号/ID号/搜索添加' : '搜索ID添加群聊'}
+          maxLength={inputCap('peopleSearchKeyword')}
           onChange={(text) => c.onFieldChanged(text)}
           onClear={() => c.onFieldChanged('')}
           onSubmit={() => void c.onSearch()}

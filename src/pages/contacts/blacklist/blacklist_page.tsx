@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { AssetImageView } from '../../../common/ui/asset_image_view.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { BlacklistController } from './blacklist_controller.ts';
 
 export const BlacklistBinding: Binding = {
@@ -21,7 +23,7 @@ export const BlacklistList = observer(function BlacklistList() {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 120, gap: 12 }}>
         <AssetImageView path="assets/images/ic_blacklist_empty.webp" width={120} height={120} />
-        <span style={{ fontSize: 14, color: '#999999' }}>暂无黑名单</span>
+        <span style={{ fontSize: seniorFontSizeCss(14), color: '#999999' }}>暂无黑名单</span>
       </div>
     );
   }
@@ -46,22 +48,22 @@ export const BlacklistList = observer(function BlacklistList() {
           }}
         >
           <AvatarView url={b.faceURL} text={b.nickname ?? ''} width={44} height={44} />
-          <span style={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 16, color: '#333333' }}>
+          <span style={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: seniorFontSizeCss(16), color: '#333333' }}>
             {b.nickname ?? ''}
           </span>
-          <span style={{ fontSize: 14, color: Styles.primary }}>移除</span>
+          <span style={{ fontSize: seniorFontSizeCss(14), color: Styles.primary }}>移除</span>
         </button>
       ))}
     </div>
   );
 });
 
-/** "/blacklist": "通讯录黑名单". */
-export function BlacklistPage() {
+/** "/blacklist": titled with the translation of "blacklist" ("通讯录黑名单"). */
+export const BlacklistPage = observer(function BlacklistPage() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="通讯录黑名单" />
+      <TitleBar.back title={tr('blacklist')} />
       <BlacklistList />
     </div>
   );
-}
+});

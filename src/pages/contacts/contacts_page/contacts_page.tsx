@@ -12,6 +12,7 @@ import { SearchBox } from '../../../common/ui/search_box.tsx';
 import { type ContactInfo, displayNameOf } from '../../../core/account/full_user_info.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { registry, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { HomeController } from '../../home/home_controller.ts';
 import { FriendListController } from '../friend_list/friend_list_controller.ts';
 import { HighlightedNameText } from '../highlighted_name_text.tsx';
@@ -53,7 +54,7 @@ const EntryRow = observer(function EntryRow({
         border: 0,
         background: '#FFFFFF',
         gap: 12,
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         color: Styles.text,
       }}
     >
@@ -121,7 +122,7 @@ const ContactList = observer(function ContactList({
         </div>
       ) : (
         <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <span style={{ color: '#999999', fontSize: 14 }}>
+          <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>
             {official?.loadFailed ? '官方联系人加载失败，下拉重试' : '暂无联系人'}
           </span>
         </div>
@@ -157,13 +158,20 @@ export const ContactsPage = observer(function ContactsPage() {
       <div data-testid="contacts-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: 44, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <span style={{ width: 44 }} />
-          <span style={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600 }}>通讯录</span>
+          <span style={{ flex: 1, textAlign: 'center', fontSize: seniorFontSizeCss(17), fontWeight: 600 }}>通讯录</span>
           <button
             type="button"
             aria-label="添加联系人"
             title="添加联系人"
             onClick={() => void contactsTabNav.openAddContacts()}
-            style={{ width: 44, height: 44, border: 0, background: 'none', fontSize: 24, color: '#333333' }}
+            style={{
+              width: 44,
+              height: 44,
+              border: 0,
+              background: 'none',
+              fontSize: seniorFontSizeCss(24),
+              color: '#333333',
+            }}
           >
             <AddOutline />
           </button>

@@ -5,6 +5,7 @@ import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { displayNameOf } from '../../../core/account/full_user_info.ts';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { FriendListController } from './friend_list_controller.ts';
 
 /** "/friend_list": "我的好友". */
@@ -29,7 +30,7 @@ export const FriendListPage = observer(function FriendListPage() {
                 padding: '0 36px 0 16px',
                 border: 0,
                 background: '#FFFFFF',
-                fontSize: 16,
+                fontSize: seniorFontSizeCss(16),
                 color: '#333333',
               }}
             >

@@ -10,6 +10,7 @@ import type { FriendApplicationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { FriendRequestsController } from './friend_requests_controller.ts';
 
 function myUserID(): string | null {
@@ -24,7 +25,7 @@ export function openProcessPage(application: FriendApplicationInfo): Promise<unk
   return navigator.toNamed('/process_friend_requests', { arguments: { applicationInfo: application } });
 }
 
-const statusStyle = { color: '#999999', fontSize: 14, flexShrink: 0 } as const;
+const statusStyle = { color: '#999999', fontSize: seniorFontSizeCss(14), flexShrink: 0 } as const;
 
 /** One application row; also used by the system messages page. */
 export function buildApplicationItem(application: FriendApplicationInfo): ReactNode {
@@ -61,7 +62,9 @@ export function buildApplicationItem(application: FriendApplicationInfo): ReactN
         <div style={twoLines(16, '#333333')}>{nickname}</div>
         {message !== null && <div style={twoLines(12, '#999999')}>{message}</div>}
       </div>
-      {sentByMe && <SendOutline aria-label="已发送" style={{ fontSize: 18, color: '#999999', flexShrink: 0 }} />}
+      {sentByMe && (
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+      )}
       {status}
     </div>
   );
@@ -69,7 +72,7 @@ export function buildApplicationItem(application: FriendApplicationInfo): ReactN
 
 function twoLines(fontSize: number, color: string) {
   return {
-    fontSize,
+    fontSize: seniorFontSizeCss(fontSize),
     color,
     display: '-webkit-box',
     WebkitLineClamp: 2,

@@ -3,6 +3,7 @@ import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AcceptRefuseButtons, ApplicationMessage } from '../application_parts.tsx';
 import { ProcessFriendRequestsController } from './process_friend_requests_controller.ts';
 
@@ -16,7 +17,9 @@ export const ProcessFriendRequestsPage = observer(function ProcessFriendRequests
       <div style={{ margin: 12, padding: 16, background: '#FFFFFF', borderRadius: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={a.fromFaceURL} text={a.fromNickname ?? ''} width={48} height={48} />
-          <span style={{ fontSize: 16, color: '#333333', wordBreak: 'break-all' }}>{a.fromNickname ?? ''}</span>
+          <span style={{ fontSize: seniorFontSizeCss(16), color: '#333333', wordBreak: 'break-all' }}>
+            {a.fromNickname ?? ''}
+          </span>
         </div>
         {message !== null && <ApplicationMessage text={message} />}
         <AcceptRefuseButtons onAccept={() => void c.accept()} onRefuse={() => void c.refuse()} />

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { TextCaps } from '../../../../protocol/text_caps.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
@@ -25,7 +26,7 @@ import { pickedList, receiverOf } from '../select_contacts/selection.ts';
 import { UserProfilePanelController } from '../user_profile_panel/user_profile_panel_controller.ts';
 
 /** The longest remark, in characters. */
-export const MAX_REMARK = 16;
+export const MAX_REMARK = TextCaps.friendRemark.client;
 
 /** The one-to-one conversation of two users: "si_" and both IDs, sorted, joined with "_". */
 export function singleConversationIdOf(a: string, b: string): string {

@@ -6,6 +6,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { FriendSetupController, MAX_REMARK, SetFriendRemarkController } from './friend_setup_controller.ts';
 
 export const FriendSetupBinding: Binding = {
@@ -41,7 +42,7 @@ function Row({
     marginTop: 10,
     border: 0,
     background: '#FFFFFF',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     color: danger ? '#FF381F' : '#333333',
     justifyContent: danger ? 'center' : 'flex-start',
   } as const;
@@ -97,7 +98,13 @@ export const SetFriendRemarkPage = observer(function SetFriendRemarkPage() {
           <button
             type="button"
             onClick={() => void c.save()}
-            style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 16, color: Styles.primary }}
+            style={{
+              border: 0,
+              background: 'none',
+              padding: '0 16px',
+              fontSize: seniorFontSizeCss(16),
+              color: Styles.primary,
+            }}
           >
             保存
           </button>
@@ -117,7 +124,7 @@ export const SetFriendRemarkPage = observer(function SetFriendRemarkPage() {
             border: 0,
             borderRadius: 8,
             background: '#F4F5F7',
-            fontSize: 16,
+            fontSize: seniorFontSizeCss(16),
             outline: 'none',
           }}
         />

@@ -8,6 +8,7 @@ import { credentials } from '../../../core/store/credentials.ts';
 import type { GroupApplicationInfo } from '../../../im/sdk/records.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { AcceptRefuseButtons, ApplicationMessage } from '../application_parts.tsx';
 import { GroupRequestsController, ProcessGroupRequestsController } from './group_requests_controller.ts';
 
@@ -23,8 +24,8 @@ export const ProcessGroupRequestsBinding: Binding = {
   },
 };
 
-const grey = { color: '#999999', fontSize: 13 } as const;
-const primary = { color: Styles.primary, fontSize: 13 } as const;
+const grey = { color: '#999999', fontSize: seniorFontSizeCss(13) } as const;
+const primary = { color: Styles.primary, fontSize: seniorFontSizeCss(13) } as const;
 const clamp2 = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -63,7 +64,7 @@ export const GroupApplicationItem = observer(function GroupApplicationItem({ a }
     >
       <AvatarView url={a.userFaceURL} text={a.nickname ?? ''} width={44} height={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...clamp2, fontSize: 16, color: '#333333' }}>{a.nickname ?? ''}</div>
+        <div style={{ ...clamp2, fontSize: seniorFontSizeCss(16), color: '#333333' }}>{a.nickname ?? ''}</div>
         {c.isInvitation(a) ? (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
             <span style={primary}>{c.inviterNameOf(a)}</span>
@@ -80,7 +81,9 @@ export const GroupApplicationItem = observer(function GroupApplicationItem({ a }
         )}
         {reason !== null && <div style={{ ...clamp2, ...grey, marginTop: 4 }}>申请理由：{reason}</div>}
       </div>
-      {mine && <SendOutline aria-label="已发送" style={{ fontSize: 18, color: '#999999', flexShrink: 0 }} />}
+      {mine && (
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+      )}
       {status}
     </div>
   );
@@ -118,7 +121,9 @@ export const ProcessGroupRequestsPage = observer(function ProcessGroupRequestsPa
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={a.userFaceURL} text={a.nickname ?? ''} width={48} height={48} />
           <div>
-            <div style={{ fontSize: 16, color: '#333333', wordBreak: 'break-all' }}>{a.nickname ?? ''}</div>
+            <div style={{ fontSize: seniorFontSizeCss(16), color: '#333333', wordBreak: 'break-all' }}>
+              {a.nickname ?? ''}
+            </div>
             <span style={grey}>申请加入</span> <span style={primary}>{c.requests.groupNameOf(a)}</span>
           </div>
         </div>

@@ -5,6 +5,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { copyText } from '../user_profile_panel/panel_actions.ts';
 import { PersonalInfoController, type PersonalInfoRow } from './personal_info_controller.ts';
 
@@ -25,7 +26,7 @@ function Row({ label, value, onTap, last }: { label: string; value: ReactNode; o
     border: 0,
     borderBottom: last ? 0 : `1px solid ${Styles.divider}`,
     background: 'none',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     color: '#333333',
   } as const;
   const body = (

@@ -10,6 +10,7 @@ import { downloadSaver } from '../../../platform/downloads.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
 import { CARD_AVATAR, drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 
 function useQrDataUrl(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -37,7 +38,7 @@ function ActionButton({ label, onTap }: { label: string; onTap: () => void }) {
         borderRadius: 23,
         background: Styles.primary,
         color: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
       }}
     >
       {label}
@@ -72,7 +73,7 @@ export const MyQrCardPage = observer(function MyQrCardPage() {
               style={{
                 flex: 1,
                 minWidth: 0,
-                fontSize: 18,
+                fontSize: seniorFontSizeCss(18),
                 fontWeight: 600,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
@@ -95,7 +96,9 @@ export const MyQrCardPage = observer(function MyQrCardPage() {
           >
             {qr && <img src={qr} alt="我的二维码" style={{ width: '100%', height: '100%' }} />}
           </div>
-          <div style={{ textAlign: 'center', fontSize: 14, color: '#999999' }}>扫一扫上面的二维码图片加我好友</div>
+          <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(14), color: '#999999' }}>
+            扫一扫上面的二维码图片加我好友
+          </div>
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
           <ActionButton label="扫描二维码名片" onTap={() => void navigator.toNamed('/qr_scan')} />

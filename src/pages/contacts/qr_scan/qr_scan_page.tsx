@@ -5,6 +5,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { GroupNavigator } from '../../group/group_nav.ts';
 import { AppNavigator } from '../contacts_nav.ts';
 import { decodeQrFile, firstNonBlankText, qrActionOf } from './qr_scan_rules.ts';
@@ -146,11 +147,20 @@ export const QrScanPage = observer(function QrScanPage() {
           height: 44,
         }}
       >
-        <button type="button" aria-label="返回" onClick={() => navigator.back()} style={{ ...barButton, fontSize: 24 }}>
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => navigator.back()}
+          style={{ ...barButton, fontSize: seniorFontSizeCss(24) }}
+        >
           ‹
         </button>
-        <span style={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 17, fontWeight: 600 }}>扫一扫</span>
-        <button type="button" onClick={pickFromAlbum} style={{ ...barButton, fontSize: 15 }}>
+        <span
+          style={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: seniorFontSizeCss(17), fontWeight: 600 }}
+        >
+          扫一扫
+        </span>
+        <button type="button" onClick={pickFromAlbum} style={{ ...barButton, fontSize: seniorFontSizeCss(15) }}>
           相册
         </button>
         <button
@@ -158,7 +168,7 @@ export const QrScanPage = observer(function QrScanPage() {
           aria-label={torchOn ? '关闭手电筒' : '打开手电筒'}
           aria-pressed={torchOn}
           onClick={() => void toggleTorch()}
-          style={{ ...barButton, fontSize: 18, opacity: torchAvailable ? 1 : 0.4 }}
+          style={{ ...barButton, fontSize: seniorFontSizeCss(18), opacity: torchAvailable ? 1 : 0.4 }}
         >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
             <path
@@ -191,7 +201,7 @@ export const QrScanPage = observer(function QrScanPage() {
           bottom: 200,
           textAlign: 'center',
           color: 'rgba(255, 255, 255, 0.7)',
-          fontSize: 14,
+          fontSize: seniorFontSizeCss(14),
         }}
       >
         将二维码放入框内，即可自动扫描

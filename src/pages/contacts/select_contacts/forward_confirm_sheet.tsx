@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { isGroupItem, type Selectable, selectionFaceOf, selectionIdOf, selectionNameOf } from './selection.ts';
 
 const clamp = (lines: number) =>
@@ -21,7 +22,13 @@ function ForwardConfirmCard({ ex, items, close }: { ex: string; items: Selectabl
       face: selectionFaceOf(i),
       group: isGroupItem(i),
     }));
-  const button = { border: 0, background: 'none', fontSize: 16, padding: 4, whiteSpace: 'nowrap' } as const;
+  const button = {
+    border: 0,
+    background: 'none',
+    fontSize: seniorFontSizeCss(16),
+    padding: 4,
+    whiteSpace: 'nowrap',
+  } as const;
   return (
     <div
       data-testid="forward-confirm"
@@ -37,13 +44,13 @@ function ForwardConfirmCard({ ex, items, close }: { ex: string; items: Selectabl
         overflowY: 'auto',
       }}
     >
-      <div style={{ fontSize: 17, fontWeight: 600, color: '#333333' }}>
+      <div style={{ fontSize: seniorFontSizeCss(17), fontWeight: 600, color: '#333333' }}>
         {pairs.length === 1 ? '发送给：' : '分别发送给：'}
       </div>
       {pairs.length === 1 ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 5 }}>
           <AvatarView url={pairs[0].face} text={pairs[0].name} width={44} height={44} isGroup={pairs[0].group} />
-          <span style={{ ...clamp(2), fontSize: 15 }}>{pairs[0].name}</span>
+          <span style={{ ...clamp(2), fontSize: seniorFontSizeCss(15) }}>{pairs[0].name}</span>
         </div>
       ) : (
         <div
@@ -59,12 +66,12 @@ function ForwardConfirmCard({ ex, items, close }: { ex: string; items: Selectabl
           {pairs.map((p) => (
             <div key={p.id} style={{ aspectRatio: '50 / 65', textAlign: 'center', minWidth: 0 }}>
               <AvatarView url={p.face} text={p.name} width={40} height={40} isGroup={p.group} />
-              <div style={{ ...clamp(1), fontSize: 11 }}>{p.name}</div>
+              <div style={{ ...clamp(1), fontSize: seniorFontSizeCss(11) }}>{p.name}</div>
             </div>
           ))}
         </div>
       )}
-      <div style={{ ...clamp(2), marginTop: 5, fontSize: 14, color: '#666666' }}>{ex}</div>
+      <div style={{ ...clamp(2), marginTop: 5, fontSize: seniorFontSizeCss(14), color: '#666666' }}>{ex}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 26, marginTop: 16 }}>
         <button type="button" style={{ ...button, color: '#666666' }} onClick={() => close()}>
           取消

@@ -2,6 +2,7 @@ import { CheckCircleFill, DownOutline, RightOutline } from 'antd-mobile-icons';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ReactNode } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
@@ -13,6 +14,7 @@ import { Controller } from '../../../toolkit/controller.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { GroupCountScope, GroupMemberCountLabel } from '../../group/member_count_label.tsx';
 import { FriendListController } from '../friend_list/friend_list_controller.ts';
 import { SelectContactsController } from './select_contacts_controller.ts';
@@ -164,7 +166,7 @@ export const PickerRow = observer(function PickerRow({
         padding: '0 16px',
         border: 0,
         background: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         color: '#333333',
       }}
     >
@@ -204,14 +206,14 @@ export const SelectedPeopleBar = observer(function SelectedPeopleBar() {
         onClick={() => picker.showSelectedSheet()}
         style={{ flex: 1, minWidth: 0, border: 0, background: 'none', padding: 0, textAlign: 'left' }}
       >
-        <span style={{ fontSize: 14, color: Styles.primary }}>
+        <span style={{ fontSize: seniorFontSizeCss(14), color: Styles.primary }}>
           已选择（{n}）<DownOutline fontSize={12} />
         </span>
         {n > 0 && (
           <span
             style={{
               display: 'block',
-              fontSize: 12,
+              fontSize: seniorFontSizeCss(12),
               color: '#999999',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -233,7 +235,7 @@ export const SelectedPeopleBar = observer(function SelectedPeopleBar() {
           borderRadius: 6,
           background: n === 0 ? Styles.primaryDisabled : Styles.primary,
           color: '#FFFFFF',
-          fontSize: 15,
+          fontSize: seniorFontSizeCss(15),
         }}
       >
         {`确定(${n}/999)`}
@@ -257,11 +259,11 @@ const SelectedPeopleSheet = observer(function SelectedPeopleSheet({ close }: { c
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: 16, borderBottom: `1px solid ${Styles.divider}` }}>
-        <span style={{ flex: 1, fontSize: 16 }}>已选择（{items.length}）</span>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(16) }}>已选择（{items.length}）</span>
         <button
           type="button"
           onClick={close}
-          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: 16 }}
+          style={{ border: 0, background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(16) }}
         >
           确认
         </button>
@@ -279,7 +281,7 @@ const SelectedPeopleSheet = observer(function SelectedPeopleSheet({ close }: { c
               height={40}
               isGroup={isGroupItem(item)}
             />
-            <span style={{ flex: 1, minWidth: 0, fontSize: 15, overflow: 'hidden' }}>
+            <span style={{ flex: 1, minWidth: 0, fontSize: seniorFontSizeCss(15), overflow: 'hidden' }}>
               {selectionNameOf(item) ?? ''}
             </span>
             <button
@@ -317,7 +319,7 @@ function EntryRow({ label, onTap }: { label: string; onTap: () => void }) {
         border: 0,
         borderBottom: `1px solid ${Styles.divider}`,
         background: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         color: '#333333',
       }}
     >
@@ -339,7 +341,7 @@ export const SelectContactsPage = observer(function SelectContactsPage() {
         <EntryRow label="我的好友" onTap={() => void c.openFriendsPicker()} />
         {!c.isPeopleOnly && <EntryRow label="我的群组" onTap={() => void c.openGroupPicker()} />}
         {c.recentConversations.length > 0 && (
-          <div style={{ padding: '10px 16px', fontSize: 13, color: '#999999' }}>最近会话</div>
+          <div style={{ padding: '10px 16px', fontSize: seniorFontSizeCss(13), color: '#999999' }}>最近会话</div>
         )}
         {c.recentConversations.map((conv) => (
           <PickerRow key={conv.conversationID} item={conv} />
@@ -369,7 +371,7 @@ function SelectAllRow({ checked, disabled, onTap }: { checked: boolean; disabled
         padding: '0 16px',
         border: 0,
         background: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
       }}
     >
       <SelectRadio checked={checked} selectable />
@@ -391,6 +393,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
           type="search"
           aria-label="搜索好友昵称"
           placeholder="搜索好友昵称"
+          maxLength={inputCap('localSearch')}
           onChange={(e) => c.onSearchChanged(e.target.value)}
           style={{
             width: '100%',
@@ -400,7 +403,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
             border: 0,
             borderRadius: 8,
             background: '#FFFFFF',
-            fontSize: 15,
+            fontSize: seniorFontSizeCss(15),
             outline: 'none',
           }}
         />

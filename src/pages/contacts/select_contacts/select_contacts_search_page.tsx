@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { highlightParts, SelectContactsFromSearchController } from './keyword_search.ts';
 import { PickerRow } from './select_contacts_pages.tsx';
 import { isGroupItem, selectionIdOf, selectionNameOf } from './selection.ts';
@@ -18,7 +20,7 @@ function Highlighted({ name, keyword }: { name: string; keyword: string }) {
     <>
       {highlightParts(name, keyword).map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one name never reorder
-        <span key={i} style={{ color: p.hit ? Styles.primary : '#333333', fontSize: 17 }}>
+        <span key={i} style={{ color: p.hit ? Styles.primary : '#333333', fontSize: seniorFontSizeCss(17) }}>
           {p.text}
         </span>
       ))}
@@ -48,6 +50,7 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
               placeholder="搜索"
               // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword
               autoFocus
+              maxLength={inputCap('localSearch')}
               value={c.text}
               onChange={(e) => c.setText(e.target.value)}
               style={{
@@ -58,7 +61,7 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
                 border: 0,
                 borderRadius: 8,
                 background: '#F4F5F7',
-                fontSize: 15,
+                fontSize: seniorFontSizeCss(15),
                 outline: 'none',
               }}
             />

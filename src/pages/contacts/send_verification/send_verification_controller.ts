@@ -1,3 +1,4 @@
+import { TextCaps } from '../../../../protocol/text_caps.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
@@ -7,7 +8,7 @@ import { navigator } from '../../../toolkit/navigator.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find } from '../../../toolkit/registry.ts';
 
-export const MAX_REASON_LENGTH = 20;
+export const MAX_REASON_LENGTH = TextCaps.friendRequestMessage.client;
 
 export interface VerificationDeps {
   addFriend(toUserID: string, reqMsg: string): Promise<unknown>;

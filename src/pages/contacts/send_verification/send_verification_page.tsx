@@ -5,6 +5,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { MAX_REASON_LENGTH, SendVerificationApplicationController } from './send_verification_controller.ts';
 
 export const SendVerificationApplicationBinding: Binding = {
@@ -24,13 +25,19 @@ export const SendVerificationApplicationPage = observer(function SendVerificatio
           <button
             type="button"
             onClick={() => void c.submit()}
-            style={{ border: 0, background: 'none', padding: '0 16px', fontSize: 16, color: Styles.primary }}
+            style={{
+              border: 0,
+              background: 'none',
+              padding: '0 16px',
+              fontSize: seniorFontSizeCss(16),
+              color: Styles.primary,
+            }}
           >
             发送
           </button>
         }
       />
-      <div style={{ padding: '16px 16px 8px', fontSize: 14, color: '#999999' }}>
+      <div style={{ padding: '16px 16px 8px', fontSize: seniorFontSizeCss(14), color: '#999999' }}>
         {c.isFriendMode ? '发送好友申请' : '发送入群申请'}
       </div>
       <div style={{ margin: '0 16px', padding: 12, background: '#FFFFFF', borderRadius: 6 }}>

@@ -6,6 +6,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { openCallSheet } from '../../call/call_entry.ts';
 import { userPanelTags } from '../contacts_nav.ts';
 import { HighlightedNameText } from '../highlighted_name_text.tsx';
@@ -35,7 +36,7 @@ function Row({ label, onTap, testId }: { label: string; onTap: () => void; testI
         marginTop: 10,
         border: 0,
         background: '#FFFFFF',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         color: '#333333',
       }}
     >
@@ -67,7 +68,7 @@ function BarButton({
         borderRadius: 8,
         background: primary ? Styles.primary : '#FFFFFF',
         color: primary ? '#FFFFFF' : '#333333',
-        fontSize: 16,
+        fontSize: seniorFontSizeCss(16),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -95,7 +96,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
               type="button"
               aria-label="更多"
               onClick={() => c.toFriendSetup()}
-              style={{ border: 0, background: 'none', fontSize: 22, padding: '0 16px' }}
+              style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), padding: '0 16px' }}
             >
               <MoreOutline />
             </button>
@@ -143,7 +144,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
                 borderRadius: 12,
                 background: Styles.primary,
                 color: '#FFFFFF',
-                fontSize: 13,
+                fontSize: seniorFontSizeCss(13),
               }}
             >
               <UserAddOutline fontSize={24} />
@@ -152,7 +153,15 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
           )}
         </div>
         {v.joinMethod && (
-          <div style={{ display: 'flex', padding: '14px 16px', marginTop: 10, background: '#FFFFFF', fontSize: 15 }}>
+          <div
+            style={{
+              display: 'flex',
+              padding: '14px 16px',
+              marginTop: 10,
+              background: '#FFFFFF',
+              fontSize: seniorFontSizeCss(15),
+            }}
+          >
             <span style={{ flex: 1, color: '#333333' }}>入群方式</span>
             <span style={{ color: '#999999' }}>{c.joinSourceText}</span>
           </div>
@@ -194,7 +203,7 @@ const detailStyle = {
   padding: 0,
   border: 0,
   background: 'none',
-  fontSize: 13,
+  fontSize: seniorFontSizeCss(13),
   color: '#666666',
   textAlign: 'left' as const,
   overflow: 'hidden',

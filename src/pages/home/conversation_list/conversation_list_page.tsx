@@ -11,6 +11,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale.ts';
@@ -141,7 +142,7 @@ const ConversationRow = observer(function ConversationRow({
             {muted && (
               <BellMuteOutline
                 data-testid="muted-bell"
-                style={{ marginLeft: 4, fontSize: 14, color: '#848484', flexShrink: 0 }}
+                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#848484', flexShrink: 0 }}
               />
             )}
           </span>
@@ -205,7 +206,7 @@ const SwipeRow = memo(function SwipeRow({
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                fontSize: 12,
+                fontSize: seniorFontSizeCss(12),
                 width: 'calc(20vw - 24px)',
               }}
             >
@@ -227,7 +228,7 @@ const SwipeRow = memo(function SwipeRow({
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                fontSize: 12,
+                fontSize: seniorFontSizeCss(12),
                 width: 'calc(20vw - 24px)',
               }}
             >
@@ -263,7 +264,7 @@ const Footer = observer(function Footer({ controller }: { controller: Conversati
         <button
           type="button"
           onClick={() => void controller.loadNextPage()}
-          style={{ border: 0, background: 'none', color: '#1F74E4', fontSize: 14 }}
+          style={{ border: 0, background: 'none', color: '#1F74E4', fontSize: seniorFontSizeCss(14) }}
         >
           加载更多会话
         </button>
@@ -353,12 +354,20 @@ const TopBar = observer(function TopBar({
           <input
             aria-label="搜索"
             placeholder="搜索"
+            maxLength={inputCap('localSearch')}
             value={controller.searchField.text}
             onChange={(e) => {
               controller.searchField.setText(e.target.value);
               controller.onSearchChanged(e.target.value);
             }}
-            style={{ flex: 1, border: 0, outline: 'none', fontSize: 14, marginLeft: 6, background: 'transparent' }}
+            style={{
+              flex: 1,
+              border: 0,
+              outline: 'none',
+              fontSize: seniorFontSizeCss(14),
+              marginLeft: 6,
+              background: 'transparent',
+            }}
           />
         </label>
       </div>
@@ -509,7 +518,7 @@ export const ConversationListPage = observer(function ConversationListPage({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
               color: '#848484',
             }}
           >

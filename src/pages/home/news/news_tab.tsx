@@ -6,6 +6,7 @@ import { InlineVideoPlayer } from '../../../common/media/media_browser.tsx';
 import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { CircularProgress } from '../../../common/ui/indicators.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { isInlineVideoLink, strippedContent } from '../../web/html_documents.ts';
 import { idOf, NewsController } from './news_controller.ts';
 
@@ -61,7 +62,7 @@ export const NewsTab = observer(function NewsTab() {
         style={{ height: '100%', display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' }}
       >
         <header style={{ height: 44, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <h1 style={{ margin: 0, fontSize: 16, fontWeight: 400 }}>Velmora</h1>
+          <h1 style={{ margin: 0, fontSize: seniorFontSizeCss(16), fontWeight: 400 }}>Velmora</h1>
         </header>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={() => c.load()}>
@@ -81,10 +82,10 @@ export const NewsTab = observer(function NewsTab() {
                   }}
                 >
                   <Cover link={text(c.policy.cover_image)} height={150} radius={8} />
-                  <div style={{ marginTop: 8, fontSize: 14, fontWeight: 700, color: '#222222' }}>
+                  <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(14), fontWeight: 700, color: '#222222' }}>
                     {text(c.policy.title)}
                   </div>
-                  <div style={{ marginTop: 4, fontSize: 12, color: '#888888', ...clamp2 }}>
+                  <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#888888', ...clamp2 }}>
                     {strippedContent(c.policy.content)}
                   </div>
                 </button>
@@ -133,7 +134,7 @@ export const NewsTab = observer(function NewsTab() {
                         border: 0,
                         background: 'none',
                         padding: '8px 10px',
-                        fontSize: 14,
+                        fontSize: seniorFontSizeCss(14),
                         color: selected ? RED : '#000000',
                         fontWeight: selected ? 700 : 400,
                       }}
@@ -165,11 +166,15 @@ export const NewsTab = observer(function NewsTab() {
                       <Cover link={text(article.cover_image)} height={74} radius={4} />
                     </div>
                     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-                      <div style={{ fontSize: 14, color: '#222222', ...clamp2 }}>{text(article.title)}</div>
-                      <div style={{ fontSize: 12, color: '#888888', ...clamp2 }}>
+                      <div style={{ fontSize: seniorFontSizeCss(14), color: '#222222', ...clamp2 }}>
+                        {text(article.title)}
+                      </div>
+                      <div style={{ fontSize: seniorFontSizeCss(12), color: '#888888', ...clamp2 }}>
                         {strippedContent(article.content)}
                       </div>
-                      <div style={{ fontSize: 10, color: '#999999' }}>{text(article.publish_time)}</div>
+                      <div style={{ fontSize: seniorFontSizeCss(10), color: '#999999' }}>
+                        {text(article.publish_time)}
+                      </div>
                     </div>
                   </button>
                 ))}
@@ -189,14 +194,16 @@ export const NewsTab = observer(function NewsTab() {
                     border: 0,
                     background: 'none',
                     color: '#666666',
-                    fontSize: 14,
+                    fontSize: seniorFontSizeCss(14),
                   }}
                 >
                   {c.errorText}，点击重试
                 </button>
               )}
               {!c.loading && c.errorText === null && c.articles.length === 0 && (
-                <div style={{ padding: 24, textAlign: 'center', color: '#999999', fontSize: 14 }}>暂无内容</div>
+                <div style={{ padding: 24, textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+                  暂无内容
+                </div>
               )}
               {c.hasMore && (
                 <button
@@ -208,7 +215,7 @@ export const NewsTab = observer(function NewsTab() {
                     border: 0,
                     background: 'none',
                     color: '#666666',
-                    fontSize: 14,
+                    fontSize: seniorFontSizeCss(14),
                   }}
                 >
                   加载更多

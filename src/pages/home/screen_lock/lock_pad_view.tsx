@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { LockScreenPasswordView } from '../../../common/ui/lock_screen_password_view.tsx';
 import { overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { LockPadHandle, LockPadParams } from './screen_lock.ts';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'bio', '0', 'del'] as const;
@@ -13,7 +14,7 @@ const keyStyle = {
   border: '1px solid rgba(255,255,255,0.5)',
   background: 'rgba(255,255,255,0.12)',
   color: '#FFFFFF',
-  fontSize: 28,
+  fontSize: seniorFontSizeCss(28),
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -134,7 +135,11 @@ export function LockPad(params: LockPadParams) {
               type="button"
               aria-label={key === 'del' ? '删除' : key}
               onClick={() => press(key)}
-              style={key === 'del' ? { ...keyStyle, border: 0, background: 'none', fontSize: 18 } : keyStyle}
+              style={
+                key === 'del'
+                  ? { ...keyStyle, border: 0, background: 'none', fontSize: seniorFontSizeCss(18) }
+                  : keyStyle
+              }
             >
               {key === 'del' ? '删除' : key}
             </button>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { CircularProgress } from '../../../common/ui/indicators.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { UpgradeDialogProps } from './upgrade_checker.ts';
 
 const RED = '#ED0600';
@@ -25,7 +26,7 @@ export function UpgradeDialogView({ info, packageInfo, upgrade, onCancel, onUpgr
     height: 48,
     border: 0,
     background: 'none',
-    fontSize: 16,
+    fontSize: seniorFontSizeCss(16),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -40,8 +41,8 @@ export function UpgradeDialogView({ info, packageInfo, upgrade, onCancel, onUpgr
         style={{ width: 'min(310px, calc(100vw - 64px))', background: '#FFFFFF', borderRadius: 12, overflow: 'hidden' }}
       >
         <div style={{ padding: '20px 18px 14px', textAlign: 'center' }}>
-          <div style={{ fontSize: 18, fontWeight: 600, color: '#333333' }}>{tr('upgradeFind')}</div>
-          <div style={{ marginTop: 10, fontSize: 14, color: '#666666' }}>
+          <div style={{ fontSize: seniorFontSizeCss(18), fontWeight: 600, color: '#333333' }}>{tr('upgradeFind')}</div>
+          <div style={{ marginTop: 10, fontSize: seniorFontSizeCss(14), color: '#666666' }}>
             {tr('upgradeVersion', info.appVersion, `${packageInfo.version}+${packageInfo.buildNumber}`)}
           </div>
         </div>
@@ -49,13 +50,15 @@ export function UpgradeDialogView({ info, packageInfo, upgrade, onCancel, onUpgr
           data-testid="upgrade-description-panel"
           style={{ margin: '0 18px 16px', padding: 12, background: '#F5F5F5', borderRadius: 8, textAlign: 'left' }}
         >
-          <div style={{ fontSize: 14, fontWeight: 600, color: '#333333' }}>{tr('upgradeDescription')}</div>
+          <div style={{ fontSize: seniorFontSizeCss(14), fontWeight: 600, color: '#333333' }}>
+            {tr('upgradeDescription')}
+          </div>
           <div
             style={{
               marginTop: 6,
               maxHeight: 240,
               overflowY: 'auto',
-              fontSize: 14,
+              fontSize: seniorFontSizeCss(14),
               lineHeight: 1.5,
               color: '#555555',
               whiteSpace: 'pre-wrap',

@@ -2,6 +2,7 @@ import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { CircularProgress } from '../../../common/ui/indicators.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { UploadProgress } from './upload_logs.ts';
 
 const ProgressCard = observer(function ProgressCard({ percent }: { percent: { get(): number } }) {
@@ -19,7 +20,7 @@ const ProgressCard = observer(function ProgressCard({ percent }: { percent: { ge
         flexDirection: 'column',
         alignItems: 'center',
         gap: 10,
-        fontSize: 14,
+        fontSize: seniorFontSizeCss(14),
       }}
     >
       <CircularProgress size={28} strokeWidth={2} color="#FFFFFF" />

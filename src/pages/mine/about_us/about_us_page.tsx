@@ -12,6 +12,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { platform } from '../../../platform/platform.ts';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, lazyPut, tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { upgradeChecker, uploadSdkLogs } from '../../home/upgrade/index.ts';
 import { AboutUsController } from './about_us_controller.ts';
 
@@ -52,7 +53,7 @@ function Row({ label, onTap }: { label: string; onTap: () => void }) {
         border: 0,
         borderTop: '0.5px solid #EEEEEE',
         background: 'none',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         color: '#333333',
       }}
     >
@@ -80,7 +81,7 @@ const UploadProgress = observer(function UploadProgress({ c }: { c: AboutUsContr
     >
       <div style={{ width: 200, background: '#FFFFFF', borderRadius: 8, padding: 16, textAlign: 'center' }}>
         <ProgressBar percent={c.progress * 100} style={{ '--fill-color': '#C30906' }} />
-        <div style={{ marginTop: 10, fontSize: 14 }}>{c.progressText}</div>
+        <div style={{ marginTop: 10, fontSize: seniorFontSizeCss(14) }}>{c.progressText}</div>
       </div>
     </div>
   );

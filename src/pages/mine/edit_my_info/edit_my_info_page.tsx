@@ -3,6 +3,7 @@ import { tr } from '../../../common/i18n/index.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { EditMyInfoController } from './edit_my_info_controller.ts';
 
 export const EditMyInfoBinding: Binding = {
@@ -22,7 +23,13 @@ export const EditMyInfoPage = observer(function EditMyInfoPage() {
           <button
             type="button"
             onClick={() => void c.save()}
-            style={{ border: 0, background: 'none', fontSize: 16, color: '#333333', padding: '0 4px' }}
+            style={{
+              border: 0,
+              background: 'none',
+              fontSize: seniorFontSizeCss(16),
+              color: '#333333',
+              padding: '0 4px',
+            }}
           >
             {tr('save')}
           </button>
@@ -34,7 +41,14 @@ export const EditMyInfoPage = observer(function EditMyInfoPage() {
           type={c.keyboard}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
-          style={{ width: '100%', height: 44, border: 0, background: 'transparent', fontSize: 16, outline: 'none' }}
+          style={{
+            width: '100%',
+            height: 44,
+            border: 0,
+            background: 'transparent',
+            fontSize: seniorFontSizeCss(16),
+            outline: 'none',
+          }}
         />
       </div>
     </div>

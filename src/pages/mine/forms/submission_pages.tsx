@@ -2,6 +2,7 @@ import { Checkbox } from 'antd-mobile';
 import { CloseOutline, PictureOutline, VideoOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useMemo } from 'react';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
@@ -12,12 +13,13 @@ import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { postChatApi } from '../../../core/net/http_util.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { postUploadForm } from '../profile_support.ts';
 import { type MediaType, SubmissionFormState } from './submission_form_state.ts';
 
 function createState(enrollment: boolean): SubmissionFormState {
   return new SubmissionFormState(enrollment, {
-    post: (path, body) => postChatApi(path, body, true),
+    post: (path, body) => postChatApi(path, body, true, { ownReport: true }),
     chooseKind: () =>
       new Promise<MediaType | null>((resolve) => {
         void showActionSheet([
@@ -42,14 +44,30 @@ function createState(enrollment: boolean): SubmissionFormState {
   });
 }
 
-const label: CSSProperties = { fontSize: 14, fontWeight: 500, margin: '16px 0 8px', color: '#333333' };
+const label: CSSProperties = {
+  fontSize: seniorFontSizeCss(14),
+  fontWeight: 500,
+  margin: '16px 0 8px',
+  color: '#333333',
+};
+/** The cap of each field of the two forms. */
+const submissionCaps = {
+  enrollment: {
+    name: 'feedbackName',
+    phone: 'feedbackPhone',
+    link: 'enrollmentLink',
+    content: 'enrollmentIntroduction',
+  },
+  feedback: { name: 'feedbackName', phone: 'feedbackPhone', link: 'enrollmentLink', content: 'feedbackContent' },
+} as const satisfies Record<string, Record<string, TextField>>;
+
 const box: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
   border: '1px solid #E5E5E5',
   borderRadius: 8,
   padding: '10px 12px',
-  fontSize: 14,
+  fontSize: seniorFontSizeCss(14),
   background: '#FFFFFF',
   fontFamily: 'inherit',
 };
@@ -73,6 +91,7 @@ const Field = observer(function Field({
     'data-testid': testId,
     'aria-label': hint,
     placeholder: hint,
+    maxLength: inputCap(submissionCaps[s.enrollment ? 'enrollment' : 'feedback'][field]),
     value: s[field],
     disabled: s.submitting,
     style: box,
@@ -138,7 +157,9 @@ const Attachment = observer(function Attachment({ s }: { s: SubmissionFormState 
         style={{ ...tile, border: '1px solid #E5E5E5', background: '#FFFFFF', flexDirection: 'column', gap: 4 }}
       >
         <PictureOutline fontSize={26} color="#999999" />
-        <span style={{ fontSize: 12, color: '#999999' }}>{s.uploading ? '上传中…' : '图片或者视频'}</span>
+        <span style={{ fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+          {s.uploading ? '上传中…' : '图片或者视频'}
+        </span>
       </button>
     </div>
   );
@@ -177,7 +198,7 @@ const FormBody = observer(function FormBody({ s }: { s: SubmissionFormState }) {
               checked={s.agreed}
               disabled={s.submitting}
               onChange={(on) => s.setAgreed(on)}
-              style={{ '--icon-size': '16px', '--font-size': '10px', '--gap': '6px' }}
+              style={{ '--icon-size': '16px', '--font-size': seniorFontSizeCss(10), '--gap': '6px' }}
             >
               同意提交以上信息，用于平台处理本次反馈
             </Checkbox>
@@ -185,7 +206,7 @@ const FormBody = observer(function FormBody({ s }: { s: SubmissionFormState }) {
         </>
       )}
       {s.errorText && (
-        <div role="alert" style={{ color: '#E53935', fontSize: 13, marginTop: 12 }}>
+        <div role="alert" style={{ color: '#E53935', fontSize: seniorFontSizeCss(13), marginTop: 12 }}>
           {s.errorText}
         </div>
       )}
@@ -198,7 +219,7 @@ const FormBody = observer(function FormBody({ s }: { s: SubmissionFormState }) {
         />
       </div>
       {!s.enrollment && (
-        <div style={{ color: '#999999', fontSize: 12, marginTop: 10, textAlign: 'center' }}>
+        <div style={{ color: '#999999', fontSize: seniorFontSizeCss(12), marginTop: 10, textAlign: 'center' }}>
           我们将对您的信息严格保密，仅用于平台沟通与服务优化
         </div>
       )}

@@ -11,6 +11,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { platform } from '../../../platform/platform.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { MineController } from './mine_controller.ts';
 import { MEETING_TARGET, type MineTarget, openTarget, REWARD_TILES, ROW_TARGETS } from './mine_targets.ts';
 
@@ -31,7 +32,9 @@ function EntryRow({
   const body = (
     <>
       {siteAssetImage(icon, { width: 20, height: 20 })}
-      <span style={{ flex: 1, marginLeft: 10, fontSize: 14, color: '#333333', textAlign: 'left' }}>{label}</span>
+      <span style={{ flex: 1, marginLeft: 10, fontSize: seniorFontSizeCss(14), color: '#333333', textAlign: 'left' }}>
+        {label}
+      </span>
       {trailing ?? <RightOutline color="#BBBBBB" fontSize={14} />}
     </>
   );
@@ -82,7 +85,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
             data-testid="mine-nickname"
             style={{
               display: 'block',
-              fontSize: 16,
+              fontSize: seniorFontSizeCss(16),
               color: '#333333',
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -91,7 +94,9 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           >
             {user.nickname ?? ''}
           </span>
-          <span style={{ display: 'block', fontSize: 12, color: '#999999', marginTop: 6 }}>社区账号:{c.phone}</span>
+          <span style={{ display: 'block', fontSize: seniorFontSizeCss(12), color: '#999999', marginTop: 6 }}>
+            社区账号:{c.phone}
+          </span>
         </span>
       </button>
       <button
@@ -169,10 +174,22 @@ export const MineTab = observer(function MineTab() {
             >
               {siteAssetImage('meeting_banner_icon', { width: 38, height: 38 })}
               <span style={{ flex: 1, marginLeft: 10, textAlign: 'left' }}>
-                <span style={{ display: 'block', color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>多人会议</span>
-                <span style={{ display: 'block', color: '#FFFFFF', fontSize: 10 }}>一键开启 高效沟通</span>
+                <span style={{ display: 'block', color: '#FFFFFF', fontSize: seniorFontSizeCss(14), fontWeight: 600 }}>
+                  多人会议
+                </span>
+                <span style={{ display: 'block', color: '#FFFFFF', fontSize: seniorFontSizeCss(10) }}>
+                  一键开启 高效沟通
+                </span>
               </span>
-              <span style={{ background: '#FFFFFF', color: RED, fontSize: 12, borderRadius: 12, padding: '3px 10px' }}>
+              <span
+                style={{
+                  background: '#FFFFFF',
+                  color: RED,
+                  fontSize: seniorFontSizeCss(12),
+                  borderRadius: 12,
+                  padding: '3px 10px',
+                }}
+              >
                 立即开启
               </span>
             </button>
@@ -181,7 +198,7 @@ export const MineTab = observer(function MineTab() {
                 icon="wallet_icon"
                 label="余额"
                 onTap={open(r.wallet)}
-                trailing={<span style={{ color: RED, fontSize: 14 }}>¥ {c.balance}</span>}
+                trailing={<span style={{ color: RED, fontSize: seniorFontSizeCss(14) }}>¥ {c.balance}</span>}
               />
               <EntryRow icon="payment_icon" label="提款账号" onTap={open(r.withdrawAccounts)} />
               <EntryRow icon="record_icon" label="账户明细" onTap={open(r.accountRecords)} />
@@ -189,13 +206,17 @@ export const MineTab = observer(function MineTab() {
               <EntryRow
                 icon="phone_icon"
                 label="手机号"
-                trailing={<span style={{ fontSize: 14, color: '#333333' }}>{c.phone}</span>}
+                trailing={<span style={{ fontSize: seniorFontSizeCss(14), color: '#333333' }}>{c.phone}</span>}
               />
               <EntryRow
                 icon="phone_icon"
                 label="邀请码"
                 onTap={() => void c.copyInviteCode()}
-                trailing={<span style={{ color: RED, fontSize: 14, whiteSpace: 'pre' }}>{c.shortNo} 复制</span>}
+                trailing={
+                  <span style={{ color: RED, fontSize: seniorFontSizeCss(14), whiteSpace: 'pre' }}>
+                    {c.shortNo} 复制
+                  </span>
+                }
               />
               <EntryRow icon="lock_icon" label="修改登录密码" onTap={open(r.loginPassword)} />
               <EntryRow icon="lock_icon" label="修改支付密码" onTap={open(r.payPassword)} />
@@ -206,7 +227,7 @@ export const MineTab = observer(function MineTab() {
                 icon="version_icon"
                 label="版本号"
                 onTap={open(r.routeSwitch)}
-                trailing={<span style={{ fontSize: 14, color: '#333333' }}>{version}</span>}
+                trailing={<span style={{ fontSize: seniorFontSizeCss(14), color: '#333333' }}>{version}</span>}
               />
             </div>
             <SeniorSwitchRow />
@@ -221,7 +242,7 @@ export const MineTab = observer(function MineTab() {
                   color: RED,
                   background: 'transparent',
                   borderRadius: 21,
-                  fontSize: 16,
+                  fontSize: seniorFontSizeCss(16),
                 }}
               >
                 退出登录
@@ -237,7 +258,7 @@ export const MineTab = observer(function MineTab() {
 const SeniorSwitchRow = observer(function SeniorSwitchRow() {
   return (
     <div style={{ ...card, display: 'flex', alignItems: 'center', minHeight: 44, padding: '0 14px' }}>
-      <span style={{ flex: 1, fontSize: 14, color: '#333333' }}>老年模式</span>
+      <span style={{ flex: 1, fontSize: seniorFontSizeCss(14), color: '#333333' }}>老年模式</span>
       <Switch
         aria-label="老年模式"
         checked={SeniorMode.enabled}

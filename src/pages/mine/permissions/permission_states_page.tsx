@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { ProfileRow, RowGroup } from '../profile_rows.tsx';
 
 /** The permissions the app asks for, by the browser's name. */
@@ -56,7 +57,7 @@ export const PermissionStatesPage = observer(function PermissionStatesPage() {
           />
         ))}
       </RowGroup>
-      <div style={{ margin: '12px 16px', fontSize: 12, color: '#999999', lineHeight: 1.6 }}>
+      <div style={{ margin: '12px 16px', fontSize: seniorFontSizeCss(12), color: '#999999', lineHeight: 1.6 }}>
         这些权限由浏览器管理：如需更改，请在浏览器地址栏左侧的网站设置中修改，然后返回本页查看。
       </div>
     </div>

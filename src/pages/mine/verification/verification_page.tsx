@@ -2,6 +2,7 @@ import { ProgressBar, SpinLoading } from 'antd-mobile';
 import { CheckCircleFill, ClockCircleFill, CloseCircleOutline, PictureOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
@@ -12,6 +13,7 @@ import { handleApiError } from '../../../core/net/api_errors.ts';
 import { postChatApi } from '../../../core/net/http_util.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { postUploadForm } from '../profile_support.ts';
 import { uploadedAddressOf } from './verification_rules.ts';
 import { RealNameVerificationState, type VerificationSide } from './verification_state.ts';
@@ -68,7 +70,7 @@ const PhotoTile = observer(function PhotoTile({
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    fontSize: 12,
+    fontSize: seniorFontSizeCss(12),
     gap: 6,
     padding: 8,
   };
@@ -101,7 +103,7 @@ const PhotoTile = observer(function PhotoTile({
       ) : (
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#999999', gap: 6 }}>
           <PictureOutline fontSize={28} />
-          <span style={{ fontSize: 13 }}>{label}</span>
+          <span style={{ fontSize: seniorFontSizeCss(13) }}>{label}</span>
         </span>
       )}
       {url && upload.state === VerificationUploadState.uploading && (
@@ -120,7 +122,7 @@ const PhotoTile = observer(function PhotoTile({
             background: '#34C759',
             color: '#FFFFFF',
             borderRadius: 10,
-            fontSize: 11,
+            fontSize: seniorFontSizeCss(11),
             padding: '1px 6px',
           }}
         >
@@ -141,8 +143,10 @@ function StatusView({ verified }: { verified: boolean }) {
   return (
     <div style={{ margin: 16, background: '#FFFFFF', borderRadius: 12, padding: '40px 16px', textAlign: 'center' }}>
       {verified ? <CheckCircleFill fontSize={64} color="#34C759" /> : <ClockCircleFill fontSize={64} color="#F5A623" />}
-      <div style={{ marginTop: 16, fontSize: 18, fontWeight: 600 }}>{verified ? '认证成功' : '等待处理'}</div>
-      <div style={{ marginTop: 8, fontSize: 14, color: '#666666' }}>
+      <div style={{ marginTop: 16, fontSize: seniorFontSizeCss(18), fontWeight: 600 }}>
+        {verified ? '认证成功' : '等待处理'}
+      </div>
+      <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(14), color: '#666666' }}>
         {verified ? '实名认证成功' : '您已提交实名认证申请，等待客服处理'}
       </div>
     </div>
@@ -156,7 +160,7 @@ const field: CSSProperties = {
   border: '1px solid #EEEEEE',
   borderRadius: 6,
   padding: '0 12px',
-  fontSize: 15,
+  fontSize: seniorFontSizeCss(15),
   marginTop: 8,
 };
 
@@ -164,7 +168,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
   const pick = (side: VerificationSide) => () => void s.pickAndUpload(side);
   return (
     <div style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, marginBottom: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: seniorFontSizeCss(13), marginBottom: 12 }}>
         <span
           style={{
             width: 22,
@@ -200,7 +204,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
           style={{
             background: '#FFF1F0',
             color: '#CF1322',
-            fontSize: 13,
+            fontSize: seniorFontSizeCss(13),
             padding: '8px 12px',
             borderRadius: 6,
             marginBottom: 12,
@@ -209,24 +213,25 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
           认证失败：{s.rejectReason.trim() === '' ? '请重新上传清晰的身份证照片' : s.rejectReason}
         </div>
       )}
-      <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>上传身份证照片</div>
+      <div style={{ fontSize: seniorFontSizeCss(15), fontWeight: 600, marginBottom: 10 }}>上传身份证照片</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <PhotoTile label="上传人像面" photo={s.frontPhoto} upload={s.frontUpload} onTap={pick('front')} />
         <PhotoTile label="上传国徽面" photo={s.backPhoto} upload={s.backUpload} onTap={pick('back')} />
       </div>
-      <div style={{ marginTop: 16, fontSize: 14 }}>真实姓名</div>
+      <div style={{ marginTop: 16, fontSize: seniorFontSizeCss(14) }}>真实姓名</div>
       <input
         aria-label="真实姓名"
         placeholder="请输入真实姓名"
+        maxLength={inputCap('verificationRealName')}
         value={s.realName}
         onChange={(e) => s.setRealName(e.target.value)}
         style={field}
       />
-      <div style={{ marginTop: 12, fontSize: 14 }}>身份证号</div>
+      <div style={{ marginTop: 12, fontSize: seniorFontSizeCss(14) }}>身份证号</div>
       <input
         aria-label="身份证号"
         placeholder="请输入身份证号"
-        maxLength={18}
+        maxLength={inputCap('verificationIdNumber')}
         value={s.idCardNumber}
         onChange={(e) => s.setIdCardNumber(e.target.value)}
         style={field}

@@ -5,6 +5,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { PrimaryButton } from '../../../common/ui/primary_button.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { registry } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { DiagnosticLogController } from './diagnostic_log_controller.ts';
 
@@ -66,7 +67,7 @@ export const LogManagementView = observer(function LogManagementView({
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <LogIcon />
         </div>
-        <div style={{ textAlign: 'center', color: Styles.text, fontSize: 15 }}>
+        <div style={{ textAlign: 'center', color: Styles.text, fontSize: seniorFontSizeCss(15) }}>
           日志将作为文件发送，用于排查连接问题。
         </div>
         <PrimaryButton
@@ -82,7 +83,9 @@ export const LogManagementView = observer(function LogManagementView({
         </Button>
         {busy && <IndeterminateBar />}
         {!hasCertificate && (
-          <div style={{ textAlign: 'center', color: Styles.secondary, fontSize: 14 }}>登录并连接成功后可转发给好友</div>
+          <div style={{ textAlign: 'center', color: Styles.secondary, fontSize: seniorFontSizeCss(14) }}>
+            登录并连接成功后可转发给好友
+          </div>
         )}
       </div>
     </div>

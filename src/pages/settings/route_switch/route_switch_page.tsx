@@ -7,6 +7,7 @@ import { ActivityIndicator } from '../../../common/ui/indicators.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { LogEntryTile } from '../logs/log_entry_tile.tsx';
 import { IndeterminateBar } from '../logs/log_management_page.tsx';
@@ -61,7 +62,7 @@ export const RouteSwitchView = observer(function RouteSwitchView({
     >
       <TitleBar.back title="线路切换" onBack={() => !controller.busy && navigator.back()} />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <div style={{ color: Styles.secondary, fontSize: 14 }}>
+        <div style={{ color: Styles.secondary, fontSize: seniorFontSizeCss(14) }}>
           选择后自动保存，下次启动优先使用。延时为接口往返时间。
         </div>
         <div style={{ display: 'flex', gap: 12 }}>
@@ -85,28 +86,37 @@ export const RouteSwitchView = observer(function RouteSwitchView({
           </Button>
         </div>
         {blocked && <IndeterminateBar />}
-        {controller.refreshText && <div style={{ fontSize: 14, color: Styles.text }}>{controller.refreshText}</div>}
+        {controller.refreshText && (
+          <div style={{ fontSize: seniorFontSizeCss(14), color: Styles.text }}>{controller.refreshText}</div>
+        )}
         {controller.appliedHostMissing && (
-          <div style={{ fontSize: 14, color: Styles.text }}>当前连接线路已不在最新列表中，选择新线路后生效</div>
+          <div style={{ fontSize: seniorFontSizeCss(14), color: Styles.text }}>
+            当前连接线路已不在最新列表中，选择新线路后生效
+          </div>
         )}
         {controller.statusText && (
-          <div data-testid="route-status" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14 }}>
+          <div
+            data-testid="route-status"
+            style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: seniorFontSizeCss(14) }}
+          >
             {controller.done ? <CheckIcon /> : <ActivityIndicator radius={8} />}
             <span>{controller.statusText}</span>
           </div>
         )}
         {controller.errorText && (
-          <div role="alert" style={{ color: '#E53935', fontSize: 14, whiteSpace: 'pre-line' }}>
+          <div role="alert" style={{ color: '#E53935', fontSize: seniorFontSizeCss(14), whiteSpace: 'pre-line' }}>
             {controller.errorText}
           </div>
         )}
         {controller.sourceMessages.map((m, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: messages are positional
-          <div key={i} style={{ fontSize: 13, color: Styles.secondary }}>
+          <div key={i} style={{ fontSize: seniorFontSizeCss(13), color: Styles.secondary }}>
             {m}
           </div>
         ))}
-        {cards.length === 0 && <div style={{ fontSize: 14, color: Styles.secondary }}>暂无线路，请刷新重试</div>}
+        {cards.length === 0 && (
+          <div style={{ fontSize: seniorFontSizeCss(14), color: Styles.secondary }}>暂无线路，请刷新重试</div>
+        )}
         {cards.map((card) => (
           <div
             key={card.host}
@@ -122,8 +132,11 @@ export const RouteSwitchView = observer(function RouteSwitchView({
             }}
           >
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontSize: 16, color: Styles.text, fontWeight: 500 }}>{card.title}</div>
-              <div data-testid="route-latency" style={{ fontSize: 13, color: Styles.secondary, marginTop: 4 }}>
+              <div style={{ fontSize: seniorFontSizeCss(16), color: Styles.text, fontWeight: 500 }}>{card.title}</div>
+              <div
+                data-testid="route-latency"
+                style={{ fontSize: seniorFontSizeCss(13), color: Styles.secondary, marginTop: 4 }}
+              >
                 {card.subtitle}
               </div>
             </div>

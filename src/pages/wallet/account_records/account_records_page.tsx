@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments } from '../../../toolkit/view/NavigatorView.tsx';
 import { WalletRecordRow } from '../wallet_page/wallet_record_row.tsx';
 import { AccountRecordsState } from '../wallet_page/wallet_state.ts';
@@ -26,7 +27,7 @@ export const AccountRecordsPage = observer(function AccountRecordsPage() {
         height: 44,
         border: 0,
         background: 'none',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         color: s.kind === kind ? '#C30906' : '#999999',
       }}
     >

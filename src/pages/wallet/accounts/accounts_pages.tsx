@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
@@ -6,6 +7,7 @@ import { TitledPageScaffold } from '../../../common/business/titled_page_scaffol
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments, useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { closePage, WalletRoutes } from '../page_support.ts';
 import { BindAccountState, WithdrawAccountsState } from './accounts_state.ts';
@@ -23,6 +25,14 @@ function confirmDelete(): Promise<boolean | undefined> {
     />
   )).result;
 }
+
+/** The cap of each field of the account form. */
+const accountFieldCaps = {
+  holderName: 'cardUserName',
+  bankName: 'cardBankName',
+  branchName: 'cardBranch',
+  accountNumber: 'cardNumber',
+} as const satisfies Record<string, TextField>;
 
 export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
   const s = usePageState(
@@ -95,7 +105,7 @@ const fieldStyle = {
   border: '1px solid #DDDDDD',
   borderRadius: 6,
   padding: '0 12px',
-  fontSize: 15,
+  fontSize: seniorFontSizeCss(15),
   boxSizing: 'border-box',
 } as const;
 
@@ -123,10 +133,11 @@ export const BindAccountPage = observer(function BindAccountPage() {
       <div style={{ padding: 16 }}>
         {fields.map((f) => (
           <label key={f.key} style={{ display: 'flex', flexDirection: 'column', gap: 10, marginBottom: 24 }}>
-            <span style={{ fontSize: 14 }}>{f.label}</span>
+            <span style={{ fontSize: seniorFontSizeCss(14) }}>{f.label}</span>
             <input
               aria-label={f.label}
               placeholder={f.hint}
+              maxLength={inputCap(accountFieldCaps[f.key])}
               value={s[f.key]}
               onChange={(e) => s.set(f.key, e.target.value)}
               style={fieldStyle}

@@ -4,6 +4,7 @@ import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
 import { overlays } from '../../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments, useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { closePage } from '../page_support.ts';
 import { PinCodeField } from '../pay_password/pin_code_field.tsx';
@@ -15,7 +16,7 @@ const input = {
   border: '1px solid #DDDDDD',
   borderRadius: 6,
   padding: '0 12px',
-  fontSize: 16,
+  fontSize: seniorFontSizeCss(16),
   boxSizing: 'border-box',
   background: '#FFFFFF',
 } as const;
@@ -45,7 +46,7 @@ export const ChangePasswordPage = observer(function ChangePasswordPage() {
         <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 20 }}>
           {form.rows.map((row) => (
             <div key={row.key} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-              <span style={{ fontSize: 14 }}>{row.label}</span>
+              <span style={{ fontSize: seniorFontSizeCss(14) }}>{row.label}</span>
               {payMode ? (
                 <PinCodeField
                   value={value(row.key)}

@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { PIN_LENGTH, PinInput } from './pin_code_field.tsx';
 
 /** The dialog's typed digits; it hands back at most one result. */
@@ -29,7 +30,13 @@ export class PayPasswordSheetState {
   }
 }
 
-const button = { flex: '1 1 0', height: 52, borderRadius: 6, fontSize: 16, cursor: 'pointer' } as const;
+const button = {
+  flex: '1 1 0',
+  height: 52,
+  borderRadius: 6,
+  fontSize: seniorFontSizeCss(16),
+  cursor: 'pointer',
+} as const;
 
 export const PayPasswordSheetView = observer(function PayPasswordSheetView({
   close,
@@ -53,7 +60,7 @@ export const PayPasswordSheetView = observer(function PayPasswordSheetView({
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ fontSize: 18, textAlign: 'center', marginBottom: 20 }}>输入支付密码</div>
+        <div style={{ fontSize: seniorFontSizeCss(18), textAlign: 'center', marginBottom: 20 }}>输入支付密码</div>
         <PinInput
           value={s.typed}
           onChange={(d) => s.type(d)}

@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { digitsOnly } from '../money_text.ts';
 
 export const PIN_LENGTH = 6;
@@ -30,7 +31,7 @@ function PinCells({ length, variant }: PinCellsProps) {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 22,
+              fontSize: seniorFontSizeCss(22),
               boxSizing: 'border-box',
               ...cell,
             }}
@@ -95,7 +96,7 @@ export function PinInput({ value, onChange, variant, autoFocus = false, onDone, 
           background: 'transparent',
           border: 0,
           outline: 'none',
-          fontSize: 16,
+          fontSize: seniorFontSizeCss(16),
         }}
       />
     </div>

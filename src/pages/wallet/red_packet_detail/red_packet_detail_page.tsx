@@ -6,6 +6,7 @@ import { assetUrl } from '../../../common/ui/asset.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments } from '../../../toolkit/view/NavigatorView.tsx';
 import { isBestLuck, myAmount, recordsOf, summaryLine, typeLabel } from '../red_packet_rules.ts';
 import { fetchRedPacketInfo, fetchRedPacketRecords } from '../wallet_api.ts';
@@ -59,14 +60,14 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
         <button
           type="button"
           onClick={() => void s.load()}
-          style={{ border: 0, background: 'none', color: '#C30906', fontSize: 16 }}
+          style={{ border: 0, background: 'none', color: '#C30906', fontSize: seniorFontSizeCss(16) }}
         >
           重新加载
         </button>
         <button
           type="button"
           onClick={() => navigator.back()}
-          style={{ border: 0, background: 'none', color: '#666666', fontSize: 16 }}
+          style={{ border: 0, background: 'none', color: '#666666', fontSize: seniorFontSizeCss(16) }}
         >
           返回
         </button>
@@ -122,7 +123,7 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
               color: '#7A4B00',
               borderRadius: 10,
               padding: '2px 10px',
-              fontSize: 12,
+              fontSize: seniorFontSizeCss(12),
             }}
           >
             未被领取的红包，过期后会原路退回
@@ -132,19 +133,19 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
           <AvatarView url={s.senderFaceUrl} text={fromName} width={56} height={56} />
         </div>
         <div
-          style={{ marginTop: 8, fontWeight: 700, fontSize: 16 }}
+          style={{ marginTop: 8, fontWeight: 700, fontSize: seniorFontSizeCss(16) }}
         >{`${fromName}的${typeLabel(num(info.type) || 1)}`}</div>
-        <div style={{ marginTop: 4, color: '#999999', fontSize: 14 }}>{s.greet}</div>
+        <div style={{ marginTop: 4, color: '#999999', fontSize: seniorFontSizeCss(14) }}>{s.greet}</div>
         {mine !== null && (
           <div
             data-testid="red-packet-detail-my-amount"
-            style={{ marginTop: 12, color: '#F25B51', fontWeight: 700, fontSize: 36 }}
+            style={{ marginTop: 12, color: '#F25B51', fontWeight: 700, fontSize: seniorFontSizeCss(36) }}
           >
             {`¥${mine.toFixed(2)}`}
           </div>
         )}
       </div>
-      <div style={{ padding: '8px 16px', color: '#999999', fontSize: 13 }}>{summaryLine(info)}</div>
+      <div style={{ padding: '8px 16px', color: '#999999', fontSize: seniorFontSizeCss(13) }}>{summaryLine(info)}</div>
       <div style={{ background: '#FFFFFF' }}>
         {showEmpty ? (
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 32, gap: 8 }}>
@@ -165,13 +166,13 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
                 <div style={{ display: 'flex', alignItems: 'center', minHeight: best ? 72 : 60, padding: '0 16px' }}>
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                     <span style={{ fontWeight: 500 }}>{typeof r.name === 'string' ? r.name : ''}</span>
-                    <span style={{ color: '#999999', fontSize: 12 }}>
+                    <span style={{ color: '#999999', fontSize: seniorFontSizeCss(12) }}>
                       {typeof r.receive_time === 'string' ? r.receive_time : ''}
                     </span>
                     {best && (
                       <span
                         data-testid="red-packet-best-luck"
-                        style={{ color: '#E8A33B', fontSize: 11, fontWeight: 600 }}
+                        style={{ color: '#E8A33B', fontSize: seniorFontSizeCss(11), fontWeight: 600 }}
                       >
                         手气最佳
                       </span>

@@ -1,6 +1,7 @@
 import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
@@ -12,6 +13,7 @@ import { GroupMemberInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments, useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { closePage, openPayPasswordPage } from '../page_support.ts';
 import { askPayPassword } from '../pay_password/pay_password_sheet.tsx';
@@ -36,7 +38,7 @@ const field = {
   outline: 'none',
   background: 'transparent',
   textAlign: 'right',
-  fontSize: 16,
+  fontSize: seniorFontSizeCss(16),
 } as const;
 
 function Row({
@@ -52,9 +54,9 @@ function Row({
 }) {
   return (
     <div data-testid={testId} style={rowBox}>
-      <span style={{ fontSize: 16, flexShrink: 0 }}>{label}</span>
+      <span style={{ fontSize: seniorFontSizeCss(16), flexShrink: 0 }}>{label}</span>
       {children}
-      {suffix && <span style={{ fontSize: 16, flexShrink: 0 }}>{suffix}</span>}
+      {suffix && <span style={{ fontSize: seniorFontSizeCss(16), flexShrink: 0 }}>{suffix}</span>}
     </div>
   );
 }
@@ -131,7 +133,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
                     border: 0,
                     background: 'none',
                     padding: '8px 12px',
-                    fontSize: 16,
+                    fontSize: seniorFontSizeCss(16),
                     fontWeight: 700,
                     color: on ? '#C30906' : '#999999',
                     display: 'flex',
@@ -159,7 +161,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
             type="button"
             data-testid="send-red-packet-recipient-row"
             onClick={() => void s.pickExclusiveMember()}
-            style={{ ...rowBox, border: 0, width: '100%', fontSize: 16 }}
+            style={{ ...rowBox, border: 0, width: '100%', fontSize: seniorFontSizeCss(16) }}
           >
             <span style={{ flexShrink: 0 }}>发给谁</span>
             <span
@@ -204,6 +206,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
           <input
             aria-label="祝福语"
             placeholder="恭喜发财，大吉大利"
+            maxLength={inputCap('redPacketGreeting')}
             value={s.greetingText}
             onChange={(e) => s.setGreeting(e.target.value)}
             style={field}
@@ -211,11 +214,13 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
         </Row>
         <div
           data-testid="send-red-packet-total"
-          style={{ textAlign: 'center', fontSize: 36, fontWeight: 600, marginTop: 16 }}
+          style={{ textAlign: 'center', fontSize: seniorFontSizeCss(36), fontWeight: 600, marginTop: 16 }}
         >
           {s.totalText}
         </div>
-        <div style={{ textAlign: 'center', fontSize: 12, color: '#999999' }}>24小时未领取的红包，将会原路退回</div>
+        <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+          24小时未领取的红包，将会原路退回
+        </div>
         <div style={{ marginTop: 'auto', paddingTop: 24 }}>
           <PillButton
             label="塞钱进红包"

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { formatAmountText } from '../money_text.ts';
 import { WalletRoutes } from '../page_support.ts';
 import { WalletRecordRow } from './wallet_record_row.tsx';
@@ -48,12 +49,12 @@ export const WalletPage = observer(function WalletPage() {
             border: 0,
             background: 'none',
             color: '#FFFFFF',
-            fontSize: 22,
+            fontSize: seniorFontSizeCss(22),
           }}
         >
           ‹
         </button>
-        <span style={{ fontSize: 16 }}>钱包余额</span>
+        <span style={{ fontSize: seniorFontSizeCss(16) }}>钱包余额</span>
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <LoadStateView loading={s.loading} errorText={s.errorText} onRetry={() => void s.load()}>
@@ -70,8 +71,8 @@ export const WalletPage = observer(function WalletPage() {
                 <div
                   style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', color: '#FFFFFF' }}
                 >
-                  <span style={{ fontSize: 16 }}>余额</span>
-                  <span data-testid="wallet-balance" style={{ fontSize: 30 }}>
+                  <span style={{ fontSize: seniorFontSizeCss(16) }}>余额</span>
+                  <span data-testid="wallet-balance" style={{ fontSize: seniorFontSizeCss(30) }}>
                     {formatAmountText(balanceOf(s.wallet))}
                   </span>
                 </div>
@@ -87,7 +88,7 @@ export const WalletPage = observer(function WalletPage() {
                       borderRadius: 6,
                       background: '#FFF3F3',
                       color: '#FF4439',
-                      fontSize: 16,
+                      fontSize: seniorFontSizeCss(16),
                     }}
                   >
                     提现
@@ -98,11 +99,11 @@ export const WalletPage = observer(function WalletPage() {
             <div
               style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '8px 16px' }}
             >
-              <span style={{ fontSize: 14, fontWeight: 600 }}>余额明细</span>
+              <span style={{ fontSize: seniorFontSizeCss(14), fontWeight: 600 }}>余额明细</span>
               <button
                 type="button"
                 onClick={() => void navigator.toNamed(WalletRoutes.accountRecords, { arguments: { score: false } })}
-                style={{ border: 0, background: 'none', color: '#999999', fontSize: 14 }}
+                style={{ border: 0, background: 'none', color: '#999999', fontSize: seniorFontSizeCss(14) }}
               >
                 全部明细
               </button>

@@ -1,3 +1,5 @@
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** One change record: title and amount (dark grey when it starts with "-", else red), then its time. */
@@ -11,11 +13,19 @@ export function WalletRecordRow({ record, score }: { record: Record<string, unkn
       data-testid="wallet-record-row"
       style={{ background: '#FFFFFF', border: '1px solid #D8D8D8', borderRadius: 4, padding: 12, marginBottom: 10 }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 14 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: seniorFontSizeCss(14) }}>
         <span>{title}</span>
         <span style={{ color: negative ? '#333333' : '#FF1800' }}>{score ? `${amount}积分` : amount}</span>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 6, fontSize: 12, color: '#999999' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          marginTop: 6,
+          fontSize: seniorFontSizeCss(12),
+          color: '#999999',
+        }}
+      >
         <span>时间</span>
         <span>{textOf(record.created_at_str)}</span>
       </div>

@@ -38,7 +38,7 @@ export class WalletPageState extends BusinessPageState {
   }
 
   private request(path: string, body: JsonMap = {}): Promise<JsonMap> {
-    return this.client.post(path, body, true).then(asApiMap);
+    return this.client.post(path, body, true, { ownReport: true }).then(asApiMap);
   }
 
   /** The records the page lists: all but "wallet_type" 4. */

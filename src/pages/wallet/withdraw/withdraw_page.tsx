@@ -8,6 +8,7 @@ import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { useRouteArguments, useRouteEntry } from '../../../toolkit/view/NavigatorView.tsx';
 import { formatAmountText } from '../money_text.ts';
 import { closePage, openPayPasswordPage, WalletRoutes } from '../page_support.ts';
@@ -74,40 +75,47 @@ export const WithdrawPage = observer(function WithdrawPage() {
               justifyContent: 'center',
             }}
           >
-            <span style={{ fontSize: 13 }}>现金钱包</span>
-            <span data-testid="withdraw-balance" style={{ fontSize: 28, fontWeight: 600 }}>
+            <span style={{ fontSize: seniorFontSizeCss(13) }}>现金钱包</span>
+            <span data-testid="withdraw-balance" style={{ fontSize: seniorFontSizeCss(28), fontWeight: 600 }}>
               {formatAmountText(s.balance)}
             </span>
           </div>
           <div>
-            <div style={{ fontSize: 14 }}>输入提现金额</div>
+            <div style={{ fontSize: seniorFontSizeCss(14) }}>输入提现金额</div>
             <div style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #EEEEEE' }}>
-              <span style={{ fontSize: 28 }}>¥ </span>
+              <span style={{ fontSize: seniorFontSizeCss(28) }}>¥ </span>
               <input
                 aria-label="提现金额"
                 inputMode="decimal"
                 placeholder="200.00"
                 value={s.amountText}
                 onChange={(e) => s.setAmount(e.target.value)}
-                style={{ flex: 1, minWidth: 0, fontSize: 28, border: 0, outline: 'none', background: 'transparent' }}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: seniorFontSizeCss(28),
+                  border: 0,
+                  outline: 'none',
+                  background: 'transparent',
+                }}
               />
               <button
                 type="button"
                 disabled={busy}
                 onClick={() => s.fillAll()}
-                style={{ border: 0, background: 'none', color: '#C30906', fontSize: 14 }}
+                style={{ border: 0, background: 'none', color: '#C30906', fontSize: seniorFontSizeCss(14) }}
               >
                 全部
               </button>
             </div>
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            <span style={{ fontSize: 14 }}>选择提现方式</span>
+            <span style={{ fontSize: seniorFontSizeCss(14) }}>选择提现方式</span>
             <button
               type="button"
               disabled={busy}
               onClick={() => void s.openAccounts()}
-              style={{ border: 0, background: 'none', color: '#C30906', fontSize: 14 }}
+              style={{ border: 0, background: 'none', color: '#C30906', fontSize: seniorFontSizeCss(14) }}
             >
               提款账号
             </button>
@@ -129,18 +137,20 @@ export const WithdrawPage = observer(function WithdrawPage() {
                 <input type="radio" name="withdraw-account" checked={on} disabled={busy} onChange={() => s.select(a)} />
                 <span style={{ display: 'flex', flexDirection: 'column' }}>
                   <span>{String(a.card_type) === '3' ? '支付宝支付' : '银行卡支付'}</span>
-                  <span style={{ fontSize: 12, color: '#999999' }}>
+                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#999999' }}>
                     {a.card_number === undefined ? '' : String(a.card_number)}
                   </span>
                 </span>
               </label>
             );
           })}
-          {s.accounts.length === 0 && <div style={{ color: '#999999', fontSize: 14 }}>请先绑定收款账号</div>}
-          <div style={{ fontSize: 14 }}>输入支付密码</div>
+          {s.accounts.length === 0 && (
+            <div style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>请先绑定收款账号</div>
+          )}
+          <div style={{ fontSize: seniorFontSizeCss(14) }}>输入支付密码</div>
           <PinCodeField value={s.payPassword} onChange={(d) => s.setPayPassword(d)} testId="withdraw-pay-password" />
           {s.errorText !== null && (
-            <div data-testid="withdraw-error" style={{ color: '#E53935', fontSize: 14 }}>
+            <div data-testid="withdraw-error" style={{ color: '#E53935', fontSize: seniorFontSizeCss(14) }}>
               {s.errorText}
             </div>
           )}

@@ -1,0 +1,173 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { navigateTo, routePage } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, signInBrowser } from './support/people';
+import { artifactShot, openPhonePage } from './support/phone';
+import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
+
+let stack: TestStack;
+let people: People;
+const contexts: BrowserContext[] = [];
+
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+}, contexts);
+
+const phonePage = (browser: Browser) => openPhonePage(browser, contexts, { testHooks: true });
+const top = (page: Page, route: string) => routePage(page, route).last();
+
+/** The routes a signed-in user opens without arguments. */
+const ROUTES = [
+  '/home',
+  '/score_mall',
+  '/mall_orders',
+  '/lucky_draw',
+  '/address_list',
+  '/invite_friends',
+  '/my_team',
+  '/friend_list',
+  '/friend_requests',
+  '/group_requests',
+  '/add_contacts_method',
+  '/my_qr_card',
+  '/blacklist',
+  '/group_list',
+  '/meeting_home',
+  '/create_meeting',
+  '/my_info',
+  '/account_setup',
+  '/language_setup',
+  '/about_us',
+  '/real_name_verification',
+  '/recruitment',
+  '/submission_form',
+  '/permission_states',
+  '/global_search',
+  '/logs',
+  '/system_messages',
+];
+
+/** The drawn font size of every visible text of the route's page, by a path that names the element. */
+async function drawnSizes(page: Page, route: string): Promise<Map<string, number>> {
+  const entries = await top(page, route).evaluate((rootEl) => {
+    const out: Array<[string, number]> = [];
+    const all = [rootEl, ...rootEl.querySelectorAll('*')];
+    all.forEach((el, i) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return;
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!field && !text) return;
+      out.push([
+        `${i}:${el.tagName}:${(el.textContent ?? '').trim().slice(0, 20)}`,
+        Number.parseFloat(getComputedStyle(el).fontSize),
+      ]);
+    });
+    return out;
+  });
+  return new Map(entries);
+}
+
+/** Turns the mine tab's senior-mode switch to `on`. */
+async function setSenior(page: Page, on: boolean): Promise<void> {
+  await navigateTo(page, '/home');
+  await page.getByRole('tab', { name: '我的' }).click();
+  const toggle = page.getByRole('switch', { name: '老年模式' });
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', String(on));
+}
+
+/** The drawn sizes of every route's texts under the current switch. */
+async function sweep(page: Page): Promise<Map<string, Map<string, number>>> {
+  const sizes = new Map<string, Map<string, number>>();
+  for (const route of ROUTES) {
+    await navigateTo(page, route);
+    await expect(top(page, route)).toBeInViewport();
+    await page.waitForTimeout(400);
+    sizes.set(route, await drawnSizes(page, route));
+    expect(sizes.get(route)?.size, `${route} draws texts`).toBeGreaterThan(0);
+  }
+  return sizes;
+}
+
+test('senior mode: every text of every route is drawn at max(16, s × 1.3) with the switch on, at s with it off', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, people.newBrowserUser('Sena'));
+  await setSenior(page, false);
+  const off = await sweep(page);
+  await setSenior(page, true);
+  const on = await sweep(page);
+  const wrong: string[] = [];
+  let compared = 0;
+  for (const [route, texts] of on) {
+    for (const [where, size] of texts) {
+      const plain = off.get(route)?.get(where);
+      if (plain === undefined) continue;
+      compared += 1;
+      const expected = Math.max(16, plain * 1.3);
+      if (Math.abs(size - expected) > 0.25) wrong.push(`${route} ${where}: ${plain} → ${size} (want ${expected})`);
+    }
+  }
+  expect(wrong).toEqual([]);
+  expect(compared).toBeGreaterThan(150);
+});
+
+test('the language setting rules the kit and every keyed text: an en-US browser with the app in Chinese, and English', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    locale: 'en-US',
+    ignoreHTTPSErrors: true,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem('lumio.testHooks', '1');
+    if (localStorage.getItem('lumio.prefs.language') === null) localStorage.setItem('lumio.prefs.language', '1');
+  });
+  await signInBrowser(stack, page, people.newBrowserUser('Lang'));
+  await navigateTo(page, '/blacklist');
+  await expect(top(page, '/blacklist').getByText('通讯录黑名单')).toBeVisible();
+  // the kit's pull-to-refresh speaks the app's language, not the browser's
+  await navigateTo(page, '/global_search');
+  await expect(top(page, '/global_search').getByText('综合', { exact: true })).toBeVisible();
+
+  await page.evaluate(() => localStorage.setItem('lumio.prefs.language', '2'));
+  await page.goto(`${stack.url}/`);
+  await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
+  await navigateTo(page, '/global_search');
+  const tabs = top(page, '/global_search');
+  for (const title of ['All', 'Contacts', 'Groups', 'Chats', 'Files'])
+    await expect(tabs.getByText(title, { exact: true })).toBeVisible();
+  await expect(tabs.getByText('globalSearchAll')).toHaveCount(0);
+  await navigateTo(page, '/blacklist');
+  await expect(top(page, '/blacklist').getByText('Contacts Blacklist')).toBeVisible();
+  await artifactShot(page, 'blacklist-en');
+});
+
+test("the about page's line-count dialog opens on the first tap of a fresh session", async ({ browser }) => {
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, people.newBrowserUser('Abby'));
+  await navigateTo(page, '/about_us');
+  await top(page, '/about_us').getByText('设置行数上传日志').click();
+  await expect(page.locator('.adm-dialog').getByText('设置行数')).toBeVisible();
+  await expect(page.locator('.adm-dialog').getByRole('button')).toBeInViewport();
+  await artifactShot(page, 'about-line-dialog');
+});
+
+test("the add-contacts search stops at the server's 64 characters and still searches", async ({ browser }) => {
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, people.newBrowserUser('Capa'));
+  await navigateTo(page, '/add_contacts_by_search', { searchType: 'user' });
+  const field = top(page, '/add_contacts_by_search').getByRole('textbox');
+  await field.fill('8'.repeat(80));
+  await expect(field).toHaveValue('8'.repeat(64));
+  await field.press('Enter');
+  await expect(top(page, '/add_contacts_by_search').getByText('搜索失败，点击重试')).toHaveCount(0);
+});
