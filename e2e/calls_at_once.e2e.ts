@@ -1,10 +1,11 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

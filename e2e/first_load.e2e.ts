@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 test.beforeAll(async () => {

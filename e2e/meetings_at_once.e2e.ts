@@ -1,10 +1,11 @@
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

@@ -1,10 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Device } from '../engine/test_helpers';
 import { issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { People, sendText, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
 import { startTestStack, type TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 // A bad network, as a person on a train has it: the page offline, the stack stopped and started.
 let stack: TestStack;

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, type Route, test } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser } from './support/people';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

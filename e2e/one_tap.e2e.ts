@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { seedAccount } from './support/accounts';
@@ -10,6 +10,7 @@ import type { People } from './support/people';
 import { sendText, signInBrowser, singleId } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 // One tap, one action: every screen's primary action tapped twice in a hurry sends once and moves one route at
 // most. Each row sets its data up through the stack, opens its screen by route and names what one tap does.

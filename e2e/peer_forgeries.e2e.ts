@@ -1,10 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

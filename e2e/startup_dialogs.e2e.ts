@@ -1,9 +1,10 @@
-import { type BrowserContext, expect, test } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { HomeService } from '../server/home/service';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, signInBrowser } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
 
 let stack: TestStack;
 let people: People;

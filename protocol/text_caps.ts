@@ -21,8 +21,9 @@ export const TextCaps = {
   chatHistoryKeyword: cap(256, 256, 'units'),
   groupName: cap(16, 16, 'units'),
   groupNickname: cap(16, 16, 'units'),
-  groupNotice: cap(500, 500, 'units', true),
-  friendRequestMessage: cap(20, 255, 'units', true),
+  groupNotice: cap(500, 1000, 'codePoints'),
+  groupIntroduction: cap(500, 500, 'codePoints'),
+  friendRequestMessage: cap(20, 50, 'codePoints'),
   friendRemark: cap(16, 16, 'codePoints'),
   // business server
   peopleSearchKeyword: cap(64, 64, 'codePoints'),

@@ -13,7 +13,7 @@ function recordShownTexts(): void {
   const SELECTOR =
     '.adm-toast-main, .adm-dialog-body, [data-testid="custom-dialog"], [role="dialog"], [role="alertdialog"]';
   const report = (el: Element) => {
-    const text = (el as HTMLElement).innerText?.trim() ?? '';
+    const text = (el as HTMLElement).textContent?.trim() ?? '';
     if (text === '' || seen.get(el) === text) return;
     seen.set(el, text);
     const words = (globalThis as { __lumioServerWords?: readonly string[] }).__lumioServerWords ?? [];

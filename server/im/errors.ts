@@ -1,5 +1,6 @@
 import { ErrCode } from '../../protocol/codes';
 import { describeExpected, type Fail, FieldReader, isObject, type JsonObject } from '../../protocol/params';
+import { TextCaps } from '../../protocol/text_caps';
 
 /** A refused IM request: a numeric code the client maps to its texts, and a message. */
 export class ImError extends Error {
@@ -29,10 +30,10 @@ const refuse: Fail = (key, expected) => {
  */
 export const TEXT_CAPS = {
   /** Friend and group applications, their answers and invitation reasons (the page allows 20). */
-  applicationMessage: 50,
+  applicationMessage: TextCaps.friendRequestMessage.server,
   /** A group's notice (shown in the chat and on the notice page). */
-  groupNotification: 1_000,
-  groupIntroduction: 500,
+  groupNotification: TextCaps.groupNotice.server,
+  groupIntroduction: TextCaps.groupIntroduction.server,
   /** Machine-read extras of groups, members and conversations. */
   ex: 4_096,
 } as const;

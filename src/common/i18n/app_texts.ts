@@ -71,6 +71,8 @@ export const appTexts = {
     'The nickname contains a blocked word. Please choose another',
   ],
   refusalStockShort: ['库存不足', 'Out of stock'],
+  refusalStorageFull: ['服务器存储空间不足', 'The server is out of storage space'],
+  refusalTextTooLong: ['内容过长，请删减后重试', 'The text is too long. Please shorten it and try again'],
   refusalTimeout: ['请求超时，请重试', 'The request timed out. Please try again'],
   refusalTooFrequent: ['操作过于频繁，请稍后再试', 'Too many requests. Please try later'],
   refusalUnknown: ['操作失败（错误码：%s），请重试', 'The operation failed (code %s). Please try again'],

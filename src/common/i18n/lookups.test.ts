@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasText, translationKeys } from './index.ts';
+import { addSessionTexts } from './session_texts.ts';
 
 const srcRoot = join(import.meta.dirname, '..', '..');
 
@@ -15,6 +16,8 @@ function sourceFiles(dir: string): string[] {
 
 const LOOKUP = /\b(?:tr|trArgs|translate)\(\s*'([^']+)'|\btrIn\([^,()]+,\s*'([^']+)'/g;
 const QUOTED = /'([A-Za-z_][A-Za-z0-9_]*)'/g;
+/** Method names handed to the tap guard are not texts. */
+const TAP_GUARDED = /\boneTapMethods\([^)]*\)/g;
 const keys = new Set<string>(translationKeys);
 
 /**
@@ -29,7 +32,7 @@ function lookedUpKeys(): Map<string, string> {
     const where = relative(srcRoot, file);
     for (const m of text.matchAll(LOOKUP)) found.set(m[1] ?? m[2], where);
     if (!/\b(?:tr|trArgs|trIn|translate)\(|TranslationKey/.test(text)) continue;
-    for (const m of text.matchAll(QUOTED)) if (keys.has(m[1])) found.set(m[1], where);
+    for (const m of text.replace(TAP_GUARDED, '').matchAll(QUOTED)) if (keys.has(m[1])) found.set(m[1], where);
   }
   return found;
 }
@@ -42,6 +45,8 @@ describe('translation lookups', () => {
   });
 
   it('has a text in both maps for every key the code looks up', () => {
+    // Texts that a module adds to the table when it loads.
+    addSessionTexts();
     const missing = [...lookedUpKeys()]
       .filter(([key]) => !hasText('zh_CN', key) || !hasText('en_US', key))
       .map(([key, where]) => `${key} (${where}): zh_CN ${hasText('zh_CN', key)}, en_US ${hasText('en_US', key)}`);

@@ -14,7 +14,9 @@ type Entry = TranslationKey | readonly [TranslationKey, ...(TranslationKey | num
 /** Texts of the IM server's and the engine's codes (protocol/codes.ts). */
 export const imCodeKeys: Readonly<Record<number, Entry>> = {
   [ErrCode.serverInternal]: '500',
+  [ErrCode.storageFull]: 'refusalStorageFull',
   [ErrCode.args]: '1001',
+  [ErrCode.textTooLong]: 'refusalTextTooLong',
   [ErrCode.noPermission]: '1002',
   [ErrCode.duplicate]: '1003',
   [ErrCode.recordNotFound]: ['1004', 'refusalRecord'],
@@ -46,6 +48,7 @@ export const imCodeKeys: Readonly<Record<number, Entry>> = {
   [CloseCode.kicked]: 'refusalKicked',
   [CloseCode.tokenInvalid]: '1502',
   [CloseCode.loginTimeout]: 'refusalTimeout',
+  [CloseCode.tokenExpired]: '1501',
 };
 
 /** Business areas whose codes mean different things; the request path tells them apart. */
@@ -70,6 +73,7 @@ export function businessAreaOf(url: string): BusinessArea {
 const commonBusinessKeys: Readonly<Record<number, Entry>> = {
   500: '500',
   413: 'refusalFileTooLarge',
+  507: 'refusalStorageFull',
   1001: '1001',
   1002: '1002',
   1004: ['1004', 'refusalRecord'],

@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { clearToast } from './toast_view.tsx';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
+import { clearToast } from './toast_view.tsx';
 
 export const TOP_NOTICE_MS = 3000;
 

@@ -1,11 +1,11 @@
 import { tr } from '../../common/i18n/index';
+import { addSessionTexts } from '../../common/i18n/session_texts';
 import { LoadingOverlay } from '../../common/ui/loading_overlay';
 import { AppNavigator } from '../../common/utils/app_navigator';
 import { credentials } from '../../core/store/credentials';
 import { Controller } from '../../toolkit/controller';
 import { tryFind } from '../../toolkit/registry';
 import { IMController } from './im_controller';
-import { addSessionTexts } from './session_texts';
 import { KickoffType } from './session_types';
 
 addSessionTexts();

@@ -9,6 +9,7 @@ import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { navigator } from '../../toolkit/navigator.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import type { MeetingRecord } from './meeting_api.ts';
 import { forwardMeetingCard } from './meeting_forward.ts';
@@ -17,7 +18,6 @@ import { meetingTitle } from './meeting_links.ts';
 import { type MeetingHomeArgs, meetingArgs } from './meeting_nav.ts';
 import { card, MeetingLinkRow, RetryLine, WideButton } from './meeting_parts.tsx';
 import { formatMeetingTime } from './meeting_time.ts';
-import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 function JoinDialog({ close }: { close: (roomNumber?: string) => void }) {
   const [text, setText] = useState('');

@@ -413,7 +413,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             </button>
           )}
         </div>
-        <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 16, fontWeight: 500 }}>
+        <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: seniorFontSizeCss(16), fontWeight: 500 }}>
           {meetingRoomTitle(status, c.left && c.statusText === '会议已结束')}
         </h1>
         <div style={{ width: 110, textAlign: 'right' }}>

@@ -246,9 +246,10 @@ function CardView({ message }: { message: Message }) {
 
 /** The local hint after a send the peer refused (blocked) or could not take (not a friend). */
 function FriendRelationHint({ blocked, name, onVerify }: { blocked: boolean; name: string; onVerify?: () => void }) {
-  if (blocked) return <span style={{ color: '#848484', fontSize: 12 }}>{tr('blockedByFriendHint')}</span>;
+  if (blocked)
+    return <span style={{ color: '#848484', fontSize: seniorFontSizeCss(12) }}>{tr('blockedByFriendHint')}</span>;
   return (
-    <span data-testid="friend-verification-hint" style={{ color: '#848484', fontSize: 12 }}>
+    <span data-testid="friend-verification-hint" style={{ color: '#848484', fontSize: seniorFontSizeCss(12) }}>
       {tr('deletedByFriendHint', name)}
       <button
         type="button"

@@ -19,7 +19,7 @@ const loadRowStyle = {
   border: 0,
   background: 'none',
   color: '#999',
-  fontSize: 12,
+  fontSize: seniorFontSizeCss(12),
 } as const;
 const spinnerStyle = {
   width: 16,
@@ -198,7 +198,11 @@ export const ChatListView = observer(function ChatListView({
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           {state === 'idle' || state === 'end' ? (
-            <span data-testid="chat-empty" data-list-free="1" style={{ fontSize: 14, color: '#999999' }}>
+            <span
+              data-testid="chat-empty"
+              data-list-free="1"
+              style={{ fontSize: seniorFontSizeCss(14), color: '#999999' }}
+            >
               {EMPTY_CHAT_TEXT}
             </span>
           ) : (

@@ -9,6 +9,7 @@ import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
 import type { Message } from '../../../im/sdk/message.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import {
   durationText,
   FILE_VIEW_WIDTH,
@@ -19,7 +20,6 @@ import {
   voiceWidth,
 } from './chat_rows.ts';
 import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
-import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 
 const localPathValid = new WeakMap<Message, Map<string, boolean>>();
 
@@ -101,7 +101,7 @@ export function VideoView({ message, onTap }: { message: Message; onTap: () => v
         ▶
       </span>
       {(e?.duration ?? 0) >= 1 ? (
-        <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: 12 }}>
+        <span style={{ position: 'absolute', right: 6, bottom: 4, color: '#FFF', fontSize: seniorFontSizeCss(12) }}>
           {durationText(e?.duration ?? 0)}
         </span>
       ) : null}
@@ -222,7 +222,7 @@ export const VoiceView = observer(function VoiceView({ message, mine }: { messag
         border: 0,
         background: 'none',
         color: mine ? '#FFF' : '#333',
-        fontSize: 15,
+        fontSize: seniorFontSizeCss(15),
         width: voiceWidth(seconds),
         height: VOICE_VIEW_HEIGHT,
         alignItems: 'center',

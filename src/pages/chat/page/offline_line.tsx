@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { tr } from '../../../common/i18n/index.ts';
+import { addSessionTexts } from '../../../common/i18n/session_texts.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
-import { addSessionTexts } from '../../../im/session/session_texts.ts';
 import { tryFind } from '../../../toolkit/registry.ts';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 
 addSessionTexts();
 
@@ -19,7 +20,7 @@ export const OfflineLine = observer(function OfflineLine() {
         padding: '0 12px',
         background: '#FFF1F0',
         color: '#CF1322',
-        fontSize: 13,
+        fontSize: seniorFontSizeCss(13),
         textAlign: 'center',
         whiteSpace: 'nowrap',
         overflow: 'hidden',

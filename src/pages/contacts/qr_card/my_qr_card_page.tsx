@@ -9,8 +9,8 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { downloadSaver } from '../../../platform/downloads.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
-import { CARD_AVATAR, drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+import { CARD_AVATAR, drawCardPng, qrPayloadOf, saveCardToGallery } from './qr_card_save.ts';
 
 function useQrDataUrl(text: string): string | null {
   const [url, setUrl] = useState<string | null>(null);

@@ -130,7 +130,7 @@ export const AboutUsPage = observer(function AboutUsPage() {
             type="button"
             data-testid="about-version"
             onClick={() => void c.copyVersion()}
-            style={{ marginTop: 12, border: 0, background: 'none', fontSize: 14, color: '#222222' }}
+            style={{ marginTop: 12, border: 0, background: 'none', fontSize: seniorFontSizeCss(14), color: '#222222' }}
           >
             {c.versionText}
           </button>

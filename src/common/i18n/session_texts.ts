@@ -1,4 +1,4 @@
-import { addTranslations } from '../../common/i18n/index';
+import { addTranslations } from './index';
 
 /** Texts of the session's own notices: the forced sign-out and the offline line. */
 const zhCN: Record<string, string> = {
