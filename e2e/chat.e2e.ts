@@ -93,9 +93,12 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
       fileSize: 2048,
     },
   });
-  await sendFromDevice(b, alice, 'createSoundMessageByURL', {
-    soundElem: { uuid: 's1', soundPath: '', sourceUrl: 'file:///etc/passwd', dataSize: 10, duration: 2 },
-  });
+  // The stack refuses a voice whose address is not http(s): it never reaches the chat.
+  await expect(
+    sendFromDevice(b, alice, 'createSoundMessageByURL', {
+      soundElem: { uuid: 's1', soundPath: '', sourceUrl: 'file:///etc/passwd', dataSize: 10, duration: 2 },
+    }),
+  ).rejects.toThrow(/sourceUrl/);
   const quoted = (await b.json('createTextMessage', { text: 'to be quoted' })) as Record<string, unknown>;
   await sendFromDevice(b, alice, 'createQuoteMessage', {
     quoteText: 'a reply',
@@ -107,8 +110,7 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   const fileRow = chat(page).getByTestId('chat-file');
   await expect(fileRow).toContainText('.._x.png');
   await expect(fileRow).toContainText('2.0KB');
-  // A voice address that is not http(s) is not played.
-  await expect(chat(page).getByTestId('chat-voice')).toBeDisabled();
+  await expect(chat(page).getByTestId('chat-voice')).toHaveCount(0);
   await expect(chat(page).getByTestId('chat-quote-box')).toHaveText('B: to be quoted');
   await expect(field).toBeInViewport();
   await shot(page, 'chat-kinds');

@@ -193,17 +193,16 @@ test('a lucky packet sent after setting a pay password, opened by B; an exclusiv
     `+${got.slice(1)}`,
   );
 
-  // B's session ends on the server; B's next packet request takes the app back to the login page, and D,
-  // who took nothing, signs in on this browser without a reload.
+  // B's session ends on the server: the app goes back to the login page at once, and D, who took
+  // nothing, signs in on this browser without a reload.
   await walletB.getByRole('button', { name: '返回' }).click();
   await expect(walletB).toHaveCount(0);
-  revokeAllTokens(stack.db, b);
   let captchaId = '';
   pageB.on('response', async (res) => {
     if (!res.url().endsWith('/openChat/account/captcha')) return;
     captchaId = String(openEnvelope(stack, await res.json()).data?.captchaID ?? '');
   });
-  await lucky.click();
+  revokeAllTokens(stack.db, b);
   await expect(routePage(pageB, '/login')).toBeVisible({ timeout: 20_000 });
   const expired = pageB.getByTestId('custom-dialog').getByRole('button', { name: '我知道了' });
   if (await expired.isVisible()) await expired.click();
