@@ -24,8 +24,15 @@ function deferAppStyles(): Plugin {
 
 /** Hashed build output: `assets/<name>-<hash>.<ext>` at the top of assets/. */
 const HASHED_FILE = /^[^/]+-[A-Za-z0-9_-]{8}\.(js|css|wasm|woff2?|png|svg|jpg|webp)$/;
-/** The unhashed files a start needs besides the page: the boot watch and the splash pictures. */
-const SHELL_FILES = ['/', '/boot_watch.js', '/assets/vq/splash.svg', '/assets/vq/splash.png'];
+/** The unhashed files a start needs besides the page: the boot watch, the splash and home screen pictures. */
+const SHELL_FILES = [
+  '/',
+  '/boot_watch.js',
+  '/assets/vq/splash.svg',
+  '/assets/vq/splash.png',
+  '/assets/vq/main_background.svg',
+  ...['chat', 'contacts', 'news', 'sign', 'mine'].map((tab) => `/assets/vq/tab_${tab}.svg`),
+];
 
 /**
  * Writes the page and code list of this build into the service worker (public/sw.js), which keeps them

@@ -102,7 +102,7 @@ async function shellKept(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test('a reload without a network opens the app from its kept code, and the app comes back by itself with the network', async ({
+test('a reload without a network opens the stored conversations, and the app connects and syncs by itself with the network', async ({
   page,
   context,
 }) => {
@@ -117,13 +117,21 @@ test('a reload without a network opens the app from its kept code, and the app c
 
   await context.setOffline(true);
   await page.reload();
-  // The app's own start screen, not the browser's error page.
-  await expect(routePage(page, '/splash')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('splash-status')).toBeVisible();
+  // The conversation list from the local store, saying it is offline; not the splash's failure.
+  await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 30_000 });
+  const line = home.getByTestId('offline-line');
+  await expect(line).toHaveText('网络断开，正在重新连接…');
+  await expect(line).toBeInViewport();
+  await expect(page.getByText(/WSS 连接失败/)).toHaveCount(0);
+  // The background requests that fail offline say so in passing, not in a dialog to dismiss.
+  await expect(page.getByText('网络不佳，请检查网络')).toBeVisible();
+  await expect(page.getByRole('button', { name: '我知道了' })).toHaveCount(0);
   await page.screenshot({ path: 'test-results/offline-reload.png' });
 
+  await sendText(bob, { userID }, 'are you back?');
   await context.setOffline(false);
-  await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByText('are you back?')).toBeVisible({ timeout: 30_000 });
+  await expect(line).toHaveCount(0, { timeout: 30_000 });
 });
 
 test('new code replaces the kept copy on the next start with a network', async ({ page }) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../server/app';
 import { issueToken } from '../server/auth/tokens';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
+import { MemoryLocalStore } from './local_store';
 import { createImUser, Device, startImStack } from './test_helpers';
 
 type Json = { [key: string]: unknown };
@@ -518,5 +519,58 @@ describe('sessions', () => {
     const user = createImUser(stack.db, 'alice');
     const e = await errorOf(d.login({ ...user, imToken: 'wrong' }));
     expect(e.code).toBe('1502');
+  });
+
+  describe('a start without the gateway', () => {
+    /** Alice signed in once on a device whose store is returned, with a conversation from Bob listed. */
+    async function signedInBefore(): Promise<{ store: MemoryLocalStore; alice: Device; bob: Device }> {
+      const store = new MemoryLocalStore();
+      const first = new Device(stack.port, 5, { store });
+      devices.push(first);
+      await first.login(createImUser(stack.db, 'alice', 5));
+      const bob = await signIn('bob', 2);
+      await befriend(first, bob);
+      await sendText(bob, first, 'see you on the train');
+      await first.waitFor((c) => c.type === 'onRecvNewMessage');
+      expect(await first.json<Json[]>('getConversationListSplit', { offset: 0, count: 20 })).toHaveLength(1);
+      await first.call('logout');
+      return { store, alice: first, bob };
+    }
+
+    it('starts on the stored conversations, then connects and syncs once the network is back', async () => {
+      const { store, alice, bob } = await signedInBefore();
+      const d = new Device(stack.port, 5, { store });
+      devices.push(d);
+      d.offline = true;
+      await d.startLogin(alice.user!);
+      expect(await d.call('getLoginStatus')).toBe(3);
+      expect(d.of('onConnectFailed').length).toBeGreaterThan(0);
+      const list = await d.json<Json[]>('getConversationListSplit', { offset: 0, count: 20 });
+      expect(list.map((c) => (c.latestMsg as string).includes('see you on the train'))).toEqual([true]);
+      expect(await d.json<Json>('getSelfUserInfo')).toMatchObject({ userID: alice.user!.userID, nickname: 'alice' });
+
+      await sendText(bob, d, 'while you were away');
+      const mark = d.callbacks.length;
+      d.offline = false;
+      await d.waitFor((c) => c.type === 'onConnectSuccess', 5000, mark);
+      await d.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
+      await d.until(() =>
+        d.received().some((m) => (m.textElem as Json | undefined)?.content === 'while you were away'),
+      );
+    });
+
+    it.each([
+      ['no session of that user is stored', 'carol', true, undefined],
+      ['the stack refuses the token', 'alice', false, '1502'],
+    ])('fails as before when %s', async (_, who, offline, code) => {
+      const { store, alice } = await signedInBefore();
+      const d = new Device(stack.port, 5, { store });
+      devices.push(d);
+      d.offline = offline;
+      const user = who === 'alice' ? { ...alice.user!, imToken: 'wrong' } : createImUser(stack.db, who, 5);
+      const e = await errorOf(d.startLogin(user));
+      if (code) expect(e.code).toBe(code);
+      expect(await d.call('getLoginStatus')).toBe(1);
+    });
   });
 });

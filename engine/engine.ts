@@ -70,7 +70,7 @@ export class ImEngine {
     const relay = Object.hasOwn(RELAYED, call.method) ? RELAYED[call.method] : undefined;
     if (!relay) throw new MissingPluginException(`${call.method} is not implemented by the engine`);
     try {
-      const result = await this.s.request(call.method as GatewayMethod, args.params());
+      const result = await this.s.read(call.method as GatewayMethod, args.params());
       if (relay.answer === 'json') return JSON.stringify(result ?? null);
       if (relay.answer === 'text') return String(result);
       return null;

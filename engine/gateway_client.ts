@@ -106,7 +106,12 @@ export class GatewayClient {
   private reconnectTimer: unknown = null;
   /** The next ping, or the deadline of the one sent. */
   private heartbeatTimer: unknown = null;
-  private firstLogin: { resolve: () => void; reject: (e: GatewayError) => void } | null = null;
+  private firstLogin: {
+    resolve: (connected: boolean) => void;
+    reject: (e: GatewayError) => void;
+    /** A first attempt lost to the network resolves `false` and the client goes on trying. */
+    orOffline: boolean;
+  } | null = null;
   private readonly timers: Timers;
 
   constructor(private readonly o: GatewayClientOptions) {
@@ -117,10 +122,14 @@ export class GatewayClient {
     return this.loggedIn;
   }
 
-  /** Connects and logs in once; fails when that first attempt fails (no retry until it has worked). */
-  start(): Promise<void> {
+  /**
+   * Connects and logs in once; fails when that first attempt fails (no retry until it has worked).
+   * With `orOffline`, a first attempt that cannot reach the gateway resolves `false` and the client
+   * reconnects with its back-off; a login the gateway refuses still fails.
+   */
+  start(orOffline = false): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.firstLogin = { resolve, reject };
+      this.firstLogin = { resolve, reject, orOffline };
       this.open();
     });
   }
@@ -296,7 +305,7 @@ export class GatewayClient {
     if (error) {
       const code = typeof error.code === 'number' ? error.code : EngineErr.badAnswer;
       if (TOKEN_CODES.has(code)) this.onTokenInvalid(code);
-      else this.onDrop(code, typeof error.message === 'string' ? error.message : 'login failed');
+      else this.onDrop(code, typeof error.message === 'string' ? error.message : 'login failed', true);
       return;
     }
     this.loggedIn = true;
@@ -307,11 +316,12 @@ export class GatewayClient {
     this.o.onConnection({ kind: 'connected', reconnect });
     const first = this.firstLogin;
     this.firstLogin = null;
-    first?.resolve();
+    first?.resolve(true);
     for (const p of this.pending.values()) if (!p.sent) this.transmit(p);
   }
 
-  private onDrop(code: number, message: string): void {
+  /** A lost connection, or (`refused`) a login the gateway answered with an error. */
+  private onDrop(code: number, message: string, refused = false): void {
     this.loggedIn = false;
     this.stopHeartbeat();
     if (this.socket) {
@@ -333,7 +343,11 @@ export class GatewayClient {
       }
     }
     this.o.onConnection({ kind: 'failed', code, message });
-    if (this.firstLogin) {
+    if (this.firstLogin?.orOffline && !refused) {
+      const first = this.firstLogin;
+      this.firstLogin = null;
+      first.resolve(false);
+    } else if (this.firstLogin) {
       const first = this.firstLogin;
       this.firstLogin = null;
       this.stopped = true;

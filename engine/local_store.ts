@@ -33,12 +33,16 @@ export interface LocalStore {
   listByStatus(ownerID: string, status: number): Promise<LocalEntry[]>;
   getMarks(ownerID: string): Promise<SyncMarks | undefined>;
   putMarks(ownerID: string, marks: SyncMarks): Promise<void>;
+  /** A gateway answer kept for a user, served while the device is offline. */
+  getKept(ownerID: string, key: string): Promise<unknown>;
+  putKept(ownerID: string, key: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
 export class MemoryLocalStore implements LocalStore {
   private readonly rows = new Map<string, LocalEntry>();
   private readonly marks = new Map<string, SyncMarks>();
+  private readonly kept = new Map<string, unknown>();
 
   private key(ownerID: string, clientMsgID: string): string {
     return `${ownerID}\u0000${clientMsgID}`;
@@ -85,24 +89,34 @@ export class MemoryLocalStore implements LocalStore {
     this.marks.set(ownerID, structuredClone(marks));
   }
 
+  async getKept(ownerID: string, key: string): Promise<unknown> {
+    return structuredClone(this.kept.get(this.key(ownerID, key)));
+  }
+
+  async putKept(ownerID: string, key: string, value: unknown): Promise<void> {
+    this.kept.set(this.key(ownerID, key), structuredClone(value));
+  }
+
   async close(): Promise<void> {}
 }
 
 const STORE = 'local_messages';
 const MARKS = 'sync_marks';
+const KEPT = 'kept_answers';
 
 /** The browser's local store, in IndexedDB. */
 export class IdbLocalStore implements LocalStore {
   private constructor(private readonly db: IDBPDatabase) {}
 
   static async open(name = 'lumio-im-engine'): Promise<IdbLocalStore> {
-    const db = await openDB(name, 2, {
+    const db = await openDB(name, 3, {
       upgrade(d, oldVersion) {
         if (oldVersion < 1) {
           const s = d.createObjectStore(STORE, { keyPath: ['ownerID', 'clientMsgID'] });
           s.createIndex('byConversation', ['ownerID', 'conversationID', 'time']);
         }
         if (oldVersion < 2) d.createObjectStore(MARKS);
+        if (oldVersion < 3) d.createObjectStore(KEPT);
       },
     });
     return new IdbLocalStore(db);
@@ -148,6 +162,14 @@ export class IdbLocalStore implements LocalStore {
 
   async putMarks(ownerID: string, marks: SyncMarks): Promise<void> {
     await this.db.put(MARKS, marks, ownerID);
+  }
+
+  async getKept(ownerID: string, key: string): Promise<unknown> {
+    return this.db.get(KEPT, [ownerID, key]);
+  }
+
+  async putKept(ownerID: string, key: string, value: unknown): Promise<void> {
+    await this.db.put(KEPT, value, [ownerID, key]);
   }
 
   async close(): Promise<void> {

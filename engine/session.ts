@@ -56,6 +56,21 @@ export function toPlatformError(e: unknown): unknown {
   return e;
 }
 
+/** Reads whose last answer is kept per user, to answer them while the gateway cannot be reached. */
+const KEPT_READS: Partial<Record<GatewayMethod, (params: JsonObject) => boolean>> = {
+  getSelfUserInfo: () => true,
+  // The first page is what a start shows; later pages are not kept.
+  getConversationListSplit: (p) => p.offset === 0,
+};
+
+/** A kept answer shaped for this call: a page of a kept list. */
+function fromKept(kept: unknown, params: JsonObject): unknown {
+  if (!Array.isArray(kept)) return kept;
+  const offset = typeof params.offset === 'number' ? params.offset : 0;
+  const count = typeof params.count === 'number' ? params.count : kept.length;
+  return kept.slice(offset, offset + count);
+}
+
 /** What the session hands to the catch-up: a (re)connected session syncs, pushed events, and a reset at its end. */
 export interface SessionHooks {
   sync(): Promise<void>;
@@ -79,6 +94,8 @@ export class EngineSession {
   private queue: Promise<void> = Promise.resolve();
   private connectWaiters = new Set<() => void>();
   private unwatchNetwork: (() => void) | null = null;
+  /** Started on the local store without a connection: the first connection syncs. */
+  private syncOnConnect = false;
   readonly now: () => number;
   hooks: SessionHooks = { sync: async () => {}, onEvent: async () => {}, reset: () => {} };
 
@@ -91,6 +108,39 @@ export class EngineSession {
       return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
     }
     return this.client.request(method, params, isRetrySafe(method), signal);
+  }
+
+  /**
+   * A relayed read. While disconnected, a read with a kept answer is served from the local store at
+   * once; a connected answer is kept for the next time.
+   */
+  async read(method: GatewayMethod, params: JsonObject): Promise<unknown> {
+    const keeps = KEPT_READS[method];
+    const store = this.store;
+    const owner = this.userID;
+    if (!keeps || !store) return this.request(method, params);
+    if (this.client && !this.client.connected && this.status === LoginStatus.loggedIn) {
+      const kept = await this.kept(owner, method);
+      if (kept !== undefined) return fromKept(kept, params);
+    }
+    const result = await this.request(method, params);
+    if (keeps(params)) this.keep(owner, method, result);
+    return result;
+  }
+
+  private async kept(owner: string, key: string): Promise<unknown> {
+    try {
+      return await this.requireStore().getKept(owner, key);
+    } catch (e) {
+      this.deps.log?.(`[engine] kept ${key} unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  }
+
+  private keep(owner: string, key: string, value: unknown): void {
+    this.store?.putKept(owner, key, value).catch((e: unknown) => {
+      this.deps.log?.(`[engine] kept ${key} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 
   async raise(listener: string, type: string, data?: CodecValue, extra?: JsonObject): Promise<void> {
@@ -126,6 +176,7 @@ export class EngineSession {
     this.client?.stop();
     this.client = null;
     this.status = LoginStatus.loggedOut;
+    this.syncOnConnect = false;
     this.hooks.reset();
     this.wakeConnectWaiters();
   }
@@ -157,6 +208,8 @@ export class EngineSession {
     if (this.status === LoginStatus.loggedIn && this.userID === userID && this.token === token) return null;
     this.endSession();
     this.store ??= await this.deps.openLocalStore();
+    // A user who signed in here before may start on the local store while the gateway is out of reach.
+    const storedSelf = await this.kept(userID, 'getSelfUserInfo');
     this.status = LoginStatus.loggingIn;
     this.userID = userID;
     this.token = token;
@@ -181,17 +234,24 @@ export class EngineSession {
     this.client = client;
     // A changed network may have left the socket dead, or brought the way back: check at once.
     this.unwatchNetwork = this.deps.onNetworkChange?.(() => client.probe()) ?? null;
+    let connected: boolean;
     try {
-      await client.start();
+      connected = await client.start(storedSelf !== undefined);
     } catch (e) {
       if (gen === this.generation) this.endSession();
       throw toPlatformError(e);
     }
     if (gen !== this.generation) throw new PlatformException(String(EngineErr.notLoggedIn), 'login superseded');
     this.status = LoginStatus.loggedIn;
-    const info = decodeSelfInfo(await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo')));
+    let rawSelf = storedSelf;
+    if (connected) {
+      rawSelf = await client.request('getSelfUserInfo', {}, isRetrySafe('getSelfUserInfo'));
+      this.keep(userID, 'getSelfUserInfo', rawSelf);
+    }
+    const info = decodeSelfInfo(rawSelf);
     this.self = { userID, nickname: info.nickname, faceURL: info.faceURL, platformID: this.config.platformID };
-    void this.enqueue(() => this.hooks.sync());
+    if (connected) void this.enqueue(() => this.hooks.sync());
+    else this.syncOnConnect = true;
     return null;
   }
 
@@ -203,7 +263,8 @@ export class EngineSession {
       case 'connected':
         void this.raise('connectListener', 'onConnectSuccess');
         this.wakeConnectWaiters();
-        if (e.reconnect) void this.enqueue(() => this.hooks.sync());
+        if (e.reconnect || this.syncOnConnect) void this.enqueue(() => this.hooks.sync());
+        this.syncOnConnect = false;
         return;
       case 'failed':
         void this.raise('connectListener', 'onConnectFailed', undefined, { errCode: e.code, errMsg: e.message });

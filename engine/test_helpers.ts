@@ -101,6 +101,13 @@ export class Device {
   }
 
   async login(user: ImTestUser): Promise<void> {
+    const mark = this.callbacks.length;
+    await this.startLogin(user);
+    await this.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
+  }
+
+  /** Prepares the engine and logs in, without waiting for the first sync. */
+  async startLogin(user: ImTestUser): Promise<void> {
     this.user = user;
     await this.lifecycle.invokeMethod('prepareDatabaseStorage');
     await this.call('initSDK', {
@@ -112,9 +119,7 @@ export class Device {
       logFilePath: '/cache',
       systemType: 'flutter',
     });
-    const mark = this.callbacks.length;
     await this.call('login', { userID: user.userID, token: user.imToken });
-    await this.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
   }
 
   of(type: string): Callback[] {

@@ -3,6 +3,7 @@ import { showToast } from '../common/ui/toast.ts';
 import { DiagnosticLog, sanitizeLogText } from '../core/diag/diagnostic_log.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { configureNet } from '../core/net/deps.ts';
+import { NETWORK_ERROR_TEXT } from '../core/net/errors.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { DataSp, type JsonObject } from '../core/store/data_sp.ts';
 import { navigator } from '../toolkit/navigator.ts';
@@ -21,7 +22,11 @@ export function wireNet(): void {
     },
     getLoginCertificate: () => credentials.current,
     removeLoginCertificate: () => credentials.clear(),
-    showErrorMessage: (text) => ErrorDialogQueue.add(text),
+    showErrorMessage: (text) => {
+      // With the device offline every request fails, background ones included: a passing word, not a dialog.
+      if (text === NETWORK_ERROR_TEXT && globalThis.navigator?.onLine === false) void showToast(text);
+      else ErrorDialogQueue.add(text);
+    },
     showToast: (text) => void showToast(text),
     diagWrite: (tag, message, error) => DiagnosticLog.write(tag, message, error === undefined ? {} : { error }),
     logPrint: (text, isError) => Logger.print(text, { isError: isError ?? false }),
