@@ -167,12 +167,21 @@ test('a sign-in of the same account elsewhere signs this tab out wherever it is,
   await expect(routePage(page, '/home').getByTestId('conversation-title')).toBeVisible();
   const other = new Device(stack.port, 2);
   people.devices.push(other);
+  // The notice shows for 3 s: record it as it appears, so a slow poll on a busy machine cannot miss it.
+  await page.evaluate(() => {
+    const w = window as unknown as { shownNotices: string[] };
+    w.shownNotices = [];
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-testid="top-notice"]');
+      const text = el?.textContent ?? '';
+      if (text !== '' && !w.shownNotices.includes(text)) w.shownNotices.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const login = other.login({ userID: alice, nickname: 'Alice', imToken: issueToken(stack.db, alice, 'im', 2) });
-  const notice = page.getByTestId('top-notice');
-  await expect(notice).toBeVisible();
-  await expect(notice).toContainText('账号提醒');
-  await expect(notice).toContainText('您的账号已在其他设备登录，如非本人操作，请及时修改密码');
   await expect(routePage(page, '/login')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices.join('|')))
+    .toMatch(/账号提醒.*您的账号已在其他设备登录，如非本人操作，请及时修改密码/);
   await expect(routePage(page, '/home')).toHaveCount(0);
   await artifactShot(page, 'kicked-from-list');
   await login;

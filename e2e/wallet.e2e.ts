@@ -357,7 +357,8 @@ test('the password pages: changing the pay password with the old one, and the lo
   await login.getByTestId('password-confirm').fill('newpass123');
   await settledShot(page, 'login-password-change');
   await confirm.click();
-  await expect(page.getByText('修改成功', { exact: true })).toBeVisible();
+  // A new password ends every session of the account, this one too: the login page follows.
+  await expect(routePage(page, '/login')).toBeVisible();
   const row = stack.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get(a) as { password_hash: string };
   const { verifyPassword } = await import('../server/account/secrets');
   expect(await verifyPassword('newpass123', row.password_hash)).toBe(true);

@@ -13,7 +13,9 @@ function recordShownTexts(): void {
   const SELECTOR =
     '.adm-toast-main, .adm-dialog-body, [data-testid="custom-dialog"], [role="dialog"], [role="alertdialog"]';
   const report = (el: Element) => {
-    const text = (el as HTMLElement).textContent?.trim() ?? '';
+    // The drawn text, as the user reads it (a dialog's own style element is not text).
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is shown
+    const text = (el as HTMLElement).innerText?.trim() ?? '';
     if (text === '' || seen.get(el) === text) return;
     seen.set(el, text);
     const words = (globalThis as { __lumioServerWords?: readonly string[] }).__lumioServerWords ?? [];

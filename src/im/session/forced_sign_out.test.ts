@@ -14,7 +14,7 @@ function setup(over: Partial<ForcedSignOutDeps> = {}) {
       };
     },
     dismissToasts: () => calls.push('dismiss'),
-    showTopNotice: (t, m) => calls.push(`notice ${t} / ${m}`),
+    showTopNotice: async (t, m) => void calls.push(`notice ${t} / ${m}`),
     removeLoginCertificate: async () => calls.push('certificate removed'),
     toLoginClearingAll: async () => calls.push('login'),
     ...over,

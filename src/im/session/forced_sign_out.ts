@@ -15,7 +15,8 @@ export interface ForcedSignOutDeps {
   /** The IM session's kick-off reports; returns the unsubscribe. */
   onKickoff(listener: (type: KickoffType) => void): () => void;
   dismissToasts(): void;
-  showTopNotice(title: string, message: string): void;
+  /** Resolves once the notice is up. */
+  showTopNotice(title: string, message: string): Promise<void>;
   removeLoginCertificate(): Promise<unknown>;
   toLoginClearingAll(): Promise<unknown>;
 }
@@ -26,13 +27,14 @@ export function defaultForcedSignOutDeps(): ForcedSignOutDeps {
       const subscription = tryFind(IMController)?.kickoffSubject.subscribe(listener);
       return () => subscription?.unsubscribe();
     },
-    dismissToasts: () => {
-      LoadingOverlay.hide();
-      // The notice view (and its widget library) loads with the first notice, not with this module.
-      void import('../../common/ui/top_notice').then((m) => m.dismissToasts());
+    dismissToasts: () => LoadingOverlay.hide(),
+    // The notice view (and its widget library) loads with the first notice, not with this module; toasts
+    // are dismissed as it shows, in one step, so nothing that loads meanwhile can come between them.
+    showTopNotice: async (title, message) => {
+      const m = await import('../../common/ui/top_notice');
+      m.dismissToasts();
+      m.showTopNotice(title, message);
     },
-    showTopNotice: (title, message) =>
-      void import('../../common/ui/top_notice').then((m) => m.showTopNotice(title, message)),
     removeLoginCertificate: () => credentials.clear(),
     toLoginClearingAll: () => AppNavigator.toLoginClearingAll(),
   };
@@ -59,7 +61,11 @@ export class ForcedSignOut extends Controller {
     if (this.userSignOut) return;
     const message = type === KickoffType.userTokenInvalid ? tr('tokenInvalid') : tr('accountException');
     this.deps.dismissToasts();
-    this.deps.showTopNotice(tr('accountWarn'), message);
+    try {
+      await this.deps.showTopNotice(tr('accountWarn'), message);
+    } catch {
+      // The notice could not load: the sign-out goes on without it.
+    }
     try {
       await this.deps.removeLoginCertificate();
     } catch {
