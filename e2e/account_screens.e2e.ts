@@ -217,6 +217,36 @@ test('"/reset_password"', async ({ page }) => {
   await expectOnScreen(page, reset.getByRole('button', { name: '确认修改' }), 'reset-password');
 });
 
+test('"/reset_password" in English with senior mode on: the placeholders are not cut', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('lumio.prefs.language', '2'));
+  await openApp(page);
+  await navigateTo(page, '/reset_password', {
+    phoneNumber: '13600000001',
+    email: null,
+    areaCode: '+86',
+    verificationCode: '123456',
+  });
+  const reset = routePage(page, '/reset_password');
+  await expectOnScreen(page, reset.getByRole('button', { name: 'Confirm Changes' }), 'reset-password-en');
+  for (const hint of ['Please enter your password', 'Please confirm your password again']) {
+    const field = reset.getByPlaceholder(hint);
+    await expect(field).toBeVisible();
+    // An input's scrollWidth ignores its placeholder: the placeholder's own width, in its own font, must fit.
+    const { scroll, client } = await field.evaluate((el: HTMLInputElement) => {
+      const css = getComputedStyle(el);
+      const ph = getComputedStyle(el, '::placeholder');
+      const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      ctx.font = `${ph.fontStyle} ${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+      const room = el.clientWidth - Number.parseFloat(css.paddingLeft) - Number.parseFloat(css.paddingRight);
+      return {
+        scroll: Math.max(el.scrollWidth - el.clientWidth + room, ctx.measureText(el.placeholder).width),
+        client: room,
+      };
+    });
+    expect(scroll, hint).toBeLessThanOrEqual(client);
+  }
+});
+
 test('with "captcha_before_codes" off the register screens ask no captcha; sign-in keeps it', async ({ page }) => {
   const fs = await import('node:fs');
   const path = await import('node:path');

@@ -1,3 +1,4 @@
+import { TextCaps } from './text_caps';
 /** Content kinds of a message ("contentType"); values below 1000 are what users send. */
 export const MessageType = {
   text: 101,
@@ -103,7 +104,7 @@ const PICTURE_INFO: FieldTable = {
 
 /** Caps (in characters) of the free texts a message carries. */
 export const MESSAGE_TEXT_CAPS = {
-  text: 10_000,
+  text: TextCaps.chatText.server,
   name: 255,
   nickname: 64,
   title: 128,

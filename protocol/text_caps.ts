@@ -18,6 +18,7 @@ const cap = (client: number, server: number, unit: TextCap['unit'], intended?: t
 
 export const TextCaps = {
   // IM server
+  chatText: cap(10_000, 10_000, 'codePoints'),
   chatHistoryKeyword: cap(256, 256, 'units'),
   groupName: cap(16, 16, 'units'),
   groupNickname: cap(16, 16, 'units'),

@@ -6,6 +6,7 @@ import { MAX_NAME as CLIENT_GROUP_NAME } from '../src/pages/group/group_names';
 import { Params } from './im/errors';
 import { MAX_REMARK } from './im/friends';
 import { MAX_GROUP_NAME } from './im/groups';
+import { checkMessageFields } from './im/message_fields';
 import { MAX_NAME_CODE_POINTS } from './meeting/service';
 import { MAX_KEYWORD } from './people/service';
 import { MAX_EMAIL_CHARS, MAX_NICKNAME_CHARS } from './user/update';
@@ -25,6 +26,7 @@ const accepts = (check: (text: string) => unknown, n: number): boolean => {
  * the cap from the table itself (profile forms, red packets, bank cards, addresses) need no row here.
  */
 const serverSide: Partial<Record<TextField, number | ((text: string) => unknown)>> = {
+  chatText: (t) => checkMessageFields({ contentType: 101, textElem: { content: t } }),
   chatHistoryKeyword: (t) => Params.of({ keywordList: [t] }).strList('keywordList'),
   groupName: MAX_GROUP_NAME,
   groupNickname: MAX_GROUP_NAME,

@@ -69,6 +69,11 @@ export function businessAreaOf(url: string): BusinessArea {
   return areaOfPath.find(([re]) => re.test(url))?.[1] ?? 'other';
 }
 
+/** Whether the business area of `url` gives `code` a meaning of its own (a meeting's 1503 is "unavailable"). */
+export function areaOwnsCode(url: string, code: number): boolean {
+  return businessCodeKeys[businessAreaOf(url)][code] !== undefined;
+}
+
 /** Codes every business area shares. */
 const commonBusinessKeys: Readonly<Record<number, Entry>> = {
   500: '500',

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { type ChangeEvent, type HTMLAttributes, type ReactNode, type Ref, useState } from 'react';
+import {
+  type ChangeEvent,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { heightUnits, radiusUnits, widthUnits } from '../style/screen_scale.ts';
 import { Styles, textStyleCss } from '../style/styles.ts';
 import { Assets } from './asset.ts';
@@ -49,6 +57,41 @@ export function filterInput(type: InputBoxType, text: string, extra: readonly In
 }
 
 /** Labelled form field of the account and settings forms. */
+let measure: CanvasRenderingContext2D | null | undefined;
+
+/** The placeholder's font size that fits the field's width; undefined while the field's own size fits. */
+function useFittingHint(el: HTMLInputElement | null, hint: string | undefined): string | undefined {
+  const [size, setSize] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (el === null || !hint) {
+      setSize(undefined);
+      return;
+    }
+    const fitHint = () => {
+      measure ??= document.createElement('canvas').getContext('2d');
+      if (!measure) return;
+      const css = getComputedStyle(el);
+      const room = el.clientWidth - Number.parseFloat(css.paddingLeft) - Number.parseFloat(css.paddingRight);
+      const full = Number.parseFloat(css.fontSize);
+      measure.font = `${css.fontStyle} ${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+      const width = measure.measureText(hint).width;
+      // a whole-pixel step down keeps a hair of room for rounding
+      setSize(room > 0 && width > room ? `${Math.floor((full * room) / width)}px` : undefined);
+    };
+    fitHint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(fitHint);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [el, hint]);
+  return size;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
 export const InputBox = observer(function InputBox({
   label,
   hint,
@@ -66,6 +109,15 @@ export const InputBox = observer(function InputBox({
   onSubmit,
 }: InputBoxProps) {
   const [obscured, setObscured] = useState(obscure);
+  const [field, setField] = useState<HTMLInputElement | null>(null);
+  const hintSize = useFittingHint(field, hint);
+  const fieldRef = useCallback(
+    (el: HTMLInputElement | null) => {
+      setField(el);
+      assignRef(inputRef, el);
+    },
+    [inputRef],
+  );
   const showClear = controller.text !== '' && !readOnly && !disabled;
   const keyboard = keyboardOf[type];
   const icon = { width: widthUnits(24), height: heightUnits(24) };
@@ -119,7 +171,7 @@ export const InputBox = observer(function InputBox({
           </button>
         )}
         <input
-          ref={inputRef}
+          ref={fieldRef}
           className="lumio-input"
           aria-label={label}
           placeholder={hint}
@@ -138,7 +190,12 @@ export const InputBox = observer(function InputBox({
           enterKeyHint={onSubmit ? 'done' : 'next'}
           autoCorrect="on"
           spellCheck
-          style={{ ...textStyleCss(Styles.text17), flex: 1, ['--lumio-hint-color' as string]: Styles.secondary }}
+          style={{
+            ...textStyleCss(Styles.text17),
+            flex: 1,
+            ['--lumio-hint-color' as string]: Styles.secondary,
+            ...(hintSize === undefined ? {} : { ['--lumio-hint-size' as string]: hintSize }),
+          }}
         />
         {showClear && (
           <span style={{ display: 'flex' }} onMouseDown={(event) => event.preventDefault()}>

@@ -1,11 +1,15 @@
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { tr } from '../../common/i18n';
 import { PlatformException } from '../../platform/channels/method_channel';
+import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
 import {
   errorText,
   handleApiError,
   isRetryableNetworkError,
   looksLikeNetworkFailure,
+  refusalText,
+  SESSION_EXPIRED_TEXT,
   sessionExpiredCode,
   sessionExpiredText,
   toastError,
@@ -158,6 +162,33 @@ describe('handleApiError', () => {
     handleApiError(error);
     done();
     expect(seen).toMatchObject({ codes, removed, navigated, toasts: [] });
+  });
+
+  it.each([
+    ['/meeting/join', 1503, false],
+    ['/meeting/info', 1503, false],
+    ['/meeting/join', 1501, true],
+    ['/meeting/join', 1502, true],
+    ['/meeting/join', 20101, true],
+    ['/user/get_self_info', 1503, true],
+    ['/account/login', 1503, true],
+    ['/message/red_packet/receive', 1507, true],
+    ['/user/rtc/join', 1503, true],
+    ['im:/meeting/join', 1503, true],
+    ['im:/user/get_users_info', 1501, true],
+  ] as const)('a refusal of %s with %i signs out: %s', (path, code, signsOut) => {
+    const url = path.startsWith('im:') ? `${imApiBaseUrl()}${path.slice(3)}` : `${chatApiBaseUrl()}${path}`;
+    const { seen, done } = harness();
+    handleApiError(new ApiError(code, '', null, url));
+    done();
+    expect(seen).toMatchObject(
+      signsOut ? { codes: [code], removed: 1, navigated: 1 } : { codes: [], removed: 0, navigated: 0 },
+    );
+  });
+
+  it('a meeting route reads its 1503 as "unavailable", not as an expired login', () => {
+    expect(refusalText(`${chatApiBaseUrl()}/meeting/join`, 1503, '', '')).toBe(tr('refusalMeetingUnavailable'));
+    expect(refusalText(`${chatApiBaseUrl()}/user/get_self_info`, 1503, '', '')).toContain(SESSION_EXPIRED_TEXT);
   });
 
   it('shows any other error as a toast', () => {

@@ -1,5 +1,5 @@
 import { AxiosError } from 'axios';
-import { businessRefusalText, imRefusalText } from '../../common/i18n/refusals';
+import { areaOwnsCode, businessRefusalText, imRefusalText } from '../../common/i18n/refusals';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { keepServerWords } from '../diag/server_words';
 import { imApiBaseUrl } from '../site/addresses';
@@ -26,8 +26,22 @@ const TOKEN_WORDS = [
 
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
 
-/** The code that marks an expired login, or null. */
-export function sessionExpiredCode(code: number | null | undefined, text1: string, text2: string): number | null {
+/** Whether a business route gives the code its own meaning, so it is no token failure there. */
+function ownedByArea(url: string | undefined, code: number | null | undefined): boolean {
+  if (url === undefined || code === null || code === undefined) return false;
+  const im = imApiBaseUrl();
+  if (im !== '' && url.startsWith(im)) return false;
+  return areaOwnsCode(url, code);
+}
+
+/** The code that marks an expired login, or null; `url`, when given, lets a business area keep its own codes. */
+export function sessionExpiredCode(
+  code: number | null | undefined,
+  text1: string,
+  text2: string,
+  url?: string,
+): number | null {
+  if (ownedByArea(url, code)) return null;
   if (code !== null && code !== undefined && SESSION_CODES.has(code)) return code;
   const joined = `${text1} ${text2}`;
   const m = SESSION_CODE_WORD.exec(joined);
@@ -39,9 +53,9 @@ export function sessionExpiredCode(code: number | null | undefined, text1: strin
 
 export function isSessionExpiredError(
   code: number | null | undefined,
-  { errDlt = '', errMsg = '' }: { errDlt?: string; errMsg?: string } = {},
+  { errDlt = '', errMsg = '', url }: { errDlt?: string; errMsg?: string; url?: string } = {},
 ): boolean {
-  return sessionExpiredCode(code, errDlt, errMsg) !== null;
+  return sessionExpiredCode(code, errDlt, errMsg, url) !== null;
 }
 
 export function sessionExpiredText(
@@ -80,7 +94,7 @@ export function refusalText(url: string, code: number, errDlt: string, errMsg: s
     keepServerWords(own);
     netDeps.diagWrite('HTTP', `refusal ${code} of ${url}: ${own}`);
   }
-  if (isSessionExpiredError(code, { errDlt, errMsg })) return sessionExpiredText(errMsg, { errDlt, code });
+  if (isSessionExpiredError(code, { errDlt, errMsg, url })) return sessionExpiredText(errMsg, { errDlt, code });
   const im = imApiBaseUrl();
   if (im !== '' && url.startsWith(im)) return imRefusalText(code);
   return businessRefusalText(url, code, own);
@@ -194,7 +208,7 @@ export function handleApiError(error: unknown): void {
     if (isRetryableNetworkError(error) || error instanceof RequestFailedError) return;
     if (error instanceof ApiError) {
       netDeps.logPrint(`e:${error.code} s:${error.serverMessage}`);
-      if (isSessionExpiredError(error.code, { errMsg: error.serverMessage ?? '' })) {
+      if (isSessionExpiredError(error.code, { errMsg: error.serverMessage ?? '', url: error.url })) {
         publishSessionExpired(error.code);
         void netDeps.removeLoginCertificate();
         if (netDeps.currentRouteName() !== '/login') netDeps.offAllToLogin();

@@ -11,6 +11,8 @@ export class ApiError extends Error {
     readonly code: number,
     readonly errMessage: string | null,
     serverMessage?: string | null,
+    /** The request URL, where the refusal came from an answer. */
+    readonly url?: string,
   ) {
     super(errMessage ?? '');
     this.serverMessage = serverMessage === undefined ? errMessage : serverMessage;

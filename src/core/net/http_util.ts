@@ -203,7 +203,7 @@ export class HttpUtil {
     if (resp.errCode === 0) return resp.data;
     const text = refusalText(url, resp.errCode, resp.errDlt, resp.errMsg);
     report(text);
-    throw new ApiError(resp.errCode, text, serverWordsOf(resp.errDlt, resp.errMsg));
+    throw new ApiError(resp.errCode, text, serverWordsOf(resp.errDlt, resp.errMsg), url);
   }
 }
 
@@ -245,7 +245,7 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
       const code = codeOf(body);
       const own = refusalText(url, code, textOf(body.errDlt), textOf('errMsg' in body ? body.errMsg : body.message));
       report(own);
-      return new ApiError(code, own, text);
+      return new ApiError(code, own, text, url);
     }
   }
   if (isRetryableNetworkError(e)) {
@@ -256,7 +256,7 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
     const code = codeOf(body);
     const message = apiErrorMessage(code, textOf(body.errDlt), textOf(body.errMsg));
     report(message === '' ? REQUEST_FAILED_TEXT : message);
-    return new ApiError(code, message, serverWordsOf(textOf(body.errDlt), textOf(body.errMsg)));
+    return new ApiError(code, message, serverWordsOf(textOf(body.errDlt), textOf(body.errMsg)), url);
   }
   const text = `接口：${url}  信息：${e.message}`;
   report(text);

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import type { TextEditingController } from '../../../common/ui/text_controller.ts';
@@ -146,6 +147,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               data-testid="chat-text-field"
               aria-label="输入消息"
               rows={1}
+              maxLength={inputCap('chatText')}
               value={text.text}
               onFocus={() => setMode('keyboard')}
               onChange={(e) => {
@@ -244,7 +246,9 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 type="button"
                 onClick={() => {
                   const s = selection();
-                  setText(insertAt(text.text, e, s.start, s.end));
+                  const next = insertAt(text.text, e, s.start, s.end);
+                  // the panel stops at the field's cap, as typing does
+                  if (next.text.length <= inputCap('chatText')) setText(next);
                 }}
                 style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), aspectRatio: '1', padding: 0 }}
               >
