@@ -3,7 +3,7 @@ import { createUser, issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { businessApi } from './support/business';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { type People, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
 import type { TestStack } from './support/stack';
 import { expect, test } from './support/test';
@@ -35,14 +35,7 @@ function befriend(a: string, b: string): void {
   add.run(b, a, now);
 }
 
-/** Friends both ways, and one message so that both have the conversation. */
-async function acquaint(a: string, b: string): Promise<void> {
-  befriend(a, b);
-  const d = await people.signInNode({ userID: b, nickname: 'x', imToken: issueToken(stack.db, b, 'im', 5) });
-  await sendText(d, { userID: a }, 'hello');
-  people.devices.splice(people.devices.indexOf(d), 1);
-  await d.close();
-}
+const acquaint = (a: string, b: string): Promise<void> => people.acquaint(a, b);
 
 async function openApp(browser: Browser, userID: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createUser, issueToken } from '../server/auth/tokens';
+import { createUser } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { type People, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
 import type { TestStack } from './support/stack';
 import { expect, test } from './support/test';
@@ -19,17 +19,7 @@ stackWithPeoplePerTest((s, p) => {
   people = p;
 }, contexts);
 
-async function acquaint(a: string, b: string): Promise<void> {
-  const add = stack.db.prepare(
-    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
-  );
-  add.run(a, b, Date.now());
-  add.run(b, a, Date.now());
-  const d = await people.signInNode({ userID: b, nickname: 'x', imToken: issueToken(stack.db, b, 'im', 5) });
-  await sendText(d, { userID: a }, 'hello');
-  people.devices.splice(people.devices.indexOf(d), 1);
-  await d.close();
-}
+const acquaint = (a: string, b: string): Promise<void> => people.acquaint(a, b);
 
 async function openApp(browser: Browser, userID: string): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 375, height: 812 } });

@@ -1,8 +1,8 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { createUser, issueToken } from '../server/auth/tokens';
+import { createUser } from '../server/auth/tokens';
 import { navigateTo, routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { type People, signInBrowser, singleId } from './support/people';
 import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
 import { expect, test } from './support/test';
@@ -21,18 +21,7 @@ stackWithPeoplePerTest((s, p) => {
 const top = (page: Page, route: string): Locator => routePage(page, route).last();
 const room = (page: Page): Locator => page.getByTestId('meeting-room');
 
-/** Friends both ways, and one message so that both have the conversation. */
-async function acquaint(a: string, b: string): Promise<void> {
-  const add = stack.db.prepare(
-    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
-  );
-  add.run(a, b, Date.now());
-  add.run(b, a, Date.now());
-  const d = await people.signInNode({ userID: b, nickname: 'x', imToken: issueToken(stack.db, b, 'im', 5) });
-  await sendText(d, { userID: a }, 'hello');
-  people.devices.splice(people.devices.indexOf(d), 1);
-  await d.close();
-}
+const acquaint = (a: string, b: string): Promise<void> => people.acquaint(a, b);
 
 test('a caller is told at once that someone in a meeting is busy; the meetings home shows the ended meeting on return', async ({
   browser,

@@ -44,6 +44,20 @@ export class People {
     await self.close();
   }
 
+  /** Friends both ways in the stack's database, and one message from `b` so that both have the conversation. */
+  async acquaint(a: string, b: string): Promise<void> {
+    const now = Date.now();
+    const add = this.stack.db.prepare(
+      "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+    );
+    add.run(a, b, now);
+    add.run(b, a, now);
+    const d = await this.signInNode({ userID: b, nickname: 'x', imToken: issueToken(this.stack.db, b, 'im', 5) });
+    await sendText(d, { userID: a }, 'hello');
+    this.devices.splice(this.devices.indexOf(d), 1);
+    await d.close();
+  }
+
   async close(): Promise<void> {
     for (const d of this.devices.splice(0)) await d.close();
   }
