@@ -102,3 +102,35 @@ test("a send the peer refuses for friend verification names the peer and offers 
   await apply.getByText('发送', { exact: true }).click();
   expect(await bob.waitFor((c) => c.type === 'onFriendApplicationAdded', 10_000)).toBeTruthy();
 });
+
+test('a new message brings the chat to its newest end unless the user scrolled away to read', async ({ page }) => {
+  const alice = people.newBrowserUser('Alice');
+  const bob = await people.newDevice('Bob');
+  await people.befriend(alice, 'Alice', bob);
+  const conversationID = singleId(alice, bob.user?.userID as string);
+  for (let i = 0; i < 40; i++) await sendText(bob, { userID: alice }, `filler ${i}`);
+  await signInBrowser(stack, page, alice);
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`).click();
+  await expect(rowWith(page, 'filler 39')).toBeInViewport({ timeout: 10_000 });
+  const scroller = chat(page).locator('[data-virtuoso-scroller]');
+
+  // The scroller moved by the page itself (as the list does when it measures rows) is not the user reading.
+  await scroller.evaluate((el) => {
+    el.scrollTop -= 400;
+  });
+  await expect(rowWith(page, 'filler 39')).not.toBeInViewport();
+  await sendText(bob, { userID: alice }, 'while measuring');
+  await expect(rowWith(page, 'while measuring')).toBeInViewport({ timeout: 10_000 });
+
+  // The user's own wheel up leaves them where they read; the message waits below.
+  const box = await scroller.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 180, (box?.y ?? 0) + 300);
+  await page.mouse.wheel(0, -600);
+  await expect(rowWith(page, 'while measuring')).not.toBeInViewport();
+  await sendText(bob, { userID: alice }, 'while reading');
+  await expect(rowWith(page, 'filler 30')).toBeInViewport();
+  await page.waitForTimeout(1_000);
+  await expect(rowWith(page, 'while reading')).not.toBeInViewport();
+  await page.mouse.wheel(0, 5_000);
+  await expect(rowWith(page, 'while reading')).toBeInViewport({ timeout: 10_000 });
+});

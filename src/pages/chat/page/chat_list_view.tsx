@@ -30,6 +30,8 @@ const spinnerStyle = {
 } as const;
 /** Pixels from the end that still count as the newest end. */
 const BOTTOM_SLACK = 24;
+/** How long after a touch, wheel, key or pointer event a scroll still counts as the user's own. */
+const GESTURE_MS = 1000;
 
 export interface ChatListProps {
   messages: readonly Message[];
@@ -58,6 +60,13 @@ export const ChatListView = observer(function ChatListView({
   // loads, neither counts as reading history nor leaves the newest row half hidden.
   const stick = useRef(true);
   const lastTop = useRef(0);
+  // Only the user's own scrolling leaves the newest end: the list's corrections after measuring rows move the
+  // scroller too, and must not hold back new messages as if the user were reading history.
+  const gestureAt = useRef(Number.NEGATIVE_INFINITY);
+  const pointerDown = useRef(false);
+  const noteGesture = useCallback(() => {
+    gestureAt.current = Date.now();
+  }, []);
   const atBottom = useRef(true);
   const lastFlush = useRef(0);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -186,7 +195,22 @@ export const ChatListView = observer(function ChatListView({
       data-testid="chat-list"
       style={{ height: '100%', position: 'relative' }}
       onWheel={(e) => {
+        noteGesture();
         if (e.deltaY < 0 && (scroller.current?.scrollTop ?? 1) <= 0) load();
+      }}
+      onTouchStartCapture={noteGesture}
+      onTouchMoveCapture={noteGesture}
+      onKeyDownCapture={noteGesture}
+      onPointerDownCapture={() => {
+        pointerDown.current = true;
+        noteGesture();
+      }}
+      onPointerUpCapture={() => {
+        pointerDown.current = false;
+        noteGesture();
+      }}
+      onPointerCancelCapture={() => {
+        pointerDown.current = false;
       }}
       onClick={(e) => {
         if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.listFree === '1') onFreeAreaTap();
@@ -232,7 +256,8 @@ export const ChatListView = observer(function ChatListView({
           // Moving towards older rows leaves the newest end; growth below and prepends above never move up.
           const el = e.currentTarget as HTMLElement;
           const top = el.scrollTop;
-          if (top < lastTop.current - 2 && el.scrollHeight - el.clientHeight - top > BOTTOM_SLACK)
+          const byUser = pointerDown.current || Date.now() - gestureAt.current < GESTURE_MS;
+          if (byUser && top < lastTop.current - 2 && el.scrollHeight - el.clientHeight - top > BOTTOM_SLACK)
             stick.current = false;
           lastTop.current = top;
         }}
