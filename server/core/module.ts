@@ -11,6 +11,14 @@ export interface StackContext {
   onClose(fn: () => void | Promise<void>): void;
   /** The IM server's services for other modules; set when the IM module registers, read at request time. */
   im?: ImBridge;
+  /** The wallet's services for other modules; set when the money module registers, read at request time. */
+  money?: MoneyBridge;
+}
+
+/** What the money module lends to the other modules. */
+export interface MoneyBridge {
+  /** Expires the red packets past their time and refunds their senders, so a balance read after it is current. */
+  settleExpired(): void;
 }
 
 /** Where a message goes: a one-to-one peer or a group (exactly one of the two). */

@@ -29,6 +29,7 @@ export function moneyModule(options: MoneyModuleOptions = {}): StackModule {
         return ctx.im;
       };
       const packets = new RedPackets({ db: ctx.db, ledger, im, now, random: options.random ?? Math.random });
+      ctx.money = { settleExpired: () => packets.settleExpired() };
       const route = (path: string, run: (userId: string, body: Record<string, unknown>) => unknown) =>
         registerBusinessRoute(app, ctx, path, (r: BusinessRequest) => run(r.userId as string, r.body), { auth: true });
 

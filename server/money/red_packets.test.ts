@@ -178,6 +178,14 @@ describe('opening red packets', () => {
     expect((records.data.list as { type_name: string }[]).map((r) => r.type_name)).toEqual(['红包退回', '发红包']);
   });
 
+  it('"/user/current" counts the refund of a packet that expired since, with no wallet read first', async () => {
+    const f = await groupFixture();
+    await send(f.a, packet(f.a, f.groupId, { type: 2, all_amount: 9, all_count: 3 }));
+    s.clock.now += RED_PACKET_LIFETIME_MS;
+    const me = await s.post('/user/current', f.a.token);
+    expect(me.data.balance).toBe(100);
+  });
+
   it('the peer of a one-to-one packet may take it, its sender may not', async () => {
     const a = s.user('Alice', 1000);
     const b = s.user('Bob');

@@ -24,9 +24,19 @@ export const userModule: StackModule = {
   register(app, ctx) {
     const service = new UserService(ctx.db);
     const uploads = new UploadOwners(ctx.db);
-    registerBusinessRoute(app, ctx, '/user/current', ({ userId }) => service.current(userId as string), {
-      auth: true,
-    });
+    registerBusinessRoute(
+      app,
+      ctx,
+      '/user/current',
+      ({ userId }) => {
+        // The balance it answers counts the refunds of packets that expired meanwhile, as the wallet's does.
+        ctx.money?.settleExpired();
+        return service.current(userId as string);
+      },
+      {
+        auth: true,
+      },
+    );
     registerBusinessRoute(
       app,
       ctx,
