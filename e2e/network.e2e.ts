@@ -82,7 +82,13 @@ test('offline: the chat and the list say so, presence is unknown, and a picture 
   await expect(picture).toBeVisible();
   await expect(picture.locator('img')).toBeVisible();
   await recordVoice(page);
-  await expect(mine(page).getByTestId('chat-voice')).toHaveCount(1);
+  const voice = mine(page).getByTestId('chat-voice');
+  await expect(voice).toHaveCount(1);
+  // The recording plays from this device while it waits for its upload.
+  await voice.click();
+  await expect(voice).toHaveAttribute('data-playing', 'true');
+  await voice.click();
+  await expect(voice).toHaveAttribute('data-playing', 'false');
   // Nothing blocks the screen and nothing reads as failed while the network is away.
   await expect(page.getByText('请求失败')).toHaveCount(0);
   await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { imageThumbnailUrl } from '../../../common/media/media_items.ts';
 import { safeFileName } from '../../../common/media/media_paths.ts';
@@ -197,7 +197,14 @@ function refusedVoice(raw: string): boolean {
 /** A voice bubble with its own player (see `VoicePlayState`). */
 export const VoiceView = observer(function VoiceView({ message, mine }: { message: Message; mine: boolean }) {
   const raw = normalizeMediaUrl(message.soundElem?.sourceUrl ?? '');
-  const refused = refusedVoice(raw) || voicePlayUrl(raw, chatApiBaseUrl()) === null;
+  // My own voice still uploading plays from the recording on this device.
+  const path = mine && raw === '' ? (message.soundElem?.soundPath ?? '').trim() : '';
+  const local = useLocalFileUrl(path || null);
+  const localSrc = useRef<string | null>(null);
+  localSrc.current = local.state === 'ready' ? local.src : null;
+  const refused =
+    !(path !== '' && local.state !== 'missing') &&
+    (refusedVoice(raw) || voicePlayUrl(raw, chatApiBaseUrl()) === null);
   const state = useMemo(
     () =>
       new VoicePlayState(() => (refusedVoice(raw) ? null : raw), {
@@ -205,6 +212,7 @@ export const VoiceView = observer(function VoiceView({ message, mine }: { messag
         newPlayer: () => new Audio(),
         toast: (t) => void showToast(t),
         log: (line) => Logger.print(line),
+        localSrc: () => localSrc.current,
       }),
     [raw],
   );

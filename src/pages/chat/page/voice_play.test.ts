@@ -54,6 +54,27 @@ describe('playing a voice', () => {
       log: (l) => void lines.push(l),
     });
 
+  it("plays this device's own recording while its upload runs, then the uploaded address", async () => {
+    let local: string | null = 'blob:https://h/rec-1';
+    const s = new VoicePlayState(() => '', {
+      chatApiBase: () => BASE,
+      newPlayer: () => player,
+      toast: (t) => void toasts.push(t),
+      log: (l) => void lines.push(l),
+      localSrc: () => local,
+    });
+    const first = s.play();
+    expect(player.src).toBe('blob:https://h/rec-1');
+    player.emit('canplay');
+    await vi.advanceTimersByTimeAsync(0);
+    player.emit('ended');
+    await first;
+    expect(lines).toContain('voice stage=load_local');
+    local = null;
+    await s.play();
+    expect(toasts).toEqual([VOICE_TEXTS.invalid]);
+  });
+
   it('loads, plays from the start, ignores taps while loading, stops on a second tap', async () => {
     const s = state('https://x.test/a.m4a');
     const run = s.play();

@@ -85,6 +85,8 @@ export class VoicePlayState {
       newPlayer(): VoicePlayer;
       toast(text: string): void;
       log(line: string): void;
+      /** An address of this device's own copy of the recording (a sent voice still uploading), or null. */
+      localSrc?(): string | null;
     },
   ) {
     makeObservable(this, { loading: observable, playing: observable });
@@ -108,7 +110,8 @@ export class VoicePlayState {
       this.set({ playing: false });
       return;
     }
-    const url = voicePlayUrl(this.sourceUrl(), d.chatApiBase());
+    const local = d.localSrc?.() ?? null;
+    const url = local ?? voicePlayUrl(this.sourceUrl(), d.chatApiBase());
     if (!url) {
       d.toast(VOICE_TEXTS.invalid);
       d.log('voice stage=invalid_remote_url');
@@ -116,7 +119,7 @@ export class VoicePlayState {
       return;
     }
     this.set({ loading: true });
-    d.log('voice stage=load_remote');
+    d.log(local ? 'voice stage=load_local' : 'voice stage=load_remote');
     try {
       const player = this.player ?? d.newPlayer();
       this.player = player;
