@@ -203,8 +203,7 @@ export const VoiceView = observer(function VoiceView({ message, mine }: { messag
   const localSrc = useRef<string | null>(null);
   localSrc.current = local.state === 'ready' ? local.src : null;
   const refused =
-    !(path !== '' && local.state !== 'missing') &&
-    (refusedVoice(raw) || voicePlayUrl(raw, chatApiBaseUrl()) === null);
+    !(path !== '' && local.state !== 'missing') && (refusedVoice(raw) || voicePlayUrl(raw, chatApiBaseUrl()) === null);
   const state = useMemo(
     () =>
       new VoicePlayState(() => (refusedVoice(raw) ? null : raw), {
