@@ -66,6 +66,8 @@ function useSettling(onTop: boolean, slideIn: boolean): { settling: boolean; onC
   }, [settling]);
   // A busy page handles taps late: one that happened within the slide is dropped even when it arrives after.
   const onClickCapture = (event: MouseEvent) => {
+    // A click made by the keyboard (Enter in a form, Space on a button) is deliberate, never a stray second tap.
+    if (event.detail === 0) return;
     const at = event.timeStamp;
     if (onTopSince === null || !(at > 0 && at <= performance.now())) return;
     if (at - onTopSince >= ROUTE_TRANSITION_MS) return;

@@ -61,6 +61,25 @@ describe('NavigatorView', () => {
     }
   });
 
+  it('drops a tap on a page that just came on top, but not a click made by the keyboard', () => {
+    const taps: number[] = [];
+    const local = new Navigator();
+    local.setRoutes([
+      { name: '/home', page: () => <p>home</p> },
+      { name: '/form', page: () => <button onClick={(e) => void taps.push(e.detail)}>search</button> },
+    ]);
+    local.offAll('/home');
+    render(<NavigatorView navigator={local} />);
+    act(() => {
+      local.toNamed('/form');
+    });
+    const button = screen.getByRole('button', { name: 'search' });
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 0 });
+    expect(taps).toEqual([0]);
+    local.reset();
+  });
+
   it('keeps lower pages mounted but inert, and gives each page its own arguments', () => {
     nav.offAll('/home');
     render(<NavigatorView navigator={nav} />);
