@@ -114,6 +114,33 @@ test('offline: the chat and the list say so, presence is unknown, and a picture 
   expect(sent.pictureElem.sourcePicture.url).toMatch(/^https:\/\//);
 });
 
+test('offline: a file is listed at once, fails with its resend mark, and a resend online sends it once', async ({
+  page,
+  context,
+}) => {
+  const { b } = await chatWithFriend(page);
+  await context.setOffline(true);
+  await expect(chat(page).getByTestId('offline-line')).toBeVisible();
+  if (!(await chat(page).getByTestId('chat-toolbox').isVisible())) await chat(page).getByTestId('chat-more').click();
+  const doc = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
+  await page.getByText('从手机选择文件').click();
+  await (await doc).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
+  await expect(mine(page).getByTestId('chat-file')).toContainText('notes.txt');
+  const resend = chat(page).getByTestId('chat-resend');
+  await expect(resend).toHaveCount(1, { timeout: 30_000 });
+  await expect(page.getByText('请求失败')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(chat(page).getByTestId('offline-line')).toHaveCount(0, { timeout: 30_000 });
+  await resend.click();
+  await expect(resend).toHaveCount(0, { timeout: 20_000 });
+  await b.until(() => receivedKinds(b).includes(105), 20_000);
+  await page.waitForTimeout(500);
+  expect(receivedKinds(b).filter((k) => k === 105)).toHaveLength(1);
+  await expect(mine(page).getByTestId('chat-file')).toHaveCount(1);
+});
+
 test('the stack away past the send deadline: a text the stack holds turns sent, a picture stays failed with its file and a resend sends it once', async ({
   page,
 }) => {

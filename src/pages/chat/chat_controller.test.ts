@@ -643,6 +643,49 @@ describe('media sends', () => {
     expect(video).toMatchObject({ duration: seconds, videoType: 'video/mp4', snapshotSize: 9 });
   });
 
+  it.each([
+    [
+      'a file',
+      async (c: ReturnType<typeof openChat>) => c.sendFileMessage('doc.pdf', '/f/doc.pdf'),
+      ['/f/doc.pdf'],
+      (m: Message) => m.fileElem?.sourceUrl,
+    ],
+    [
+      'a video and its snapshot',
+      async (c: ReturnType<typeof openChat>) =>
+        c.sendCameraCapture({ kind: 'video', path: '/cam/v.mp4', mimeType: null, durationSeconds: 0 }),
+      ['/cam/v.mp4', '/tmp/thumb.jpg'],
+      (m: Message) => `${m.videoElem?.videoUrl} ${m.videoElem?.snapshotUrl}`,
+    ],
+  ])(
+    '%s: listed as sending before the upload ends; a failed upload keeps the row for one resend',
+    async (_, send, paths, address) => {
+      const c = openChat(f, single());
+      for (const p of ['/f/doc.pdf', '/cam/v.mp4', '/tmp/thumb.jpg']) f.files.set(p, 40);
+      let fail: (e: Error) => void = () => {};
+      vi.mocked(f.deps.upload).mockImplementationOnce(
+        () =>
+          new Promise((_resolve, reject) => {
+            fail = reject;
+          }),
+      );
+      const running = send(c);
+      await vi.waitFor(() => expect(c.messages).toHaveLength(1));
+      const [row] = c.messages;
+      expect(row.status).toBe(1);
+      fail(new Error('offline'));
+      await running;
+      expect(row.status).toBe(3);
+      expect(f.engine.sendMessageNotOss).not.toHaveBeenCalled();
+      await c.resendMessage(row);
+      expect(f.uploads.map((u) => u.path)).toEqual(paths);
+      expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(1);
+      expect(f.engine.sendMessage).not.toHaveBeenCalled();
+      expect(address(f.engine.sendMessageNotOss.mock.calls[0][0].message)).not.toMatch(/null|undefined/);
+      expect(c.messages).toEqual([row]);
+    },
+  );
+
   it('a video whose thumbnail fails is sent without a snapshot', async () => {
     const c = openChat(f, single());
     f.files.set('/cam/v.mp4', 99);

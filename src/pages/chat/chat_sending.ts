@@ -129,6 +129,7 @@ export async function sendMessage(
     operationID: String(c.deps.now()),
   };
   try {
+    await uploadListedMedia(c, message);
     const sent = hasRemoteMedia(message)
       ? await c.deps.engine.sendMessageNotOss(args)
       : await c.deps.engine.sendMessage(args);
@@ -320,13 +321,39 @@ export async function uploadChatFile(c: H, path: string, uploadType: string): Pr
   return url;
 }
 
+/** The size of a local file about to be sent; a missing or empty file fails with its text. */
+async function sendableSize(c: H, path: string): Promise<number> {
+  if (!(await c.deps.fileExists(path))) throw new ChatFormatError(TEXTS.fileMissing);
+  const size = await c.deps.fileSize(path);
+  if (size < 1) throw new ChatFormatError(TEXTS.fileEmpty);
+  return size;
+}
+
+/**
+ * Uploads the files of a listed video or file message that have no address yet, filling the addresses in,
+ * so the row shows at once as sending and a resend uploads only what is still missing.
+ */
+export async function uploadListedMedia(c: H, m: Message): Promise<void> {
+  const video = m.contentType === 104 ? m.videoElem : null;
+  if (video) {
+    if (!video.videoUrl && video.videoPath) video.videoUrl = await c.uploadChatFile(video.videoPath, 'chat_video');
+    if (!video.snapshotUrl && video.snapshotPath) {
+      video.snapshotUrl = await c.uploadChatFile(video.snapshotPath, 'chat_image');
+      video.snapshotUUID ??= c.deps.uuid();
+    }
+  }
+  const file = m.contentType === 105 ? m.fileElem : null;
+  if (file && !file.sourceUrl && file.filePath) file.sourceUrl = await c.uploadChatFile(file.filePath, 'chat_file');
+}
+
 export async function sendFileMessage(c: H, fileName: string, path: string): Promise<void> {
   c.deps.print(`[FILE_PICKER] creating IM file message; name=${fileName} path=${path}`);
   try {
-    const size = await c.deps.fileSize(path).catch(() => 0);
-    const url = await c.uploadChatFile(path, 'chat_file');
+    const size = await sendableSize(c, path);
+    if (c.closed) return;
+    // Listed at once as sending; its upload runs as part of the send.
     const message = await c.deps.engine.createFileMessageByURL(
-      new FileElem({ filePath: path, uuid: c.deps.uuid(), sourceUrl: url, fileName, fileSize: size }),
+      new FileElem({ filePath: path, uuid: c.deps.uuid(), sourceUrl: null, fileName, fileSize: size }),
     );
     c.deps.print(`[FILE_PICKER] IM file message created; name=${fileName}`);
     await c.sendMessage(message);
@@ -413,25 +440,20 @@ export async function sendVideoMessage(
   videoPath: string,
   { send = true }: { send?: boolean } = {},
 ): Promise<void> {
-  const videoSize = await c.deps.fileSize(videoPath).catch(() => 0);
-  const videoUrl = await c.uploadChatFile(videoPath, 'chat_video');
-  let snapshotSize = 0;
-  let snapshotUrl: string | null = null;
-  if (thumbnailPath !== '') {
-    snapshotSize = await c.deps.fileSize(thumbnailPath);
-    snapshotUrl = await c.uploadChatFile(thumbnailPath, 'chat_image');
-  }
+  const videoSize = await sendableSize(c, videoPath);
+  const snapshotSize = thumbnailPath !== '' ? await c.deps.fileSize(thumbnailPath).catch(() => 0) : 0;
+  // No addresses yet: the row is listed at once with its local files, and the send uploads them.
   const video = new VideoElem({
     videoPath,
     videoUUID: c.deps.uuid(),
-    videoUrl,
+    videoUrl: null,
     videoType,
     videoSize,
     duration: durationSeconds,
-    snapshotPath: thumbnailPath,
-    snapshotUUID: snapshotUrl !== null ? c.deps.uuid() : null,
+    snapshotPath: snapshotSize > 0 ? thumbnailPath : '',
+    snapshotUUID: null,
     snapshotSize,
-    snapshotUrl,
+    snapshotUrl: null,
   });
   const message = await c.deps.engine.createVideoMessageByURL(video);
   if (c.closed) return;

@@ -128,7 +128,7 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
     case 103:
       return { node: <VoiceView message={m} mine={props.mine} />, bubble: true };
     case 104:
-      return { node: <VideoView message={m} onTap={() => props.onMediaTap(m)} />, bubble: false };
+      return { node: <VideoView message={m} mine={props.mine} onTap={() => props.onMediaTap(m)} />, bubble: false };
     case 105:
       return { node: <FileView message={m} mine={props.mine} onTap={() => props.onFileTap(m)} />, bubble: true };
     case 106:

@@ -68,9 +68,12 @@ export function PictureView({ message, mine, onTap }: { message: Message; mine: 
   );
 }
 
-export function VideoView({ message, onTap }: { message: Message; onTap: () => void }) {
+export function VideoView({ message, mine = false, onTap }: { message: Message; mine?: boolean; onTap: () => void }) {
   const e = message.videoElem;
   const box = VIDEO_BOX;
+  // My own video still uploading shows its local snapshot.
+  const localPath = mine && !e?.snapshotUrl ? (e?.snapshotPath ?? '').trim() : '';
+  const local = useLocalFileUrl(localPath || null);
   return (
     <button
       type="button"
@@ -86,7 +89,17 @@ export function VideoView({ message, onTap }: { message: Message; onTap: () => v
         background: '#222',
       }}
     >
-      {e?.snapshotUrl ? <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" /> : null}
+      {e?.snapshotUrl ? (
+        <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" />
+      ) : local.state === 'ready' ? (
+        <img
+          alt="视频"
+          src={local.src}
+          width={box.width}
+          height={box.height}
+          style={{ objectFit: 'cover', display: 'block' }}
+        />
+      ) : null}
       <span
         aria-hidden
         style={{
