@@ -357,8 +357,12 @@ test('the password pages: changing the pay password with the old one, and the lo
   await login.getByTestId('password-confirm').fill('newpass123');
   await settledShot(page, 'login-password-change');
   await confirm.click();
-  // A new password ends every session of the account, this one too: the login page follows.
+  // A new password ends every session of the account, this one too: the login page follows, with the page's
+  // own word for it rather than the forced sign-out's notice.
   await expect(routePage(page, '/login')).toBeVisible();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await page.waitForTimeout(1_000);
+  await expect(page.getByText('账号提醒')).toHaveCount(0);
   const row = stack.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get(a) as { password_hash: string };
   const { verifyPassword } = await import('../server/account/secrets');
   expect(await verifyPassword('newpass123', row.password_hash)).toBe(true);

@@ -48,13 +48,26 @@ describe('ForcedSignOut', () => {
     expect(t.calls.at(-1)).toBe('login');
   });
 
-  it('does nothing while the user’s own sign-out runs, and stops listening once closed', async () => {
+  it('waits while the user’s own sign-out runs: dropped once signed out, carried out when it was cancelled', async () => {
     const t = setup();
-    t.f.userSignOut = true;
+    t.f.hold();
     t.kick(KickoffType.kickedOffline);
     await t.settle();
     expect(t.calls).toEqual([]);
-    t.f.userSignOut = false;
+    t.f.release(true);
+    await t.settle();
+    expect(t.calls).toEqual([]);
+    t.f.hold();
+    t.kick(KickoffType.userTokenInvalid);
+    await t.settle();
+    expect(t.calls).toEqual([]);
+    t.f.release(false);
+    await t.settle();
+    expect(t.calls.at(-1)).toBe('login');
+  });
+
+  it('stops listening once closed', async () => {
+    const t = setup();
     t.f.close();
     t.kick(KickoffType.kickedOffline);
     await t.settle();

@@ -46,8 +46,8 @@ export function defaultForcedSignOutDeps(): ForcedSignOutDeps {
  * removed, "/login" alone. A sign-out the user is confirming meanwhile goes first.
  */
 export class ForcedSignOut extends Controller {
-  /** Set while the user's own sign-out runs. */
-  userSignOut = false;
+  private held = false;
+  private missed: KickoffType | null = null;
 
   constructor(private readonly deps: ForcedSignOutDeps = defaultForcedSignOutDeps()) {
     super();
@@ -57,8 +57,27 @@ export class ForcedSignOut extends Controller {
     this.addDisposer(this.deps.onKickoff((type) => void this.onKickoff(type)));
   }
 
+  /** The user's own sign-out (or a change that ends this session) runs: a kick meanwhile waits for it. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /**
+   * It ended. Signed out, a kick that came meanwhile is dropped; still signed in (the sign-out was cancelled
+   * or failed), that kick is carried out now, so the session never stays dead in silence.
+   */
+  release(signedOut: boolean): void {
+    this.held = false;
+    const missed = this.missed;
+    this.missed = null;
+    if (!signedOut && missed !== null) void this.onKickoff(missed);
+  }
+
   async onKickoff(type: KickoffType): Promise<void> {
-    if (this.userSignOut) return;
+    if (this.held) {
+      this.missed = type;
+      return;
+    }
     const message = type === KickoffType.userTokenInvalid ? tr('tokenInvalid') : tr('accountException');
     this.deps.dismissToasts();
     try {
@@ -73,4 +92,12 @@ export class ForcedSignOut extends Controller {
     }
     await this.deps.toLoginClearingAll();
   }
+}
+
+/** Holds (true) or releases (false) the session's forced sign-out around a sign-out of the user's own. */
+export function holdForcedSignOut(on: boolean, signedOut = false): void {
+  const forced = tryFind(ForcedSignOut);
+  if (!forced) return;
+  if (on) forced.hold();
+  else forced.release(signedOut);
 }

@@ -5,12 +5,12 @@ import type { MineDeps } from './mine_deps.ts';
 function setup(over: Partial<MineDeps> = {}) {
   let user: string | null = 'u1';
   const calls: string[] = [];
-  const holds: boolean[] = [];
+  const holds: string[] = [];
   const deps: MineDeps = {
     currentUserID: () => user,
     getCurrentUser: async () => ({}),
     updateSelfNicknameAndAvatar: (f, n) => calls.push(`self ${f} ${n}`),
-    holdForcedSignOut: (on) => holds.push(on),
+    holdForcedSignOut: (on, signedOut) => holds.push(on ? 'hold' : signedOut ? 'release signed out' : 'release'),
     confirm: async () => true,
     signOutOnStack: async () => void calls.push('stack sign-out'),
     removeLoginCertificate: async () => true,
@@ -147,12 +147,12 @@ describe('MineController sign-out', () => {
 
 describe('MineController and the forced sign-out', () => {
   it.each([
-    ['confirmed', true],
-    ['cancelled', false],
-  ])('holds it while the sign-out is %s and lets it go after', async (_n, answer) => {
+    ['confirmed', true, 'release signed out'],
+    ['cancelled', false, 'release'],
+  ])('holds it while the sign-out is %s and lets it go after', async (_n, answer, release) => {
     const t = setup({ confirm: async () => answer });
     await t.c.logout();
-    expect(t.holds).toEqual([true, false]);
+    expect(t.holds).toEqual(['hold', release]);
   });
 });
 

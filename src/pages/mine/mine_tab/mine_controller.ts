@@ -95,7 +95,7 @@ export class MineController extends Controller {
       this.deps.dismissToasts();
       await this.deps.toLoginClearingAll();
       // Signed out: loggingOut stays (late answers are dropped), the next session's kicks count again.
-      this.deps.holdForcedSignOut(false);
+      this.deps.holdForcedSignOut(false, true);
     } catch {
       this.setLoggingOut(false);
     }

@@ -6,7 +6,7 @@ import { AppNavigator } from '../../../common/utils/app_navigator.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
 import { credentials } from '../../../core/store/credentials.ts';
-import { ForcedSignOut } from '../../../im/session/forced_sign_out.ts';
+import { holdForcedSignOut } from '../../../im/session/forced_sign_out.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { HomeController } from '../../home/home_controller.ts';
@@ -18,10 +18,7 @@ export function defaultMineDeps(): MineDeps {
     currentUserID: () => credentials.userID,
     getCurrentUser: () => ChatApi.getCurrentUser(),
     updateSelfNicknameAndAvatar: (face, name) => im().updateSelfNicknameAndAvatar(face, name),
-    holdForcedSignOut: (on) => {
-      const forced = tryFind(ForcedSignOut);
-      if (forced) forced.userSignOut = on;
-    },
+    holdForcedSignOut: (on, signedOut = false) => holdForcedSignOut(on, signedOut),
     confirm: (title, message, confirmText) => showConfirmDialog(message, title, { confirmText }),
     signOutOnStack: () => ChatApi.signOut(),
     removeLoginCertificate: () => credentials.clear(),
@@ -47,8 +44,11 @@ export interface MineDeps {
   currentUserID(): string | null;
   getCurrentUser(): Promise<Record<string, unknown>>;
   updateSelfNicknameAndAvatar(faceURL: string | null, nickname: string | null): void;
-  /** Tells the session's forced sign-out that the user's own sign-out runs (true) or ended (false). */
-  holdForcedSignOut(on: boolean): void;
+  /**
+   * Tells the session's forced sign-out that the user's own sign-out runs (true) or ended (false); ended with
+   * `signedOut` false, a kick that came meanwhile is carried out.
+   */
+  holdForcedSignOut(on: boolean, signedOut?: boolean): void;
   confirm(title: string, message: string, confirmText: string): Promise<boolean>;
   /** Asks the stack to end this device's tokens; may fail or hang, which never keeps the user signed in. */
   signOutOnStack(): Promise<void>;

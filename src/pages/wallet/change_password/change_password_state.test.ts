@@ -14,6 +14,8 @@ function setup(
     toastError: vi.fn(),
     wrap: (op) => op(),
     close: vi.fn(),
+    holdForcedSignOut: vi.fn(),
+    toLoginSignedOut: vi.fn(async () => undefined),
     ...over,
   };
   return { s: new ChangePasswordState(payMode, deps), deps };
@@ -108,5 +110,30 @@ describe('saving', () => {
     expect(modify).toHaveBeenCalledTimes(1);
     expect(modify).toHaveBeenCalledWith('oldpass1', 'newpass12');
     expect(deps.close).not.toHaveBeenCalled();
+    expect(deps.toLoginSignedOut).not.toHaveBeenCalled();
+    // Still signed in: a kick held meanwhile is carried out.
+    expect(vi.mocked(deps.holdForcedSignOut).mock.calls).toEqual([[true], [false, false]]);
+  });
+
+  it('a login change that succeeds says so and signs this device out itself, the forced notice held', async () => {
+    const order: string[] = [];
+    const { s, deps } = setup(
+      false,
+      {},
+      {
+        holdForcedSignOut: (on, signedOut) => void order.push(on ? 'hold' : `release ${signedOut}`),
+        modifyLoginPassword: async () => {
+          order.push('modify');
+          return true;
+        },
+        toast: (t) => void order.push(`toast ${t}`),
+        toLoginSignedOut: async () => void order.push('login'),
+      },
+    );
+    fill(s, 'oldpass1', 'newpass12', 'newpass12');
+    await s.submit();
+    expect(order).toEqual(['hold', 'modify', 'toast 修改成功', 'login', 'release true']);
+    expect(deps.close).not.toHaveBeenCalled();
+    expect(s.oldPassword).toBe('');
   });
 });

@@ -2,9 +2,12 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { BusinessPageState } from '../../../common/business/page_state.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
+import { AppNavigator } from '../../../common/utils/app_navigator.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
 import { FinanceApiClient } from '../../../core/net/http_util.ts';
+import { credentials } from '../../../core/store/credentials.ts';
+import { holdForcedSignOut } from '../../../im/session/forced_sign_out.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { modifyLoginPassword, payPasswordStatusOf, setPayPassword } from '../wallet_api.ts';
 
@@ -17,6 +20,10 @@ export interface ChangePasswordDeps {
   wrap<T>(op: () => Promise<T>): Promise<T>;
   /** Closes the page (with true in pay mode), closing what is open above it first. */
   close(result?: boolean): void;
+  /** Holds the session's forced sign-out while the login password changes (see `holdForcedSignOut`). */
+  holdForcedSignOut(on: boolean, signedOut?: boolean): void;
+  /** The stack ended this session with the change: the certificate removed, "/login" alone. */
+  toLoginSignedOut(): Promise<unknown>;
 }
 
 export const defaultChangePasswordDeps = (close: (result?: boolean) => void): ChangePasswordDeps => ({
@@ -27,6 +34,11 @@ export const defaultChangePasswordDeps = (close: (result?: boolean) => void): Ch
   toastError: (e, fallback) => toastError(e, { fallback }),
   wrap: (op) => LoadingOverlay.wrap(op),
   close,
+  holdForcedSignOut,
+  toLoginSignedOut: async () => {
+    await credentials.clear().catch(() => false);
+    await AppNavigator.toLoginClearingAll();
+  },
 });
 
 export interface PasswordForm {
@@ -170,14 +182,22 @@ export class ChangePasswordState extends BusinessPageState {
           if (this.mounted) this.deps.toastError(e, '设置失败，请重试');
         }
       } else {
-        await this.deps.wrap(async () => {
-          const ok = await this.deps.modifyLoginPassword(old, next);
-          if (ok && this.mounted) {
-            this.clearInputs();
+        // The stack ends every session of the account with the change, this one too: the page signs this
+        // device out itself, with "修改成功", in place of the forced sign-out's notice.
+        this.deps.holdForcedSignOut(true);
+        let ok = false;
+        try {
+          await this.deps.wrap(async () => {
+            ok = await this.deps.modifyLoginPassword(old, next);
+          });
+          if (ok) {
+            if (this.mounted) this.clearInputs();
             this.deps.toast('修改成功');
-            this.deps.close();
+            await this.deps.toLoginSignedOut();
           }
-        });
+        } finally {
+          this.deps.holdForcedSignOut(false, ok);
+        }
       }
     } finally {
       if (this.mounted) this.endSubmitting();
