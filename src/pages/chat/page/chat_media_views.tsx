@@ -23,6 +23,13 @@ import { VoicePlayState, voicePlayUrl } from './voice_play.ts';
 
 const localPathValid = new WeakMap<Message, Map<string, boolean>>();
 
+/** A picture of this device's own file store, covering its box. */
+function LocalPicture({ src, box, alt }: { src: string; box: { width: number; height: number }; alt: string }) {
+  return (
+    <img alt={alt} src={src} width={box.width} height={box.height} style={{ objectFit: 'cover', display: 'block' }} />
+  );
+}
+
 /**
  * A picture bubble: my own picture from its local file while that file is there (tested once per message
  * object; kept beside the message, never in it, so no local path travels with a resend), else the network
@@ -46,13 +53,7 @@ export function PictureView({ message, mine, onTap }: { message: Message; mine: 
   }, [tryLocal, local.state, message, path]);
   const picture =
     tryLocal && local.state === 'ready' ? (
-      <img
-        alt="图片"
-        src={local.src}
-        width={box.width}
-        height={box.height}
-        style={{ objectFit: 'cover', display: 'block' }}
-      />
+      <LocalPicture src={local.src} box={box} alt="图片" />
     ) : tryLocal && local.state === 'checking' ? null : (
       <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
     );
@@ -92,13 +93,7 @@ export function VideoView({ message, mine = false, onTap }: { message: Message; 
       {e?.snapshotUrl ? (
         <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" />
       ) : local.state === 'ready' ? (
-        <img
-          alt="视频"
-          src={local.src}
-          width={box.width}
-          height={box.height}
-          style={{ objectFit: 'cover', display: 'block' }}
-        />
+        <LocalPicture src={local.src} box={box} alt="视频" />
       ) : null}
       <span
         aria-hidden
