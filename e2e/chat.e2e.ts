@@ -197,7 +197,8 @@ test('a one-to-one chat: history, live rows of each kind, text with links and em
   await page.mouse.up();
   const myVoice = chat(page).locator('[data-mine="true"]').getByTestId('chat-voice');
   await expect(myVoice).toHaveCount(voicesBefore + 1, { timeout: 15_000 });
-  await expect(myVoice.last()).toHaveText(/2″/);
+  // Held about 2.3 s, plus the screenshot's time on a busy machine.
+  await expect(myVoice.last()).toHaveText(/^[23]″$/);
   await b.waitFor(
     (c) =>
       c.type === 'onRecvNewMessage' && String((c.data as { message: string }).message).includes('"contentType":103'),
