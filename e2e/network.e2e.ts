@@ -114,10 +114,7 @@ test('offline: the chat and the list say so, presence is unknown, and a picture 
   expect(sent.pictureElem.sourcePicture.url).toMatch(/^https:\/\//);
 });
 
-test('offline: a file is listed at once, fails with its resend mark, and a resend online sends it once', async ({
-  page,
-  context,
-}) => {
+test('offline: a file is listed at once and waits for the network, then arrives once', async ({ page, context }) => {
   const { b } = await chatWithFriend(page);
   await context.setOffline(true);
   await expect(chat(page).getByTestId('offline-line')).toBeVisible();
@@ -127,17 +124,16 @@ test('offline: a file is listed at once, fails with its resend mark, and a resen
   await page.getByText('从手机选择文件').click();
   await (await doc).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
   await expect(mine(page).getByTestId('chat-file')).toContainText('notes.txt');
-  const resend = chat(page).getByTestId('chat-resend');
-  await expect(resend).toHaveCount(1, { timeout: 30_000 });
+  // Its upload failed on the network: it waits as sending, with nothing that blocks the screen.
+  await page.waitForTimeout(3_000);
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
   await expect(page.getByText('请求失败')).toHaveCount(0);
 
   await context.setOffline(false);
-  await expect(chat(page).getByTestId('offline-line')).toHaveCount(0, { timeout: 30_000 });
-  await resend.click();
-  await expect(resend).toHaveCount(0, { timeout: 20_000 });
-  await b.until(() => receivedKinds(b).includes(105), 20_000);
+  await b.until(() => receivedKinds(b).includes(105), 30_000);
   await page.waitForTimeout(500);
   expect(receivedKinds(b).filter((k) => k === 105)).toHaveLength(1);
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
   await expect(mine(page).getByTestId('chat-file')).toHaveCount(1);
 });
 

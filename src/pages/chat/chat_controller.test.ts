@@ -686,6 +686,29 @@ describe('media sends', () => {
     },
   );
 
+  it.each([
+    ['comes back in time: the file goes out once, with no resend', true, 2],
+    ['stays away: the row fails, its file kept', false, 3],
+  ])('an upload that fails on the network waits for it; when it %s', async (_, back, status) => {
+    vi.useFakeTimers();
+    try {
+      const c = openChat(f, single());
+      f.files.set('/f/doc.pdf', 40);
+      vi.mocked(f.deps.upload).mockRejectedValueOnce(new Error('network'));
+      vi.mocked(f.deps.waitOnline).mockResolvedValueOnce(back);
+      const running = c.sendFileMessage('doc.pdf', '/f/doc.pdf');
+      await vi.advanceTimersByTimeAsync(1_000);
+      await running;
+      const [row] = c.messages;
+      expect(row.status).toBe(status);
+      expect(vi.mocked(f.deps.waitOnline).mock.calls[0][0]).toBeLessThanOrEqual(60_000);
+      expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(back ? 1 : 0);
+      expect(row.fileElem?.filePath).toBe('/f/doc.pdf');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a video whose thumbnail fails is sent without a snapshot', async () => {
     const c = openChat(f, single());
     f.files.set('/cam/v.mp4', 99);

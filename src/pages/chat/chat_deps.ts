@@ -112,6 +112,10 @@ export interface ChatDeps {
   fileSize(path: string): Promise<number>;
   /** Posts a multipart upload ("file" and, when given, "upload_type"); the envelope's data. */
   upload(path: string, uploadType: string | null): Promise<unknown>;
+  /** Whether an upload failed on the network (not refused). */
+  isNetworkFailure(error: unknown): boolean;
+  /** Resolves true once this device reaches the stack again, false when `ms` pass first. */
+  waitOnline(ms: number): Promise<boolean>;
   /** The signed-in user's member record in the group, from the IM server's API. */
   fetchOwnGroupMember(groupID: string): Promise<GroupMemberInfo | null>;
   /** The group's and my mute state from the IM server's API; null when unknown. */

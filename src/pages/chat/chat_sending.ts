@@ -334,16 +334,42 @@ async function sendableSize(c: H, path: string): Promise<number> {
  * so the row shows at once as sending and a resend uploads only what is still missing.
  */
 export async function uploadListedMedia(c: H, m: Message): Promise<void> {
+  const deadline = c.deps.now() + UPLOAD_WAIT_MS;
   const video = m.contentType === 104 ? m.videoElem : null;
   if (video) {
-    if (!video.videoUrl && video.videoPath) video.videoUrl = await c.uploadChatFile(video.videoPath, 'chat_video');
+    if (!video.videoUrl && video.videoPath) {
+      video.videoUrl = await uploadWaitingForNetwork(c, video.videoPath, 'chat_video', deadline);
+    }
     if (!video.snapshotUrl && video.snapshotPath) {
-      video.snapshotUrl = await c.uploadChatFile(video.snapshotPath, 'chat_image');
+      video.snapshotUrl = await uploadWaitingForNetwork(c, video.snapshotPath, 'chat_image', deadline);
       video.snapshotUUID ??= c.deps.uuid();
     }
   }
   const file = m.contentType === 105 ? m.fileElem : null;
-  if (file && !file.sourceUrl && file.filePath) file.sourceUrl = await c.uploadChatFile(file.filePath, 'chat_file');
+  if (file && !file.sourceUrl && file.filePath) {
+    file.sourceUrl = await uploadWaitingForNetwork(c, file.filePath, 'chat_file', deadline);
+  }
+}
+
+/** How long a listed upload waits for the network, as a send waits for its connection. */
+export const UPLOAD_WAIT_MS = 60_000;
+/** The pause after a network failure before the connection is looked at. */
+const UPLOAD_RETRY_PAUSE_MS = 1_000;
+
+/**
+ * One upload; failing on the network, it waits (until `deadline`) for this device to reach the stack and
+ * tries once more, so a file sent offline goes out when the network returns. Refusals fail at once.
+ */
+async function uploadWaitingForNetwork(c: H, path: string, type: string, deadline: number): Promise<string> {
+  try {
+    return await c.uploadChatFile(path, type);
+  } catch (error) {
+    if (!c.deps.isNetworkFailure(error)) throw error;
+    await new Promise((r) => setTimeout(r, UPLOAD_RETRY_PAUSE_MS));
+    const left = deadline - c.deps.now();
+    if (left <= 0 || !(await c.deps.waitOnline(left))) throw error;
+    return await c.uploadChatFile(path, type);
+  }
 }
 
 export async function sendFileMessage(c: H, fileName: string, path: string): Promise<void> {

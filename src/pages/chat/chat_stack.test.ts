@@ -167,6 +167,8 @@ async function person(nickname: string): Promise<Person> {
         fileExists: (f) => device.files.exists(f),
         fileSize: (f) => device.files.size(f),
         upload: (f, type) => postChatUpload(f, type, device.files, { headers: { token: chatToken } }),
+        isNetworkFailure: () => false,
+        waitOnline: async () => false,
         fetchOwnGroupMember: async () => null,
         fetchGroupMuteState: async () => null,
         compressImage: async (f) => f,

@@ -1,12 +1,12 @@
 import type { AxiosRequestConfig } from 'axios';
-import { observe } from 'mobx';
+import { observe, when } from 'mobx';
 import { EMPTY, type Observable } from 'rxjs';
 import { showActionSheet } from '../../common/ui/action_sheet.tsx';
 import { LoadingOverlay } from '../../common/ui/loading_overlay.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { DiagnosticLog, logMessageTiming } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
-import { handleApiError, toastError } from '../../core/net/api_errors.ts';
+import { handleApiError, isRetryableNetworkError, toastError } from '../../core/net/api_errors.ts';
 import { chatTokenOptions, HttpUtil, multipartFileFromPath } from '../../core/net/http_util.ts';
 import { chatApiBaseUrl, groupMembersInfoUrl, imApiBaseUrl, imTokenOptions } from '../../core/site/addresses.ts';
 import { credentials } from '../../core/store/credentials.ts';
@@ -14,10 +14,12 @@ import { DataSp } from '../../core/store/data_sp.ts';
 import type { IMManager } from '../../im/sdk/im_manager.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { ConversationReq, FindMessageParam, GroupMemberInfo } from '../../im/sdk/records.ts';
+import { IMController } from '../../im/session/im_controller.ts';
 import type { IMEventHub } from '../../im/session/im_event_hub.ts';
 import type { FileSystem } from '../../platform/files.ts';
 import { platform } from '../../platform/platform.ts';
 import { randomUuid } from '../../platform/random.ts';
+import { tryFind } from '../../toolkit/registry.ts';
 import type { ConversationListController } from '../home/conversation_list/conversation_list_controller.ts';
 import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './chat_deps.ts';
 import { fetchGroupMuteState, type MuteState } from './chat_mute.ts';
@@ -148,6 +150,8 @@ export function baseChatDeps(
     | 'fileExists'
     | 'fileSize'
     | 'upload'
+    | 'isNetworkFailure'
+    | 'waitOnline'
     | 'fetchOwnGroupMember'
     | 'fetchGroupMuteState'
     | 'uuid'
@@ -172,6 +176,17 @@ export function baseChatDeps(
     fileExists: (path) => platform.files.exists(path),
     fileSize: (path) => platform.files.size(path),
     upload: postChatUpload,
+    isNetworkFailure: isRetryableNetworkError,
+    waitOnline: async (ms) => {
+      const im = tryFind(IMController);
+      if (!im) return false;
+      try {
+        await when(() => !im.offline, { timeout: ms });
+        return true;
+      } catch {
+        return false;
+      }
+    },
     fetchOwnGroupMember,
     fetchGroupMuteState: fetchMuteStateOverRest,
     uuid: randomUuid,

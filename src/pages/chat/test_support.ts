@@ -171,6 +171,8 @@ export function fakeChat(): FakeChat {
     getDouble: (_k, d) => d,
     fileExists: async (p) => f.files.has(p),
     fileSize: async (p) => f.files.get(p) ?? 0,
+    isNetworkFailure: vi.fn((e: unknown) => e instanceof Error && e.message === 'network'),
+    waitOnline: vi.fn(async () => true),
     upload: vi.fn(async (path: string, type: string | null) => {
       f.uploads.push({ path, type });
       return { url: `https://h/${path.slice(path.lastIndexOf('/') + 1)}` };
