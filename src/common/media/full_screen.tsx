@@ -1,6 +1,7 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { overlays } from '../../toolkit/overlays.ts';
+import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 /** Stacking level of a full-screen view outside an overlay box. */
 const FULL_SCREEN_Z = 1500;
@@ -61,3 +62,22 @@ export function openFullScreen(name: string, render: (close: () => void) => Reac
   id = overlays.entries[overlays.entries.length - 1]?.id ?? 0;
   return { result, close };
 }
+
+/** The black full-screen layer of the cropper and the camera view. */
+export const fullScreenLayer: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1600,
+  background: '#000',
+  display: 'flex',
+  flexDirection: 'column',
+};
+
+/** A text button of the cropper's and the camera view's toolbars. */
+export const toolbarButton = {
+  background: 'transparent',
+  border: 'none',
+  color: '#FFFFFF',
+  fontSize: seniorFontSizeCss(16),
+  padding: '8px 6px',
+} as const;

@@ -310,8 +310,7 @@ export async function onVoiceRecorded(c: H, seconds: number, path: string): Prom
 
 /** Uploads a file of the store; its address. */
 export async function uploadChatFile(c: H, path: string, uploadType: string): Promise<string> {
-  if (!(await c.deps.fileExists(path))) throw new ChatFormatError(TEXTS.fileMissing);
-  if ((await c.deps.fileSize(path)) < 1) throw new ChatFormatError(TEXTS.fileEmpty);
+  await sendableSize(c, path);
   const data = await c.deps.upload(path, uploadType);
   // The answer names the upload: development console only.
   c.deps.devLog(`[CHAT_UPLOAD] type=${uploadType} response=${JSON.stringify(data)}`);

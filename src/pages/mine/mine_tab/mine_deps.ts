@@ -18,7 +18,7 @@ export function defaultMineDeps(): MineDeps {
     currentUserID: () => credentials.userID,
     getCurrentUser: () => ChatApi.getCurrentUser(),
     updateSelfNicknameAndAvatar: (face, name) => im().updateSelfNicknameAndAvatar(face, name),
-    holdForcedSignOut: (on, signedOut = false) => holdForcedSignOut(on, signedOut),
+    holdForcedSignOut,
     confirm: (title, message, confirmText) => showConfirmDialog(message, title, { confirmText }),
     signOutOnStack: () => ChatApi.signOut(),
     removeLoginCertificate: () => credentials.clear(),
