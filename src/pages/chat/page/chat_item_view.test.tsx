@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../common/i18n/index.ts';
 import { ScreenScale } from '../../../common/style/screen_scale.ts';
@@ -145,5 +145,22 @@ describe('chat rows by kind', () => {
   it('a card shows the name, or the ID, or "未知用户"', () => {
     show(msg({ contentType: 108, textElem: null, cardElem: { userID: ' u9 ', nickname: ' ' } }));
     expect(screen.getByTestId('chat-card')).toHaveTextContent('u9个人名片');
+  });
+});
+
+describe('an own message that is sending', () => {
+  it.each([
+    ['a text', { contentType: 101, textElem: { content: 'hi' } }],
+    ['a video, which waits for its upload in the list', { contentType: 104, videoElem: { videoPath: '/v.mp4' } }],
+  ])('%s shows the progress ring after a second', async (_, kind) => {
+    vi.useFakeTimers();
+    try {
+      show(msg({ ...kind, sendID: ME, recvID: 'p', status: 1 }), { mine: true, singleChat: true });
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

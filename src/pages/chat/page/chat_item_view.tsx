@@ -415,9 +415,8 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
                 !
               </button>
             ) : null}
-            {mine && m.contentType !== 104 ? (
-              <DelayedLoadingIndicator condition={status === MessageStatus.sending} />
-            ) : null}
+            {/* A video waits here through its upload too, so it shows that it is sending like any other kind. */}
+            {mine ? <DelayedLoadingIndicator condition={status === MessageStatus.sending} /> : null}
             {body}
           </div>
           {mine && props.singleChat && status !== MessageStatus.sending && status !== MessageStatus.failed ? (
