@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../server/app';
 import { issueToken } from '../server/auth/tokens';
 import { MemoryLocalStore } from './local_store';
-import { type Callback, createImUser, Device, startImStack } from './test_helpers';
+import { type Callback, createImUser, Device, type DeviceOptions, startImStack } from './test_helpers';
 
 type Json = { [key: string]: unknown };
 
@@ -172,6 +172,35 @@ describe('read receipts', () => {
         readTime: expect.any(Number),
       }),
     ]);
+  });
+
+  it('a read mark made offline is not kept for the connection: what arrives meanwhile stays unread', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(alice, bob, 'seen');
+    await bob.until(() => hasText(bob, 'seen'));
+    const readSeq = () =>
+      (
+        stack.db
+          .prepare('SELECT read_seq FROM im_conversations WHERE owner_id = ? AND conversation_id = ?')
+          .get(bob.user!.userID, conversationOf(alice, bob)) as { read_seq: number }
+      ).read_seq;
+    const before = readSeq();
+    await bob.goOffline();
+    const started = Date.now();
+    const marking = bob.call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) }).then(
+      () => ({ code: 'none', at: Date.now() }),
+      (x: unknown) => ({ code: (x as { code: string }).code, at: Date.now() }),
+    );
+    await sendText(alice, bob, 'never on screen');
+    await bob.goOnline();
+    await bob.until(() => hasText(bob, 'never on screen'));
+    const outcome = await marking;
+    expect(outcome.code).toBe('10000');
+    expect(outcome.at - started).toBeLessThan(1000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readSeq()).toBe(before);
+    expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(0);
   });
 
   it('a receipt raised live is not raised again by the next sync', async () => {
@@ -388,5 +417,201 @@ describe('outbox', () => {
     expect(mine).toEqual([expect.objectContaining({ status: 3 })]);
     await reinit(alice);
     expect((await store.get(alice.user!.userID, 'left-behind'))?.message.status).toBe(3);
+  });
+});
+
+// Timings shrunk in proportion: a 200 ms request time-out and an 8 s send deadline stand for 15 s and 60 s,
+// so an outage of a second or more is longer than the request time-out.
+const TIMING: DeviceOptions = { requestTimeoutMs: 200, sendDeadlineMs: 8_000 };
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Alice and Bob, friends, on devices with the shrunk timings. */
+async function timedPair(): Promise<[Device, Device]> {
+  const [alice, bob] = [new Device(stack.port, 5, TIMING), new Device(stack.port, 5, TIMING)];
+  devices.push(alice, bob);
+  await alice.login(createImUser(stack.db, 'alice'));
+  await bob.login(createImUser(stack.db, 'bob'));
+  await befriend(alice, bob);
+  return [alice, bob];
+}
+
+/** One send as the app makes it; its outcome is kept, not thrown. */
+function send(from: Device, to: Device, message: Json): Promise<Json | Error> {
+  return from
+    .json<Json>('sendMessage', { message, userID: to.user!.userID, groupID: '', isOnlineOnly: false })
+    .catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
+}
+
+const text = (d: Device, content: string) => d.json<Json>('createTextMessage', { text: content });
+
+async function withFile(d: Device, path: string, bytes: number[]): Promise<void> {
+  await d.files.mkdirp('/cache');
+  await d.files.writeBytes(path, new Uint8Array(bytes));
+}
+
+/** A text, a picture, a voice and a file, each with its local file still to upload. */
+async function mixedKinds(d: Device): Promise<Json[]> {
+  await withFile(d, '/cache/p.png', [137, 80, 78, 71, 1]);
+  await withFile(d, '/cache/v.m4a', [0, 0, 0, 24, 102, 116]);
+  await withFile(d, '/cache/f.txt', [104, 105]);
+  return [
+    await text(d, 'text first'),
+    await d.json<Json>('createImageMessageByURL', {
+      sourcePath: '/cache/p.png',
+      sourcePicture: { width: 1, height: 1 },
+      bigPicture: {},
+      snapshotPicture: {},
+    }),
+    await d.json<Json>('createSoundMessageByURL', { soundElem: { soundPath: '/cache/v.m4a', duration: 2 } }),
+    await d.json<Json>('createFileMessageByURL', { fileElem: { filePath: '/cache/f.txt', fileName: 'f.txt' } }),
+  ];
+}
+
+/** The clientMsgIDs of a conversation as the stack stored them, by seq. */
+function storedOrder(conversationID: string): string[] {
+  const rows = stack.db
+    .prepare('SELECT client_msg_id FROM im_messages WHERE conversation_id = ? AND content_type < 1000 ORDER BY seq')
+    .all(conversationID) as { client_msg_id: string }[];
+  return rows.map((r) => r.client_msg_id);
+}
+
+/** The order a device was told of the messages in `ids` (pushes and catch-up alike). */
+function raisedOrder(d: Device, ids: readonly unknown[]): string[] {
+  const wanted = new Set(ids);
+  const out: string[] = [];
+  for (const m of d.received()) {
+    const id = m.clientMsgID as string;
+    if (wanted.has(id) && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+/** The order a device's chat shows after catching up: the newest history page. */
+async function shownOrder(d: Device, peer: Device, ids: readonly unknown[]): Promise<string[]> {
+  const page = await d.json<{ messageList: Json[] }>('getAdvancedHistoryMessageList', {
+    conversationID: conversationOf(d, peer),
+    startClientMsgID: '',
+    count: 100,
+    viewType: 0,
+  });
+  const wanted = new Set(ids);
+  return page.messageList.map((m) => m.clientMsgID as string).filter((id) => wanted.has(id));
+}
+
+/** Texts `prefix`1 … `prefix`n sent `gapMs` apart, `after(i)` run after the i-th; the messages and their outcomes. */
+async function burst(
+  from: Device,
+  to: Device,
+  n: number,
+  prefix: string,
+  gapMs: number,
+  after: (i: number) => Promise<void> = async () => {},
+): Promise<{ made: Json[]; outcomes: Promise<Json | Error>[] }> {
+  const made: Json[] = [];
+  const outcomes: Promise<Json | Error>[] = [];
+  for (let i = 1; i <= n; i++) {
+    const m = await text(from, `${prefix}${i}`);
+    made.push(m);
+    outcomes.push(send(from, to, m));
+    await after(i);
+    await pause(gapMs);
+  }
+  return { made, outcomes };
+}
+
+/** Every send answered as sent, then the same order on the stack, at the peer, and in both chats. */
+async function expectOrderEverywhere(
+  alice: Device,
+  bob: Device,
+  made: readonly Json[],
+  outcomes: readonly Promise<Json | Error>[],
+): Promise<void> {
+  const results = await Promise.all(outcomes);
+  expect(results.filter((r) => r instanceof Error)).toEqual([]);
+  const ids = made.map((m) => m.clientMsgID as string);
+  await bob.until(() => raisedOrder(bob, ids).length === ids.length, 10_000);
+  expect(storedOrder(conversationOf(alice, bob))).toEqual(ids);
+  expect(raisedOrder(bob, ids)).toEqual(ids);
+  expect(await shownOrder(alice, bob, ids)).toEqual(ids);
+  expect(await shownOrder(bob, alice, ids)).toEqual(ids);
+}
+
+describe('a device’s sends to one conversation keep the order they were made in', () => {
+  it('texts written through an outage longer than the request time-out arrive 1 … 12', async () => {
+    const [alice, bob] = await timedPair();
+    await alice.goOffline();
+    const { made, outcomes } = await burst(alice, bob, 12, 't', 100);
+    // The first ones have timed out their request several times over; the last are still in their first.
+    await alice.goOnline();
+    await expectOrderEverywhere(alice, bob, made, outcomes);
+  });
+
+  it('a text, a picture, a voice and a file held offline arrive in that order, uploads included', async () => {
+    const [alice, bob] = await timedPair();
+    await alice.goOffline();
+    const made = await mixedKinds(alice);
+    const outcomes = made.map((m) => send(alice, bob, m));
+    await pause(1_200);
+    // One more, still inside its first request when the connection comes back.
+    const last = await text(alice, 'text last');
+    made.push(last);
+    outcomes.push(send(alice, bob, last));
+    await alice.goOnline();
+    await expectOrderEverywhere(alice, bob, made, outcomes);
+    expect(made.map((m) => m.contentType)).toEqual([101, 102, 103, 105, 101]);
+  });
+
+  it('a burst cut by a stack restart resumes in order, each message once', async () => {
+    const [alice, bob] = await timedPair();
+    const { dataDir } = stack.ctx.config;
+    const port = stack.port;
+    const { made, outcomes } = await burst(alice, bob, 30, 'b', 40, async (i) => {
+      if (i === 10) await stack.close();
+    });
+    // Down for longer than the request time-out; the newest sends are still inside their first request.
+    stack = await startImStack({ dataDir, port });
+    await expectOrderEverywhere(alice, bob, made, outcomes);
+  });
+
+  it('what the peer wrote during a freeze is stored before what it writes after the resume', async () => {
+    const [alice, bob] = await timedPair();
+    await bob.goOffline();
+    const during = await text(bob, 'written during the freeze');
+    const duringSent = send(bob, alice, during);
+    await pause(800);
+    // Back: the reconnect comes with the back-off, and the next text is written at once.
+    const back = bob.goOnline();
+    const after = await text(bob, 'written after the resume');
+    const afterSent = send(bob, alice, after);
+    await Promise.all([back, duringSent, afterSent]);
+    const ids = [during.clientMsgID as string, after.clientMsgID as string];
+    await alice.until(() => raisedOrder(alice, ids).length === 2, 10_000);
+    expect(storedOrder(conversationOf(alice, bob))).toEqual(ids);
+    expect(raisedOrder(alice, ids)).toEqual(ids);
+  });
+
+  it('sends to other conversations do not wait for a held one', async () => {
+    const [alice, bob] = await timedPair();
+    const carol = await signIn('carol');
+    await befriend(alice, carol);
+    // A picture whose upload cannot finish yet holds Bob's conversation only.
+    await withFile(alice, '/cache/slow.png', [137, 80, 78, 71, 2]);
+    alice.offline = true;
+    const picture = await alice.json<Json>('createImageMessageByURL', {
+      sourcePath: '/cache/slow.png',
+      sourcePicture: { width: 1, height: 1 },
+      bigPicture: {},
+      snapshotPicture: {},
+    });
+    const held = send(alice, bob, picture);
+    const behind = send(alice, bob, await text(alice, 'after the picture'));
+    await pause(100);
+    alice.offline = false;
+    const other = await send(alice, carol, await text(alice, 'to carol'));
+    expect(other).toMatchObject({ status: 2 });
+    const [p, t] = await Promise.all([held, behind]);
+    expect([p, t].map((r) => (r instanceof Error ? r.message : r.contentType))).toEqual([102, 101]);
+    expect(storedOrder(conversationOf(alice, bob))).toEqual([picture.clientMsgID, (t as Json).clientMsgID]);
   });
 });

@@ -15,19 +15,55 @@ const RESEND_PAUSE_MS = 250;
 const UPLOAD_RETRY_PAUSE_MS = 1_000;
 /** How long a local insert waits for its sender's record. */
 const SENDER_LOOKUP_MS = 3000;
+/** A send whose turn comes on a live connection has at least this long, however long it waited for it. */
+const TURN_GRACE_MS = 15_000;
 
 const SENDING = 1;
 const FAILED = 3;
 
 /**
+ * A send's place in its conversation: it goes out once the sends made before it there have
+ * settled (sent, refused or given up), so the server stores them in the order they were made.
+ */
+class Turn {
+  private release!: () => void;
+  private held = false;
+  /** Resolves when this send's request may go out. */
+  readonly ready: Promise<void>;
+  /** Resolves when the next send of the conversation may go out. */
+  readonly done: Promise<void>;
+
+  constructor(before: Promise<void>) {
+    this.ready = before;
+    const mine = new Promise<void>((r) => {
+      this.release = r;
+    });
+    this.done = before.then(() => mine);
+  }
+
+  /** A request given up on that may still reach the server: the next send waits for its outcome. */
+  holdUntil(attempt: Promise<unknown>): void {
+    this.held = true;
+    attempt.then(this.release, this.release);
+  }
+
+  end(): void {
+    if (!this.held) this.release();
+  }
+}
+
+/**
  * Sends and resends: messages built locally, media uploaded first. A send waiting for the
  * connection is kept on the device as sending and resent with the same clientMsgID on each
  * reconnect (the server keeps one copy); only when the deadline passes, or the server refuses
- * it, is it kept as failed.
+ * it, is it kept as failed. Sends to one conversation go out one at a time, in the order they
+ * were made; uploads run meanwhile.
  */
 export class Outbox {
   /** Running sends by clientMsgID (the same message may be sent twice at once). */
   private readonly active = new Map<string, number>();
+  /** Per conversation, the last send's turn. */
+  private readonly turns = new Map<string, Turn>();
   /** clientMsgIDs whose send is under way in this engine. */
   readonly inFlight = { has: (clientMsgID: string): boolean => this.active.has(clientMsgID) };
 
@@ -142,6 +178,9 @@ export class Outbox {
     const conversationID = conversationIdOf(local);
     const id = message.clientMsgID;
     const owner = this.s.userID;
+    const started = this.s.now();
+    // Taken before the first wait: the order of the calls is the order of the conversation.
+    const turn = isOnlineOnly ? null : this.takeTurn(conversationID);
     const keep = async (status: number) => {
       if (isOnlineOnly || !this.s.store || !owner) return;
       const m = { ...message, ...local, status };
@@ -154,9 +193,15 @@ export class Outbox {
       // Kept as sending until the answer: a page closed meanwhile finds it (as failed) on its next load.
       await keep(SENDING);
       if (withUpload) await this.uploadUntilDeadline(message);
+      await turn?.ready;
+      const limit = this.s.deps.sendDeadlineMs ?? SEND_DEADLINE_MS;
+      // The deadline runs from the tap; a turn that comes late on a live connection still gets its request.
+      const deadline = this.s.client?.connected
+        ? Math.max(started + limit, this.s.now() + Math.min(TURN_GRACE_MS, limit))
+        : started + limit;
       this.sync.remember(id);
       const params = { message, userID, groupID, isOnlineOnly, offlinePushInfo: a.optObj('offlinePushInfo') };
-      const { message: sent, seq } = decodeSent(await this.sendUntilDeadline(params, id, owner));
+      const { message: sent, seq } = decodeSent(await this.sendUntilDeadline(params, id, owner, deadline, turn));
       if (!isOnlineOnly) {
         const k = this.sync.known.get(conversationID);
         if (seq !== null && (k === undefined ? this.sync.baselined : seq === k + 1)) {
@@ -170,10 +215,21 @@ export class Outbox {
       await keep(FAILED);
       throw toPlatformError(e);
     } finally {
+      turn?.end();
       const left = (this.active.get(id) ?? 1) - 1;
       if (left > 0) this.active.set(id, left);
       else this.active.delete(id);
     }
+  }
+
+  /** Queues a send behind the earlier ones of its conversation. */
+  private takeTurn(conversationID: string): Turn {
+    const turn = new Turn(this.turns.get(conversationID)?.done ?? Promise.resolve());
+    this.turns.set(conversationID, turn);
+    void turn.done.then(() => {
+      if (this.turns.get(conversationID) === turn) this.turns.delete(conversationID);
+    });
+    return turn;
   }
 
   /**
@@ -203,9 +259,14 @@ export class Outbox {
    * Sends, and after a connection failure waits for the next connection and sends again with
    * the same clientMsgID, until the deadline. Refusals by the server fail at once.
    */
-  private async sendUntilDeadline(params: JsonObject, id: string, owner: string): Promise<unknown> {
+  private async sendUntilDeadline(
+    params: JsonObject,
+    id: string,
+    owner: string,
+    deadline: number,
+    turn: Turn | null,
+  ): Promise<unknown> {
     const gen = this.s.generation;
-    const deadline = this.s.now() + (this.s.deps.sendDeadlineMs ?? SEND_DEADLINE_MS);
     for (;;) {
       const withdraw = new AbortController();
       const attempt = this.s.request('sendMessage', params, withdraw.signal);
@@ -216,6 +277,7 @@ export class Outbox {
           // Not sent yet: withdrawn. Already sent: a late success means the server has it, so
           // the failed copy on the device goes.
           withdraw.abort();
+          turn?.holdUntil(attempt);
           attempt.then(
             async (answer) => {
               await this.s.store?.delete(owner, id).catch(() => {});

@@ -56,6 +56,12 @@ export function toPlatformError(e: unknown): unknown {
   return e;
 }
 
+/**
+ * Requests that hold only for the moment they are made: a read mark covers what is on screen now,
+ * so it is neither kept for the next connection nor sent again after a drop.
+ */
+const NOW_ONLY: ReadonlySet<GatewayMethod> = new Set(['markConversationMessageAsRead']);
+
 /** Reads whose last answer is kept per user, to answer them while the gateway cannot be reached. */
 const KEPT_READS: Partial<Record<GatewayMethod, (params: JsonObject) => boolean>> = {
   getSelfUserInfo: () => true,
@@ -106,6 +112,10 @@ export class EngineSession {
   request(method: GatewayMethod, params: unknown, signal?: AbortSignal): Promise<unknown> {
     if (!this.client || this.status === LoginStatus.loggedOut) {
       return Promise.reject(new GatewayError(EngineErr.notLoggedIn, 'not logged in'));
+    }
+    if (NOW_ONLY.has(method)) {
+      if (!this.client.connected) return Promise.reject(new GatewayError(EngineErr.network, 'not connected'));
+      return this.client.request(method, params, false, signal);
     }
     return this.client.request(method, params, isRetrySafe(method), signal);
   }
