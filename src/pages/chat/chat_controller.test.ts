@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, QuoteElem } from '../../im/sdk/message';
 import { GroupInfo, GroupMemberInfo, HistoryMessagePage, UserInfo } from '../../im/sdk/records';
-import { ReceivedMessage } from '../../im/session/session_types';
+import { IMSdkStatus, ReceivedMessage, SdkStatusEvent } from '../../im/session/session_types';
 import { registry } from '../../toolkit/registry';
 import { ChatBinding } from './chat_binding';
 import { ChatController, ChatFormatError, type MsgStreamEv, TEXTS, uploadedAddress } from './chat_controller';
@@ -227,6 +227,32 @@ describe('onNewMessage', () => {
     expect(row.status).toBe(after);
   });
 
+  it('a given-up row that lands later moves once, to where the stack put it, and the next page keeps it there', async () => {
+    const c = openChat(f, single());
+    c.isFirstLoad = false;
+    const mine = (id: string, t: number, status: number) =>
+      msg({ clientMsgID: id, sendID: ME, recvID: PEER, sessionType: 1, status, sendTime: t, createTime: t });
+    const peer = (id: string, t: number, seq: number) =>
+      msg({ clientMsgID: id, sendID: PEER, recvID: ME, sessionType: 1, status: 2, sendTime: t, seq });
+    const given = mine('late', 1_000, 3);
+    c.messages = [peer('p1', 900, 1), given, peer('p2', 1_500, 2), peer('p3', 2_000, 3)];
+    // The stack stored it at 1,800, after p2.
+    const landed = mine('late', 1_800, 2);
+    landed.seq = 4;
+    f.subjects.newMessage.next(new ReceivedMessage(landed, true, 1));
+    const order = () => c.messages.map((m) => m.clientMsgID);
+    expect(order()).toEqual(['p1', 'p2', 'late', 'p3']);
+    expect(given).toMatchObject({ status: 2, sendTime: 1_800 });
+    f.engine.history.mockResolvedValueOnce(
+      new HistoryMessagePage({
+        messageList: [peer('p1', 900, 1), peer('p2', 1_500, 2), landed.copy(), peer('p3', 2_000, 3)],
+        isEnd: true,
+      }),
+    );
+    await c.syncRefreshHistory();
+    expect(order()).toEqual(['p1', 'p2', 'late', 'p3']);
+  });
+
   it('shows a quote of a remembered revoked message as revoked', () => {
     f.deps.revokedIds = () => new Set(['old']);
     const c = openChat(f, single());
@@ -295,6 +321,32 @@ describe('revokes and read state', () => {
     expect(c.markReadRunning).toBe(false);
     expect(f.lines.some((l) => l.startsWith('failed to mark conversation read: Error'))).toBe(true);
   });
+
+  it.each([
+    ['still in front', '/chat', 2],
+    ['left for another page', '/user_profile_panel', 1],
+  ])(
+    'a read mark that failed offline is made again after the catch-up only when the chat is %s',
+    async (_n, route, marks) => {
+      const c = openChat(f, single());
+      const m = msg();
+      c.messages = [m];
+      f.engine.markConversationRead.mockRejectedValueOnce(engineError(10000));
+      c.onItemVisible(m, true);
+      await flush();
+      expect(m.isRead).not.toBe(true);
+      f.state.route = route;
+      f.subjects.sdkStatus.next(new SdkStatusEvent(IMSdkStatus.syncStart));
+      f.subjects.sdkStatus.next(new SdkStatusEvent(IMSdkStatus.syncEnded));
+      await flush();
+      expect(f.engine.markConversationRead).toHaveBeenCalledTimes(marks);
+      // Paid once: the next catch-up marks nothing more.
+      f.subjects.sdkStatus.next(new SdkStatusEvent(IMSdkStatus.syncStart));
+      f.subjects.sdkStatus.next(new SdkStatusEvent(IMSdkStatus.syncEnded));
+      await flush();
+      expect(f.engine.markConversationRead).toHaveBeenCalledTimes(marks);
+    },
+  );
 
   it("the peer's read receipt marks only my listed messages", () => {
     const c = openChat(f, single());
@@ -708,6 +760,53 @@ describe('media sends', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['ends', () => undefined],
+    ['fails', () => new Error('refused')],
+  ])(
+    'a file whose upload %s later holds the texts after it till then; they reach the engine in the order listed',
+    async (_, outcome) => {
+      const c = openChat(f, single());
+      f.files.set('/f/doc.pdf', 40);
+      let finish: () => void = () => {};
+      vi.mocked(f.deps.upload).mockImplementationOnce(
+        (path) =>
+          new Promise((resolve, reject) => {
+            finish = () => {
+              const e = outcome();
+              if (e) reject(e);
+              else resolve({ url: `https://h/${path.slice(path.lastIndexOf('/') + 1)}` });
+            };
+          }),
+      );
+      const handed: string[] = [];
+      f.engine.sendMessage.mockImplementation(async (args: { message: Message }) => {
+        handed.push(args.message.textElem?.content ?? '');
+        return Object.assign(args.message.copy(), { status: 2 });
+      });
+      f.engine.sendMessageNotOss.mockImplementation(async (args: { message: Message }) => {
+        handed.push('file');
+        return Object.assign(args.message.copy(), { status: 2 });
+      });
+      const file = c.sendFileMessage('doc.pdf', '/f/doc.pdf');
+      await vi.waitFor(() => expect(c.messages).toHaveLength(1));
+      for (const t of ['one', 'two']) {
+        c.inputController.text = t;
+        await c.sendTextMessage();
+      }
+      // To another receiver nothing waits.
+      const other = await f.deps.engine.createTextMessage('elsewhere');
+      await c.sendMessage(other, { userID: 'someone-else' });
+      expect(handed).toEqual(['elsewhere']);
+      expect(c.messages.map((m) => m.contentType)).toEqual([105, 101, 101]);
+      expect(c.messages.map((m) => m.status)).toEqual([1, 1, 1]);
+      finish();
+      await file;
+      await vi.waitFor(() => expect(handed).toHaveLength(outcome() ? 3 : 4));
+      expect(handed).toEqual(outcome() ? ['elsewhere', 'one', 'two'] : ['elsewhere', 'file', 'one', 'two']);
+    },
+  );
 
   it('a video whose thumbnail fails is sent without a snapshot', async () => {
     const c = openChat(f, single());

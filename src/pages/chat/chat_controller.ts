@@ -83,6 +83,8 @@ export class ChatController extends Controller {
   sendingText = false;
   markReadRunning = false;
   readonly markReadQueue = new Set<Message>();
+  /** A read mark of what was on screen failed (no connection): made again once the chat has caught up. */
+  readOwed = false;
   private disposed = false;
 
   constructor(
@@ -283,7 +285,9 @@ export class ChatController extends Controller {
 
   markReadIfInFront(): void {
     if (!this.chatIsInFront() || this.conversationInfo.unreadCount <= 0) return;
-    void this.deps.engine.markConversationRead(this.conversationInfo.conversationID).catch(() => {});
+    void this.deps.engine.markConversationRead(this.conversationInfo.conversationID).catch(() => {
+      this.readOwed = true;
+    });
     this.conversationInfo.unreadCount = 0;
   }
 
@@ -309,7 +313,7 @@ export class ChatController extends Controller {
     else if (event.status === IMSdkStatus.syncEnded) {
       if (!this.syncStarted) return;
       this.syncStarted = false;
-      void this.syncRefreshHistory();
+      void this.syncRefreshHistory().then(() => history.payOwedRead(this));
     } else if (event.status === IMSdkStatus.syncFailed) this.syncStarted = false;
   }
 

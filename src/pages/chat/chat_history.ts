@@ -34,6 +34,7 @@ export interface HistoryHost {
   runningHistoryLoad: Promise<boolean> | null;
   historyRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   markReadRunning: boolean;
+  readOwed: boolean;
   refreshMessages(list?: Message[]): void;
   scrollToBottomAfterFrame(): void;
   chatIsInFront(): boolean;
@@ -140,10 +141,11 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
   const id = m.clientMsgID;
   const shown = id ? [...c.messages, ...c.pendingMessages].find((x) => x.clientMsgID === id) : undefined;
   if (shown) {
-    // A send given up on here that the server holds after all: the row turns sent.
+    // A send given up on here that the server holds after all: the row turns sent and moves, once,
+    // to where the server's time puts it (where every later page shows it too).
     if (shown.status !== MessageStatus.succeeded && m.status === MessageStatus.succeeded && shown.sendID === m.sendID) {
       updateFrom(shown, m);
-      c.refreshMessages();
+      c.refreshMessages(mergeMessagePages([], c.messages));
     }
     return;
   }
@@ -230,10 +232,26 @@ export async function markMessageRead(c: H, message: Message): Promise<void> {
       if (!c.closed) c.refreshMessages();
     }
   } catch (error) {
+    c.readOwed = true;
     c.deps.print(`failed to mark conversation read: ${error instanceof Error ? error.name : typeof error}`);
   } finally {
     c.markReadQueue.clear();
     c.markReadRunning = false;
+  }
+}
+
+/**
+ * Makes the read mark that failed while the connection was away, once the chat has caught up: only
+ * while it is in front, so it covers what is on screen now.
+ */
+export async function payOwedRead(c: H): Promise<void> {
+  if (!c.readOwed || !c.chatIsInFront()) return;
+  c.readOwed = false;
+  try {
+    await c.deps.engine.markConversationRead(c.conversationInfo.conversationID);
+    c.conversationInfo.unreadCount = 0;
+  } catch {
+    c.readOwed = true;
   }
 }
 

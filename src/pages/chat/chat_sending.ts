@@ -27,7 +27,7 @@ import {
   TEXTS,
   uploadedAddress,
 } from './chat_support.ts';
-import { hasRemoteMedia, localHintData, TYPING, updateFrom } from './message_list.ts';
+import { hasRemoteMedia, localHintData, mergeMessagePages, TYPING, updateFrom } from './message_list.ts';
 
 /** The chat controller's members the send pipeline works on. */
 export interface SendingHost {
@@ -98,6 +98,28 @@ export async function recommendCard(c: H, user: UserInfo): Promise<void> {
   }
 }
 
+/**
+ * Per receiver, the hand-over of the message listed last: a conversation's messages reach the
+ * engine in the order they were listed, so a file still uploading here holds the texts after it
+ * (the engine keeps that order from there on).
+ */
+const handOvers = new Map<string, Promise<void>>();
+
+function queueHandOver(receiver: string | null, group: string | null): { before: Promise<void>; handed: () => void } {
+  const key = group ? `g:${group}` : `u:${receiver ?? ''}`;
+  const before = handOvers.get(key) ?? Promise.resolve();
+  let handed: () => void = () => {};
+  const mine = new Promise<void>((r) => {
+    handed = r;
+  });
+  const tail = before.then(() => mine);
+  handOvers.set(key, tail);
+  void tail.then(() => {
+    if (handOvers.get(key) === tail) handOvers.delete(key);
+  });
+  return { before, handed };
+}
+
 /** Lists (when it is this chat's), targets and sends one message; never fails. */
 export async function sendMessage(
   c: H,
@@ -128,11 +150,13 @@ export async function sendMessage(
     isOnlineOnly: false,
     operationID: String(c.deps.now()),
   };
+  const turn = queueHandOver(receiver, group);
   try {
     await uploadListedMedia(c, message);
-    const sent = hasRemoteMedia(message)
-      ? await c.deps.engine.sendMessageNotOss(args)
-      : await c.deps.engine.sendMessage(args);
+    await turn.before;
+    const sending = hasRemoteMedia(message) ? c.deps.engine.sendMessageNotOss(args) : c.deps.engine.sendMessage(args);
+    turn.handed();
+    const sent = await sending;
     if (sent.contentType !== TYPING) {
       void c.deps
         .conversationList()
@@ -141,8 +165,11 @@ export async function sendMessage(
     }
     c.deps.print('message send success----');
     updateFrom(message, sent);
+    // Placed by the server's time, as every later page places it.
+    if (!c.closed && c.messages.includes(message)) c.refreshMessages(mergeMessagePages([], c.messages));
     emit(c, message.clientMsgID, true);
   } catch (error) {
+    turn.handed();
     await c.onSendFailed(message, u, g, error);
   } finally {
     if (!c.closed) c.refreshMessages();

@@ -86,7 +86,10 @@ export function hubChatEvents(
   };
 }
 
-/** The business upload: "upload_type" first (the stack applies its limit), then "file". */
+/**
+ * The business upload: "upload_type" first (the stack applies its limit), then "file". Silent: an
+ * upload that fails on the network is tried again, and the send reports its own failure once.
+ */
 export async function postChatUpload(
   path: string,
   uploadType: string | null,
@@ -96,7 +99,7 @@ export async function postChatUpload(
   const form = new FormData();
   if (uploadType !== null) form.append('upload_type', uploadType);
   form.append('file', await multipartFileFromPath(path, path.slice(path.lastIndexOf('/') + 1), files));
-  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, { options, showErrorToast: false });
+  return HttpUtil.post(`${chatApiBaseUrl()}/common/upload/image`, form, { options, silent: true });
 }
 
 /** The signed-in user's member record from the IM server's API; null when the answer lacks it. */
