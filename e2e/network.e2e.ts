@@ -64,6 +64,47 @@ function receivedKinds(d: Device): number[] {
   return d.received().map((m) => m.contentType as number);
 }
 
+const rowOf = (page: Page, conversationID: string) =>
+  page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
+
+/** The clientMsgIDs of the chat's rows, top to bottom, as the screen shows them. */
+function shownIds(page: Page): Promise<string[]> {
+  return chat(page)
+    .locator('[data-testid="chat-row"]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-msg-id') ?? ''));
+}
+
+async function lastMine(page: Page): Promise<string> {
+  const id = await mine(page).last().getAttribute('data-msg-id');
+  if (!id) throw new Error('no row of mine');
+  return id;
+}
+
+async function typeAndSend(page: Page, text: string): Promise<string> {
+  await chat(page).getByTestId('chat-text-field').fill(text);
+  // Typed 1.65 s apart (sends closer than the send button's guard are not taken).
+  await page.waitForTimeout(1_650);
+  await chat(page).getByTestId('chat-send').click();
+  await expect(mine(page).last()).toContainText(text);
+  return lastMine(page);
+}
+
+async function pickFile(page: Page, name: string): Promise<void> {
+  if (!(await chat(page).getByTestId('chat-toolbox').isVisible())) await chat(page).getByTestId('chat-more').click();
+  const doc = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
+  await page.getByText('从手机选择文件').click();
+  await (await doc).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
+  await expect(mine(page).last().getByTestId('chat-file')).toContainText(name);
+}
+
+function storedOrder(conversationID: string): string[] {
+  const rows = stack.db
+    .prepare('SELECT client_msg_id FROM im_messages WHERE conversation_id = ? AND content_type < 1000 ORDER BY seq')
+    .all(conversationID) as { client_msg_id: string }[];
+  return rows.map((r) => r.client_msg_id);
+}
+
 test('offline: the chat and the list say so, presence is unknown, and a picture and a voice wait as rows, then arrive once', async ({
   page,
   context,
@@ -114,16 +155,15 @@ test('offline: the chat and the list say so, presence is unknown, and a picture 
   expect(sent.pictureElem.sourcePicture.url).toMatch(/^https:\/\//);
 });
 
-test('offline: a file is listed at once and waits for the network, then arrives once', async ({ page, context }) => {
+test('offline: a file is listed at once and waits for the network, then arrives once, with no toast', async ({
+  page,
+  context,
+  shownTexts,
+}) => {
   const { b } = await chatWithFriend(page);
   await context.setOffline(true);
   await expect(chat(page).getByTestId('offline-line')).toBeVisible();
-  if (!(await chat(page).getByTestId('chat-toolbox').isVisible())) await chat(page).getByTestId('chat-more').click();
-  const doc = page.waitForEvent('filechooser');
-  await chat(page).getByTestId('chat-toolbox').getByRole('button', { name: '文件' }).click();
-  await page.getByText('从手机选择文件').click();
-  await (await doc).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('twelve bytes') });
-  await expect(mine(page).getByTestId('chat-file')).toContainText('notes.txt');
+  await pickFile(page, 'notes.txt');
   // Its upload failed on the network: it waits as sending, with nothing that blocks the screen.
   await page.waitForTimeout(3_000);
   await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
@@ -135,6 +175,8 @@ test('offline: a file is listed at once and waits for the network, then arrives 
   expect(receivedKinds(b).filter((k) => k === 105)).toHaveLength(1);
   await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
   await expect(mine(page).getByTestId('chat-file')).toHaveCount(1);
+  // It showed as sending and was sent: nothing said the network was bad.
+  expect(shownTexts.map((t) => t.text).filter((t) => t.includes('网络'))).toEqual([]);
 });
 
 test('the stack away past the send deadline: a text the stack holds turns sent, a picture stays failed with its file and a resend sends it once', async ({
@@ -188,6 +230,104 @@ test('the stack away past the send deadline: a text the stack holds turns sent, 
     .prepare('SELECT content_type FROM im_messages WHERE send_id = ? AND content_type < 1000 ORDER BY seq')
     .all(alice) as { content_type: number }[];
   expect(rows.map((r) => r.content_type)).toEqual([101, 102]);
+});
+
+test('the stack away past a request’s 15 s: texts, a picture and a file keep their order on both screens and on the stack', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const alice = people.newBrowserUser('Alice');
+  await page.waitForTimeout(5);
+  const bob = people.newBrowserUser('Bob');
+  await people.acquaint(alice, bob);
+  const conversationID = singleId(alice, bob);
+  await signInBrowser(stack, page, alice);
+  await rowOf(page, conversationID).click();
+  await expect(chat(page)).toBeVisible();
+  const bobContext = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const bobPage = await bobContext.newPage();
+  await signInBrowser(stack, bobPage, bob);
+  await rowOf(bobPage, conversationID).click();
+  await expect(chat(bobPage)).toBeVisible();
+
+  const { port, dataDir } = stack;
+  await people.close();
+  await stack.close();
+  const firstAt = Date.now();
+  const written: string[] = [];
+  written.push(await typeAndSend(page, 'o1 before the picture'));
+  await pickPicture(page);
+  await expect(mine(page)).toHaveCount(2);
+  written.push(await lastMine(page));
+  written.push(await typeAndSend(page, 'o2 after the picture'));
+  await pickFile(page, 'o3.txt');
+  written.push(await lastMine(page));
+  written.push(await typeAndSend(page, 'o4 after the file'));
+  // The first sends outlive their 15 s request; the last two are still inside theirs at the restart.
+  await page.waitForTimeout(Math.max(0, 17_000 - (Date.now() - firstAt)));
+  written.push(await typeAndSend(page, 'o5 late'));
+  written.push(await typeAndSend(page, 'o6 last'));
+  expect(new Set(written).size).toBe(7);
+  await artifactShot(page, 'order-while-away');
+
+  stack = await startTestStack({ dataDir, port });
+  people = new People(stack);
+  const back = Date.now();
+  const sent = chat(page).locator('[data-mine="true"]').getByTestId('chat-read-label');
+  await expect(sent).toHaveCount(written.length, { timeout: 60_000 });
+  const senderDone = Date.now() - back;
+  const onPeer = async () => (await shownIds(bobPage)).filter((id) => written.includes(id));
+  await expect.poll(onPeer, { timeout: 30_000 }).toHaveLength(written.length);
+  const peerDone = Date.now() - back;
+  test.info().annotations.push({
+    type: 'catch-up',
+    description: `sender all sent ${senderDone} ms, peer all shown ${peerDone} ms after the restart`,
+  });
+
+  expect((await shownIds(page)).filter((id) => written.includes(id))).toEqual(written);
+  expect(await onPeer()).toEqual(written);
+  expect(storedOrder(conversationID).filter((id) => written.includes(id))).toEqual(written);
+  await expect(chat(page).getByTestId('chat-resend')).toHaveCount(0);
+  await artifactShot(page, 'order-sender');
+  await artifactShot(bobPage, 'order-peer');
+  await bobContext.close();
+});
+
+test('a chat opened offline marks nothing read: back, the peer writes, online, and no read reaches the stack or the peer', async ({
+  page,
+  context,
+}) => {
+  const { alice, b, bID } = await chatWithFriend(page);
+  const conversationID = singleId(alice, bID);
+  const row = rowOf(page, conversationID);
+  // Read on screen: its receipt is the last one B gets.
+  await b.waitFor((c) => c.type === 'onRecvC2CReadReceipt', 15_000);
+  const receipts = b.of('onRecvC2CReadReceipt').length;
+  await chat(page).getByRole('img', { name: 'back' }).click();
+  await expect(row.getByTestId('count-badge')).toHaveCount(0);
+  await sendText(b, { userID: alice }, 'written while the chat is closed');
+  await expect(row.getByTestId('count-badge')).toHaveText('1');
+
+  await context.setOffline(true);
+  await expect(routePage(page, '/home').getByTestId('offline-line')).toBeVisible({ timeout: 30_000 });
+  await row.click();
+  await expect(chat(page)).toBeVisible();
+  await page.waitForTimeout(1_500);
+  await chat(page).getByRole('img', { name: 'back' }).click();
+  await expect(chat(page)).toHaveCount(0);
+  await sendText(b, { userID: alice }, 'never on screen');
+
+  await context.setOffline(false);
+  await expect(routePage(page, '/home').getByTestId('offline-line')).toHaveCount(0, { timeout: 30_000 });
+  await expect(row.getByTestId('conversation-preview')).toContainText('never on screen', { timeout: 15_000 });
+  await page.waitForTimeout(1_500);
+  const read = stack.db
+    .prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ? AND conversation_id = ?')
+    .get(alice, conversationID) as { unread_count: number };
+  expect(read.unread_count).toBe(2);
+  expect(b.of('onRecvC2CReadReceipt')).toHaveLength(receipts);
+  await artifactShot(page, 'offline-open-unread');
 });
 
 test('a sign-in of the same account elsewhere signs this tab out wherever it is, with the notice', async ({ page }) => {

@@ -203,6 +203,25 @@ describe('read receipts', () => {
     expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(0);
   });
 
+  it('a read mark covers only what the device had: a message it has not received stays unread and gets no receipt', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    const seen = await sendText(alice, bob, 'seen');
+    await bob.until(() => hasText(bob, 'seen'));
+    // The next one reaches the stack while its push to Bob is still on the way.
+    bob.losePushes('newMessage');
+    await sendText(alice, bob, 'not here yet');
+    await bob.call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) });
+    const receipt = await alice.waitFor((c) => c.type === 'onRecvC2CReadReceipt');
+    expect(JSON.parse(String((receipt.data as Json).msgReceiptList))).toEqual([
+      expect.objectContaining({ msgIDList: [seen.clientMsgID] }),
+    ]);
+    const conv = stack.db
+      .prepare('SELECT read_seq, unread_count FROM im_conversations WHERE owner_id = ? AND conversation_id = ?')
+      .get(bob.user!.userID, conversationOf(alice, bob)) as { read_seq: number; unread_count: number };
+    expect(conv).toEqual({ read_seq: seen.seq, unread_count: 1 });
+  });
+
   it('a receipt raised live is not raised again by the next sync', async () => {
     const [alice, bob] = [await signIn('alice'), await signIn('bob')];
     await befriend(alice, bob);

@@ -211,6 +211,16 @@ export class ImEngine {
       insertSingleMessageToLocalStorage: (a) => this.outbox.insertLocal(a, false),
       insertGroupMessageToLocalStorage: (a) => this.outbox.insertLocal(a, true),
       getAdvancedHistoryMessageList: (a) => this.history.history(a),
+      // Bounded by what this device has: a mark that reaches the server late leaves later messages unread.
+      markConversationMessageAsRead: async (a) => {
+        const conversationID = a.str('conversationID');
+        const readSeq = this.sync.known.get(conversationID);
+        await this.s.request('markConversationMessageAsRead', {
+          conversationID,
+          ...(readSeq === undefined ? {} : { readSeq }),
+        });
+        return null;
+      },
       deleteMessageFromLocalAndSvr: async (a) => {
         const conversationID = a.str('conversationID');
         const clientMsgID = a.str('clientMsgID');

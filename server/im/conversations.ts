@@ -1,5 +1,5 @@
 import type { GatewayMethod } from '../../protocol/methods';
-import { type Caller, type Handler, type ImContext, MAX_PAGE } from './context';
+import { type Caller, type Handler, type ImContext, MAX_PAGE, TYPING } from './context';
 import { ErrCode, ImError, type Params, TEXT_CAPS } from './errors';
 import {
   type ConversationRow,
@@ -69,7 +69,9 @@ export function conversationHandlers(ctx: ImContext) {
     },
     getTotalUnreadMsgCount: (c) => ctx.totalUnread(c.userId),
     markConversationMessageAsRead: (c, p) => {
-      markRead(ctx, c, convId(p));
+      const readSeq = p.has('readSeq') ? p.int('readSeq') : undefined;
+      if (readSeq !== undefined && readSeq < 0) throw new ImError(ErrCode.args, 'readSeq must not be negative');
+      markRead(ctx, c, convId(p), readSeq);
       return null;
     },
     clearUnreadConversations: (c) => {
@@ -130,16 +132,34 @@ export function conversationHandlers(ctx: ImContext) {
   } satisfies Partial<Record<GatewayMethod, Handler>>;
 }
 
-export function markRead(ctx: ImContext, caller: Caller, conversationId: string): boolean {
+/**
+ * Marks the conversation read for the caller: all of it, or (with `upTo`, the newest seq the caller's
+ * device had) only up to there, so a mark that arrives late leaves what came after it unread.
+ */
+export function markRead(ctx: ImContext, caller: Caller, conversationId: string, upTo?: number): boolean {
   ctx.readableConversation(caller.userId, conversationId);
   const row = ctx.conversationRow(caller.userId, conversationId);
   if (!row) return false;
-  const max = row.latest_seq;
-  const had = row.unread_count > 0 || row.read_seq < max;
+  const max = upTo === undefined ? row.latest_seq : Math.min(row.latest_seq, Math.max(upTo, row.read_seq));
+  const left =
+    max < row.latest_seq
+      ? (ctx.one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND seq > ? AND send_id != ?
+           AND content_type < 1000 AND content_type != ?`,
+          conversationId,
+          max,
+          caller.userId,
+          TYPING,
+        )?.n ?? 0)
+      : 0;
+  const had = row.unread_count !== left || row.read_seq < max;
   if (!had) return false;
   ctx.run(
-    'UPDATE im_conversations SET unread_count = 0, read_seq = ?, group_at_type = 0 WHERE owner_id = ? AND conversation_id = ?',
+    `UPDATE im_conversations SET unread_count = ?, read_seq = ?,
+       group_at_type = CASE WHEN ? = 0 THEN 0 ELSE group_at_type END WHERE owner_id = ? AND conversation_id = ?`,
+    left,
     max,
+    left,
     caller.userId,
     conversationId,
   );

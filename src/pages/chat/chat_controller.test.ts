@@ -67,12 +67,20 @@ describe('chatIsInFront', () => {
     expect(RESUMED.size).toBe(0);
   });
 
-  it('marks read on the first frame only in front with unread messages, and resets the @ mark', () => {
-    openChat(f, single({ unreadCount: 3, groupAtType: 1 }));
-    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(1);
+  it('marks read once the first page is on screen, only in front with unread messages, and resets the @ mark', async () => {
+    // Nothing shown (the page could not be read): nothing is marked.
+    const empty = openChat(f, single({ unreadCount: 3, groupAtType: 1 }));
+    f.engine.history.mockRejectedValueOnce(engineError(10000));
+    await expect(empty.loadHistory()).rejects.toThrow();
+    expect(f.engine.markConversationRead).not.toHaveBeenCalled();
     expect(f.engine.resetGroupAtType).toHaveBeenCalledTimes(1);
+    const page = () => new HistoryMessagePage({ messageList: [msg({ seq: 1, sendTime: 10 })], isEnd: true });
+    f.engine.history.mockResolvedValueOnce(page());
+    await openChat(f, single({ unreadCount: 3 })).loadHistory();
+    expect(f.engine.markConversationRead).toHaveBeenCalledTimes(1);
     f.state.background = true;
-    openChat(f, single({ unreadCount: 3 }));
+    f.engine.history.mockResolvedValueOnce(page());
+    await openChat(f, single({ unreadCount: 3 })).loadHistory();
     expect(f.engine.markConversationRead).toHaveBeenCalledTimes(1);
   });
 });

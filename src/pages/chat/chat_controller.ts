@@ -255,7 +255,8 @@ export class ChatController extends Controller {
     if (this.conversationInfo.groupAtType !== 0) {
       void this.deps.engine.resetGroupAtType(this.conversationInfo.conversationID).catch(() => {});
     }
-    this.markReadIfInFront();
+    // Only what is on screen is read: before the first page shows, that is nothing.
+    if (!this.isFirstLoad) this.markReadIfInFront();
   }
 
   override onClose(): void {

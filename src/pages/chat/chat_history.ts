@@ -38,6 +38,7 @@ export interface HistoryHost {
   refreshMessages(list?: Message[]): void;
   scrollToBottomAfterFrame(): void;
   chatIsInFront(): boolean;
+  markReadIfInFront(): void;
   loadHistory(): Promise<boolean>;
   loadHistoryPage(): Promise<boolean>;
   syncRefreshHistory(): Promise<void>;
@@ -72,7 +73,10 @@ export async function loadHistoryPage(c: H): Promise<boolean> {
     c.isFirstLoad = false;
     c.refreshMessages(mergeLatest(list, c.messages));
     c.scrollToBottomAfterFrame();
-    c.deps.afterFrame(() => void c.loadChatState());
+    c.deps.afterFrame(() => {
+      c.markReadIfInFront();
+      void c.loadChatState();
+    });
   } else {
     c.olderPagesLoaded = true;
     c.refreshMessages(mergeMessagePages(list, c.messages));
