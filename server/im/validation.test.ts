@@ -113,6 +113,7 @@ describe('large sequence numbers', () => {
     ['pullMessages afterSeq', '"pullMessages"', '"afterSeq":9007199254740993'],
     ['getHistory beforeTime', '"getHistory"', '"beforeTime":1e300'],
     ['getHistory count', '"getHistory"', '"count":-9007199254740993'],
+    ['a read mark’s readSeq', '"markConversationMessageAsRead"', '"readSeq":9007199254740993'],
   ])('%s past 2^53 − 1 gets a clear 1001, not a 500', async (_name, method, field) => {
     const a = await signedIn('alice');
     const b = await signedIn('bob');
@@ -121,6 +122,20 @@ describe('large sequence numbers', () => {
     const r = await a.c.answer((f) => f.id === 7);
     expect(r.error?.code).toBe(1001);
     expect(r.error?.message).toContain('2^53');
+  });
+
+  it('a read mark with a negative readSeq is refused with 1001 and marks nothing', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const id = singleConversationId(a.u.userID, b.u.userID);
+    await b.c.call('sendMessage', { message: textMessage('unread'), userID: a.u.userID });
+    const r = await a.c.call('markConversationMessageAsRead', { conversationID: id, readSeq: -1 });
+    expect(r.error?.code).toBe(1001);
+    expect(
+      stack()
+        .db.prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ? AND conversation_id = ?')
+        .get(a.u.userID, id),
+    ).toEqual({ unread_count: 1 });
   });
 
   it('a conversation at the last safe seq refuses the next message with 1001 and stores nothing', async () => {
