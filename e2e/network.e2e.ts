@@ -214,7 +214,9 @@ test('the stack away past the send deadline: a text the stack holds turns sent, 
   await expect(text.getByTestId('chat-resend')).toHaveCount(0, { timeout: 30_000 });
   await expect(text.getByTestId('chat-read-label')).toBeVisible();
   // It moved once, to where the stack put it (after the picture still waiting here), and stays there.
-  const pictureID = await mine(page).filter({ has: page.getByTestId('chat-picture') }).getAttribute('data-msg-id');
+  const pictureID = await mine(page)
+    .filter({ has: page.getByTestId('chat-picture') })
+    .getAttribute('data-msg-id');
   const placed = async () => (await shownIds(page)).filter((id) => id === textID || id === pictureID);
   expect(await placed()).toEqual([pictureID, textID]);
   await page.waitForTimeout(1_500);
