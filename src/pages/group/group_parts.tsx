@@ -1,7 +1,7 @@
 import { Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { Styles } from '../../common/style/styles.ts';
+import { rowValueText, Styles } from '../../common/style/styles.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export const WARNING_RED = '#FF381F';
@@ -59,9 +59,11 @@ export function SettingsRow({
   };
   const body = (
     <>
-      <span style={{ flex: 1 }}>{label}</span>
+      <span style={{ flex: '1 0 auto', marginRight: value === undefined ? 0 : 12 }}>{label}</span>
       {value !== undefined && (
-        <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>{value}</span>
+        <span style={{ ...rowValueText, color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>
+          {value}
+        </span>
       )}
       {onSwitch && (
         <Switch
