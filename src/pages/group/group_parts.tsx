@@ -25,6 +25,17 @@ export function Card({ children, style }: { children: ReactNode; style?: CSSProp
   );
 }
 
+/** The full-width button at the foot of a group page. */
+export const wideButtonStyle = (background: string): CSSProperties => ({
+  width: '100%',
+  border: 0,
+  borderRadius: 8,
+  padding: '12px 0',
+  fontSize: seniorFontSizeCss(16),
+  color: '#FFFFFF',
+  background,
+});
+
 /** A settings row: label, optional value text, switch and arrow; tappable when `onTap` is given. */
 export function SettingsRow({
   label,

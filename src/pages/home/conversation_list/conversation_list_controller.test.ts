@@ -411,13 +411,18 @@ describe('names and previews', () => {
     expect(make().cachedPreviewOf(r)).toBe(text);
   });
 
-  it('walks the history for a hidden notice, then shows the newest displayable message or "[暂无消息]"', async () => {
-    const notice = { contentType: 1504, notificationElem: { detail: '{}' }, textElem: null };
+  it.each([
+    ['a hidden notice', 1504],
+    ['a silent notice (a member’s details set)', 1517],
+    ['a silent notice of another number', 1599],
+  ])('walks the history for %s, then shows the newest message with a text or "[暂无消息]"', async (_n, type) => {
+    const notice = { contentType: type, notificationElem: { detail: '{}' }, textElem: null };
     const pages = [
       new HistoryMessagePage({
         messageList: [
           message({ clientMsgID: 'h1', textElem: { content: 'older' } }),
           message({ clientMsgID: 'h2', contentType: 1510 }),
+          message({ clientMsgID: 'h3', contentType: 1517, notificationElem: { detail: '{}' } }),
         ],
         isEnd: false,
       }),
