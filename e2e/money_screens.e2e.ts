@@ -213,7 +213,9 @@ test('back on 我的 and on the wallet, the balance is read again at once after 
     is_default: 1,
   });
   expect(card.errCode).toBe(0);
-  const cardId = ((await api(me, '/user/bank_card/getList', {})).data?.list as Array<{ id: number }>)[0].id;
+  const cards = (await api(me, '/user/bank_card/getList', {})).data?.list as Array<{ id: number }> | undefined;
+  const cardId = cards?.[0]?.id;
+  expect(cardId).toBeDefined();
   const page = await signedIn(browser, me);
   await page.getByRole('tab', { name: '我的' }).click();
   const mine = page.getByTestId('mine-tab');
