@@ -275,8 +275,9 @@ test('a packet shown while it expires reads "已过期" and tells its sender wha
   expect(sent.errCode).toBe(0);
   const id = String(sent.data?.red_packet_id);
   expect((await api(b, '/message/red_packet/receive', { red_packet_id: id })).errCode).toBe(0);
-  // It expires a few seconds after the sender's chat shows it.
-  stack.db.prepare('UPDATE money_red_packets SET expires_at = ? WHERE id = ?').run(Date.now() + 6_000, id);
+  // It expires while the sender's chat shows it: after the sign-in and the chat's first display.
+  test.setTimeout(120_000);
+  stack.db.prepare('UPDATE money_red_packets SET expires_at = ? WHERE id = ?').run(Date.now() + 25_000, id);
 
   const page = await signedIn(browser, a);
   await page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${groupId}"]`).click();
@@ -284,7 +285,7 @@ test('a packet shown while it expires reads "已过期" and tells its sender wha
   const bubble = chat.getByTestId('chat-red-packet').filter({ hasText: '快过期' });
   await expect(bubble).toBeInViewport();
   await expect(bubble).not.toContainText('已过期');
-  await expect(bubble).toContainText('已过期', { timeout: 20_000 });
+  await expect(bubble).toContainText('已过期', { timeout: 45_000 });
   await expect(chat.getByTestId('red-packet-refund-note')).toHaveText('红包已过期，3.50元已退回');
   await settledShot(page, 'red-packet-expired-while-shown');
   expect(balanceOf(a)).toBe(1_000 - 350);
