@@ -330,7 +330,7 @@ describe('groups', () => {
     await sendToGroup(alice, 'owner may speak');
     await alice.call('changeGroupMute', { groupID, mute: false });
 
-    await alice.call('kickGroupMember', { groupID, userIDList: [carol.user!.userID], reason: 'Get out baby' });
+    await alice.call('kickGroupMember', { groupID, userIDList: [carol.user!.userID], reason: '' });
     await carol.waitFor((c) => c.type === 'onJoinedGroupDeleted');
     expect((await errorOf(sendToGroup(carol, 'x'))).code).toBe('1203');
     expect(await carol.call('isJoinGroup', { groupID })).toBe('false');

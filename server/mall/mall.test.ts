@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../account/secrets';
 import { RewardCode } from '../activity/input';
 import { changeHoldings } from '../activity/ledger';
 import { type RewardStack, startRewardStack } from '../activity/test_stack';
@@ -15,6 +16,9 @@ beforeAll(async () => {
   });
 });
 afterAll(() => s.close());
+beforeAll(async () => {
+  pinHash = await hashPassword(PIN);
+});
 
 const ADDRESS = {
   name: '张三',
@@ -25,8 +29,12 @@ const ADDRESS = {
   detail_address: '科技园 1 号',
 };
 
+const PIN = '135790';
+let pinHash = '';
+
 function richUser(score: number, cents = 0) {
   const u = s.user();
+  s.stack.db.prepare('UPDATE users SET pay_password_hash = ? WHERE user_id = ?').run(pinHash, u.id);
   s.stack.db.transaction(() => {
     if (score) changeHoldings(s.stack.db, u.id, 'score', score, 'test', Date.now());
     if (cents) changeHoldings(s.stack.db, u.id, 'balance', cents, 'test', Date.now());
@@ -79,10 +87,43 @@ describe('orders', () => {
       product_id: 2,
       address_id: address,
       count: 2,
+      pay_password: PIN,
     });
     expect(answer).toMatchObject({ errCode: 0, data: { consume_score: 100, consume_amount: 19 } });
     expect(holdings(u.id)).toEqual({ score: 900, balance_cents: 100 });
     expect(stockOf(2)).toBe(3);
+  });
+
+  it('takes cash only with the pay password; wrong ones count toward the wallet’s lock', async () => {
+    const u = richUser(1000, 5000);
+    const address = await addAddress(u.token);
+    const order = (pin?: string) =>
+      s.post('/user/mall_score/order/create', u.token, {
+        product_id: 2,
+        address_id: address,
+        count: 1,
+        pay_password: pin,
+      });
+    const before = holdings(u.id);
+    expect(await order()).toMatchObject({ errCode: 30003, errMsg: '支付密码错误，还可尝试4次' });
+    for (const left of [3, 2, 1]) expect((await order('000000')).errMsg).toBe(`支付密码错误，还可尝试${left}次`);
+    expect(await order('000000')).toMatchObject({ errCode: 30004 });
+    // Locked: the right one is refused too, as for a withdrawal or a red packet.
+    expect(await order(PIN)).toMatchObject({ errCode: 30004 });
+    expect(holdings(u.id)).toEqual(before);
+    expect(stockOf(2)).toBe(5 - 2);
+  });
+
+  it('a score-only product asks no pay password (the stock answers first)', async () => {
+    const u = richUser(500);
+    s.stack.db.prepare("UPDATE users SET pay_password_hash = '' WHERE user_id = ?").run(u.id);
+    const address = await addAddress(u.token);
+    const answer = await s.post('/user/mall_score/order/create', u.token, {
+      product_id: 1,
+      address_id: address,
+      count: 1,
+    });
+    expect(answer.errCode).toBe(RewardCode.stockShort);
   });
 
   it.each([
@@ -101,7 +142,11 @@ describe('orders', () => {
     const address = await addAddress(foreign ? other.token : u.token);
     const stock = stockOf(2);
     const before = holdings(u.id);
-    const answer = await s.post('/user/mall_score/order/create', u.token, { ...body, address_id: address });
+    const answer = await s.post('/user/mall_score/order/create', u.token, {
+      ...body,
+      address_id: address,
+      pay_password: PIN,
+    });
     expect(answer.errCode).toBe(code);
     expect(holdings(u.id)).toEqual(before);
     expect(stockOf(2)).toBe(stock);

@@ -1,6 +1,7 @@
 import { readRewardSettings } from '../activity/settings';
 import { registerBusinessRoute } from '../business/envelope';
 import type { StackModule } from '../core/module';
+import { Ledger } from '../money/ledger';
 import { AddressService, addressMigrations } from './addresses';
 import { MallService, mallMigrations, seedProducts } from './orders';
 
@@ -13,7 +14,8 @@ export function mallModule(options: { now?: () => number } = {}): StackModule {
     register(app, ctx) {
       seedProducts(ctx.db, readRewardSettings(ctx).mall_products);
       const addresses = new AddressService(ctx.db, now);
-      const mall = new MallService(ctx.db, addresses, now);
+      const ledger = new Ledger(ctx.db, now);
+      const mall = new MallService(ctx.db, addresses, now, (u, typed) => ledger.checkPayPassword(u, typed));
       const route = (path: string, run: (userId: string, body: Record<string, unknown>) => unknown) =>
         registerBusinessRoute(app, ctx, path, ({ userId, body }) => run(userId as string, body), { auth: true });
       route('/user/mall_score/product/list', (_u, b) => mall.products(b));

@@ -74,6 +74,8 @@ export class MallService {
     private readonly db: Db,
     private readonly addresses: AddressService,
     private readonly now: () => number,
+    /** The wallet's pay-password check (its count of wrong tries and its lock). */
+    private readonly checkPayPassword: (userId: string, typed: unknown) => Promise<void>,
   ) {}
 
   products(body: Record<string, unknown>): Record<string, unknown> {
@@ -95,43 +97,40 @@ export class MallService {
     };
   }
 
-  create(userId: string, body: Record<string, unknown>): Record<string, unknown> {
+  /** An order with a cash part takes the wallet's cash only with the pay password ("pay_password"). */
+  async create(userId: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const productId = intField(body, 'product_id');
     const addressId = intField(body, 'address_id');
     const count = intField(body, 'count');
     if (count < 1 || count > MAX_ORDER_COUNT) throw badRequest('兑换数量无效');
-    const now = this.now();
-    return this.db.transaction(() => {
-      const product = this.db.prepare('SELECT * FROM mall_products WHERE id = ? AND on_sale = 1').get(productId) as
+    const product = () => {
+      const row = this.db.prepare('SELECT * FROM mall_products WHERE id = ? AND on_sale = 1').get(productId) as
         | ProductRow
         | undefined;
-      if (!product) throw notFound('商品不存在');
+      if (!row) throw notFound('商品不存在');
+      return row;
+    };
+    const paysCash = product().price_cents > 0;
+    if (paysCash) await this.checkPayPassword(userId, body.pay_password);
+    const now = this.now();
+    return this.db.transaction(() => {
+      const p = product();
       const address = this.addresses.own(userId, addressId);
-      if (count > product.stock) throw new BusinessError(RewardCode.stockShort, '库存不足');
-      const score = product.price_score * count;
-      const cents = product.price_cents * count;
+      if (count > p.stock) throw new BusinessError(RewardCode.stockShort, '库存不足');
+      const score = p.price_score * count;
+      const cents = p.price_cents * count;
+      if (cents > 0 && !paysCash) throw badRequest('商品价格已变更，请重新下单');
       const orderNo = newOrderNo(now);
-      const remark = `积分商城兑换 ${product.name} x${count}`;
+      const remark = `积分商城兑换 ${p.name} x${count}`;
       if (score > 0) changeHoldings(this.db, userId, 'score', -score, remark, now);
       if (cents > 0) changeHoldings(this.db, userId, 'balance', -cents, remark, now);
-      this.db.prepare('UPDATE mall_products SET stock = stock - ? WHERE id = ?').run(count, product.id);
+      this.db.prepare('UPDATE mall_products SET stock = stock - ? WHERE id = ?').run(count, p.id);
       this.db
         .prepare(
           `INSERT INTO mall_orders (order_no, user_id, product_id, product_name, product_image, buy_count,
            consume_score, consume_cents, address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          orderNo,
-          userId,
-          product.id,
-          product.name,
-          product.image,
-          count,
-          score,
-          cents,
-          JSON.stringify(address),
-          now,
-        );
+        .run(orderNo, userId, p.id, p.name, p.image, count, score, cents, JSON.stringify(address), now);
       return { order_no: orderNo, consume_score: score, consume_amount: yuanOf(cents) };
     })();
   }

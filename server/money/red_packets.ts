@@ -159,6 +159,7 @@ export class RedPackets {
       has_received: taken.some((s) => s.uid === userId),
       refunded_amount: yuanOf(p.refunded_cents),
       created_at: Math.floor(p.created_at / 1000),
+      expires_at: Math.ceil(p.expires_at / 1000),
       records: this.recordsOf(p, taken, shares).slice(0, RECORDS_PAGE),
     };
   }

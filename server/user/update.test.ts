@@ -43,6 +43,17 @@ describe('"/user/update"', () => {
   });
 
   it.each([
+    ['1970-01-01 in UTC+8', Date.UTC(1969, 11, 31, 16)],
+    ['1900-01-01 in UTC+14', Date.UTC(1899, 11, 31, 10)],
+    ['1900-01-01 in UTC-12', Date.UTC(1900, 0, 1, 12)],
+  ])('takes a birthday at midnight of %s', async (_name, birth) => {
+    const me = s.user('Born');
+    const answer = await s.post('/user/update', me.token, { userID: me.userId, birth });
+    expect(answer.errCode).toBe(0);
+    expect(row(me.userId).birth).toBe(birth);
+  });
+
+  it.each([
     ['another user’s ID', (o: { other: string }) => ({ userID: o.other, nickname: 'x1' }), 1002, '只能修改自己的资料'],
     ['a blocked nickname written apart', () => ({ nickname: 's u p e r admin' }), 1001, '昵称包含敏感词，请更换后重试'],
     ['a blank nickname', () => ({ nickname: '   ' }), 1001, '请输入昵称或者姓名'],
@@ -51,6 +62,7 @@ describe('"/user/update"', () => {
     ['gender 3', () => ({ gender: 3 }), 1001, 'gender 只能是 1 或 2'],
     ['gender as text', () => ({ gender: '1' }), 1001, 'gender 必须是整数'],
     ['a birthday tomorrow', () => ({ birth: Date.now() + 86_400_000 }), 1001, '生日不能晚于今天'],
+    ['a birthday in 1899', () => ({ birth: Date.UTC(1899, 11, 30) }), 1001, '生日不能早于 1900 年'],
     ['a fractional birthday', () => ({ birth: 1.5 }), 1001, 'birth 必须是整数'],
     ['allowBeep 0', () => ({ allowBeep: 0 }), 1001, 'allowBeep 只能是 1 或 2'],
     ['a bad e-mail', () => ({ email: 'not-mail' }), 1001, '请输入正确的邮箱地址'],

@@ -13,6 +13,9 @@ export interface ProfileChange {
   allow_vibration?: number;
 }
 
+/** Midnight of 1900-01-01 in the easternmost time zone (UTC+14): a birthday is a local midnight, in any zone. */
+export const EARLIEST_BIRTH = Date.UTC(1900, 0, 1) - 14 * 3_600_000;
+
 export interface UpdateContext {
   /** The user the token belongs to. */
   userId: string;
@@ -116,7 +119,7 @@ export function profileChangeOf(raw: unknown, c: UpdateContext): ProfileChange {
 
   const birth = int(body, 'birth');
   if (birth !== undefined) {
-    if (birth < 0) throw badUserArgs('生日不能早于 1970 年');
+    if (birth < EARLIEST_BIRTH) throw badUserArgs('生日不能早于 1900 年');
     if (birth > c.now) throw badUserArgs('生日不能晚于今天');
     change.birth = birth;
   }

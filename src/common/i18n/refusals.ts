@@ -125,6 +125,10 @@ export const businessCodeKeys: Readonly<Record<BusinessArea, Readonly<Record<num
     3006: 'refusalStockShort',
     3007: 'refusalLowBalance',
     3008: 'refusalActivityClosed',
+    // The mall's cash part is checked by the wallet's pay password.
+    30002: 'refusalPayPasswordNotSet',
+    30003: 'refusalPayPasswordWrong',
+    30004: 'refusalPayPasswordLocked',
   },
   meeting: {
     1403: 'refusalNoPermission',

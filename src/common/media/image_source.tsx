@@ -66,13 +66,32 @@ export const imageSourceDeps: ImageSourceDeps = {
   toast: (text) => void showToast(text),
 };
 
-/** The sheet "album" / "camera"; the callback gets the local path and the uploaded address. */
+/**
+ * The sheet "album" / "camera"; the callback gets the local path and the uploaded address. It is called on
+ * every path: with nulls when the sheet is dismissed (back included), the pick or crop is cancelled, or it fails.
+ */
 export function showImageSourceSheet(onResult: ImageResultCallback, options: { upload?: boolean } = {}): void {
+  void pickFromImageSource(options).then((result) => onResult(result.path, result.url));
+}
+
+/** The sheet "album" / "camera" as one promise that always settles; nulls when no picture came of it. */
+export function pickFromImageSource(options: { upload?: boolean } = {}): Promise<CropResult> {
   const upload = options.upload ?? true;
-  void showActionSheet([
-    { text: tr('toolboxAlbum'), onTap: () => void runAction(() => pickImageFromAlbum(onResult, upload)) },
-    { text: tr('toolboxCamera'), onTap: () => void runAction(() => pickImageFromCamera(onResult, upload)) },
-  ]);
+  return new Promise((resolve) => {
+    let chosen = false;
+    const choose = (pick: typeof pickImageFromAlbum) => () => {
+      chosen = true;
+      let result: CropResult = { path: null, url: null };
+      void runAction(() => pick((path, url) => (result = { path, url }), upload)).then(() => resolve(result));
+    };
+    // A row's tap closes the sheet first and marks the choice in the same turn, before this settles.
+    void showActionSheet([
+      { text: tr('toolboxAlbum'), onTap: choose(pickImageFromAlbum) },
+      { text: tr('toolboxCamera'), onTap: choose(pickImageFromCamera) },
+    ]).then(() => {
+      if (!chosen) resolve({ path: null, url: null });
+    });
+  });
 }
 
 /** Runs a sheet action: a failure is shown (unless the size check already showed it) and reported. */

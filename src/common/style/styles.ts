@@ -94,3 +94,14 @@ export function textStyleCss(style: TextStyle): CSSProperties {
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   return css;
 }
+
+/**
+ * The value text at the end of a label/value row: one line that shrinks into the room the label leaves and is
+ * cut with "…" at its end, so a long name keeps its start in view.
+ */
+export const rowValueText: CSSProperties = {
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};

@@ -211,7 +211,7 @@ describe('call convention', () => {
       (im) => im.groupManager.kickGroupMember('g1', ['u2']),
       'kickGroupMember',
       'groupManager',
-      { groupID: 'g1', userIDList: ['u2'], reason: 'Get out baby' },
+      { groupID: 'g1', userIDList: ['u2'], reason: '' },
     ],
     [
       'joinGroup drops ex',

@@ -496,7 +496,8 @@ export class GroupManager {
   }
 
   kickGroupMember(groupID: string, userIDList: string[]): Promise<unknown> {
-    return this.call.invoke('kickGroupMember', { groupID, userIDList, reason: 'Get out baby' });
+    // No reason is given to the removed member.
+    return this.call.invoke('kickGroupMember', { groupID, userIDList, reason: '' });
   }
 
   inviteUserToGroup(groupID: string, userIDList: string[], reason: string | null): Promise<unknown> {

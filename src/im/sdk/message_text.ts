@@ -324,6 +324,12 @@ const NOTIFICATION_TYPES = new Set([
   1201, 1501, 1502, 1504, 1507, 1508, 1509, 1510, 1511, 1512, 1513, 1514, 1515, 1516, 1519, 1520, 1701,
 ]);
 
+/** A notice of the IM (types 1200–1999) that has no text of its own, such as a member's changed details (1517). */
+export function isSilentNotice(message: Message): boolean {
+  const t = message.contentType;
+  return t !== null && t >= 1200 && t < 2000 && !NOTIFICATION_TYPES.has(t);
+}
+
 function buildNotificationText(message: Message): string | null {
   const type = message.contentType;
   if (type === null) throw new TextError('no content type');

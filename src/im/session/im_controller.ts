@@ -511,7 +511,6 @@ export class IMController extends IMEventHub {
       this.pendingUserId = userID;
       this.pendingHost = host;
       this.pendingImToken = imToken;
-      if (!keepSessionState) this.newFriendNotice.reset();
       const chain = pass.imManager
         .login(userID, imToken, (s) => setStage(s === 'login' ? '登录消息服务' : '获取个人资料'))
         .then((info) =>

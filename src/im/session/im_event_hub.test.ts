@@ -22,7 +22,6 @@ beforeEach(async () => {
   } as unknown as MessageNoticeController;
   h = await sessionHarness({ messageNotice: () => notice });
   vi.setSystemTime(NOW_S * 1000);
-  h.im.newFriendNotice.reset();
   h.imManager.state.uid = 'me';
   h.engine.answer('insertSingleMessageToLocalStorage', (call) =>
     JSON.stringify(messageJson({ clientMsgID: 'local', contentType: 1201, ...(call.arguments as object) })),
@@ -57,47 +56,17 @@ describe('received messages', () => {
 });
 
 describe('new-friend notice', () => {
-  const accepted = new FriendApplicationInfo({
-    fromUserID: 'me',
-    toUserID: 'u2',
-    toNickname: 'Bob',
-    handleResult: 1,
-    handleTime: NOW_S,
-  });
-
-  it('an accepted application followed by the friend-added event raises one notice', async () => {
+  it('an accepted application and the friend-added event store no notice of their own (the stack posts one)', async () => {
     const got = collect<ReceivedMessage>((fn) => h.im.newMessageSubject.subscribe(fn));
-    h.im.onFriendApplicationAccepted(accepted);
+    const added = collect<FriendInfo>((fn) => h.im.friendAddedSubject.subscribe(fn));
+    h.im.onFriendApplicationAccepted(
+      new FriendApplicationInfo({ fromUserID: 'me', toUserID: 'u2', handleResult: 1, handleTime: NOW_S }),
+    );
     h.im.onFriendAdded(new FriendInfo({ ownerUserID: 'me', userID: 'u2', createTime: NOW_S * 1000 }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(1);
-    expect(h.engine.argsOf('insertSingleMessageToLocalStorage')).toMatchObject({ receiverID: 'me', senderID: 'u2' });
-    expect(got.map((r) => r.message.contentType)).toEqual([1201]);
-    expect(handedOver).toEqual([]);
-  });
-
-  it.each([
-    ['created before the login baseline', { userID: 'u3', createTime: (NOW_S - 10) * 1000 }],
-    ['owned by another user', { userID: 'u3', ownerUserID: 'u9', createTime: NOW_S }],
-    ['myself', { userID: 'me', createTime: NOW_S }],
-  ])('a friend %s is never announced', async (_name, fields) => {
-    h.im.onFriendAdded(new FriendInfo(fields));
-    await vi.advanceTimersByTimeAsync(0);
     expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(0);
-  });
-
-  it('a failed insertion lets a later event try again; a deleted friend is announced again', async () => {
-    h.engine.fail('insertSingleMessageToLocalStorage', '1', 'store failed');
-    const friend = new FriendInfo({ userID: 'u4', createTime: NOW_S });
-    h.im.onFriendAdded(friend);
-    await vi.advanceTimersByTimeAsync(0);
-    h.engine.answer('insertSingleMessageToLocalStorage', JSON.stringify(messageJson({ contentType: 1201 })));
-    h.im.onFriendAdded(friend);
-    await vi.advanceTimersByTimeAsync(0);
-    h.im.onFriendDeleted(friend);
-    h.im.onFriendAdded(friend);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.engine.count('insertSingleMessageToLocalStorage')).toBe(3);
+    expect(got).toEqual([]);
+    expect(added.map((f) => f.userID)).toEqual(['u2']);
   });
 });
 

@@ -2,14 +2,13 @@ import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { FullUserInfo } from '../../core/account/full_user_info';
 import { hideAddresses } from '../../core/diag/address_mask';
 import { DiagnosticLog, logMessageTiming, sanitizeLogText } from '../../core/diag/diagnostic_log';
-import { toastError } from '../../core/net/api_errors';
 import { RouteService } from '../../core/site/route_service';
 import { DataSp } from '../../core/store/data_sp';
 import { Controller } from '../../toolkit/controller';
 import { tryFind } from '../../toolkit/registry';
 import { sdkEnv } from '../sdk/env';
 import type { IMManager } from '../sdk/im_manager';
-import { Message, NotificationElem } from '../sdk/message';
+import type { Message } from '../sdk/message';
 import type {
   BlacklistInfo,
   ConversationInfo,
@@ -25,7 +24,6 @@ import type {
   UserStatusInfo,
 } from '../sdk/records';
 import { MessageNoticeController, updateBadgeCount } from './message_notice_controller';
-import { NewFriendNoticeDetector } from './new_friend_notice';
 import { IMSdkStatus, KickoffType, ReceivedMessage, SdkStatusEvent } from './session_types';
 
 /** Anything that can be completed and fed (the three subject kinds). */
@@ -68,7 +66,6 @@ export abstract class IMEventHub extends Controller {
   readonly imManager: IMManager;
   protected readonly routeService: () => RouteService;
   protected readonly findMessageNotice: () => MessageNoticeController | null;
-  readonly newFriendNotice = new NewFriendNoticeDetector(() => sdkEnv.nowMicros());
 
   readonly newConversationSubject = new Subject<ConversationInfo[]>();
   readonly conversationChangedSubject = new Subject<ConversationInfo[]>();
@@ -259,22 +256,16 @@ export abstract class IMEventHub extends Controller {
     this.publish(this.friendApplicationChangedSubject, info);
   }
 
+  // The stack posts the one "new friend" notice of a friendship into the conversation of both sides.
   onFriendApplicationAccepted(info: FriendApplicationInfo): void {
     this.publish(this.friendApplicationChangedSubject, info);
-    const me = this.engineUid();
-    if (!me) return;
-    const friend = this.newFriendNotice.fromAcceptedApplication(info, me);
-    if (friend) void this.raiseNewFriendNotice(friend);
   }
 
   onFriendAdded(info: FriendInfo): void {
     this.publish(this.friendAddedSubject, info);
-    const me = this.engineUid();
-    if (me && this.newFriendNotice.shouldAnnounce(info, me)) void this.raiseNewFriendNotice(info);
   }
 
   onFriendDeleted(info: FriendInfo): void {
-    this.newFriendNotice.forget(info.userID || info.friendUserID);
     this.publish(this.friendDeletedSubject, info);
   }
 
@@ -290,40 +281,6 @@ export abstract class IMEventHub extends Controller {
   onBlackDeleted(info: BlacklistInfo): void {
     this.blacklistRemovedListener?.(info);
     this.publish(this.blackDeletedSubject, info);
-  }
-
-  /** Stores the local "new friend" notice and shows it in open lists; never rejects. */
-  async raiseNewFriendNotice(friend: FriendInfo): Promise<void> {
-    const friendId = friend.userID || friend.friendUserID;
-    try {
-      const stored = await this.insertLocalNewFriendNotice(friend);
-      this.onReceivedMessage(stored, false);
-    } catch (e) {
-      this.newFriendNotice.forget(friendId);
-      DiagnosticLog.write('FRIEND_NOTICE', 'insert local friend notice failed', {
-        error: e,
-        stackTrace: errorStack(e),
-      });
-      toastError(e, { fallback: '创建新好友会话失败，请稍后重试' });
-    }
-  }
-
-  insertLocalNewFriendNotice(friend: FriendInfo): Promise<Message> {
-    const me = this.imManager.uid;
-    const message = Message.construct({
-      createTime: Math.floor(sdkEnv.nowMicros() / 1000),
-      contentType: 1201,
-      localEx: 'local_new_friend_notice',
-      isRead: true,
-      status: 2,
-      exMap: {},
-      notificationElem: new NotificationElem({ detail: '{}' }),
-    });
-    return this.imManager.messageManager.insertSingleMessageToLocalStorage(
-      message,
-      me,
-      friend.userID || friend.friendUserID || '',
-    );
   }
 
   // ---- groups ------------------------------------------------------------

@@ -2,7 +2,6 @@ export * from './describe_connection_error';
 export * from './im_controller';
 export * from './im_event_hub';
 export * from './message_notice_controller';
-export * from './new_friend_notice';
 export * from './presence_tracker';
 export * from './push_controller';
 export * from './session_hooks';

@@ -9,7 +9,7 @@ import { find, lazyPut } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { CreateGroupController } from './create_group_controller.ts';
 import { MAX_NAME } from './group_names.ts';
-import { Card } from './group_parts.tsx';
+import { Card, wideButtonStyle } from './group_parts.tsx';
 
 export const CreateGroupBinding: Binding = {
   dependencies() {
@@ -106,15 +106,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
           type="button"
           disabled={c.busy}
           onClick={() => void c.create()}
-          style={{
-            width: '100%',
-            border: 0,
-            borderRadius: 8,
-            padding: '12px 0',
-            fontSize: seniorFontSizeCss(16),
-            color: '#FFFFFF',
-            background: c.busy ? Styles.primaryDisabled : Styles.primary,
-          }}
+          style={wideButtonStyle(c.busy ? Styles.primaryDisabled : Styles.primary)}
         >
           {c.busy ? '创建中...' : '完成创建'}
         </button>

@@ -1,7 +1,7 @@
 import { Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { Styles } from '../../common/style/styles.ts';
+import { rowValueText, Styles } from '../../common/style/styles.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 export const WARNING_RED = '#FF381F';
@@ -24,6 +24,17 @@ export function Card({ children, style }: { children: ReactNode; style?: CSSProp
     </div>
   );
 }
+
+/** The full-width button at the foot of a group page. */
+export const wideButtonStyle = (background: string): CSSProperties => ({
+  width: '100%',
+  border: 0,
+  borderRadius: 8,
+  padding: '12px 0',
+  fontSize: seniorFontSizeCss(16),
+  color: '#FFFFFF',
+  background,
+});
 
 /** A settings row: label, optional value text, switch and arrow; tappable when `onTap` is given. */
 export function SettingsRow({
@@ -59,9 +70,11 @@ export function SettingsRow({
   };
   const body = (
     <>
-      <span style={{ flex: 1 }}>{label}</span>
+      <span style={{ flex: '1 0 auto', marginRight: value === undefined ? 0 : 12 }}>{label}</span>
       {value !== undefined && (
-        <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>{value}</span>
+        <span style={{ ...rowValueText, color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>
+          {value}
+        </span>
       )}
       {onSwitch && (
         <Switch

@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { GroupManager } from '../../im/sdk/managers.ts';
 import { GroupApplicationInfo, GroupInfo, GroupMemberInfo } from '../../im/sdk/records.ts';
 import { IMController } from '../../im/session/im_controller.ts';
@@ -45,7 +45,12 @@ export class GroupProfilePanelController extends Controller {
     super();
     this.group = new GroupInfo({ groupID: String(args.groupID ?? '') });
     this.joinGroupMethod = args.joinGroupMethod === 'qrcode' ? 'qrcode' : 'search';
-    makeObservable(this, { group: observableRef, isJoined: observable, members: observableRef });
+    makeObservable(this, {
+      group: observableRef,
+      isJoined: observable,
+      members: observableRef,
+      isDismissed: computed,
+    });
   }
 
   get groupID(): string {
@@ -79,6 +84,7 @@ export class GroupProfilePanelController extends Controller {
         memberCount: g.memberCount,
         groupType: g.groupType,
         createTime: g.createTime,
+        status: g.status,
       });
     });
   }
@@ -101,7 +107,13 @@ export class GroupProfilePanelController extends Controller {
     void this.loadMembers().catch(() => {});
   }
 
+  /** A dismissed group can be neither entered nor applied to. */
+  get isDismissed(): boolean {
+    return this.group.status === 2;
+  }
+
   enterOrApply(): void {
+    if (this.isDismissed) return;
     if (this.isJoined) this.deps.toChat(this.groupID, this.group.groupType === 0 ? 2 : 3);
     else this.deps.apply(this.groupID, this.joinGroupMethod);
   }

@@ -7,6 +7,7 @@ import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { type Binding, navigator } from '../../toolkit/navigator.ts';
 import { find, lazyPut } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
+import { wideButtonStyle } from './group_parts.tsx';
 import { GroupProfilePanelController } from './group_profile_controller.ts';
 
 export const GroupProfilePanelBinding: Binding = {
@@ -84,23 +85,20 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <span style={{ color: '#666666' }}>{c.groupID}</span>
         </div>
       </div>
-      <div style={{ padding: '10px 16px 24px' }}>
-        <button
-          type="button"
-          onClick={() => c.enterOrApply()}
-          style={{
-            width: '100%',
-            border: 0,
-            borderRadius: 8,
-            padding: '12px 0',
-            fontSize: seniorFontSizeCss(16),
-            color: '#FFFFFF',
-            background: Styles.primary,
-          }}
+      {c.isDismissed ? (
+        <div
+          data-testid="group-panel-dismissed"
+          style={{ padding: '22px 16px 34px', textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(15) }}
         >
-          {c.isJoined ? '进入群聊' : '申请加入'}
-        </button>
-      </div>
+          该群已解散
+        </div>
+      ) : (
+        <div style={{ padding: '10px 16px 24px' }}>
+          <button type="button" onClick={() => c.enterOrApply()} style={wideButtonStyle(Styles.primary)}>
+            {c.isJoined ? '进入群聊' : '申请加入'}
+          </button>
+        </div>
+      )}
     </div>
   );
 });

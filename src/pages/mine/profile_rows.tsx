@@ -1,5 +1,6 @@
 import { RightOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { rowValueText } from '../../common/style/styles.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 /** A white group of rows with rounded corners. */
@@ -53,12 +54,10 @@ export function ProfileRow({
           justifyContent: 'flex-end',
           alignItems: 'center',
           color: '#666666',
-          whiteSpace: 'nowrap',
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
         }}
       >
-        {value}
+        {typeof value === 'string' || typeof value === 'number' ? <span style={rowValueText}>{value}</span> : value}
       </span>
       {chevron && <RightOutline color="#BBBBBB" fontSize={14} style={{ marginLeft: 6 }} />}
     </>

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
@@ -9,6 +10,7 @@ import { IMController } from '../../im/session/im_controller.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { find } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
+import { openUntil } from './red_packet_cache.ts';
 import {
   type OpenDialogModel,
   RED_PACKET_DETAIL_ROUTE,
@@ -120,6 +122,36 @@ export function appRedPacketRowDeps(): RedPacketRowDeps {
   };
 }
 
+/** A shown open packet is read again once its expiry has passed (a little after, and again while the stack lags). */
+const EXPIRY_MARGIN_MS = 1_000;
+const EXPIRY_RETRY_MS = 5_000;
+const EXPIRY_GIVE_UP_MS = 60_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** While the row is shown, reads its packet again when the open state it shows reaches its expiry. */
+function rereadAtExpiry(row: RedPacketRowState): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = reaction(
+    () => row.info,
+    (info) => {
+      clearTimeout(timer);
+      const until = info ? openUntil(info) : null;
+      if (until === null) return;
+      const wait = until - Date.now();
+      if (wait < -EXPIRY_GIVE_UP_MS) return;
+      const delay = wait > 0 ? wait + EXPIRY_MARGIN_MS : EXPIRY_RETRY_MS;
+      // Past the timer's range it would fire at once; such a far expiry is read on a later display.
+      if (delay > MAX_TIMER_MS) return;
+      timer = setTimeout(() => void row.refresh(), delay);
+    },
+    { fireImmediately: true },
+  );
+  return () => {
+    stop();
+    clearTimeout(timer);
+  };
+}
+
 /** The row state of a red packet message for as long as its row is on screen (prefetched on first display). */
 export function useRedPacketRow(
   message: Message,
@@ -129,7 +161,9 @@ export function useRedPacketRow(
   useEffect(() => {
     row.shown = true;
     row.prefetch();
+    const expiry = rereadAtExpiry(row);
     return () => {
+      expiry();
       row.shown = false;
     };
   }, [row]);

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
   type CSSProperties,
@@ -6,6 +7,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 import { navigator as appNavigator, type Navigator, type RouteArguments, type RouteEntry } from '../navigator.ts';
@@ -21,6 +23,25 @@ export function useRouteEntry(): RouteEntry {
   const entry = useContext(RouteEntryContext);
   if (!entry) throw new Error('useRouteEntry must be called inside a page rendered by NavigatorView');
   return entry;
+}
+
+/**
+ * Calls `onTop` each time the enclosing page comes back to the top of the stack (a page above it closed), not
+ * when it is first shown: a page that shows a value others change reads it again there.
+ */
+export function useBackOnTop(onTop: () => void): void {
+  const entry = useContext(RouteEntryContext);
+  const latest = useRef(onTop);
+  latest.current = onTop;
+  useEffect(() => {
+    if (!entry) return;
+    return reaction(
+      () => appNavigator.current === entry,
+      (top) => {
+        if (top) latest.current();
+      },
+    );
+  }, [entry]);
 }
 
 /** The route arguments of the enclosing page. */

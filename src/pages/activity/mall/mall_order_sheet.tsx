@@ -1,9 +1,13 @@
 import { AddOutline, CloseOutline, MinusOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { PillButton } from '../../../common/business/pill_button.tsx';
+import { ChatApi } from '../../../core/net/chat_api.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+import { openPayPasswordPage } from '../../wallet/page_support.ts';
+import { askPayPassword } from '../../wallet/pay_password/pay_password_sheet.tsx';
+import { payPasswordStatusOf } from '../../wallet/wallet_api.ts';
 import { formatShippingAddress, getAddressList } from '../address/address_state.ts';
 import { type BusinessApiClient, formatCents, type JsonMap, shown, textOf } from '../shared/reward_api.ts';
 import { ACCENT, NetImage } from '../shared/views.tsx';
@@ -39,6 +43,16 @@ export function openMallOrderSheet(product: JsonMap, client: BusinessApiClient):
         const picked = await navigator.toNamed<JsonMap>('/address_list', { arguments: { pick: true } });
         if (state.life.alive) show();
         return picked ?? null;
+      },
+      payPassword: async () => {
+        if (!payPasswordStatusOf(await ChatApi.getCurrentUser())) {
+          // The password page opens in place of the sheet, as the address picker does.
+          overlays.close(id, HIDDEN);
+          await openPayPasswordPage();
+          if (state.life.alive) show();
+          return null;
+        }
+        return (await askPayPassword()) ?? null;
       },
       finish: ({ orderNo, errorMessage }) => {
         overlays.close(id);

@@ -40,19 +40,29 @@ describe('totals', () => {
   });
 });
 
-function sheet(product: Record<string, unknown>, fake = new FakeClient(), addresses: unknown[] = []) {
+function sheet(
+  product: Record<string, unknown>,
+  fake = new FakeClient(),
+  addresses: unknown[] = [],
+  over: { picked?: Record<string, unknown> | null; pins?: Array<string | null> } = {},
+) {
   const finished: unknown[] = [];
   let picks = 0;
+  const asked: number[] = [];
   const state = new MallOrderPageState(product, fake.client, {
     addresses: async () => addresses as Record<string, unknown>[],
     pickAddress: async () => {
       picks += 1;
-      return { id: 7, name: 'picked' };
+      return over.picked === undefined ? { id: 7, name: 'picked' } : over.picked;
+    },
+    payPassword: async () => {
+      asked.push(1);
+      return over.pins?.shift() ?? null;
     },
     finish: (r) => finished.push(r),
   });
   state.life.attach();
-  return { state, finished, fake, picks: () => picks };
+  return { state, finished, fake, picks: () => picks, asked: () => asked.length, addresses };
 }
 
 describe('exchange sheet', () => {
@@ -145,6 +155,64 @@ describe('exchange sheet', () => {
     await s.state.pay();
     expect(fake.sent[0].data).toEqual({ product_id: 4, address_id: 9, count: 2 });
     expect(s.finished).toEqual([{ orderNo: 'M1', errorMessage: null }]);
+  });
+});
+
+describe('exchange sheet with a cash part', () => {
+  const cashProduct = { id: 4, stock: 5, price_score: 10, price: 9.5 };
+
+  it.each([
+    ['a cancelled password sends nothing', [null], 0, null],
+    ['the typed password goes with the order', ['123456'], 1, '123456'],
+  ])('%s', async (_label, pins, sent, pin) => {
+    const fake = new FakeClient();
+    fake.auto = { '/user/mall_score/order/create': { order_no: 'M1' } };
+    const s = sheet(cashProduct, fake, [{ id: 9 }], { pins: [...pins] });
+    await s.state.loadDefaultAddress();
+    await s.state.pay();
+    expect(s.asked()).toBe(1);
+    expect(fake.sent).toHaveLength(sent);
+    if (pin !== null) expect(fake.sent[0].data).toMatchObject({ pay_password: pin });
+    expect(s.state.pending).toBe(false);
+  });
+
+  it.each([
+    [30003, '支付密码错误，还可尝试4次'],
+    [30004, '支付密码错误次数过多，请15分钟后再试'],
+  ])('a pay password refusal %i stays on the sheet with its text', async (code, text) => {
+    const fake = new FakeClient();
+    fake.auto = { '/user/mall_score/order/create': refusal(text, code) };
+    const s = sheet(cashProduct, fake, [{ id: 9 }], { pins: ['000000'] });
+    await s.state.loadDefaultAddress();
+    await s.state.pay();
+    expect(s.state.errorText).toBe(text);
+    expect(s.finished).toEqual([]);
+    expect(s.state.pending).toBe(false);
+  });
+
+  it('a score-only product asks no password', async () => {
+    const fake = new FakeClient();
+    fake.auto = { '/user/mall_score/order/create': { order_no: 'M1' } };
+    const s = sheet({ id: 4, price_score: 10 }, fake, [{ id: 9 }]);
+    await s.state.loadDefaultAddress();
+    await s.state.pay();
+    expect(s.asked()).toBe(0);
+    expect(fake.sent[0].data).toEqual({ product_id: 4, address_id: 9, count: 1 });
+  });
+});
+
+describe('address picker without a pick', () => {
+  it.each([
+    ['an address added there is shown', [], [{ id: 3, name: 'new' }], 3],
+    ['the shown one stays while listed', [{ id: 2 }], [{ id: 1, is_default: 1 }, { id: 2 }], 2],
+    ['a removed one gives way to the default', [{ id: 2 }], [{ id: 1, is_default: 1 }], 1],
+    ['the last one removed leaves none', [{ id: 2 }], [], null],
+  ])('%s', async (_label, before, after, shown) => {
+    const s = sheet({ id: 1 }, new FakeClient(), [...before], { picked: null });
+    await s.state.loadDefaultAddress();
+    s.addresses.splice(0, s.addresses.length, ...after);
+    await s.state.chooseAddress();
+    expect(s.state.address?.id ?? null).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { FormatError } from '../../../core/net/errors.ts';
+import { ApiError, FormatError } from '../../../core/net/errors.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
 import {
@@ -17,6 +17,9 @@ import {
 
 export const PAY_PENDING_TEXT = '支付结果待确认，请先查看兑换记录，勿重复支付';
 
+/** The wallet's answers to a wrong pay password (tries left) and to one locked after too many. */
+const PAY_PASSWORD_REFUSALS = new Set([30003, 30004]);
+
 export const fetchMallProducts = (client: BusinessApiClient, page: number) =>
   postForMap(client, '/user/mall_score/product/list', { page, page_size: 20 });
 export const fetchMallOrders = (client: BusinessApiClient, page: number) =>
@@ -33,12 +36,14 @@ export async function createMallOrder(
   addressId: number,
   count: number,
   productId: number,
+  payPassword: string | null = null,
 ): Promise<string> {
   if (productId < 1 || addressId < 1 || count < 1) throw new InvalidExchangeError('Invalid exchange');
   const answer = await postForMap(client, '/user/mall_score/order/create', {
     product_id: productId,
     address_id: addressId,
     count,
+    ...(payPassword === null ? {} : { pay_password: payPassword }),
   });
   const orderNo = answer.order_no;
   if (typeof orderNo !== 'string' || orderNo === '') throw new FormatError('Missing order number');
@@ -147,6 +152,11 @@ export interface MallOrderDeps {
   addresses: () => Promise<JsonMap[]>;
   /** Opens the address picker; resolves with the chosen address map or null. */
   pickAddress: () => Promise<JsonMap | null>;
+  /**
+   * Asks for the pay password before wallet cash is spent: the six digits, or null when the user cancels
+   * (or has none yet and is sent to set one).
+   */
+  payPassword: () => Promise<string | null>;
   /** Closes the sheet and shows the result page (an order number, or the refusal text). */
   finish: (result: { orderNo: string | null; errorMessage: string | null }) => void;
 }
@@ -204,9 +214,23 @@ export class MallOrderPageState {
     }
   }
 
+  /** The picked address; without a pick the list is read again (an address may have been added or removed). */
   async chooseAddress(): Promise<void> {
     const picked = await this.deps.pickAddress();
-    if (picked && this.life.alive) runInAction(() => (this.address = picked));
+    if (!this.life.alive) return;
+    if (picked) {
+      runInAction(() => (this.address = picked));
+      return;
+    }
+    try {
+      const list = await this.deps.addresses();
+      if (!this.life.alive) return;
+      const id = this.address?.id;
+      const kept = id === undefined ? undefined : list.find((a) => a.id === id);
+      runInAction(() => (this.address = kept ?? defaultAddress(list)));
+    } catch {
+      // The shown address stays.
+    }
   }
 
   async pay(): Promise<void> {
@@ -225,7 +249,15 @@ export class MallOrderPageState {
       if (!Number.isInteger(productId) || !Number.isInteger(addressId)) {
         throw new InvalidExchangeError('Invalid exchange');
       }
-      const orderNo = await createMallOrder(this.client, addressId as number, this.quantity, productId as number);
+      let pin: string | null = null;
+      if (totalCashCents(this.product, this.quantity) > 0) {
+        // Nothing was sent yet: a failure here is a plain "兑换失败", never a pending payment.
+        pin = await this.deps.payPassword().catch(() => {
+          throw new InvalidExchangeError('No pay password');
+        });
+        if (pin === null || !this.life.alive) return;
+      }
+      const orderNo = await createMallOrder(this.client, addressId as number, this.quantity, productId as number, pin);
       if (!this.life.alive) return;
       this.deps.finish({ orderNo, errorMessage: null });
     } catch (e) {
@@ -240,6 +272,12 @@ export class MallOrderPageState {
    * ("兑换失败") without the pending state; any other failure leaves the result unknown: pending.
    */
   applyPayError(e: unknown): void {
+    if (e instanceof ApiError && PAY_PASSWORD_REFUSALS.has(e.code)) {
+      // A wrong or locked pay password spent nothing: the sheet stays for another try.
+      const text = failureText(e, '支付密码错误');
+      runInAction(() => (this.errorText = text));
+      return;
+    }
     if (isServerRefusal(e)) {
       const text = failureText(e, '兑换失败') || '兑换失败';
       runInAction(() => (this.errorText = text));

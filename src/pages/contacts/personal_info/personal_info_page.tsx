@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
-import { Styles } from '../../../common/style/styles.ts';
+import { rowValueText, Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
 import { find, registry } from '../../../toolkit/registry.ts';
@@ -31,10 +31,8 @@ function Row({ label, value, onTap, last }: { label: string; value: ReactNode; o
   } as const;
   const body = (
     <>
-      <span style={{ flex: 1, textAlign: 'left' }}>{label}</span>
-      <span style={{ color: '#999999', textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {value}
-      </span>
+      <span style={{ flex: '1 0 auto', textAlign: 'left', marginRight: 12 }}>{label}</span>
+      <span style={{ ...rowValueText, color: '#999999', textAlign: 'right' }}>{value}</span>
     </>
   );
   return onTap ? (

@@ -316,6 +316,23 @@ describe('live updates', () => {
     expect(c.conversations.find((r) => r.conversationID === 'g')?.unreadCount).toBe(4);
   });
 
+  it.each([
+    ['the stack’s friend notice sent in my name opens the peer’s row', 1201, ME, ['f']],
+    ['the stack’s friend notice from the peer opens the row', 1201, 'f', ['f']],
+    ['my own text from elsewhere opens nothing', 101, ME, []],
+  ])('%s', async (_label, contentType, sendID, listed) => {
+    const c = make([], { getOneConversation: vi.fn(async () => row('f')) });
+    c.onNewMessage({
+      message: message({ contentType, sendID, recvID: sendID === ME ? 'f' : ME, sendTime: 5 }),
+      offline: false,
+      receivedAt: 5,
+    } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(c.conversations)).toEqual(listed);
+    if (listed.length > 0) expect(deps.getOneConversation).toHaveBeenCalledWith('f', 1);
+    expect(c.newFriendNoticeIds.has('f')).toBe(listed.length > 0);
+  });
+
   it('keeps a local new-friend notice in its bucket until the chat opens', async () => {
     const c = make([row('u', { unreadCount: 1 }), row('f')]);
     await c.onConversationActivity(null, 'f', {
@@ -411,13 +428,18 @@ describe('names and previews', () => {
     expect(make().cachedPreviewOf(r)).toBe(text);
   });
 
-  it('walks the history for a hidden notice, then shows the newest displayable message or "[暂无消息]"', async () => {
-    const notice = { contentType: 1504, notificationElem: { detail: '{}' }, textElem: null };
+  it.each([
+    ['a hidden notice', 1504],
+    ['a silent notice (a member’s details set)', 1517],
+    ['a silent notice of another number', 1599],
+  ])('walks the history for %s, then shows the newest message with a text or "[暂无消息]"', async (_n, type) => {
+    const notice = { contentType: type, notificationElem: { detail: '{}' }, textElem: null };
     const pages = [
       new HistoryMessagePage({
         messageList: [
           message({ clientMsgID: 'h1', textElem: { content: 'older' } }),
           message({ clientMsgID: 'h2', contentType: 1510 }),
+          message({ clientMsgID: 'h3', contentType: 1517, notificationElem: { detail: '{}' } }),
         ],
         isEnd: false,
       }),

@@ -86,9 +86,11 @@ export function onNewMessage(host: LiveHost, event: ReceivedMessage): void {
   if (event.offline) {
     if (m.sendTime === null || Math.abs(m.sendTime - event.receivedAt) > OFFLINE_WINDOW_MS) return;
   }
-  if (m.contentType === 113 || m.sendID === host.deps.selfUserID()) return;
+  const own = m.sendID === host.deps.selfUserID();
+  // The stack's "new friend" notice names the accepter as its sender: it opens the row on that side too.
+  if (m.contentType === 113 || (own && m.contentType !== 1201)) return;
   if (m.groupID) void host.onConversationActivity(m.groupID, null, { message: m });
-  else void host.onConversationActivity(null, m.sendID, { message: m });
+  else void host.onConversationActivity(null, own ? m.recvID : m.sendID, { message: m });
 }
 
 export async function onConversationActivity(
@@ -125,7 +127,8 @@ export async function onConversationActivity(
     candidate = fetched;
   }
   const id = candidate.conversationID;
-  if (message?.contentType === 1201 && message.localEx === LOCAL_NEW_FRIEND_NOTICE) host.newFriendNoticeIds.add(id);
+  // A new friend's row (the stack's notice, or a local one stored by earlier versions) keeps its bucket until opened.
+  if (message?.contentType === 1201) host.newFriendNoticeIds.add(id);
   if (time < (host.activityTimes.get(id) ?? 0)) return;
   host.activityTimes.set(id, time);
   const listed = host.rowOf(id);

@@ -2,6 +2,7 @@ import type { Message } from '../../../im/sdk/message.ts';
 import {
   isCustomType906,
   isHiddenRevokeNotice,
+  isSilentNotice,
   notificationText,
   senderNameForPreview,
   summaryText,
@@ -30,8 +31,9 @@ export interface PreviewHost {
   refreshRows(): void;
 }
 
-/** Notices the list does not show as a preview. */
+/** Notices the list does not show as a preview: the row shows the latest message before them that has a text. */
 export function needsHistoryPreview(message: Message): boolean {
+  if (isSilentNotice(message)) return true;
   const t = message.contentType;
   if (t === 1504 || t === 1508 || t === 1512 || t === 1513) return true;
   if (t === 1509 || t === 1510) return true;

@@ -12,6 +12,7 @@ import { platform } from '../../../platform/platform.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find } from '../../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+import { useBackOnTop } from '../../../toolkit/view/NavigatorView.tsx';
 import { MineController } from './mine_controller.ts';
 import { MEETING_TARGET, type MineTarget, openTarget, REWARD_TILES, ROW_TARGETS } from './mine_targets.ts';
 
@@ -130,6 +131,8 @@ const open = (t: MineTarget) => () => openTarget(t);
 export const MineTab = observer(function MineTab() {
   const c = find(MineController);
   const [version, setVersion] = useState('');
+  // The balance and the rest of the summary may have changed on the pages opened from here.
+  useBackOnTop(() => void c.refreshSummary());
   useEffect(() => {
     let live = true;
     void platform.packageInfo.get().then((info) => live && setVersion(`V${info.version}`));

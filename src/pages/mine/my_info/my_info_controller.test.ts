@@ -61,6 +61,27 @@ describe('MyInfoController avatar', () => {
   });
 });
 
+describe('MyInfoController guards', () => {
+  it('a pick still open holds neither gender nor birthday, and a settled one frees the avatar', async () => {
+    let settle: (path: string | null) => void = () => {};
+    let picks = 0;
+    const { c, updates } = setup({
+      pickAvatar: () => {
+        picks += 1;
+        return new Promise((r) => (settle = r));
+      },
+    });
+    const pick = c.changeAvatar();
+    await c.saveGender(2);
+    await c.saveBirthday(new Date(1990, 0, 1));
+    expect(updates.map(([, f]) => Object.keys(f)[0])).toEqual(['gender', 'birth']);
+    settle(null);
+    await pick;
+    void c.changeAvatar();
+    expect(picks).toBe(2);
+  });
+});
+
 describe('MyInfoController birthday', () => {
   it('sends whole seconds times 1000 and patches the same value', async () => {
     const { c, updates, patches } = setup();

@@ -127,4 +127,7 @@ export class MyInfoController extends Controller {
   }
 }
 
-oneTapMethods(MyInfoController, 'changeAvatar', 'saveGender', 'saveBirthday');
+// One guard each: a pending avatar pick never holds a gender or birthday change.
+oneTapMethods(MyInfoController, 'changeAvatar');
+oneTapMethods(MyInfoController, 'saveGender');
+oneTapMethods(MyInfoController, 'saveBirthday');

@@ -1,4 +1,4 @@
-import { showImageSourceSheet } from '../../../common/media/image_source.tsx';
+import { pickFromImageSource } from '../../../common/media/image_source.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import type { FullUserInfo } from '../../../core/account/full_user_info.ts';
@@ -27,7 +27,7 @@ export function defaultMyInfoDeps(): MyInfoDeps {
     updateUserInfo: (userID, fields) => ChatApi.updateUserInfo(userID, fields),
     uploadImage: (path) => uploadToCommon(path, fileNameOfPath(path), { upload_type: 'chat_image' }),
     wrapLoading: (work) => LoadingOverlay.wrap(work),
-    pickAvatar: () => new Promise((resolve) => showImageSourceSheet((path) => resolve(path), { upload: false })),
+    pickAvatar: async () => (await pickFromImageSource({ upload: false })).path,
     toast: (text) => void showToast(text),
     toastError: (error, fallback) => toastError(error, { fallback }),
   };
@@ -49,7 +49,7 @@ export interface MyInfoDeps {
   /** Posts the picture to "/common/upload/image" ("upload_type" "chat_image"); answers the data map. */
   uploadImage(path: string): Promise<unknown>;
   wrapLoading<T>(work: () => Promise<T>): Promise<T>;
-  /** The album/camera sheet with the cropper; the local path, or null. */
+  /** The album/camera sheet with the cropper; the local path, or null (settles on cancel and failure too). */
   pickAvatar(): Promise<string | null>;
   toast(text: string): void;
   toastError(error: unknown, fallback: string): void;

@@ -22,11 +22,13 @@ export const MyInfoBinding: Binding = {
   },
 };
 
-const MIN_BIRTH = new Date(1970, 0, 1);
+const MIN_BIRTH = new Date(1900, 0, 1);
+/** Where the picker opens while no birthday is set. */
+const UNSET_BIRTH = new Date(2000, 0, 1);
 
-function clampBirth(ms: number, now: Date): Date {
-  const t = Math.min(Math.max(ms, MIN_BIRTH.getTime()), now.getTime());
-  return new Date(t);
+function clampBirth(birth: number | null, now: Date): Date {
+  const ms = birth ?? UNSET_BIRTH.getTime();
+  return new Date(Math.min(Math.max(ms, MIN_BIRTH.getTime()), now.getTime()));
 }
 
 /** "/my_info": avatar, nickname, gender, birthday, phone, e-mail and the QR card. */
@@ -110,7 +112,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
         precision="day"
         min={MIN_BIRTH}
         max={now}
-        defaultValue={clampBirth(birth, now)}
+        defaultValue={clampBirth(setBirth(user.birth), now)}
         title={zh ? '选择生日' : 'Birthday'}
         confirmText={zh ? '确定' : 'OK'}
         cancelText={zh ? '取消' : 'Cancel'}

@@ -151,4 +151,6 @@ export class RealNameVerificationState {
   }
 }
 
-oneTapMethods(RealNameVerificationState, 'pickAndUpload', 'submit');
+// Apart: a picker left open never holds the submission (which refuses while a photo uploads).
+oneTapMethods(RealNameVerificationState, 'pickAndUpload');
+oneTapMethods(RealNameVerificationState, 'submit');

@@ -4,6 +4,7 @@ import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+import { useBackOnTop } from '../../../toolkit/view/NavigatorView.tsx';
 import { formatAmountText } from '../money_text.ts';
 import { WalletRoutes } from '../page_support.ts';
 import { WalletRecordRow } from './wallet_record_row.tsx';
@@ -15,10 +16,12 @@ export const WalletPage = observer(function WalletPage() {
     () => new WalletPageState(),
     (state) => void state.load(),
   );
-  const openWithdraw = async () => {
-    await navigator.toNamed(WalletRoutes.withdraw, { arguments: { balance: balanceText(s.wallet) } });
+  // Back from a withdrawal, the records or any page that spends: the balance is read again.
+  useBackOnTop(() => {
     if (s.mounted) void s.load();
-  };
+  });
+  const openWithdraw = () =>
+    void navigator.toNamed(WalletRoutes.withdraw, { arguments: { balance: balanceText(s.wallet) } });
   return (
     <div
       data-testid="wallet-page"
@@ -79,7 +82,7 @@ export const WalletPage = observer(function WalletPage() {
                 {s.withdrawEnabled && (
                   <button
                     type="button"
-                    onClick={() => void openWithdraw()}
+                    onClick={openWithdraw}
                     style={{
                       width: '100%',
                       marginTop: 8,

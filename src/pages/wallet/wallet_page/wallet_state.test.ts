@@ -17,7 +17,7 @@ function client(answers: Answers) {
 const page = (list: unknown[], total = list.length) => ({ list, total });
 
 describe('wallet page', () => {
-  it('loads four requests together, lists newest first and hides wallet_type 4', async () => {
+  it('loads three requests together, lists cash only, newest first, and hides wallet_type 4', async () => {
     const { c, post } = client({
       '/user/finance/wallet': { account: 12.5 },
       '/user/finance/balance_change_record': page([
@@ -30,8 +30,9 @@ describe('wallet page', () => {
     });
     const s = new WalletPageState(c);
     await s.load();
-    expect(post).toHaveBeenCalledTimes(4);
-    expect(s.shownRecords.map((r) => r.created_at)).toEqual([300, 200, 100]);
+    expect(post.mock.calls.map(([path]) => path)).not.toContain('/user/finance/score_change_record');
+    expect(post).toHaveBeenCalledTimes(3);
+    expect(s.shownRecords.map((r) => r.created_at)).toEqual([300, 100]);
     expect(s.withdrawEnabled).toBe(true);
     expect(balanceText(s.wallet)).toBe('12.5');
   });

@@ -17,14 +17,13 @@ export function balanceText(wallet: JsonMap | null): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Balance records followed by score records, newest first by "created_at". */
-export function walletRecords(balance: JsonMap, score: JsonMap): JsonMap[] {
-  const all = [...parseMapList(balance.list), ...parseMapList(score.list)];
+/** The cash records, newest first by "created_at" (points have their own list, in points). */
+export function walletRecords(balance: JsonMap): JsonMap[] {
   const at = (r: JsonMap) => (typeof r.created_at === 'number' ? r.created_at : 0);
-  return all.sort((a, b) => at(b) - at(a));
+  return parseMapList(balance.list).sort((a, b) => at(b) - at(a));
 }
 
-/** The wallet page: balance, the withdrawal switch and the latest changes, four requests at once. */
+/** The wallet page: balance, the withdrawal switch and the latest cash changes, three requests at once. */
 export class WalletPageState extends BusinessPageState {
   readonly client: BusinessApiClient;
   wallet: JsonMap | null = null;
@@ -53,13 +52,12 @@ export class WalletPageState extends BusinessPageState {
         Promise.all([
           this.request('/user/finance/wallet'),
           this.request('/user/finance/balance_change_record', { page: 1, page_size: 20 }),
-          this.request('/user/finance/score_change_record', { page: 1, page_size: 20 }),
           this.request('/home/config').catch(() => ({}) as JsonMap),
         ]),
-      ([wallet, balance, score, config]) => {
+      ([wallet, balance, config]) => {
         this.wallet = wallet;
         this.withdrawEnabled = String(config.withdraw_enabled) === '1';
-        this.records = walletRecords(balance, score);
+        this.records = walletRecords(balance);
       },
     );
   }
