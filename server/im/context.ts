@@ -127,13 +127,34 @@ export class ImContext {
     this.outbox = mine;
     let result: T;
     try {
-      result = this.db.transaction(fn)();
+      result = this.atomically(fn);
     } finally {
       this.outbox = outer;
     }
     if (outer) outer.push(...mine);
     else for (const send of mine) send();
     return result;
+  }
+
+  /**
+   * What `db.transaction(fn)()` does (a transaction, or a savepoint inside one), on statements prepared
+   * once rather than a wrapper built per call. A failure undoes `fn` unless SQLite has already rolled
+   * the whole transaction back.
+   */
+  private atomically<T>(fn: () => T): T {
+    const nested = this.db.inTransaction;
+    this.stmt(nested ? 'SAVEPOINT im' : 'BEGIN').run();
+    try {
+      const result = fn();
+      this.stmt(nested ? 'RELEASE im' : 'COMMIT').run();
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) {
+        this.stmt(nested ? 'ROLLBACK TO im' : 'ROLLBACK').run();
+        if (nested) this.stmt('RELEASE im').run();
+      }
+      throw e;
+    }
   }
 
   /** Runs `send` once the running transaction commits (at once outside one); dropped if it fails. */

@@ -80,21 +80,17 @@ export function deliver(
         userId,
         conversationId,
       );
-    let conv = update();
-    const created = !conv;
-    if (!conv) {
-      ctx.ensureConversation(userId, conversationId);
-      conv = update()!;
-    }
-    const row_ = conv;
+    const existing = update();
+    if (!existing) ctx.ensureConversation(userId, conversationId);
+    const conv = existing ?? update()!;
     ctx.pushMessage(
       userId,
       () => {
-        const view = ctx.messageFor(row, userId, row_, message);
+        const view = ctx.messageFor(row, userId, conv, message);
         return {
           message: view,
-          conversation: ctx.conversationJson(row_, true, { row, message, view }),
-          isNew: created,
+          conversation: ctx.conversationJson(conv, true, { row, message, view }),
+          isNew: !existing,
           totalUnread: unread ? ctx.totalUnread(userId) : undefined,
         };
       },
