@@ -85,7 +85,12 @@ class Client {
         else resolve();
       });
       ws.send(
-        JSON.stringify({ id: 0, method: 'login', params: { token: user.imToken, userID: user.userID, platformID: 5 } }),
+        // As the engine logs in: a delivered message's events come in one frame.
+        JSON.stringify({
+          id: 0,
+          method: 'login',
+          params: { token: user.imToken, userID: user.userID, platformID: 5, mergedPushes: true },
+        }),
       );
     });
     return c;
