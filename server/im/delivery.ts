@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { AT_ALL, type ImContext, TYPING } from './context';
 import { ErrCode, ImError, isObject, type JsonObject } from './errors';
-import { type ConversationRow, groupConversationId, type MessageRow, SESSION_GROUP } from './records';
+import { groupConversationId, type MessageRow, SESSION_GROUP } from './records';
 
 /**
  * Stores a message, updates every recipient's conversation and pushes the events. With
@@ -62,13 +62,12 @@ export function deliver(
       if (atUsers.includes(AT_ALL)) at |= 2;
     }
     const at_type = at === 3 ? 3 : at === 2 ? 2 : at === 1 ? 1 : 0;
-    // The row as it stands after this message (its read mark is the one before it, so the message reads unread).
     const update = () =>
-      ctx.one<ConversationRow>(
+      ctx.run(
         `UPDATE im_conversations SET latest_seq = ?, latest_time = ?, unread_count = unread_count + ?, hidden = 0,
            read_seq = CASE WHEN ? THEN ? ELSE read_seq END,
            group_at_type = CASE WHEN ? > 0 THEN ? ELSE group_at_type END, updated_at = ?
-         WHERE owner_id = ? AND conversation_id = ? RETURNING *`,
+         WHERE owner_id = ? AND conversation_id = ?`,
         seq,
         now,
         unread,
@@ -79,18 +78,23 @@ export function deliver(
         now,
         userId,
         conversationId,
-      );
-    const existing = update();
-    if (!existing) ctx.ensureConversation(userId, conversationId);
-    const conv = existing ?? update()!;
+      ).changes;
+    const created = update() === 0;
+    if (created) {
+      ctx.ensureConversation(userId, conversationId);
+      update();
+    }
     ctx.pushMessage(
       userId,
       () => {
+        // Read once, for connected users only: the row after this message (its read mark is the one
+        // before it, so the message reads unread).
+        const conv = ctx.conversationRow(userId, conversationId)!;
         const view = ctx.messageFor(row, userId, conv, message);
         return {
           message: view,
           conversation: ctx.conversationJson(conv, true, { row, message, view }),
-          isNew: !existing,
+          isNew: created,
           totalUnread: unread ? ctx.totalUnread(userId) : undefined,
         };
       },
