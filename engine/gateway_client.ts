@@ -247,7 +247,8 @@ export class GatewayClient {
         JSON.stringify({
           id: 0,
           method: 'login',
-          params: { token: this.o.token, userID: this.o.userID, platformID: this.o.platformID },
+          // mergedPushes: a delivered message's events come in its "newMessage" frame (see sync.ts).
+          params: { token: this.o.token, userID: this.o.userID, platformID: this.o.platformID, mergedPushes: true },
         }),
       );
     };

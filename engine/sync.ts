@@ -234,7 +234,17 @@ export class Sync {
     const d = isObject(data) ? data : {};
     switch (event) {
       case 'newMessage':
-        if (isObject(d.message)) await this.onNewMessage(d.message);
+        if (!isObject(d.message)) return;
+        await this.onNewMessage(d.message);
+        // One frame for the message and what it changed: the conversation (its latest message is this
+        // one) and the unread total, raised as their own events would be.
+        if (isObject(d.conversation)) {
+          await this.onEvent('conversationChanged', {
+            isNew: d.isNew,
+            conversations: [{ ...d.conversation, latestMsg: d.conversation.latestMsg ?? d.message }],
+          });
+        }
+        if (typeof d.totalUnread === 'number') await this.onEvent('totalUnread', { count: d.totalUnread });
         return;
       case 'onlineOnlyMessage':
         if (isObject(d.message)) {

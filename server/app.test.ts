@@ -43,6 +43,32 @@ describe('stack start', () => {
     expect(b.db.prepare('SELECT nickname FROM users WHERE user_id = ?').get(userId)).toEqual({ nickname: 'kept' });
     expect(fs.readFileSync(path.join(dir, 'tls-cert.pem'), 'utf8')).toBe(cert);
   });
+
+  it('makes a new database in a data folder it makes, and refuses an empty file in one that was there', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-app-'));
+    const fresh = await startStack(config(path.join(parent, 'new-data')));
+    running.push(fresh);
+    expect(fs.statSync(path.join(parent, 'new-data', 'lumio.sqlite')).size).toBeGreaterThan(0);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-app-'));
+    const file = path.join(dir, 'lumio.sqlite');
+    fs.writeFileSync(file, '');
+    await expect(startStack(config(dir))).rejects.toThrow(
+      new StackStartError(
+        `the database ${file} is damaged or not a Lumio database (the file is empty): restore it from a backup or move it away.`,
+      ),
+    );
+    expect(fs.statSync(file).size).toBe(0);
+  });
+
+  it('commits durably: the running writer syncs each commit (WAL, synchronous FULL)', async () => {
+    const stack = await startStack(config(fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-app-'))));
+    running.push(stack);
+    // SQLite puts a WAL database's default level in force at its first transaction: read it after one.
+    createUser(stack.db, { nickname: 'durable' });
+    expect(stack.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(stack.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
 });
 
 describe('settings', () => {

@@ -18,10 +18,16 @@ function dataDir(): string {
   return dir;
 }
 
-function start(dir: string, preload: string[] = []) {
+function start(dir: string, preload: string[] = [], env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', ...preload, path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, LUMIO_DATA_DIR: dir, LUMIO_PORT: '0', LUMIO_CLIENT_DIR: path.join(dir, 'no-client') },
+    env: {
+      ...process.env,
+      LUMIO_DATA_DIR: dir,
+      LUMIO_PORT: '0',
+      LUMIO_CLIENT_DIR: path.join(dir, 'no-client'),
+      ...env,
+    },
     encoding: 'utf8',
     timeout: 60_000,
     ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
@@ -45,10 +51,28 @@ describe('a stack that cannot start says why in one line', () => {
       status: 1,
     },
     {
+      name: 'an empty database file in a folder that was there before',
+      prepare(dir: string) {
+        fs.writeFileSync(path.join(dir, 'lumio.sqlite'), '');
+      },
+      preload: [],
+      message: (dir: string) =>
+        `the database ${path.join(dir, 'lumio.sqlite')} is damaged or not a Lumio database (the file is empty)`,
+      status: 1,
+    },
+    {
       name: 'a full disk',
       prepare() {},
       preload: ['--import', path.join(root, 'server/core/fixtures/full_disk.ts')],
-      message: (dir: string) => `the disk holding ${dir} is full (0 MB free, 64 MB needed)`,
+      message: (dir: string) => `the disk holding ${dir} has not enough free space (0 MB free, 64 MB needed)`,
+      status: 1,
+    },
+    {
+      name: 'a disk with too little room',
+      prepare() {},
+      preload: ['--import', path.join(root, 'server/core/fixtures/full_disk.ts')],
+      env: { FAKE_FREE_MB: '7' },
+      message: (dir: string) => `the disk holding ${dir} has not enough free space (7 MB free, 64 MB needed)`,
       status: 1,
     },
     {
@@ -72,10 +96,10 @@ describe('a stack that cannot start says why in one line', () => {
       message: (dir: string) => `${path.join(dir, 'server-config.json')} line 3: "rewards": "sign_score" must be`,
       status: 2,
     },
-  ])('$name', { timeout: 120_000 }, ({ prepare, preload, message, status }) => {
+  ])('$name', { timeout: 120_000 }, ({ prepare, preload, env, message, status }) => {
     const dir = dataDir();
     prepare(dir);
-    const r = start(dir, preload);
+    const r = start(dir, preload, env);
     expect(r.status).toBe(status);
     expect(r.stderr.split('\n')).toHaveLength(1);
     expect(r.stderr).toContain(`Lumio cannot start: ${message(dir)}`);

@@ -1,12 +1,14 @@
 /**
- * IM latency bench (not a test): node --import tsx bench/im/run.ts
- * 1. send → peer's onRecvNewMessage on loopback, against a bare WebSocket echo round trip and one durable
- *    append in the data folder (a stored message needs both: the floor is about their sum);
- * 2. a history page of 40 from a conversation of 100,000 messages and of 1,000.
+ * IM latency bench (not a test): node --import tsx bench/im/run.ts [--smoke]
+ * 1. send → peer's onRecvNewMessage on loopback, against a bare WebSocket echo round trip and one commit
+ *    on the stack's own writing connection (its pragmas, its file): a stored message needs both, so the
+ *    floor is about their sum;
+ * 2. a history page of 40, newest and from the middle, from a conversation of 100,000 messages against
+ *    one of 1,000 (goal ≤ 1.1×).
+ * --smoke: a few rounds and a smaller conversation, to see that it runs (no figure checked).
+ * Exits non-zero when it could not measure.
  */
-import fs from 'node:fs';
 import https from 'node:https';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Device, startImStack } from '../../engine/test_helpers';
@@ -50,21 +52,22 @@ async function echoBaseline(dataDir: string, rounds: number): Promise<number[]> 
   return out;
 }
 
-/** One small append made durable (fdatasync) in the data folder: what a commit's own sync costs here. */
-function durableAppends(dataDir: string, rounds: number): number[] {
-  const file = path.join(dataDir, 'bench-sync.tmp');
-  const fd = fs.openSync(file, 'w');
+/**
+ * One commit on the stack's writing connection, as a stored message makes one: a row of about a
+ * message's size in a table of its own, each in its own transaction.
+ */
+function commits(db: import('../../server/core/db').Db, rounds: number): number[] {
+  db.exec('CREATE TABLE IF NOT EXISTS bench_commit (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO bench_commit (body) VALUES (?)');
   const out: number[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      fs.writeSync(fd, 'x'.repeat(400));
-      fs.fdatasyncSync(fd);
+      insert.run('x'.repeat(400));
       out.push(performance.now() - t0);
     }
   } finally {
-    fs.closeSync(fd);
-    fs.rmSync(file, { force: true });
+    db.exec('DROP TABLE bench_commit');
   }
   return out;
 }
@@ -105,6 +108,9 @@ function seed(db: import('../../server/core/db').Db, a: string, b: string, count
 }
 
 async function main(): Promise<void> {
+  const smoke = process.argv.includes('--smoke');
+  const rounds = smoke ? 30 : 500;
+  const warm = smoke ? 5 : 50;
   const stack = await startImStack({ requireFriendship: false });
   try {
     const alice = new Device(stack.port);
@@ -120,41 +126,51 @@ async function main(): Promise<void> {
       }
       return null;
     });
-    const rounds = 500;
     const sendSamples: number[] = [];
-    for (let i = 0; i < rounds + 50; i++) {
+    for (let i = 0; i < rounds + warm; i++) {
       const m = await alice.json<Json>('createTextMessage', { text: `bench ${i}` });
       const got = new Promise<void>((r) => waiting.set(String(m.clientMsgID), r));
       const t0 = performance.now();
       await alice.call('sendMessage', { message: m, userID: bob.user!.userID, groupID: '', isOnlineOnly: false });
-      await got;
-      if (i >= 50) sendSamples.push(performance.now() - t0);
+      await Promise.race([
+        got,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('a sent message did not arrive in 5 s')), 5000)),
+      ]);
+      if (i >= warm) sendSamples.push(performance.now() - t0);
     }
-    const echo = (await echoBaseline(stack.ctx.config.dataDir, rounds + 50)).slice(50);
+    const echo = (await echoBaseline(stack.ctx.config.dataDir, rounds + warm)).slice(warm);
     console.log(`send → peer onRecvNewMessage: ${stats(sendSamples)}`);
     console.log(`bare WebSocket echo round trip: ${stats(echo)}`);
-    const sync = durableAppends(stack.ctx.config.dataDir, 300);
-    console.log(`durable append (write + fdatasync) in the data folder: ${stats(sync)}`);
-    const floor = median(echo) + median(sync);
+    const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(stack.db.pragma('synchronous', { simple: true }))];
+    const commit = commits(stack.db, smoke ? 30 : 300);
+    console.log(`one commit on the stack's writer (WAL, synchronous = ${level}): ${stats(commit)}`);
+    const floor = median(echo) + median(commit);
     console.log(
-      `ratio to the echo ${(median(sendSamples) / median(echo)).toFixed(2)} (goal ≤ 3); floor (echo + sync) ${floor.toFixed(3)} ms`,
+      `ratio to the echo ${(median(sendSamples) / median(echo)).toFixed(2)} (goal ≤ 3); floor (echo + commit) ${floor.toFixed(3)} ms,` +
+        ` send ${(median(sendSamples) / floor).toFixed(2)}× the floor`,
     );
 
     const carol = createImUser(stack.db, 'carol');
     const dave = createImUser(stack.db, 'dave');
+    const bigSize = smoke ? 10_000 : 100_000;
     const t0 = performance.now();
-    const big = seed(stack.db, carol.userID, dave.userID, 100_000, 'big');
+    const big = seed(stack.db, carol.userID, dave.userID, bigSize, 'big');
     const small = seed(stack.db, carol.userID, bob.user!.userID, 1_000, 'small');
-    console.log(`seeded 101,000 messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${(bigSize + 1000).toLocaleString('en')} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const reader = new Device(stack.port);
     await reader.login(carol);
+    const medians: Record<string, number> = {};
+    const pages = smoke ? 20 : 250;
+    const pageWarm = smoke ? 5 : 50;
     for (const [name, conv, size] of [
-      ['100,000', big, 100_000],
+      [bigSize.toLocaleString('en'), big, bigSize],
       ['1,000', small, 1_000],
     ] as const) {
       for (const where of ['newest', 'middle'] as const) {
         const samples: number[] = [];
-        for (let i = 0; i < 250; i++) {
+        for (let i = 0; i < pages + pageWarm; i++) {
           const start =
             where === 'newest' ? '' : `${conv === big ? 'big' : 'small'}-${Math.floor(size / 2) + (i % 100)}`;
           const s0 = performance.now();
@@ -164,16 +180,27 @@ async function main(): Promise<void> {
             count: 40,
             viewType: 0,
           });
-          if (page.messageList.length !== 40) throw new Error('short page');
-          if (i >= 50) samples.push(performance.now() - s0);
+          if (page.messageList.length !== 40) throw new Error(`short page (${page.messageList.length} of 40)`);
+          if (i >= pageWarm) samples.push(performance.now() - s0);
         }
+        medians[`${conv === big ? 'big' : 'small'} ${where}`] = median(samples);
         console.log(`history page of 40, ${name} messages, ${where}: ${stats(samples)}`);
       }
     }
+    const ratio = (where: string) => (medians[`big ${where}`] / medians[`small ${where}`]).toFixed(2);
+    console.log(
+      `history, ${bigSize.toLocaleString('en')} messages against 1,000: newest ${ratio('newest')}×, middle ${ratio('middle')}× (goal ≤ 1.1)`,
+    );
     for (const d of [alice, bob, reader]) await d.close();
   } finally {
     await stack.close();
   }
 }
 
-void main();
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

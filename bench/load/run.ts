@@ -1,11 +1,17 @@
 /**
  * Gateway load bench (not a test):
  *   node --import tsx bench/load/run.ts [--clients N] [--seconds S] [--rate R] [--cpu-prof DIR]
- * N clients speak the engine's gateway protocol on loopback to a stack in its own process; each
- * sends R one-to-one messages a second to the next client for S seconds. Prints messages/s,
- * delivery time (send → the peer's "newMessage" push) at p50/p95/p99, errors, the stack's RSS and
- * CPU time per delivered message (steadier than latency on a busy machine), and a light user's
- * round trip (one request every 100 ms) under load against the same on the idle stack.
+ *   node --import tsx bench/load/run.ts --closed [--senders 1,10,50,200] [--seconds S]
+ *   node --import tsx bench/load/run.ts --smoke      (a few seconds of both; checks that it measures, not the figures)
+ * Clients speak the engine's gateway protocol on loopback to a stack in its own process.
+ * Open loop (default): N clients each send R one-to-one messages a second to the next client (one client
+ * sends to a receiver of its own) for S seconds. Prints messages/s, delivery time (send → the peer's
+ * "newMessage" push) at p50/p95/p99, errors, the stack's RSS and CPU time per delivered message (steadier
+ * than latency on a busy machine), and a light user's round trip (one request every 100 ms) under load
+ * against the same on the idle stack.
+ * Closed loop (--closed): for each sender count, every sender sends again as soon as its send is answered,
+ * for S seconds; prints messages/s, the answer and delivery times, and CPU time per message.
+ * Exits non-zero when it could not measure (nothing delivered, or errors).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -79,7 +85,12 @@ class Client {
         else resolve();
       });
       ws.send(
-        JSON.stringify({ id: 0, method: 'login', params: { token: user.imToken, userID: user.userID, platformID: 5 } }),
+        // As the engine logs in: a delivered message's events come in one frame.
+        JSON.stringify({
+          id: 0,
+          method: 'login',
+          params: { token: user.imToken, userID: user.userID, platformID: 5, mergedPushes: true },
+        }),
       );
     });
     return c;
@@ -120,110 +131,231 @@ async function lightRoundTrips(c: Client, ms: number): Promise<number[]> {
   return out;
 }
 
-async function main(): Promise<void> {
-  const clients = flag('clients', 50);
-  const seconds = flag('seconds', 20);
-  const rate = flag('rate', 10);
+function p95(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? Number.NaN;
+}
+
+/** The stack in its own process, with `users` users; ended by the returned function. */
+async function startStackProcess(users: number): Promise<{ port: number; users: User[]; pid: number; stop(): void }> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // --cpu-prof DIR: the stack writes a CPU profile there (open it in Chrome's DevTools).
   const profIndex = process.argv.indexOf('--cpu-prof');
   const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profIndex + 1]}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...prof, '--import', 'tsx', path.join(here, 'stack.ts'), String(clients + 1)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'stack.ts'), String(users)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () => child.kill('SIGTERM');
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);
       child.once('exit', (code) => reject(new Error(`stack exited (${code})`)));
     });
-    const { port, users } = JSON.parse(first) as { port: number; users: User[] };
-    const light = await Client.connect(port, users[clients]);
-    const idle = await lightRoundTrips(light, 3000);
-    const rssIdle = rssMiB(child.pid!);
+    return { ...(JSON.parse(first) as { port: number; users: User[] }), pid: child.pid!, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
 
-    const conns = await Promise.all(users.slice(0, clients).map((u) => Client.connect(port, u)));
-    const sentAt = new Map<string, number>();
-    const delivery: number[] = [];
-    let delivered = 0;
-    let measuring = false;
+/** Counts deliveries of the messages it sent (by client ID) and their time from send to the peer's push. */
+class Deliveries {
+  readonly sentAt = new Map<string, number>();
+  samples: number[] = [];
+  delivered = 0;
+  measuring = false;
+  private seq = 0;
+
+  listen(conns: Client[]): void {
     for (const c of conns) {
       c.onEvent = (event, data) => {
         if (event !== 'newMessage') return;
-        const m = (data as { message?: { clientMsgID?: string } }).message;
-        const t0 = m?.clientMsgID ? sentAt.get(m.clientMsgID) : undefined;
+        const id = (data as { message?: { clientMsgID?: string } }).message?.clientMsgID;
+        const t0 = id ? this.sentAt.get(id) : undefined;
         if (t0 === undefined) return;
-        sentAt.delete(m!.clientMsgID!);
-        delivered++;
-        if (measuring) delivery.push(performance.now() - t0);
+        this.sentAt.delete(id!);
+        this.delivered++;
+        if (this.measuring) this.samples.push(performance.now() - t0);
       };
     }
-    let seq = 0;
+  }
+
+  /** Sends one text from `c` to `peer`; resolves with the answer's round trip (null on an error). */
+  send(c: Client, peer: User): Promise<number | null> {
+    const clientMsgID = `load-${process.pid}-${this.seq++}`;
+    this.sentAt.set(clientMsgID, performance.now());
+    return c.request('sendMessage', {
+      message: { clientMsgID, contentType: 101, createTime: Date.now(), textElem: { content: `load ${this.seq}` } },
+      userID: peer.userID,
+      groupID: '',
+      isOnlineOnly: false,
+    });
+  }
+}
+
+/** What a measured span cost: messages delivered a second, and the stack's CPU per delivered message. */
+function span(pid: number, d: Deliveries) {
+  const d0 = d.delivered;
+  const cpu0 = cpuMs(pid);
+  const own0 = process.cpuUsage();
+  const t0 = performance.now();
+  return () => {
+    const elapsed = (performance.now() - t0) / 1000;
+    const n = d.delivered - d0;
+    const cpu = cpuMs(pid) - cpu0;
+    const own = process.cpuUsage(own0);
+    return {
+      n,
+      rate: n / elapsed,
+      cpuPerMessageUs: (cpu * 1000) / Math.max(1, n),
+      stackShare: cpu / (elapsed * 1000),
+      benchShare: (own.user + own.system) / 1000 / (elapsed * 1000),
+    };
+  };
+}
+
+async function openLoop(clients: number, rate: number, seconds: number): Promise<string[]> {
+  // Users: the clients, a light user, and (for one client) a receiver of its own.
+  const receiverCount = clients === 1 ? 1 : 0;
+  const stack = await startStackProcess(clients + 1 + receiverCount);
+  const problems: string[] = [];
+  try {
+    const { port, users, pid } = stack;
+    const light = await Client.connect(port, users[clients]);
+    const idle = await lightRoundTrips(light, Math.min(3000, seconds * 1000));
+    const rssIdle = rssMiB(pid);
+    const conns = await Promise.all(
+      [...users.slice(0, clients), ...users.slice(clients + 1)].map((u) => Client.connect(port, u)),
+    );
+    const peers =
+      clients === 1 ? [users[clients + 1]] : users.slice(0, clients).map((_, i) => users[(i + 1) % clients]);
+    const d = new Deliveries();
+    d.listen(conns);
     let sent = 0;
     const timers: NodeJS.Timeout[] = [];
     const interval = 1000 / rate;
-    conns.forEach((c, i) => {
-      const peer = users[(i + 1) % clients];
+    for (let i = 0; i < clients; i++) {
       const start = setTimeout(() => {
         timers.push(
           setInterval(() => {
-            const clientMsgID = `load-${process.pid}-${seq++}`;
-            sentAt.set(clientMsgID, performance.now());
             sent++;
-            void c.request('sendMessage', {
-              message: { clientMsgID, contentType: 101, createTime: Date.now(), textElem: { content: `load ${seq}` } },
-              userID: peer.userID,
-              groupID: '',
-              isOnlineOnly: false,
-            });
+            void d.send(conns[i], peers[i]);
           }, interval),
         );
       }, Math.random() * interval);
       timers.push(start);
-    });
-    await new Promise((r) => setTimeout(r, 2000));
-    measuring = true;
-    const d0 = delivered;
-    const cpu0 = cpuMs(child.pid!);
-    const ownCpu0 = process.cpuUsage();
-    const t0 = performance.now();
+    }
+    await new Promise((r) => setTimeout(r, Math.min(2000, seconds * 500)));
+    d.measuring = true;
+    const end = span(pid, d);
     let rssPeak = 0;
     const rssTimer = setInterval(() => {
-      rssPeak = Math.max(rssPeak, rssMiB(child.pid!));
+      rssPeak = Math.max(rssPeak, rssMiB(pid));
     }, 500);
     const loaded = await lightRoundTrips(light, seconds * 1000);
-    const elapsed = (performance.now() - t0) / 1000;
-    const rate_ = (delivered - d0) / elapsed;
-    const cpuPerMessage = (cpuMs(child.pid!) - cpu0) / Math.max(1, delivered - d0);
-    const stackCpuShare = (cpuMs(child.pid!) - cpu0) / (elapsed * 1000);
-    const own = process.cpuUsage(ownCpu0);
-    const benchCpuShare = (own.user + own.system) / 1000 / (elapsed * 1000);
-    measuring = false;
+    const m = end();
+    d.measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
     await new Promise((r) => setTimeout(r, 1000));
     const errors = conns.reduce((n, c) => n + c.errors, light.errors);
-    console.log(`clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${delivered})`);
-    console.log(`delivered: ${rate_.toFixed(0)} messages/s`);
-    console.log(`delivery (send → peer's push): ${quantiles(delivery)}`);
-    console.log(`errors: ${errors}, undelivered after 1 s: ${sentAt.size}`);
     console.log(
-      `stack CPU: ${(cpuPerMessage * 1000).toFixed(0)} µs per delivered message, ${(stackCpuShare * 100).toFixed(0)} % of a core` +
-        ` (the clients' process: ${(benchCpuShare * 100).toFixed(0)} %)`,
+      `open loop: clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${d.delivered})`,
+    );
+    console.log(`delivered: ${m.rate.toFixed(0)} messages/s`);
+    console.log(`delivery (send → peer's push): ${quantiles(d.samples)}`);
+    console.log(`errors: ${errors}, undelivered after 1 s: ${d.sentAt.size}`);
+    console.log(
+      `stack CPU: ${m.cpuPerMessageUs.toFixed(0)} µs per delivered message, ${(m.stackShare * 100).toFixed(0)} % of a core` +
+        ` (the clients' process: ${(m.benchShare * 100).toFixed(0)} %)`,
     );
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded)}`);
+    console.log(`light user p95 under load / idle: ${(p95(loaded) / p95(idle)).toFixed(2)}`);
+    if (m.n === 0) problems.push('open loop: nothing was delivered');
+    if (errors > 0) problems.push(`open loop: ${errors} errors`);
+    if (idle.length === 0 || loaded.length === 0) problems.push('open loop: the light user got no answer');
     for (const c of [...conns, light]) c.close();
   } finally {
-    child.kill('SIGTERM');
+    stack.stop();
   }
+  return problems;
 }
 
-void main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exitCode = 1;
-});
+async function closedLoop(senderCounts: number[], seconds: number): Promise<string[]> {
+  const most = Math.max(...senderCounts);
+  // Sender i writes to user i + 1: the last sender's peer is a receiver that never sends.
+  const stack = await startStackProcess(most + 1);
+  const problems: string[] = [];
+  try {
+    const { port, users, pid } = stack;
+    const conns = await Promise.all(users.map((u) => Client.connect(port, u)));
+    const d = new Deliveries();
+    d.listen(conns);
+    console.log(`closed loop: each sender sends again once answered, ${seconds} s per step`);
+    console.log('senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)');
+    for (const senders of senderCounts) {
+      let running = true;
+      let measuring = false;
+      const answers: number[] = [];
+      const loops = Array.from({ length: senders }, async (_, i) => {
+        while (running) {
+          const rt = await d.send(conns[i], users[i + 1]);
+          if (rt === null) continue;
+          if (measuring) answers.push(rt);
+        }
+      });
+      await new Promise((r) => setTimeout(r, Math.min(1000, seconds * 250)));
+      measuring = true;
+      d.measuring = true;
+      d.samples = [];
+      const end = span(pid, d);
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      const m = end();
+      measuring = false;
+      d.measuring = false;
+      running = false;
+      await Promise.all(loops);
+      const s = [...d.samples].sort((a, b) => a - b);
+      const p50 = s[s.length >> 1] ?? Number.NaN;
+      console.log(
+        `${String(senders).padStart(7)}  ${m.rate.toFixed(0).padStart(10)}  ${p95(answers).toFixed(2).padStart(7)} ms` +
+          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)`,
+      );
+      if (m.n === 0) problems.push(`closed loop, ${senders} senders: nothing was delivered`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const errors = conns.reduce((n, c) => n + c.errors, 0);
+    console.log(`errors: ${errors}, undelivered after 0.5 s: ${d.sentAt.size}`);
+    if (errors > 0) problems.push(`closed loop: ${errors} errors`);
+    for (const c of conns) c.close();
+  } finally {
+    stack.stop();
+  }
+  return problems;
+}
+
+async function main(): Promise<void> {
+  const smoke = process.argv.includes('--smoke');
+  const seconds = flag('seconds', smoke ? 2 : 20);
+  const problems: string[] = [];
+  if (smoke || !process.argv.includes('--closed')) {
+    problems.push(...(await openLoop(flag('clients', smoke ? 10 : 50), flag('rate', 10), seconds)));
+  }
+  if (smoke || process.argv.includes('--closed')) {
+    const i = process.argv.indexOf('--senders');
+    const list = i >= 0 ? process.argv[i + 1].split(',').map(Number) : smoke ? [1, 10] : [1, 10, 50, 200];
+    if (list.some((n) => !Number.isInteger(n) || n <= 0)) throw new Error('--senders must list positive whole numbers');
+    problems.push(...(await closedLoop(list, smoke ? 1 : flag('seconds', 10))));
+  }
+  if (problems.length > 0) throw new Error(`could not measure: ${problems.join('; ')}`);
+}
+
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -13,6 +13,8 @@ export interface Migration {
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Each commit syncs the log before it returns: what the stack has answered survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
@@ -44,7 +46,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 100');
-db.pragma('synchronous = NORMAL');
+db.pragma('synchronous = FULL');
 const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
 const timer = setInterval(run, workerData.intervalMs);
 parentPort.on('message', (m) => {
@@ -59,7 +61,8 @@ parentPort.on('message', (m) => {
 /**
  * Takes checkpoints off the connection that writes: SQLite would otherwise copy the log into the
  * database file (and sync it) inside whichever commit crosses the log's size limit, holding the event
- * loop for as long. Commits keep syncing the log themselves. Answers what ends the checkpointer.
+ * loop for as long. Commits keep syncing the log themselves (`synchronous = FULL`). Answers what ends
+ * the checkpointer.
  */
 export function startCheckpointer(db: Db, file: string, log: (line: string) => void = () => {}): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');

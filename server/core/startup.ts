@@ -23,10 +23,20 @@ export interface StartPlaces {
 
 const mib = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
 
+/** A disk that refused a write (full), or one with less room than the start needs (with the figures). */
 export function diskFull(dataDir: string, free?: number, needed?: number): StackStartError {
-  const amounts = free === undefined || needed === undefined ? '' : ` (${mib(free)} free, ${mib(needed)} needed)`;
+  const what =
+    free === undefined || needed === undefined
+      ? 'is full'
+      : `has not enough free space (${mib(free)} free, ${mib(needed)} needed)`;
   return new StackStartError(
-    `the disk holding ${dataDir} is full${amounts}: free some space or set LUMIO_DATA_DIR to a folder on another disk.`,
+    `the disk holding ${dataDir} ${what}: free some space or set LUMIO_DATA_DIR to a folder on another disk.`,
+  );
+}
+
+export function damagedDatabase(file: string, why = ''): StackStartError {
+  return new StackStartError(
+    `the database ${file} is damaged or not a Lumio database${why}: restore it from a backup or move it away.`,
   );
 }
 
@@ -47,16 +57,22 @@ export function freeBytes(dir: string): number | null {
 }
 
 /**
- * Checks before the database opens: the folder can be written, the database file and its companions
- * can be read and written, and the disk has room for the start (and `extraBytes` more).
+ * Checks before the database opens: the folder can be written (it is made when missing), the database
+ * file and its companions can be read and written, and the disk has room for the start (and `extraBytes`
+ * more). An empty database file is refused in a folder this start did not make: SQLite would take it for
+ * a new database, and start with every account gone.
  */
 export function checkDataFolder(places: StartPlaces, extraBytes = 0): void {
   const { dataDir, dbFile } = places;
+  let made: string | undefined;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    made = fs.mkdirSync(dataDir, { recursive: true });
     fs.accessSync(dataDir, fs.constants.W_OK);
   } catch {
     throw new StackStartError(`the data folder ${dataDir} cannot be written: set LUMIO_DATA_DIR to a writable folder.`);
+  }
+  if (made === undefined && fs.statSync(dbFile, { throwIfNoEntry: false })?.size === 0) {
+    throw damagedDatabase(dbFile, ' (the file is empty)');
   }
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
     if (!fs.existsSync(file)) continue;
@@ -96,11 +112,7 @@ export function startFailureOf(e: unknown, places: StartPlaces): StackStartError
   const file = (e as NodeJS.ErrnoException).path ?? dbFile;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return diskFull(dataDir);
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return readOnlyDatabase(code === 'EROFS' ? file : dbFile);
-  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
-    return new StackStartError(
-      `the database ${dbFile} is damaged or not a Lumio database: restore it from a backup or move it away.`,
-    );
-  }
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return damagedDatabase(dbFile);
   if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED') {
     return new StackStartError(
       `the database ${dbFile} is held by another program (another Lumio on ${dataDir}?): stop it, then start again.`,

@@ -10,14 +10,21 @@ import { createImUser } from './testing';
 /** A pusher with everyone connected that records when each event is built and sent. */
 function recordingPusher(db: Db) {
   const log: { event: string; built: boolean; sentInTransaction?: boolean }[] = [];
+  const record = (events: string[]) => {
+    const entries = events.map((event) => ({ event, built: true }) as (typeof log)[number]);
+    log.push(...entries);
+    return () => {
+      for (const entry of entries) entry.sentInTransaction = db.inTransaction;
+    };
+  };
   const pusher: Pusher = {
     prepare(userIds, event, data) {
       for (const id of userIds) data(id);
-      const entry: { event: string; built: boolean; sentInTransaction?: boolean } = { event, built: true };
-      log.push(entry);
-      return () => {
-        entry.sentInTransaction = db.inTransaction;
-      };
+      return record([event]);
+    },
+    prepareMessage(_userId, build) {
+      const p = build();
+      return record(['newMessage', 'conversationChanged', ...(p.totalUnread === undefined ? [] : ['totalUnread'])]);
     },
     platformsOf: () => [5],
     watchedCount: () => 0,

@@ -40,6 +40,13 @@ export interface Pusher {
     data: (userId: string) => unknown,
     except?: unknown,
   ): (() => void) | null;
+  /**
+   * Builds a delivered message's events for one user's connected sessions (nothing when none is) and
+   * answers what sends them: one "newMessage" frame carrying the conversation and the unread total for a
+   * session that logged in with `mergedPushes`, the separate events for the others; `except` (the
+   * sending session) gets the conversation's events only.
+   */
+  prepareMessage(userId: string, build: () => MessagePush, except?: unknown): (() => void) | null;
   /** Platforms on which a user is connected now. */
   platformsOf(userId: string): number[];
   /** How many users a session follows the status of, and whether it follows one. */
@@ -47,6 +54,16 @@ export interface Pusher {
   isWatching(session: unknown, userId: string): boolean;
   subscribeStatus(session: unknown, userIds: string[]): void;
   unsubscribeStatus(session: unknown, userIds: string[]): void;
+}
+
+/** What one recipient hears of a message just delivered. */
+export interface MessagePush {
+  message: JsonObject;
+  /** The recipient's conversation record, its latest message being `message`. */
+  conversation: JsonObject;
+  isNew: boolean;
+  /** The recipient's unread total, when the message changed it. */
+  totalUnread?: number;
 }
 
 export interface ImServiceOptions {
@@ -77,10 +94,11 @@ export const CLIENT_KEYS = [
   'isExternalExtensions',
 ] as const;
 
-/** A message just stored: its row and its body as an object. */
+/** A message just stored: its row and its body as an object (and as the conversation's owner sees it, once built). */
 export interface HeldMessage {
   row: MessageRow;
   message: JsonObject;
+  view?: JsonObject;
 }
 
 export type Handler = (caller: Caller, p: Params) => unknown;
@@ -109,13 +127,34 @@ export class ImContext {
     this.outbox = mine;
     let result: T;
     try {
-      result = this.db.transaction(fn)();
+      result = this.atomically(fn);
     } finally {
       this.outbox = outer;
     }
     if (outer) outer.push(...mine);
     else for (const send of mine) send();
     return result;
+  }
+
+  /**
+   * What `db.transaction(fn)()` does (a transaction, or a savepoint inside one), on statements prepared
+   * once rather than a wrapper built per call. A failure undoes `fn` unless SQLite has already rolled
+   * the whole transaction back.
+   */
+  private atomically<T>(fn: () => T): T {
+    const nested = this.db.inTransaction;
+    this.stmt(nested ? 'SAVEPOINT im' : 'BEGIN').run();
+    try {
+      const result = fn();
+      this.stmt(nested ? 'RELEASE im' : 'COMMIT').run();
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) {
+        this.stmt(nested ? 'ROLLBACK TO im' : 'ROLLBACK').run();
+        if (nested) this.stmt('RELEASE im').run();
+      }
+      throw e;
+    }
   }
 
   /** Runs `send` once the running transaction commits (at once outside one); dropped if it fails. */
@@ -247,7 +286,15 @@ export class ImContext {
 
   /** Queues an event for the users' connected sessions; it goes out when the call commits. */
   push(userIds: Iterable<string>, event: string, data: (userId: string) => unknown, except?: unknown): void {
-    const send = this.pusher.prepare(userIds, event, data, except);
+    this.queue(this.pusher.prepare(userIds, event, data, except));
+  }
+
+  /** Queues a delivered message's events for one recipient (see `Pusher.prepareMessage`). */
+  pushMessage(userId: string, build: () => MessagePush, except?: unknown): void {
+    this.queue(this.pusher.prepareMessage(userId, build, except));
+  }
+
+  private queue(send: (() => void) | null): void {
     if (!send) return;
     if (this.outbox) this.outbox.push(send);
     else send();
@@ -366,14 +413,15 @@ export class ImContext {
     let faceURL = '';
     let isNotInGroup = false;
     if (row.conversation_type === SESSION_SINGLE) {
-      const u = this.user(row.peer_id);
-      const f = this.one<{ remark: string }>(
-        'SELECT remark FROM im_friends WHERE owner_id = ? AND friend_id = ?',
+      const peer = this.one<{ nickname: string | null; face_url: string | null; remark: string | null }>(
+        `SELECT u.nickname, u.face_url, f.remark FROM (SELECT ? AS owner_id, ? AS peer_id) k
+         LEFT JOIN users u ON u.user_id = k.peer_id
+         LEFT JOIN im_friends f ON f.owner_id = k.owner_id AND f.friend_id = k.peer_id`,
         row.owner_id,
         row.peer_id,
       );
-      showName = f?.remark || u?.nickname || row.peer_id;
-      faceURL = u?.face_url ?? '';
+      showName = peer?.remark || peer?.nickname || row.peer_id;
+      faceURL = peer?.face_url ?? '';
     } else {
       const g = this.group(row.group_id);
       showName = g?.name ?? '';
@@ -402,7 +450,7 @@ export class ImContext {
       unreadCount: row.unread_count,
       latestMsg: latest
         ? latestAsObject
-          ? this.messageFor(latest, row.owner_id, row, held?.message)
+          ? (held?.view ?? this.messageFor(latest, row.owner_id, row, held?.message))
           : JSON.stringify(this.messageFor(latest, row.owner_id, row))
         : '',
       latestMsgSendTime: row.latest_time,

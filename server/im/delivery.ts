@@ -55,7 +55,6 @@ export function deliver(
   const counts = contentType !== TYPING && contentType < 1000;
   const atUsers = atUserListOf(message);
   for (const userId of recipients) {
-    const { row: conv, created } = ctx.ensureConversation(userId, conversationId);
     const unread = counts && userId !== sendId ? 1 : 0;
     let at = 0;
     if (userId !== sendId && sessionType === SESSION_GROUP) {
@@ -63,31 +62,44 @@ export function deliver(
       if (atUsers.includes(AT_ALL)) at |= 2;
     }
     const at_type = at === 3 ? 3 : at === 2 ? 2 : at === 1 ? 1 : 0;
-    ctx.run(
-      `UPDATE im_conversations SET latest_seq = ?, latest_time = ?, unread_count = unread_count + ?, hidden = 0,
-         read_seq = CASE WHEN ? THEN ? ELSE read_seq END,
-         group_at_type = CASE WHEN ? > 0 THEN ? ELSE group_at_type END, updated_at = ?
-       WHERE owner_id = ? AND conversation_id = ?`,
-      seq,
-      now,
-      unread,
-      userId === sendId ? 1 : 0,
-      seq,
-      at_type,
-      at_type,
-      now,
+    const update = () =>
+      ctx.run(
+        `UPDATE im_conversations SET latest_seq = ?, latest_time = ?, unread_count = unread_count + ?, hidden = 0,
+           read_seq = CASE WHEN ? THEN ? ELSE read_seq END,
+           group_at_type = CASE WHEN ? > 0 THEN ? ELSE group_at_type END, updated_at = ?
+         WHERE owner_id = ? AND conversation_id = ?`,
+        seq,
+        now,
+        unread,
+        userId === sendId ? 1 : 0,
+        seq,
+        at_type,
+        at_type,
+        now,
+        userId,
+        conversationId,
+      ).changes;
+    const created = update() === 0;
+    if (created) {
+      ctx.ensureConversation(userId, conversationId);
+      update();
+    }
+    ctx.pushMessage(
       userId,
-      conversationId,
-    );
-    ctx.push(
-      [userId],
-      'newMessage',
-      // The row as read before this message: its read mark already tells the message is unread.
-      () => ({ message: ctx.messageFor(row, userId, conv, message) }),
+      () => {
+        // Read once, for connected users only: the row after this message (its read mark is the one
+        // before it, so the message reads unread).
+        const conv = ctx.conversationRow(userId, conversationId)!;
+        const view = ctx.messageFor(row, userId, conv, message);
+        return {
+          message: view,
+          conversation: ctx.conversationJson(conv, true, { row, message, view }),
+          isNew: created,
+          totalUnread: unread ? ctx.totalUnread(userId) : undefined,
+        };
+      },
       userId === sendId ? exceptSession : undefined,
     );
-    ctx.pushConversationChanged(userId, [conversationId], created, { row, message });
-    if (unread) ctx.pushTotalUnread(userId);
   }
   return row;
 }

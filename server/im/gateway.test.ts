@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
+import { issueToken } from '../auth/tokens';
 import { type Json, RawClient, textMessage } from './raw_client';
+import { ImService } from './service';
 import { createImUser, type ImTestUser } from './testing';
 
 let stack: RunningStack;
@@ -18,11 +20,14 @@ afterEach(async () => {
   await stack.close();
 });
 
-async function signedIn(nickname: string): Promise<{ c: RawClient; u: ImTestUser }> {
+async function signedIn(nickname: string, mergedPushes = false): Promise<{ c: RawClient; u: ImTestUser }> {
   const u = createImUser(stack.db, nickname);
   const c = await RawClient.open(stack.port);
   clients.push(c);
-  await c.login(u);
+  if (mergedPushes) {
+    const r = await c.call('login', { token: u.imToken, userID: u.userID, platformID: 5, mergedPushes });
+    expect(r.error).toBeUndefined();
+  } else await c.login(u);
   return { c, u };
 }
 
@@ -242,5 +247,80 @@ describe('frames answered together', () => {
       client_msg_id: string;
     }[];
     expect(stored.map((r) => r.client_msg_id)).toEqual([good1.clientMsgID, good2.clientMsgID]);
+  });
+
+  it('a frame alone commits in its own call, with no batch around it; a refused one alone changes nothing', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const batch = vi.spyOn(ImService.prototype, 'batch');
+    try {
+      const sent = await a.c.call('sendMessage', { message: text('alone'), userID: b.u.userID, groupID: '' });
+      expect((sent.result as Json).seq).toBe(1);
+      expect(((await b.c.event('newMessage')).data as Json).message).toMatchObject({ seq: 1 });
+      expect((await a.c.call('sendMessage', { message: text('x'), userID: 'nobody', groupID: '' })).error?.code).toBe(
+        1101,
+      );
+      expect(batch).not.toHaveBeenCalled();
+      // Both frames in one write, so they arrive in one turn.
+      const socket = (a.c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      socket.cork();
+      for (const n of ['two', 'three']) {
+        a.c.ws.send(
+          JSON.stringify({
+            id: n,
+            method: 'sendMessage',
+            params: { message: text(n), userID: b.u.userID, groupID: '' },
+          }),
+        );
+      }
+      socket.uncork();
+      await a.c.answer((f) => f.id === 'three');
+      expect(batch).toHaveBeenCalledTimes(1);
+      expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()).toEqual({ n: 3 });
+    } finally {
+      batch.mockRestore();
+    }
+  });
+});
+
+describe('the pushes of a delivered message', () => {
+  it('reach a merged-push session as one frame, others as separate events, and the sending session as its conversation', async () => {
+    const a = await signedIn('alice');
+    const merged = await signedIn('bob', true);
+    const otherOfA = await RawClient.open(stack.port);
+    clients.push(otherOfA);
+    const login = { token: issueToken(stack.db, a.u.userID, 'im', 2), userID: a.u.userID, mergedPushes: true };
+    expect((await otherOfA.call('login', login)).error).toBeUndefined();
+    const classic = await signedIn('carol');
+    const message = text('hello');
+    await a.c.call('sendMessage', { message, userID: merged.u.userID, groupID: '' });
+    await a.c.call('sendMessage', { message: text('hi'), userID: classic.u.userID, groupID: '' });
+    const unread = await classic.c.event('totalUnread');
+    expect(unread.data).toEqual({ count: 1 });
+
+    const one = merged.c.frames.filter((f) => f.event !== undefined);
+    expect(one.map((f) => f.event)).toEqual(['newMessage']);
+    const data = one[0].data as Json;
+    expect(data).toMatchObject({
+      message: { clientMsgID: message.clientMsgID, seq: 1, isRead: false },
+      conversation: { userID: a.u.userID, unreadCount: 1, showName: 'alice' },
+      isNew: true,
+      totalUnread: 1,
+    });
+    expect(data.conversation).not.toHaveProperty('latestMsg');
+
+    expect(classic.c.frames.filter((f) => f.event).map((f) => f.event)).toEqual(['newMessage', 'conversationChanged']);
+    const changed = classic.c.frames.find((f) => f.event === 'conversationChanged')!.data as Json;
+    expect(changed.isNew).toBe(true);
+    expect((changed.conversations as Json[])[0].latestMsg).toMatchObject({ textElem: { content: 'hi' } });
+
+    // The sender's own session has its answer, and hears only how its conversations changed.
+    expect(a.c.frames.filter((f) => f.event).map((f) => f.event)).toEqual([
+      'conversationChanged',
+      'conversationChanged',
+    ]);
+    const own = await otherOfA.event('newMessage');
+    expect(own.data).toMatchObject({ message: { clientMsgID: message.clientMsgID, isRead: false }, isNew: true });
+    expect(own.data).not.toHaveProperty('totalUnread');
   });
 });

@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode, TOKEN_EXPIRED } from '../../protocol/codes';
 import { hashToken, onTokensRevoked, verifyToken } from '../auth/tokens';
 import { type Db, isStorageFull } from '../core/db';
+import type { MessagePush } from './context';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
 import { lookupBucket } from './throttle';
@@ -56,6 +57,8 @@ export class Session {
   readonly watching = new Set<string>();
   /** Allowance of user and group IDs this session may look up. */
   readonly lookups = lookupBucket();
+  /** Whether the client takes a delivered message's events in one "newMessage" frame (it said so at login). */
+  mergedPushes = false;
   constructor(readonly ws: WebSocket) {}
 
   get loggedIn(): boolean {
@@ -147,6 +150,46 @@ export class Hub implements Pusher {
       }
     }
     if (out.length === 0) return null;
+    return () => {
+      for (const [s, text] of out) s.sendText(text);
+    };
+  }
+
+  prepareMessage(userId: string, build: () => MessagePush, except?: unknown): (() => void) | null {
+    const sessions = this.byUser.get(userId);
+    if (!sessions || sessions.size === 0) return null;
+    let push: MessagePush | undefined;
+    let merged: string | undefined;
+    let separate: string[] | undefined;
+    let conversationOnly: string[] | undefined;
+    const out: [Session, string][] = [];
+    for (const s of sessions) {
+      push ??= build();
+      const p = push;
+      const conversationEvents = () => {
+        const events = [
+          JSON.stringify({ event: 'conversationChanged', data: { isNew: p.isNew, conversations: [p.conversation] } }),
+        ];
+        if (p.totalUnread !== undefined) {
+          events.push(JSON.stringify({ event: 'totalUnread', data: { count: p.totalUnread } }));
+        }
+        return events;
+      };
+      if (s === except) {
+        conversationOnly ??= conversationEvents();
+        for (const text of conversationOnly) out.push([s, text]);
+      } else if (s.mergedPushes) {
+        merged ??= JSON.stringify({
+          event: 'newMessage',
+          // The conversation's latest message is the message itself: it travels once.
+          data: { ...p, conversation: { ...p.conversation, latestMsg: undefined } },
+        });
+        out.push([s, merged]);
+      } else {
+        separate ??= [JSON.stringify({ event: 'newMessage', data: { message: p.message } }), ...conversationEvents()];
+        for (const text of separate) out.push([s, text]);
+      }
+    }
     return () => {
       for (const [s, text] of out) s.sendText(text);
     };
@@ -376,9 +419,13 @@ export class Gateway {
     const sockets = new Set<Duplex>();
     corked = sockets;
     try {
-      this.o.service.batch(() => {
-        for (const f of batch) this.answer(f, true);
-      });
+      // One frame commits in its own call's transaction: no savepoint inside a batch's.
+      if (batch.length === 1) this.answer(batch[0]);
+      else {
+        this.o.service.batch(() => {
+          for (const f of batch) this.answer(f, true);
+        });
+      }
     } catch (e) {
       this.o.log(`[im] batch of ${batch.length} failed: ${e instanceof Error ? e.message : String(e)}`);
       const error = failureOf(e);
@@ -465,6 +512,7 @@ export class Gateway {
     }
     s.userId = owner.userId;
     s.platformId = platformId;
+    s.mergedPushes = p.bool('mergedPushes', false);
     s.token = token;
     s.expiresAt = owner.expiresAt;
     this.armExpiry(s);

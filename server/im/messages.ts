@@ -142,8 +142,8 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const count = Math.min(Math.max(p.int('count', 40), 1), MAX_PAGE);
   const { row } = ctx.readableConversation(caller.userId, conversationId);
   const minSeq = row?.min_seq ?? 0;
-  // Messages below this seq; with no start, every seq (the last safe one included).
-  let before: number | null = null;
+  // Messages at or below this seq; always bound, so the primary key bounds the scan from above.
+  let upTo = ctx.readCap(caller.userId, conversationId, row);
   let startTime: number | null = null;
   const start = p.optStr('startClientMsgID');
   if (start) {
@@ -153,7 +153,7 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
       conversationId,
     );
     if (!s) throw new ImError(ErrCode.recordNotFound, 'start message not found');
-    before = s.seq;
+    upTo = Math.min(upTo, s.seq - 1);
     startTime = s.send_time;
   } else if (p.has('beforeTime')) {
     const t = p.int('beforeTime');
@@ -162,20 +162,18 @@ export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
       conversationId,
       t,
     );
-    before = s?.seq ?? null;
+    if (s?.seq != null) upTo = Math.min(upTo, s.seq - 1);
   }
   const rows = ctx.all<MessageRow>(
     `SELECT m.* FROM im_messages m
-     WHERE m.conversation_id = ? AND (? IS NULL OR m.seq < ?) AND m.seq > ? AND m.seq <= ?
+     WHERE m.conversation_id = ? AND m.seq > ? AND m.seq <= ?
        AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h
                        WHERE h.owner_id = ? AND h.conversation_id = m.conversation_id AND h.seq = m.seq)
        AND ${ImContext.notAbsent('m')}
      ORDER BY m.seq DESC LIMIT ?`,
     conversationId,
-    before,
-    before,
     minSeq,
-    ctx.readCap(caller.userId, conversationId, row),
+    upTo,
     caller.userId,
     caller.userId,
     count + 1,
