@@ -41,7 +41,7 @@ export interface ChatItemProps {
   onLink: LinkTap;
   onMediaTap(message: Message): void;
   onFileTap(message: Message): void;
-  /** Taps on the content that no inner part takes (call records start a call). */
+  /** Taps on the content that no inner part takes (call records offer a call). */
   onMessageTap(message: Message): void;
   onLongPress?(message: Message, at: PressPosition): void;
   onAvatarTap(message: Message): void;
