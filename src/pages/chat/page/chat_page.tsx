@@ -234,6 +234,8 @@ export const ChatPage = observer(function ChatPage() {
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
+                quoteLine={(q) => state.quoteLine(q)}
+                cardName={(card) => state.cardName(card)}
                 onResend={(msg) => void c.resendMessage(msg)}
                 peerName={c.isSingleChat ? c.title : undefined}
                 onSendFriendVerification={() =>
