@@ -96,6 +96,8 @@ interface Row {
   sends?: { business?: string[]; im?: string[] };
   /** The routes one tap moves through (none when it stays). */
   routes: string[];
+  /** Real taps this far apart, the second landing on what the first brought up (default: both at once). */
+  gapMs?: number;
   /** What the user sees once the tap is done. */
   after?(s: Screen): Promise<void>;
 }
@@ -429,6 +431,7 @@ const rows: Row[] = [
       return send.getByTestId('send-red-packet-send-button');
     },
     routes: [],
+    gapMs: 400,
     after: async ({ page }) => {
       await expect(page.getByTestId('pay-password-sheet')).toHaveCount(1);
       const digits = page.getByTestId('pay-password-sheet-input');
@@ -465,7 +468,7 @@ test.describe('a double tap acts once', () => {
       const s = await signedIn(browser, me);
       const target = await row.open(s);
       await expect(target).toBeInViewport();
-      const effects: TapEffects = await doubleTap(s.page, s.traffic, target);
+      const effects: TapEffects = await doubleTap(s.page, s.traffic, target, { gapMs: row.gapMs });
       console.log(row.name, JSON.stringify(effects));
       for (const path of row.sends?.business ?? []) expect(countOf(effects.business, path), path).toBe(1);
       for (const method of row.sends?.im ?? []) expect(countOf(effects.im, method), method).toBe(1);
