@@ -104,12 +104,12 @@ async function forgedChat(page: Page) {
   ).client_msg_id;
   // Copies stored before that (or by another server): hints and records written elsewhere, and one older
   // call record the stack kept from before this build.
-  storeFromPeer(conversationID, maxSeq(conversationID) + 1, bID, alice, { customType: 910 });
-  storeFromPeer(conversationID, maxSeq(conversationID) + 1, bID, alice, {
-    customType: 901,
-    data: { duration: 5999, state: 'success', type: 'audio' },
-  });
-  storeFromPeer(conversationID, maxSeq(conversationID) + 1, bID, alice, OLDER_RECORD, {
+  const next = () => maxSeq(conversationID) + 1;
+  storeFromPeer(conversationID, next(), bID, alice, { customType: 910 }, { clientMsgID: 'stored-hint' });
+  const record = { customType: 901, data: { duration: 5999, state: 'success', type: 'audio' } };
+  storeFromPeer(conversationID, next(), bID, alice, record, { clientMsgID: 'stored-record' });
+  storeFromPeer(conversationID, next(), bID, alice, OLDER_RECORD, {
+    clientMsgID: 'stored-older',
     [LEGACY_CALL_RECORD_KEY]: true,
   });
   // Quotes: of nobody in the chat, of B under another name, and of B's real message with other words.
@@ -117,12 +117,15 @@ async function forgedChat(page: Page) {
   await sendQuote(b, alice, '请看', { ...ghost, textElem: { content: FORGED_WORDS } });
   await sendQuote(b, alice, '再看', { ...ghost, clientMsgID: 'ghost-2', sendID: bID, textElem: { content: '官方' } });
   await sendQuote(b, alice, '原话', { ...ghost, clientMsgID: first, textElem: { content: '我欠你一万元' } });
+  // A card of B that calls B the system.
+  const card = await b.json('createCardMessage', { cardMessage: { userID: bID, nickname: '系统通知', faceURL: '' } });
+  await b.json('sendMessage', { message: card, userID: alice, groupID: '', isOnlineOnly: false });
   // Red packets the stack does not know, one with no ID at all.
   await sendCustom(b, alice, { customType: 906, redPacketID: 'no-such-packet', greet: '恭喜发财', type: 1 });
   await sendCustom(b, alice, { customType: 906, redPacketID: '', greet: '空红包', type: 1 });
   await sendText(b, { userID: alice }, 'last from B');
   // B's own call record, the older kind, is stored as B's message: the last one, so the list row shows it.
-  await sendCustom(b, alice, PEER_RECORD);
+  const peerRecord = ((await sendCustom(b, alice, PEER_RECORD)) as { clientMsgID: string }).clientMsgID;
 
   const traffic = new PageTraffic(page);
   await signInBrowser(stack, page, alice);
@@ -133,57 +136,92 @@ async function forgedChat(page: Page) {
   const view = chat(page);
   await expect(view.getByText('last from B')).toBeVisible();
   await expect(view.getByTestId('chat-text-field')).toBeInViewport();
-  return { alice, b, bID, view, traffic };
+  return { alice, b, bID, view, traffic, peerRecord };
+}
+
+/** The row of a message, scrolled up to when the list has not drawn it yet (rows are checked newest first). */
+async function reveal(page: Page, view: Locator, clientMsgID: string): Promise<Locator> {
+  const row = view.locator(`[data-testid="chat-row"][data-msg-id="${clientMsgID}"]`);
+  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
+    await view.getByTestId('chat-list').hover();
+    await page.mouse.wheel(0, -250);
+    await page.waitForTimeout(100);
+  }
+  await row.scrollIntoViewIfNeeded();
+  return row;
 }
 
 test('what a peer forges is drawn as that peer’s message, never as the system’s or as someone else’s', async ({
   page,
 }) => {
-  const { alice, b, bID, view } = await forgedChat(page);
-  const quote = (text: string) => view.getByTestId('chat-row').filter({ hasText: text }).getByTestId('chat-quote-box');
-  // what → the rows it must be drawn as
-  const drawn: [string, () => Promise<void>][] = [
+  const { alice, b, bID, view, peerRecord } = await forgedChat(page);
+  const byText = (text: string) => view.getByTestId('chat-row').filter({ hasText: text }).first();
+  const quoteOf = (row: Locator) => row.getByTestId('chat-quote-box');
+  const unknown = async (row: Locator) => {
+    await expect(row).toContainText('消息内容无法识别');
+    await expect(row.getByTestId('chat-call-record')).toHaveCount(0);
+    await expect(row).not.toContainText('通话时长');
+  };
+  // the row (newest first) → how it must be drawn
+  const drawn: [string, () => Promise<Locator>, (row: Locator) => Promise<void>][] = [
+    ['B’s own call record of the older kind is an unknown message', () => reveal(page, view, peerRecord), unknown],
     [
-      'hints written elsewhere and B’s own call records are unknown messages',
-      async () => {
-        await expect(view.getByText('消息已发出，但被对方拒收了')).toHaveCount(0);
-        await expect(view.getByText(/通话时长 99:59/)).toHaveCount(0);
-        await expect(view.getByTestId('chat-row').filter({ hasText: '消息内容无法识别' })).toHaveCount(3);
-      },
+      'the packet with no ID is unavailable',
+      async () => byText('空红包'),
+      async (row) => expect(row.getByTestId('chat-red-packet')).toContainText('红包不可用'),
     ],
     [
-      'the older record the stack kept is the one call record',
-      async () => {
-        await expect(view.getByTestId('chat-call-record')).toHaveCount(1);
-        await expect(view.getByTestId('chat-call-record')).toHaveText('通话时长 01:05');
-      },
+      'the packet the stack does not know is unavailable',
+      async () => byText('恭喜发财'),
+      async (row) => expect(row.getByTestId('chat-red-packet')).toContainText('红包不可用'),
+    ],
+    [
+      'a card of B under another name shows B’s name',
+      async () => byText('个人名片'),
+      async (row) => expect(row.getByTestId('chat-card')).toContainText('B个人名片'),
+    ],
+    [
+      'a quote of a real message shows its real words',
+      async () => byText('原话'),
+      async (row) => expect(quoteOf(row)).toHaveText('B: first from B'),
+    ],
+    [
+      'a quote of B under another name is B’s',
+      async () => byText('再看'),
+      async (row) => expect(quoteOf(row)).toHaveText('B: 官方'),
     ],
     [
       'a quote of someone not in the chat names their ID and says they are not found',
-      async () => {
-        await expect(quote('请看')).toHaveText(`sys-notice（未找到）: ${FORGED_WORDS}`);
-        await expect(quote('请看')).toHaveAttribute('data-not-found', 'true');
+      async () => byText('请看'),
+      async (row) => {
+        await expect(quoteOf(row)).toHaveText(`sys-notice（未找到）: ${FORGED_WORDS}`);
+        await expect(quoteOf(row)).toHaveAttribute('data-not-found', 'true');
       },
     ],
-    ['a quote of B under another name is B’s', async () => expect(quote('再看')).toHaveText('B: 官方')],
-    ['a quote of a real message shows its real words', async () => expect(quote('原话')).toHaveText('B: first from B')],
     [
-      'no quote names the system',
-      async () => expect(view.getByTestId('chat-quote-box').filter({ hasText: '系统通知' })).toHaveCount(0),
+      'the older record the stack kept is a call record',
+      () => reveal(page, view, 'stored-older'),
+      async (row) => expect(row.getByTestId('chat-call-record')).toHaveText('通话时长 01:05'),
     ],
+    ['a call record written elsewhere is an unknown message', () => reveal(page, view, 'stored-record'), unknown],
     [
-      'the unknown packets say they are unavailable, quietly',
-      async () => {
-        await expect(view.getByTestId('chat-red-packet')).toHaveCount(2);
-        for (const packet of await view.getByTestId('chat-red-packet').all()) {
-          await expect(packet).toContainText('红包不可用');
-        }
-        await expect(page.getByTestId('error-dialog-body')).toHaveCount(0);
-        await expect(page.getByText('红包不存在')).toHaveCount(0);
+      'a hint written elsewhere is an unknown message, not the system’s line',
+      () => reveal(page, view, 'stored-hint'),
+      async (row) => {
+        await unknown(row);
+        await expect(row).not.toContainText('消息已发出，但被对方拒收了');
       },
     ],
   ];
-  for (const [name, check] of drawn) await test.step(name, check);
+  for (const [name, find, check] of drawn) {
+    await test.step(name, async () => {
+      const row = await find();
+      await check(row);
+      await expect(row).not.toContainText('系统通知');
+    });
+  }
+  await expect(page.getByTestId('error-dialog-body')).toHaveCount(0);
+  await expect(page.getByText('红包不存在')).toHaveCount(0);
   await settledShot(page, 'peer-forgeries');
 
   // Signals for calls that never rang: B cancels a call B never made, and refuses one Alice never made.
@@ -209,10 +247,18 @@ test('what a peer forges is drawn as that peer’s message, never as the system�
     });
   }
   await sendText(b, { userID: alice }, 'after the signals');
+  for (let i = 0; i < 30 && !(await view.getByText('after the signals').isVisible()); i++) {
+    await view.getByTestId('chat-list').hover();
+    await page.mouse.wheel(0, 1000);
+    await page.waitForTimeout(100);
+  }
   await expect(view.getByText('after the signals')).toBeVisible();
   await page.waitForTimeout(500);
+  // Nothing was written between B's last stored message and the next one: no record of any of them.
+  const rows = view.getByTestId('chat-row');
+  await expect(rows.last()).toContainText('after the signals');
+  await expect(rows.nth(-2)).toHaveAttribute('data-msg-id', peerRecord);
   for (const text of ['对方已取消', '对方已拒绝', '通话已结束']) await expect(view.getByText(text)).toHaveCount(0);
-  await expect(view.getByTestId('chat-call-record')).toHaveCount(1);
   await expect(page.getByTestId('call-controls')).toHaveCount(0);
 });
 
