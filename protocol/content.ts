@@ -132,7 +132,8 @@ export const CUSTOM_DATA_CAPS: ReadonlyMap<unknown, { readonly [key: string]: nu
   unknown,
   { readonly [key: string]: number }
 >([
-  [906, { redPacketID: 64, greet: TextCaps.redPacketGreeting.server, fromName: TextCaps.nickname.server }],
+  // fromName is the sender's nickname, which registration takes up to the message's nickname cap.
+  [906, { redPacketID: 64, greet: TextCaps.redPacketGreeting.server, fromName: C.nickname }],
   [
     'meeting',
     {

@@ -160,7 +160,7 @@ describe('a message: kind or field × content → accepted or refused', () => {
     ],
     [
       'a red packet sender name past its cap',
-      custom({ customType: 906, redPacketID: 'r', fromName: 'n'.repeat(TextCaps.nickname.server + 1) }),
+      custom({ customType: 906, redPacketID: 'r', fromName: 'n'.repeat(MESSAGE_TEXT_CAPS.nickname + 1) }),
       1006,
       'fromName',
     ],
