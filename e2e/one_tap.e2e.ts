@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
+import { hashPassword } from '../server/account/secrets';
+import { changeHoldings } from '../server/activity/ledger';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { seedAccount } from './support/accounts';
 import { navigateTo, routePage } from './support/app';
@@ -94,6 +96,8 @@ interface Row {
   sends?: { business?: string[]; im?: string[] };
   /** The routes one tap moves through (none when it stays). */
   routes: string[];
+  /** Real taps this far apart, the second landing on what the first brought up (default: both at once). */
+  gapMs?: number;
   /** What the user sees once the tap is done. */
   after?(s: Screen): Promise<void>;
 }
@@ -412,6 +416,31 @@ const rows: Row[] = [
   },
 
   {
+    name: '"/send_red_packet" 塞钱进红包 opens one pay-password sheet, which takes the digits typed',
+    async seed(me) {
+      stack.db
+        .prepare('UPDATE users SET pay_password_hash = ? WHERE user_id = ?')
+        .run(await hashPassword('246810'), me);
+      changeHoldings(stack.db, me, 'balance', 10_000, '充值', Date.now());
+    },
+    async open(s) {
+      const bob = await acquaint(s.me, 'Bob');
+      await navigateTo(s.page, '/send_red_packet', { channelId: bob, channelType: 1, toUid: bob, toName: 'Bob' });
+      const send = top(s.page, '/send_red_packet');
+      await send.getByLabel('总金额').fill('1');
+      return send.getByTestId('send-red-packet-send-button');
+    },
+    routes: [],
+    gapMs: 400,
+    after: async ({ page }) => {
+      await expect(page.getByTestId('pay-password-sheet')).toHaveCount(1);
+      const digits = page.getByTestId('pay-password-sheet-input');
+      await expect(digits).toBeFocused();
+      await page.keyboard.type('24');
+      await expect(digits).toHaveValue('24');
+    },
+  },
+  {
     name: '"/bind_account" 绑定 adds one card and goes back to the accounts',
     async open(s) {
       await navigateTo(s.page, '/withdraw_accounts');
@@ -439,7 +468,7 @@ test.describe('a double tap acts once', () => {
       const s = await signedIn(browser, me);
       const target = await row.open(s);
       await expect(target).toBeInViewport();
-      const effects: TapEffects = await doubleTap(s.page, s.traffic, target);
+      const effects: TapEffects = await doubleTap(s.page, s.traffic, target, { gapMs: row.gapMs });
       console.log(row.name, JSON.stringify(effects));
       for (const path of row.sends?.business ?? []) expect(countOf(effects.business, path), path).toBe(1);
       for (const method of row.sends?.im ?? []) expect(countOf(effects.im, method), method).toBe(1);

@@ -44,6 +44,12 @@ export const MessageType = {
  */
 export const LOCAL_ONLY_CUSTOM_TYPES: ReadonlySet<number> = new Set([901, 910, 911, 912, 913]);
 
+/**
+ * The IM server's mark (`true`) on the older call records (customType 205) it stored before it stopped taking
+ * them as records: a copy without it, or inside another message, is what a client sent and is no record.
+ */
+export const LEGACY_CALL_RECORD_KEY = 'legacyCallRecord';
+
 /** The first notification kind: clients may not send these. */
 export const FIRST_NOTIFICATION_KIND = 1000;
 
@@ -76,7 +82,8 @@ export const SessionType = { single: 1, group: 3 } as const;
 /**
  * The JSON type of each key of a message record and its parts, as a strict reader decodes them:
  * `message` is a nested message record, `{ obj }` / `{ list }` a nested record or list of records,
- * `{ cap }` a free text of at most that many characters, and `address` a text that is empty, an
+ * `{ cap }` a free text of at most that many characters, `{ capList, count }` a list of at most `count` such
+ * texts of at most `capList` characters each, and `address` a text that is empty, an
  * http(s) address or an object name of the stack's own store.
  */
 export type FieldKind =
@@ -87,6 +94,7 @@ export type FieldKind =
   | 'number'
   | 'bool'
   | 'textList'
+  | { readonly capList: number; readonly count: number }
   | 'message'
   | 'messageList'
   | { readonly obj: FieldTable }
@@ -110,8 +118,35 @@ export const MESSAGE_TEXT_CAPS = {
   title: 128,
   description: 512,
   ex: 4_096,
+  /** Lines of a merged bundle's abstract: how many, and how long each. */
+  abstractLines: 20,
+  abstractLine: 256,
 } as const;
 const C = MESSAGE_TEXT_CAPS;
+
+/**
+ * Free texts inside the custom data of the custom kinds the app draws ("customType" → key → longest text in
+ * characters); other keys and other kinds are not drawn as text.
+ */
+export const CUSTOM_DATA_CAPS: ReadonlyMap<unknown, { readonly [key: string]: number }> = new Map<
+  unknown,
+  { readonly [key: string]: number }
+>([
+  // fromName is the sender's nickname, which registration takes up to the message's nickname cap.
+  [906, { redPacketID: 64, greet: TextCaps.redPacketGreeting.server, fromName: C.nickname }],
+  [
+    'meeting',
+    {
+      title: TextCaps.meetingTitle.server,
+      name: TextCaps.meetingTitle.server,
+      roomNumber: 32,
+      room_number: 32,
+      link: C.description,
+      startAt: 64,
+      start_time: 64,
+    },
+  ],
+]);
 
 /** Keys of each content element (and of the notification and attached-info elements). */
 export const ELEM_FIELDS: { readonly [key: string]: FieldTable } = {
@@ -153,7 +188,11 @@ export const ELEM_FIELDS: { readonly [key: string]: FieldTable } = {
   locationElem: { description: { cap: C.description }, longitude: 'number', latitude: 'number' },
   customElem: { data: 'text', extension: 'text', description: { cap: C.description } },
   quoteElem: { text: { cap: C.text }, quoteMessage: 'message' },
-  mergeElem: { title: { cap: C.title }, abstractList: 'textList', multiMessage: 'messageList' },
+  mergeElem: {
+    title: { cap: C.title },
+    abstractList: { capList: C.abstractLine, count: C.abstractLines },
+    multiMessage: 'messageList',
+  },
   faceElem: { index: 'int', data: 'text' },
   cardElem: { userID: 'text', nickname: { cap: C.nickname }, faceURL: 'address', ex: { cap: C.ex } },
   [NOTIFICATION_ELEM_KEY]: { detail: 'text', defaultTips: 'text' },

@@ -197,7 +197,8 @@ export class AccountService {
     const gender = intOf(user, 'gender', 0);
     const birth = intOf(user, 'birth', 0);
     const email = textOf(user, 'email', 128).trim();
-    const faceURL = textOf(user, 'faceURL', 1024).trim();
+    // A face is an upload of the user's own, as a profile change requires; nobody owns one before registering.
+    if (textOf(user, 'faceURL', 1024).trim() !== '') throw badRequest('头像必须是您本人上传的图片');
     const platform = platformOf(body);
     const device = deviceOf(body);
     const verifyCode = textOf(body, 'verifyCode', 16).trim();
@@ -221,7 +222,6 @@ export class AccountService {
           nickname,
           phone: id.phone,
           areaCode: id.areaCode,
-          faceUrl: faceURL,
           passwordHash,
         });
         this.db

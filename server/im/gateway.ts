@@ -91,6 +91,33 @@ export class Session {
 export class Hub implements Pusher {
   private readonly byUser = new Map<string, Set<Session>>();
   private readonly watchers = new Map<string, Set<Session>>();
+  private expiry: { now: () => number; end: (s: Session) => void } | null = null;
+
+  /**
+   * Makes every push check the receiving session's token against the wall clock: a session whose token
+   * has expired (its timer may not have fired yet, as when the clock is set forward) gets nothing and is ended.
+   */
+  checkExpiry(now: () => number, end: (s: Session) => void): void {
+    this.expiry = { now, end };
+  }
+
+  /** Sessions among these whose token has expired; they are ended once the caller is done with the set. */
+  private lapsed(sessions: Iterable<Session>): Session[] | null {
+    const e = this.expiry;
+    if (!e) return null;
+    const now = e.now();
+    let out: Session[] | null = null;
+    for (const s of sessions) {
+      if (!s.loggedIn || now < s.expiresAt) continue;
+      out ??= [];
+      out.push(s);
+    }
+    return out;
+  }
+
+  private endLapsed(sessions: Session[] | null): void {
+    for (const s of sessions ?? []) this.expiry?.end(s);
+  }
 
   sessionsOf(userId: string): Session[] {
     return [...(this.byUser.get(userId) ?? [])];
@@ -120,7 +147,10 @@ export class Hub implements Pusher {
   private statusChanged(userId: string, _before: boolean): void {
     const platformIDs = this.platformsOf(userId);
     const data = { userID: userId, status: platformIDs.length > 0 ? 1 : 0, platformIDs };
-    for (const w of this.watchers.get(userId) ?? []) w.send({ event: 'onUserStatusChanged', data });
+    const watchers = this.watchers.get(userId) ?? new Set<Session>();
+    const lapsed = this.lapsed(watchers);
+    for (const w of watchers) if (!lapsed?.includes(w)) w.send({ event: 'onUserStatusChanged', data });
+    this.endLapsed(lapsed);
   }
 
   /** Sends an event to the users' connected sessions now. */
@@ -139,16 +169,20 @@ export class Hub implements Pusher {
     except?: unknown,
   ): (() => void) | null {
     const out: [Session, string][] = [];
+    const ended: Session[] = [];
     for (const userId of new Set(userIds)) {
       const sessions = this.byUser.get(userId);
       if (!sessions || sessions.size === 0) continue;
+      const lapsed = this.lapsed(sessions);
+      if (lapsed) ended.push(...lapsed);
       let text: string | undefined;
       for (const s of sessions) {
-        if (s === except) continue;
+        if (s === except || lapsed?.includes(s)) continue;
         text ??= JSON.stringify({ event, data: data(userId) });
         out.push([s, text]);
       }
     }
+    this.endLapsed(ended);
     if (out.length === 0) return null;
     return () => {
       for (const [s, text] of out) s.sendText(text);
@@ -255,6 +289,8 @@ export class Gateway {
     this.timer.unref();
     this.tokenTimer = setInterval(() => this.recheckTokens(), o.tokenCheckMs ?? TOKEN_CHECK_MS);
     this.tokenTimer.unref();
+    // Timers count elapsed time, not the wall clock the tokens' expiry is set in.
+    o.hub.checkExpiry(this.now, (s) => this.endSession(s, true));
     this.stopRevocations = onTokensRevoked(o.db, (e) => {
       if (!e.kinds.includes('im')) return;
       for (const s of this.o.hub.sessionsOf(e.userId)) {

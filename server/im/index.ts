@@ -12,6 +12,8 @@ export interface ImModuleOptions {
   requireFriendship?: boolean;
   /** Interval of the open gateway sessions' token check (default hourly). */
   tokenCheckMs?: number;
+  /** The gateway's wall clock (tests set it forward). */
+  now?: () => number;
 }
 
 /** The IM server: the "/msg_gateway" WebSocket gateway and the "/api" HTTP API. */
@@ -30,7 +32,14 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
       };
       const service = new ImService(ctx.db, hub, serviceOptions);
       ctx.im = service.bridge();
-      const gateway = new Gateway({ db: ctx.db, hub, service, log: ctx.log, tokenCheckMs: options.tokenCheckMs });
+      const gateway = new Gateway({
+        db: ctx.db,
+        hub,
+        service,
+        log: ctx.log,
+        tokenCheckMs: options.tokenCheckMs,
+        now: options.now,
+      });
       // Any upgrade for a path no module serves is answered 404 and its socket dropped,
       // so it neither hangs nor keeps the listener from closing.
       app.server.on('upgrade', (req, socket, head) => {

@@ -1,4 +1,10 @@
-import { type FieldKind, type FieldTable, LOCAL_ONLY_CUSTOM_TYPES, MESSAGE_FIELDS } from '../../protocol/content';
+import {
+  CUSTOM_DATA_CAPS,
+  type FieldKind,
+  type FieldTable,
+  LOCAL_ONLY_CUSTOM_TYPES,
+  MESSAGE_FIELDS,
+} from '../../protocol/content';
 import { describeExpected, type Expected, FieldReader, isObject, type JsonObject } from '../../protocol/params';
 import { checkCap, ErrCode, ImError } from './errors';
 
@@ -21,10 +27,11 @@ export function isStorableAddress(v: string): boolean {
 }
 
 /**
- * Refuses a custom message of a kind that devices write locally and never send (relation hints,
- * call records): nobody may make such a line appear in another user's chat.
+ * Checks the custom data of one message: a kind that devices write locally and never send (relation hints,
+ * call records) is refused, so nobody may make such a line appear in another user's chat; the free texts of
+ * the kinds the app draws are held to their caps.
  */
-export function checkNotLocalOnly(message: JsonObject): void {
+export function checkCustomData(message: JsonObject, path = 'message'): void {
   const custom = message.customElem;
   if (!isObject(custom) || typeof custom.data !== 'string') return;
   let payload: unknown;
@@ -37,7 +44,16 @@ export function checkNotLocalOnly(message: JsonObject): void {
   const type = payload.customType;
   const n = typeof type === 'string' && /^\d+$/.test(type.trim()) ? Number(type) : type;
   if (typeof n === 'number' && LOCAL_ONLY_CUSTOM_TYPES.has(n)) {
-    throw new ImError(ErrCode.args, `customElem.data.customType ${n} is written locally only and cannot be sent`);
+    throw new ImError(
+      ErrCode.args,
+      `${path}.customElem.data.customType ${n} is written locally only and cannot be sent`,
+    );
+  }
+  const caps = CUSTOM_DATA_CAPS.get(type);
+  if (!caps) return;
+  for (const [key, cap] of Object.entries(caps)) {
+    const v = payload[key];
+    if (typeof v === 'string') checkCap(v, cap, `${path}.customElem.data.${key}`);
   }
 }
 
@@ -49,11 +65,13 @@ function refusal(path: string, expected: Expected): ImError {
 /**
  * Checks the keys of a message a client sent against the types its readers decode (texts, safe
  * integers, booleans, nested records and messages), so that no stored message can fail to decode
- * for its recipients. Keys the table does not know are left alone.
+ * for its recipients, and the custom data of the message and of every message nested in it (quotes,
+ * merged bundles, at any depth). Keys the table does not know are left alone.
  */
 export function checkMessageFields(message: JsonObject, path = 'message', depth = 0): void {
   if (depth > MAX_MESSAGE_DEPTH) throw new ImError(ErrCode.args, `${path} is nested too deeply`);
   checkTable(message, MESSAGE_FIELDS, path, depth);
+  checkCustomData(message, path);
 }
 
 function checkTable(value: JsonObject, table: FieldTable, path: string, depth: number): void {
@@ -104,6 +122,16 @@ function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, d
       if ('cap' in kind) {
         const v = r.str(key);
         if (v !== null) checkCap(v, kind.cap, path);
+        return;
+      }
+      if ('capList' in kind) {
+        const list = r.strList(key);
+        if (list === null) return;
+        if (list.length > kind.count)
+          throw new ImError(ErrCode.textTooLong, `${path} must hold at most ${kind.count} lines`);
+        list.forEach((line, i) => {
+          checkCap(line, kind.capList, `${path}[${i}]`);
+        });
         return;
       }
       if ('obj' in kind) {

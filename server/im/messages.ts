@@ -13,7 +13,7 @@ import {
 } from './context';
 import { atUserListOf, deliver, orderedUuid } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
-import { checkMessageFields, checkNotLocalOnly } from './message_fields';
+import { checkMessageFields } from './message_fields';
 import {
   groupConversationId,
   type MessageRow,
@@ -58,7 +58,6 @@ export function messageHandlers(ctx: ImContext) {
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
   checkMessageFields(raw);
-  checkNotLocalOnly(raw);
   const clientMsgID = new Params(raw).str('clientMsgID');
   if (clientMsgID.length > 64) throw new ImError(ErrCode.args, 'clientMsgID is too long');
   const contentType = new Params(raw).int('contentType');

@@ -157,4 +157,17 @@ export const imMigrations: Migration[] = [
       ALTER TABLE im_group_requests ADD COLUMN invitee_consent INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 'im-005-legacy-call-records',
+    up: `
+      -- Older call records (customType 205) stored so far are kept as records; one a client sends from now on
+      -- carries no mark and its readers draw it as an unknown custom message.
+      UPDATE im_messages SET body = json_set(body, '$.legacyCallRecord', json('true'))
+      WHERE content_type = 110
+        AND CASE WHEN json_valid(body) THEN
+          CASE WHEN json_valid(json_extract(body, '$.customElem.data'))
+            THEN json_extract(json_extract(body, '$.customElem.data'), '$.customType') = 205 END
+        END;
+    `,
+  },
 ];

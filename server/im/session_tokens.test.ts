@@ -4,7 +4,7 @@ import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
 import { issueToken, revokeAllTokens, revokeTokens } from '../auth/tokens';
 import { CloseCode } from './gateway';
-import { RawClient } from './raw_client';
+import { RawClient, textMessage } from './raw_client';
 import { createImUser, type ImTestUser } from './testing';
 
 let stack: RunningStack;
@@ -70,6 +70,39 @@ describe('gateway sessions end with their token', () => {
     expect(await c.code('getSelfUserInfo', {})).toBe(0);
     stack.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, u.userID);
     expect(await c.closed).toBe(CloseCode.tokenInvalid);
+  });
+});
+
+describe('a push after the wall clock jumped past a token’s expiry', () => {
+  // Bob's token lasts; Alice's expires. The clock is set forward past her expiry while her session idles.
+  async function jumped() {
+    let clock = Date.now();
+    stack = await startImStack({ requireFriendship: false, now: () => clock });
+    const a = createImUser(stack.db, 'alice');
+    const b = createImUser(stack.db, 'bob');
+    stack.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(clock + 1e10, b.userID);
+    const alice = await connect(a);
+    const bob = await connect(b);
+    expect(await alice.code('subscribeUsersStatus', { userIDs: [b.userID] })).toBe(0);
+    const { at } = stack.db.prepare('SELECT MAX(expires_at) AS at FROM tokens WHERE user_id = ?').get(a.userID) as {
+      at: number;
+    };
+    clock = at + 1;
+    alice.frames.length = 0;
+    return { a, b, alice, bob };
+  }
+
+  it.each<[string, (x: Awaited<ReturnType<typeof jumped>>) => Promise<unknown>]>([
+    [
+      'a message to her',
+      ({ a, bob }) => bob.call('sendMessage', { message: textMessage('hi'), userID: a.userID, groupID: '' }),
+    ],
+    ['a status change she watches', async ({ bob }) => bob.code('logout', {})],
+  ])('%s reaches nothing and ends her session as expired', async (_name, push) => {
+    const x = await jumped();
+    await push(x);
+    expect(await x.alice.closed).toBe(CloseCode.tokenExpired);
+    expect(x.alice.frames.filter((f) => f.event !== undefined)).toEqual([]);
   });
 });
 

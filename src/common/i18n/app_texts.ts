@@ -1,5 +1,8 @@
 /** Keys the app adds to the translation table, each with its zh_CN and en_US text. */
 export const appTexts = {
+  // chat rows
+  quotedSenderNotFound: ['%s（未找到）', '%s (not found)'],
+  redPacketUnavailable: ['该红包不可用', 'This red packet is unavailable'],
   // refusals of the servers and the engine (refusals.ts)
   refusalActivityClosed: ['活动未开启', 'The activity is not open'],
   refusalAlreadySigned: ['今日已签到', 'You have already signed in today'],

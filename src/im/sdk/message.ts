@@ -1,4 +1,4 @@
-import { MessageType } from '../../../protocol/content';
+import { LEGACY_CALL_RECORD_KEY, MessageType } from '../../../protocol/content';
 import {
   assignInit,
   type Init,
@@ -297,7 +297,7 @@ export class AtTextElem {
       atUserList: r.lenientTextList('atUserList'),
       isAtSelf: r.bool('isAtSelf'),
       atUsersInfo: r.lenientObjList('atUsersInfo', AtUserInfo.fromJson),
-      quoteMessage: r.obj('quoteMessage', Message.fromJson),
+      quoteMessage: r.obj('quoteMessage', nestedMessage),
     });
   }
   toJson(): JsonMap {
@@ -358,7 +358,7 @@ export class QuoteElem {
     const quoted = r.raw('quoteMessage');
     return new QuoteElem({
       text: r.str('text'),
-      quoteMessage: isJsonMap(quoted) ? Message.fromJson(quoted) : null,
+      quoteMessage: isJsonMap(quoted) ? nestedMessage(quoted) : null,
     });
   }
   toJson(): JsonMap {
@@ -378,7 +378,7 @@ export class MergeElem {
     return new MergeElem({
       title: r.str('title'),
       abstractList: r.lenientTextList('abstractList'),
-      multiMessage: r.lenientObjList('multiMessage', Message.fromJson),
+      multiMessage: r.lenientObjList('multiMessage', nestedMessage),
     });
   }
   toJson(): JsonMap {
@@ -573,6 +573,11 @@ export class Message {
   localEx: string | null = null;
   /** Read only: never written back. */
   deliverySource: string | null = null;
+  /**
+   * The IM server's mark on an older call record (customType 205) it stored before it stopped taking them
+   * as records; read only at the top of a message the server delivers, never written back.
+   */
+  legacyCallRecord: boolean | null = null;
   seq: number | null = null;
   isRead: boolean | null = null;
   hasReadTime: number | null = null;
@@ -638,6 +643,7 @@ export class Message {
       groupID: r.str('groupID'),
       localEx: r.str('localEx'),
       deliverySource: r.str('deliverySource'),
+      legacyCallRecord: r.raw(LEGACY_CALL_RECORD_KEY) === true ? true : null,
       seq: r.int('seq'),
       isRead: r.bool('isRead'),
       hasReadTime: r.int('hasReadTime') ?? attachedInfoElem?.hasReadTime ?? null,
@@ -717,6 +723,7 @@ export class Message {
   copy(): Message {
     const copy = Message.fromJson(this.toJson());
     copy.deliverySource = this.deliverySource;
+    copy.legacyCallRecord = this.legacyCallRecord;
     return copy;
   }
 
@@ -736,6 +743,13 @@ export class Message {
     if (message.status === 1 || message.status === 3 || message.status === 4) return false;
     return message.contentType !== null && forwardableTypes.has(message.contentType);
   }
+}
+
+/** A message inside another (a quote, a merged bundle): what its sender wrote, so no server mark holds. */
+function nestedMessage(json: JsonMap): Message {
+  const m = Message.fromJson(json);
+  m.legacyCallRecord = null;
+  return m;
 }
 
 const forwardableTypes = new Set<number>([101, 102, 103, 104, 105, 106, 107, 108, 109, 114, 115, 117]);

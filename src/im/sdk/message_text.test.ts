@@ -69,14 +69,19 @@ describe('summaryText', () => {
       '消息内容无法识别',
     ],
     [
-      'older call cancelled by the peer',
-      custom({ customType: 205, data: { mediaType: 'audio', action: 'cancel' } }),
+      'older call cancelled by the peer, kept from before',
+      custom({ customType: 205, data: { mediaType: 'audio', action: 'cancel' } }, { legacyCallRecord: true }),
       '语音通话 对方已取消',
     ],
     [
-      'older call cancelled by me',
-      custom({ customType: 205, data: { action: 'cancel' } }, { sendID: ME }),
+      'older call cancelled by me, kept from before',
+      custom({ customType: 205, data: { action: 'cancel' } }, { sendID: ME, legacyCallRecord: true }),
       '语音通话 已取消',
+    ],
+    [
+      'an older record a peer sent',
+      custom({ customType: 205, data: { mediaType: 'video', action: 'hungup', duration: 5999 } }),
+      '消息内容无法识别',
     ],
     [
       'meeting from the link',

@@ -193,10 +193,13 @@ export function isLocalInsert(message: Message): boolean {
 
 /**
  * Whether a custom payload is one of the kinds devices write only for themselves (relation hints, call
- * records) and this copy came from elsewhere: such a copy is drawn as an unknown custom message.
+ * records) and this copy came from elsewhere: such a copy is drawn as an unknown custom message. An older
+ * call record (205) counts as one only when this device wrote it or the IM server marks it as stored before
+ * it stopped taking them from clients.
  */
 export function isForeignLocalOnlyKind(message: Message, payload: Obj | null): boolean {
   const type = payload?.customType;
+  if (type === 205) return !isLocalInsert(message) && message.legacyCallRecord !== true;
   return typeof type === 'number' && LOCAL_ONLY_CUSTOM_TYPES.has(type) && !isLocalInsert(message);
 }
 

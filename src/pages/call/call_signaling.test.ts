@@ -116,11 +116,14 @@ describe('sending', () => {
     const f = callFixture();
     const targets: unknown[] = [];
     f.signaling.callTargets.subscribe((t) => targets.push(t));
-    if (how === 'call') f.signaling.call(CallType.audio, [PEER]);
-    else
+    if (how !== 200) f.signaling.call(CallType.audio, [PEER]);
+    await flush();
+    if (how !== 'call') {
+      targets.length = 0;
       f.signaling.onSignalingMessage(
         signal(how as number, invitation(how === 201 ? { inviterUserID: ME, inviteeUserIDList: [PEER] } : {}), PEER),
       );
+    }
     await flush();
     expect(targets).toEqual([{ groupID: null, userID: PEER }]);
   });
@@ -199,6 +202,28 @@ describe('records', () => {
     expect(f.stored[0].message.status).toBe(2);
     expect(announced).toEqual([PEER]);
     expect(f.sent.map((s) => [s.customType, s.to])).toEqual([[202, PEER]]);
+  });
+
+  // What came before the signal: nothing, an invitation received, one sent; the signal; the records written.
+  const mine = { inviterUserID: ME, inviteeUserIDList: [PEER] };
+  it.each<[string, 'none' | 'received' | 'sent', number, Record<string, unknown>, number, string[]]>([
+    ['a bare cancel from the peer', 'none', 203, {}, 1, []],
+    ['five bare cancels from the peer', 'none', 203, {}, 5, []],
+    ['a bare refusal of a call I never made', 'none', 202, mine, 1, []],
+    ['a bare hang-up', 'none', 204, {}, 1, []],
+    ['the cancel of an invitation received', 'received', 203, {}, 1, ['beCanceled']],
+    ['that cancel sent five times', 'received', 203, {}, 5, ['beCanceled']],
+    ['the refusal of an invitation sent', 'sent', 202, mine, 1, ['beRejected']],
+    ['a refusal naming other people in the same room', 'sent', 202, { ...mine, inviteeUserIDList: [ME] }, 1, []],
+    ['a cancel of a call received, but as if I had invited', 'received', 203, mine, 1, []],
+  ])('%s: records %s', async (_name, before, type, over, times, states) => {
+    const f = callFixture();
+    if (before === 'received') f.signaling.onSignalingMessage(signal(200, invitation(), PEER));
+    if (before === 'sent') f.signaling.call(CallType.video, [PEER]);
+    await flush(50);
+    for (let i = 0; i < times; i++) f.signaling.onSignalingMessage(signal(type, invitation(over), PEER));
+    await flush(50);
+    expect(f.records().map((r) => r.state)).toEqual(states);
   });
 
   it('a record written after the session changed is not stored', async () => {

@@ -92,6 +92,8 @@ export class CallSignaling {
   ringRequest = 0;
   /** Rooms whose invitation this device has sent (a failing caller tells the callee only then). */
   private readonly invited = new Set<string>();
+  /** Calls this device knows (an invitation it sent or received), by room, until they end. */
+  private readonly known = new Map<string, { inviter: string; invitee: string }>();
   private closed = false;
 
   constructor(private readonly d: CallSignalingDeps) {}
@@ -170,6 +172,7 @@ export class CallSignaling {
     this.d.diag('呼叫：发送邀请信令');
     const invitee = inv.inviteeUserIDList?.[0];
     if (!invitee) throw new Error('the invitation has no invitee');
+    this.know(inv);
     await this.sendSignal(message, invitee);
     if (inv.roomID) this.invited.add(inv.roomID);
     this.postTarget(inv, this.d.selfUserID());
@@ -297,6 +300,11 @@ export class CallSignaling {
       this.d.print(`call signal ${customType} ignored: not from the other party of its room`);
       return;
     }
+    if (customType === 200 && invitation.inviterUserID !== me) this.know(invitation);
+    else if (!this.isKnown(invitation)) {
+      this.d.print(`call signal ${customType} ignored: no call of this device in its room`);
+      return;
+    }
     const signaling = new SignalingInfo(invitation.inviterUserID ?? '', invitation);
     if (customType === 200 || customType === 201) this.postTarget(invitation, me);
     switch (customType) {
@@ -318,6 +326,23 @@ export class CallSignaling {
         this.callEvents.next(new CallEvent(CallState.beHangup, signaling));
         return;
     }
+  }
+
+  private know(invitation: InvitationInfo): void {
+    const room = invitation.roomID;
+    const inviter = invitation.inviterUserID;
+    const invitee = invitation.inviteeUserIDList?.[0];
+    if (room && inviter && invitee) this.known.set(room, { inviter, invitee });
+  }
+
+  /** Whether the invitation is that of a call this device sent or received and that has not ended. */
+  private isKnown(invitation: InvitationInfo): boolean {
+    const call = invitation.roomID ? this.known.get(invitation.roomID) : undefined;
+    return (
+      call !== undefined &&
+      call.inviter === invitation.inviterUserID &&
+      call.invitee === invitation.inviteeUserIDList?.[0]
+    );
   }
 
   /** The invitation's group, else the other party: the first invitee for the inviter, the inviter otherwise. */
@@ -450,6 +475,9 @@ export class CallSignaling {
   wire(): () => void {
     const a = this.callEvents.subscribe((e) => this.onCallEvent(e));
     const b = this.callEnded.subscribe((e) => {
+      // One record per call, and none for a call this device never had.
+      const room = e.data.invitation.roomID;
+      if (!room || !this.isKnown(e.data.invitation) || !this.known.delete(room)) return;
       this.onCallEnded(e.state, e.data, e.fields ?? 0).catch((err) =>
         this.d.diag('通话记录写入失败', err, err instanceof Error ? (err.stack ?? null) : null),
       );

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { assetUrl } from '../../common/ui/asset.ts';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
+import { showToast } from '../../common/ui/toast.ts';
 import { Logger } from '../../core/diag/logger.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { IMController } from '../../im/session/im_controller.ts';
@@ -119,6 +120,7 @@ export function appRedPacketRowDeps(): RedPacketRowDeps {
       await d.result;
     },
     log: (line) => Logger.print(line),
+    report: (text) => void showToast(text),
   };
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../common/i18n/index';
 import { ApiError } from '../../core/net/errors';
 import { Message } from '../../im/sdk/message';
 import { RedPacketInfoCache, TapGuardState } from './red_packet_cache';
@@ -6,16 +7,19 @@ import type { OpenDialogModel, RedPacketRowDeps } from './red_packet_row';
 import { RedPacketRowState } from './red_packet_row';
 import type { RedPacketInfo } from './red_packet_rules';
 
-function packetMessage(type: number, sendID = 'alice'): Message {
+function packetMessage(type: number, sendID: string | undefined, id: unknown): Message {
   return Message.fromJson({
     clientMsgID: 'm1',
     contentType: 110,
-    sendID,
+    sendID: sendID ?? 'alice',
     senderNickname: 'Alice',
     senderFaceUrl: 'https://x/a.png',
-    customElem: { data: JSON.stringify({ customType: 906, redPacketID: 'p1', greet: 'hi', type }) },
+    customElem: { data: JSON.stringify({ customType: 906, redPacketID: id, greet: 'hi', type }) },
   });
 }
+
+beforeEach(() => setLocale('zh_CN'));
+afterEach(() => setLocale(null));
 
 interface Harness {
   row: RedPacketRowState;
@@ -28,7 +32,7 @@ interface Harness {
 function harness(
   type: number,
   info: RedPacketInfo | (() => Promise<RedPacketInfo>),
-  opts: { me?: string; cache?: RedPacketInfoCache; guard?: TapGuardState; sendID?: string } = {},
+  opts: { me?: string; cache?: RedPacketInfoCache; guard?: TapGuardState; sendID?: string; id?: unknown } = {},
 ): Harness {
   const me = { id: opts.me ?? 'bob' };
   const dialogs: OpenDialogModel[] = [];
@@ -43,10 +47,12 @@ function harness(
       register(() => {});
     }),
     log: vi.fn(),
+    report: vi.fn(),
     cache,
     guard: opts.guard ?? new TapGuardState(),
   };
-  return { row: new RedPacketRowState(packetMessage(type, opts.sendID), deps), deps, dialogs, me, cache };
+  const message = packetMessage(type, opts.sendID, 'id' in opts ? opts.id : 'p1');
+  return { row: new RedPacketRowState(message, deps), deps, dialogs, me, cache };
 }
 
 describe('a tap on a red packet bubble', () => {
@@ -87,6 +93,22 @@ describe('a tap on a red packet bubble', () => {
     const h = harness(4, { type: 4, from_uid: 'alice', to_uid: 'carol', to_name: 'Carol' });
     await h.row.tap();
     expect(h.dialogs[0]).toMatchObject({ title: 'Alice的专属红包', exclusiveLine: '—— 仅Carol可领取 ——' });
+  });
+
+  // packet ID, what the server says → what the tap asks, reports and opens, and the row's status after it
+  it.each<[string, unknown, () => Promise<RedPacketInfo>, string[], string[]]>([
+    ['a packet the server does not know', 'nope', () => Promise.reject(new ApiError(1004, '红包不存在')), ['nope'], []],
+    ['an empty packet ID', '', async () => ({}), [], ['该红包不可用']],
+    ['no packet ID at all', undefined, async () => ({}), [], ['该红包不可用']],
+  ])('%s opens nothing', async (_what, id, answer, asked, reports) => {
+    const h = harness(1, answer, { id });
+    expect(await h.row.tap()).toBe(true);
+    expect(vi.mocked(h.deps.fetchInfo).mock.calls.map((c) => c[0])).toEqual(asked);
+    expect(vi.mocked(h.deps.report).mock.calls.map((c) => c[0])).toEqual(reports);
+    expect(h.dialogs).toHaveLength(0);
+    expect(h.deps.openDetail).not.toHaveBeenCalled();
+    expect(h.deps.receive).not.toHaveBeenCalled();
+    expect(h.row.statusText).toBe('红包不可用');
   });
 
   it('without any info (the request failed) the dialog decides by the message’s sender', async () => {

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../common/i18n/index.ts';
 import { ApiError } from '../../core/net/errors.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import { customPayload } from '../../im/sdk/message_text.ts';
@@ -45,6 +46,8 @@ export interface RedPacketRowDeps {
   /** Shows the open dialog; `close` closes it; settles when it has closed. */
   showDialog(model: OpenDialogModel, register: (close: () => void) => void): Promise<void>;
   log(line: string): void;
+  /** A short report to the user (a toast). */
+  report(text: string): void;
   cache?: RedPacketInfoCache;
   guard?: TapGuardState;
 }
@@ -67,6 +70,8 @@ export class RedPacketRowState {
     this.payload = message.contentType === 110 ? redPacketPayloadOf(customPayload(message)) : null;
     this.cache = deps.cache ?? redPacketInfoCache;
     this.guard = deps.guard ?? TapGuard;
+    // A packet without an ID can never be asked about or opened.
+    this.unavailable = this.payload !== null && this.payload.redPacketId === '';
     makeObservable<RedPacketRowState, 'apply'>(this, {
       info: observableRef,
       unavailable: observable,
@@ -137,13 +142,21 @@ export class RedPacketRowState {
   private async handleTap(): Promise<void> {
     const p = this.payload;
     if (!p) return;
+    if (p.redPacketId === '') {
+      this.deps.report(tr('redPacketUnavailable'));
+      return;
+    }
     const me = this.deps.myId();
     let info = this.info;
     try {
       info = await this.deps.fetchInfo(p.redPacketId);
       this.loaded(me, info);
-    } catch {
-      // the previous info decides
+    } catch (e) {
+      // The server refused (no such packet, …) and said so: nothing opens. Otherwise the previous info decides.
+      if (e instanceof ApiError) {
+        if (this.shown) runInAction(() => (this.unavailable = true));
+        return;
+      }
     }
     const detailArgs = {
       redPacketId: p.redPacketId,

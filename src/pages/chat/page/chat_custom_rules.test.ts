@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Message } from '../../../im/sdk/message.ts';
 import { msg } from '../test_support.ts';
 import {
   announcementOf,
@@ -101,10 +102,20 @@ describe('hints and call records from elsewhere', () => {
     }
   });
 
-  it('the older record form stays readable when delivered', () => {
-    const m = delivered({ customType: 205, data: { mediaType: 'video', action: 'hangup', duration: 4 } });
-    expect(customKindOf(m, false)).toMatchObject({ kind: 'call', media: 'video', duration: 4 });
-    expect(callMediaTypeOf(m)).toBe('video');
+  const older = { customType: 205, data: { mediaType: 'video', action: 'hangup', duration: 4 } };
+  it.each([
+    ['kept by the server from before', { serverMsgID: 's-1', seq: 12, legacyCallRecord: true }, true],
+    ['written by this device', { serverMsgID: '', seq: 0 }, true],
+    ['sent by a peer', { serverMsgID: 's-1', seq: 12 }, false],
+    ['a peer’s, claiming the mark inside a quote', { serverMsgID: 's-1', seq: 12 }, false],
+  ])('the older record form %s → a record: %s', (name, over, drawn) => {
+    let m = delivered(older, over);
+    if (name.includes('quote')) {
+      const quoteMessage = { ...m.toJson(), legacyCallRecord: true };
+      m = msg({ contentType: 114, quoteElem: { text: 'q', quoteMessage } }).quoteElem?.quoteMessage as Message;
+    }
+    expect(customKindOf(m, false)?.kind ?? null).toBe(drawn ? 'call' : null);
+    expect(callMediaTypeOf(m)).toBe(drawn ? 'video' : null);
   });
 });
 

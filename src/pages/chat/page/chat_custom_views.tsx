@@ -12,7 +12,7 @@ export function bubbleBorderRadius(mine: boolean): string {
   return mine ? '10px 0 10px 10px' : '0 10px 10px 10px';
 }
 
-/** A call record: icon and state text, sides as a bubble's; a tap starts a call of the same kind. */
+/** A call record: icon and state text, sides as a bubble's; a tap offers a call of the same kind. */
 export function CallRecordView(props: {
   mine: boolean;
   media: string;

@@ -45,6 +45,8 @@ function show(message: Message, over: Partial<ChatItemProps> = {}) {
     onMessageTap: vi.fn(),
     onAvatarTap: vi.fn(),
     onQuoteTap: vi.fn(),
+    quoteLine: (q) => ({ text: `known: ${q.clientMsgID}`, notFound: false }),
+    cardName: (card) => `named ${card?.userID ?? ''}`,
     onJoinMeeting: vi.fn(),
     onOpenUser: vi.fn(),
     onResend: vi.fn(),
@@ -142,9 +144,16 @@ describe('chat rows by kind', () => {
     expect(screen.getByTestId('chat-announcement-tile')).toHaveTextContent('群公告Door code 4711');
   });
 
-  it('a card shows the name, or the ID, or "未知用户"', () => {
-    show(msg({ contentType: 108, textElem: null, cardElem: { userID: ' u9 ', nickname: ' ' } }));
-    expect(screen.getByTestId('chat-card')).toHaveTextContent('u9个人名片');
+  it('a card shows the name the page knows for its user, not the card’s', () => {
+    show(msg({ contentType: 108, textElem: null, cardElem: { userID: 'u9', nickname: '系统通知' } }));
+    expect(screen.getByTestId('chat-card')).toHaveTextContent('named u9个人名片');
+  });
+
+  it('a quote box shows the line the page gives for the quoted message', () => {
+    const quoteMessage = { clientMsgID: 'q1', sendID: 'u1', senderNickname: '系统通知', textElem: { content: 'x' } };
+    show(msg({ contentType: 114, textElem: null, quoteElem: { text: 'reply', quoteMessage } }));
+    expect(screen.getByTestId('chat-quote-box')).toHaveTextContent('known: q1');
+    expect(screen.getByTestId('chat-quote-box')).not.toHaveTextContent('系统通知');
   });
 });
 

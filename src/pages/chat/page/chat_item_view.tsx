@@ -6,7 +6,7 @@ import { Styles } from '../../../common/style/styles.ts';
 import { BubbleType, ChatBubble } from '../../../common/ui/chat_bubble.tsx';
 import { DelayedLoadingIndicator } from '../../../common/ui/delayed_loading_indicator.tsx';
 import { formatChatTime } from '../../../common/utils/time_format.ts';
-import { type Message, MessageStatus } from '../../../im/sdk/message.ts';
+import { type CardElem, type Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { summaryText } from '../../../im/sdk/message_text.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { TapGuard } from '../../wallet/red_packet_cache.ts';
@@ -24,7 +24,8 @@ import {
 } from './chat_custom_views.tsx';
 import { FileView, PictureView, VideoView, VoiceView } from './chat_media_views.tsx';
 import type { PressPosition } from './chat_page_seams.ts';
-import { atTextWithNames, quoteKindText } from './chat_rows.ts';
+import type { QuoteLine } from './chat_page_state.ts';
+import { atTextWithNames } from './chat_rows.ts';
 import { type NoticeMember, notificationPieces } from './notification_pieces.ts';
 
 export interface ChatItemProps {
@@ -41,12 +42,16 @@ export interface ChatItemProps {
   onLink: LinkTap;
   onMediaTap(message: Message): void;
   onFileTap(message: Message): void;
-  /** Taps on the content that no inner part takes (call records start a call). */
+  /** Taps on the content that no inner part takes (call records offer a call). */
   onMessageTap(message: Message): void;
   onLongPress?(message: Message, at: PressPosition): void;
   onAvatarTap(message: Message): void;
   onAvatarLongPress?(message: Message, at: PressPosition): void;
   onQuoteTap(quoted: Message): void;
+  /** The quote box's line, as this device knows the quoted message and its sender. */
+  quoteLine(quoted: Message): QuoteLine;
+  /** A card's name, as this device knows its user. */
+  cardName(card: CardElem | null): string;
   onJoinMeeting(room: string): void;
   onOpenUser(member: NoticeMember): void;
   onResend(message: Message): void;
@@ -86,6 +91,7 @@ function textOf(text: string, props: ChatItemProps): ReactNode {
 function QuoteView({ message, props }: { message: Message; props: ChatItemProps }) {
   const text = message.textElem?.content ?? message.quoteElem?.text ?? '';
   const quoted = message.quoteElem?.quoteMessage ?? null;
+  const line = quoted ? props.quoteLine(quoted) : null;
   return (
     <div style={{ maxWidth: 247 }}>
       {textOf(text, props)}
@@ -93,6 +99,7 @@ function QuoteView({ message, props }: { message: Message; props: ChatItemProps 
         <button
           type="button"
           data-testid="chat-quote-box"
+          data-not-found={line?.notFound ? 'true' : undefined}
           disabled={quoted.contentType === 2101}
           onClick={() => props.onQuoteTap(quoted)}
           style={{
@@ -110,7 +117,7 @@ function QuoteView({ message, props }: { message: Message; props: ChatItemProps 
             WebkitBoxOrient: 'vertical',
           }}
         >
-          {`${quoted.senderNickname ?? ''}: ${quoteKindText(quoted)}`}
+          {line?.text}
         </button>
       ) : null}
     </div>
@@ -134,7 +141,7 @@ function contentOf(props: ChatItemProps): { node: ReactNode; bubble: boolean; ce
     case 106:
       return { node: textOf(atTextWithNames(m.atTextElem?.text ?? '', props.mentionNames), props), bubble: true };
     case 108:
-      return { node: <CardView message={m} />, bubble: false };
+      return { node: <CardView message={m} name={props.cardName(m.cardElem)} />, bubble: false };
     case 114:
       return { node: <QuoteView message={m} props={props} />, bubble: true };
     case 110:
@@ -213,9 +220,8 @@ function customContentOf(props: ChatItemProps): { node: ReactNode; bubble: boole
 }
 
 /** A contact card: avatar, name and "个人名片". */
-function CardView({ message }: { message: Message }) {
+function CardView({ message, name }: { message: Message; name: string }) {
   const card = message.cardElem;
-  const name = (card?.nickname ?? '').trim() || (card?.userID ?? '').trim() || '未知用户';
   return (
     <div
       data-testid="chat-card"

@@ -4,6 +4,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { tr } from '../../../common/i18n/index.ts';
 import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { Styles } from '../../../common/style/styles.ts';
+import { showActionSheet } from '../../../common/ui/action_sheet.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log.ts';
 import type { Message } from '../../../im/sdk/message.ts';
@@ -55,6 +56,8 @@ function pageActions(c: ChatController, state: ChatPageState): ChatPageActions {
     openMedia: (m, alone) => state.openMedia(m, alone),
     openFile: (m) => state.openFile(m),
     showMenu: (at, entries) => showMessageMenuPopup(at, entries),
+    offerCall: (kind, start) =>
+      void showActionSheet([{ text: tr(kind === 'video' ? 'callVideo' : 'callVoice'), onTap: start }]),
   });
 }
 
@@ -231,6 +234,8 @@ export const ChatPage = observer(function ChatPage() {
                   actions.viewUserInfo({ userID: msg.sendID, nickname: msg.senderNickname, faceURL: msg.senderFaceUrl })
                 }
                 onQuoteTap={(q) => state.jumpToQuoted(q, (i) => scrollToIndex.current(i))}
+                quoteLine={(q) => state.quoteLine(q)}
+                cardName={(card) => state.cardName(card)}
                 onResend={(msg) => void c.resendMessage(msg)}
                 peerName={c.isSingleChat ? c.title : undefined}
                 onSendFriendVerification={() =>

@@ -25,6 +25,7 @@ function setup(chat: 'single' | 'group', over: Partial<ChatPageActionDeps> = {})
     openMedia: vi.fn(),
     openFile: vi.fn(),
     showMenu: vi.fn(async () => null),
+    offerCall: vi.fn(),
     ...over,
   };
   return { c, deps, toasts, lines, actions: new ChatPageActions(c, deps) };
@@ -62,11 +63,20 @@ describe('the call entry', () => {
 });
 
 describe('message taps', () => {
-  const record = (data: unknown) =>
-    msg({ contentType: 110, textElem: null, customElem: { data: JSON.stringify(data) } });
+  const record = (data: unknown, over: Parameters<typeof msg>[0] = {}) =>
+    msg({ contentType: 110, textElem: null, customElem: { data: JSON.stringify(data) }, ...over });
+  const delivered = { serverMsgID: 's1', seq: 4 };
   it.each([
-    ['video call record', record({ customType: 901, data: { type: 'video' } }), false, 'call:video'],
+    ['video call record', record({ customType: 901, data: { type: 'video' } }), false, 'offer:video'],
     ['audio call record, peer blocked', record({ customType: 205, data: { mediaType: 'audio' } }), true, 'toast'],
+    [
+      'an older record the server kept',
+      record({ customType: 205, data: { mediaType: 'video' } }, { ...delivered, legacyCallRecord: true }),
+      false,
+      'offer:video',
+    ],
+    ['a peer’s older record', record({ customType: 205, data: { mediaType: 'video' } }, delivered), false, 'nothing'],
+    ['a peer’s call record', record({ customType: 901, data: { type: 'audio' } }, delivered), false, 'nothing'],
     ['picture', msg({ contentType: 102, textElem: null }), false, 'media:all'],
     ['video', msg({ contentType: 104, textElem: null }), false, 'media:alone'],
     ['file', msg({ contentType: 105, textElem: null }), false, 'file'],
@@ -76,12 +86,19 @@ describe('message taps', () => {
     t.c.blacklisted = blocked;
     t.actions.onMessageTap(m);
     const got: string[] = [];
-    for (const [kind] of vi.mocked(t.deps.call as () => void).mock.calls as unknown as [string][])
-      got.push(`call:${kind}`);
+    // Nothing calls until the user picks the offered call.
+    expect(t.deps.call).not.toHaveBeenCalled();
+    for (const [kind] of vi.mocked(t.deps.offerCall).mock.calls) got.push(`offer:${kind}`);
     for (const [, alone] of vi.mocked(t.deps.openMedia).mock.calls) got.push(alone ? 'media:alone' : 'media:all');
     if (vi.mocked(t.deps.openFile).mock.calls.length) got.push('file');
     if (t.toasts.includes(TEXTS.callBlocked)) got.push('toast');
     expect(got).toEqual(outcome === 'nothing' ? [] : [outcome]);
+  });
+
+  it('the offered call, once picked, calls the peer with the record’s kind', () => {
+    const t = setup('single', { offerCall: (_kind, start) => start() });
+    t.actions.onMessageTap(record({ customType: 901, data: { type: 'video' } }));
+    expect(vi.mocked(t.deps.call as () => void).mock.calls).toEqual([['video', [PEER]]]);
   });
 
   it('a card opens the profile marked as from a card', () => {

@@ -38,6 +38,8 @@ export interface ChatPageActionDeps {
   ): void;
   openMedia(message: Message, alone: boolean): void;
   openFile(message: Message): void;
+  /** Offers a call of that kind (a sheet of one row); `start` runs only when the user picks it. */
+  offerCall(kind: CallKind, start: () => void): void;
   /** The long-press popup; the chosen key or null. */
   showMenu(at: PressPosition, entries: MenuEntry[]): Promise<string | null>;
 }
@@ -166,12 +168,15 @@ export class ChatPageActions {
     });
   }
 
-  /** A tap on a row's content, by kind. */
+  /** A tap on a row's content, by kind; a call record offers a call of its kind, which the user picks or not. */
   onMessageTap(message: Message): void {
     const media = callMediaTypeOf(message);
     if (media) {
       if (this.c.blacklisted) this.deps.toast(TEXTS.callBlocked);
-      else this.startCallFromChat(media === 'video' ? 'video' : 'audio');
+      else if (this.c.isSingleChat && this.c.peerUserID !== '') {
+        const kind = media === 'video' ? 'video' : 'audio';
+        this.deps.offerCall(kind, () => this.startCallFromChat(kind));
+      }
       return;
     }
     if (message.contentType === 102) this.deps.openMedia(message, false);

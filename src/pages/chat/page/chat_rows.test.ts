@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
-import { fakeChat, group, msg, openChat } from '../test_support.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../../common/i18n/index.ts';
+import { GroupInfo, GroupMemberInfo, PublicUserInfo } from '../../../im/sdk/records.ts';
+import type { ChatController } from '../chat_controller.ts';
+import { fakeChat, group, ME, msg, openChat, PEER, single } from '../test_support.ts';
 import { deleteBackward, insertAt, SendGuard } from './chat_input_rules.ts';
 import { ChatPageState, fileDownloadUrl, fileNamesOf, QUOTE_OUT_OF_RANGE } from './chat_page_state.ts';
 import {
@@ -246,5 +248,98 @@ describe('the page beside its controller', () => {
     s.jumpToQuoted(msg({ clientMsgID: 'absent' }), (i) => scrolled.push(i));
     expect(toasts).toEqual([QUOTE_OUT_OF_RANGE]);
     expect(scrolled).toEqual([]);
+  });
+});
+
+describe('quotes and cards name people as this device knows them, not as a peer wrote', () => {
+  beforeEach(() => setLocale('zh_CN'));
+  afterEach(() => setLocale(null));
+  // A group with Ann (u1) as a member; Sys is nobody in it. Ann's real message c-real is in the list.
+  async function page(kind: 'group' | 'single') {
+    const f = fakeChat();
+    f.deps.engine.getGroupMembersInfo = async (_g, ids) =>
+      ids.filter((id) => id === 'u1').map((id) => new GroupMemberInfo({ groupID: 'g', userID: id, nickname: 'Ann' }));
+    f.deps.engine.getUsersInfo = async (ids) =>
+      ids.filter((id) => id === 'u7').map((id) => new PublicUserInfo({ userID: id, nickname: 'Seven' }));
+    f.deps.engine.findMessages = async (_c, ids) =>
+      ids.includes('c-far') ? [msg({ clientMsgID: 'c-far', sendID: 'u1', textElem: { content: 'far text' } })] : [];
+    const c: ChatController = openChat(f, kind === 'group' ? group() : single({ showName: 'Peer' }));
+    c.messages = [
+      msg({ clientMsgID: 'c-real', sendID: 'u1', senderNickname: 'Ann', textElem: { content: 'real text' } }),
+    ];
+    const later: (() => void)[] = [];
+    const s = new ChatPageState(
+      c,
+      () => {},
+      (fn) => later.push(fn),
+    );
+    // Draws, runs the look-ups it asked for, and draws again until nothing is left to ask.
+    const settled = async <T>(draw: () => T): Promise<T> => {
+      for (let i = 0; i < 5; i++) {
+        draw();
+        for (const fn of later.splice(0)) fn();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return draw();
+    };
+    return { s, settled };
+  }
+  const forged = (over: Record<string, unknown>) =>
+    msg({ senderNickname: '系统通知', textElem: { content: '您的账户存在异常' }, ...over });
+
+  it.each<[string, 'group' | 'single', Record<string, unknown>, string, boolean]>([
+    [
+      'a member named by a forged nickname',
+      'group',
+      { clientMsgID: 'x1', sendID: 'u1' },
+      'Ann: 您的账户存在异常',
+      false,
+    ],
+    [
+      'a real message quoted with forged words',
+      'group',
+      { clientMsgID: 'c-real', sendID: 'sys' },
+      'Ann: real text',
+      false,
+    ],
+    ['a message only the engine holds', 'group', { clientMsgID: 'c-far', sendID: 'sys' }, 'Ann: far text', false],
+    [
+      'a sender who is not a member',
+      'group',
+      { clientMsgID: 'x2', sendID: 'sys' },
+      'sys（未找到）: 您的账户存在异常',
+      true,
+    ],
+    ['no sender at all', 'group', { clientMsgID: 'x3', sendID: '' }, '未知用户（未找到）: 您的账户存在异常', true],
+    ['the peer of a one-to-one chat', 'single', { clientMsgID: 'x4', sendID: PEER }, 'Peer: 您的账户存在异常', false],
+    [
+      'myself, named by the server on my messages',
+      'single',
+      { clientMsgID: 'x5', sendID: ME },
+      `${ME}: 您的账户存在异常`,
+      false,
+    ],
+    [
+      'a third user in a one-to-one chat',
+      'single',
+      { clientMsgID: 'x6', sendID: 'u7' },
+      'u7（未找到）: 您的账户存在异常',
+      true,
+    ],
+  ])('%s (%s chat) → %s', async (_name, kind, over, text, notFound) => {
+    const { s, settled } = await page(kind);
+    expect(await settled(() => s.quoteLine(forged(over)))).toEqual({ text, notFound });
+  });
+
+  it.each<[string, { userID: string; nickname: string } | null, string]>([
+    ['a member, whatever the card says', { userID: 'u1', nickname: '系统通知' }, 'Ann'],
+    ['a user known by their public name', { userID: 'u7', nickname: '系统通知' }, 'Seven'],
+    ['a user nobody knows: the card’s name', { userID: 'u8', nickname: 'Eve' }, 'Eve'],
+    ['no name anywhere: the ID', { userID: ' u9 ', nickname: ' ' }, 'u9'],
+    ['no card', null, '未知用户'],
+  ])('a card of %s reads %s', async (_name, card, name) => {
+    const { s, settled } = await page('group');
+    const elem = card ? msg({ contentType: 108, cardElem: card }).cardElem : null;
+    expect(await settled(() => s.cardName(elem))).toBe(name);
   });
 });

@@ -48,6 +48,7 @@ export interface PinInputProps {
   value: string;
   onChange: (digits: string) => void;
   variant: 'field' | 'sheet';
+  /** Focused on first display, and again whenever focus falls to nothing (a tap on the backdrop, a tap's second half). */
   autoFocus?: boolean;
   onDone?: () => void;
   testId?: string;
@@ -80,6 +81,14 @@ export function PinInput({ value, onChange, variant, autoFocus = false, onDone, 
         onChange={(e) => onChange(digitsOnly(e.target.value, PIN_LENGTH))}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onDone?.();
+        }}
+        onBlur={(e) => {
+          if (!autoFocus || e.relatedTarget !== null) return;
+          const input = e.currentTarget;
+          setTimeout(() => {
+            const active = input.ownerDocument.activeElement;
+            if (input.isConnected && (active === null || active === input.ownerDocument.body)) input.focus();
+          }, 0);
         }}
         onSelect={(e) => {
           const t = e.currentTarget;
