@@ -192,12 +192,14 @@ export class Hub implements Pusher {
   prepareMessage(userId: string, build: () => MessagePush, except?: unknown): (() => void) | null {
     const sessions = this.byUser.get(userId);
     if (!sessions || sessions.size === 0) return null;
+    const lapsed = this.lapsed(sessions);
     let push: MessagePush | undefined;
     let merged: string | undefined;
     let separate: string[] | undefined;
     let conversationOnly: string[] | undefined;
     const out: [Session, string][] = [];
     for (const s of sessions) {
+      if (lapsed?.includes(s)) continue;
       push ??= build();
       const p = push;
       const conversationEvents = () => {
@@ -224,6 +226,8 @@ export class Hub implements Pusher {
         for (const text of separate) out.push([s, text]);
       }
     }
+    this.endLapsed(lapsed);
+    if (out.length === 0) return null;
     return () => {
       for (const [s, text] of out) s.sendText(text);
     };
