@@ -81,6 +81,8 @@ export class ChatController extends Controller {
   lastInputText = '';
   pickingMention = false;
   sendingText = false;
+  /** A send press came while the previous text was being made ready; it goes after it. */
+  sendPressQueued = false;
   markReadRunning = false;
   readonly markReadQueue = new Set<Message>();
   private disposed = false;
@@ -109,6 +111,7 @@ export class ChatController extends Controller {
       blacklisted: observable,
       muteState: observableRef,
       muteEndsAt: observable,
+      sendingText: observable,
     });
   }
 

@@ -26,6 +26,8 @@ export interface ChatInputBoxProps {
   quoteText: string | null;
   onClearQuote(): void;
   onSend(): void;
+  /** A send is being made ready: the send button shows it is busy. */
+  sendBusy?: boolean;
   /** The hold-to-talk button; absent until the recorder is available. */
   voiceButton?: ReactNode;
 }
@@ -69,7 +71,10 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
   const { text, hintText, notInGroup } = props;
   const [mode, setMode] = useState<Mode>('keyboard');
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const guard = useRef(new SendGuard());
+  const [sendHeld, setSendHeld] = useState(false);
+  const guard = useRef<SendGuard | null>(null);
+  guard.current ??= new SendGuard(setSendHeld);
+  useEffect(() => () => guard.current?.dispose(), []);
 
   // The composed text goes once, when a hint replaces the bar, not on every redraw.
   useEffect(() => {
@@ -98,9 +103,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
     if (m === 'keyboard') field.current?.focus();
     else field.current?.blur();
   };
-  const send = () => {
-    if (guard.current.accept()) props.onSend();
-  };
+  const send = () => guard.current?.press(() => props.onSend());
+  const busy = sendHeld || props.sendBusy === true;
   const selection = () => {
     const el = field.current;
     return { start: el?.selectionStart ?? -1, end: el?.selectionEnd ?? -1 };
@@ -178,6 +182,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           <button
             type="button"
             data-testid="chat-send"
+            aria-busy={busy}
             onClick={send}
             style={{
               ...iconButton,
@@ -186,6 +191,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               color: '#FFF',
               background: Styles.primary,
               borderRadius: 6,
+              opacity: busy ? 0.5 : 1,
             }}
           >
             发送
@@ -280,6 +286,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
             <button
               type="button"
               disabled={!hasText}
+              aria-busy={busy}
               onClick={send}
               style={{
                 width: 60,
@@ -289,6 +296,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 color: '#FFF',
                 fontSize: seniorFontSizeCss(14),
                 background: hasText ? '#0089FF' : '#AACCE6',
+                opacity: busy ? 0.5 : 1,
               }}
             >
               发送

@@ -268,6 +268,7 @@ export const ChatPage = observer(function ChatPage() {
             })
           }
           onSend={() => void c.sendTextMessage()}
+          sendBusy={c.sendingText}
           voiceButton={<HoldToTalkButton onRecorded={(s, path) => void c.onVoiceRecorded(s, path)} toast={toast} />}
         />
       </div>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
 import { fakeChat, group, msg, openChat } from '../test_support.ts';
 import { deleteBackward, insertAt, SendGuard } from './chat_input_rules.ts';
@@ -200,14 +200,38 @@ describe('the input bar’s editing', () => {
     expect(deleteBackward(text, s, e)).toEqual(expected);
   });
 
-  it('accepts one send per 400 ms, timed from the accepted press', () => {
-    let t = 0;
-    const g = new SendGuard(() => t);
-    const seen = [0, 100, 399, 400, 500, 801].map((at) => {
-      t = at;
-      return g.accept();
-    });
-    expect(seen).toEqual([true, false, false, true, false, true]);
+  it('holds a press inside 400 ms of the last send and sends it when the window ends; none is dropped', () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const sent: number[] = [];
+      const held: boolean[] = [];
+      const g = new SendGuard(
+        (h) => held.push(h),
+        () => Date.now(),
+      );
+      const press = () => g.press(() => sent.push(Date.now()));
+      press();
+      vi.advanceTimersByTime(100);
+      press();
+      vi.advanceTimersByTime(200);
+      press();
+      expect([sent, held]).toEqual([[0], [true]]);
+      vi.advanceTimersByTime(100);
+      expect([sent, held]).toEqual([
+        [0, 400],
+        [true, false],
+      ]);
+      vi.advanceTimersByTime(400);
+      press();
+      expect(sent).toEqual([0, 400, 800]);
+      vi.advanceTimersByTime(50);
+      press();
+      g.dispose();
+      vi.advanceTimersByTime(1000);
+      expect(sent).toEqual([0, 400, 800]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
