@@ -241,7 +241,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               flex: 1,
               overflowY: 'auto',
               display: 'grid',
-              gridTemplateColumns: 'repeat(8, 1fr)',
+              // eight equal columns whatever the glyphs' own widths
+              gridTemplateColumns: 'repeat(8, minmax(0, 1fr))',
               gap: 4,
               padding: '8px 12px',
             }}
@@ -256,7 +257,17 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   // the panel stops at the field's cap, as typing does
                   if (next.text.length <= inputCap('chatText')) setText(next);
                 }}
-                style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), aspectRatio: '1', padding: 0 }}
+                style={{
+                  border: 0,
+                  background: 'none',
+                  fontSize: seniorFontSizeCss(22),
+                  aspectRatio: '1',
+                  padding: 0,
+                  minWidth: 0,
+                  width: '100%',
+                  lineHeight: 1,
+                  overflow: 'hidden',
+                }}
               >
                 {e}
               </button>
@@ -310,10 +321,10 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           style={{
             height: 240,
             display: 'grid',
-            gridTemplateColumns: 'repeat(4, 1fr)',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
             alignContent: 'start',
             padding: 16,
-            gap: 16,
+            gap: '16px 8px',
           }}
         >
           {props.toolbox.map((entry) => (
@@ -328,6 +339,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 flexDirection: 'column',
                 alignItems: 'center',
                 gap: 6,
+                padding: 0,
+                minWidth: 0,
               }}
             >
               <span
@@ -344,7 +357,9 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               >
                 <ChatIcon name={entry.icon} size={28} />
               </span>
-              <span style={{ fontSize: seniorFontSizeCss(12), color: '#666' }}>{entry.label}</span>
+              <span style={{ fontSize: seniorFontSizeCss(12), color: '#666', whiteSpace: 'nowrap' }}>
+                {entry.label}
+              </span>
             </button>
           ))}
         </div>

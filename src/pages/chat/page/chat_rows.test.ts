@@ -8,6 +8,7 @@ import {
   fileSizeText,
   inputHintText,
   isHiddenRow,
+  memberCountSuffix,
   pictureBox,
   playableVoiceUrl,
   quoteBarText,
@@ -198,6 +199,15 @@ describe('the input bar’s editing', () => {
     ['empty text', '', -1, -1, { text: '', cursor: 0 }],
   ])('delete: %s', (_, text, s, e, expected) => {
     expect(deleteBackward(text, s, e)).toEqual(expected);
+  });
+
+  it.each([
+    ['an owner sees members and the virtual count', true, true, 3, 10, '(13)'],
+    ['the count shows while it is 0', true, true, 0, 0, '(0)'],
+    ['a plain member sees none', true, false, 3, 0, ''],
+    ['a one-to-one chat has none', false, true, 2, 0, ''],
+  ])('title suffix: %s', (_n, group, ownerOrAdmin, members, virtual, expected) => {
+    expect(memberCountSuffix(group, ownerOrAdmin, members, virtual)).toBe(expected);
   });
 
   it('holds a press inside 400 ms of the last send and sends it when the window ends; none is dropped', () => {
