@@ -261,7 +261,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   border: 0,
                   background: 'none',
                   fontSize: seniorFontSizeCss(22),
-                  aspectRatio: '1',
+                  height: 40,
                   padding: 0,
                   minWidth: 0,
                   width: '100%',
