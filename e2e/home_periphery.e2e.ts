@@ -120,6 +120,10 @@ test('the operator notice runs nothing, opens its https link outside and shows o
   });
   const me = people.newBrowserUser('Reader');
   const page = await phonePage(browser);
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|inline event handler|Refused to/i.test(m.text())) violations.push(m.text());
+  });
   await page.clock.install();
   let asked = 0;
   page.on('request', (r) => {
@@ -133,6 +137,16 @@ test('the operator notice runs nothing, opens its https link outside and shows o
   await expect(ok).toBeInViewport();
   const frame = page.frameLocator('iframe[title="内容"]');
   await expect(frame.getByText('维护通知')).toBeVisible();
+  // Nothing active reaches the drawn document, so the policy has nothing to block.
+  const drawn = await page.locator('iframe[title="内容"]').getAttribute('srcdoc');
+  expect(drawn).not.toMatch(/<script|\son[a-z]+\s*=|javascript:/i);
+  expect(
+    await frame
+      .locator('article')
+      .evaluate((el) =>
+        [...el.querySelectorAll('*')].flatMap((e) => e.getAttributeNames().filter((n) => n.startsWith('on'))),
+      ),
+  ).toEqual([]);
   await settledShot(page, 'system-notice');
 
   await frame.getByText('脚本链接').click();
@@ -163,6 +177,7 @@ test('the operator notice runs nothing, opens its https link outside and shows o
   }
   await expect(dialog.getByText('系统公告')).toBeVisible({ timeout: 10_000 });
   expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
+  expect(violations).toEqual([]);
 });
 
 test('the Velmora tab pages 45 articles by 20 and an article’s links do nothing', async ({ browser }) => {

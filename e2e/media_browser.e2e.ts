@@ -43,10 +43,18 @@ async function drag(page: Page, dx: number, dy: number, { hold = false } = {}) {
 }
 
 /** Whether the element is what a tap at its centre reaches (nothing covers it). */
+/** Whether the element is drawn above everything at its centre (a toast that lets taps through counts too). */
 function onTop(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    const style = (el as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    try {
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    } finally {
+      style.pointerEvents = before;
+    }
   });
 }
 

@@ -130,6 +130,34 @@ describe('deleting and clearing keep to the caller’s view', () => {
     expect(historyIds('owner', conversationID)).toEqual([`${fresh}:101`]);
   });
 
+  it.each<[string, () => string, Role]>([
+    ['one-to-one', () => single('member', 'owner'), 'owner'],
+    ['group', groupConv, 'member'],
+  ])('the %s row names the newest message the caller still has', (_n, conv, me) => {
+    const conversationID = conv();
+    const group = conversationID.startsWith('sg_');
+    const peer: Role = me === 'owner' ? 'member' : 'member2';
+    const toMe = group ? { groupID } : { userID: ids[me] };
+    const fromMe = group ? { groupID } : { userID: ids[peer] };
+    const latestOf = (who: Role) => {
+      const [row] = call(ids[who], 'getMultipleConversation', { conversationIDList: [conversationID] }) as Json[];
+      const latest = row?.latestMsg;
+      return typeof latest === 'string' && latest !== '' ? (JSON.parse(latest) as Json).clientMsgID : null;
+    };
+    const before = latestOf(me);
+    const first = sendText(peer, 'first', toMe);
+    const second = sendText(me, 'second', fromMe);
+    const third = sendText(me, 'third', fromMe);
+    call(ids[me], 'deleteMessage', { conversationID, clientMsgID: third });
+    expect([latestOf(me), latestOf(peer)]).toEqual([second, third]);
+    call(ids[me], 'deleteMessage', { conversationID, clientMsgID: second });
+    expect(latestOf(me)).toBe(first);
+    call(ids[me], 'deleteMessage', { conversationID, clientMsgID: first });
+    // The group's own notices stay; the one-to-one chat has nothing left.
+    expect(latestOf(me)).toBe(before);
+    expect(before === null).toBe(!group);
+  });
+
   it.each<[string, Json]>([
     ['someone else’s conversation', { conversationID: 'si_x_y', clientMsgID: 'c1' }],
     ['an unknown message', { conversationID: '', clientMsgID: 'nope' }],

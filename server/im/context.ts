@@ -404,6 +404,38 @@ export class ImContext {
   }
 
   /**
+   * The newest message of a conversation its owner still has: the one at `latest_seq` unless the owner deleted
+   * it, else the newest one before it that was neither deleted nor sent while the owner was away.
+   */
+  private latestShown(row: ConversationRow): MessageRow | undefined {
+    const top = this.one<MessageRow>(
+      'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
+      row.conversation_id,
+      row.latest_seq,
+    );
+    const hidden = this.one<{ seq: number }>(
+      'SELECT seq FROM im_hidden_messages WHERE owner_id = ? AND conversation_id = ? AND seq = ?',
+      row.owner_id,
+      row.conversation_id,
+      row.latest_seq,
+    );
+    if (top && !hidden) return top;
+    return this.one<MessageRow>(
+      `SELECT m.* FROM im_messages m
+       WHERE m.conversation_id = ? AND m.seq > ? AND m.seq <= ?
+         AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h
+                         WHERE h.owner_id = ? AND h.conversation_id = m.conversation_id AND h.seq = m.seq)
+         AND ${ImContext.notAbsent('m')}
+       ORDER BY m.seq DESC LIMIT 1`,
+      row.conversation_id,
+      row.min_seq,
+      row.latest_seq,
+      row.owner_id,
+      row.owner_id,
+    );
+  }
+
+  /**
    * A conversation's record. In answers its latest message is JSON text, as the client reads it;
    * in events (`latestAsObject`) it is the message itself, so the frame carries it once. `known`
    * is a message the caller has just stored, used instead of reading it back.
@@ -430,15 +462,7 @@ export class ImContext {
     }
     const held =
       known && known.row.conversation_id === row.conversation_id && known.row.seq === row.latest_seq ? known : null;
-    const latest =
-      row.latest_seq > row.min_seq
-        ? (held?.row ??
-          this.one<MessageRow>(
-            'SELECT * FROM im_messages WHERE conversation_id = ? AND seq = ?',
-            row.conversation_id,
-            row.latest_seq,
-          ))
-        : undefined;
+    const latest = row.latest_seq > row.min_seq ? (held?.row ?? this.latestShown(row)) : undefined;
     return {
       conversationID: row.conversation_id,
       conversationType: row.conversation_type,

@@ -48,6 +48,8 @@ export function messageHandlers(ctx: ImContext) {
         id,
         m.seq,
       );
+      // The row's preview moves to the newest message still there, on every device of the user.
+      ctx.pushConversationChanged(c.userId, [id]);
       return null;
     },
     searchLocalMessages: (c, p) => search(ctx, c, p),

@@ -97,13 +97,25 @@ describe('browser history', () => {
     expect(fake.index).toBe(1);
   });
 
-  it('re-pushes the history entry when the top route disallows the back gesture', async () => {
+  it("pops a route whose swipe gesture is off, and re-pushes the history entry when the page's guard keeps it", async () => {
     nav.toNamed('/locked');
     fake.back();
     await settle();
-    expect(names()).toEqual(['/home', '/locked']);
+    expect(names()).toEqual(['/home']);
+    expect(fake.index).toBe(0);
+
+    nav.toNamed('/a');
+    let busy = true;
+    (nav.current as { backGuard: (() => boolean) | null }).backGuard = () => !busy;
+    fake.back();
+    await settle();
+    expect(names()).toEqual(['/home', '/a']);
     expect(fake.index).toBe(1);
     expect(depth()).toBe(1);
+    busy = false;
+    fake.back();
+    await settle();
+    expect(names()).toEqual(['/home']);
   });
 
   it.each([

@@ -41,8 +41,9 @@ function depthOf(state: unknown): number {
 
 /**
  * Mirrors the navigator's stack in the browser history: one history entry per stacked route. The browser's
- * back button pops the top route unless it disallows the back gesture, in which case the history entry is
- * pushed again. Pops made by the app move the history back to match. Returns a function that detaches.
+ * back button pops the top route unless the page's guard keeps it (a route's swipe flag does not apply), in
+ * which case the history entry is pushed again. Pops made by the app move the history back to match. Returns a
+ * function that detaches.
  */
 export function attachBrowserHistory(
   win: HistoryHost,
@@ -76,7 +77,7 @@ export function attachBrowserHistory(
     if (options.transient?.isOpen()) return options.transient.close();
     const modal = options.overlays?.topModal;
     if (modal) return modal.barrierDismissible && options.overlays!.closeTop();
-    return nav.backByGesture();
+    return nav.backBySystem();
   };
 
   const onPopState = (event: PopStateEvent) => {

@@ -266,25 +266,31 @@ describe('observable state and gestures', () => {
     expect(seen).toEqual(['', '/home', '/plain', '/home']);
   });
 
-  it('a gesture back respects the route flag; an explicit back does not', () => {
+  it('the swipe flag holds the gesture back only; the system back and an explicit back leave', () => {
     nav.toNamed('/home');
     nav.toNamed('/chat_setup');
     expect(nav.popGesture).toBe(false);
     expect(nav.backByGesture()).toBe(false);
     expect(nav.currentRoute).toBe('/chat_setup');
+    expect(nav.backBySystem()).toBe(true);
+    expect(nav.currentRoute).toBe('/home');
+    nav.toNamed('/chat_setup');
     expect(nav.back()).toBe(true);
     expect(nav.popGesture).toBe(true);
   });
 
-  it("a gesture back asks the page's guard each time; an explicit back does not", () => {
+  it.each([
+    ['gesture', () => nav.backByGesture()],
+    ['system', () => nav.backBySystem()],
+  ])("a %s back asks the page's guard each time; an explicit back does not", (_kind, backOf) => {
     nav.toNamed('/home');
     nav.toNamed('/plain');
     let busy = true;
     (nav.current as RouteEntry).backGuard = () => !busy;
-    expect(nav.backByGesture()).toBe(false);
+    expect(backOf()).toBe(false);
     expect(nav.currentRoute).toBe('/plain');
     busy = false;
-    expect(nav.backByGesture()).toBe(true);
+    expect(backOf()).toBe(true);
     expect(nav.currentRoute).toBe('/home');
   });
 });

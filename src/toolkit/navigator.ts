@@ -14,7 +14,7 @@ export interface RouteDef {
   name: string;
   page: PageBuilder;
   binding?: Binding | null;
-  /** Whether the back gesture (and the browser's back button) may pop the route. Default true. */
+  /** Whether the edge-swipe back gesture may pop the route. Default true. The system back is not affected. */
   popGesture?: boolean;
   /** Whether `toNamed` ignores a push of the route that is already on top. Default true. */
   preventDuplicates?: boolean;
@@ -48,7 +48,7 @@ export class RouteEntry {
   readonly def: RouteDef;
   /** Settles with the value given to `back` when this entry is popped, or undefined when it is removed. */
   readonly result: Promise<unknown>;
-  /** The page's own say on the back gesture and the browser's back button: false keeps it (e.g. while busy). */
+  /** The page's own say on the back gesture and the system back: false keeps it (e.g. while busy). */
   backGuard: (() => boolean) | null = null;
   readonly #registry: Registry;
   #resolve: (value: unknown) => void = () => {};
@@ -185,7 +185,7 @@ export class Navigator {
     return this.stack.length > 1;
   }
 
-  /** Whether the top route allows the back gesture and the browser's back button. */
+  /** Whether the top route allows the edge-swipe back gesture. */
   get popGesture(): boolean {
     return this.current?.def.popGesture ?? true;
   }
@@ -241,10 +241,18 @@ export class Navigator {
     return true;
   }
 
-  /** A back request from a gesture or the browser: honoured only when the top route allows it. */
+  /** A back request from the edge-swipe gesture: honoured only when the top route allows the gesture. */
   backByGesture(): boolean {
+    return this.popGesture && this.backBySystem();
+  }
+
+  /**
+   * A back request from the system (the phone's back, the browser's back button): the route's swipe flag does not
+   * apply, only the page's own guard.
+   */
+  backBySystem(): boolean {
     const guard = this.current?.backGuard;
-    return this.popGesture && (guard ? guard() : true) && this.back();
+    return (guard ? guard() : true) && this.back();
   }
 
   /** Removes one entry from anywhere in the stack (the last remaining route stays). */

@@ -69,13 +69,21 @@ export interface BackTitleBarProps {
   titleView?: ReactNode;
   right?: ReactNode;
   onBack?: () => void;
+  /** The bar's height in design units (44). */
+  heightDesignUnits?: number;
 }
 
 /** A white 44 hu bar with the back arrow and a centred title; pages use it as their app bar. */
-const BackTitleBar = observer(function BackTitleBar({ title = '', titleView, right, onBack }: BackTitleBarProps) {
+const BackTitleBar = observer(function BackTitleBar({
+  title = '',
+  titleView,
+  right,
+  onBack,
+  heightDesignUnits = 44,
+}: BackTitleBarProps) {
   return (
     <TitleBarView
-      height={heightUnits(44)}
+      height={heightUnits(heightDesignUnits)}
       backgroundColor={Styles.white}
       left={<BackArrow onTap={onBack} />}
       title={

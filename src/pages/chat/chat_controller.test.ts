@@ -592,6 +592,27 @@ describe('text sends', () => {
     expect(c.quotedMessage).toBeNull();
   });
 
+  it('a press while the text is made ready is kept: what stands in the field then goes, once', async () => {
+    const c = openChat(f, single());
+    let release: () => void = () => {};
+    const made = f.engine.createTextMessage.getMockImplementation();
+    f.engine.createTextMessage.mockImplementationOnce(async (text: string) => {
+      await new Promise<void>((r) => (release = r));
+      return (made as (t: string) => Promise<Message>)(text);
+    });
+    c.inputController.setText('a');
+    const first = c.sendTextMessage();
+    expect(c.sendingText).toBe(true);
+    c.inputController.setText('ab');
+    await c.sendTextMessage();
+    await c.sendTextMessage();
+    release();
+    await first;
+    await vi.waitFor(() => expect(f.engine.sendMessage).toHaveBeenCalledTimes(1));
+    expect(f.engine.sendMessage.mock.calls[0][0].message.textElem?.content).toBe('ab');
+    expect([c.inputController.text, c.sendingText]).toEqual(['', false]);
+  });
+
   it('a creation failure shows the fallback', async () => {
     const c = openChat(f, single());
     f.engine.createTextMessage.mockRejectedValueOnce(new Error('x'));

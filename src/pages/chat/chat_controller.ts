@@ -81,6 +81,8 @@ export class ChatController extends Controller {
   lastInputText = '';
   pickingMention = false;
   sendingText = false;
+  /** A send press came while the previous text was being made ready; it goes after it. */
+  sendPressQueued = false;
   markReadRunning = false;
   readonly markReadQueue = new Set<Message>();
   /** A read mark of what was on screen failed (no connection): made again once the chat has caught up. */
@@ -111,6 +113,7 @@ export class ChatController extends Controller {
       blacklisted: observable,
       muteState: observableRef,
       muteEndsAt: observable,
+      sendingText: observable,
     });
   }
 

@@ -48,6 +48,7 @@ export interface SendingHost {
   myMemberInfo: GroupMemberInfo | null;
   myRoleLevel: number;
   sendingText: boolean;
+  sendPressQueued: boolean;
   refreshMessages(list?: Message[]): void;
   scrollToBottomAfterFrame(): void;
   sendMessage(message: Message, options?: SendOptions): Promise<void>;
@@ -237,11 +238,14 @@ export function liveMentions(c: H, text: string): [string, string][] {
 }
 
 export async function sendTextMessage(c: H): Promise<void> {
-  if (c.sendingText) return;
+  if (c.sendingText) {
+    c.sendPressQueued = true;
+    return;
+  }
   const raw = c.inputController.text;
   const trimmed = raw.trim();
   if (trimmed === '') return;
-  c.sendingText = true;
+  setIn(c, 'sendingText', true);
   try {
     const live = c.liveMentions(raw);
     const me = c.deps.selfUserID();
@@ -289,7 +293,11 @@ export async function sendTextMessage(c: H): Promise<void> {
       c.deps.toastError(error, TEXTS.createFailed);
     }
   } finally {
-    c.sendingText = false;
+    setIn(c, 'sendingText', false);
+    // A press made meanwhile sends what was typed after this text; the same text again would only repeat a refusal.
+    const queued = c.sendPressQueued;
+    c.sendPressQueued = false;
+    if (queued && !c.closed && c.inputController.text !== raw) void sendTextMessage(c);
   }
 }
 

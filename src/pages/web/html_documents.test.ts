@@ -9,7 +9,7 @@ import {
   resolveCoverLink,
   strippedContent,
 } from './html_documents.ts';
-import { sanitizePart } from './sanitize.ts';
+import { sanitizePart, withoutHandlerAttributes } from './sanitize.ts';
 
 const BASE = 'https://api.example/openChat';
 
@@ -108,5 +108,18 @@ describe('sanitised part', () => {
   // The sanitiser itself runs against real Chromium in the browser tests (happy-dom's parser differs).
   it('leaves escaped plain text as it is', () => {
     expect(sanitizePart('a&lt;b&#47;', BASE)).toBe('a&lt;b&#47;');
+  });
+
+  it.each([
+    ['a quoted handler', '<img src="x.png" onerror="alert(1)">', '<img src="x.png" >'],
+    ['an unquoted one in capitals', '<IMG SRC=x ONERROR=alert(1)>', '<IMG SRC=x >'],
+    ['one after a slash, with blanks round "="', '<svg/onload = "x()"><p>t</p>', '<svg/><p>t</p>'],
+    ['one after a value holding ">"', '<a title="1>2" onclick=\'go()\'>x</a>', '<a title="1>2" >x</a>'],
+    ['one without a value', '<div onclick>x</div>', '<div >x</div>'],
+    ['other names and values with "on"', '<p data-on="1" class="on">on</p>', '<p data-on="1" class="on">on</p>'],
+    ['text, comments and stray "<"', 'a < b <!-- onx=1 --> 1<2 onload=x', 'a < b <!-- onx=1 --> 1<2 onload=x'],
+    ['a tag cut off at the end', '<img src=x onerror="a', '<img src=x '],
+  ])('handler attributes go before parsing: %s', (_n, html, expected) => {
+    expect(withoutHandlerAttributes(html)).toBe(expected);
   });
 });

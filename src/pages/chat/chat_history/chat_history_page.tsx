@@ -85,6 +85,8 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
             color: Styles.primary,
             fontSize: seniorFontSizeCss(15),
             padding: '0 4px',
+            flex: 'none',
+            whiteSpace: 'nowrap',
           }}
         >
           {HISTORY_TEXTS.search}

@@ -146,7 +146,8 @@ export function RedPacketBubble(props: { greeting: string; label: string; status
       onClick={props.onTap}
       style={{
         width: 240,
-        height: 90,
+        // at least 90 high: a larger text size grows the box rather than pushing the label out
+        minHeight: 90,
         maxWidth: '100%',
         border: 0,
         borderRadius: 12,
@@ -186,11 +187,25 @@ export function RedPacketBubble(props: { greeting: string; label: string; status
           >
             {props.greeting}
           </span>
-          {finished ? <span style={{ display: 'block', fontSize: seniorFontSizeCss(12) }}>{props.status}</span> : null}
+          {finished ? (
+            <span
+              style={{
+                display: 'block',
+                fontSize: seniorFontSizeCss(12),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {props.status}
+            </span>
+          ) : null}
         </span>
       </span>
-      <span style={{ height: 1, background: 'rgba(255,255,255,0.35)', width: '100%', margin: '6px 0 4px' }} />
-      <span style={{ fontSize: seniorFontSizeCss(10) }}>{props.label}</span>
+      <span
+        style={{ flex: 'none', height: 1, background: 'rgba(255,255,255,0.35)', width: '100%', margin: '6px 0 4px' }}
+      />
+      <span style={{ flex: 'none', fontSize: seniorFontSizeCss(10), whiteSpace: 'nowrap' }}>{props.label}</span>
     </button>
   );
 }

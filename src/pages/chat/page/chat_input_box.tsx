@@ -26,6 +26,8 @@ export interface ChatInputBoxProps {
   quoteText: string | null;
   onClearQuote(): void;
   onSend(): void;
+  /** A send is being made ready: the send button shows it is busy. */
+  sendBusy?: boolean;
   /** The hold-to-talk button; absent until the recorder is available. */
   voiceButton?: ReactNode;
 }
@@ -69,7 +71,10 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
   const { text, hintText, notInGroup } = props;
   const [mode, setMode] = useState<Mode>('keyboard');
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const guard = useRef(new SendGuard());
+  const [sendHeld, setSendHeld] = useState(false);
+  const guard = useRef<SendGuard | null>(null);
+  guard.current ??= new SendGuard(setSendHeld);
+  useEffect(() => () => guard.current?.dispose(), []);
 
   // The composed text goes once, when a hint replaces the bar, not on every redraw.
   useEffect(() => {
@@ -98,9 +103,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
     if (m === 'keyboard') field.current?.focus();
     else field.current?.blur();
   };
-  const send = () => {
-    if (guard.current.accept()) props.onSend();
-  };
+  const send = () => guard.current?.press(() => props.onSend());
+  const busy = sendHeld || props.sendBusy === true;
   const selection = () => {
     const el = field.current;
     return { start: el?.selectionStart ?? -1, end: el?.selectionEnd ?? -1 };
@@ -178,6 +182,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           <button
             type="button"
             data-testid="chat-send"
+            aria-busy={busy}
             onClick={send}
             style={{
               ...iconButton,
@@ -186,6 +191,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               color: '#FFF',
               background: Styles.primary,
               borderRadius: 6,
+              opacity: busy ? 0.5 : 1,
             }}
           >
             发送
@@ -235,7 +241,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               flex: 1,
               overflowY: 'auto',
               display: 'grid',
-              gridTemplateColumns: 'repeat(8, 1fr)',
+              // eight equal columns whatever the glyphs' own widths
+              gridTemplateColumns: 'repeat(8, minmax(0, 1fr))',
               gap: 4,
               padding: '8px 12px',
             }}
@@ -250,7 +257,17 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                   // the panel stops at the field's cap, as typing does
                   if (next.text.length <= inputCap('chatText')) setText(next);
                 }}
-                style={{ border: 0, background: 'none', fontSize: seniorFontSizeCss(22), aspectRatio: '1', padding: 0 }}
+                style={{
+                  border: 0,
+                  background: 'none',
+                  fontSize: seniorFontSizeCss(22),
+                  height: 40,
+                  padding: 0,
+                  minWidth: 0,
+                  width: '100%',
+                  lineHeight: 1,
+                  overflow: 'hidden',
+                }}
               >
                 {e}
               </button>
@@ -280,6 +297,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
             <button
               type="button"
               disabled={!hasText}
+              aria-busy={busy}
               onClick={send}
               style={{
                 width: 60,
@@ -289,6 +307,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 color: '#FFF',
                 fontSize: seniorFontSizeCss(14),
                 background: hasText ? '#0089FF' : '#AACCE6',
+                opacity: busy ? 0.5 : 1,
               }}
             >
               发送
@@ -302,10 +321,10 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           style={{
             height: 240,
             display: 'grid',
-            gridTemplateColumns: 'repeat(4, 1fr)',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
             alignContent: 'start',
             padding: 16,
-            gap: 16,
+            gap: '16px 8px',
           }}
         >
           {props.toolbox.map((entry) => (
@@ -320,6 +339,8 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 flexDirection: 'column',
                 alignItems: 'center',
                 gap: 6,
+                padding: 0,
+                minWidth: 0,
               }}
             >
               <span
@@ -336,7 +357,9 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               >
                 <ChatIcon name={entry.icon} size={28} />
               </span>
-              <span style={{ fontSize: seniorFontSizeCss(12), color: '#666' }}>{entry.label}</span>
+              <span style={{ fontSize: seniorFontSizeCss(12), color: '#666', whiteSpace: 'nowrap' }}>
+                {entry.label}
+              </span>
             </button>
           ))}
         </div>

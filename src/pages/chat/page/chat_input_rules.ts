@@ -27,15 +27,41 @@ export function deleteBackward(text: string, start: number, end: number): { text
   return { text, cursor: s };
 }
 
-/** Accepts a press unless the last accepted one is younger than the guard. */
+/**
+ * Spaces send presses at least 400 ms apart, timed from the last press that went. A press inside the window is
+ * held, not dropped: it goes when the window ends (with the text the field has then), and further presses in the
+ * meantime join it. `onHeld` reports whether a press is waiting, for the button to show it.
+ */
 export class SendGuard {
   private last: number | null = null;
-  constructor(private readonly now: () => number = () => performance.now()) {}
-  accept(): boolean {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly onHeld: (held: boolean) => void = () => {},
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  press(send: () => void): void {
+    if (this.timer !== null) return;
     const t = this.now();
-    if (this.last !== null && t - this.last < SEND_GUARD_MS) return false;
-    this.last = t;
-    return true;
+    const wait = this.last === null ? 0 : this.last + SEND_GUARD_MS - t;
+    if (wait <= 0) {
+      this.last = t;
+      send();
+      return;
+    }
+    this.onHeld(true);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.last = this.now();
+      this.onHeld(false);
+      send();
+    }, wait);
+  }
+
+  /** Drops a held press (the bar is gone). */
+  dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 

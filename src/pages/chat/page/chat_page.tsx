@@ -33,7 +33,14 @@ import { ChatListView } from './chat_list_view.tsx';
 import { ChatPageActions } from './chat_page_actions.ts';
 import { chatPageSeams } from './chat_page_seams.ts';
 import { ChatPageState } from './chat_page_state.ts';
-import { inputHintText, isHiddenRow, quoteBarText, separatorIndexes, usableName } from './chat_rows.ts';
+import {
+  inputHintText,
+  isHiddenRow,
+  memberCountSuffix,
+  quoteBarText,
+  separatorIndexes,
+  usableName,
+} from './chat_rows.ts';
 import { showMessageMenu as showMessageMenuPopup } from './message_menu_popup.tsx';
 import { OfflineLine } from './offline_line.tsx';
 import { HoldToTalkButton } from './voice_record_view.tsx';
@@ -77,23 +84,42 @@ function chatTitleMarks(c: ChatController): { official: boolean; system: boolean
   };
 }
 
+/** The name (5 parts of the width) and the count suffix (2 parts) in a row; a one-to-one chat's presence under it. */
 const ChatTitle = observer(function ChatTitle({ c, suffix }: { c: ChatController; suffix: string }) {
   const marks = chatTitleMarks(c);
   return (
-    <span data-testid="chat-title" style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
-      <span style={{ flex: '5 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-        <HighlightedNameText
-          name={c.title}
-          isOfficial={marks.official}
-          isSystemUser={marks.system}
-          fontSize={17}
-          fontWeight={600}
-          color={Styles.text17Semibold.color ?? '#333333'}
-        />
+    <span
+      data-testid="chat-title"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}
+    >
+      <span style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+        <span style={{ flex: '5 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+          <HighlightedNameText
+            name={c.title}
+            isOfficial={marks.official}
+            isSystemUser={marks.system}
+            fontSize={17}
+            fontWeight={600}
+            color={Styles.text17Semibold.color ?? '#333333'}
+          />
+        </span>
+        {suffix !== '' && (
+          <span
+            data-testid="chat-title-count"
+            style={{ flex: '2 0 auto', fontSize: seniorFontSizeCss(17), fontWeight: 600, whiteSpace: 'nowrap' }}
+          >
+            {suffix}
+          </span>
+        )}
       </span>
-      {suffix !== '' && (
-        <span style={{ flex: '2 0 auto', fontSize: seniorFontSizeCss(17), fontWeight: 600 }}>{suffix}</span>
-      )}
+      {c.isSingleChat ? (
+        <span
+          data-testid="chat-online"
+          style={{ fontSize: seniorFontSizeCss(11), lineHeight: 1.2, whiteSpace: 'nowrap' }}
+        >
+          <UserOnlineStatus userID={c.peerUserID} />
+        </span>
+      ) : null}
     </span>
   );
 });
@@ -144,7 +170,7 @@ export const ChatPage = observer(function ChatPage() {
   const config = tryFind(MessageNoticeController)?.clientConfig ?? null;
   // Owners and administrators see the member count, with the group's virtual count once it is known.
   const virtual = c.isGroupChat ? (GroupVirtualCountService.instance.counts.get(c.groupID) ?? 0) : 0;
-  const suffix = c.isGroupChat && c.isOwnerOrAdmin && c.memberCount > 0 ? `(${c.memberCount + virtual})` : '';
+  const suffix = memberCountSuffix(c.isGroupChat, c.isOwnerOrAdmin, c.memberCount, virtual);
   const toolbox: ToolboxEntry[] = [
     { label: tr('toolboxAlbum'), icon: 'album', onTap: () => void c.pickFromAlbum(false) },
     { label: tr('video'), icon: 'video', onTap: () => void c.pickFromAlbum(true) },
@@ -171,16 +197,8 @@ export const ChatPage = observer(function ChatPage() {
         <TitleBar.back
           title={`${c.title}${suffix}`}
           titleView={<ChatTitle c={c} suffix={suffix} />}
-          right={
-            <>
-              {c.isSingleChat ? (
-                <span data-testid="chat-online" style={{ fontSize: seniorFontSizeCss(11) }}>
-                  <UserOnlineStatus userID={c.peerUserID} />
-                </span>
-              ) : undefined}
-              <ChatSettingsButton c={c} />
-            </>
-          }
+          heightDesignUnits={48}
+          right={<ChatSettingsButton c={c} />}
         />
       )}
       <OfflineLine />
@@ -273,6 +291,7 @@ export const ChatPage = observer(function ChatPage() {
             })
           }
           onSend={() => void c.sendTextMessage()}
+          sendBusy={c.sendingText}
           voiceButton={<HoldToTalkButton onRecorded={(s, path) => void c.onVoiceRecorded(s, path)} toast={toast} />}
         />
       </div>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../common/i18n/index.ts';
 import { GroupInfo, GroupMemberInfo, PublicUserInfo } from '../../../im/sdk/records.ts';
 import type { ChatController } from '../chat_controller.ts';
@@ -10,6 +10,7 @@ import {
   fileSizeText,
   inputHintText,
   isHiddenRow,
+  memberCountSuffix,
   pictureBox,
   playableVoiceUrl,
   quoteBarText,
@@ -202,14 +203,47 @@ describe('the input bar’s editing', () => {
     expect(deleteBackward(text, s, e)).toEqual(expected);
   });
 
-  it('accepts one send per 400 ms, timed from the accepted press', () => {
-    let t = 0;
-    const g = new SendGuard(() => t);
-    const seen = [0, 100, 399, 400, 500, 801].map((at) => {
-      t = at;
-      return g.accept();
-    });
-    expect(seen).toEqual([true, false, false, true, false, true]);
+  it.each([
+    ['an owner sees members and the virtual count', true, true, 3, 10, '(13)'],
+    ['the count shows while it is 0', true, true, 0, 0, '(0)'],
+    ['a plain member sees none', true, false, 3, 0, ''],
+    ['a one-to-one chat has none', false, true, 2, 0, ''],
+  ])('title suffix: %s', (_n, group, ownerOrAdmin, members, virtual, expected) => {
+    expect(memberCountSuffix(group, ownerOrAdmin, members, virtual)).toBe(expected);
+  });
+
+  it('holds a press inside 400 ms of the last send and sends it when the window ends; none is dropped', () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const sent: number[] = [];
+      const held: boolean[] = [];
+      const g = new SendGuard(
+        (h) => held.push(h),
+        () => Date.now(),
+      );
+      const press = () => g.press(() => sent.push(Date.now()));
+      press();
+      vi.advanceTimersByTime(100);
+      press();
+      vi.advanceTimersByTime(200);
+      press();
+      expect([sent, held]).toEqual([[0], [true]]);
+      vi.advanceTimersByTime(100);
+      expect([sent, held]).toEqual([
+        [0, 400],
+        [true, false],
+      ]);
+      vi.advanceTimersByTime(400);
+      press();
+      expect(sent).toEqual([0, 400, 800]);
+      vi.advanceTimersByTime(50);
+      press();
+      g.dispose();
+      vi.advanceTimersByTime(1000);
+      expect(sent).toEqual([0, 400, 800]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

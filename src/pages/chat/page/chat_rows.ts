@@ -24,6 +24,11 @@ function sendTimeOf(m: Message): number {
   return m.sendTime ?? m.createTime ?? 0;
 }
 
+/** The text after a group's title: "(members + virtual)" for its owner and administrators, else nothing. */
+export function memberCountSuffix(group: boolean, ownerOrAdmin: boolean, memberCount: number, virtual: number): string {
+  return group && ownerOrAdmin ? `(${memberCount + virtual})` : '';
+}
+
 /**
  * The clientMsgIDs (by index, oldest first) that carry a time separator: the oldest, then each message
  * more than five whole minutes after the last one that got a separator.

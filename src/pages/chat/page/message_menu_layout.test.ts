@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutMessageMenu, type MenuEntry, memberMenuEntries } from './message_menu_layout.ts';
+import { cellWidthFor, layoutMessageMenu, type MenuEntry, memberMenuEntries } from './message_menu_layout.ts';
 
 const entries = (keys: string[]): MenuEntry[] => keys.map((key) => ({ key, label: key }));
 const seven = entries(['copy', 'delete', 'forward', 'reply', 'exclusiveRedPacket', 'multi', 'revoke']);
@@ -35,6 +35,16 @@ describe('the long-press menu', () => {
   ])('%s', (_, press, expected) => {
     const area = 'h' in press ? { width: 375, height: press.h as number } : PHONE;
     expect(layoutMessageMenu(seven, press, area)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['labels that fit keep 64-wide cells: 5 columns', 48, 64, 5],
+    ['a label 67.6 wide (four characters at 16.9) widens every cell: 4 columns', 67.6, 72, 4],
+  ])('%s', (_, label, cell, columns) => {
+    const width = cellWidthFor(label);
+    const l = layoutMessageMenu(seven, { x: 187, y: 500 }, PHONE, false, width);
+    expect([width, l.rows[0]?.length, l.width]).toEqual([cell, columns, columns * cell + 16]);
+    expect(l.left + l.width).toBeLessThanOrEqual(375 - 8);
   });
 
   it('the avatar menu offers the exclusive red packet only when allowed', () => {

@@ -30,24 +30,31 @@ export interface MessageMenuLayout {
   above: boolean;
   /** The arrow's centre, from the box's left edge. */
   arrowX: number;
+  cellWidth: number;
+}
+
+/** The cell width that holds a label `labelWidth` wide with 4 to spare: 64 at least. */
+export function cellWidthFor(labelWidth: number): number {
+  return Math.max(CELL_WIDTH, Math.ceil(labelWidth) + 4);
 }
 
 /**
- * Where the menu of `entries` sits for a press at (x, y): as many 64-wide columns as fit (2 at least, never more
- * than the entries), above the press when there is room, else below; kept 8 inside the area. With `pin`, an
- * "exclusiveRedPacket" entry opens the second row.
+ * Where the menu of `entries` sits for a press at (x, y): as many `cellWidth`-wide columns (64 unless a label
+ * needs more) as fit (2 at least, never more than the entries), above the press when there is room, else below;
+ * kept 8 inside the area. With `pin`, an "exclusiveRedPacket" entry opens the second row.
  */
 export function layoutMessageMenu(
   entries: readonly MenuEntry[],
   press: { x: number; y: number },
   area: MenuArea,
   pin = false,
+  cellWidth = CELL_WIDTH,
 ): MessageMenuLayout {
   const W = area.width;
   const H = area.height;
   const topInset = area.topInset ?? 0;
   const bottomInset = area.bottomInset ?? 0;
-  const columns = Math.max(2, Math.min(entries.length, Math.floor((W - 32) / CELL_WIDTH)));
+  const columns = Math.max(2, Math.min(entries.length, Math.floor((W - 32) / cellWidth)));
   let list = [...entries];
   let pinned: MenuEntry | null = null;
   if (pin) {
@@ -61,7 +68,7 @@ export function layoutMessageMenu(
   const rest = [...(pinned ? [pinned] : []), ...list.slice(columns)];
   for (let i = 0; i < rest.length; i += columns) rows.push(rest.slice(i, i + columns));
   if (rows[0]?.length === 0) rows.shift();
-  const width = columns * CELL_WIDTH + 16;
+  const width = columns * cellWidth + 16;
   const height = rows.length * CELL_HEIGHT;
   const full = height + ARROW_HEIGHT;
   let left = press.x - width / 2;
@@ -77,7 +84,7 @@ export function layoutMessageMenu(
   const high = Math.max(low, Math.min(H - bottomInset - full - 8, H));
   top = Math.min(Math.max(top, low), high);
   const arrowX = Math.min(Math.max(press.x - left, 22), width - 22);
-  return { rows, left, top, width, height, above, arrowX };
+  return { rows, left, top, width, height, above, arrowX, cellWidth };
 }
 
 /** The avatar menu's entries: "@他", and "专属红包" when a red packet may go to that member. */

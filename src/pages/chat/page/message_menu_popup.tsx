@@ -3,7 +3,21 @@ import { assetUrl } from '../../../common/ui/asset.ts';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { PressPosition } from './chat_page_seams.ts';
-import { ARROW_HEIGHT, CELL_HEIGHT, CELL_WIDTH, layoutMessageMenu, type MenuEntry } from './message_menu_layout.ts';
+import { ARROW_HEIGHT, CELL_HEIGHT, cellWidthFor, layoutMessageMenu, type MenuEntry } from './message_menu_layout.ts';
+
+const LABEL_SIZE = seniorFontSizeCss(13);
+
+/** The width `text` takes at the CSS font size `size` on this page (the senior-mode scale applied). */
+function drawnWidth(text: string, size: string): number {
+  const probe = document.createElement('span');
+  probe.textContent = text;
+  probe.style.cssText = `position:absolute;visibility:hidden;white-space:nowrap;left:-9999px;top:0`;
+  probe.style.fontSize = size;
+  document.body.append(probe);
+  const width = probe.getBoundingClientRect().width;
+  probe.remove();
+  return width;
+}
 
 /**
  * The long-press popup over the page: a dark box of entry cells with an arrow at the press. Resolves with the
@@ -14,7 +28,14 @@ export async function showMessageMenu(
   entries: readonly MenuEntry[],
   pin = false,
 ): Promise<string | null> {
-  const layout = layoutMessageMenu(entries, at, { width: window.innerWidth, height: window.innerHeight }, pin);
+  const cellWidth = cellWidthFor(Math.max(0, ...entries.map((e) => drawnWidth(e.label, LABEL_SIZE))));
+  const layout = layoutMessageMenu(
+    entries,
+    at,
+    { width: window.innerWidth, height: window.innerHeight },
+    pin,
+    cellWidth,
+  );
   const dialog = showOwnDialog<string>(
     (close) =>
       createPortal(
@@ -51,7 +72,7 @@ export async function showMessageMenu(
                     type="button"
                     onClick={() => close(entry.key)}
                     style={{
-                      width: CELL_WIDTH,
+                      width: layout.cellWidth,
                       height: CELL_HEIGHT,
                       border: 0,
                       background: 'none',
@@ -79,10 +100,8 @@ export async function showMessageMenu(
                     )}
                     <span
                       style={{
-                        fontSize: seniorFontSizeCss(13),
+                        fontSize: LABEL_SIZE,
                         whiteSpace: 'nowrap',
-                        maxWidth: CELL_WIDTH - 4,
-                        overflow: 'hidden',
                       }}
                     >
                       {entry.label}

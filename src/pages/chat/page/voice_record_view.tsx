@@ -220,7 +220,9 @@ export function HoldToTalkButton({ onRecorded, toast }: HoldToTalkProps) {
           if (current.current !== recorder) return;
           session.current.reset();
           current.current = null;
-          if (mounted.current) setStatus(null);
+          if (!mounted.current) return;
+          setStatus(null);
+          toast(RECORD_FAILED_TEXT);
         },
       },
     );
@@ -264,11 +266,16 @@ export function HoldToTalkButton({ onRecorded, toast }: HoldToTalkProps) {
         }}
         onPointerUp={(e) => {
           if (!session.current.end(e.pointerId)) return;
-          // Lifting before the microphone started always discards.
+          // Lifting before the microphone started discards, and says the hold was too short.
+          const tooEarly = !zoneRef.current && !startedRef.current;
           void stopRecording(zoneRef.current || !startedRef.current);
+          if (tooEarly) onRecorded(0, '');
         }}
         onPointerCancel={(e) => {
-          if (session.current.end(e.pointerId)) void stopRecording(true);
+          if (!session.current.end(e.pointerId)) return;
+          const lost = startedRef.current && !zoneRef.current;
+          void stopRecording(true);
+          if (lost) toast(RECORD_FAILED_TEXT);
         }}
         onContextMenu={(e) => e.preventDefault()}
         style={{

@@ -35,6 +35,16 @@ describe('newer rule and merge', () => {
     ['equal seqs fall back to time', { seq: 2 }, 5, { seq: 2 }, 10, true],
     ['a missing seq falls back to time', {}, 20, { seq: 9 }, 10, false],
     ['equal rows are not older', { seq: 3 }, 5, { seq: 3 }, 5, false],
+    ['a stale report of an earlier message is older', { seq: 1, sendTime: 5 }, 5, { seq: 2, sendTime: 8 }, 8, true],
+    ['the report after the newest was deleted is newer', { seq: 1, sendTime: 5 }, 8, { seq: 2, sendTime: 8 }, 8, false],
+    [
+      'a deletion report from before a new message is older',
+      { seq: 1, sendTime: 5 },
+      8,
+      { seq: 3, sendTime: 9 },
+      9,
+      true,
+    ],
   ])('%s', (_n, ma, ta, mb, tb, older) => {
     const a = row('a', { latestMsg: ma, latestMsgSendTime: ta });
     const b = row('a', { latestMsg: mb, latestMsgSendTime: tb });

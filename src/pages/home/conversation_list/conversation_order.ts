@@ -1,10 +1,23 @@
 import { ConversationInfo } from '../../../im/sdk/records.ts';
 
-/** A is older than B: by seq when both have one and they differ, else by the latest message's time. */
+/**
+ * Whether A reports a conversation whose newest message was deleted since B: its latest message is an earlier one
+ * than the conversation's own time says, and the conversation did not move back in time.
+ */
+function afterRemoval(a: ConversationInfo, b: ConversationInfo): boolean {
+  const time = a.latestMsgSendTime ?? 0;
+  const own = a.latestMsg?.sendTime ?? 0;
+  return own > 0 && own < time && time >= (b.latestMsgSendTime ?? 0);
+}
+
+/**
+ * A is older than B: by seq when both have one and they differ (unless A is the report after B's newest message
+ * was deleted), else by the latest message's time.
+ */
 export function isOlder(a: ConversationInfo, b: ConversationInfo): boolean {
   const sa = a.latestMsg?.seq ?? 0;
   const sb = b.latestMsg?.seq ?? 0;
-  if (sa > 0 && sb > 0 && sa !== sb) return sa < sb;
+  if (sa > 0 && sb > 0 && sa !== sb) return sa < sb && !afterRemoval(a, b);
   return (a.latestMsgSendTime ?? 0) < (b.latestMsgSendTime ?? 0);
 }
 

@@ -1,0 +1,169 @@
+import type { Locator, Page } from '@playwright/test';
+import type { Device } from '../engine/test_helpers';
+import { longPress, routePage } from './support/app';
+import { stackWithPeoplePerTest } from './support/lifecycle';
+import { type People, sendText, signInBrowser, singleId } from './support/people';
+import { artifactShot } from './support/phone';
+import type { TestStack } from './support/stack';
+import { expect, test } from './support/test';
+
+let stack: TestStack;
+let people: People;
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+stackWithPeoplePerTest((s, p) => {
+  stack = s;
+  people = p;
+});
+
+const chat = (page: Page) => routePage(page, '/chat').last();
+
+/**
+ * What does not fit inside `root`: a text that leaves its own box or one of the three boxes around it (unless it is
+ * cut on purpose, with an ellipsis), a short label (at most 8 characters, no blank) drawn on more than one line, and
+ * anything drawn past the viewport's right edge.
+ */
+async function misfits(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const name = (e: Element) => {
+      const id = e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? '';
+      return `${e.tagName.toLowerCase()}${id === '' ? '' : `[${id}]`}`;
+    };
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      const css = getComputedStyle(e);
+      return r.width > 0 && r.height > 0 && css.visibility !== 'hidden' && css.opacity !== '0';
+    };
+    const cutOnPurpose = (e: Element | null) => {
+      for (let a = e; a && a !== el.parentElement; a = a.parentElement) {
+        if (getComputedStyle(a).textOverflow === 'ellipsis') return true;
+      }
+      return false;
+    };
+    const scrolls = (e: Element) => /(auto|scroll)/.test(getComputedStyle(e).overflowY + getComputedStyle(e).overflowX);
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement;
+      if (text === '' || !parent || !shown(parent)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (rects.length === 0) continue;
+      const lines = new Set(rects.map((r) => Math.round(r.top)));
+      if ([...text].length <= 8 && !/\s/.test(text) && lines.size > 1) found.push(`"${text}" wraps in ${name(parent)}`);
+      for (const r of rects) {
+        if (r.right > width + 0.5) found.push(`"${text}" reaches ${Math.round(r.right)} past ${width}`);
+      }
+      if (cutOnPurpose(parent)) continue;
+      let box: Element | null = parent;
+      for (let up = 0; up < 4 && box && box !== el.parentElement; up++, box = box.parentElement) {
+        if (scrolls(box)) break;
+        const b = box.getBoundingClientRect();
+        const out = rects.some(
+          (r) => r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 2 || r.bottom > b.bottom + 2,
+        );
+        if (out) {
+          found.push(`"${text}" leaves ${name(box)}`);
+          break;
+        }
+      }
+    }
+    for (const e of el.querySelectorAll('button, img, svg, [data-testid]')) {
+      if (!shown(e)) continue;
+      const r = e.getBoundingClientRect();
+      if (r.right > width + 0.5 && r.bottom > 0 && r.top < window.innerHeight)
+        found.push(`${name(e)} reaches ${Math.round(r.right)} past ${width}`);
+    }
+    return [...new Set(found)];
+  });
+}
+
+/** Waits until a page that slid in stands at the left edge. */
+async function inPlace(route: Locator): Promise<void> {
+  await expect.poll(async () => Math.round((await route.boundingBox())?.x ?? -1)).toBe(0);
+}
+
+async function packetFrom(from: Device, to: string): Promise<void> {
+  const data = JSON.stringify({ customType: 906, redPacketID: 'no-such-packet', greet: '恭喜发财，大吉大利', type: 1 });
+  const m = await from.json('createCustomMessage', { data, extension: '', description: '' });
+  await from.json('sendMessage', { message: m, userID: to, groupID: '', isOnlineOnly: false });
+}
+
+for (const senior of [true, false]) {
+  test(`with senior mode ${senior ? 'on' : 'off'} the chat, its bubbles, panels, menus and history search fit the phone`, async ({
+    page,
+  }) => {
+    if (!senior) await page.addInitScript(() => localStorage.setItem('lumio.prefs.vq_senior_mode', 'false'));
+    const alice = people.newBrowserUser('Alice');
+    const bob = await people.newDevice('Bob');
+    await people.befriend(alice, 'Alice', bob);
+    const bobID = bob.user?.userID as string;
+    const group = await bob.json<{ groupID: string }>('createGroup', {
+      groupInfo: { groupName: 'Team', groupType: 2 },
+      memberUserIDs: [alice],
+      adminUserIDs: [],
+    });
+    await sendText(bob, { userID: alice }, 'a plain line from Bob');
+    await packetFrom(bob, alice);
+    await sendText(bob, { userID: alice }, 'the last line');
+    await sendText(bob, { groupID: group.groupID }, 'hello team');
+    await signInBrowser(stack, page, alice);
+    const fontSize = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--lumio-text-k'),
+    );
+    expect(fontSize.trim() === '1.3').toBe(senior);
+
+    await page.locator(`[data-testid="conversation-row"][data-conversation-id="${singleId(alice, bobID)}"]`).click();
+    const view = chat(page);
+    await expect(view.getByText('the last line')).toBeVisible();
+    await inPlace(view);
+    const packet = view.getByTestId('chat-red-packet');
+    await expect(packet).toContainText('红包不可用');
+    await expect(packet).toContainText('普通红包');
+    await expect(view.getByTestId('chat-online')).toBeVisible();
+    expect.soft(await misfits(view), 'the chat with its bubbles').toEqual([]);
+
+    await view.getByRole('button', { name: '更多' }).click();
+    await expect(view.getByTestId('chat-toolbox')).toContainText('视频通话');
+    expect.soft(await misfits(view.getByTestId('chat-toolbox')), 'the toolbox').toEqual([]);
+    await artifactShot(page, `chat-fit-toolbox-${senior ? 'senior' : 'plain'}`);
+
+    await view.getByRole('button', { name: '表情' }).click();
+    const emoji = view.getByTestId('chat-emoji-panel');
+    await expect(emoji).toBeVisible();
+    expect.soft(await misfits(emoji), 'the emoji panel').toEqual([]);
+    await artifactShot(page, `chat-fit-emoji-${senior ? 'senior' : 'plain'}`);
+    await view.getByRole('button', { name: '表情' }).click();
+
+    await longPress(page, view.getByText('a plain line from Bob', { exact: true }));
+    const menu = page.getByTestId('message-menu');
+    await expect(menu).toBeVisible();
+    expect.soft(await misfits(menu), 'the message menu').toEqual([]);
+    await page.goBack();
+    await expect(menu).toHaveCount(0);
+
+    await view.getByTestId('chat-settings').click();
+    await routePage(page, '/chat_setup').getByText('查看聊天记录').click();
+    const history = routePage(page, '/chat_history');
+    await expect(history).toBeVisible();
+    await inPlace(history);
+    expect.soft(await misfits(history), 'the history search').toEqual([]);
+    await history.getByRole('img', { name: 'back' }).click();
+    await routePage(page, '/chat_setup').getByRole('img', { name: 'back' }).click();
+    await view.getByRole('img', { name: 'back' }).click();
+
+    // The group: a member's avatar held offers "@他" and "专属红包".
+    await page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${group.groupID}"]`).click();
+    await expect(view.getByText('hello team')).toBeVisible();
+    await inPlace(view);
+    expect.soft(await misfits(view), 'the group chat').toEqual([]);
+    await longPress(page, view.getByTestId('chat-row').filter({ hasText: 'hello team' }).getByTestId('chat-avatar'));
+    await expect(menu).toContainText('专属红包');
+    expect.soft(await misfits(menu), 'the member menu').toEqual([]);
+    await artifactShot(page, `chat-fit-member-menu-${senior ? 'senior' : 'plain'}`);
+  });
+}
