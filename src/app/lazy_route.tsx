@@ -188,24 +188,32 @@ function LazyPage({ route }: { route: LazyRoute }) {
       </div>
     );
   }
-  if (!mod) return <div data-route={route.name} data-loading="true" />;
+  if (!mod) {
+    // The first screen of a start (the list after a signed-in start, on a slow line seconds away) keeps
+    // the splash's picture until its page draws, never a blank screen.
+    if (!navigator.canPop) return <StartLoading name={route.name} />;
+    return <div data-route={route.name} data-loading="true" />;
+  }
   const Page = mod.Page;
   return <Page />;
+}
+
+const splashPicture = {
+  position: 'relative',
+  height: '100%',
+  background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
+  overflow: 'hidden',
+} as const;
+
+/** The splash's picture, while the first screen's code is on its way. */
+function StartLoading({ name }: { name: string }) {
+  return <div data-route={name} data-loading="true" data-testid="start-loading" style={splashPicture} />;
 }
 
 /** The splash's picture and its connection-problem card, while the first screen's code cannot load. */
 function StartLoadFailed({ name, onRetry }: { name: string; onRetry: () => void }) {
   return (
-    <div
-      data-route={name}
-      data-load-failed="true"
-      style={{
-        position: 'relative',
-        height: '100%',
-        background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
-        overflow: 'hidden',
-      }}
-    >
+    <div data-route={name} data-load-failed="true" style={splashPicture}>
       <div style={{ position: 'absolute', left: widthUnits(32), right: widthUnits(32), bottom: heightUnits(96) }}>
         <ConnectionProblemView error={LOAD_FAILED_TEXT} detail="" onRetry={onRetry} />
       </div>
