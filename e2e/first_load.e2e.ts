@@ -85,7 +85,7 @@ function chunkOf(source: string): string {
 
 test('the pinyin tables come with the contacts tab, which still lists friends in pinyin order', async ({ page }) => {
   const me = createUser(stack.db, { nickname: 'Me', phone: '13900000101' });
-  const names = ['王五', '阿明', 'Zoe', '张三', '李四', 'bob'];
+  const names = ['王五', '阿明', 'Kate', '张三', '李四', 'bob'];
   const friends = names.map((nickname, i) => createUser(stack.db, { nickname, phone: `1390000020${i}` }));
   const add = stack.db.prepare(
     "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
@@ -114,7 +114,7 @@ test('the pinyin tables come with the contacts tab, which still lists friends in
         .filter((id) => ids.has(id))
         .map((id) => ids.get(id)),
     )
-    .toEqual(['阿明', 'bob', '李四', '王五', '张三', 'Zoe']);
+    .toEqual(['阿明', 'bob', 'Kate', '李四', '王五', '张三']);
   expect(scripts).toContain(pinyinChunk);
   await page.screenshot({ path: 'test-results/first-load-contacts-pinyin.png' });
 });
