@@ -156,5 +156,8 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 2048,
     },
     worker: { format: 'es' },
+    // Libraries that load on first use: the dev server prepares them at start, not when first asked for
+    // (which would reload the page under a test).
+    optimizeDeps: { include: ['pinyin-pro', 'dompurify', 'react-easy-crop'] },
   };
 });

@@ -1,4 +1,7 @@
 /** What the browser benches share: sample statistics, the browser, a stack with its people, the run wrapper. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { People } from '../e2e/support/people';
 import { startTestStack, type TestStack } from '../e2e/support/stack';
@@ -50,4 +53,63 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** A checkout's own stack serving its own build: this one, or another one measured beside it (`--base`). */
+export interface CheckoutStack {
+  label: string;
+  /** The checkout's folder; its build is `dist/` in it. */
+  root: string;
+  dist: string;
+  url: string;
+  /** A new signed-in user's stored certificate (the JSON the app keeps), made by the checkout's own server code. */
+  certificate(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stack of the checkout at `root` (its own server code, its own `dist/`), in test mode with a
+ * temporary data folder. Code and build of both sides stay each its own, so a before/after figure is fair.
+ */
+export async function startCheckoutStack(label: string, root: string): Promise<CheckoutStack> {
+  const dist = path.join(root, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`${root} has no build (npm run build)`);
+  const app = (await import(path.join(root, 'server/app.ts'))) as typeof import('../server/app');
+  const config = (await import(path.join(root, 'server/config.ts'))) as typeof import('../server/config');
+  const tokens = (await import(path.join(root, 'server/auth/tokens.ts'))) as typeof import('../server/auth/tokens');
+  const stack = await app.startStack({
+    ...config.configFromEnv({ LUMIO_TEST_MODE: '1' }),
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-bench-')),
+    clientDir: dist,
+    log: () => {},
+  });
+  let phone = 13800138000;
+  return {
+    label,
+    root,
+    dist,
+    url: stack.url,
+    certificate() {
+      const userID = tokens.createUser(stack.db, { nickname: 'Bench', phone: String(phone++) });
+      return JSON.stringify({
+        userID,
+        imToken: tokens.issueToken(stack.db, userID, 'im'),
+        chatToken: tokens.issueToken(stack.db, userID, 'chat'),
+      });
+    },
+    close: () => stack.close(),
+  };
+}
+
+/** This checkout's stack and, with `--base <checkout>` among the arguments, that checkout's beside it. */
+export async function startCompared(args: readonly string[]): Promise<CheckoutStack[]> {
+  const at = args.indexOf('--base');
+  const out = [await startCheckoutStack('this build', process.cwd())];
+  if (at >= 0) {
+    const root = args[at + 1];
+    if (!root) throw new Error('--base needs a checkout folder');
+    out.push(await startCheckoutStack('base build', path.resolve(root)));
+  }
+  return out;
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createUser } from '../server/auth/tokens';
 import { routePage } from './support/app';
+import { signInBrowser } from './support/people';
 import { startTestStack, type TestStack } from './support/stack';
 import { expect, test } from './support/test';
 
@@ -68,4 +70,51 @@ test('a cold start on a slow line (400 ms, 400 kbit/s) reaches the login page wi
   await expect(routePage(page, '/login')).toBeVisible({ timeout: 90_000 });
   expect(cardSeen).toBe(false);
   await expect(card).toHaveCount(0);
+});
+
+/** The built file of a module of the build, by its source path. */
+function chunkOf(source: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.resolve('dist/.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const entry = manifest[source];
+  if (!entry) throw new Error(`${source} is not a chunk of the build`);
+  return `/${entry.file}`;
+}
+
+test('the pinyin tables come with the contacts tab, which still lists friends in pinyin order', async ({ page }) => {
+  const me = createUser(stack.db, { nickname: 'Me', phone: '13900000101' });
+  const names = ['王五', '阿明', 'Kate', '张三', '李四', 'bob'];
+  const friends = names.map((nickname, i) => createUser(stack.db, { nickname, phone: `1390000020${i}` }));
+  const add = stack.db.prepare(
+    "INSERT OR IGNORE INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, '', ?)",
+  );
+  for (const f of friends) {
+    add.run(me, f, Date.now());
+    add.run(f, me, Date.now());
+  }
+  const pinyinChunk = chunkOf('node_modules/pinyin-pro/dist/esm/index.mjs');
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await signInBrowser(stack, page, me);
+  await expect(page.getByTestId('conversation-list-page')).toBeVisible();
+  // The home screen and what it loads in the background have had their chance.
+  await page.waitForTimeout(1500);
+  expect(scripts).not.toContain(pinyinChunk);
+
+  await page.getByRole('tab', { name: '通讯录' }).click();
+  const rows = page.getByTestId('contacts-page').getByTestId('contact-row');
+  const ids = new Map(friends.map((id, i) => [id, names[i]]));
+  await expect
+    .poll(async () =>
+      (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-user-id') ?? '')))
+        .filter((id) => ids.has(id))
+        .map((id) => ids.get(id)),
+    )
+    .toEqual(['阿明', 'bob', 'Kate', '李四', '王五', '张三']);
+  expect(scripts).toContain(pinyinChunk);
+  await page.screenshot({ path: 'test-results/first-load-contacts-pinyin.png' });
 });

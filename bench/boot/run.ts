@@ -1,27 +1,32 @@
-// Boot timing in chromium against the local stack, beside a blank page's first paint in the same
-// browser: the splash's first paint (index.html's static first frame), the app's own splash page
-// drawn, Config.init done; and the first-load JavaScript (the entry and what it imports statically).
-// Run: npm run build && node --import tsx bench/boot/run.ts [runs]
+// Boot timing in chromium against the local stack, beside a blank page's first paint in the same browser
+// (the baseline): the splash's first paint (index.html's static first frame), the app's own splash page
+// drawn, Config.init done; the first-load JavaScript (the entry and what it preloads); and cold starts on a
+// 400 ms / 400 kbit/s line: a new user's login page, a signed-in user's conversation list, and the time the
+// screen was blank (white, no splash, no text) after its first frame.
+//
+// Run: npm run build && node --import tsx bench/boot/run.ts [runs] [slow-line runs] [--base <checkout>] [--smoke]
+//   --base <checkout>  measures another checkout (its server code and its dist/) in the same run, taking turns
+//   --smoke        (or BENCH_SMOKE=1) one quick run and one slow-line start of each kind; no goal is checked
+// Exits non-zero when a figure could not be measured.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { startStack } from '../../server/app';
-import { configFromEnv } from '../../server/config';
+import type { Browser, Page } from '@playwright/test';
+import { type CheckoutStack, launchChromium, runBench, startCompared, stats } from '../shared';
 
-const runs = Number(process.argv[2] ?? 10);
-const slowRuns = Number(process.argv[3] ?? 3);
+const args = process.argv.slice(2);
+const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const counts = args.filter((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--base').map(Number);
+const runs = smoke ? 1 : (counts[0] ?? 10);
+const slowRuns = smoke ? 1 : (counts[1] ?? 3);
+
 const SPLASH_RATIO_GOAL = 1.3;
 const FIRST_LOAD_GOAL_KB = 150;
+const LOGIN_GOAL_S = 6;
+const LIST_GOAL_S = 10;
 /** The slow line: 400 ms each way is Chromium's request latency; 400 kbit/s down and up. */
 export const SLOW_LINE = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const SLOW_LIMIT_MS = 120_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** The entry script of dist/index.html and every script it preloads, with their gzip sizes. */
 export function firstLoadScripts(dist: string): { file: string; gzip: number }[] {
@@ -32,87 +37,182 @@ export function firstLoadScripts(dist: string): { file: string; gzip: number }[]
   return [...files].map((file) => ({ file, gzip: zlib.gzipSync(fs.readFileSync(path.join(dist, file))).length }));
 }
 
-async function main(): Promise<void> {
-  const dist = path.resolve('dist');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-bench-'));
-  const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: dist, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  const blank: number[] = [];
-  const splash: number[] = [];
-  const page: number[] = [];
-  const init: number[] = [];
-  const slow: { ms: number; outcome: string }[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
-      const tab = await ctx.newPage();
-      await tab.goto('data:text/html,<p>blank</p>');
-      await tab.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-        timeout: 10_000,
-      });
-      blank.push(await tab.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime));
-      await tab.goto(`${stack.url}/`);
-      await tab.waitForFunction(() => performance.getEntriesByName('lumio:config-init-done').length > 0, null, {
-        timeout: 30_000,
-      });
-      const marks = await tab.evaluate(() => ({
-        splash: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        page: performance.getEntriesByName('lumio:splash-paint')[0]?.startTime ?? Number.NaN,
-        init: performance.getEntriesByName('lumio:config-init-done')[0]?.startTime ?? Number.NaN,
-      }));
-      splash.push(marks.splash);
-      page.push(marks.page);
-      init.push(marks.init);
-      await ctx.close();
+/**
+ * Counts, frame by frame from the first frame on, the time the screen is blank: no static splash, no text,
+ * no picture. (Before the first frame the browser still shows the page before.)
+ */
+const BLANK_WATCH = `(() => {
+  const w = { blankMs: 0, last: null };
+  window.__blankWatch = w;
+  const blank = () => {
+    if (!document.body || document.getElementById('boot-splash')) return false;
+    if (document.body.innerText.trim() !== '') return false;
+    for (const el of document.querySelectorAll('#root *')) {
+      if (el.tagName === 'IMG' || el.tagName === 'svg' || el.tagName === 'CANVAS') return false;
+      if (getComputedStyle(el).backgroundImage !== 'none') return false;
     }
+    return true;
+  };
+  const tick = (t) => {
+    const now = blank();
+    if (w.last !== null && w.wasBlank) w.blankMs += t - w.last;
+    w.last = t;
+    w.wasBlank = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Build {
+  stack: CheckoutStack;
+  fast: { blank: number; splash: number; page: number; init: number }[];
+  login: { ms: number; blankMs: number }[];
+  list: { ms: number; blankMs: number }[];
+}
+
+function median(xs: number[]): number {
+  return xs.length === 0 ? Number.NaN : stats(xs).median;
+}
+
+async function newPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    ignoreHTTPSErrors: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  return { page, close: () => context.close() };
+}
+
+async function fastRun(browser: Browser, build: Build): Promise<void> {
+  const { page, close } = await newPage(browser);
+  try {
+    await page.goto('data:text/html,<p>blank</p>');
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 10_000,
+    });
+    const blank = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+    await page.goto(`${build.stack.url}/`);
+    await page.waitForFunction(() => performance.getEntriesByName('lumio:config-init-done').length > 0, null, {
+      timeout: 30_000,
+    });
+    await page.waitForFunction(() => performance.getEntriesByName('lumio:splash-paint').length > 0, null, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => ({
+      splash: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      page: performance.getEntriesByName('lumio:splash-paint')[0]?.startTime ?? Number.NaN,
+      init: performance.getEntriesByName('lumio:config-init-done')[0]?.startTime ?? Number.NaN,
+    }));
+    build.fast.push({ blank, ...marks });
+  } finally {
+    await close();
+  }
+}
+
+/** A cold start on the slow line, as a new user (to "/login") or signed in (to the conversation list). */
+async function slowRun(browser: Browser, build: Build, signedIn: boolean): Promise<void> {
+  const { page, close } = await newPage(browser);
+  try {
+    if (signedIn) {
+      const certificate = build.stack.certificate();
+      await page.goto(`${build.stack.url}/openChat/health`);
+      await page.evaluate((json) => localStorage.setItem('lumio.prefs.loginCertificate', json), certificate);
+      // The health answer left nothing in the cache the start uses.
+      const cdp0 = await page.context().newCDPSession(page);
+      await cdp0.send('Network.clearBrowserCache');
+    }
+    await page.addInitScript(BLANK_WATCH);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+    const target = signedIn
+      ? page.getByTestId('conversation-list-page')
+      : page.locator('.lumio-route[data-route="/login"]');
+    const started = Date.now();
+    await page.goto(`${build.stack.url}/`, { waitUntil: 'commit', timeout: SLOW_LIMIT_MS });
+    const outcome = await Promise.race([
+      target.waitFor({ timeout: SLOW_LIMIT_MS }).then(() => 'reached'),
+      page
+        .getByTestId('connection-problem')
+        .waitFor({ timeout: SLOW_LIMIT_MS })
+        .then(() => 'the connection-problem card'),
+    ]).catch(() => 'nothing in time');
+    const ms = Date.now() - started;
+    if (outcome !== 'reached') {
+      throw new Error(`${build.stack.label}: the slow ${signedIn ? 'signed-in' : 'new-user'} start showed ${outcome}`);
+    }
+    // The frame after the target appeared counts too.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const blankMs = await page.evaluate(() => (window as { __blankWatch?: { blankMs: number } }).__blankWatch?.blankMs);
+    if (typeof blankMs !== 'number') throw new Error(`${build.stack.label}: the blank-screen watch did not run`);
+    (signedIn ? build.list : build.login).push({ ms, blankMs });
+  } finally {
+    await close();
+  }
+}
+
+function verdict(value: number, goal: number): string {
+  return value <= goal ? 'met' : 'not met';
+}
+
+function report(build: Build): boolean {
+  const blank = median(build.fast.map((f) => f.blank));
+  const splash = median(build.fast.map((f) => f.splash));
+  const ratio = splash / blank;
+  const scripts = firstLoadScripts(build.stack.dist);
+  const firstLoadKb = scripts.reduce((n, s) => n + s.gzip, 0) / 1000;
+  const login = median(build.login.map((s) => s.ms)) / 1000;
+  const list = median(build.list.map((s) => s.ms)) / 1000;
+  const blankAfter = Math.max(...build.login.map((s) => s.blankMs), ...build.list.map((s) => s.blankMs));
+  const goal = (ok: string) => (smoke ? '' : ` — ${ok}`);
+  console.log(
+    `${build.stack.label} (${build.stack.root}), ${build.fast.length} runs, ${build.login.length} slow-line starts each`,
+  );
+  console.log(`  baseline: blank page first paint  median ${blank.toFixed(1)} ms`);
+  console.log(`  splash first paint                median ${splash.toFixed(1)} ms`);
+  console.log(`  app's splash page drawn           median ${median(build.fast.map((f) => f.page)).toFixed(1)} ms`);
+  console.log(`  Config.init done                  median ${median(build.fast.map((f) => f.init)).toFixed(1)} ms`);
+  console.log(
+    `  ratio splash ÷ blank              ${ratio.toFixed(2)}× (goal ≤ ${SPLASH_RATIO_GOAL}×)${goal(verdict(ratio, SPLASH_RATIO_GOAL))}`,
+  );
+  console.log(
+    `  first-load JavaScript             ${firstLoadKb.toFixed(1)} KB gzip (goal ≤ ${FIRST_LOAD_GOAL_KB})${goal(verdict(firstLoadKb, FIRST_LOAD_GOAL_KB))}: ${scripts.map((s) => s.file).join(', ')}`,
+  );
+  const line = (xs: { ms: number; blankMs: number }[]) =>
+    xs.map((s) => `${(s.ms / 1000).toFixed(1)} s, blank ${(s.blankMs / 1000).toFixed(1)} s`).join('; ');
+  console.log(
+    `  slow line: new user → login page  median ${login.toFixed(1)} s (goal ≤ ${LOGIN_GOAL_S} s)${goal(verdict(login, LOGIN_GOAL_S))} [${line(build.login)}]`,
+  );
+  console.log(
+    `  slow line: signed in → list       median ${list.toFixed(1)} s (goal ≤ ${LIST_GOAL_S} s)${goal(verdict(list, LIST_GOAL_S))} [${line(build.list)}]`,
+  );
+  console.log(
+    `  slow line: blank screen           at most ${(blankAfter / 1000).toFixed(2)} s after the first frame (goal: none)${goal(blankAfter < 50 ? 'met' : 'not met')}`,
+  );
+  return [blank, splash, ratio, firstLoadKb, login, list, blankAfter].every(Number.isFinite);
+}
+
+async function main(): Promise<void> {
+  const builds: Build[] = (await startCompared(args)).map((stack) => ({ stack, fast: [], login: [], list: [] }));
+  const browser = await launchChromium();
+  try {
+    // The builds take turns, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) for (const b of builds) await fastRun(browser, b);
     for (let i = 0; i < slowRuns; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
-      const tab = await ctx.newPage();
-      const cdp = await ctx.newCDPSession(tab);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
-      const started = Date.now();
-      const outcome = await Promise.race([
-        tab
-          .locator('.lumio-route[data-route="/login"]')
-          .waitFor({ timeout: SLOW_LIMIT_MS })
-          .then(() => 'login page'),
-        tab
-          .getByTestId('connection-problem')
-          .waitFor({ timeout: SLOW_LIMIT_MS })
-          .then(() => 'problem card'),
-        tab.goto(`${stack.url}/`, { timeout: SLOW_LIMIT_MS }).then(() => new Promise<string>(() => {})),
-      ]).catch(() => 'neither in time');
-      slow.push({ ms: Date.now() - started, outcome });
-      await ctx.close();
+      for (const b of builds) {
+        await slowRun(browser, b, false);
+        await slowRun(browser, b, true);
+      }
     }
   } finally {
     await browser.close();
-    await stack.close();
+    for (const b of builds) await b.stack.close();
   }
-  const scripts = firstLoadScripts(dist);
-  const firstLoadKb = scripts.reduce((n, s) => n + s.gzip, 0) / 1000;
-  const ratio = median(splash) / median(blank);
-  console.log(`runs: ${runs}`);
-  console.log(`blank page first paint     median ${median(blank).toFixed(1)} ms`);
-  console.log(`splash first paint         median ${median(splash).toFixed(1)} ms`);
-  console.log(`app's splash page drawn    median ${median(page).toFixed(1)} ms`);
-  console.log(`Config.init done           median ${median(init).toFixed(1)} ms`);
-  console.log(
-    `first-load JavaScript      ${firstLoadKb.toFixed(1)} KB gzip (${scripts.map((s) => s.file).join(', ')})`,
-  );
-  console.log(`ratio splash ÷ blank       ${ratio.toFixed(2)}× (goal ≤ ${SPLASH_RATIO_GOAL}×)`);
-  if (slow.length > 0) {
-    console.log(
-      `slow line cold start       median ${(median(slow.map((s) => s.ms)) / 1000).toFixed(1)} s (${slow.map((s) => `${(s.ms / 1000).toFixed(1)} s ${s.outcome}`).join('; ')})`,
-    );
-  }
-  console.log(
-    `ratio first-load ÷ goal    ${(firstLoadKb / FIRST_LOAD_GOAL_KB).toFixed(2)} (${firstLoadKb.toFixed(1)} of ${FIRST_LOAD_GOAL_KB} KB gzip)`,
-  );
+  if (smoke) console.log('smoke run: one run of each kind, no goal checked');
+  const measured = builds.map(report).every(Boolean);
+  if (!measured) throw new Error('some figures could not be measured');
 }
 
-void main();
+runBench(main);

@@ -13,7 +13,7 @@ import { startTestStack, type TestStack } from '../../e2e/support/stack';
 import { createUser } from '../../server/auth/tokens';
 import type { Db } from '../../server/core/db';
 import { ContactInfo } from '../../src/core/account/full_user_info';
-import { assignTagsAndSort } from '../../src/pages/contacts/contact_index';
+import { assignTagsAndSort, pinyinTables } from '../../src/pages/contacts/contact_index';
 import { runBench } from '../shared';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -41,7 +41,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function sortBench(): number {
+async function sortBench(): Promise<number> {
+  await pinyinTables.load();
   const samples: number[] = [];
   for (let r = 0; r < runs; r++) {
     const list = Array.from({ length: 10_000 }, (_, i) =>
@@ -95,7 +96,7 @@ async function firstPaint(
 }
 
 async function main(): Promise<void> {
-  const sortMs = sortBench();
+  const sortMs = await sortBench();
   console.log(
     `tag + sort 10,000 mixed names: median ${sortMs.toFixed(1)} ms = ${(sortMs / 10).toFixed(2)} ms per 1,000 (goal < ${FRAME_MS.toFixed(1)})`,
   );

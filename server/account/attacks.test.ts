@@ -168,6 +168,16 @@ describe('the picture captcha', () => {
     expect(bytes.toString('latin1')).not.toContain(c.code);
   });
 
+  it('is a small palette PNG, so the answer that carries it stays a few KB', () => {
+    const sizes = ['ABCD', 'WMWMW', 'HKXZ23', 'Q8B6S9'].map((text) => {
+      const bytes = renderCaptcha(text);
+      // Colour type 3 (palette) at 4 bits a pixel.
+      expect([bytes[24], bytes[25]]).toEqual([4, 3]);
+      return bytes.length;
+    });
+    expect(Math.max(...sizes)).toBeLessThan(8000);
+  });
+
   it('the same text never draws the same picture', () => {
     const a = PNG.sync.read(renderCaptcha('AB23')).data;
     const b = PNG.sync.read(renderCaptcha('AB23')).data;

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { PNG } from 'pngjs';
+import zlib from 'node:zlib';
 
 /** Characters a captcha is made of: no 0/O, 1/I/L look-alikes. Answers are compared case-blind. */
 export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -404,17 +404,132 @@ function curve(p0: Point, p1: Point, p2: Point, p3: Point, steps = 24): Point[] 
  * Draws `text` as a PNG: each glyph wobbled point by point, scaled, sheared, rotated and offset on its
  * own, set at an advance of its own that lets it touch or overlap its neighbours (no fixed slots), the
  * whole text layer warped by two sine waves, then crossed by curves in the glyphs' colours and
- * sprinkled with noise over a speckled gradient.
+ * sprinkled with noise over a speckled gradient. The file is a 16-colour palette PNG (a few KB).
  */
 export function renderCaptcha(text: string, rnd: Random = pictureRandom()): Buffer {
-  const png = new PNG({ width: CAPTCHA_WIDTH, height: CAPTCHA_HEIGHT });
-  png.data.set(drawCaptcha(text, rnd));
-  // One filter for every row: the noise leaves little to gain from trying all five, and it costs time.
-  return PNG.sync.write(png, { filterType: 1 });
+  return encodePalettePng(paletteCaptcha(text, rnd));
 }
 
 /** The captcha's pixels (RGBA, row by row), as `renderCaptcha` encodes them. */
 export function drawCaptcha(text: string, rnd: Random = pictureRandom()): Uint8Array {
+  const { palette, indices } = paletteCaptcha(text, rnd);
+  const out = new Uint8Array(indices.length * 4);
+  for (let i = 0; i < indices.length; i++) {
+    const p = indices[i] * 3;
+    out[i * 4] = palette[p];
+    out[i * 4 + 1] = palette[p + 1];
+    out[i * 4 + 2] = palette[p + 2];
+    out[i * 4 + 3] = 255;
+  }
+  return out;
+}
+
+/** Colours of the sent picture. */
+export const CAPTCHA_COLOURS = 8;
+
+interface PalettePicture {
+  /** `CAPTCHA_COLOURS` RGB triples. */
+  palette: Uint8Array;
+  /** One palette index per pixel, row by row. */
+  indices: Uint8Array;
+}
+
+/** The drawing reduced to `CAPTCHA_COLOURS` colours by k-means (seeded from the darkest to the lightest). */
+function paletteCaptcha(text: string, rnd: Random): PalettePicture {
+  const rgba = drawTrueColour(text, rnd);
+  const n = rgba.length / 4;
+  const k = CAPTCHA_COLOURS;
+  // Pixels in order of brightness (a counting sort over r + g + b).
+  const counts = new Uint32Array(767);
+  for (let i = 0; i < n; i++) counts[rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2] + 1]++;
+  for (let v = 1; v < counts.length; v++) counts[v] += counts[v - 1];
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[counts[rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]]++] = i;
+  const centres = new Float64Array(k * 3);
+  for (let c = 0; c < k; c++) {
+    // Seeds spread over the brightness order, with more of them among the few dark (ink) pixels.
+    const at = order[Math.min(n - 1, Math.floor(n * (1 - (1 - (c + 0.5) / k) ** 0.35)))];
+    centres.set([rgba[at * 4], rgba[at * 4 + 1], rgba[at * 4 + 2]], c * 3);
+  }
+  // The centres settle on every fourth pixel; the last round assigns every pixel.
+  const indices = new Uint8Array(n);
+  const sums = new Float64Array(k * 4);
+  const ROUNDS = 4;
+  for (let round = 0; round <= ROUNDS; round++) {
+    const last = round === ROUNDS;
+    const step = last ? 1 : 4;
+    sums.fill(0);
+    for (let i = round % step; i < n; i += step) {
+      const r = rgba[i * 4];
+      const g = rgba[i * 4 + 1];
+      const b = rgba[i * 4 + 2];
+      let best = 0;
+      let bestD = Number.POSITIVE_INFINITY;
+      for (let c = 0; c < k; c++) {
+        const dr = r - centres[c * 3];
+        const dg = g - centres[c * 3 + 1];
+        const db = b - centres[c * 3 + 2];
+        const d = dr * dr + dg * dg + db * db;
+        if (d < bestD) {
+          bestD = d;
+          best = c;
+        }
+      }
+      indices[i] = best;
+      sums[best * 4] += r;
+      sums[best * 4 + 1] += g;
+      sums[best * 4 + 2] += b;
+      sums[best * 4 + 3]++;
+    }
+    if (last) break;
+    for (let c = 0; c < k; c++) {
+      const count = sums[c * 4 + 3];
+      if (count > 0) for (let j = 0; j < 3; j++) centres[c * 3 + j] = sums[c * 4 + j] / count;
+    }
+  }
+  const palette = new Uint8Array(k * 3);
+  for (let j = 0; j < k * 3; j++) palette[j] = Math.round(centres[j]);
+  return { palette, indices };
+}
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(head.subarray(4))) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A 4-bit palette PNG (colour type 3) of the captcha's size. */
+function encodePalettePng({ palette, indices }: PalettePicture): Buffer {
+  const W = CAPTCHA_WIDTH;
+  const H = CAPTCHA_HEIGHT;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(W, 0);
+  ihdr.writeUInt32BE(H, 4);
+  ihdr.set([4, 3, 0, 0, 0], 8);
+  const rowBytes = Math.ceil(W / 2);
+  const raw = Buffer.alloc((rowBytes + 1) * H);
+  for (let y = 0; y < H; y++) {
+    const row = y * (rowBytes + 1);
+    // Filter 0 (none): palette indices gain nothing from prediction.
+    for (let x = 0; x < W; x++) {
+      const v = indices[y * W + x] & 15;
+      raw[row + 1 + (x >> 1)] |= x & 1 ? v : v << 4;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', palette),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/** The drawing before its colours are reduced (RGBA, row by row). */
+function drawTrueColour(text: string, rnd: Random): Uint8Array {
   const W = CAPTCHA_WIDTH;
   const H = CAPTCHA_HEIGHT;
   const glyphs = new Layer(W, H);

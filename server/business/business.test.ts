@@ -9,6 +9,7 @@ import { ApiError } from '../../src/core/net/errors';
 import { HttpUtil } from '../../src/core/net/http_util';
 import { ApiPayloadCipher } from '../../src/core/net/payload_cipher';
 import { configureSite, resetSiteState } from '../../src/core/site/addresses';
+import { insecureFetch } from '../../src/test/insecure_fetch';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
 import { configFromEnv } from '../config';
@@ -70,7 +71,7 @@ beforeEach(() => {
   configureSite({ defaultHosts: [`localhost:${stack.port}`], routeSources: [] });
   HttpUtil.payloadKey = key;
   HttpUtil.init();
-  HttpUtil.client.defaults.httpsAgent = agent;
+  HttpUtil.client.defaults.fetch = insecureFetch;
 });
 
 afterEach(() => {
@@ -189,7 +190,7 @@ describe('the envelope against the running stack', () => {
     HttpUtil.reset();
     HttpUtil.payloadKey = 'z'.repeat(32);
     HttpUtil.init();
-    HttpUtil.client.defaults.httpsAgent = agent;
+    HttpUtil.client.defaults.fetch = insecureFetch;
     await expect(HttpUtil.post(`${base}/common/config`, {})).rejects.toMatchObject({ name: 'RequestFailedError' });
     expect(shown).toEqual(['响应解密失败，请检查接口加密配置']);
   });

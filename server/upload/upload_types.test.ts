@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetNetDeps } from '../../src/core/net/deps';
 import { HttpUtil } from '../../src/core/net/http_util';
 import { configureSite, resetSiteState } from '../../src/core/site/addresses';
+import { insecureFetch } from '../../src/test/insecure_fetch';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
 import { configFromEnv } from '../config';
@@ -34,7 +35,7 @@ beforeEach(() => {
   configureSite({ defaultHosts: [`localhost:${stack.port}`], routeSources: [] });
   HttpUtil.payloadKey = stack.ctx.config.payloadKey;
   HttpUtil.init();
-  HttpUtil.client.defaults.httpsAgent = agent;
+  HttpUtil.client.defaults.fetch = insecureFetch;
   HttpUtil.uploadSizeCheck = async () => {};
 });
 

@@ -1,6 +1,7 @@
 import { ConfigProvider, setDefaultConfig } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 import { applyLanguageChoice, currentLocale, localeForLanguage } from '../common/i18n/index.ts';
@@ -10,6 +11,7 @@ import { SeniorModeHost } from '../common/style/senior_mode_host.tsx';
 import { LoadingOverlayView } from '../common/ui/loading_overlay_view.tsx';
 import { DataSp } from '../core/store/data_sp.ts';
 import { platform } from '../platform/platform.ts';
+import { overlays } from '../toolkit/overlays.ts';
 import { NavigatorView } from '../toolkit/view/NavigatorView.tsx';
 import { dismissBootSplash } from './boot_splash.ts';
 import { retryWhenBack } from './code_retry.ts';
@@ -36,9 +38,9 @@ export function chooseLocale(language: number): string | null {
 const loadOverlayHost = retryableImport(() => import('../toolkit/view/OverlayHost.tsx'));
 
 /**
- * Dialogs, bottom sheets and snack bars, drawn over the routes. Their widgets (and the toasts', which
- * load on first use) are not in the first bundle: the splash needs none of them, and an overlay opened
- * before the layer arrives shows when it does. A failed load is tried again when the network returns.
+ * Dialogs, bottom sheets and snack bars, drawn over the routes. Their widgets and animation code (and
+ * the toasts', which load on first use) load with the first overlay opened, not with the first screen;
+ * that overlay shows when they arrive. A failed load is tried again when the network returns.
  */
 function OverlayLayer() {
   const [Host, setHost] = useState<ComponentType | null>(null);
@@ -56,9 +58,10 @@ function OverlayLayer() {
         },
       );
     };
-    load();
+    const stopWaiting = when(() => overlays.entries.length > 0, load);
     return () => {
       live = false;
+      stopWaiting();
       cancel();
     };
   }, []);

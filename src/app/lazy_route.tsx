@@ -1,6 +1,6 @@
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { heightUnits, widthUnits } from '../common/style/screen_scale.ts';
-import { lineActivity } from '../core/site/line_activity.ts';
+import { failedChunkUrl, retryableImport } from '../core/site/lazy_import.ts';
 import { type Binding, navigator, type RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
@@ -22,38 +22,7 @@ export interface LazyRouteOptions {
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 export const RETRY_TEXT = '重试';
 
-/** The script address a failed dynamic import names ("Failed to fetch dynamically imported module: <url>"). */
-export function failedChunkUrl(error: unknown): string | null {
-  const text = error instanceof Error ? error.message : String(error);
-  const match = /(https?:\/\/[^\s'"]+?\.m?js)(?:\?[^\s'"]*)?(?=$|[\s'"])/.exec(text);
-  return match ? match[1] : null;
-}
-
-/**
- * A dynamic import that a later call tries again. Browsers keep a failed import failed for the life of
- * the page, so after a failure that names its chunk the next call loads that chunk under a fresh
- * address. A success is kept.
- */
-export function retryableImport<T>(
-  load: () => Promise<T>,
-  importUrl: (url: string) => Promise<T> = (url) => import(/* @vite-ignore */ url) as Promise<T>,
-): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  let failedUrl: string | null = null;
-  let attempt = 0;
-  return () => {
-    if (pending) return pending;
-    const url = failedUrl;
-    // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
-    const next = lineActivity.track(url ? importUrl(`${url}?retry=${++attempt}`) : load());
-    pending = next;
-    next.catch((error: unknown) => {
-      if (pending === next) pending = null;
-      failedUrl = failedChunkUrl(error) ?? failedUrl;
-    });
-    return next;
-  };
-}
+export { failedChunkUrl, retryableImport };
 
 /** How the page learns that a chunk is gone (a redeploy renamed it), and reloads. */
 export interface ChunkRecovery {
@@ -219,24 +188,32 @@ function LazyPage({ route }: { route: LazyRoute }) {
       </div>
     );
   }
-  if (!mod) return <div data-route={route.name} data-loading="true" />;
+  if (!mod) {
+    // The first screen of a start (the list after a signed-in start, on a slow line seconds away) keeps
+    // the splash's picture until its page draws, never a blank screen.
+    if (!navigator.canPop) return <StartLoading name={route.name} />;
+    return <div data-route={route.name} data-loading="true" />;
+  }
   const Page = mod.Page;
   return <Page />;
+}
+
+const splashPicture = {
+  position: 'relative',
+  height: '100%',
+  background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
+  overflow: 'hidden',
+} as const;
+
+/** The splash's picture, while the first screen's code is on its way. */
+function StartLoading({ name }: { name: string }) {
+  return <div data-route={name} data-loading="true" data-testid="start-loading" style={splashPicture} />;
 }
 
 /** The splash's picture and its connection-problem card, while the first screen's code cannot load. */
 function StartLoadFailed({ name, onRetry }: { name: string; onRetry: () => void }) {
   return (
-    <div
-      data-route={name}
-      data-load-failed="true"
-      style={{
-        position: 'relative',
-        height: '100%',
-        background: `#ffffff url(${SPLASH_PICTURE_URL}) center / cover no-repeat`,
-        overflow: 'hidden',
-      }}
-    >
+    <div data-route={name} data-load-failed="true" style={splashPicture}>
       <div style={{ position: 'absolute', left: widthUnits(32), right: widthUnits(32), bottom: heightUnits(96) }}>
         <ConnectionProblemView error={LOAD_FAILED_TEXT} detail="" onRetry={onRetry} />
       </div>

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { startEngineWorker } from '../../engine/worker_bridge.ts';
+import { deviceLocale, loadLocaleTable, localeSettledPromise } from '../common/i18n/index.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
@@ -43,11 +44,14 @@ function runApp(): void {
   void navigator.offAll('/splash');
   attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
   if (testHooks) installTestHooks();
-  createRoot(root).render(
-    <ErrorBoundary name="root" scope="root">
-      <AppShell />
-    </ErrorBoundary>,
-  );
+  // The first frame waits for the language's text table (fetched since the start), never draws keys.
+  const render = () =>
+    createRoot(root).render(
+      <ErrorBoundary name="root" scope="root">
+        <AppShell />
+      </ErrorBoundary>,
+    );
+  void localeSettledPromise().then(render);
   void preloadAfterFirstScreen();
 }
 
@@ -92,8 +96,11 @@ function installTestHooks(): void {
       currentRoute: () => navigator.currentRoute,
       saveScreenLockPassword: async (userID: string, pin: string) =>
         (await import('../pages/home/screen_lock/index.ts')).saveScreenLockPassword(userID, pin),
-      sanitizeServerHtml: async (html: string, base: string) =>
-        (await import('../pages/web/sanitize.ts')).sanitizeServerHtml(html, base),
+      sanitizeServerHtml: async (html: string, base: string) => {
+        const { purifier, sanitizeServerHtml } = await import('../pages/web/sanitize.ts');
+        await purifier.load();
+        return sanitizeServerHtml(html, base);
+      },
     },
   });
 }
@@ -101,6 +108,8 @@ function installTestHooks(): void {
 function main(): void {
   // From here the app handles its own failed loads (public/boot_watch.js watched the start until now).
   Object.assign(window, { __lumioStarted: true });
+  // Most starts follow the device's language: its table is fetched while the stores open.
+  void loadLocaleTable(deviceLocale()).catch(() => {});
   wireToasts();
   installErrorDialogPresenter();
   wireNet();

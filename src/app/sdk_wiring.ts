@@ -1,4 +1,5 @@
 import { tr } from '../common/i18n/index.ts';
+import { pickedImageUpload } from '../common/media/picked_image_upload.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { Config } from '../core/site/config.ts';
 import { DataSp, setScopedUserIdSource } from '../core/store/data_sp.ts';
@@ -25,8 +26,6 @@ export function installAppBinding(): string {
     IMManager.instance.logs(message, error === undefined || error === null ? null : String(error)),
   );
   // The image sheet loads on demand; it uploads through the engine.
-  void import('../common/media/image_source.tsx').then(({ imageSourceDeps }) => {
-    imageSourceDeps.upload = (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name);
-  });
+  pickedImageUpload.upload = (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name);
   return 'AppBinding';
 }

@@ -16,7 +16,7 @@ import {
 import { candidateServerHosts, healthUrlFor } from '../../core/site/addresses';
 import { Config } from '../../core/site/config';
 import { isValidHost, normalizeHost } from '../../core/site/hosts';
-import { axiosRouteHttpGet, prepareApiHost, type RouteHttpGet, RouteService } from '../../core/site/route_service';
+import { fetchRouteHttpGet, prepareApiHost, type RouteHttpGet, RouteService } from '../../core/site/route_service';
 import { credentials } from '../../core/store/credentials';
 import type { LoginCertificate } from '../../core/store/login_certificate';
 import { describeConnectionError } from '../../im/session/describe_connection_error';
@@ -85,7 +85,7 @@ export function formatSplashVersion(version: string, buildNumber: string): strin
 }
 
 /** GET https://host/openChat/health within 5 s; healthy when "status" is "ok". Never throws. */
-export async function checkHostHealth(host: string, httpGet: RouteHttpGet = axiosRouteHttpGet()): Promise<boolean> {
+export async function checkHostHealth(host: string, httpGet: RouteHttpGet = fetchRouteHttpGet()): Promise<boolean> {
   const h = normalizeHost(host);
   if (!isValidHost(h)) return false;
   try {

@@ -1,8 +1,6 @@
-import { action, observable } from 'mobx';
+import { action, observable, runInAction } from 'mobx';
 import { appTextsIn } from './app_texts.ts';
-import { enUS } from './en_US.ts';
 import type { TranslationKey } from './keys.ts';
-import { zhCN } from './zh_CN.ts';
 
 export { type TranslationKey, tableKeys, translationKeys } from './keys.ts';
 
@@ -12,10 +10,65 @@ export type LocaleName = string;
 export const fallbackLocale: LocaleName = 'en_US';
 export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
 
-const tables = new Map<LocaleName, Record<string, string>>([
-  ['zh_CN', { ...appTextsIn(0), ...zhCN }],
-  ['en_US', { ...appTextsIn(1), ...enUS }],
+/** Each language's text table loads on its own: a start fetches the active language's only. */
+const tableLoaders: Readonly<Record<LocaleName, () => Promise<Readonly<Record<string, string>>>>> = {
+  zh_CN: () => import('./zh_CN.ts').then((m) => m.zhCN),
+  en_US: () => import('./en_US.ts').then((m) => m.enUS),
+};
+
+/** Per locale: the app's own texts, the table file once it arrived, then texts added at run time. */
+const ownTexts = new Map<LocaleName, Record<string, string>>([
+  ['zh_CN', appTextsIn(0)],
+  ['en_US', appTextsIn(1)],
 ]);
+const fileTexts = new Map<LocaleName, Readonly<Record<string, string>>>();
+const addedTexts = new Map<LocaleName, Record<string, string>>();
+const tables = new Map<LocaleName, Record<string, string>>();
+const tableLoads = new Map<LocaleName, Promise<void>>();
+/** Bumped when a table arrives, so observer views that read a text draw again. */
+const tablesVersion = observable.box(0);
+
+function rebuildTable(name: LocaleName): void {
+  tables.set(name, { ...(ownTexts.get(name) ?? {}), ...(fileTexts.get(name) ?? {}), ...(addedTexts.get(name) ?? {}) });
+}
+for (const name of ownTexts.keys()) rebuildTable(name);
+
+/** The table a locale's texts come from: its own, else one of its language, else the fallback's. */
+function tableOf(locale: LocaleName): LocaleName {
+  if (locale in tableLoaders) return locale;
+  const language = locale.split('_')[0];
+  return supportedLocales.find((name) => name.split('_')[0] === language) ?? fallbackLocale;
+}
+
+function isTableLoaded(locale: LocaleName): boolean {
+  return fileTexts.has(tableOf(locale));
+}
+
+/**
+ * Loads the text table `locale` reads (once; a failed load is tried again by the next call). Texts
+ * of a table not loaded yet read as their fallback, or as the key.
+ */
+export function loadLocaleTable(locale: LocaleName): Promise<void> {
+  const name = tableOf(normalizeLocale(locale));
+  const load = tableLoaders[name];
+  if (fileTexts.has(name) || !load) return Promise.resolve();
+  let pending = tableLoads.get(name);
+  if (!pending) {
+    pending = load().then(
+      (texts) => {
+        fileTexts.set(name, texts);
+        rebuildTable(name);
+        runInAction(() => tablesVersion.set(tablesVersion.get() + 1));
+      },
+      (error: unknown) => {
+        tableLoads.delete(name);
+        throw error;
+      },
+    );
+    tableLoads.set(name, pending);
+  }
+  return pending;
+}
 
 const retiredLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 
@@ -35,10 +88,32 @@ export function currentLocale(): LocaleName | null {
   return state.get();
 }
 
-/** Switches the locale at run time; observer views re-render. */
-export const setLocale = action((locale: LocaleName | null) => {
-  state.set(locale === null ? null : normalizeLocale(locale));
-});
+const setLocaleNow = action((locale: LocaleName | null) => state.set(locale));
+let localeRequest = 0;
+let localeSettled: Promise<void> = Promise.resolve();
+
+/**
+ * Switches the locale at run time; observer views re-render. A locale whose table has not arrived
+ * is switched to once it has (or has failed to), so no view draws keys in between.
+ */
+export function setLocale(locale: LocaleName | null): void {
+  const name = locale === null ? null : normalizeLocale(locale);
+  const request = ++localeRequest;
+  if (name === null || isTableLoaded(name)) {
+    setLocaleNow(name);
+    localeSettled = Promise.resolve();
+    return;
+  }
+  const apply = () => {
+    if (request === localeRequest) setLocaleNow(name);
+  };
+  localeSettled = loadLocaleTable(name).then(apply, apply);
+}
+
+/** Resolves once the last `setLocale` is in force (its table arrived or failed to). */
+export function localeSettledPromise(): Promise<void> {
+  return localeSettled;
+}
 
 /** The language code of the current locale, or null when there is none. */
 export function currentLanguageCode(): string | null {
@@ -68,7 +143,8 @@ export function resolveLocale(proposed: LocaleName): LocaleName {
 /** Adds or replaces texts of one locale's map. */
 export function addTranslations(locale: LocaleName, texts: Readonly<Record<string, string>>): void {
   const name = normalizeLocale(locale);
-  tables.set(name, { ...(tables.get(name) ?? {}), ...texts });
+  addedTexts.set(name, { ...(addedTexts.get(name) ?? {}), ...texts });
+  rebuildTable(name);
 }
 
 /** Whether the map of `locale` itself has a text for the key (no fallback). */
@@ -79,6 +155,7 @@ export function hasText(locale: LocaleName, key: string): boolean {
 
 function lookup(key: string, locale: LocaleName | null): string {
   if (locale === null) return key;
+  tablesVersion.get();
   const exact = tables.get(locale);
   if (exact && key in exact) return exact[key];
   const language = locale.split('_')[0];
@@ -87,6 +164,9 @@ function lookup(key: string, locale: LocaleName | null): string {
   }
   const fallback = tables.get(fallbackLocale);
   if (fallback && key in fallback) return fallback[key];
+  // A text only the fallback table has: that table comes on the first such miss.
+  if (!fileTexts.has(fallbackLocale)) void loadLocaleTable(fallbackLocale).catch(() => {});
+  else if (!isTableLoaded(locale)) void loadLocaleTable(locale).catch(() => {});
   return key;
 }
 

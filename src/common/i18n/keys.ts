@@ -675,4 +675,7 @@ export type TableKey = (typeof tableKeys)[number];
 /** Every key a text is looked up by: the table's and the app's own. */
 export type TranslationKey = TableKey | AppKey;
 
-export const translationKeys: readonly TranslationKey[] = [...tableKeys, ...(Object.keys(appTexts) as AppKey[])];
+export const translationKeys: readonly TranslationKey[] = /* @__PURE__ */ (() => [
+  ...tableKeys,
+  ...(Object.keys(appTexts) as AppKey[]),
+])();

@@ -1,9 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
-import Cropper, { type Area } from 'react-easy-crop';
 import { Logger } from '../../core/diag/logger.ts';
 import { errorText } from '../../core/net/api_errors.ts';
 import { checkUploadSize } from '../../core/net/chat_api.ts';
 import { ApiError } from '../../core/net/errors.ts';
+import { retryableImport } from '../../core/site/lazy_import.ts';
 import { deviceCamera } from '../../platform/camera.ts';
 import { baseName, joinPath } from '../../platform/files.ts';
 import { filePicker } from '../../platform/pickers.ts';
@@ -16,26 +15,18 @@ import { ActivityIndicator } from '../ui/indicators.tsx';
 import { LoadingOverlay } from '../ui/loading_overlay.ts';
 import { showToast } from '../ui/toast.ts';
 import { type CameraShot, captureFromCamera } from './camera_capture.tsx';
-import {
-  type CropPreset,
-  canvasMimeFor,
-  clampCropArea,
-  compressFormatFor,
-  cropPresets,
-  INITIAL_CROP_PRESET,
-  type PixelArea,
-  skipsCrop,
-} from './crop_presets.ts';
-import { fullScreenLayer, openFullScreen, toolbarButton } from './full_screen.tsx';
+import { canvasMimeFor, compressFormatFor, skipsCrop } from './crop_presets.ts';
+import { openFullScreen } from './full_screen.tsx';
+import { canvasBlob, decodeImage } from './image_canvas.ts';
 import { safeFileName } from './media_paths.ts';
-import 'react-easy-crop/react-easy-crop.css';
+import { pickedImageUpload } from './picked_image_upload.ts';
 
 export { type CameraShot, cameraLimits, captureFromCamera } from './camera_capture.tsx';
+export { PICTURE_FAILED } from './image_canvas.ts';
 
 export type ImageResultCallback = (path: string | null, url: string | null) => void;
 
 /** What a pick or crop that did not give a picture says. */
-export const PICTURE_FAILED = '选择或裁剪图片失败，请重试';
 
 export interface CropResult {
   path: string | null;
@@ -60,7 +51,7 @@ export interface ImageSourceDeps {
 export const imageSourceDeps: ImageSourceDeps = {
   crop: (path) => cropImageWithPresets(path),
   compress: (source, target, format) => compressWithCanvas(source, target, format),
-  upload: () => Promise.reject(new Error('No uploader is configured for picked images')),
+  upload: (id, filePath, name) => pickedImageUpload.upload(id, filePath, name),
   checkSize: (size) => checkUploadSize(size),
   wrapLoading: (work) => LoadingOverlay.wrap(work),
   toast: (text) => void showToast(text),
@@ -223,16 +214,6 @@ export async function compressImageForSend(path: string): Promise<string> {
   }
 }
 
-async function decodeImage(path: string): Promise<ImageBitmap> {
-  const bytes = await platform.files.readBytes(path);
-  // Oriented by the picture's own metadata, as cameras record it.
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
-}
-
-function canvasBlob(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob | null> {
-  return new Promise((resolve) => canvas.toBlob(resolve, mime, quality));
-}
-
 /** Sent pictures are no smaller than this (unless the source is), in either direction. */
 export const SEND_MIN_WIDTH = 1280;
 export const SEND_MIN_HEIGHT = 720;
@@ -262,27 +243,6 @@ async function compressWithCanvas(
   if (!blob) return null;
   await platform.files.writeBytes(target, new Uint8Array(await blob.arrayBuffer()));
   return target;
-}
-
-/** Writes the area of the picture as a new file in the temporary folder. */
-async function writeCrop(path: string, area: PixelArea): Promise<string> {
-  const image = await decodeImage(path);
-  const rect = clampCropArea(area, image.width, image.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = rect.width;
-  canvas.height = rect.height;
-  canvas.getContext('2d')?.drawImage(image, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
-  image.close();
-  const format = compressFormatFor(baseName(path)) ?? 'png';
-  const mime = canvasMimeFor(format);
-  const blob = await canvasBlob(canvas, mime, 0.95);
-  if (!blob) throw new Error('裁剪失败');
-  const ext = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : 'jpg';
-  const dir = joinPath(await platform.files.temporaryDirectory(), 'cropped');
-  await platform.files.mkdirp(dir);
-  const out = joinPath(dir, `crop_${randomUuid().slice(0, 8)}.${ext}`);
-  await platform.files.writeBytes(out, new Uint8Array(await blob.arrayBuffer()));
-  return out;
 }
 
 /** The cropper with its presets; resolves with the cropped file, or null when the user cancels. */
@@ -337,7 +297,11 @@ async function videoFrameFile(path: string): Promise<string> {
   }
 }
 
-function cropPicture(path: string): Promise<string | null> {
+/** The cropper's view and its library load when a crop starts (a failed load is tried again next time). */
+const loadCropper = retryableImport(() => import('./image_cropper.tsx'));
+
+async function cropPicture(path: string): Promise<string | null> {
+  const { CropView } = await loadCropper();
   return new Promise((resolve, reject) => {
     let settled = false;
     const view = openFullScreen('image-cropper', () => <CropView path={path} onDone={finish} />);
@@ -355,113 +319,6 @@ function cropPicture(path: string): Promise<string | null> {
       }
     });
   });
-}
-
-function CropView({ path, onDone }: { path: string; onDone: (value: string | null | Error) => void }) {
-  const [src, setSrc] = useState<string | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const [presetId, setPresetId] = useState<CropPreset['id']>(INITIAL_CROP_PRESET);
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
-  const [busy, setBusy] = useState(false);
-  const area = useRef<Area | null>(null);
-
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    // Decoded first: a file that is not a picture closes the cropper with the failure instead of a black view.
-    void decodeImage(path)
-      .then(
-        (image) => {
-          image.close();
-          return platform.files.readBytes(path);
-        },
-        () => {
-          throw new Error(PICTURE_FAILED);
-        },
-      )
-      .then((bytes) => {
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        if (live) setSrc(url);
-      })
-      .catch((e: unknown) => {
-        if (live) onDone(e instanceof Error ? e : new Error(String(e)));
-      });
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path, onDone]);
-
-  const presets = cropPresets(size.width, size.height);
-  const preset = presets.find((p) => p.id === presetId) ?? presets[1];
-  const confirm = async () => {
-    if (!area.current || busy) return;
-    setBusy(true);
-    try {
-      onDone(await writeCrop(path, area.current));
-    } catch (e) {
-      onDone(e instanceof Error ? e : new Error(String(e)));
-    }
-  };
-
-  return (
-    <div data-testid="image-cropper" style={fullScreenLayer}>
-      <div
-        style={{
-          height: 48,
-          background: '#C30906',
-          color: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '0 12px',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-        }}
-      >
-        <button type="button" onClick={() => onDone(null)} style={toolbarButton}>
-          {tr('cancel')}
-        </button>
-        <button type="button" onClick={() => void confirm()} disabled={!src || busy} style={toolbarButton}>
-          {busy ? <ActivityIndicator radius={9} color="#FFFFFF" /> : tr('determine')}
-        </button>
-      </div>
-      <div style={{ position: 'relative', flex: 1 }}>
-        {src && (
-          <Cropper
-            image={src}
-            crop={crop}
-            zoom={zoom}
-            aspect={preset.ratio}
-            cropShape="rect"
-            onCropChange={setCrop}
-            onZoomChange={setZoom}
-            onMediaLoaded={(m) => setSize({ width: m.naturalWidth, height: m.naturalHeight })}
-            onCropComplete={(_a, pixels) => {
-              area.current = pixels;
-            }}
-          />
-        )}
-      </div>
-      <div data-crop-presets="" style={{ display: 'flex', justifyContent: 'space-around', padding: 12 }}>
-        {presets.map((p) => (
-          <button
-            key={p.id}
-            type="button"
-            aria-pressed={p.id === presetId}
-            onClick={() => setPresetId(p.id)}
-            style={{
-              ...toolbarButton,
-              color: p.id === presetId ? '#FFFFFF' : 'rgba(255,255,255,0.6)',
-              fontWeight: p.id === presetId ? 600 : 400,
-            }}
-          >
-            {p.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
 }
 
 /** The call-type sheet's actions: 1 for video, 0 for voice. */

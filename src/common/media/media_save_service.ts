@@ -1,6 +1,6 @@
-import axios from 'axios';
 import { action, makeObservable, observableRef } from 'mobx';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log.ts';
+import { isCancel } from '../../core/net/http_client';
 import { type DownloadSaver, downloadSaver } from '../../platform/downloads.ts';
 import { openFileWriter } from '../../platform/file_streams.ts';
 import { baseName, type FileSystem, FileSystemError, joinPath } from '../../platform/files.ts';
@@ -88,7 +88,7 @@ export function throwIfCancelled(token: CancelToken): void {
 }
 
 export function isCancellation(error: unknown): boolean {
-  return error instanceof MediaCancelledError || axios.isCancel(error);
+  return error instanceof MediaCancelledError || isCancel(error);
 }
 
 export type ProgressCallback = (received: number, total: number) => void;

@@ -1,4 +1,3 @@
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tr } from '../../common/i18n';
 import { PlatformException } from '../../platform/channels/method_channel';
@@ -17,6 +16,7 @@ import {
 import { ChatApi, uploadLimitText } from './chat_api';
 import { configureNet, resetNetDeps } from './deps';
 import { ApiError, FormatError, NetworkRequestError, RequestFailedError, SocketError, StateError } from './errors';
+import { HttpError, HttpHeaders, type HttpRequestConfig } from './http_client';
 import { asApiMap, checkPositiveIds, parseMapList } from './http_util';
 
 beforeEach(() => resetNetDeps());
@@ -48,9 +48,9 @@ describe('sessionExpiredCode', () => {
   });
 });
 
-const axiosError = (code: string | undefined, status?: number, data?: unknown, cause?: unknown) => {
-  const config = { headers: {} } as InternalAxiosRequestConfig;
-  const e = new AxiosError(
+const httpError = (code: string | undefined, status?: number, data?: unknown, cause?: unknown) => {
+  const config: HttpRequestConfig = { url: '/x', method: 'POST', headers: new HttpHeaders() };
+  const e = new HttpError(
     'transport',
     code,
     config,
@@ -71,9 +71,9 @@ describe('errorText', () => {
     ['a map errMsg', { errMsg: 'a', errDlt: 'b' }, 'a'],
     ['a map message', { errMsg: ' ', message: 'c' }, 'c'],
     ['a map with only a code', { errCode: 42 }, '错误码：42'],
-    ['a transport body', axiosError('ERR_BAD_RESPONSE', 500, { errDlt: 'server said' }), 'server said'],
-    ['a transport cause', axiosError('ERR', undefined, undefined, new StateError('inner state')), 'inner state'],
-    ['a transport message', axiosError('ERR'), 'transport'],
+    ['a transport body', httpError('ERR_BAD_RESPONSE', 500, { errDlt: 'server said' }), 'server said'],
+    ['a transport cause', httpError('ERR', undefined, undefined, new StateError('inner state')), 'inner state'],
+    ['a transport message', httpError('ERR'), 'transport'],
     ['a format error', new FormatError('Invalid API data'), 'Invalid API data'],
     ['a text', '  plain ', 'plain'],
     ['a blank text', '   ', 'FB'],
@@ -105,12 +105,12 @@ describe('toastError', () => {
 describe('isRetryableNetworkError', () => {
   it.each([
     ['NetworkRequestError', new NetworkRequestError(false), true],
-    ['502', axiosError('ERR_BAD_RESPONSE', 502), true],
-    ['500', axiosError('ERR_BAD_RESPONSE', 500), false],
-    ['a socket cause', axiosError('ERR_X', undefined, undefined, new SocketError('连接超时')), true],
-    ['a cancellation', axiosError('ERR_CANCELED'), false],
-    ['no kind, no response', axiosError(undefined), true],
-    ['no kind, with response', axiosError(undefined, 400), false],
+    ['502', httpError('ERR_BAD_RESPONSE', 502), true],
+    ['500', httpError('ERR_BAD_RESPONSE', 500), false],
+    ['a socket cause', httpError('ERR_X', undefined, undefined, new SocketError('连接超时')), true],
+    ['a cancellation', httpError('ERR_CANCELED'), false],
+    ['no kind, no response', httpError(undefined), true],
+    ['no kind, with response', httpError(undefined, 400), false],
     ['a plain error', new Error('ECONNREFUSED'), false],
   ])('%s → %s', (_n, error, expected) => {
     expect(isRetryableNetworkError(error)).toBe(expected);

@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import { areaOwnsCode, businessRefusalText, imRefusalText } from '../../common/i18n/refusals';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { keepServerWords } from '../diag/server_words';
@@ -6,6 +5,7 @@ import { imApiBaseUrl } from '../site/addresses';
 import { isJsonObject } from './api_resp';
 import { netDeps } from './deps';
 import { ApiError, NetworkRequestError, REQUEST_FAILED_TEXT, RequestFailedError, SocketError } from './errors';
+import { HttpError } from './http_client';
 import { sessionExpiredEvents } from './session_events';
 
 const SESSION_CODES = new Set([1501, 1502, 1503, 1504, 1505, 1506, 1507, 20101]);
@@ -119,7 +119,7 @@ function rawErrorText(error: unknown, fallback: string): string | null {
     return `错误码：${error.code}`;
   }
   if (error instanceof ApiError) return nonBlank(error.errMessage) ?? `错误码：${error.code}`;
-  if (error instanceof AxiosError) {
+  if (error instanceof HttpError) {
     const body: unknown = error.response?.data;
     if (isJsonObject(body)) return errorText(body, { fallback });
     if (error.cause !== undefined && error.cause !== null) return errorText(error.cause, { fallback });
@@ -173,7 +173,7 @@ function isSocketFailure(e: unknown): boolean {
 /** Whether the error is a network failure (nothing retries; this only picks the report). */
 export function isRetryableNetworkError(error: unknown): boolean {
   if (error instanceof NetworkRequestError) return true;
-  if (!(error instanceof AxiosError)) return false;
+  if (!(error instanceof HttpError)) return false;
   const status = error.response?.status;
   if (status === 502 || status === 503 || status === 504) return true;
   if (isSocketFailure(error.cause)) return true;

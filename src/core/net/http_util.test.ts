@@ -1,24 +1,24 @@
-import { type AxiosAdapter, AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../common/i18n';
 import { configureSite, resetSiteState } from '../site/addresses';
 import { ChatApi, COMMON_CONFIG_CACHE_KEY, fetchCommonConfig, readPhoneField } from './chat_api';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from './deps';
 import { ApiError, LoginSmsChallenge, NetworkRequestError, RequestFailedError } from './errors';
+import { CanceledError, type HttpAdapter, HttpError, type HttpRequestConfig } from './http_client';
 import { HttpUtil, largestFileLength, postChatApi } from './http_util';
 import { ApiPayloadCipher } from './payload_cipher';
 
 const BASE = 'https://h.example/openChat';
 const cipher = new ApiPayloadCipher(HttpUtil.payloadKey);
 
-type Reply = { status?: number; envelope?: unknown; raw?: unknown; error?: AxiosError };
-let replies: Array<(config: InternalAxiosRequestConfig, body: unknown) => Reply>;
+type Reply = { status?: number; envelope?: unknown; raw?: unknown; error?: HttpError };
+let replies: Array<(config: HttpRequestConfig, body: unknown) => Reply>;
 let requests: Array<{ url: string; body: unknown; headers: Record<string, unknown> }>;
 let shown: string[];
 let prefs: MemoryNetPrefs;
 let clock: number;
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   const body: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
   const url = `${config.url}`;
   const inner =
@@ -34,7 +34,7 @@ const adapter: AxiosAdapter = async (config) => {
   const data = r.raw !== undefined ? r.raw : { data: cipher.encrypt(r.envelope as Record<string, unknown>) };
   const response = { data, status, statusText: '', headers: {}, config, request: {} };
   if (status >= 400)
-    throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
+    throw new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
   return response;
 };
 
@@ -224,8 +224,8 @@ describe('HttpUtil.post display decision', () => {
 });
 
 describe('HttpUtil.post transport failures', () => {
-  const fail = (code: string | undefined, status?: number, data?: unknown) => (config: InternalAxiosRequestConfig) => ({
-    error: new AxiosError(
+  const fail = (code: string | undefined, status?: number, data?: unknown) => (config: HttpRequestConfig) => ({
+    error: new HttpError(
       'boom',
       code,
       config,
@@ -527,7 +527,7 @@ describe('postChatApi', () => {
 describe('long transfers', () => {
   /** A slow line: progress events at the given times (ms), the answer at `doneAt`; an abort ends it. */
   const slowLine =
-    (progressAt: number[], doneAt: number): AxiosAdapter =>
+    (progressAt: number[], doneAt: number): HttpAdapter =>
     (config) =>
       new Promise((resolve, reject) => {
         const timers = progressAt.map((t, i) =>
@@ -543,7 +543,7 @@ describe('long transfers', () => {
         const signal = config.signal as AbortSignal | undefined;
         signal?.addEventListener('abort', () => {
           for (const t of [...timers, done]) clearTimeout(t);
-          reject(new CanceledError(undefined, undefined, config));
+          reject(new CanceledError(undefined, config));
         });
       });
 

@@ -1,4 +1,3 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import type { FileSystem } from '../../platform/files';
 import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
 import { apiErrorMessage, isRetryableNetworkError, refusalText, serverWordsOf } from './api_errors';
@@ -15,6 +14,7 @@ import {
   RequestFailedError,
   StateError,
 } from './errors';
+import { getUri, HttpClient, HttpError, type HttpRequestOptions, isCancel, type ProgressEvent } from './http_client';
 import { ApiEncryptionInterceptor } from './payload_cipher';
 
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -27,7 +27,7 @@ export interface PostOptions {
   /** Never show failures. */
   silent?: boolean;
   /** Request options: extra headers, progress callbacks, a cancel signal. */
-  options?: AxiosRequestConfig;
+  options?: HttpRequestOptions;
   /** Shorthand for the "token" header. */
   token?: string | null;
   /**
@@ -39,7 +39,7 @@ export interface PostOptions {
 
 /** What `idleWatchdog` adds to a request: the signal, the progress hooks, and the end of the watch. */
 export interface IdleWatch {
-  config: AxiosRequestConfig;
+  config: HttpRequestOptions;
   /** Whether the watchdog ended the request. */
   readonly fired: boolean;
   stop(): void;
@@ -50,7 +50,7 @@ export interface IdleWatch {
  * event restarts an `idleMs` timer; when it runs out the request is aborted. The caller's own signal
  * and progress callbacks keep working.
  */
-export function idleWatchdog(config: AxiosRequestConfig, idleMs: number = TRANSFER_IDLE_MS): IdleWatch {
+export function idleWatchdog(config: HttpRequestOptions, idleMs: number = TRANSFER_IDLE_MS): IdleWatch {
   const controller = new AbortController();
   let fired = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -66,8 +66,8 @@ export function idleWatchdog(config: AxiosRequestConfig, idleMs: number = TRANSF
   if (outer?.aborted) controller.abort(outer.reason);
   else outer?.addEventListener?.('abort', onOuterAbort, { once: true });
   const feed =
-    (own: ((e: AxiosProgressEvent) => void) | undefined) =>
-    (event: AxiosProgressEvent): void => {
+    (own: ((e: ProgressEvent) => void) | undefined) =>
+    (event: ProgressEvent): void => {
       if (!fired) arm();
       own?.(event);
     };
@@ -111,11 +111,11 @@ export class HttpUtil {
   /** The text whose UTF-8 bytes are the payload key. */
   static payloadKey: string = __LUMIO_PAYLOAD_KEY__;
 
-  private static clientInstance: AxiosInstance | null = null;
+  private static clientInstance: HttpClient | null = null;
   private static interceptor: ApiEncryptionInterceptor | null = null;
 
-  static get client(): AxiosInstance {
-    HttpUtil.clientInstance ??= axios.create({ responseType: 'json' });
+  static get client(): HttpClient {
+    HttpUtil.clientInstance ??= new HttpClient({ responseType: 'json' });
     return HttpUtil.clientInstance;
   }
 
@@ -164,11 +164,11 @@ export class HttpUtil {
       }
     }
 
-    const config: AxiosRequestConfig = { ...(opts.options ?? {}) };
+    const config: HttpRequestOptions = { ...(opts.options ?? {}) };
     const headers: Record<string, unknown> = { ...((config.headers as Record<string, unknown> | undefined) ?? {}) };
     if (opts.token !== undefined) headers.token = opts.token;
     headers.operationID = newOperationId();
-    config.headers = headers as AxiosRequestConfig['headers'];
+    config.headers = headers;
 
     const watch = isTransfer(data, opts) ? idleWatchdog(config) : null;
     let body: unknown;
@@ -178,8 +178,8 @@ export class HttpUtil {
     } catch (e) {
       // A stalled transfer fails as a time-out does, not as a cancel.
       const failure =
-        watch?.fired && axios.isCancel(e)
-          ? new AxiosError(`no data moved for ${TRANSFER_IDLE_MS} ms`, 'ETIMEDOUT', e.config as never)
+        watch?.fired && isCancel(e)
+          ? new HttpError(`no data moved for ${TRANSFER_IDLE_MS} ms`, 'ETIMEDOUT', (e as HttpError).config)
           : e;
       throw mapTransportFailure(failure, url, show, report);
     } finally {
@@ -219,14 +219,14 @@ function textOf(v: unknown): string {
 
 function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t: string) => void): unknown {
   if (e instanceof RequestFailedError || e instanceof NetworkRequestError) return e;
-  if (!(e instanceof AxiosError)) {
+  if (!(e instanceof HttpError)) {
     report(`接口：${url}  信息：${e instanceof Error ? e.message : String(e)}`);
     return e;
   }
   const status = e.response?.status ?? null;
   let uri = url;
   try {
-    uri = e.config ? axios.getUri(e.config) : url;
+    uri = e.config ? getUri(e.config) : url;
   } catch {
     // keep the given URL
   }
@@ -281,7 +281,7 @@ export function loginV2Url(): string {
 }
 
 /** Request options whose only header is the business "token" (null when signed out). */
-export function chatTokenOptions(): AxiosRequestConfig {
+export function chatTokenOptions(): HttpRequestOptions {
   return { headers: { token: netDeps.getLoginCertificate()?.chatToken ?? null } };
 }
 

@@ -1,8 +1,8 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import axios, { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './base64';
 import { ApiCryptoError } from './errors';
+import { type HttpAdapter, HttpClient, HttpError, HttpHeaders, type HttpRequestConfig } from './http_client';
 import { ApiEncryptionInterceptor, ApiPayloadCipher, shouldEncryptUrl } from './payload_cipher';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -97,17 +97,17 @@ describe('shouldEncryptUrl', () => {
 });
 
 /** A client whose adapter plays the server: it decrypts the request and answers with `answer`. */
-function clientWith(answer: (body: unknown, config: InternalAxiosRequestConfig) => { status: number; data: unknown }) {
-  const client = axios.create({ responseType: 'json' });
+function clientWith(answer: (body: unknown, config: HttpRequestConfig) => { status: number; data: unknown }) {
+  const client = new HttpClient({ responseType: 'json' });
   const cipher = new ApiPayloadCipher(KEY);
   const seen: Array<{ body: unknown; headers: Record<string, unknown> }> = [];
-  const adapter: AxiosAdapter = async (config) => {
+  const adapter: HttpAdapter = async (config) => {
     const parsed: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
     seen.push({ body: parsed, headers: config.headers.toJSON() as Record<string, unknown> });
     const { status, data } = answer(parsed, config);
     const response = { data, status, statusText: '', headers: {}, config, request: {} };
     if (status >= 400) {
-      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+      throw new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
     }
     return response;
   };
@@ -165,7 +165,7 @@ describe('ApiEncryptionInterceptor', () => {
       status: 401,
       data: { data: cipher.encrypt({ errCode: 20101, errMsg: 'token已过期' }) },
     }));
-    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as AxiosError;
+    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as HttpError;
     expect(err.response?.data).toEqual({ errCode: 20101, errMsg: 'token已过期' });
   });
 
@@ -174,8 +174,8 @@ describe('ApiEncryptionInterceptor', () => {
     ['a FormData body', () => new FormData(), '请求加密失败，请检查接口配置'],
   ])('rejects %s before sending', async (_name, body, text) => {
     const { client, seen } = clientWith(() => ({ status: 200, data: {} }));
-    const err = (await client.post('https://h.example/openChat/x', body()).catch((e: unknown) => e)) as AxiosError;
-    expect(err).toBeInstanceOf(AxiosError);
+    const err = (await client.post('https://h.example/openChat/x', body()).catch((e: unknown) => e)) as HttpError;
+    expect(err).toBeInstanceOf(HttpError);
     expect(err.message).toBe(text);
     expect(err.cause).toEqual(new ApiCryptoError(text));
     expect(seen).toHaveLength(0);
@@ -186,19 +186,19 @@ describe('ApiEncryptionInterceptor', () => {
     ['an error answer', 500],
   ])('reports an undecryptable %s and keeps the response', async (_name, status) => {
     const { client } = clientWith(() => ({ status, data: { data: 'garbage!' } }));
-    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as AxiosError;
+    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as HttpError;
     expect(err.cause).toEqual(new ApiCryptoError('响应解密失败，请检查接口加密配置'));
     expect(err.response?.status).toBe(status);
   });
 
   it('refuses a decrypted value that is not an object', async () => {
     const { client, cipher } = clientWith(() => ({ status: 200, data: { data: cipher.encrypt([1] as never) } }));
-    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as AxiosError;
+    const err = (await client.post('https://h.example/openChat/x', {}).catch((e: unknown) => e)) as HttpError;
     expect((err.cause as Error).message).toBe('响应解密失败，请检查接口加密配置');
   });
 
   it('with an invalid key fails every marked request before sending, and a marked answer while decrypting', async () => {
-    const client = axios.create();
+    const client = new HttpClient();
     let sent = 0;
     client.defaults.adapter = async (config) => {
       sent++;
@@ -210,11 +210,16 @@ describe('ApiEncryptionInterceptor', () => {
       () => client.post('https://h.example/openChat/x', {}),
       () => client.get('https://h.example/openChat/x'),
     ]) {
-      const err = (await run().catch((e: unknown) => e)) as AxiosError;
+      const err = (await run().catch((e: unknown) => e)) as HttpError;
       expect(err.message).toBe('请求加密失败，请检查接口配置');
     }
     expect(sent).toBe(0);
-    const config = { chatApiEncryptedRequest: true, headers: {} } as InternalAxiosRequestConfig;
+    const config: HttpRequestConfig = {
+      url: '/x',
+      method: 'POST',
+      chatApiEncryptedRequest: true,
+      headers: new HttpHeaders(),
+    };
     const response = { data: { data: 'AAAA' }, status: 200, statusText: '', headers: {}, config };
     expect(() => interceptor.onResponse(response)).toThrow('响应解密失败，请检查接口加密配置');
   });

@@ -1,17 +1,10 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { isJsonObject } from './api_resp';
 import { base64ToBytes, bytesToBase64, decodeUtf8Strict } from './base64';
 import { ApiCryptoError } from './errors';
+import { getUri, type HttpClient, HttpError, type HttpRequestConfig, type HttpResponse } from './http_client';
 import { writeJson } from './json_real';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Set by the encryption interceptor on every business request it accepted. */
-    chatApiEncryptedRequest?: boolean;
-  }
-}
 
 export const INVALID_KEY_TEXT = '接口加密密钥配置无效';
 export const ENCRYPT_FAILED_TEXT = '请求加密失败';
@@ -86,17 +79,14 @@ export function shouldEncryptUrl(method: string, url: string, baseUrl: string): 
   return !EXEMPT_PREFIXES.some((p) => relative.startsWith(p));
 }
 
-export function shouldEncryptRequest(
-  interceptor: ApiEncryptionInterceptor,
-  config: InternalAxiosRequestConfig,
-): boolean {
+export function shouldEncryptRequest(interceptor: ApiEncryptionInterceptor, config: HttpRequestConfig): boolean {
   let url: string;
   try {
-    url = axios.getUri(config);
+    url = getUri(config);
   } catch {
     return false;
   }
-  return shouldEncryptUrl(config.method ?? 'get', url, interceptor.baseUrlSource());
+  return shouldEncryptUrl(config.method || 'get', url, interceptor.baseUrlSource());
 }
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
@@ -109,11 +99,11 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function cryptoFailure(
   message: string,
-  config: InternalAxiosRequestConfig,
-  response?: AxiosResponse,
+  config: HttpRequestConfig,
+  response?: HttpResponse,
   request?: unknown,
-): AxiosError {
-  const err = new AxiosError(message, 'ERR_API_CRYPTO', config, request, response);
+): HttpError {
+  const err = new HttpError(message, 'ERR_API_CRYPTO', config, request, response);
   err.cause = new ApiCryptoError(message);
   return err;
 }
@@ -122,7 +112,7 @@ function cryptoFailure(
 export class ApiEncryptionInterceptor {
   private cipherInstance: ApiPayloadCipher | null = null;
   private ids: { request: number; response: number } | null = null;
-  private client: AxiosInstance | null = null;
+  private client: HttpClient | null = null;
 
   constructor(
     readonly payloadKey: string,
@@ -134,7 +124,7 @@ export class ApiEncryptionInterceptor {
     return this.cipherInstance;
   }
 
-  install(client: AxiosInstance): void {
+  install(client: HttpClient): void {
     this.client = client;
     this.ids = {
       request: client.interceptors.request.use((c) => this.onRequest(c)),
@@ -154,7 +144,7 @@ export class ApiEncryptionInterceptor {
     this.ids = null;
   }
 
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  onRequest(config: HttpRequestConfig): HttpRequestConfig {
     delete config.chatApiEncryptedRequest;
     if (!shouldEncryptRequest(this, config)) return config;
     config.chatApiEncryptedRequest = true;
@@ -174,7 +164,7 @@ export class ApiEncryptionInterceptor {
   }
 
   /** Replaces the body of a marked answer whose "data" is a non-empty text by its decrypted envelope. */
-  decryptResponse(response: AxiosResponse): AxiosResponse {
+  decryptResponse(response: HttpResponse): HttpResponse {
     if (response.config?.chatApiEncryptedRequest !== true) return response;
     const body: unknown = response.data;
     if (!isJsonObject(body) || typeof body.data !== 'string' || body.data === '') return response;
@@ -184,7 +174,7 @@ export class ApiEncryptionInterceptor {
     return response;
   }
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     try {
       return this.decryptResponse(response);
     } catch {
@@ -193,14 +183,14 @@ export class ApiEncryptionInterceptor {
   }
 
   onError(error: unknown): Promise<never> {
-    if (!(error instanceof AxiosError)) return Promise.reject(error);
+    if (!(error instanceof HttpError)) return Promise.reject(error);
     if (error.cause instanceof ApiCryptoError) return Promise.reject(error);
     const response = error.response;
     if (response) {
       try {
         this.decryptResponse(response);
       } catch {
-        const config = (error.config ?? response.config) as InternalAxiosRequestConfig;
+        const config = (error.config ?? response.config) as HttpRequestConfig;
         return Promise.reject(cryptoFailure(DECRYPT_FAILED_TEXT, config, response, error.request));
       }
     }

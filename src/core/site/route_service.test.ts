@@ -3,16 +3,17 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { AxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../../server/core/tls';
+import { insecureFetch } from '../../test/insecure_fetch';
 import { bytesToBase64 } from '../net/base64';
 import { configureNet, MemoryNetPrefs, resetNetDeps } from '../net/deps';
+import { HttpError } from '../net/http_client';
 import { HttpUtil } from '../net/http_util';
 import { chatApiBaseUrl, configureSite, getRouteHostsSnapshot, resetSiteState } from './addresses';
 import { Config } from './config';
 import {
-  axiosRouteHttpGet,
+  fetchRouteHttpGet,
   prepareApiHost,
   probeRouteHealth,
   ROUTE_CACHE_KEY,
@@ -51,7 +52,7 @@ let source: string;
 let failingSource: string;
 
 // Loopback only: the test servers' certificate is self-signed.
-const httpGet: RouteHttpGet = axiosRouteHttpGet({ httpsAgent: new https.Agent({ rejectUnauthorized: false }) });
+const httpGet: RouteHttpGet = fetchRouteHttpGet(insecureFetch);
 let prefs: MemoryNetPrefs;
 
 beforeAll(async () => {
@@ -227,7 +228,7 @@ describe('probeRouteHealth', () => {
 });
 
 describe('a probe that timed out behind code still downloading', () => {
-  const timeout = () => new AxiosError('timeout of 5000ms exceeded', 'ECONNABORTED');
+  const timeout = () => new HttpError('timeout of 5000ms exceeded', 'ECONNABORTED');
   const refused = () => new Error('connect ECONNREFUSED 127.0.0.1:9');
   it.each([
     ['is tried again while code loads, and the line is taken', [true, true, false], ['timeout', 'ok'], 2, 'ok'],

@@ -1,7 +1,7 @@
-import axios, { type AxiosRequestConfig } from 'axios';
 import { isJsonObject } from '../net/api_resp';
 import { netDeps } from '../net/deps';
 import { StateError } from '../net/errors';
+import { isHttpError, networkFailure } from '../net/http_client';
 import { HttpUtil } from '../net/http_util';
 import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
 import { Config } from './config';
@@ -43,20 +43,19 @@ export type RouteHttpGet = (
   options: { timeoutMs: number; headers?: Record<string, string> },
 ) => Promise<RouteHttpResponse>;
 
-/** The axios form of `RouteHttpGet`; `extra` adds transport settings (an agent in Node). */
-export function axiosRouteHttpGet(extra: AxiosRequestConfig = {}): RouteHttpGet {
+/**
+ * The fetch form of `RouteHttpGet` (`fetchImpl` may add transport settings, such as a dispatcher in Node).
+ * A time-out fails as a `TimeoutError`.
+ */
+export function fetchRouteHttpGet(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): RouteHttpGet {
   return async (url, { timeoutMs, headers }) => {
-    const res = await axios.get(url, {
-      ...extra,
-      timeout: timeoutMs,
-      maxRedirects: 0,
-      validateStatus: () => true,
-      responseType: 'text',
-      transformResponse: [(d: unknown) => d],
-      headers,
-    });
-    const data: unknown = res.data;
-    return { status: res.status, body: typeof data === 'string' ? data : data == null ? '' : String(data) };
+    try {
+      const res = await fetchImpl(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+      return { status: res.status, body: await res.text() };
+    } catch (e) {
+      if (e instanceof Error && e.name === 'TimeoutError') throw e;
+      throw networkFailure(e);
+    }
   };
 }
 
@@ -91,7 +90,7 @@ export async function probeRouteHealth(
 }
 
 function isTimeout(e: unknown): boolean {
-  if (axios.isAxiosError(e)) return e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT';
+  if (isHttpError(e)) return e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT';
   return e instanceof Error && e.name === 'TimeoutError';
 }
 
@@ -137,7 +136,7 @@ export class RouteService {
 
   constructor(options: RouteServiceOptions = {}) {
     this.lineBusy = options.lineBusy ?? (() => lineActivity.busy());
-    this.httpGet = options.httpGet ?? axiosRouteHttpGet();
+    this.httpGet = options.httpGet ?? fetchRouteHttpGet();
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.routeListTimeoutMs = options.routeListTimeoutMs ?? ROUTE_LIST_TIMEOUT_MS;
   }

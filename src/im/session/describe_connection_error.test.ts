@@ -1,15 +1,14 @@
-import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { StepTimeoutError } from '../../common/utils/timeout';
 import { ApiError, FormatError, SocketError, StateError } from '../../core/net/errors';
+import { HttpError, HttpHeaders } from '../../core/net/http_client';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { describeConnectionError } from './describe_connection_error';
 
-function axiosError(code: string | undefined, status?: number, cause?: Error, message = 'request failed') {
-  const e = new AxiosError(message, code);
-  if (status !== undefined) {
-    e.response = { status, statusText: '', headers: {}, config: { headers: new AxiosHeaders() }, data: null };
-  }
+function httpError(code: string | undefined, status?: number, cause?: Error, message = 'request failed') {
+  const config = { url: '/x', method: 'GET', headers: new HttpHeaders() };
+  const response = status === undefined ? undefined : { status, statusText: '', headers: {}, config, data: null };
+  const e = new HttpError(message, code, config, undefined, response);
   if (cause !== undefined) e.cause = cause;
   return e;
 }
@@ -22,14 +21,14 @@ describe('describeConnectionError', () => {
       new StateError('无法连接 https://a.example.test:8443/x'),
       '无法连接 [地址已隐藏]',
     ],
-    ['a failed host lookup', axiosError(undefined, undefined, undefined, 'Failed host lookup: x'), 'DNS 解析失败'],
-    ['an HTTP status', axiosError('ERR_BAD_RESPONSE', 502), '接口 HTTP 502'],
-    ['a bad certificate', axiosError('DEPTH_ZERO_SELF_SIGNED_CERT'), 'TLS 证书校验失败'],
-    ['a connection time-out', axiosError('ECONNABORTED'), '连接或响应超时'],
-    ['another client error', axiosError('ERR_NETWORK'), '网络连接失败（ERR_NETWORK）'],
+    ['a failed host lookup', httpError(undefined, undefined, undefined, 'Failed host lookup: x'), 'DNS 解析失败'],
+    ['an HTTP status', httpError('ERR_BAD_RESPONSE', 502), '接口 HTTP 502'],
+    ['a bad certificate', httpError('DEPTH_ZERO_SELF_SIGNED_CERT'), 'TLS 证书校验失败'],
+    ['a connection time-out', httpError('ECONNABORTED'), '连接或响应超时'],
+    ['another client error', httpError('ERR_NETWORK'), '网络连接失败（ERR_NETWORK）'],
     [
       'a client error with an inner socket error',
-      axiosError('ECONNREFUSED', undefined, new SocketError('refused', '111')),
+      httpError('ECONNREFUSED', undefined, new SocketError('refused', '111')),
       '网络连接失败（系统错误 111）',
     ],
     ['a socket lookup failure', new SocketError('Name or service not known'), 'DNS 解析失败'],

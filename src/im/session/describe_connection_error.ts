@@ -1,7 +1,7 @@
-import { AxiosError } from 'axios';
 import { isTimeoutError } from '../../common/utils/timeout';
 import { hideAddresses } from '../../core/diag/address_mask';
 import { ApiError, SocketError } from '../../core/net/errors';
+import { HttpError } from '../../core/net/http_client';
 import { PlatformException } from '../../platform/channels/method_channel';
 
 const CERT_CODES = new Set([
@@ -29,7 +29,7 @@ function errorTextOf(error: unknown): string {
 export function describeConnectionError(error: unknown): string {
   if (isTimeoutError(error)) return '请求超时';
   if (isNamed(error, 'StateError')) return hideAddresses(error.message);
-  if (error instanceof AxiosError) {
+  if (error instanceof HttpError) {
     if (error.message.toLowerCase().includes('failed host lookup')) return 'DNS 解析失败';
     if (error.response) return `接口 HTTP ${error.response.status}`;
     const code = error.code ?? '';

@@ -202,7 +202,7 @@ export class MessageNoticeController extends Controller {
       ios: { category: 'ambient', mixWithOthers: true },
     });
     this.audioSession = session;
-    void this.ringPlayer.setAsset(this.ringAsset).catch(() => {});
+    // The sound itself is fetched when a message first rings, not at start.
     this.stopPlayerWatch = this.ringPlayer.onStateChanged((state) => {
       if (state.processingState === 'completed') void this.releaseRing();
     });

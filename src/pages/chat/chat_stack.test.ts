@@ -32,6 +32,7 @@ import { summaryText } from '../../im/sdk/message_text';
 import { ConversationInfo, GroupInfo } from '../../im/sdk/records';
 import { ReceivedMessage } from '../../im/session/session_types';
 import { MethodChannel } from '../../platform/channels';
+import { insecureFetch } from '../../test/insecure_fetch';
 import { ChatController } from './chat_controller';
 import type { ChatDeps, ChatEvents } from './chat_deps';
 import { imChatEngine, postChatUpload } from './chat_wiring';
@@ -64,7 +65,7 @@ beforeEach(() => {
   configureSite({ defaultHosts: [`localhost:${stack.port}`], routeSources: [] });
   HttpUtil.payloadKey = stack.ctx.config.payloadKey;
   HttpUtil.init();
-  HttpUtil.client.defaults.httpsAgent = agent;
+  HttpUtil.client.defaults.fetch = insecureFetch;
   HttpUtil.uploadSizeCheck = async () => {};
 });
 

@@ -1,4 +1,3 @@
-import type { AxiosRequestConfig } from 'axios';
 import { observe, when } from 'mobx';
 import { EMPTY, type Observable } from 'rxjs';
 import { showActionSheet } from '../../common/ui/action_sheet.tsx';
@@ -7,6 +6,7 @@ import { showToast } from '../../common/ui/toast.ts';
 import { DiagnosticLog, logMessageTiming } from '../../core/diag/diagnostic_log.ts';
 import { Logger } from '../../core/diag/logger.ts';
 import { handleApiError, isRetryableNetworkError, toastError } from '../../core/net/api_errors.ts';
+import type { HttpRequestOptions } from '../../core/net/http_client';
 import { chatTokenOptions, HttpUtil, multipartFileFromPath } from '../../core/net/http_util.ts';
 import { chatApiBaseUrl, groupMembersInfoUrl, imApiBaseUrl, imTokenOptions } from '../../core/site/addresses.ts';
 import { credentials } from '../../core/store/credentials.ts';
@@ -94,7 +94,7 @@ export async function postChatUpload(
   path: string,
   uploadType: string | null,
   files: Pick<FileSystem, 'readBytes'> = platform.files,
-  options: AxiosRequestConfig = chatTokenOptions(),
+  options: HttpRequestOptions = chatTokenOptions(),
 ): Promise<unknown> {
   const form = new FormData();
   if (uploadType !== null) form.append('upload_type', uploadType);

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ContactInfo } from '../../core/account/full_user_info.ts';
-import { assignIndexTag, assignTagsAndSort, compareIndexTags, markIndexHeaders } from './contact_index.ts';
+import {
+  assignIndexTag,
+  assignTagsAndSort,
+  compareIndexTags,
+  markIndexHeaders,
+  pinyinTables,
+} from './contact_index.ts';
+
+beforeAll(() => pinyinTables.load());
 
 function contact(nickname: string | null, extra: Record<string, unknown> = {}): ContactInfo {
   return ContactInfo.fromJson({ userID: 'u1', nickname, ...extra });

@@ -1,5 +1,5 @@
-import { pinyin } from 'pinyin-pro';
 import { displayNameOf } from '../../core/account/full_user_info.ts';
+import { onDemand } from '../../core/site/lazy_import.ts';
 
 /** What the A–Z rules read and write of an entry. */
 export interface IndexableEntry {
@@ -13,8 +13,19 @@ export interface IndexableEntry {
 
 export const OFFICIAL_TAG = '官方';
 
-/** Toneless pinyin, syllables spaced, other characters kept as they are. */
+/**
+ * The pinyin tables (about 110 KB) come with the screens that sort by name, not with the app: `load()`
+ * before the first `assignIndexTag`.
+ */
+export const pinyinTables = onDemand(
+  () => import('pinyin-pro'),
+  (m) => m.pinyin,
+);
+
+/** Toneless pinyin, syllables spaced, other characters kept as they are. Needs `pinyinTables` loaded. */
 export function toPinyin(text: string): string {
+  const pinyin = pinyinTables.current;
+  if (pinyin === null) throw new Error('The pinyin tables are not loaded');
   return pinyin(text, { toneType: 'none', nonZh: 'consecutive' });
 }
 

@@ -7,11 +7,11 @@ import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { type NewsApi, newsApi } from '../home/news/news_controller.ts';
 import { articleBodyPart, buildArticleDocument } from './html_documents.ts';
 import { SafeHtmlFrame } from './safe_html_frame.tsx';
-import { sanitizePart } from './sanitize.ts';
+import { purifier, sanitizePart } from './sanitize.ts';
 
 /** The article's document: the body sanitised, the title escaped, a video cover checked; links inert. */
 export async function loadArticleDocument(id: number, api: NewsApi = newsApi): Promise<string> {
-  const detail = await api.detail(id);
+  const [detail] = await Promise.all([api.detail(id), purifier.load()]);
   if (typeof detail.title !== 'string' || typeof detail.content !== 'string') {
     throw new Error('Invalid article detail');
   }

@@ -1,4 +1,10 @@
-import DOMPurify from 'dompurify';
+import { onDemand } from '../../core/site/lazy_import.ts';
+
+/** The purifier comes with the first screen that shows server HTML, not with the app. */
+export const purifier = onDemand(
+  () => import('dompurify'),
+  (m) => m.default,
+);
 
 const FORBIDDEN_TAGS = [
   'script',
@@ -94,9 +100,11 @@ export function withoutHandlerAttributes(html: string): string {
 
 /**
  * Server HTML made inert: no scripts, handlers, frames, objects, forms, meta or base; links and sources
- * http(s) only (resolved against `base`), pictures also data:image.
+ * http(s) only (resolved against `base`), pictures also data:image. Needs `purifier` loaded.
  */
 export function sanitizeServerHtml(html: string, base: string): string {
+  const DOMPurify = purifier.current;
+  if (DOMPurify === null) throw new Error('The HTML purifier is not loaded');
   const purify = DOMPurify(window);
   purify.addHook('afterSanitizeAttributes', (node) => {
     for (const name of URL_ATTRIBUTES) {
@@ -121,7 +129,12 @@ export function sanitizeServerHtml(html: string, base: string): string {
 
 const OPENING_TAG = /<[a-zA-Z][^>]*>/;
 
+/** Whether a document part is HTML (escaped plain text is not). */
+export function isHtmlPart(part: string): boolean {
+  return OPENING_TAG.test(part);
+}
+
 /** Sanitises a document part only when it is HTML (escaped plain text is left as it is). */
 export function sanitizePart(part: string, base: string): string {
-  return OPENING_TAG.test(part) ? sanitizeServerHtml(part, base) : part;
+  return isHtmlPart(part) ? sanitizeServerHtml(part, base) : part;
 }

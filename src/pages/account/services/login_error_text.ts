@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import { isTimeoutError } from '../../../common/utils/timeout';
 import { isMessageStoreFailure, isSdkResourceNotReady } from '../../../core/account/login_failures';
 import { LoginStageException } from '../../../core/account/login_stage_exception';
@@ -19,6 +18,7 @@ import {
   RequestFailedError,
   StateError,
 } from '../../../core/net/errors';
+import { HttpError } from '../../../core/net/http_client';
 import { PlatformException } from '../../../platform/channels/method_channel';
 
 export const LOGIN_FAILURE_FALLBACK = '登录失败，请检查输入后重试';
@@ -114,7 +114,7 @@ function loginErrorTextUnsafe(error: unknown, fallback: string): string {
     if (t === '') return `${fallback}（错误码：${error.code}）`;
     return t;
   }
-  if (isPlainMap(error) || error instanceof AxiosError) {
+  if (isPlainMap(error) || error instanceof HttpError) {
     const t = errorText(error, { fallback: '' }).trim();
     if (t !== '') return t;
   }

@@ -3,6 +3,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { BlacklistInfo, FriendInfo } from '../../../im/sdk/records.ts';
 import { FIRST_PAGE_SIZE, FriendListController, type FriendListDeps } from './friend_list_controller.ts';
 
+vi.mock('pinyin-pro', async (original) => {
+  // The tables arrive when the test lets them: the list must wait for them and keep the events' order.
+  await tablesArrive.promise;
+  return original();
+});
+const tablesArrive = vi.hoisted(() => {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+});
+
 function friend(userID: string, nickname: string, remark: string | null = null): FriendInfo {
   return new FriendInfo({ userID, friendUserID: userID, nickname, remark });
 }
@@ -31,6 +44,26 @@ function open(deps: FriendListDeps): FriendListController {
 }
 
 const names = (c: FriendListController) => c.entries.map((e) => `${e.userID}:${e.remark ?? e.nickname}`);
+
+describe('before the pinyin tables arrive', () => {
+  it('the list and the events that came meanwhile wait for them, then sort by pinyin in arrival order', async () => {
+    const hub = fakeHub();
+    hub.friendListPage.mockResolvedValueOnce([friend('z', '张三'), friend('l', '李四'), friend('w', '王五')]);
+    const c = open(hub);
+    const loaded = c.load();
+    await new Promise((r) => setTimeout(r, 0));
+    hub.friendAdded.next(friend('a', '阿明'));
+    hub.friendAdded.next(friend('b', '白云'));
+    hub.blackAdded.next(new BlacklistInfo({ userID: 'b' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names(c)).toEqual([]);
+    tablesArrive.resolve();
+    await loaded;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.entries.map((e) => e.tagIndex)).toEqual(['A', 'L', 'W', 'Z']);
+    expect(names(c)).toEqual(['a:阿明', 'l:李四', 'w:王五', 'z:张三']);
+  });
+});
 
 describe('loading', () => {
   it.each([

@@ -7,7 +7,7 @@ import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { find } from '../../../toolkit/registry.ts';
-import { assignIndexTag, assignTagsAndSort, markIndexHeaders, sortByIndexTag } from '../contact_index.ts';
+import { assignIndexTag, assignTagsAndSort, markIndexHeaders, pinyinTables, sortByIndexTag } from '../contact_index.ts';
 import { AppNavigator } from '../contacts_nav.ts';
 
 /** What the friend list takes from the IM session. */
@@ -67,6 +67,9 @@ export class FriendListController extends Controller {
   }
 
   async load(): Promise<void> {
+    // The tables load beside the friend pages; the list is tagged and sorted once both are here.
+    const tables = pinyinTables.load();
+    tables.catch(() => {});
     const friends: FriendInfo[] = [];
     for (;;) {
       const page = await this.deps.friendListPage(friends.length, this.pageSize);
@@ -83,13 +86,27 @@ export class FriendListController extends Controller {
         // A record the contact reader refuses stays out of the list.
       }
     }
+    await tables;
     assignTagsAndSort(entries);
     if (this.isClosed) return;
     runInAction(() => (this.entries = entries));
   }
 
+  /** Runs a change of the list now, or (in arrival order) once the pinyin tables are here. */
+  private withTables(change: () => void): void {
+    if (pinyinTables.current !== null) {
+      change();
+      return;
+    }
+    pinyinTables.load().then(change, (error: unknown) => Logger.print(`pinyin tables load failed: ${String(error)}`));
+  }
+
   /** Adds the entry of a record, replacing an entry of the same user. */
   insertEntry(json: Record<string, unknown>): void {
+    this.withTables(() => this.insertLoaded(json));
+  }
+
+  private insertLoaded(json: Record<string, unknown>): void {
     let entry: ContactInfo;
     try {
       entry = assignIndexTag(ContactInfo.fromJson(json));
@@ -109,6 +126,10 @@ export class FriendListController extends Controller {
 
   removeBlocked(record: unknown): void {
     if (!(record instanceof FriendInfo) && !(record instanceof BlacklistInfo)) return;
+    this.withTables(() => this.removeLoaded(record));
+  }
+
+  private removeLoaded(record: FriendInfo | BlacklistInfo): void {
     const next = this.entries.filter((e) => !this.matchesUser(e, record));
     if (next.length === this.entries.length) return;
     markIndexHeaders(next);
