@@ -24,6 +24,7 @@ import type { IMController } from '../../im/session/im_controller';
 import { pushLogin } from '../../im/session/push_controller';
 import { loginFailureText } from '../../pages/account/services/login_error_text';
 import { platform } from '../../platform/platform';
+import { tabPresence, tabSession } from '../../platform/tab_presence';
 import { Controller, makeControllerObservable } from '../../toolkit/controller';
 import { navigator } from '../../toolkit/navigator';
 
@@ -327,6 +328,12 @@ export class SplashController extends Controller {
     const attempt = this.attempt;
     this.failed = false;
     try {
+      if (!tabSession.held) {
+        // Another tab of this browser holds the session: no time runs out while this one waits its turn.
+        this.cancelStageTimer();
+        await tabSession.hold();
+        if (!this.isCurrent(attempt)) return;
+      }
       this.enterStage(SplashBootStage.autoLogin);
       const cert = this.deps.getCertificate();
       if (!cert) {
@@ -401,6 +408,12 @@ export class SplashController extends Controller {
 
   async onStageTimeout(stage: SplashBootStage): Promise<void> {
     if (this.timeoutReported || this.failed) return;
+    if (tabPresence.state === 'storeWaiting') {
+      // Not a fault of this start: its time begins again once the older tab has let go of the store.
+      await tabPresence.whileIn(['storeWaiting']);
+      if (!this.isClosed && this.stage === stage && !this.failed) this.enterStage(stage);
+      return;
+    }
     this.timeoutReported = true;
     let code = STAGE_CODE[stage];
     if (stage === SplashBootStage.autoLogin) code = await splashStageTimeoutCode(() => this.deps.diagnoseNetwork());
