@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
+import { issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser, singleId } from './support/people';
-import type { TestStack } from './support/stack';
+import { People, sendText, signInBrowser, singleId } from './support/people';
+import { startTestStack, type TestStack } from './support/stack';
 import { expect, test } from './support/test';
 
 let stack: TestStack;
@@ -246,4 +247,50 @@ test("a chat opened without a network shows the messages this device holds, and 
     )
     .toBeGreaterThan(0);
   await page.screenshot({ path: 'test-results/offline-chat.png' });
+});
+
+test('the stack out of reach at a signed-in start (network up): the kept list with the offline line, and the app catches up by itself', async ({
+  page,
+  context,
+}) => {
+  const { userID, bob } = await aliceSignedInWithBob(page);
+  await expect(routePage(page, '/home').getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
+  await shellKept(page);
+  await page.close();
+  await bob.close();
+  const { port, dataDir } = stack;
+  await stack.close();
+
+  const again = await context.newPage();
+  let restarted: TestStack | null = null;
+  try {
+    await again.goto(`${stack.url}/`);
+    const home = routePage(again, '/home');
+    await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 30_000 });
+    const line = home.getByTestId('offline-line');
+    await expect(line).toBeVisible();
+    await expect(line).toBeInViewport();
+    await expect(again.getByTestId('connection-problem')).toHaveCount(0);
+    // Background requests that fail say so in passing, as offline, not in a dialog to dismiss.
+    await again.waitForTimeout(3_000);
+    await expect(again.getByRole('button', { name: '我知道了' })).toHaveCount(0);
+    // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is what the user reads
+    const shown = await again.evaluate(() => document.body.innerText);
+    expect(shown).not.toMatch(/ERR_NETWORK|WSS 连接失败|1006/);
+    await again.screenshot({ path: 'test-results/stack-down-start.png' });
+
+    restarted = await startTestStack({ dataDir, port });
+    const bobAgain = await new People(restarted).signInNode({
+      userID: bob.user?.userID as string,
+      nickname: 'Bob',
+      imToken: issueToken(restarted.db, bob.user?.userID as string, 'im'),
+    });
+    await sendText(bobAgain, { userID }, 'back again');
+    await expect(home.getByText('back again')).toBeVisible({ timeout: 45_000 });
+    await expect(line).toHaveCount(0);
+    await bobAgain.close();
+  } finally {
+    await again.close();
+    await restarted?.close();
+  }
 });

@@ -6,6 +6,7 @@ const zhCN: Record<string, string> = {
   accountException: '您的账号已在其他设备登录，如非本人操作，请及时修改密码',
   accountWarn: '账号提醒',
   offlineReconnecting: '网络断开，正在重新连接…',
+  stackUnreachable: '暂时无法连接服务器，正在自动重试',
   tabElsewhere: '应用已在其他标签页中打开',
   tabUseHere: '在此使用',
   tabStoreWaiting: '应用的旧版本正在其他标签页中运行，关闭那个标签页后这里会自动继续',
@@ -18,6 +19,7 @@ const enUS: Record<string, string> = {
   accountException: 'Your account was signed in on another device. If it was not you, change your password',
   accountWarn: 'Account notice',
   offlineReconnecting: 'Offline, reconnecting…',
+  stackUnreachable: 'The server cannot be reached just now; trying again by itself',
   tabElsewhere: 'The app is open in another tab',
   tabUseHere: 'Use here',
   tabStoreWaiting:
