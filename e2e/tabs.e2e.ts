@@ -197,5 +197,8 @@ test.describe('an upgrade with an old tab open', () => {
     await expect(routePage(page, '/login')).toHaveCount(0);
     expect(await notices()).toBe('');
     expect(await storedSignIn(page)).toBe(true);
+    // And the IM session is let go, so the newer build's tab signs in without waiting for this one.
+    const held = await newer.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
+    expect(held).not.toContain('lumio-im-session');
   });
 });

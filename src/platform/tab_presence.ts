@@ -73,6 +73,7 @@ export class TabSessionLock {
   private holding: Promise<void> | null = null;
   private grant: (() => void) | null = null;
   private queued: AbortController | null = null;
+  private letGo: (() => void) | null = null;
   private readonly lostListeners = new Set<() => void>();
   held = false;
   /** Held here once and taken by another tab since. */
@@ -123,15 +124,25 @@ export class TabSessionLock {
     return () => this.lostListeners.delete(listener);
   }
 
-  /** Held for the page's life: the lock goes with the page, or to a tab that takes it over. */
-  private granted(): Promise<never> {
+  /** Lets go of the session for good (this page can no longer run it): a waiting tab goes on by itself. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.letGo?.();
+    this.letGo = null;
+  }
+
+  /** Held for the page's life: the lock goes with the page, to a tab that takes it over, or on `release`. */
+  private granted(): Promise<void> {
     this.held = true;
     this.lost = false;
     this.queued = null;
     if (this.presence.state === 'elsewhere') this.presence.set('here');
     this.grant?.();
     this.grant = null;
-    return new Promise<never>(() => {});
+    return new Promise<void>((resolve) => {
+      this.letGo = resolve;
+    });
   }
 
   private onStolen(): void {
