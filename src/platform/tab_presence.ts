@@ -149,6 +149,8 @@ export class TabSessionLock {
     if (!this.held) return;
     this.held = false;
     this.lost = true;
+    // A sign-in asked for from now on waits its turn again.
+    this.holding = null;
     this.presence.set('elsewhere');
     for (const l of [...this.lostListeners]) l();
   }
