@@ -21,6 +21,7 @@ function inOrder(list: JsonObject[]): JsonObject[] {
  */
 export class KeptHistory {
   private writes: Promise<void> = Promise.resolve();
+  private readonly adding = new Map<string, JsonObject[]>();
 
   constructor(
     private readonly store: () => LocalStore | null,
@@ -39,8 +40,16 @@ export class KeptHistory {
     const owner = this.owner();
     if (!store || !owner || !conversationID) return this.writes;
     this.writes = this.writes.then(async () => {
+      let kept: JsonObject[] | null = null;
       try {
-        const list = inOrder(next(await this.read(store, owner, conversationID)));
+        kept = await this.read(store, owner, conversationID);
+      } catch (e) {
+        this.log(`[engine] kept history unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      // Run even when unreadable: it takes the additions waiting for this write.
+      const list = inOrder(next(kept ?? []));
+      if (kept === null) return;
+      try {
         await store.putKept(owner, keyOf(conversationID), list.slice(Math.max(list.length - KEPT_PER_CONVERSATION, 0)));
       } catch (e) {
         this.log(`[engine] kept history not stored: ${e instanceof Error ? e.message : String(e)}`);
@@ -54,10 +63,24 @@ export class KeptHistory {
     return this.writes;
   }
 
-  /** Messages received or sent: added, or replacing the kept copy of the same message. */
+  /**
+   * Messages received or sent: added, or replacing the kept copy of the same message. Additions that come
+   * while a write is under way (a sync's burst) go into one write per conversation.
+   */
   add(conversationID: string, messages: readonly JsonObject[]): Promise<void> {
-    const ids = new Set(messages.map((m) => m.clientMsgID));
-    return this.change(conversationID, (kept) => [...kept.filter((m) => !ids.has(m.clientMsgID)), ...messages]);
+    if (!this.store() || !this.owner() || !conversationID) return this.writes;
+    const waiting = this.adding.get(conversationID);
+    if (waiting) {
+      waiting.push(...messages);
+      return this.writes;
+    }
+    this.adding.set(conversationID, [...messages]);
+    return this.change(conversationID, (kept) => {
+      const added = this.adding.get(conversationID) ?? [];
+      this.adding.delete(conversationID);
+      const ids = new Set(added.map((m) => m.clientMsgID));
+      return [...kept.filter((m) => !ids.has(m.clientMsgID)), ...added];
+    });
   }
 
   /** The newest page read from the server: it stands for its whole span; older kept messages stay. */
