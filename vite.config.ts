@@ -24,15 +24,26 @@ function deferAppStyles(): Plugin {
 
 /** Hashed build output: `assets/<name>-<hash>.<ext>` at the top of assets/. */
 const HASHED_FILE = /^[^/]+-[A-Za-z0-9_-]{8}\.(js|css|wasm|woff2?|png|svg|jpg|webp)$/;
-/** The unhashed files a start needs besides the page: the boot watch, the splash and home screen pictures. */
-const SHELL_FILES = [
-  '/',
-  '/boot_watch.js',
-  '/assets/vq/splash.svg',
-  '/assets/vq/splash.png',
-  '/assets/vq/main_background.svg',
-  ...['chat', 'contacts', 'news', 'sign', 'mine'].map((tab) => `/assets/vq/tab_${tab}.svg`),
-];
+/** The unhashed files a start needs besides the page and the app's own pictures: the boot watch. */
+const SHELL_FILES = ['/', '/boot_watch.js'];
+/** The app's own pictures and sounds, kept whole with the shell (the browser tests' pictures are not the app's). */
+const OWN_MEDIA = /\.(png|svg|jpe?g|webp|gif|wav|mp3)$/;
+const NOT_SHELL_FOLDERS = new Set(['test']);
+
+/** Every picture and sound under assets/'s folders, as "/assets/…" addresses. */
+function ownMedia(assets: string, prefix = '/assets'): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(assets, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const url = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (prefix === '/assets' && NOT_SHELL_FOLDERS.has(entry.name)) continue;
+      found.push(...ownMedia(path.join(assets, entry.name), url));
+    } else if (prefix !== '/assets' && OWN_MEDIA.test(entry.name)) {
+      found.push(url);
+    }
+  }
+  return found;
+}
 
 /**
  * Writes the page and code list of this build into the service worker (public/sw.js), which keeps them
@@ -57,7 +68,11 @@ export function shellList(): Plugin {
           .filter((f) => HASHED_FILE.test(f))
           .sort()
           .map((f) => `/assets/${f}`);
-        const urls = [...SHELL_FILES.filter((u) => u === '/' || fs.existsSync(path.join(outDir, u))), ...code];
+        const urls = [
+          ...SHELL_FILES.filter((u) => u === '/' || fs.existsSync(path.join(outDir, u))),
+          ...ownMedia(path.join(outDir, 'assets')),
+          ...code,
+        ];
         const digest = createHash('sha256')
           .update(fs.readFileSync(path.join(outDir, 'index.html')))
           .update(urls.join('\n'))

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import type { Device } from '../engine/test_helpers';
+import { issueToken } from '../server/auth/tokens';
 import { routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
-import { type People, sendText, signInBrowser } from './support/people';
-import type { TestStack } from './support/stack';
+import { People, sendText, signInBrowser, singleId } from './support/people';
+import { startTestStack, type TestStack } from './support/stack';
 import { expect, test } from './support/test';
 
 let stack: TestStack;
@@ -102,15 +104,21 @@ async function shellKept(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test('a reload without a network opens the stored conversations, and the app connects and syncs by itself with the network', async ({
-  page,
-  context,
-}) => {
+/** Alice signed in here, with a message from her friend Bob. */
+async function aliceSignedInWithBob(page: Page): Promise<{ userID: string; bob: Device }> {
   const userID = people.newBrowserUser('Alice');
   const bob = await people.newDevice('Bob');
   await people.befriend(userID, 'Alice', bob);
   await sendText(bob, { userID }, 'see you on the train');
   await signInBrowser(stack, page, userID);
+  return { userID, bob };
+}
+
+test('a reload without a network opens the stored conversations, and the app connects and syncs by itself with the network', async ({
+  page,
+  context,
+}) => {
+  const { userID, bob } = await aliceSignedInWithBob(page);
   const home = routePage(page, '/home');
   await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
   await shellKept(page);
@@ -150,4 +158,139 @@ test('new code replaces the kept copy on the next start with a network', async (
     })
     .toBe(1);
   expect(await page.evaluate(async () => (await caches.keys()).includes('lumio-shell-0000000000000000'))).toBe(false);
+});
+
+const rowOf = (page: Page, conversationID: string) =>
+  page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`);
+
+test('a start without a network lists the conversations as last shown, and rows, title count and badge catch up with the stack once it returns', async ({
+  page,
+  context,
+}) => {
+  const { userID, bob } = await aliceSignedInWithBob(page);
+  const home = routePage(page, '/home');
+  await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
+  // After the list was first read: a new conversation, and a newer message in the old one.
+  const carol = await people.newDevice('Carol');
+  await people.befriend(userID, 'Alice', carol);
+  await sendText(carol, { userID }, 'carol says hi');
+  await sendText(bob, { userID }, 'bob again');
+  await expect(home.getByText('carol says hi')).toBeVisible();
+  await expect(home.getByText('bob again')).toBeVisible();
+  await shellKept(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(home.getByTestId('offline-line')).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByText('carol says hi')).toBeVisible();
+  await expect(home.getByText('bob again')).toBeVisible();
+  await expect(home.getByText('see you on the train')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/offline-list-last-shown.png' });
+
+  await sendText(bob, { userID }, 'while you were away');
+  await context.setOffline(false);
+  await expect(rowOf(page, singleId(userID, bob.user?.userID as string))).toContainText('while you were away', {
+    timeout: 30_000,
+  });
+  const truth = stack.db
+    .prepare('SELECT COUNT(*) AS c, SUM(unread_count) AS n FROM im_conversations WHERE owner_id = ? AND hidden = 0')
+    .get(userID) as { c: number; n: number };
+  await expect(home.getByTestId('conversation-title')).toHaveText(`消息(${truth.c})`, { timeout: 3_000 });
+  await expect(page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge')).toHaveText(String(truth.n), {
+    timeout: 3_000,
+  });
+  await expect(home.getByTestId('conversation-row')).toHaveCount(truth.c);
+  const rowCounts = await home
+    .getByTestId('count-badge')
+    .evaluateAll((els) => els.reduce((sum, el) => sum + Number(el.textContent), 0));
+  expect(rowCounts).toBe(truth.n);
+  await expect(home.getByTestId('offline-line')).toHaveCount(0, { timeout: 30_000 });
+});
+
+test("a chat opened without a network shows the messages this device holds, and the shell's pictures", async ({
+  page,
+  context,
+}) => {
+  const { userID, bob } = await aliceSignedInWithBob(page);
+  const bobID = bob.user?.userID as string;
+  const home = routePage(page, '/home');
+  const chat = routePage(page, '/chat');
+  await rowOf(page, singleId(userID, bobID)).click();
+  await expect(chat.getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
+  await sendText(bob, { userID }, 'the train is late');
+  await expect(chat.getByText('the train is late')).toBeVisible();
+  await page.goBack();
+  await expect(chat).toHaveCount(0);
+  // Received on the list, never opened in the chat.
+  await sendText(bob, { userID }, 'are you there');
+  await expect(home.getByText('are you there')).toBeVisible();
+  await shellKept(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(home.getByTestId('offline-line')).toBeVisible({ timeout: 30_000 });
+  await rowOf(page, singleId(userID, bobID)).click();
+  for (const text of ['see you on the train', 'the train is late', 'are you there']) {
+    await expect(chat.getByText(text)).toBeVisible({ timeout: 5_000 });
+  }
+  await expect(chat.getByTestId('offline-line')).toBeVisible();
+  // The shell's own pictures (the back arrow among them) come from the kept shell.
+  await expect
+    .poll(() =>
+      chat
+        .locator('img[src*="/assets/"]')
+        .evaluateAll(
+          (imgs) =>
+            imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0) &&
+            imgs.length,
+        ),
+    )
+    .toBeGreaterThan(0);
+  await page.screenshot({ path: 'test-results/offline-chat.png' });
+});
+
+test('the stack out of reach at a signed-in start (network up): the kept list with the offline line, and the app catches up by itself', async ({
+  page,
+  context,
+}) => {
+  const { userID, bob } = await aliceSignedInWithBob(page);
+  await expect(routePage(page, '/home').getByText('see you on the train')).toBeVisible({ timeout: 20_000 });
+  await shellKept(page);
+  await page.close();
+  await bob.close();
+  const { port, dataDir } = stack;
+  await stack.close();
+
+  const again = await context.newPage();
+  let restarted: TestStack | null = null;
+  try {
+    await again.goto(`${stack.url}/`);
+    const home = routePage(again, '/home');
+    await expect(home.getByText('see you on the train')).toBeVisible({ timeout: 30_000 });
+    const line = home.getByTestId('offline-line');
+    await expect(line).toBeVisible();
+    await expect(line).toBeInViewport();
+    await expect(again.getByTestId('connection-problem')).toHaveCount(0);
+    // Background requests that fail say so in passing, as offline, not in a dialog to dismiss.
+    await again.waitForTimeout(3_000);
+    await expect(again.getByRole('button', { name: '我知道了' })).toHaveCount(0);
+    // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is what the user reads
+    const shown = await again.evaluate(() => document.body.innerText);
+    expect(shown).not.toMatch(/ERR_NETWORK|WSS 连接失败|1006/);
+    await again.screenshot({ path: 'test-results/stack-down-start.png' });
+
+    restarted = await startTestStack({ dataDir, port });
+    const bobAgain = await new People(restarted).signInNode({
+      userID: bob.user?.userID as string,
+      nickname: 'Bob',
+      imToken: issueToken(restarted.db, bob.user?.userID as string, 'im'),
+    });
+    await sendText(bobAgain, { userID }, 'back again');
+    await expect(home.getByText('back again')).toBeVisible({ timeout: 45_000 });
+    await expect(line).toHaveCount(0);
+    await bobAgain.close();
+  } finally {
+    await again.close();
+    await restarted?.close();
+  }
 });

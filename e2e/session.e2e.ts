@@ -46,7 +46,7 @@ test('without a certificate the splash opens "/login"', async ({ page }) => {
   await expect(routePage(page, '/splash')).toHaveCount(0);
 });
 
-test('with the stack stopped the splash shows the connection problem, and retry works once it is back', async ({
+test('with the stack stopped the splash shows the connection problem in plain words, and goes on by itself once it is back', async ({
   page,
 }) => {
   await seedCertificate(page);
@@ -73,10 +73,14 @@ test('with the stack stopped the splash shows the connection problem, and retry 
   await expect(problem).toBeVisible({ timeout: 45_000 });
   await expect(problem.getByText('连接遇到问题')).toBeVisible();
   await expect(page.getByTestId('connection-problem-error')).not.toBeEmpty();
+  // Plain words: no error codes or socket close codes.
+  await expect(page.getByTestId('connection-problem-error')).not.toHaveText(/ERR_|WSS|\(\d{4}\)/);
+  await expect(problem.getByRole('button', { name: '重试' })).toBeInViewport();
   await expect(problem.getByRole('button', { name: '切换线路' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '我知道了' })).toHaveCount(0);
 
+  // The stack back: the start goes on by itself, without "重试".
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   stack = await startTestStack({ dataDir, port });
-  await problem.getByRole('button', { name: '重试' }).click();
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
 });

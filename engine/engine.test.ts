@@ -559,6 +559,67 @@ describe('sessions', () => {
       );
     });
 
+    it('lists the conversations as last shown, not as first read: a conversation begun later is there', async () => {
+      const { store, alice } = await signedInBefore();
+      const again = new Device(stack.port, 5, { store });
+      devices.push(again);
+      await again.login(alice.user!);
+      await again.json('getConversationListSplit', { offset: 0, count: 20 });
+      const carol = await signIn('carol', 2);
+      await befriend(again, carol);
+      await sendText(carol, again, 'first from carol');
+      await again.waitFor(
+        (c) =>
+          (c.type === 'onNewConversation' || c.type === 'onConversationChanged') &&
+          String(c.data).includes('first from carol'),
+      );
+      await again.engine.release();
+
+      const d = new Device(stack.port, 5, { store });
+      devices.push(d);
+      d.offline = true;
+      await d.startLogin(alice.user!);
+      const list = await d.json<Json[]>('getConversationListSplit', { offset: 0, count: 20 });
+      expect(list.map((c) => String(c.latestMsg).includes('first from carol'))).toEqual([true, false]);
+      expect(list[1].latestMsg).toContain('see you on the train');
+    });
+
+    it('opens a chat on the messages this device holds: the page last read, its own sends and what came since', async () => {
+      const { store, alice, bob } = await signedInBefore();
+      const again = new Device(stack.port, 5, { store });
+      devices.push(again);
+      await again.login(alice.user!);
+      const conversationID = `si_${[alice.user!.userID, bob.user!.userID].sort().join('_')}`;
+      await again.json('getAdvancedHistoryMessageList', { conversationID, count: 20 });
+      await sendText(again, bob, 'on my way');
+      const mark = again.callbacks.length;
+      await sendText(bob, again, 'the train is late');
+      await again.waitFor((c) => c.type === 'onRecvNewMessage', 5000, mark);
+      await again.engine.release();
+
+      const d = new Device(stack.port, 5, { store });
+      devices.push(d);
+      d.offline = true;
+      await d.startLogin(alice.user!);
+      const texts = (page: Json) =>
+        (page.messageList as Json[]).flatMap((m) => (m.contentType === 101 ? [(m.textElem as Json).content] : []));
+      const started = Date.now();
+      const page = await d.json<Json>('getAdvancedHistoryMessageList', { conversationID, count: 20 });
+      // At once from the store, not after a request's time-out.
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(texts(page)).toEqual(['see you on the train', 'on my way', 'the train is late']);
+      expect(page.isEnd).toBe(true);
+      const first = (page.messageList as Json[]).find(
+        (m) => (m.textElem as Json | undefined)?.content === 'on my way',
+      )?.clientMsgID;
+      const older = await d.json<Json>('getAdvancedHistoryMessageList', {
+        conversationID,
+        count: 20,
+        startClientMsgID: first,
+      });
+      expect(texts(older)).toEqual(['see you on the train']);
+    });
+
     it.each([
       ['no session of that user is stored', 'carol', true, undefined],
       ['the stack refuses the token', 'alice', false, '1502'],

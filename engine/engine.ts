@@ -3,7 +3,7 @@ import { type GatewayMethod, isRetrySafe, RELAYED } from '../protocol/methods';
 import { isObject } from '../protocol/params';
 import { type CodecValue, type MethodCall, MissingPluginException, PlatformException } from '../src/platform/channels';
 import { Args, argError } from './args';
-import { forwardCopy } from './messages';
+import { conversationIdOf, forwardCopy } from './messages';
 
 export const IM_CHANNEL = 'flutter_tessel_sdk';
 export const LIFECYCLE_CHANNEL = 'zr.im_lifecycle';
@@ -116,11 +116,27 @@ export class ImEngine {
     return null;
   }
 
+  /** A send's answer, kept with the conversation's history as the stack stored it. */
+  private async keepSent(a: Args, sending: Promise<CodecValue>): Promise<CodecValue> {
+    const answer = await sending;
+    if (typeof answer === 'string' && !a.bool('isOnlineOnly', false)) {
+      try {
+        const sent: unknown = JSON.parse(answer);
+        if (isObject(sent)) void this.s.keptHistory.add(conversationIdOf(sent), [sent]);
+      } catch {
+        // Not a message: nothing to keep.
+      }
+    }
+    return answer;
+  }
+
   /** Ends the session and frees the local store. */
   async release(): Promise<void> {
     this.s.endSession();
     this.s.config = null;
     await this.sync.flushed();
+    await this.s.keptWritten();
+    await this.s.keptHistory.written();
     const store = this.s.store;
     this.s.store = null;
     await store?.close();
@@ -206,8 +222,8 @@ export class ImEngine {
           customElem: { data: a.str('data'), extension: a.str('extension', ''), description: a.str('description', '') },
         }),
       createForwardMessage: async (a) => JSON.stringify(forwardCopy(this.s.self, a.obj('message'), this.s.now())),
-      sendMessage: (a) => this.outbox.send(a, true),
-      sendMessageNotOss: (a) => this.outbox.send(a, false),
+      sendMessage: (a) => this.keepSent(a, this.outbox.send(a, true)),
+      sendMessageNotOss: (a) => this.keepSent(a, this.outbox.send(a, false)),
       insertSingleMessageToLocalStorage: (a) => this.outbox.insertLocal(a, false),
       insertGroupMessageToLocalStorage: (a) => this.outbox.insertLocal(a, true),
       getAdvancedHistoryMessageList: (a) => this.history.history(a),
@@ -230,18 +246,22 @@ export class ImEngine {
           return null;
         }
         await this.s.request('deleteMessage', { conversationID, clientMsgID });
+        await this.s.keptHistory.remove(conversationID, clientMsgID);
         return null;
       },
       deleteConversationAndDeleteAllMsg: async (a) => {
         const conversationID = a.str('conversationID');
         await this.s.request('deleteConversationAndDeleteAllMsg', { conversationID });
         await this.s.requireStore().deleteConversation(this.s.userID, conversationID);
+        await this.s.keptHistory.clear(conversationID);
+        this.s.keepConversations([], [conversationID]);
         return null;
       },
       clearConversationAndDeleteAllMsg: async (a) => {
         const conversationID = a.str('conversationID');
         await this.s.request('clearConversationAndDeleteAllMsg', { conversationID });
         await this.s.requireStore().deleteConversation(this.s.userID, conversationID);
+        await this.s.keptHistory.clear(conversationID);
         return null;
       },
       findMessageList: async (a) => {

@@ -23,7 +23,11 @@ export class History {
     const params: JsonObject = { conversationID, count };
     if (startLocal) params.beforeTime = startLocal.time;
     else if (start) params.startClientMsgID = start;
-    const page = decodeHistoryPage(await this.s.request('getHistory', params));
+    const offline = this.s.disconnected;
+    const page = offline
+      ? await this.s.keptHistory.page(conversationID, params)
+      : decodeHistoryPage(await this.s.request('getHistory', params));
+    if (!offline && !start) void this.s.keptHistory.newestPage(conversationID, page);
     const server = page.messageList;
     const upper = startLocal
       ? startLocal.time

@@ -100,6 +100,18 @@ export class MemoryLocalStore implements LocalStore {
   async close(): Promise<void> {}
 }
 
+/** What the page hears of other tabs' copies of the store. */
+export interface StoreOpenEvents {
+  /** An older tab holds the store open at its version: this open waits until it lets go. */
+  waiting?(): void;
+  /** The open went through (after a wait, or at once). */
+  opened?(): void;
+  /** A newer build asks for the store: this copy has closed it and can no longer work. */
+  replaced?(): void;
+}
+
+export const LOCAL_STORE_VERSION = 3;
+
 const STORE = 'local_messages';
 const MARKS = 'sync_marks';
 const KEPT = 'kept_answers';
@@ -108,8 +120,15 @@ const KEPT = 'kept_answers';
 export class IdbLocalStore implements LocalStore {
   private constructor(private readonly db: IDBPDatabase) {}
 
-  static async open(name = 'lumio-im-engine'): Promise<IdbLocalStore> {
-    const db = await openDB(name, 3, {
+  static async open(name = 'lumio-im-engine', events: StoreOpenEvents = {}): Promise<IdbLocalStore> {
+    let db: IDBPDatabase | null = null;
+    const opened = openDB(name, LOCAL_STORE_VERSION, {
+      blocked: () => events.waiting?.(),
+      // Closing at once lets the newer build's tab go on; this tab's engine stops with it.
+      blocking: () => {
+        db?.close();
+        events.replaced?.();
+      },
       upgrade(d, oldVersion) {
         if (oldVersion < 1) {
           const s = d.createObjectStore(STORE, { keyPath: ['ownerID', 'clientMsgID'] });
@@ -119,6 +138,8 @@ export class IdbLocalStore implements LocalStore {
         if (oldVersion < 3) d.createObjectStore(KEPT);
       },
     });
+    db = await opened;
+    events.opened?.();
     return new IdbLocalStore(db);
   }
 

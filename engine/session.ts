@@ -1,6 +1,6 @@
 import { TOKEN_EXPIRED } from '../protocol/codes';
 import { type GatewayMethod, isRetrySafe } from '../protocol/methods';
-import type { JsonObject } from '../protocol/params';
+import { isObject, type JsonObject } from '../protocol/params';
 import { type CodecValue, PlatformException } from '../src/platform/channels';
 import { decodeSelfInfo } from './answers';
 import { type Args, argError } from './args';
@@ -13,6 +13,7 @@ import {
   type Heartbeat,
   type SocketFactory,
 } from './gateway_client';
+import { KeptHistory } from './kept_history';
 import type { LocalStore } from './local_store';
 import type { Sender } from './messages';
 
@@ -69,6 +70,34 @@ const KEPT_READS: Partial<Record<GatewayMethod, (params: JsonObject) => boolean>
   getConversationListSplit: (p) => p.offset === 0,
 };
 
+const KEPT_LIST = 'getConversationListSplit';
+const KEPT_LIST_MAX = 1000;
+
+const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+
+/** The gateway's order of the conversation list: pinned first, then by the latest activity. */
+function listOrder(a: JsonObject, b: JsonObject): number {
+  const pinned = Number(b.isPinned === true) - Number(a.isPinned === true);
+  if (pinned !== 0) return pinned;
+  const at = (c: JsonObject) => Math.max(num(c.latestMsgSendTime), num(c.draftTextTime));
+  return at(b) - at(a) || String(a.conversationID).localeCompare(String(b.conversationID));
+}
+
+/** The kept list with changed rows merged in (and `dropped` ones out), in the gateway's order. */
+export function mergeKeptList(
+  kept: unknown,
+  changed: readonly unknown[],
+  dropped: readonly string[] = [],
+): JsonObject[] {
+  const rows = new Map<string, JsonObject>();
+  for (const r of Array.isArray(kept) ? kept : []) {
+    if (isObject(r) && typeof r.conversationID === 'string') rows.set(r.conversationID, r);
+  }
+  for (const r of changed) if (isObject(r) && typeof r.conversationID === 'string') rows.set(r.conversationID, r);
+  for (const id of dropped) rows.delete(id);
+  return [...rows.values()].sort(listOrder).slice(0, KEPT_LIST_MAX);
+}
+
 /** A kept answer shaped for this call: a page of a kept list. */
 function fromKept(kept: unknown, params: JsonObject): unknown {
   if (!Array.isArray(kept)) return kept;
@@ -98,12 +127,19 @@ export class EngineSession {
   self: Sender = { userID: '', nickname: '', faceURL: '', platformID: 0 };
   generation = 0;
   private queue: Promise<void> = Promise.resolve();
+  private keptWrites: Promise<void> = Promise.resolve();
   private connectWaiters = new Set<() => void>();
   private unwatchNetwork: (() => void) | null = null;
   /** Started on the local store without a connection: the first connection syncs. */
   private syncOnConnect = false;
   readonly now: () => number;
   hooks: SessionHooks = { sync: async () => {}, onEvent: async () => {}, reset: () => {} };
+  /** The newest messages per conversation, for chats opened while the gateway cannot be reached. */
+  readonly keptHistory = new KeptHistory(
+    () => this.store,
+    () => this.userID,
+    (line) => this.deps.log?.(line),
+  );
 
   constructor(readonly deps: EngineDeps) {
     this.now = deps.now ?? Date.now;
@@ -120,6 +156,11 @@ export class EngineSession {
     return this.client.request(method, params, isRetrySafe(method), signal);
   }
 
+  /** Signed in on the local store while the gateway cannot be reached. */
+  get disconnected(): boolean {
+    return !!this.client && !this.client.connected && this.status === LoginStatus.loggedIn;
+  }
+
   /**
    * A relayed read. While disconnected, a read with a kept answer is served from the local store at
    * once; a connected answer is kept for the next time.
@@ -129,7 +170,7 @@ export class EngineSession {
     const store = this.store;
     const owner = this.userID;
     if (!keeps || !store) return this.request(method, params);
-    if (this.client && !this.client.connected && this.status === LoginStatus.loggedIn) {
+    if (this.disconnected) {
       const kept = await this.kept(owner, method);
       if (kept !== undefined) return fromKept(kept, params);
     }
@@ -148,9 +189,37 @@ export class EngineSession {
   }
 
   private keep(owner: string, key: string, value: unknown): void {
-    this.store?.putKept(owner, key, value).catch((e: unknown) => {
-      this.deps.log?.(`[engine] kept ${key} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    this.changeKept(owner, key, () => value);
+  }
+
+  /** Changes a kept answer after the changes before it, so none overwrites another. */
+  private changeKept(owner: string, key: string, next: (kept: unknown) => unknown): void {
+    const store = this.store;
+    if (!store || !owner) return;
+    this.keptWrites = this.keptWrites.then(async () => {
+      try {
+        const value = next(await store.getKept(owner, key));
+        if (value !== undefined) await store.putKept(owner, key, value);
+      } catch (e) {
+        this.deps.log?.(`[engine] kept ${key} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      }
     });
+  }
+
+  /**
+   * Conversation changes as the app hears them, merged into the kept list: a start without the gateway
+   * shows the list as it was last shown, not as it was first read.
+   */
+  keepConversations(changed: readonly unknown[], dropped: readonly string[] = []): void {
+    // Nothing kept yet: the next read of the list keeps one.
+    this.changeKept(this.userID, KEPT_LIST, (kept) =>
+      kept === undefined ? undefined : mergeKeptList(kept, changed, dropped),
+    );
+  }
+
+  /** Resolves once the kept answers asked for so far are written (tests). */
+  keptWritten(): Promise<void> {
+    return this.keptWrites;
   }
 
   async raise(listener: string, type: string, data?: CodecValue, extra?: JsonObject): Promise<void> {

@@ -87,6 +87,7 @@ export class Sync {
 
   async raiseMessage(m: JsonObject, offline: boolean): Promise<void> {
     if (typeof m.clientMsgID !== 'string' || !this.remember(m.clientMsgID)) return;
+    void this.s.keptHistory.add(conversationIdOf(m), [m]);
     const message = { ...m, deliverySource: offline ? 'sync' : 'wss_push' };
     await this.s.raise('advancedMsgListener', offline ? 'onRecvOfflineNewMessage' : 'onRecvNewMessage', {
       message: JSON.stringify(message),
@@ -208,6 +209,7 @@ export class Sync {
       this.persist();
       if (changed.length > 0) {
         const convs = await this.s.request('getMultipleConversation', { conversationIDList: changed });
+        if (Array.isArray(convs)) this.s.keepConversations(convs);
         await this.s.raise('conversationListener', 'onConversationChanged', JSON.stringify(convs));
       }
       if (!initial) await this.s.raise('conversationListener', 'onSyncServerProgress', 100);
@@ -253,13 +255,16 @@ export class Sync {
           });
         }
         return;
-      case 'conversationChanged':
+      case 'conversationChanged': {
+        const rows = Array.isArray(d.conversations) ? d.conversations.map(withLatestText) : [];
+        this.s.keepConversations(rows);
         await this.s.raise(
           'conversationListener',
           d.isNew === true ? 'onNewConversation' : 'onConversationChanged',
-          JSON.stringify(Array.isArray(d.conversations) ? d.conversations.map(withLatestText) : []),
+          JSON.stringify(rows),
         );
         return;
+      }
       case 'totalUnread':
         await this.s.raise('conversationListener', 'onTotalUnreadMessageCountChanged', Number(d.count) || 0);
         return;

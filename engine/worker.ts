@@ -2,8 +2,8 @@ import { type Envelope, runHandler } from '../src/platform/channels';
 import { OpfsFileSystem } from '../src/platform/files';
 import { type EngineDeps, IM_CHANNEL, ImEngine, LIFECYCLE_CHANNEL } from './engine';
 import type { SocketLike } from './gateway_client';
-import { IdbLocalStore } from './local_store';
-import type { FromWorker, PortLike, ToWorker } from './worker_protocol';
+import { IdbLocalStore, type StoreOpenEvents } from './local_store';
+import type { FromWorker, PortLike, StoreState, ToWorker } from './worker_protocol';
 
 /**
  * Runs the engine on a port: calls come in as messages and are answered with reply envelopes;
@@ -40,12 +40,12 @@ export function serveEngine(port: PortLike, deps: Omit<EngineDeps, 'deliver'>): 
 }
 
 /** The browser's dependencies: its WebSocket and fetch, OPFS files and IndexedDB. */
-export function browserEngineDeps(): Omit<EngineDeps, 'deliver'> {
+export function browserEngineDeps(storeEvents: StoreOpenEvents = {}): Omit<EngineDeps, 'deliver'> {
   return {
     socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
     fetch: (input, init) => fetch(input, init),
     files: new OpfsFileSystem(),
-    openLocalStore: () => IdbLocalStore.open(),
+    openLocalStore: () => IdbLocalStore.open(undefined, storeEvents),
     log: (line) => console.warn(line),
     onNetworkChange: (listener) => {
       globalThis.addEventListener('online', listener);
@@ -58,5 +58,22 @@ export function browserEngineDeps(): Omit<EngineDeps, 'deliver'> {
   };
 }
 
+/** Serves the engine on a worker's scope; a store handed to a newer build ends this engine's session. */
+export function serveBrowserEngine(port: PortLike): ImEngine {
+  const tell = (state: StoreState) => port.postMessage({ kind: 'store', state } satisfies FromWorker);
+  const engine: ImEngine = serveEngine(
+    port,
+    browserEngineDeps({
+      waiting: () => tell('waiting'),
+      opened: () => tell('opened'),
+      replaced: () => {
+        tell('replaced');
+        void engine.release();
+      },
+    }),
+  );
+  return engine;
+}
+
 // Inside a dedicated worker, serve at once on the worker's own scope.
-if ('WorkerGlobalScope' in globalThis) serveEngine(globalThis as unknown as PortLike, browserEngineDeps());
+if ('WorkerGlobalScope' in globalThis) serveBrowserEngine(globalThis as unknown as PortLike);

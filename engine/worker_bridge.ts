@@ -1,4 +1,5 @@
 import { type Envelope, type LocalMessenger, platformSide } from '../src/platform/channels';
+import { tabPresence, tabSession } from '../src/platform/tab_presence';
 import { IM_CHANNEL, LIFECYCLE_CHANNEL } from './engine';
 import type { FromWorker, PortLike, ToWorker } from './worker_protocol';
 
@@ -20,6 +21,13 @@ export function installWorkerBridge(worker: PortLike, side: LocalMessenger = pla
         (envelope) => post({ kind: 'delivered', id: m.id, envelope }),
         () => post({ kind: 'delivered', id: m.id, envelope: null }),
       );
+    } else if (m?.kind === 'store') {
+      if (m.state === 'waiting') tabPresence.set('storeWaiting');
+      else if (m.state === 'replaced') {
+        // This page's engine has stopped: the newer build's tab takes the session without a word.
+        tabPresence.set('storeReplaced');
+        tabSession.release();
+      } else if (tabPresence.state === 'storeWaiting') tabPresence.set('here');
     }
   });
   for (const channel of [IM_CHANNEL, LIFECYCLE_CHANNEL]) {

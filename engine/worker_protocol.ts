@@ -7,7 +7,11 @@ export type ToWorker =
 
 export type FromWorker =
   | { kind: 'reply'; id: number; envelope: Envelope }
-  | { kind: 'deliver'; id: number; channel: string; call: MethodCall };
+  | { kind: 'deliver'; id: number; channel: string; call: MethodCall }
+  | { kind: 'store'; state: StoreState };
+
+/** The local store's open as other tabs let it: waiting for an older tab, open, or given up to a newer build. */
+export type StoreState = 'waiting' | 'opened' | 'replaced';
 
 /** The part of a Worker (or MessagePort) the bridge uses. */
 export interface PortLike {

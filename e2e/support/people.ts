@@ -68,8 +68,8 @@ export function singleId(a: string, b: string): string {
   return `si_${[a, b].sort().join('_')}`;
 }
 
-/** Stores a login certificate for `userID` in the page and opens the app, which signs in on its own. */
-export async function signInBrowser(stack: TestStack, page: Page, userID: string): Promise<void> {
+/** Stores a login certificate for `userID` in the page's browser context (shared by its tabs). */
+export async function storeSignIn(stack: TestStack, page: Page, userID: string): Promise<void> {
   const certificate = {
     userID,
     imToken: issueToken(stack.db, userID, 'im'),
@@ -80,6 +80,11 @@ export async function signInBrowser(stack: TestStack, page: Page, userID: string
     (json) => localStorage.setItem('lumio.prefs.loginCertificate', json),
     JSON.stringify(certificate),
   );
+}
+
+/** Stores a login certificate for `userID` in the page and opens the app, which signs in on its own. */
+export async function signInBrowser(stack: TestStack, page: Page, userID: string): Promise<void> {
+  await storeSignIn(stack, page, userID);
   await page.goto(`${stack.url}/`);
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   // The static start-up picture stays over the app for a moment after it is drawn; screenshots want the app.

@@ -18,6 +18,7 @@ import { retryWhenBack } from './code_retry.ts';
 import { ForegroundObserver } from './foreground_observer.ts';
 import { retryableImport } from './lazy_route.tsx';
 import { appShellHooks } from './shell_hooks.ts';
+import { TabNotice } from './tab_notice.tsx';
 
 /** Light theme: primary #C30906 on white. */
 const THEME_CSS = `
@@ -84,6 +85,7 @@ const LocalizedApp = observer(function LocalizedApp() {
           <NavigatorView />
           <OverlayLayer />
           <LoadingOverlayView />
+          <TabNotice />
         </SeniorModeHost>
       </ScreenScaleHost>
     </ConfigProvider>

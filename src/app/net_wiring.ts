@@ -7,6 +7,7 @@ import { NETWORK_ERROR_TEXT } from '../core/net/errors.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { DataSp, type JsonObject } from '../core/store/data_sp.ts';
 import { navigator } from '../toolkit/navigator.ts';
+import { appShellHooks } from './shell_hooks.ts';
 
 /** Gives the business-API client and the route service the app's store, feedback, logs and navigation. */
 export function wireNet(): void {
@@ -23,8 +24,10 @@ export function wireNet(): void {
     getLoginCertificate: () => credentials.current,
     removeLoginCertificate: () => credentials.clear(),
     showErrorMessage: (text) => {
-      // With the device offline every request fails, background ones included: a passing word, not a dialog.
-      if (text === NETWORK_ERROR_TEXT && globalThis.navigator?.onLine === false) void showToast(text);
+      // With the device offline, or the stack out of reach (the screens say so), every request fails,
+      // background ones included: a passing word, not a dialog.
+      const unreachable = globalThis.navigator?.onLine === false || appShellHooks.stackUnreachable();
+      if (text === NETWORK_ERROR_TEXT && unreachable) void showToast(text);
       else ErrorDialogQueue.add(text);
     },
     showToast: (text) => void showToast(text),

@@ -1,4 +1,5 @@
 import { configureNet } from '../core/net/deps.ts';
+import { RouteService } from '../core/site/route_service.ts';
 import { credentials } from '../core/store/credentials.ts';
 import type { ConversationInfo } from '../im/sdk/records.ts';
 import { describeConnectionError } from '../im/session/describe_connection_error.ts';
@@ -16,6 +17,11 @@ export function wireSession(): void {
   initialBindingSteps.push(registerImSession);
   initialBindingSteps.push(() => {
     appShellHooks.setAppInBackground = registerMessageNotice();
+    appShellHooks.stackUnreachable = () => {
+      const im = tryFind(IMController);
+      if (im === undefined) return false;
+      return im.offline || im.connectionLost || (!im.connected && RouteService.instance.unanswered);
+    };
   });
   configureNet({ describeConnectionError });
   configureAccountSession({

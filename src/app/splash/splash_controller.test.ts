@@ -258,6 +258,40 @@ describe('login failures', () => {
     expect(splash.errorText).toBe(routes.routeError);
   });
 
+  it('a signed-in start that failed on the network starts again by itself, 2 s, then 4 s, until it goes home', async () => {
+    const unreachable = new LoginStageException(
+      '登录消息服务',
+      new PlatformException('10000', 'connection closed'),
+      'a',
+    );
+    im.login.mockRejectedValueOnce(unreachable).mockRejectedValueOnce(unreachable);
+    im.queueSdkInit.mockImplementation(async () => im.initializedSubject.next(true));
+    start();
+    await signalInitialized();
+    expect(splash.failed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(im.login).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(im.login).toHaveBeenCalledTimes(2);
+    expect(splash.failed).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(im.login).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(im.login).toHaveBeenCalledTimes(3);
+    expect(deps.calls).toContain('home:c1');
+  });
+
+  it.each([
+    ['a refusal of the engine', new PlatformException('10010', 'engine refused')],
+    ['a failure without a network cause', new Error('disk full')],
+  ])('does not start again by itself after %s', async (_name, cause) => {
+    im.login.mockRejectedValue(new LoginStageException('登录消息服务', cause, 'b'));
+    start();
+    await signalInitialized();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(im.login).toHaveBeenCalledTimes(1);
+  });
+
   it('restarts a timed-out login when the IM session reports the finished login, and goes home', async () => {
     im.login.mockImplementationOnce(never);
     start();

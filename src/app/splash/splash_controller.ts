@@ -1,5 +1,6 @@
 import { reaction, runInAction } from 'mobx';
 import type { Subscription } from 'rxjs';
+import { EngineErr } from '../../../protocol/codes';
 import { showToast } from '../../common/ui/toast';
 import { AppNavigator } from '../../common/utils/app_navigator';
 import { isTimeoutError, withTimeout } from '../../common/utils/timeout';
@@ -23,7 +24,9 @@ import { describeConnectionError } from '../../im/session/describe_connection_er
 import type { IMController } from '../../im/session/im_controller';
 import { pushLogin } from '../../im/session/push_controller';
 import { loginFailureText } from '../../pages/account/services/login_error_text';
+import { PlatformException } from '../../platform/channels/method_channel';
 import { platform } from '../../platform/platform';
+import { tabPresence, tabSession } from '../../platform/tab_presence';
 import { Controller, makeControllerObservable } from '../../toolkit/controller';
 import { navigator } from '../../toolkit/navigator';
 
@@ -60,6 +63,9 @@ const STAGE_CODE: Record<SplashBootStage, string> = {
 };
 
 export const LOGIN_WAIT_MS = 80_000;
+/** A signed-in start that failed on the network starts again by itself: first after this, doubling. */
+export const AUTO_RETRY_FIRST_MS = 2_000;
+export const AUTO_RETRY_CAP_MS = 30_000;
 export const CONVERSATIONS_WAIT_MS = 60_000;
 export const HEALTH_TIMEOUT_MS = 5_000;
 
@@ -191,6 +197,17 @@ export function defaultSplashDeps(): SplashDeps {
   };
 }
 
+/** A failure of the network or of reaching the stack (the engine's own network and timeout codes included). */
+function isNetworkFailure(e: unknown): boolean {
+  if (
+    e instanceof PlatformException &&
+    (e.code === String(EngineErr.network) || e.code === String(EngineErr.timeout))
+  ) {
+    return true;
+  }
+  return isTimeoutError(e) || isRetryableNetworkError(e) || looksLikeNetworkFailure(e);
+}
+
 function errorStack(e: unknown): string {
   return e instanceof Error ? (e.stack ?? '') : '';
 }
@@ -212,6 +229,10 @@ export class SplashController extends Controller {
   progressText = '正在连接服务';
   versionText = '';
   private stageTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private retries = 0;
+  /** The last failure was the network's or the stack's (not a refusal): worth trying again by itself. */
+  private networkFailure = false;
   private initSubscription: Subscription | null = null;
   private loggedInWatcher: (() => void) | null = null;
   private readonly routeListener = () => this.showRouteState();
@@ -227,6 +248,9 @@ export class SplashController extends Controller {
       loginRunning: false,
       timeoutReported: false,
       stageTimer: false,
+      retryTimer: false,
+      retries: false,
+      networkFailure: false,
       initSubscription: false,
       loggedInWatcher: false,
       im: false,
@@ -254,6 +278,7 @@ export class SplashController extends Controller {
   override onClose(): void {
     this.attempt += 1;
     this.cancelStageTimer();
+    this.clearTimer(this.retryTimer);
     this.routes.removeListener(this.routeListener);
     this.initSubscription?.unsubscribe();
     this.loggedInWatcher?.();
@@ -327,6 +352,12 @@ export class SplashController extends Controller {
     const attempt = this.attempt;
     this.failed = false;
     try {
+      if (!tabSession.held) {
+        // Another tab of this browser holds the session: no time runs out while this one waits its turn.
+        this.cancelStageTimer();
+        await tabSession.hold();
+        if (!this.isCurrent(attempt)) return;
+      }
       this.enterStage(SplashBootStage.autoLogin);
       const cert = this.deps.getCertificate();
       if (!cert) {
@@ -348,11 +379,28 @@ export class SplashController extends Controller {
       if (this.attempt === attempt) {
         this.loginRunning = false;
         this.retryAutoLogin();
+        this.retryLater();
       }
     }
   }
 
+  /**
+   * A signed-in start that failed on the network or the stack tries again by itself, 2 s after the first
+   * failure and twice as long after each next one (up to 30 s); the card's "重试" stays for the impatient.
+   */
+  private retryLater(): void {
+    if (!this.failed || !this.networkFailure || this.isClosed || this.retryTimer !== undefined) return;
+    if (!this.deps.getCertificate()) return;
+    const delay = Math.min(AUTO_RETRY_FIRST_MS * 2 ** this.retries, AUTO_RETRY_CAP_MS);
+    this.retries += 1;
+    this.retryTimer = this.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.failed && !this.isClosed) void this.start();
+    }, delay);
+  }
+
   private async onAutoLoginError(e: unknown, attempt: number): Promise<void> {
+    this.networkFailure = isNetworkFailure(e) || isNetworkFailure(e instanceof LoginStageException ? e.cause : e);
     if (isTimeoutError(e)) {
       if (this.isCurrent(attempt)) await this.onStageTimeout(this.stage);
       return;
@@ -401,6 +449,12 @@ export class SplashController extends Controller {
 
   async onStageTimeout(stage: SplashBootStage): Promise<void> {
     if (this.timeoutReported || this.failed) return;
+    if (tabPresence.state === 'storeWaiting') {
+      // Not a fault of this start: its time begins again once the older tab has let go of the store.
+      await tabPresence.whileIn(['storeWaiting']);
+      if (!this.isClosed && this.stage === stage && !this.failed) this.enterStage(stage);
+      return;
+    }
     this.timeoutReported = true;
     let code = STAGE_CODE[stage];
     if (stage === SplashBootStage.autoLogin) code = await splashStageTimeoutCode(() => this.deps.diagnoseNetwork());
@@ -413,6 +467,7 @@ export class SplashController extends Controller {
   }
 
   goHome(conversations: unknown[]): void {
+    this.retries = 0;
     this.enterStage(SplashBootStage.goingHome);
     try {
       navigate(this.deps.toHomeAfterAutoLogin(conversations));

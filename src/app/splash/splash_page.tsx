@@ -9,6 +9,7 @@ import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
+import { plainProblemText } from './problem_text.ts';
 import { SplashController } from './splash_controller.ts';
 
 export const SPLASH_WATCHDOG_MS = 20_000;
@@ -69,7 +70,7 @@ export const ConnectionProblemView = observer(function ConnectionProblemView({
         data-testid="connection-problem-error"
         style={{ fontSize: seniorFontSizeCss(14), color: Styles.text, whiteSpace: 'pre-wrap' }}
       >
-        {routeError || error}
+        {plainProblemText(routeError || error)}
       </div>
       {detail !== '' && <div style={{ fontSize: seniorFontSizeCss(12), color: Styles.secondary }}>{detail}</div>}
       <div style={{ display: 'flex', gap: widthUnits(12), alignSelf: 'stretch' }}>

@@ -129,6 +129,16 @@ describe('route selection against loopback stacks', () => {
     expect(RouteService.instance.statusText).toBe((err as Error).message);
   });
 
+  it('a signed-in start with no line answering starts on the preferred line, marked unanswered', async () => {
+    configureNet({ prefs, getLoginCertificate: () => ({ userID: 'u1', imToken: 'im', chatToken: 'chat' }) });
+    configureSite({ routeSources: [`https://${failingSource}/vq.js`], defaultHosts: [unhealthy, healthy] });
+    void prefs.putString(ROUTE_PREFERRED_KEY, unhealthy);
+    RouteService.replaceInstance(new RouteService({ httpGet: async () => Promise.reject(new AxiosError('down')) }));
+    expect(await RouteService.instance.prepare()).toBe(unhealthy);
+    expect(RouteService.instance.unanswered).toBe(true);
+    expect(RouteService.instance.routeError).toBeNull();
+  });
+
   it('prepareApiHost twice during a selection runs one selection and applies the host', async () => {
     useList([healthy], true);
     await Promise.all([prepareApiHost(), prepareApiHost()]);

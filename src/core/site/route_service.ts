@@ -123,6 +123,8 @@ export class RouteService {
   sourceMessages: string[] = [];
   statusText = STATUS_RESOLVING;
   routeError: string | null = null;
+  /** The last selection found no line answering and started on the usual one (a signed-in start). */
+  unanswered = false;
   busy = false;
   switching = false;
   appliedHost = '';
@@ -289,6 +291,7 @@ export class RouteService {
     try {
       await this.fetchRemoteRoutes();
       this.reportStatus(STATUS_PROBING);
+      this.unanswered = false;
       const preferred = this.readPreferred();
       if (preferred !== '' && this.candidates.includes(preferred)) {
         if (isHealthy(await this.probeForSelection(preferred))) return preferred;
@@ -297,11 +300,14 @@ export class RouteService {
       const results = await Promise.all(others.map((h) => this.probeForSelection(h)));
       const index = results.findIndex(isHealthy);
       if (index >= 0) return others[index];
-      // Without a network no line can answer: start on the usual one, which reconnects by itself later.
-      const offlineHost = this.deviceOffline() ? preferred || this.candidates[0] : undefined;
-      if (offlineHost) {
-        netDeps.diagWrite('NETWORK', `设备离线，先使用线路 host=${offlineHost}`);
-        return offlineHost;
+      // Without a network no line can answer, and a signed-in user's start does not wait for the stack:
+      // start on the usual line, on what this device holds, and reconnect by itself later.
+      const offline = this.deviceOffline();
+      const keptHost = offline || netDeps.getLoginCertificate() !== null ? preferred || this.candidates[0] : undefined;
+      if (keptHost) {
+        this.unanswered = !offline;
+        netDeps.diagWrite('NETWORK', `${offline ? '设备离线' : '线路均未响应'}，先使用线路 host=${keptHost}`);
+        return keptHost;
       }
       const lines = [...this.sourceMessages];
       if (this.candidates.length === 0) lines.push('没有可用的远程、缓存或本地线路');

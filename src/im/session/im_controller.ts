@@ -14,6 +14,7 @@ import { DataSp } from '../../core/store/data_sp';
 import { MethodChannel, PlatformException } from '../../platform/channels/method_channel';
 import { type FileSystem, FileSystemError, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
+import { tabPresence, tabSession } from '../../platform/tab_presence';
 import { makeControllerObservable } from '../../toolkit/controller';
 import { navigator } from '../../toolkit/navigator';
 import { type ImServerConfig, imApiBaseUrl, imLogLevel, imWsUrl } from '../sdk/addresses';
@@ -151,6 +152,7 @@ export class IMController extends IMEventHub {
     this.bootLog('[BOOT] IMController.onInit enter');
     super.onInit();
     this.followDeviceNetwork();
+    this.addDisposer(tabSession.onLost(() => void this.yieldToOtherTab()));
     sessionHooks.callSignaling.onInitLive();
     this.bootLog('[BOOT] onInitLive done, scheduling initTessel');
     this.afterFrame(() => void this.onPostFrameInit());
@@ -334,10 +336,16 @@ export class IMController extends IMEventHub {
 
   /** The storage check before an initialisation: the native preparation and a write probe. */
   async prepareDatabaseStorage(): Promise<void> {
-    const answer = await withTimeout(
-      this.lifecycle.invokeMethod<string>('prepareDatabaseStorage'),
-      TIMEOUTS.prepareStorageMs,
-    );
+    const preparing = this.lifecycle.invokeMethod<string>('prepareDatabaseStorage');
+    let answer: string | null;
+    try {
+      answer = await withTimeout(preparing, TIMEOUTS.prepareStorageMs);
+    } catch (e) {
+      // An older build's tab holds the store open: it goes on by itself once that tab lets go.
+      if (!isTimeoutError(e) || tabPresence.state !== 'storeWaiting') throw e;
+      DiagnosticLog.write('IM_STORAGE', 'waiting for another tab to release the local store');
+      answer = await preparing;
+    }
     DiagnosticLog.write('IM_STORAGE', `SQLite temporary directory writable: ${String(answer)}`);
     const files = this.files();
     const dir = this.cachePath();
@@ -459,9 +467,41 @@ export class IMController extends IMEventHub {
     const epoch = this.sessionEpoch;
     const hadCertificate = credentials.signedIn;
     const stillWanted = () => this.sessionEpoch === epoch && (!hadCertificate || credentials.signedIn);
-    return this.runSerialized(async (pass) => {
-      await this.doLogin(pass, userID, imToken, { stillWanted });
+    const run = () =>
+      this.runSerialized(async (pass) => {
+        await this.doLogin(pass, userID, imToken, { stillWanted });
+      });
+    // Tabs of one browser are one device: only the tab holding the session signs in.
+    return tabSession.held ? run() : tabSession.hold().then(run);
+  }
+
+  /**
+   * Another tab of this browser took the session: the engine lets go of its connection and store here,
+   * without a sign-out, and a kick that follows is that tab's sign-in, not another device's.
+   */
+  async yieldToOtherTab(): Promise<void> {
+    this.forceReinit = true;
+    this.set(() => {
+      this.imReady = false;
     });
+    try {
+      await this.lifecycle.invokeMethod('unInitSDK', { operationID: operationIdOrNow() });
+    } catch (e) {
+      DiagnosticLog.write('IM_RESET', 'releasing the session for another tab failed', {
+        error: e,
+        stackTrace: errorStack(e),
+      });
+    }
+  }
+
+  override onKickedOffline(): void {
+    if (tabSession.lost) return;
+    super.onKickedOffline();
+  }
+
+  override onUserTokenInvalid(): void {
+    if (tabSession.lost) return;
+    super.onUserTokenInvalid();
   }
 
   async doLogin(pass: SdkQueuePass, userID: string, imToken: string, options: LoginOptions = {}): Promise<void> {
