@@ -45,6 +45,56 @@ describe('the callee page', () => {
     release(undefined as never);
   });
 
+  it('while it rings, the credential is fetched quietly and the room socket opened; the pick-up joins with them', async () => {
+    const f = callFixture();
+    const page = incoming(f);
+    await flush();
+    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME, true);
+    expect(f.rooms.map((r) => [r.warmed, r.prepared, r.connectedWith])).toEqual([
+      [['wss://example.test/rtc'], null, null],
+    ]);
+    expect(f.sent).toEqual([]);
+    page.pickUp();
+    await flush(30);
+    expect(f.deps.fetchCredential).toHaveBeenCalledTimes(1);
+    expect(f.rooms).toHaveLength(1);
+    expect(f.rooms[0].connectedWith?.token).toBe('room-token');
+    expect(f.sent.map((s) => s.customType)).toEqual([201]);
+    expect(page.currentState).toBe(CallState.calling);
+  });
+
+  it('a credential that failed while it rang is fetched again, with its error shown, at the pick-up', async () => {
+    const f = callFixture();
+    let asks = 0;
+    f.setCredential(() =>
+      asks++ === 0
+        ? Promise.reject(new Error('offline'))
+        : new CallCredential('room-token', 'x', 'wss://e.test/rtc', []),
+    );
+    const page = incoming(f);
+    await flush();
+    expect(f.rooms.flatMap((r) => r.warmed)).toEqual([]);
+    page.pickUp();
+    await flush(30);
+    expect(vi.mocked(f.deps.fetchCredential).mock.calls).toEqual([
+      [ROOM, ME, true],
+      [ROOM, ME, false],
+    ]);
+    expect(page.currentState).toBe(CallState.calling);
+  });
+
+  it('an acceptance that cannot be sent fails the pick-up, though the room was joined', async () => {
+    const f = callFixture();
+    vi.mocked(f.deps.sendMessage).mockRejectedValueOnce(new Error('send failed'));
+    const page = incoming(f);
+    page.pickUp();
+    await flush(30);
+    expect(f.failures).toEqual([new Error('send failed')]);
+    expect(f.overlay.busy).toBe(false);
+    expect(f.rooms[0].disposed).toBe(true);
+    expect(page.shown).toBe(false);
+  });
+
   it('a 203 from the caller closes the page with the record beCanceled', async () => {
     const f = callFixture();
     incoming(f);
@@ -113,6 +163,21 @@ describe('the caller page', () => {
     await flush(30);
     // The capture started for the call ends with the page; no room is joined.
     expect(f.rooms.map((r) => [r.connectedWith, r.disposed])).toEqual([[null, true]]);
+  });
+
+  it('fetches its credential while the invitation goes out, and joins once the invitation is sent', async () => {
+    const f = callFixture();
+    let deliver: () => void = () => {};
+    vi.mocked(f.deps.sendMessage).mockImplementationOnce(
+      (args) => new Promise((resolve) => (deliver = () => resolve(args.message))),
+    );
+    f.signaling.call(CallType.video, [PEER]);
+    await flush(30);
+    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME, false);
+    expect(f.rooms[0].connectedWith).toBeNull();
+    deliver();
+    await flush(30);
+    expect(f.rooms[0].connectedWith?.token).toBe('room-token');
   });
 
   it('waits for the callee in the room with the ring, which stops when the callee arrives', async () => {

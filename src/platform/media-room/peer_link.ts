@@ -129,7 +129,9 @@ export class PeerLink {
       const t = this.transceiverOf(kind);
       if (!t) continue;
       this.preferCodecs(kind, t);
-      await this.setTrack(kind, this.d.localTrack(kind));
+      // A track published meanwhile is on its sender already: an empty sender is left as it is.
+      const track = this.d.localTrack(kind);
+      if (track) await this.setTrack(kind, track);
     }
   }
 
