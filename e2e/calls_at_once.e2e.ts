@@ -66,3 +66,28 @@ test("the callee's call record is the caller's, with the caller's face, before a
   await expect(again).toBeVisible({ timeout: 15_000 });
   await expect(again.getByTestId('chat-avatar')).toHaveText('A');
 });
+
+test('a call nobody answers ends after 30 s on both sides and reads 无人接听 on both, not 对方已取消', async ({
+  browser,
+}) => {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000511' });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000512' });
+  await acquaint(alice, bob);
+  const pa = await openApp(browser, alice);
+  const pb = await openApp(browser, bob);
+  const conversation = singleId(alice, bob);
+  for (const p of [pa, pb]) {
+    await p.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation}"]`).click();
+    await expect(chat(p)).toBeVisible();
+  }
+  await chat(pa).getByRole('button', { name: '更多' }).click();
+  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: '视频通话', exact: true }).click();
+  await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  // Nobody picks up: the invitation's 30 s run out.
+  for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 40_000 });
+  await expect(recordRow(pb, '无人接听')).toBeVisible({ timeout: 10_000 });
+  await expect(recordRow(pa, '无人接听')).toBeVisible();
+  await expect(recordRow(pb, '对方已取消')).toHaveCount(0);
+  await expect(chat(pb).getByTestId('chat-row').filter({ hasText: '无人接听' })).toHaveCount(1);
+  await artifactShot(pb, 'callee-missed-call');
+});

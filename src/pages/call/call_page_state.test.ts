@@ -105,6 +105,22 @@ describe('the callee page', () => {
     expect(f.player.playing).toBe(false);
   });
 
+  it.each([
+    ['cancelled by the caller after 5 s', 5_000, ['beCanceled']],
+    ["withdrawn by the caller's timer as the 30 s run out", 29_950, ['timeout']],
+    ['unanswered until its own 30 s ran out, the withdrawal coming after', 30_000, ['timeout']],
+  ])('a call %s is recorded once, as %j', async (_name, ms, states) => {
+    const f = callFixture();
+    incoming(f);
+    await flush();
+    vi.advanceTimersByTime(ms);
+    await flush();
+    f.signaling.onSignalingMessage(signal(203, invitation(), PEER));
+    await flush();
+    expect(f.overlay.busy).toBe(false);
+    expect(f.records().map((r) => r.state)).toEqual(states);
+  });
+
   it('a 202 forged by another user leaves a running call alone', async () => {
     const f = callFixture();
     const page = incoming(f);

@@ -21,6 +21,8 @@ export { callRecordText, callStateFromAction };
 
 export const RING_ASSET = 'assets/audio/live_ring.wav';
 export const INVITATION_TIMEOUT_S = 30;
+/** A withdrawal (203) that arrives this close to the end of the invitation's time is the caller's timer. */
+export const TIMED_WITHDRAWAL_GRACE_MS = 3000;
 const SIGNAL_TYPES = new Set([200, 201, 202, 203, 204]);
 
 export interface InsertedCallRecord {
@@ -103,6 +105,8 @@ export class CallSignaling {
   ringRequest = 0;
   /** Rooms whose invitation this device has sent (a failing caller tells the callee only then). */
   private readonly invited = new Set<string>();
+  /** Incoming calls by room: when they began to ring here, or 'ended' once their time ran out here. */
+  private readonly rang = new Map<string, number | 'ended'>();
   private closed = false;
 
   constructor(private readonly d: CallSignalingDeps) {}
@@ -259,8 +263,25 @@ export class CallSignaling {
   /** Nobody answered within the invitation's time: record `timeout`; the caller withdraws with 203. */
   timeOut(signaling: SignalingInfo, sendCancel: boolean): void {
     void this.stopRing();
+    const room = signaling.invitation.roomID;
+    // The caller's withdrawal may still come: its record is this one.
+    if (!sendCancel && room) this.rang.set(room, 'ended');
     this.callEnded.next(new CallEvent(CallState.timeout, signaling));
     if (sendCancel) this.abandon(signaling);
+  }
+
+  /**
+   * The record of a received withdrawal: `timeout` (missed) when it came as the invitation's time ran out,
+   * none when this device's own time ran out first (it wrote `timeout`), else `beCanceled`.
+   */
+  private withdrawn(event: CallEvent): void {
+    const inv = event.data.invitation;
+    const since = inv.roomID ? this.rang.get(inv.roomID) : undefined;
+    if (inv.roomID) this.rang.delete(inv.roomID);
+    if (since === 'ended') return;
+    const limit = (inv.timeout ?? INVITATION_TIMEOUT_S) * 1000 - TIMED_WITHDRAWAL_GRACE_MS;
+    const missed = since !== undefined && Date.now() - since >= limit;
+    this.callEnded.next(missed ? new CallEvent(CallState.timeout, event.data) : event);
   }
 
   /** A best-effort 203 for an invitation this device sent; nothing when it never went out. */
@@ -356,8 +377,11 @@ export class CallSignaling {
         this.onInvited(event);
         return;
       case CallState.beRejected:
-      case CallState.beCanceled:
         this.callEnded.next(event);
+        void this.stopRing();
+        return;
+      case CallState.beCanceled:
+        this.withdrawn(event);
         void this.stopRing();
         return;
       case CallState.beHangup:
@@ -380,9 +404,11 @@ export class CallSignaling {
     }
     const overlay = this.d.overlay();
     if (overlay.busy) {
+      this.rang.delete(inv.roomID);
       this.d.print('call invitation ignored: busy with another call or meeting');
       return;
     }
+    this.rang.set(inv.roomID, Date.now());
     void this.playRing();
     const signaling = event.data;
     const room = inv.roomID;
