@@ -33,11 +33,10 @@ const chat = (page: Page) => routePage(page, '/chat');
 const callPage = (page: Page) => page.getByTestId('call-page');
 const recordRow = (page: Page, text: string) => chat(page).getByTestId('chat-row').filter({ hasText: text });
 
-test("the callee's call record is the caller's, with the caller's face, before and after a reload", async ({
-  browser,
-}) => {
-  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000501' });
-  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000502' });
+/** Alice and Bob, friends, each in their chat; Alice calls and Bob's page rings. */
+async function ringing(browser: Browser, phone: string, kind: '语音通话' | '视频通话') {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: `${phone.slice(0, -1)}${Number(phone.at(-1)) + 1}` });
   await acquaint(alice, bob);
   const pa = await openApp(browser, alice);
   const pb = await openApp(browser, bob);
@@ -47,8 +46,15 @@ test("the callee's call record is the caller's, with the caller's face, before a
     await expect(chat(p)).toBeVisible();
   }
   await chat(pa).getByRole('button', { name: '更多' }).click();
-  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: '语音通话', exact: true }).click();
+  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: kind, exact: true }).click();
   await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  return { pa, pb, conversation };
+}
+
+test("the callee's call record is the caller's, with the caller's face, before and after a reload", async ({
+  browser,
+}) => {
+  const { pa, pb, conversation } = await ringing(browser, '13900000501', '语音通话');
   await pb.getByTestId('call-button-reject').click();
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
 
@@ -70,19 +76,7 @@ test("the callee's call record is the caller's, with the caller's face, before a
 test('a call nobody answers ends after 30 s on both sides and reads 无人接听 on both, not 对方已取消', async ({
   browser,
 }) => {
-  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000511' });
-  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000512' });
-  await acquaint(alice, bob);
-  const pa = await openApp(browser, alice);
-  const pb = await openApp(browser, bob);
-  const conversation = singleId(alice, bob);
-  for (const p of [pa, pb]) {
-    await p.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation}"]`).click();
-    await expect(chat(p)).toBeVisible();
-  }
-  await chat(pa).getByRole('button', { name: '更多' }).click();
-  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: '视频通话', exact: true }).click();
-  await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  const { pa, pb } = await ringing(browser, '13900000511', '视频通话');
   // Nobody picks up: the invitation's 30 s run out.
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 40_000 });
   await expect(recordRow(pb, '无人接听')).toBeVisible({ timeout: 10_000 });
