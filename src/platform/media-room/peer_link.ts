@@ -94,6 +94,7 @@ export class PeerLink {
       } else if (s.type === 'media-source') {
         out.audioLevel = num(s.audioLevel);
         out.totalAudioEnergy = num(s.totalAudioEnergy);
+        out.totalSamplesDuration = num(s.totalSamplesDuration);
       }
     });
     return out;
@@ -110,6 +111,7 @@ export class PeerLink {
         out.bytes = num(s.bytesReceived);
         out.audioLevel = num(s.audioLevel);
         out.totalAudioEnergy = num(s.totalAudioEnergy);
+        out.totalSamplesDuration = num(s.totalSamplesDuration);
       }
     });
     return out;

@@ -52,6 +52,8 @@ export interface AudioStats {
   bytes: number | null;
   audioLevel: number | null;
   totalAudioEnergy: number | null;
+  /** Seconds of audio that `totalAudioEnergy` sums over (with it, the level over any span). */
+  totalSamplesDuration?: number | null;
 }
 
 export interface CameraCaptureOptions {
