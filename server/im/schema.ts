@@ -157,4 +157,11 @@ export const imMigrations: Migration[] = [
       ALTER TABLE im_group_requests ADD COLUMN invitee_consent INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 'im-005-friends-by-time',
+    up: `
+      -- The friend list pages in the order friends were added: read in index order, not sorted per page.
+      CREATE INDEX im_friends_owner_time ON im_friends(owner_id, created_at, friend_id);
+    `,
+  },
 ];
