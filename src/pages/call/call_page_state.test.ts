@@ -106,13 +106,15 @@ describe('the callee page', () => {
   });
 
   it.each([
-    ['cancelled by the caller after 5 s', 5_000, ['beCanceled']],
-    ["withdrawn by the caller's timer as the 30 s run out", 29_950, ['timeout']],
-    ['unanswered until its own 30 s ran out, the withdrawal coming after', 30_000, ['timeout']],
-  ])('a call %s is recorded once, as %j', async (_name, ms, states) => {
+    ['cancelled by the caller after 5 s', false, 5_000, ['beCanceled']],
+    ["withdrawn by the caller's timer as the 30 s run out", false, 29_950, ['timeout']],
+    ['unanswered until its own 30 s ran out, the withdrawal coming after', false, 30_000, ['timeout']],
+    ['picked up, then withdrawn by the caller after 30 s', true, 29_950, ['beCanceled']],
+  ])('a call %s is recorded once, as %j', async (_name, pickedUp, ms, states) => {
     const f = callFixture();
-    incoming(f);
+    const page = incoming(f);
     await flush();
+    if (pickedUp) page.pickUp();
     vi.advanceTimersByTime(ms);
     await flush();
     f.signaling.onSignalingMessage(signal(203, invitation(), PEER));

@@ -249,15 +249,22 @@ export class CallSignaling {
   acceptAction(signaling: SignalingInfo, early: Promise<CallCredential | null> | null = null): Acceptance {
     signaling.userID = this.d.selfUserID();
     this.postTarget(signaling.invitation, signaling.userID);
+    this.answered(signaling);
     return this.acceptCall(signaling, early);
   }
   rejectAction(signaling: SignalingInfo): Promise<void> {
     signaling.userID = this.d.selfUserID();
+    this.answered(signaling);
     return this.rejectCall(signaling);
   }
   hangUpAction(signaling: SignalingInfo, seconds: number, sendSignal: boolean): Promise<void> {
     signaling.userID = this.d.selfUserID();
     return this.hangUp(signaling, seconds, sendSignal);
+  }
+
+  /** A call picked up or rejected here is no longer one that can be missed. */
+  private answered(signaling: SignalingInfo): void {
+    if (signaling.invitation.roomID) this.rang.delete(signaling.invitation.roomID);
   }
 
   /** Nobody answered within the invitation's time: record `timeout`; the caller withdraws with 203. */
