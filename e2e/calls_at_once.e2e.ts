@@ -33,11 +33,10 @@ const chat = (page: Page) => routePage(page, '/chat');
 const callPage = (page: Page) => page.getByTestId('call-page');
 const recordRow = (page: Page, text: string) => chat(page).getByTestId('chat-row').filter({ hasText: text });
 
-test("the callee's call record is the caller's, with the caller's face, before and after a reload", async ({
-  browser,
-}) => {
-  const alice = createUser(stack.db, { nickname: 'Alice', phone: '13900000501' });
-  const bob = createUser(stack.db, { nickname: 'Bob', phone: '13900000502' });
+/** Alice and Bob, friends, each in their chat; Alice calls and Bob's page rings. */
+async function ringing(browser: Browser, phone: string, kind: '语音通话' | '视频通话') {
+  const alice = createUser(stack.db, { nickname: 'Alice', phone });
+  const bob = createUser(stack.db, { nickname: 'Bob', phone: `${phone.slice(0, -1)}${Number(phone.at(-1)) + 1}` });
   await acquaint(alice, bob);
   const pa = await openApp(browser, alice);
   const pb = await openApp(browser, bob);
@@ -47,8 +46,15 @@ test("the callee's call record is the caller's, with the caller's face, before a
     await expect(chat(p)).toBeVisible();
   }
   await chat(pa).getByRole('button', { name: '更多' }).click();
-  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: '语音通话', exact: true }).click();
+  await chat(pa).getByTestId('chat-toolbox').getByRole('button', { name: kind, exact: true }).click();
   await expect(callPage(pb)).toHaveAttribute('data-call-state', 'beCalled', { timeout: 15_000 });
+  return { pa, pb, conversation };
+}
+
+test("the callee's call record is the caller's, with the caller's face, before and after a reload", async ({
+  browser,
+}) => {
+  const { pa, pb, conversation } = await ringing(browser, '13900000501', '语音通话');
   await pb.getByTestId('call-button-reject').click();
   for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 15_000 });
 
@@ -65,4 +71,17 @@ test("the callee's call record is the caller's, with the caller's face, before a
   const again = recordRow(pb, '已拒绝');
   await expect(again).toBeVisible({ timeout: 15_000 });
   await expect(again.getByTestId('chat-avatar')).toHaveText('A');
+});
+
+test('a call nobody answers ends after 30 s on both sides and reads 无人接听 on both, not 对方已取消', async ({
+  browser,
+}) => {
+  const { pa, pb } = await ringing(browser, '13900000511', '视频通话');
+  // Nobody picks up: the invitation's 30 s run out.
+  for (const p of [pa, pb]) await expect(callPage(p)).toHaveCount(0, { timeout: 40_000 });
+  await expect(recordRow(pb, '无人接听')).toBeVisible({ timeout: 10_000 });
+  await expect(recordRow(pa, '无人接听')).toBeVisible();
+  await expect(recordRow(pb, '对方已取消')).toHaveCount(0);
+  await expect(chat(pb).getByTestId('chat-row').filter({ hasText: '无人接听' })).toHaveCount(1);
+  await artifactShot(pb, 'callee-missed-call');
 });

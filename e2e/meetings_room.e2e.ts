@@ -131,7 +131,9 @@ test('a shared meeting: the listener joins from the card, is approved and speaks
   // B speaks: the fake microphone's sound reaches A, whose tile for B says so.
   await control(pb, '话筒已关闭').click();
   await expect(control(pb, '话筒已打开')).toBeVisible();
-  await expect(tileOfBob.getByText('正在发言…')).toBeVisible({ timeout: 60_000 });
+  // Within 10 s of the microphone opening, on the host's phone as on the speaker's own.
+  await expect(room(pb).getByTestId(`meeting-tile-${bobId}`).getByText('正在发言…')).toBeVisible({ timeout: 10_000 });
+  await expect(tileOfBob.getByText('正在发言…')).toBeVisible({ timeout: 10_000 });
   await expect(pa.getByTestId(`meeting-member-mute-${bobId}`)).toBeInViewport();
   await settledShot(pa, 'meeting-room-host-speaking');
 

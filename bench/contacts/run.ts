@@ -1,10 +1,13 @@
 /**
- * Contacts bench (not a test): npm run build && node --import tsx bench/contacts/run.ts [runs]
+ * Contacts bench (not a test): npm run build && node --import tsx bench/contacts/run.ts [runs] [--smoke]
  * 1. Tagging and sorting 10,000 mixed names (Chinese, Latin, digits, symbols) in Node.
  * 2. In chromium at 375 × 812: the contacts tab's first paint (tap on "通讯录" to the first contact row
- *    drawn after the friends arrive) for a user with 100 and with 10,000 friends.
+ *    drawn after the friends arrive) for a user with 100 friends (the baseline, same run) and with 10,000.
+ *    The last contact of the A–Z order must be reachable by scrolling the list: a list that holds fewer
+ *    friends than were seeded fails the run.
  * Goals: first paint at 10,000 within 1.5× of 100 (the list is virtual); sorting under one frame's
  * budget (16.7 ms) per 1,000 names.
+ * `--smoke`: 100 against 1,000 friends, one run each, no goal checked.
  */
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
@@ -16,7 +19,9 @@ import { ContactInfo } from '../../src/core/account/full_user_info';
 import { assignTagsAndSort, pinyinTables } from '../../src/pages/contacts/contact_index';
 import { runBench } from '../shared';
 
-const runs = Number(process.argv[2] ?? 5);
+const smoke = process.argv.includes('--smoke');
+const runs = smoke ? 1 : Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
+const LARGE = smoke ? 1_000 : 10_000;
 const FRAME_MS = 1000 / 60;
 const PAINT_RATIO_GOAL = 1.5;
 
@@ -68,10 +73,18 @@ function seedFriends(db: Db, owner: string, count: number): void {
   })();
 }
 
+/** The A–Z row of the contact that sorts last among `names` (the list's own order: # after Z). */
+function lastNameOf(names: string[]): string {
+  const list = names.map((nickname, i) => ContactInfo.fromJson({ userID: `u${i}`, nickname }));
+  const sorted = assignTagsAndSort(list);
+  return sorted[sorted.length - 1]?.nickname ?? '';
+}
+
 async function firstPaint(
   stack: TestStack,
   browser: import('@playwright/test').Browser,
   user: string,
+  last: string | null,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
   const page = await context.newPage();
@@ -79,16 +92,28 @@ async function firstPaint(
     await signInBrowser(stack, page, user);
     // Measured in the page: from the tap to the first frame that shows a contact row.
     // A text script: the bundler's helpers must not leak into the page.
-    const ms = (await page.evaluate(`new Promise((resolve) => {
+    const ms = (await page.evaluate(`new Promise((resolve, reject) => {
       const tab = document.querySelector('[role="tab"][aria-label="通讯录"]');
+      if (!tab) { reject(new Error('no 通讯录 tab on the home page')); return; }
       const t0 = performance.now();
       const check = () => {
         if (document.querySelector('[data-testid="contact-row"]')) resolve(performance.now() - t0);
+        else if (performance.now() - t0 > 20000) reject(new Error('no contact row within 20 s of the tap'));
         else requestAnimationFrame(check);
       };
       tab.click();
       requestAnimationFrame(check);
     })`)) as number;
+    if (last !== null) {
+      // The whole list is there: scrolled to its end, the last contact is drawn.
+      const row = page.getByTestId('contact-row').filter({ hasText: last }).first();
+      const started = Date.now();
+      while (!(await row.isVisible())) {
+        if (Date.now() - started > 60_000) throw new Error(`the last contact "${last}" is not in the list`);
+        await page.getByTestId('contact-row').last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 20_000);
+      }
+    }
     return ms;
   } finally {
     await context.close();
@@ -108,16 +133,22 @@ async function main(): Promise<void> {
   });
   try {
     const results: Record<number, number> = {};
-    for (const count of [100, 10_000]) {
+    for (const count of [100, LARGE]) {
       const user = createUser(stack.db, { nickname: `Owner ${count}` });
       seedFriends(stack.db, user, count);
+      const last = lastNameOf(Array.from({ length: count }, (_, i) => mixedName(i)));
       const samples: number[] = [];
-      for (let r = 0; r < runs; r++) samples.push(await firstPaint(stack, browser, user));
+      // The list's completeness is checked once per size, outside the timed part.
+      for (let r = 0; r < runs; r++) samples.push(await firstPaint(stack, browser, user, r === 0 ? last : null));
       results[count] = median(samples);
-      console.log(`contacts tab first paint, ${count} friends: median ${results[count].toFixed(0)} ms (${runs} runs)`);
+      console.log(
+        `contacts tab first paint, ${count.toLocaleString('en')} friends${count === 100 ? ' (baseline)' : ''}: median ${results[count].toFixed(0)} ms (${runs} runs)`,
+      );
     }
-    const ratio = results[10_000] / results[100];
-    console.log(`ratio 10,000 / 100: ${ratio.toFixed(2)} (goal ≤ ${PAINT_RATIO_GOAL})`);
+    const ratio = results[LARGE] / results[100];
+    console.log(
+      `ratio ${LARGE.toLocaleString('en')} / 100: ${ratio.toFixed(2)}${smoke ? ' (smoke: no goal checked)' : ` (goal ≤ ${PAINT_RATIO_GOAL}): ${ratio <= PAINT_RATIO_GOAL ? 'met' : 'not met'}`}`,
+    );
   } finally {
     await browser.close();
     await stack.close();

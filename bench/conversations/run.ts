@@ -1,9 +1,12 @@
 /**
- * Conversation list bench (not a test): npm run build && node --import tsx bench/conversations/run.ts
- * In chromium at 375 × 812, for a user with 20 and with 2,000 conversations (all loaded into the list):
+ * Conversation list bench (not a test): npm run build && node --import tsx bench/conversations/run.ts [--smoke]
+ * In chromium at 375 × 812, for a user with 20 (the baseline, same run) and with 2,000 conversations (all
+ * loaded into the list):
  * 1. an incoming message's cost: from the send to its row shown on top (page clock), and the main-thread
  *    time it took (task time of the renderer: merge, publish, render);
  * 2. scroll frame times over the list (p50, p95, frames over 33 ms) and long tasks.
+ * A step that does not happen (the list never holds every row, a message's row never comes on top) ends the
+ * run with an error (exit code 1). `--smoke`: 20 against 200 conversations, a few messages; no figure checked.
  */
 import type { Browser, Page } from '@playwright/test';
 import { sendText, signInBrowser } from '../../e2e/support/people';
@@ -13,6 +16,11 @@ import { createImUser } from '../../server/im/testing';
 import { launchChromium, runBench, stats, withBenchStack } from '../shared';
 
 const f = (n: number) => n.toFixed(2);
+const smoke = process.argv.includes('--smoke');
+const SIZES = smoke ? [20, 200] : [20, 2000];
+/** Messages per size, and how many of the first are not counted. */
+const MESSAGES = smoke ? 6 : 60;
+const WARM_UP = smoke ? 2 : 10;
 
 /** `count` one-to-one conversations for `owner`, each with one read message from a new user. */
 function seedConversations(db: Db, owner: string, count: number): void {
@@ -55,7 +63,8 @@ function seedConversations(db: Db, owner: string, count: number): void {
 /** Scrolls to the end until every page is loaded and the "load more" footer is gone. */
 async function loadAllRows(page: Page, expected: number): Promise<void> {
   const scroller = page.locator('[data-testid="conversation-list-page"] [data-virtuoso-scroller="true"]');
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; ; i++) {
+    if (i === 200) throw new Error(`the conversation list did not load all ${expected} rows`);
     await scroller.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
@@ -91,7 +100,7 @@ function measure(browser: Browser, rows: number) {
     const latency: number[] = [];
     const cost: number[] = [];
     const senders = [b, c];
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < MESSAGES; i++) {
       const from = senders[i % 2];
       const text = `bench ${i}`;
       const before = await taskTime();
@@ -110,7 +119,11 @@ function measure(browser: Browser, rows: number) {
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }, text);
       await sendText(from, { userID: alice }, text);
-      await page.waitForFunction(() => (window as unknown as { __t1: number }).__t1 > 0, null, { timeout: 10_000 });
+      await page
+        .waitForFunction(() => (window as unknown as { __t1: number }).__t1 > 0, null, { timeout: 10_000 })
+        .catch(() => {
+          throw new Error(`message ${i}'s row did not come on top within 10 s`);
+        });
       // Let the frame that follows the change finish before reading the task time.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const after = await taskTime();
@@ -118,7 +131,7 @@ function measure(browser: Browser, rows: number) {
         const w = window as unknown as { __t0: number; __t1: number };
         return w.__t1 - w.__t0;
       });
-      if (i >= 10) {
+      if (i >= WARM_UP) {
         latency.push(t);
         cost.push(after - before);
       }
@@ -158,11 +171,12 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const results: Record<number, Awaited<ReturnType<typeof measure>>> = {};
-    for (const rows of [20, 2000]) {
+    const [small, large] = SIZES;
+    for (const rows of SIZES) {
       results[rows] = await measure(browser, rows);
       const r = results[rows];
       console.log(
-        `${rows} rows: incoming message, send → row on top: median ${f(r.latency.median)} ms, p95 ${f(r.latency.p95)} ms; ` +
+        `${rows} rows${rows === small ? ' (baseline)' : ''}: incoming message, send → row on top: median ${f(r.latency.median)} ms, p95 ${f(r.latency.p95)} ms; ` +
           `main-thread time: median ${f(r.cost.median)} ms, p95 ${f(r.cost.p95)} ms`,
       );
       const fs = stats(r.frames.deltas);
@@ -170,8 +184,10 @@ async function main(): Promise<void> {
         `${rows} rows: scroll frames p50 ${f(fs.median)} ms, p95 ${f(fs.p95)} ms, over 33 ms: ${r.frames.deltas.filter((d) => d > 33).length}/${r.frames.deltas.length}, long tasks: ${r.frames.longTasks.length}`,
       );
     }
-    const ratio = results[2000].cost.median / results[20].cost.median;
-    console.log(`main-thread cost of an incoming message, 2,000 vs 20 rows: ${ratio.toFixed(2)}×`);
+    const ratio = results[large].cost.median / results[small].cost.median;
+    console.log(
+      `main-thread cost of an incoming message, ${large.toLocaleString('en')} vs ${small} rows: ${ratio.toFixed(2)}×${smoke ? ' (smoke: no figure checked)' : ''}`,
+    );
   } finally {
     await browser.close();
   }

@@ -76,6 +76,8 @@ export interface ImServiceOptions {
 
 export const MAX_MESSAGE_JSON = 256 * 1024;
 export const MAX_PAGE = 1000;
+/** A friend list page: the client's first page asks for 10,000 and stops at a shorter page. */
+export const MAX_FRIEND_PAGE = 10_000;
 export const MAX_MUTE_SECONDS = 10 * 365 * 24 * 3600;
 /** Content kinds that never count as unread nor become a conversation's latest message. */
 export const TYPING = MessageType.typing;

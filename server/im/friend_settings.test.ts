@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations } from '../auth/tokens';
+import { coreMigrations, createUser } from '../auth/tokens';
 import { type Db, openDatabase, runMigrations } from '../core/db';
 import { ImError } from './errors';
 import { Hub } from './gateway';
@@ -70,5 +70,31 @@ describe('blocking', () => {
     expect(codeOf(a, 'addBlacklist', { userID: b })).toBe(code);
     const rows = db.prepare('SELECT * FROM im_blacklist WHERE owner_id = ?').all(a);
     expect(rows.length).toBe(code === 0 ? 1 : 0);
+  });
+});
+
+describe('friend list pages', () => {
+  it('a first page of 10,000 holds every friend past the 1,000 of other lists, in the order they were added', () => {
+    const owner = createUser(db, { nickname: 'owner' });
+    const add = db.prepare('INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)');
+    const ids: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 1_500; i++) {
+        const id = createUser(db, { nickname: `f${i}` });
+        ids.push(id);
+        // Added newest first by ID, so the order is the time's, not the ID's.
+        add.run(owner, id, '', 1_000_000 - i);
+      }
+    })();
+    db.prepare('INSERT INTO im_blacklist (owner_id, block_id, created_at) VALUES (?, ?, 1)').run(owner, ids[7]);
+    const page = (offset: number, count: number) =>
+      service.call({ userId: owner, platformId: 5 }, 'getFriendListPage', { offset, count, filterBlack: true }) as {
+        userID: string;
+      }[];
+    const first = page(0, 10_000);
+    expect(first).toHaveLength(1_499);
+    expect(first.map((f) => f.userID)).toEqual(ids.filter((id) => id !== ids[7]).reverse());
+    expect(page(1_499, 1_000)).toEqual([]);
+    expect(page(1_000, 100_000)).toHaveLength(499);
   });
 });

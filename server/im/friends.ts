@@ -1,5 +1,5 @@
 import type { GatewayMethod } from '../../protocol/methods';
-import { type Caller, type Handler, type ImContext, MAX_PAGE } from './context';
+import { type Caller, type Handler, type ImContext, MAX_FRIEND_PAGE } from './context';
 import { notify } from './delivery';
 import { ErrCode, ImError, type JsonObject, type Params, TEXT_CAPS } from './errors';
 import {
@@ -26,7 +26,7 @@ export function friendHandlers(ctx: ImContext) {
         c.userId,
         p.bool('filterBlack', false),
         Math.max(p.int('offset', 0), 0),
-        Math.min(Math.max(p.int('count', 100), 1), MAX_PAGE),
+        Math.min(Math.max(p.int('count', 100), 1), MAX_FRIEND_PAGE),
       ),
     getFriendsInfo: (c, p) => {
       const filterBlack = p.bool('filterBlack', false);

@@ -277,8 +277,8 @@ describe('older call records (205): only those the stack stored before it stoppe
 
   it('the upgrade marks the 205s already stored, and nothing else', () => {
     const db = openDatabase(':memory:');
-    const last = imMigrations[imMigrations.length - 1];
-    runMigrations(db, [...coreMigrations, ...imMigrations.filter((m) => m !== last)]);
+    const upgrade = imMigrations.findIndex((m) => m.id === 'im-005-legacy-call-records');
+    runMigrations(db, [...coreMigrations, ...imMigrations.slice(0, upgrade)]);
     const rows: [string, number, string | object][] = [
       ['older record', 110, { customType: 205, data: { mediaType: 'audio' } }],
       ['older record as text kind', 110, { customType: '205' }],

@@ -170,4 +170,11 @@ export const imMigrations: Migration[] = [
         END;
     `,
   },
+  {
+    id: 'im-006-friends-by-time',
+    up: `
+      -- The friend list pages in the order friends were added: read in index order, not sorted per page.
+      CREATE INDEX im_friends_owner_time ON im_friends(owner_id, created_at, friend_id);
+    `,
+  },
 ];

@@ -133,7 +133,9 @@ describe('route selection against loopback stacks', () => {
     configureNet({ prefs, getLoginCertificate: () => ({ userID: 'u1', imToken: 'im', chatToken: 'chat' }) });
     configureSite({ routeSources: [`https://${failingSource}/vq.js`], defaultHosts: [unhealthy, healthy] });
     void prefs.putString(ROUTE_PREFERRED_KEY, unhealthy);
-    RouteService.replaceInstance(new RouteService({ httpGet: async () => Promise.reject(new AxiosError('down')) }));
+    RouteService.replaceInstance(
+      new RouteService({ httpGet: async () => Promise.reject(new TypeError('Failed to fetch')) }),
+    );
     expect(await RouteService.instance.prepare()).toBe(unhealthy);
     expect(RouteService.instance.unanswered).toBe(true);
     expect(RouteService.instance.routeError).toBeNull();

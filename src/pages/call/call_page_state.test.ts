@@ -45,6 +45,56 @@ describe('the callee page', () => {
     release(undefined as never);
   });
 
+  it('while it rings, the credential is fetched quietly and the room socket opened; the pick-up joins with them', async () => {
+    const f = callFixture();
+    const page = incoming(f);
+    await flush();
+    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME, true);
+    expect(f.rooms.map((r) => [r.warmed, r.prepared, r.connectedWith])).toEqual([
+      [['wss://example.test/rtc'], null, null],
+    ]);
+    expect(f.sent).toEqual([]);
+    page.pickUp();
+    await flush(30);
+    expect(f.deps.fetchCredential).toHaveBeenCalledTimes(1);
+    expect(f.rooms).toHaveLength(1);
+    expect(f.rooms[0].connectedWith?.token).toBe('room-token');
+    expect(f.sent.map((s) => s.customType)).toEqual([201]);
+    expect(page.currentState).toBe(CallState.calling);
+  });
+
+  it('a credential that failed while it rang is fetched again, with its error shown, at the pick-up', async () => {
+    const f = callFixture();
+    let asks = 0;
+    f.setCredential(() =>
+      asks++ === 0
+        ? Promise.reject(new Error('offline'))
+        : new CallCredential('room-token', 'x', 'wss://e.test/rtc', []),
+    );
+    const page = incoming(f);
+    await flush();
+    expect(f.rooms.flatMap((r) => r.warmed)).toEqual([]);
+    page.pickUp();
+    await flush(30);
+    expect(vi.mocked(f.deps.fetchCredential).mock.calls).toEqual([
+      [ROOM, ME, true],
+      [ROOM, ME, false],
+    ]);
+    expect(page.currentState).toBe(CallState.calling);
+  });
+
+  it('an acceptance that cannot be sent fails the pick-up, though the room was joined', async () => {
+    const f = callFixture();
+    vi.mocked(f.deps.sendMessage).mockRejectedValueOnce(new Error('send failed'));
+    const page = incoming(f);
+    page.pickUp();
+    await flush(30);
+    expect(f.failures).toEqual([new Error('send failed')]);
+    expect(f.overlay.busy).toBe(false);
+    expect(f.rooms[0].disposed).toBe(true);
+    expect(page.shown).toBe(false);
+  });
+
   it('a 203 from the caller closes the page with the record beCanceled', async () => {
     const f = callFixture();
     incoming(f);
@@ -53,6 +103,24 @@ describe('the callee page', () => {
     expect(f.overlay.busy).toBe(false);
     expect(f.records()).toEqual([expect.objectContaining({ state: 'beCanceled' })]);
     expect(f.player.playing).toBe(false);
+  });
+
+  it.each([
+    ['cancelled by the caller after 5 s', false, 5_000, ['beCanceled']],
+    ["withdrawn by the caller's timer as the 30 s run out", false, 29_950, ['timeout']],
+    ['unanswered until its own 30 s ran out, the withdrawal coming after', false, 30_000, ['timeout']],
+    ['picked up, then withdrawn by the caller after 30 s', true, 29_950, ['beCanceled']],
+  ])('a call %s is recorded once, as %j', async (_name, pickedUp, ms, states) => {
+    const f = callFixture();
+    const page = incoming(f);
+    await flush();
+    if (pickedUp) page.pickUp();
+    vi.advanceTimersByTime(ms);
+    await flush();
+    f.signaling.onSignalingMessage(signal(203, invitation(), PEER));
+    await flush();
+    expect(f.overlay.busy).toBe(false);
+    expect(f.records().map((r) => r.state)).toEqual(states);
   });
 
   it('a 202 forged by another user leaves a running call alone', async () => {
@@ -113,6 +181,21 @@ describe('the caller page', () => {
     await flush(30);
     // The capture started for the call ends with the page; no room is joined.
     expect(f.rooms.map((r) => [r.connectedWith, r.disposed])).toEqual([[null, true]]);
+  });
+
+  it('fetches its credential while the invitation goes out, and joins once the invitation is sent', async () => {
+    const f = callFixture();
+    let deliver: () => void = () => {};
+    vi.mocked(f.deps.sendMessage).mockImplementationOnce(
+      (args) => new Promise((resolve) => (deliver = () => resolve(args.message))),
+    );
+    f.signaling.call(CallType.video, [PEER]);
+    await flush(30);
+    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME, false);
+    expect(f.rooms[0].connectedWith).toBeNull();
+    deliver();
+    await flush(30);
+    expect(f.rooms[0].connectedWith?.token).toBe('room-token');
   });
 
   it('waits for the callee in the room with the ring, which stops when the callee arrives', async () => {

@@ -80,6 +80,7 @@ export class CallPageState {
   private eventsSubscription: Subscription | null = null;
   private roomChangeOff: (() => void) | null = null;
   private timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private captureStarted = false;
 
   constructor(
     readonly args: CallPageArgs,
@@ -137,6 +138,14 @@ export class CallPageState {
     if (this.args.initialState === CallState.call && this.args.dial) {
       void this.prepareAndConnect(this.args.dial, false);
     }
+    if (this.args.ringing) void this.warmUp(this.args.ringing);
+  }
+
+  /** While it rings: the credential and the socket to the room server get ready for the pick-up. */
+  private async warmUp(ringing: () => Promise<CallCredential | null>): Promise<void> {
+    const credential = await ringing();
+    if (!credential?.serverUrl || !this.shown || this.currentState !== CallState.beCalled) return;
+    this.roomOf().warmUp?.(credential.serverUrl);
   }
 
   /** The invitation's time is up: an unanswered callee page, or a caller page not yet connected, closes. */
@@ -163,10 +172,17 @@ export class CallPageState {
 
   // ---- preparing and joining --------------------------------------------------------------------------
 
-  async prepareAndConnect(run: () => Promise<CallCredential>, callee: boolean): Promise<void> {
+  /** `alongside`: work that goes on while the room is joined and fails the call when it fails. */
+  async prepareAndConnect(
+    run: () => Promise<CallCredential>,
+    callee: boolean,
+    alongside: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
     if (this.preparing || !this.shown) return;
     this.preparing = true;
     let label = callee ? '准备接听' : '准备呼叫';
+    const beside = alongside.then(() => undefined);
+    beside.catch(() => {});
     this.post(CallState.connecting);
     try {
       this.d.diag(`${label}：开始`);
@@ -184,14 +200,12 @@ export class CallPageState {
       label = '连接通话服务';
       this.d.diag('连接通话服务：开始');
       await this.connectRoom(permission);
+      await beside;
       if (!this.shown) {
         this.preparing = false;
         return;
       }
-      if (callee) {
-        this.post(CallState.calling);
-        if (this.args.stopRing) await this.args.stopRing();
-      }
+      if (callee) await this.enterCalling();
       this.d.diag('连接通话服务：成功');
       this.preparing = false;
     } catch (e) {
@@ -212,15 +226,24 @@ export class CallPageState {
     return { microphone: this.microphoneEnabled, camera: this.callType === CallType.video, screen: false };
   }
 
-  /** The call's room, made once, with its events followed and its capture started. */
-  private openRoom(): MediaRoom {
+  /** The call's room, made once, with its events followed. */
+  private roomOf(): MediaRoom {
     if (this.room) return this.room;
     const room = this.d.createRoom();
     const listener = room.createListener();
     this.room = room;
     this.roomEvents = listener;
     this.registerRoomEvents(listener);
-    room.prepareMedia?.(DEFAULT_ROOM_OPTIONS, this.fastConnect());
+    return room;
+  }
+
+  /** The call's room with its capture started (once). */
+  private openRoom(): MediaRoom {
+    const room = this.roomOf();
+    if (!this.captureStarted) {
+      this.captureStarted = true;
+      room.prepareMedia?.(DEFAULT_ROOM_OPTIONS, this.fastConnect());
+    }
     return room;
   }
 
@@ -267,12 +290,16 @@ export class CallPageState {
   }
 
   private registerRoomEvents(l: RoomListener): void {
-    l.on('roomDisconnected', ({ reason }) => {
-      this.d.print(`Room disconnected: reason => ${reason}`);
-      this.d.afterFrame(() => {
-        if (this.shown) this.d.close();
-      });
+    l.on('connectionStateChanged', ({ state }) => {
+      // The callee is connected once in the room, before its camera and microphone are published.
+      if (state === 'connected' && !this.isCaller && this.preparing && this.shown) void this.enterCalling();
     })
+      .on('roomDisconnected', ({ reason }) => {
+        this.d.print(`Room disconnected: reason => ${reason}`);
+        this.d.afterFrame(() => {
+          if (this.shown) this.d.close();
+        });
+      })
       .on('participantConnected', ({ participant }) => {
         this.logAudio(`participantConnected identity=${participant.identity}`);
         void this.enterCalling().then(() => this.logAudioSnapshot('participantConnected'));
@@ -367,7 +394,15 @@ export class CallPageState {
   // ---- user actions --------------------------------------------------------------------------------
 
   pickUp(): void {
-    if (this.args.accept) void this.prepareAndConnect(this.args.accept, true);
+    const accept = this.args.accept;
+    if (!accept || this.preparing || !this.shown) return;
+    let acceptance: ReturnType<typeof accept>;
+    try {
+      acceptance = accept();
+    } catch (e) {
+      acceptance = { credential: Promise.reject(e), sent: Promise.resolve() };
+    }
+    void this.prepareAndConnect(() => acceptance.credential, true, acceptance.sent);
   }
 
   reject(): Promise<void> | undefined {

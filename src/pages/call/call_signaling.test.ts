@@ -105,7 +105,7 @@ describe('sending', () => {
       'platformID',
     ]);
     expect(f.sent[0].data).toMatchObject({ inviterUserID: ME, mediaType: 'audio', timeout: 30, sessionType: 1 });
-    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME);
+    expect(f.deps.fetchCredential).toHaveBeenCalledWith(ROOM, ME, false);
   });
 
   it.each([

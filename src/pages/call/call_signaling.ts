@@ -21,6 +21,8 @@ export { callRecordText, callStateFromAction };
 
 export const RING_ASSET = 'assets/audio/live_ring.wav';
 export const INVITATION_TIMEOUT_S = 30;
+/** A withdrawal (203) that arrives this close to the end of the invitation's time is the caller's timer. */
+export const TIMED_WITHDRAWAL_GRACE_MS = 3000;
 const SIGNAL_TYPES = new Set([200, 201, 202, 203, 204]);
 
 export interface InsertedCallRecord {
@@ -43,13 +45,23 @@ export interface CallPageArgs {
   /** Nobody answered in time: closes with a `timeout` record (the caller also sends 203). */
   timeOut(): void;
   dial?: () => Promise<CallCredential>;
-  accept?: () => Promise<CallCredential>;
+  /** The pick-up: the credential to join with, and the acceptance's sending beside it. */
+  accept?: () => Acceptance;
+  /** The callee's credential, fetched quietly while it rings (null when that failed). */
+  ringing?: () => Promise<CallCredential | null>;
   reject?: () => Promise<void>;
   cancel?: () => Promise<boolean>;
   startRing?: () => Promise<void>;
   stopRing?: () => Promise<void>;
   /** The caller failed after its invitation went out: tells the callee, best effort. */
   abandon?: () => void;
+}
+
+/** A callee's pick-up: the room is joined once `credential` is there, while `sent` finishes (a failure of
+ * either fails the pick-up). */
+export interface Acceptance {
+  credential: Promise<CallCredential>;
+  sent: Promise<void>;
 }
 
 /** The overlay as the signalling layer sees it. */
@@ -65,7 +77,8 @@ export interface CallSignalingDeps {
   createCustomMessage(data: string): Promise<Message>;
   sendMessage(args: SendMessageArgs): Promise<Message>;
   insertSingleMessageToLocalStorage(message: Message, receiverID: string, senderID: string): Promise<Message>;
-  fetchCredential(room: string, identity: string): Promise<CallCredential>;
+  /** `quiet`: no error toast and no API error hook (a fetch ahead of need, tried again when needed). */
+  fetchCredential(room: string, identity: string, quiet?: boolean): Promise<CallCredential>;
   getUsersInfo(userIDs: string[]): Promise<PublicUserInfo[]>;
   cancelVoiceRecordings(): void;
   platformID(): number;
@@ -94,6 +107,8 @@ export class CallSignaling {
   private readonly invited = new Set<string>();
   /** Calls this device knows (an invitation it sent or received), by room, until they end. */
   private readonly known = new Map<string, { inviter: string; invitee: string }>();
+  /** Incoming calls by room: when they began to ring here, or 'ended' once their time ran out here. */
+  private readonly rang = new Map<string, number | 'ended'>();
   private closed = false;
 
   constructor(private readonly d: CallSignalingDeps) {}
@@ -165,24 +180,31 @@ export class CallSignaling {
     return peer;
   }
 
+  /** Sends the invitation; the credential is fetched meanwhile and is the result once the invitation is out. */
   async sendInvite(signaling: SignalingInfo): Promise<CallCredential> {
     const inv = signaling.invitation;
+    const invitee = inv.inviteeUserIDList?.[0];
+    if (!invitee) throw new Error('the invitation has no invitee');
+    if (!inv.roomID) throw new Error('the invitation has no room');
+    this.d.diag('呼叫：申请通话凭证');
+    const credential = this.fetchCallCredential(inv.roomID, this.d.selfUserID());
+    // Awaited after the invitation: a failed invitation is reported first.
+    credential.catch(() => {});
     this.d.diag('呼叫：创建邀请信令');
     const message = await this.createSignal(200, inv);
     this.d.diag('呼叫：发送邀请信令');
-    const invitee = inv.inviteeUserIDList?.[0];
-    if (!invitee) throw new Error('the invitation has no invitee');
     this.know(inv);
     await this.sendSignal(message, invitee);
-    if (inv.roomID) this.invited.add(inv.roomID);
+    this.invited.add(inv.roomID);
     this.postTarget(inv, this.d.selfUserID());
-    this.d.diag('呼叫：申请通话凭证');
-    if (!inv.roomID) throw new Error('the invitation has no room');
-    return this.fetchCallCredential(inv.roomID, this.d.selfUserID());
+    return credential;
   }
 
-  /** Stops the ring, sends the acceptance and fetches the credential, all at once. */
-  async acceptCall(signaling: SignalingInfo): Promise<CallCredential> {
+  /**
+   * Stops the ring, sends the acceptance and takes the credential (the one fetched while it rang, else a
+   * new one), all at once.
+   */
+  acceptCall(signaling: SignalingInfo, early: Promise<CallCredential | null> | null = null): Acceptance {
     const inv = signaling.invitation;
     const inviter = inv.inviterUserID;
     const room = inv.roomID;
@@ -197,10 +219,9 @@ export class CallSignaling {
       await this.sendSignal(message, inviter);
     })();
     this.d.diag('接听：申请通话凭证');
-    const credential = this.fetchCallCredential(room, this.d.selfUserID());
-    // A failure of any is the acceptance's failure.
-    const [, , result] = await Promise.all([ringStopped, accepted, credential]);
-    return result;
+    const fetch = () => this.fetchCallCredential(room, this.d.selfUserID());
+    const credential = early ? early.then((c) => c ?? fetch()) : fetch();
+    return { credential, sent: Promise.all([ringStopped, accepted]).then(() => undefined) };
   }
 
   async rejectCall(signaling: SignalingInfo): Promise<void> {
@@ -228,13 +249,15 @@ export class CallSignaling {
   }
 
   /** The callee page's versions act as the signed-in user. */
-  acceptAction(signaling: SignalingInfo): Promise<CallCredential> {
+  acceptAction(signaling: SignalingInfo, early: Promise<CallCredential | null> | null = null): Acceptance {
     signaling.userID = this.d.selfUserID();
     this.postTarget(signaling.invitation, signaling.userID);
-    return this.acceptCall(signaling);
+    this.answered(signaling);
+    return this.acceptCall(signaling, early);
   }
   rejectAction(signaling: SignalingInfo): Promise<void> {
     signaling.userID = this.d.selfUserID();
+    this.answered(signaling);
     return this.rejectCall(signaling);
   }
   hangUpAction(signaling: SignalingInfo, seconds: number, sendSignal: boolean): Promise<void> {
@@ -242,11 +265,33 @@ export class CallSignaling {
     return this.hangUp(signaling, seconds, sendSignal);
   }
 
+  /** A call picked up or rejected here is no longer one that can be missed. */
+  private answered(signaling: SignalingInfo): void {
+    if (signaling.invitation.roomID) this.rang.delete(signaling.invitation.roomID);
+  }
+
   /** Nobody answered within the invitation's time: record `timeout`; the caller withdraws with 203. */
   timeOut(signaling: SignalingInfo, sendCancel: boolean): void {
     void this.stopRing();
+    const room = signaling.invitation.roomID;
+    // The caller's withdrawal may still come: its record is this one.
+    if (!sendCancel && room) this.rang.set(room, 'ended');
     this.callEnded.next(new CallEvent(CallState.timeout, signaling));
     if (sendCancel) this.abandon(signaling);
+  }
+
+  /**
+   * The record of a received withdrawal: `timeout` (missed) when it came as the invitation's time ran out,
+   * none when this device's own time ran out first (it wrote `timeout`), else `beCanceled`.
+   */
+  private withdrawn(event: CallEvent): void {
+    const inv = event.data.invitation;
+    const since = inv.roomID ? this.rang.get(inv.roomID) : undefined;
+    if (inv.roomID) this.rang.delete(inv.roomID);
+    if (since === 'ended') return;
+    const limit = (inv.timeout ?? INVITATION_TIMEOUT_S) * 1000 - TIMED_WITHDRAWAL_GRACE_MS;
+    const missed = since !== undefined && Date.now() - since >= limit;
+    this.callEnded.next(missed ? new CallEvent(CallState.timeout, event.data) : event);
   }
 
   /** A best-effort 203 for an invitation this device sent; nothing when it never went out. */
@@ -258,8 +303,8 @@ export class CallSignaling {
       .catch((e) => this.d.diag('取消信令发送失败', e));
   }
 
-  async fetchCallCredential(room: string, identity: string): Promise<CallCredential> {
-    const credential = await this.d.fetchCredential(room, identity);
+  async fetchCallCredential(room: string, identity: string, quiet = false): Promise<CallCredential> {
+    const credential = await this.d.fetchCredential(room, identity, quiet);
     credential.roomID = room;
     return credential;
   }
@@ -364,8 +409,11 @@ export class CallSignaling {
         this.onInvited(event);
         return;
       case CallState.beRejected:
-      case CallState.beCanceled:
         this.callEnded.next(event);
+        void this.stopRing();
+        return;
+      case CallState.beCanceled:
+        this.withdrawn(event);
         void this.stopRing();
         return;
       case CallState.beHangup:
@@ -388,11 +436,23 @@ export class CallSignaling {
     }
     const overlay = this.d.overlay();
     if (overlay.busy) {
+      this.rang.delete(inv.roomID);
       this.d.print('call invitation ignored: busy with another call or meeting');
       return;
     }
+    this.rang.set(inv.roomID, Date.now());
     void this.playRing();
     const signaling = event.data;
+    const room = inv.roomID;
+    let early: Promise<CallCredential | null> | null = null;
+    // Fetched once, on the first ask: while it rings, for the pick-up.
+    const ringing = () => {
+      early ??= this.fetchCallCredential(room, this.d.selfUserID(), true).catch((e: unknown) => {
+        this.d.diag('来电：提前申请通话凭证失败，接听时重试', e);
+        return null;
+      });
+      return early;
+    };
     overlay.show({
       events: this.callEvents,
       obj: CallObj.single,
@@ -403,7 +463,8 @@ export class CallSignaling {
       signaling,
       onFailed: (e, s) => this.d.onCallFailed(e, s),
       loadPeerInfo: (id) => this.loadPeerInfo(id),
-      accept: () => this.acceptAction(signaling),
+      accept: () => this.acceptAction(signaling, ringing()),
+      ringing,
       reject: () => this.rejectAction(signaling),
       hangUp: (seconds, send) => this.hangUpAction(signaling, seconds, send),
       timeOut: () => this.timeOut(signaling, false),

@@ -33,16 +33,16 @@ function diag(text: string, error?: unknown, stack?: string | null): void {
 }
 
 /** The room credential of a call from the business API. */
-export async function fetchCallCredential(room: string, identity: string): Promise<CallCredential> {
+export async function fetchCallCredential(room: string, identity: string, quiet = false): Promise<CallCredential> {
   try {
     const data = await HttpUtil.post(
       `${chatApiBaseUrl()}/user/rtc/get_token`,
       { room, identity },
-      { options: chatTokenOptions() },
+      { options: chatTokenOptions(), showErrorToast: !quiet },
     );
     return CallCredential.readJson(asApiMap(data));
   } catch (e) {
-    handleApiError(e);
+    if (!quiet) handleApiError(e);
     throw e;
   }
 }

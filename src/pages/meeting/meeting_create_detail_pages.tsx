@@ -1,13 +1,16 @@
 import { DatePicker, DotLoading } from 'antd-mobile';
 import { CalendarOutline, RightOutline } from 'antd-mobile-icons';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
+import { navigator } from '../../toolkit/navigator.ts';
 import { tryFind } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
+import { useRouteEntry } from '../../toolkit/view/NavigatorView.tsx';
 import { beijingWallClock, CreateMeetingPageState, MeetingDetailPageState } from './meeting_detail_state.ts';
 import { forwardMeetingCard } from './meeting_forward.ts';
 import { meetingStatusText } from './meeting_home_state.ts';
@@ -120,13 +123,19 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
     const args = meetingArgs<MeetingDetailArgs>();
     return new MeetingDetailPageState(String(args.roomNumber ?? ''), args.meeting ?? null, args.api);
   });
+  const entry = useRouteEntry();
   useEffect(() => {
     state.mounted = true;
     void state.load();
+    const front = reaction(
+      () => navigator.current === entry,
+      (top) => state.onFrontChanged(top),
+    );
     return () => {
-      state.mounted = false;
+      front();
+      state.unmount();
     };
-  }, [state]);
+  }, [state, entry]);
   const info = state.info;
   const button = state.button;
   return (

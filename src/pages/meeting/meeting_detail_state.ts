@@ -33,6 +33,9 @@ export function meetingDetailButton(state: {
   return { label, enabled, primary: state.created };
 }
 
+/** How often the details of a meeting that has not ended are read again while the page is on top. */
+export const MEETING_DETAIL_REFRESH_MS = 10_000;
+
 export class MeetingDetailPageState {
   info: MeetingRecord;
   loading = true;
@@ -40,6 +43,11 @@ export class MeetingDetailPageState {
   mounted = true;
   readonly api: MeetingApiClient;
   readonly created: boolean;
+  /** Whether the page is the top route: it is read again on its return and, while there, now and then. */
+  private inFront = true;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by each read: only the newest one's answer is shown. */
+  private generation = 0;
 
   constructor(
     readonly roomNumber: string,
@@ -56,18 +64,63 @@ export class MeetingDetailPageState {
     return meetingDetailButton(this);
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.errorText = null;
+  /**
+   * Reads the meeting. `quiet` (a read in the background): the button stays as it is meanwhile and a
+   * failure keeps what is shown.
+   */
+  async load(quiet = false): Promise<void> {
+    this.stopRefresh();
+    const generation = ++this.generation;
+    if (!quiet) {
+      this.loading = true;
+      this.errorText = null;
+    }
     try {
       const answer = await this.api.info(this.roomNumber);
-      if (!this.mounted) return;
-      runInAction(() => (this.info = mergeMeetingInfo(answer, this.info)));
+      if (!this.mounted || generation !== this.generation) return;
+      runInAction(() => {
+        this.info = mergeMeetingInfo(answer, this.info);
+        this.errorText = null;
+      });
     } catch (error) {
-      if (this.mounted) runInAction(() => (this.errorText = meetingErrorText(error)));
+      if (this.mounted && generation === this.generation && !quiet) {
+        runInAction(() => (this.errorText = meetingErrorText(error)));
+      }
     } finally {
-      if (this.mounted) runInAction(() => (this.loading = false));
+      if (this.mounted && generation === this.generation) {
+        if (!quiet) runInAction(() => (this.loading = false));
+        this.scheduleRefresh();
+      }
     }
+  }
+
+  /** The page became, or stopped being, the top route: on its return the meeting is read again. */
+  onFrontChanged(front: boolean): void {
+    const returned = front && !this.inFront;
+    this.inFront = front;
+    if (!front) this.stopRefresh();
+    else if (returned && this.mounted) void this.load(true);
+  }
+
+  /** The page went: no read is answered or started any more. */
+  unmount(): void {
+    this.mounted = false;
+    this.stopRefresh();
+  }
+
+  /** A meeting that has not ended may end elsewhere (its host ends it): read again in a while. */
+  private scheduleRefresh(): void {
+    this.stopRefresh();
+    if (!this.mounted || !this.inFront || this.info.status === 'ENDED') return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      if (this.mounted && this.inFront) void this.load(true);
+    }, MEETING_DETAIL_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
   }
 
   async enterRoom(): Promise<void> {

@@ -6,6 +6,8 @@ import { MeetingApiClient, type MeetingRecord } from './meeting_api.ts';
 import {
   beijingWallClock,
   instantOfBeijingWallClock,
+  MEETING_DETAIL_REFRESH_MS,
+  MeetingDetailPageState,
   meetingDetailButton,
   mergeMeetingInfo,
 } from './meeting_detail_state.ts';
@@ -128,6 +130,40 @@ describe('meeting details', () => {
     const merged = mergeMeetingInfo({ members: [], handRequests: [], ...answer }, current);
     expect(merged.url).toBe(url);
     expect(merged.name).toBe('a');
+  });
+
+  it('reads a meeting that has not ended again while on top and on its return, quietly, until it has ended', async () => {
+    vi.useFakeTimers();
+    try {
+      const statuses: (string | Error)[] = ['ACTIVE', new Error('offline'), 'ACTIVE', 'ACTIVE', 'ENDED'];
+      const post = vi.fn(async () => {
+        const next = statuses.shift() ?? 'ENDED';
+        if (next instanceof Error) throw next;
+        return { room: { name: '周会', status: next } };
+      });
+      const state = new MeetingDetailPageState('600000001', null, new MeetingApiClient(post));
+      await state.load();
+      expect(state.button).toMatchObject({ label: '加入会议', enabled: true });
+      // A failed read in the background keeps the page as it was.
+      await vi.advanceTimersByTimeAsync(MEETING_DETAIL_REFRESH_MS);
+      expect([post.mock.calls.length, state.errorText, state.button.enabled]).toEqual([2, null, true]);
+      await vi.advanceTimersByTimeAsync(MEETING_DETAIL_REFRESH_MS);
+      expect(post).toHaveBeenCalledTimes(3);
+      // Under another page nothing is read; the return reads at once.
+      state.onFrontChanged(false);
+      await vi.advanceTimersByTimeAsync(5 * MEETING_DETAIL_REFRESH_MS);
+      expect(post).toHaveBeenCalledTimes(3);
+      state.onFrontChanged(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(post).toHaveBeenCalledTimes(4);
+      await vi.advanceTimersByTimeAsync(MEETING_DETAIL_REFRESH_MS);
+      expect(state.button).toMatchObject({ label: '会议已结束', enabled: false });
+      await vi.advanceTimersByTimeAsync(5 * MEETING_DETAIL_REFRESH_MS);
+      expect(post).toHaveBeenCalledTimes(5);
+      state.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('picks Beijing wall-clock time whatever the device zone', () => {

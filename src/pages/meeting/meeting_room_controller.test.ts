@@ -338,6 +338,28 @@ describe('speaking from audio levels', () => {
     }
   });
 
+  it('a word that falls between two polls still counts, from the energy over the span', async () => {
+    const { c, room } = setup({ role: 'HOST' });
+    await c.join();
+    const bob = room.join('bob');
+    const member = { id: 8, livekit_identity: 'bob', role: 'LISTENER', status: 'ONLINE' };
+    // [level now, energy total, seconds total] per poll → speaking after that poll
+    const steps: Array<[number, number, number, boolean]> = [
+      [0, 0, 10, false],
+      // Quiet at both polls; 0.1 s at level 0.3 between them: RMS over 0.5 s ≈ 0.13.
+      [0, 0.3 * 0.3 * 0.1, 10.5, true],
+      [0, 0.3 * 0.3 * 0.1 + 0.0001 * 0.0001 * 0.5, 11, true],
+      // A restarted total (a new track) reads its level alone.
+      [0.001, 0, 1, true],
+      [0.001, 0, 1.5, false],
+    ];
+    for (const [audioLevel, totalAudioEnergy, totalSamplesDuration, speaking] of steps) {
+      bob.stats = { packets: 1, bytes: 1, audioLevel, totalAudioEnergy, totalSamplesDuration };
+      await c.pollSpeaking();
+      expect([totalSamplesDuration, c.isSpeaking(member)]).toEqual([totalSamplesDuration, speaking]);
+    }
+  });
+
   it('a statistics read that throws, at once or later, is silence and no rejection', async () => {
     const { c, room } = setup({ role: 'HOST' });
     await c.join();

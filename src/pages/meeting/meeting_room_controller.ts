@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { FormatError, StateError } from '../../core/net/errors.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import type { MediaRoom, Participant, RoomListener } from '../../platform/media-room/room_types.ts';
+import type { AudioStats, MediaRoom, Participant, RoomListener } from '../../platform/media-room/room_types.ts';
 import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import {
   asMapList,
@@ -83,6 +83,8 @@ export class MeetingRoomController {
   private speakingTimer: unknown = null;
   /** Polls left before a quiet participant stops counting as speaking. */
   private readonly speakingHold = new Map<string, number>();
+  /** Each open microphone's energy totals at the last poll: the level over the span between polls. */
+  private readonly energyAt = new Map<string, { energy: number; seconds: number }>();
 
   constructor(
     readonly roomNumber: string,
@@ -413,6 +415,21 @@ export class MeetingRoomController {
   }
 
   /**
+   * The loudness of a microphone at this poll: its audio level now or, higher when a word fell between
+   * two polls, its level over the whole span since the last poll (from the energy totals).
+   */
+  private loudness(identity: string, s: AudioStats): number {
+    const now = s.audioLevel ?? 0;
+    const energy = s.totalAudioEnergy;
+    const seconds = s.totalSamplesDuration;
+    if (energy === null || seconds === null || seconds === undefined) return now;
+    const before = this.energyAt.get(identity);
+    this.energyAt.set(identity, { energy, seconds });
+    if (!before || seconds <= before.seconds || energy < before.energy) return now;
+    return Math.max(now, Math.sqrt((energy - before.energy) / (seconds - before.seconds)));
+  }
+
+  /**
    * Reads every open microphone's audio level; a level above the threshold marks its participant speaking
    * for this poll and the next few.
    */
@@ -423,10 +440,10 @@ export class MeetingRoomController {
     const checks: Promise<void>[] = [];
     const mic = (p: Participant) => p.audioTrackPublications.find((t) => t.source === 'microphone' && !t.muted);
     // A statistics read that fails, at once or later, counts as silence.
-    const check = (p: Participant, stats: () => Promise<{ audioLevel?: number | null }>) => {
+    const check = (p: Participant, stats: () => Promise<AudioStats>) => {
       open.add(p.identity);
       const level = Promise.resolve().then(stats);
-      checks.push(level.then((s) => void ((s.audioLevel ?? 0) > SPEAKING_LEVEL && loud.add(p.identity))));
+      checks.push(level.then((s) => void (this.loudness(p.identity, s) > SPEAKING_LEVEL && loud.add(p.identity))));
     };
     if (local) {
       const pub = mic(local);
@@ -437,6 +454,7 @@ export class MeetingRoomController {
       if (pub) check(p, () => p.receiverStats(pub));
     }
     await Promise.allSettled(checks);
+    for (const identity of [...this.energyAt.keys()]) if (!open.has(identity)) this.energyAt.delete(identity);
     for (const [identity, left] of [...this.speakingHold]) {
       if (!open.has(identity) || left <= 1) this.speakingHold.delete(identity);
       else this.speakingHold.set(identity, left - 1);

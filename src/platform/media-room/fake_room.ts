@@ -163,6 +163,12 @@ export class FakeRoom implements MediaRoom {
     this.prepared = fast;
   }
 
+  /** The addresses `warmUp` was asked to open. */
+  readonly warmed: string[] = [];
+  warmUp(url: string): void {
+    this.warmed.push(url);
+  }
+
   async connect(url: string, token: string, options: Partial<RoomOptions> = {}, fast?: FastConnectOptions) {
     this.connectedWith = { url, token, options, fast };
     this.connectionState = 'connecting';
@@ -173,6 +179,7 @@ export class FakeRoom implements MediaRoom {
     }
     this.localParticipant = new FakeLocalParticipant(this.identity, this);
     this.connectionState = 'connected';
+    this.emit('connectionStateChanged', { state: 'connected' });
     if (fast?.microphone) await this.localParticipant.setMicrophoneEnabled(true);
     if (fast?.camera) await this.localParticipant.setCameraEnabled(true);
   }

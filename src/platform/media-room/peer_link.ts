@@ -94,6 +94,7 @@ export class PeerLink {
       } else if (s.type === 'media-source') {
         out.audioLevel = num(s.audioLevel);
         out.totalAudioEnergy = num(s.totalAudioEnergy);
+        out.totalSamplesDuration = num(s.totalSamplesDuration);
       }
     });
     return out;
@@ -110,6 +111,7 @@ export class PeerLink {
         out.bytes = num(s.bytesReceived);
         out.audioLevel = num(s.audioLevel);
         out.totalAudioEnergy = num(s.totalAudioEnergy);
+        out.totalSamplesDuration = num(s.totalSamplesDuration);
       }
     });
     return out;
@@ -129,7 +131,9 @@ export class PeerLink {
       const t = this.transceiverOf(kind);
       if (!t) continue;
       this.preferCodecs(kind, t);
-      await this.setTrack(kind, this.d.localTrack(kind));
+      // A track published meanwhile is on its sender already: an empty sender is left as it is.
+      const track = this.d.localTrack(kind);
+      if (track) await this.setTrack(kind, track);
     }
   }
 

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from './protocol';
 import { WebRtcRoom } from './room_client';
 import { RoomConnectError } from './room_types';
 
 /** A room socket the test answers for the server. */
 class FakeSocket {
+  static CONNECTING = 0;
   static OPEN = 1;
   readyState = 0;
   readonly sent: Record<string, unknown>[] = [];
@@ -134,5 +135,64 @@ describe('the room client', () => {
     await f.room.disconnect();
     expect(f.socket.sent.at(-1)).toEqual({ type: 'leave' });
     expect(f.events).toEqual(['disconnected clientInitiated']);
+  });
+});
+
+describe('the warm room socket', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function sockets() {
+    const opened: { url: string; socket: FakeSocket }[] = [];
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= FakeSocket;
+    const room = new WebRtcRoom({
+      openSocket: (url) => {
+        const socket = new FakeSocket();
+        opened.push({ url, socket });
+        return socket as unknown as WebSocket;
+      },
+      joinTimeoutMs: 1000,
+    });
+    return { room, opened };
+  }
+
+  it.each([
+    ['already open', true],
+    ['still opening', false],
+  ])('a connect to its address joins over it (%s)', async (_name, openFirst) => {
+    const { room, opened } = sockets();
+    room.warmUp('wss://example.test/rtc');
+    expect(opened).toHaveLength(1);
+    expect(opened[0].socket.sent).toEqual([]);
+    if (openFirst) opened[0].socket.open();
+    const connecting = room.connect('wss://example.test/rtc', 'tok');
+    if (!openFirst) opened[0].socket.open();
+    expect(opened[0].socket.sent).toEqual([{ type: 'join', token: 'tok' }]);
+    opened[0].socket.push({ type: 'joined', room: 'r', self, participants: [] });
+    await connecting;
+    expect(opened).toHaveLength(1);
+    expect(room.connectionState).toBe('connected');
+  });
+
+  it('the server closing it after a while opens another; a connect elsewhere or leaving closes it', async () => {
+    vi.useFakeTimers();
+    const { room, opened } = sockets();
+    room.warmUp('wss://example.test/rtc');
+    opened[0].socket.open();
+    vi.advanceTimersByTime(10_000);
+    opened[0].socket.close(4001, 'no join frame');
+    expect(opened).toHaveLength(2);
+    // A socket that never opened (nobody answers there) is not tried again.
+    opened[1].socket.close(1006, '');
+    expect(opened).toHaveLength(2);
+    room.warmUp('wss://example.test/rtc');
+    const connecting = room.connect('wss://other.test/rtc', 'tok').catch((e: unknown) => e);
+    expect(opened[2].socket.readyState).toBe(3);
+    expect(opened[3].url).toBe('wss://other.test/rtc');
+    opened[3].socket.close(1006, '');
+    expect(await connecting).toBeInstanceOf(RoomConnectError);
+    room.warmUp('wss://example.test/rtc');
+    await room.disconnect();
+    expect(opened[4].socket.readyState).toBe(3);
+    expect(opened).toHaveLength(5);
   });
 });

@@ -22,6 +22,9 @@ import {
   type RoomOptions,
 } from './room_types';
 
+/** A warm socket the server closed after at least this long open is opened again. */
+const WARM_REOPEN_AFTER_MS = 1000;
+
 /** What a sender's statistics read while there is no peer to send to. */
 const NO_STATS: AudioStats = { packets: null, bytes: null, audioLevel: null, totalAudioEnergy: null };
 
@@ -97,6 +100,8 @@ export class WebRtcRoom implements MediaRoom {
   private disposed = false;
   /** Captures started by `prepareMedia`, taken by the next `connect`. */
   private prepared: PreparedMedia | null = null;
+  /** A socket opened by `warmUp`, not yet joined: the next `connect` to its address sends its join on it. */
+  private warm: { url: string; ws: WebSocket } | null = null;
   private playing: boolean | null = null;
   private readonly log: (line: string) => void;
 
@@ -160,6 +165,13 @@ export class WebRtcRoom implements MediaRoom {
       log: this.log,
     });
     this.setState('connected');
+    // The newcomer offers to everyone already in the room at once; captured tracks go onto the senders
+    // as they are published, with no second negotiation.
+    for (const info of joined.participants) {
+      const remote = this.addRemote(info);
+      this.safely(`offer to ${remote.identity}`, () => this.link(remote.identity).offer());
+    }
+    this.emitter.notifyChange();
     for (const [source, capture] of [
       ['microphone', mic],
       ['camera', camera],
@@ -167,14 +179,54 @@ export class WebRtcRoom implements MediaRoom {
       const track = await capture;
       if (!track) continue;
       if (track instanceof Error) this.log(`fast connect ${source} failed: ${track.message}`);
-      else await this.tryPublish(source, () => this.localParticipant?.adopt(source, track));
+      else if (this.localParticipant) await this.tryPublish(source, () => this.localParticipant?.adopt(source, track));
+      else track.stop();
     }
-    // The newcomer offers to everyone already in the room.
-    for (const info of joined.participants) {
-      const remote = this.addRemote(info);
-      this.safely(`offer to ${remote.identity}`, () => this.link(remote.identity).offer());
+  }
+
+  /**
+   * Opens the socket to the room server now, before there is a token to join with (a callee's while it
+   * rings). The server closes a socket that has not joined after a while; a socket it closed that way is
+   * opened again, so one stays ready until `connect`, `disconnect` or `dispose`.
+   */
+  warmUp(url: string): void {
+    if (this.ws || this.disposed || this.warm) return;
+    let ws: WebSocket;
+    try {
+      ws = this.o.openSocket ? this.o.openSocket(url) : new WebSocket(url);
+    } catch (e) {
+      this.log(`room socket warm-up failed: ${String(e)}`);
+      return;
     }
-    this.emitter.notifyChange();
+    const warm = { url, ws };
+    this.warm = warm;
+    let openedAt = 0;
+    ws.onopen = () => {
+      openedAt = Date.now();
+    };
+    ws.onclose = () => {
+      if (this.warm !== warm) return;
+      this.warm = null;
+      // Reopened only after a socket that stayed open a while: an unreachable server is left to connect.
+      if (openedAt > 0 && Date.now() - openedAt >= WARM_REOPEN_AFTER_MS) this.warmUp(url);
+    };
+  }
+
+  /** The warm socket when it is for `url` and still usable; any other is closed. */
+  private takeWarm(url: string | null): WebSocket | null {
+    const warm = this.warm;
+    this.warm = null;
+    if (!warm) return null;
+    warm.ws.onopen = null;
+    warm.ws.onclose = null;
+    const state = warm.ws.readyState;
+    if (warm.url === url && (state === WebSocket.CONNECTING || state === WebSocket.OPEN)) return warm.ws;
+    try {
+      warm.ws.close();
+    } catch {
+      // already closed
+    }
+    return null;
   }
 
   /**
@@ -205,6 +257,7 @@ export class WebRtcRoom implements MediaRoom {
   }
 
   async disconnect(): Promise<void> {
+    this.takeWarm(null);
     if (!this.ws) {
       const { microphone, camera } = this.takePrepared();
       release(microphone);
@@ -256,8 +309,9 @@ export class WebRtcRoom implements MediaRoom {
   private open(url: string, token: string): Promise<Extract<ServerFrame, { type: 'joined' }>> {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
+      const warm = this.takeWarm(url);
       try {
-        ws = this.o.openSocket ? this.o.openSocket(url) : new WebSocket(url);
+        ws = warm ?? (this.o.openSocket ? this.o.openSocket(url) : new WebSocket(url));
       } catch (e) {
         this.setState('disconnected');
         reject(new RoomConnectError(e instanceof Error ? e.message : String(e)));
@@ -279,7 +333,9 @@ export class WebRtcRoom implements MediaRoom {
         reject(new RoomConnectError(message));
       };
       const timer = setTimeout(() => fail('joining the room timed out'), this.o.joinTimeoutMs ?? 15_000);
-      ws.onopen = () => ws.send(JSON.stringify({ type: 'join', token } satisfies ClientFrame));
+      const join = () => ws.send(JSON.stringify({ type: 'join', token } satisfies ClientFrame));
+      if (ws.readyState === WebSocket.OPEN) join();
+      else ws.onopen = join;
       ws.onerror = () => fail(`cannot reach the room server at ${url}`);
       ws.onclose = (e) => {
         if (!settled) fail(`the room server closed the connection (${e.code} ${e.reason})`);

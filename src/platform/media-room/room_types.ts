@@ -52,6 +52,8 @@ export interface AudioStats {
   bytes: number | null;
   audioLevel: number | null;
   totalAudioEnergy: number | null;
+  /** Seconds of audio that `totalAudioEnergy` sums over (with it, the level over any span). */
+  totalSamplesDuration?: number | null;
 }
 
 export interface CameraCaptureOptions {
@@ -149,6 +151,8 @@ export interface MediaRoom {
   connect(url: string, token: string, options?: Partial<RoomOptions>, fastConnect?: FastConnectOptions): Promise<void>;
   /** Starts capturing what `connect` will publish, before the credential to join is there. */
   prepareMedia?(options: Partial<RoomOptions>, fastConnect: FastConnectOptions): void;
+  /** Opens the connection to the room server ahead; the next `connect` to this address joins over it. */
+  warmUp?(url: string): void;
   disconnect(): Promise<void>;
   /** Calls back on every change of the room or its participants; returns the unsubscribe. */
   addChangeListener(listener: () => void): () => void;
