@@ -210,7 +210,7 @@ test('feedback with a picture ends in "提交成功"; enrollment opens from recr
   const me = people.newBrowserUser('Fay');
   const page = await phonePage(browser);
   await signInBrowser(stack, page, me);
-  await page.getByRole('tab', { name: 'Velmora' }).click();
+  await page.getByRole('tab', { name: 'Lumio' }).click();
   // An empty stack has no recommended article; the news tab reports that in a dialog of its own.
   await page.waitForTimeout(1500);
   const notice = page.getByRole('button', { name: '我知道了' });

@@ -18,7 +18,7 @@ import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
 export const HOME_TABS = [
   { label: '消息', icon: 'tab_chat' },
   { label: '通讯录', icon: 'tab_contacts' },
-  { label: 'Velmora', icon: 'tab_news' },
+  { label: 'Lumio', icon: 'tab_news' },
   { label: '签到', icon: 'tab_sign' },
   { label: '我的', icon: 'tab_mine' },
 ] as const;

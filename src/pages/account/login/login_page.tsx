@@ -200,10 +200,10 @@ export const LoginPage = observer(function LoginPage() {
     >
       <div
         role="img"
-        aria-label="您好！欢迎来到Velmora"
+        aria-label="您好！欢迎来到Lumio"
         style={{ ...textStyleCss(Styles.primary22Semibold), marginBottom: 24 }}
       >
-        您好！欢迎来到Velmora
+        您好！欢迎来到Lumio
       </div>
       <div
         style={{ background: Styles.white, borderRadius: 12, padding: 16, boxShadow: `0 2px 8px ${Styles.menuShadow}` }}

@@ -62,7 +62,7 @@ export const NewsTab = observer(function NewsTab() {
         style={{ height: '100%', display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' }}
       >
         <header style={{ height: 44, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <h1 style={{ margin: 0, fontSize: seniorFontSizeCss(16), fontWeight: 400 }}>Velmora</h1>
+          <h1 style={{ margin: 0, fontSize: seniorFontSizeCss(16), fontWeight: 400 }}>Lumio</h1>
         </header>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={() => c.load()}>
