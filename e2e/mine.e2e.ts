@@ -69,7 +69,8 @@ test('the mine tab shows the summary and every entry reaches its page', async ({
     ['版本号', '/route_switch'],
   ];
   for (const [label, route] of entries) {
-    await tab.getByRole('button', { name: label, exact: true }).click();
+    // a row is named by its label, then what it shows (a balance, a code, a version)
+    await tab.getByRole('button', { name: new RegExp(`^${label}`) }).click();
     await expect(top(page, route)).toBeVisible();
     await page.waitForTimeout(350);
     await page.goBack();

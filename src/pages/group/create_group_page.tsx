@@ -65,7 +65,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
         <Card style={{ padding: '12px 12px 4px' }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
             <span>群成员</span>
-            <span style={{ color: '#999999' }}>{c.allMembers.length}人</span>
+            <span style={{ color: '#707070' }}>{c.allMembers.length}人</span>
           </div>
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', marginTop: 8 }}>
             {shown.map((u) => (

@@ -125,7 +125,7 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
     <GroupPageFrame bar={<TitleBar.back />} footer={<div style={{ padding: 16 }}>{saveButton}</div>}>
       <div style={{ padding: '24px 16px 0', textAlign: 'center' }}>
         <div style={{ fontSize: seniorFontSizeCss(20), fontWeight: 600 }}>修改群聊名称</div>
-        <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
+        <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(13), color: '#707070' }}>
           修改群聊名称后，将在群内通知其他成员。
         </div>
       </div>

@@ -49,12 +49,12 @@ export const GroupNoticePage = observer(function GroupNoticePage() {
           <AvatarView url={editor?.faceURL} text={editor?.name} width={80} height={80} />
           <div>
             <div style={{ fontWeight: 500, fontSize: seniorFontSizeCss(16) }}>{editor?.name ?? ''}</div>
-            {at && <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>{at}</div>}
+            {at && <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#707070' }}>{at}</div>}
           </div>
         </div>
         <div style={{ marginTop: 16, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>{String(args.notification ?? '')}</div>
       </div>
-      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#707070' }}>
         — 只有群主及管理员可以编辑 —
       </div>
     </div>

@@ -61,7 +61,7 @@ export function SettingsRow({
     <>
       <span style={{ flex: 1 }}>{label}</span>
       {value !== undefined && (
-        <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>{value}</span>
+        <span style={{ color: '#707070', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>{value}</span>
       )}
       {onSwitch && (
         <Switch
@@ -87,7 +87,7 @@ export function EmptyText({ text, onTap }: { text: string; onTap?: () => void })
   const style: CSSProperties = {
     padding: '60px 16px',
     textAlign: 'center',
-    color: '#999999',
+    color: '#707070',
     fontSize: seniorFontSizeCss(14),
   };
   return onTap ? (

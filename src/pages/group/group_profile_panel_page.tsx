@@ -34,7 +34,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <AvatarView url={g.faceURL} text={g.groupName} isGroup width={96} height={96} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: seniorFontSizeCss(18), fontWeight: 500 }}>{g.groupName ?? ''}</div>
-            <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
+            <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(13), color: '#707070' }}>
               <ClockCircleOutline /> {dateText(g.createTime ?? 0)}
             </div>
           </div>
@@ -43,7 +43,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <div style={{ marginTop: 10, padding: 16, background: '#FFFFFF' }}>
             <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
               <span>群成员</span>
-              <span style={{ color: '#999999' }}>{g.memberCount ?? 0}人</span>
+              <span style={{ color: '#707070' }}>{g.memberCount ?? 0}人</span>
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 12, marginTop: 10 }}>
               {cells.map((m, i) =>

@@ -65,7 +65,7 @@ async function openNoticeDialog(c: GroupChatSetupController): Promise<void> {
       <CustomDialog
         title="群公告"
         body={
-          <div style={{ color: notice ? '#333333' : '#999999', whiteSpace: 'pre-wrap' }}>{notice || '暂无群公告'}</div>
+          <div style={{ color: notice ? '#333333' : '#707070', whiteSpace: 'pre-wrap' }}>{notice || '暂无群公告'}</div>
         }
         buttons={[{ text: '关闭', onTap: () => close() }]}
       />
@@ -161,7 +161,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
               官方
             </span>
           )}
-          {manage && <span style={{ marginLeft: 6, color: '#999999' }}>✎</span>}
+          {manage && <span style={{ marginLeft: 6, color: '#707070' }}>✎</span>}
         </button>
         <button
           type="button"
@@ -172,7 +172,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
             background: 'none',
             padding: '4px 0 0',
             fontSize: seniorFontSizeCss(13),
-            color: '#999999',
+            color: '#707070',
           }}
         >
           {c.groupID}
@@ -260,7 +260,7 @@ function CircleIcon({ sign }: { sign: string }) {
         alignItems: 'center',
         justifyContent: 'center',
         fontSize: seniorFontSizeCss(24),
-        color: '#999999',
+        color: '#707070',
       }}
     >
       {sign}
@@ -311,7 +311,7 @@ export const GroupChatSetupPage = observer(function GroupChatSetupPage() {
   if (c.isDismissed) {
     return (
       <GroupPageFrame bar={<TitleBar.back title="群聊设置" />}>
-        <Card style={{ padding: 16, textAlign: 'center', color: '#999999' }}>
+        <Card style={{ padding: 16, textAlign: 'center', color: '#707070' }}>
           <span data-testid="group-dismissed">{Strings.groupDisbanded}</span>
         </Card>
         <Card style={{ marginBottom: 16 }}>

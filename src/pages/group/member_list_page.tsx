@@ -137,7 +137,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
     return (
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
         {bar}
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999999' }}>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#707070' }}>
           仅群主和管理员可查看群成员
         </div>
       </div>
@@ -272,7 +272,7 @@ const SelectionBar = observer(function SelectionBar({ c }: { c: GroupMemberListC
           <div
             style={{
               fontSize: seniorFontSizeCss(12),
-              color: '#999999',
+              color: '#707070',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',

@@ -87,7 +87,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>
-        <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#999' }}>
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#707070' }}>
           {speaking ? '正在发言…' : member.status === 'JOINING' ? '连接中…' : ''}
         </span>
         {canMute ? (
@@ -159,7 +159,7 @@ const MemberRow = observer(function MemberRow({ s, member }: { s: MeetingRoomPag
           {meetingMemberName(member)}
           {c.isMe(member) ? '（我）' : ''}
         </div>
-        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>
           {memberRoleLabel(member)} · {member.status === 'JOINING' ? '连接中' : '正在参会'}
         </div>
       </div>
@@ -217,7 +217,7 @@ const HandRequestCard = observer(function HandRequestCard({
       data-testid="meeting-hand-request"
     >
       <div style={{ fontWeight: 600 }}>{String(name)}举手发言</div>
-      <div style={{ fontSize: seniorFontSizeCss(12), color: '#999', margin: '4px 0 10px' }}>等待审批</div>
+      <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070', margin: '4px 0 10px' }}>等待审批</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" disabled={!enabled} style={button(true)} onClick={() => void s.reviewHand(request, true)}>
           同意发言
@@ -290,10 +290,10 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {!requests && c.activeMembers.map((m) => <MemberRow key={String(m.id)} s={s} member={m} />)}
           {requests && !c.isManager && (
-            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>仅主持人和管理员可审批</div>
+            <div style={{ textAlign: 'center', color: '#707070', padding: 32 }}>仅主持人和管理员可审批</div>
           )}
           {requests && c.isManager && c.pendingHandRequests.length === 0 && (
-            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>暂无举手申请</div>
+            <div style={{ textAlign: 'center', color: '#707070', padding: 32 }}>暂无举手申请</div>
           )}
           {requests &&
             c.isManager &&
@@ -474,7 +474,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             ))}
           </div>
         ) : (
-          <div style={{ textAlign: 'center', color: '#999', marginTop: 80 }}>
+          <div style={{ textAlign: 'center', color: '#707070', marginTop: 80 }}>
             {c.joining ? '正在加入会议…' : '等待成员加入'}
           </div>
         )}

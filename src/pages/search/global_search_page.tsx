@@ -88,7 +88,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
           </div>
         ))}
         {all.length === 0 && (
-          <div style={{ padding: 32, textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+          <div style={{ padding: 32, textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(14) }}>
             {c.keyword === ''
               ? '输入关键词搜索'
               : c.searching

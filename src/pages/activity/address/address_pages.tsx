@@ -124,7 +124,7 @@ export const AddressListPage = observer(function AddressListPage() {
     >
       <LoadStateView loading={state.loading} errorText={state.errorText} onRetry={() => void state.load()}>
         {state.addresses.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#999999', padding: 60 }}>暂无地址,请先添加</div>
+          <div style={{ textAlign: 'center', color: '#707070', padding: 60 }}>暂无地址,请先添加</div>
         ) : (
           <PullToRefresh onRefresh={() => state.load()}>
             <div style={{ padding: 12 }}>
@@ -223,7 +223,7 @@ function RegionSelect({
         disabled={entries.length === 0}
         value={value ?? ''}
         onChange={(e) => e.target.value !== '' && onPick(e.target.value)}
-        style={{ ...input, color: value ? '#333333' : '#999999' }}
+        style={{ ...input, color: value ? '#333333' : '#707070' }}
       >
         <option value="">{`请选择${title}`}</option>
         {entries.map(([code, name]) => (

@@ -44,7 +44,7 @@ export function NotInGroupHint({ text }: { text?: string | null }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        color: '#848484',
+        color: '#707070',
         fontSize: seniorFontSizeCss(14),
       }}
     >
@@ -216,7 +216,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               background: '#FFF',
               borderRadius: 4,
               padding: '1px 4px',
-              color: '#848484',
+              color: '#707070',
               fontSize: seniorFontSizeCss(14),
               textAlign: 'left',
             }}

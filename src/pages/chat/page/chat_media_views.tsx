@@ -147,7 +147,7 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
         >
           {safeFileName(e?.fileName ?? '', 'file')}
         </span>
-        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: seniorFontSizeCss(12) }}>
+        <span style={{ color: mine ? '#E8F0FF' : '#707070', fontSize: seniorFontSizeCss(12) }}>
           {fileSizeText(e?.fileSize)}
         </span>
       </span>

@@ -56,7 +56,7 @@ function MethodRow(props: { icon: ReactNode; title: string; hint: string; line: 
       >
         <span style={{ flex: 1 }}>
           <span style={{ display: 'block', fontSize: seniorFontSizeCss(16), color: '#333333' }}>{props.title}</span>
-          <span style={{ display: 'block', marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+          <span style={{ display: 'block', marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#707070' }}>
             {props.hint}
           </span>
         </span>
@@ -148,7 +148,7 @@ function HitRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap:
 const centred = {
   padding: '48px 16px',
   textAlign: 'center' as const,
-  color: '#999999',
+  color: '#707070',
   fontSize: seniorFontSizeCss(14),
 };
 

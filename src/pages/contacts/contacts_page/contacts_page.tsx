@@ -122,7 +122,7 @@ const ContactList = observer(function ContactList({
         </div>
       ) : (
         <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+          <span style={{ color: '#707070', fontSize: seniorFontSizeCss(14) }}>
             {official?.loadFailed ? '官方联系人加载失败，下拉重试' : '暂无联系人'}
           </span>
         </div>

@@ -25,7 +25,7 @@ export function openProcessPage(application: FriendApplicationInfo): Promise<unk
   return navigator.toNamed('/process_friend_requests', { arguments: { applicationInfo: application } });
 }
 
-const statusStyle = { color: '#999999', fontSize: seniorFontSizeCss(14), flexShrink: 0 } as const;
+const statusStyle = { color: '#707070', fontSize: seniorFontSizeCss(14), flexShrink: 0 } as const;
 
 /** One application row; also used by the system messages page. */
 export function buildApplicationItem(application: FriendApplicationInfo): ReactNode {
@@ -60,10 +60,10 @@ export function buildApplicationItem(application: FriendApplicationInfo): ReactN
       <AvatarView url={face} text={nickname} width={44} height={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={twoLines(16, '#333333')}>{nickname}</div>
-        {message !== null && <div style={twoLines(12, '#999999')}>{message}</div>}
+        {message !== null && <div style={twoLines(12, '#707070')}>{message}</div>}
       </div>
       {sentByMe && (
-        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#707070', flexShrink: 0 }} />
       )}
       {status}
     </div>

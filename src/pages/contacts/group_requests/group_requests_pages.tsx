@@ -24,7 +24,7 @@ export const ProcessGroupRequestsBinding: Binding = {
   },
 };
 
-const grey = { color: '#999999', fontSize: seniorFontSizeCss(13) } as const;
+const grey = { color: '#707070', fontSize: seniorFontSizeCss(13) } as const;
 const primary = { color: Styles.primary, fontSize: seniorFontSizeCss(13) } as const;
 const clamp2 = {
   display: '-webkit-box',
@@ -82,7 +82,7 @@ export const GroupApplicationItem = observer(function GroupApplicationItem({ a }
         {reason !== null && <div style={{ ...clamp2, ...grey, marginTop: 4 }}>申请理由：{reason}</div>}
       </div>
       {mine && (
-        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#707070', flexShrink: 0 }} />
       )}
       {status}
     </div>

@@ -32,7 +32,7 @@ function Row({ label, value, onTap, last }: { label: string; value: ReactNode; o
   const body = (
     <>
       <span style={{ flex: 1, textAlign: 'left' }}>{label}</span>
-      <span style={{ color: '#999999', textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span style={{ color: '#707070', textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {value}
       </span>
     </>

@@ -113,7 +113,7 @@ export async function drawCardPng(card: {
   roundRect(g, (CARD_WIDTH - 276) / 2, QR_TOP, 276, 276, 16);
   g.stroke();
   g.drawImage(qr, (CARD_WIDTH - 260) / 2, QR_TOP + 8, 260, 260);
-  g.fillStyle = '#999999';
+  g.fillStyle = '#707070';
   g.font = '14px sans-serif';
   g.textAlign = 'center';
   g.fillText(HINT, CARD_WIDTH / 2, QR_TOP + 276 + 36);

@@ -214,7 +214,7 @@ export const SelectedPeopleBar = observer(function SelectedPeopleBar() {
             style={{
               display: 'block',
               fontSize: seniorFontSizeCss(12),
-              color: '#999999',
+              color: '#707070',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -341,7 +341,7 @@ export const SelectContactsPage = observer(function SelectContactsPage() {
         <EntryRow label="我的好友" onTap={() => void c.openFriendsPicker()} />
         {!c.isPeopleOnly && <EntryRow label="我的群组" onTap={() => void c.openGroupPicker()} />}
         {c.recentConversations.length > 0 && (
-          <div style={{ padding: '10px 16px', fontSize: seniorFontSizeCss(13), color: '#999999' }}>最近会话</div>
+          <div style={{ padding: '10px 16px', fontSize: seniorFontSizeCss(13), color: '#707070' }}>最近会话</div>
         )}
         {c.recentConversations.map((conv) => (
           <PickerRow key={conv.conversationID} item={conv} />
@@ -418,7 +418,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
       <div style={{ flex: 1, minHeight: 0, overflowY: searching ? 'auto' : undefined }}>
         {searching ? (
           c.filteredEntries.length === 0 ? (
-            <div style={{ textAlign: 'center', padding: 40, color: '#999999' }}>没有找到匹配的好友</div>
+            <div style={{ textAlign: 'center', padding: 40, color: '#707070' }}>没有找到匹配的好友</div>
           ) : (
             c.filteredEntries.map((e) => <div key={e.userID}>{rowOf(e)}</div>)
           )

@@ -70,7 +70,7 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
       />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {c.keyword !== '' && items.length === 0 ? (
-          <div style={{ textAlign: 'center', paddingTop: 40, color: '#999999' }}>未搜索到相关结果</div>
+          <div style={{ textAlign: 'center', paddingTop: 40, color: '#707070' }}>未搜索到相关结果</div>
         ) : (
           items.map((item) => (
             <PickerRow

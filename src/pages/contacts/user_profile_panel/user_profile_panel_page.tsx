@@ -163,7 +163,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
             }}
           >
             <span style={{ flex: 1, color: '#333333' }}>入群方式</span>
-            <span style={{ color: '#999999' }}>{c.joinSourceText}</span>
+            <span style={{ color: '#707070' }}>{c.joinSourceText}</span>
           </div>
         )}
         {v.personalInfo && <Row label="个人资料" onTap={() => c.toPersonalInfo()} />}

@@ -142,11 +142,11 @@ const ConversationRow = observer(function ConversationRow({
             {muted && (
               <BellMuteOutline
                 data-testid="muted-bell"
-                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#848484', flexShrink: 0 }}
+                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#707070', flexShrink: 0 }}
               />
             )}
           </span>
-          <span style={{ marginLeft: 8, fontSize: seniorFontSizeCss(12), color: '#848484', flexShrink: 0 }}>
+          <span style={{ marginLeft: 8, fontSize: seniorFontSizeCss(12), color: '#707070', flexShrink: 0 }}>
             {controller.timeTextOf(row)}
           </span>
         </div>
@@ -154,7 +154,7 @@ const ConversationRow = observer(function ConversationRow({
           <ChatText
             text={controller.cachedPreviewOf(row)}
             fontSize={12}
-            color="#848484"
+            color="#707070"
             maxLines={1}
             prefix={
               <>
@@ -350,7 +350,7 @@ const TopBar = observer(function TopBar({
             padding: '0 10px',
           }}
         >
-          <SearchOutline fontSize={18} color="#848484" />
+          <SearchOutline fontSize={18} color="#707070" />
           <input
             aria-label="搜索"
             placeholder="搜索"
@@ -519,7 +519,7 @@ export const ConversationListPage = observer(function ConversationListPage({
               alignItems: 'center',
               justifyContent: 'center',
               fontSize: seniorFontSizeCss(14),
-              color: '#848484',
+              color: '#707070',
             }}
           >
             {controller.isSearching ? '无匹配结果' : '暂无会话'}

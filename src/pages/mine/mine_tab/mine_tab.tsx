@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../../common/style/senior_mode.ts';
+import { visuallyHidden } from '../../../common/style/styles.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
@@ -49,7 +50,7 @@ function EntryRow({
     background: 'none',
   };
   return onTap ? (
-    <button type="button" aria-label={label} style={style} onClick={onTap}>
+    <button type="button" style={style} onClick={onTap}>
       {body}
     </button>
   ) : (
@@ -66,7 +67,6 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
     >
       <button
         type="button"
-        aria-label="我的信息"
         onClick={() => void navigator.toNamed('/my_info')}
         style={{
           flex: 1,
@@ -79,6 +79,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           textAlign: 'left',
         }}
       >
+        <span style={visuallyHidden}>我的信息</span>
         <AvatarView url={user.faceURL} text={user.nickname} width={62} height={62} />
         <span style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
           <span
@@ -94,7 +95,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           >
             {user.nickname ?? ''}
           </span>
-          <span style={{ display: 'block', fontSize: seniorFontSizeCss(12), color: '#999999', marginTop: 6 }}>
+          <span style={{ display: 'block', fontSize: seniorFontSizeCss(12), color: '#707070', marginTop: 6 }}>
             社区账号:{c.phone}
           </span>
         </span>
@@ -159,14 +160,13 @@ export const MineTab = observer(function MineTab() {
             </div>
             <button
               type="button"
-              aria-label="多人会议"
               onClick={open(MEETING_TARGET)}
               style={{
                 ...card,
                 width: 'calc(100% - 24px)',
                 display: 'flex',
                 alignItems: 'center',
-                background: '#FF4850',
+                background: '#D9363E',
                 border: 0,
                 padding: '10px 14px',
                 boxSizing: 'border-box',

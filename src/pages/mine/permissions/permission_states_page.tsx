@@ -57,7 +57,7 @@ export const PermissionStatesPage = observer(function PermissionStatesPage() {
           />
         ))}
       </RowGroup>
-      <div style={{ margin: '12px 16px', fontSize: seniorFontSizeCss(12), color: '#999999', lineHeight: 1.6 }}>
+      <div style={{ margin: '12px 16px', fontSize: seniorFontSizeCss(12), color: '#707070', lineHeight: 1.6 }}>
         这些权限由浏览器管理：如需更改，请在浏览器地址栏左侧的网站设置中修改，然后返回本页查看。
       </div>
     </div>

@@ -101,7 +101,7 @@ const PhotoTile = observer(function PhotoTile({
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#999999', gap: 6 }}>
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#707070', gap: 6 }}>
           <PictureOutline fontSize={28} />
           <span style={{ fontSize: seniorFontSizeCss(13) }}>{label}</span>
         </span>
@@ -197,7 +197,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
         >
           2
         </span>
-        <span style={{ color: '#999999' }}>认证成功</span>
+        <span style={{ color: '#707070' }}>认证成功</span>
       </div>
       {s.status === 2 && (
         <div

@@ -57,7 +57,7 @@ export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
     >
       <LoadStateView loading={s.loading} errorText={s.errorText} onRetry={() => void s.loadAccounts()}>
         {s.accounts.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#999999', padding: 48 }}>请先绑定收款地址</div>
+          <div style={{ textAlign: 'center', color: '#707070', padding: 48 }}>请先绑定收款地址</div>
         ) : (
           <div style={{ padding: 16 }}>
             {s.accounts.map((a) => {

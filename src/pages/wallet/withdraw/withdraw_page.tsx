@@ -137,7 +137,7 @@ export const WithdrawPage = observer(function WithdrawPage() {
                 <input type="radio" name="withdraw-account" checked={on} disabled={busy} onChange={() => s.select(a)} />
                 <span style={{ display: 'flex', flexDirection: 'column' }}>
                   <span>{String(a.card_type) === '3' ? '支付宝支付' : '银行卡支付'}</span>
-                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>
                     {a.card_number === undefined ? '' : String(a.card_number)}
                   </span>
                 </span>
@@ -145,7 +145,7 @@ export const WithdrawPage = observer(function WithdrawPage() {
             );
           })}
           {s.accounts.length === 0 && (
-            <div style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>请先绑定收款账号</div>
+            <div style={{ color: '#707070', fontSize: seniorFontSizeCss(14) }}>请先绑定收款账号</div>
           )}
           <div style={{ fontSize: seniorFontSizeCss(14) }}>输入支付密码</div>
           <PinCodeField value={s.payPassword} onChange={(d) => s.setPayPassword(d)} testId="withdraw-pay-password" />
