@@ -83,6 +83,11 @@ export const appTexts = {
   refusalWrongCode: ['验证码错误', 'Wrong verification code'],
   refusalWrongCredentials: ['账号或密码错误', 'Incorrect account or password'],
   refusalWrongOldPassword: ['原密码错误', 'The old password is wrong'],
+  // sentences around another text of the same language
+  failedTapToRetry: ['%s，点击重试', '%s. Tap to retry'],
+  meetingConnectFailed: ['会议连接失败，请退出后重试：%s', 'Could not join the meeting. Leave and try again: %s'],
+  meetingSyncFailed: ['会议状态同步失败：%s', 'Could not read the meeting state: %s'],
+  nPiece: ['%s条', '%s item'],
 } as const satisfies Readonly<Record<string, readonly [zh: string, en: string]>>;
 
 /**

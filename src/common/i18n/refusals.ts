@@ -115,6 +115,9 @@ export const businessCodeKeys: Readonly<Record<BusinessArea, Readonly<Record<num
     30013: 'refusalPacketReceived',
     30014: 'refusalPacketNotYours',
     30021: 'refusalWithdrawClosed',
+    // the shared ledger's refusals, met by red packets and withdrawals
+    3005: 'refusalScoreShort',
+    3007: 'refusalLowBalance',
   },
   reward: {
     3001: 'refusalBadRequest',
@@ -125,6 +128,10 @@ export const businessCodeKeys: Readonly<Record<BusinessArea, Readonly<Record<num
     3006: 'refusalStockShort',
     3007: 'refusalLowBalance',
     3008: 'refusalActivityClosed',
+    // a mall order's cash part asks for the payment password
+    30002: 'refusalPayPasswordNotSet',
+    30003: 'refusalPayPasswordWrong',
+    30004: 'refusalPayPasswordLocked',
   },
   meeting: {
     1403: 'refusalNoPermission',

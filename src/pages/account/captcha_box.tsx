@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Styles, textStyleCss } from '../../common/style/styles';
 import { PasswordField } from '../../common/ui/password_field';
+import { seniorFontSizeCss } from '../../toolkit/senior_font';
 import { CAPTCHA_MISSING_TEXT, type CaptchaController } from './services/captcha_controller';
 import { captchaDataUrl } from './services/captcha_image';
 
@@ -37,7 +38,7 @@ export const CaptchaBox = observer(function CaptchaBox({ captcha }: { captcha: C
         <button
           type="button"
           onClick={() => void captcha.refresh()}
-          style={{ border: 'none', background: 'none', color: Styles.primary }}
+          style={{ border: 'none', background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(14) }}
         >
           看不清,换一张
         </button>

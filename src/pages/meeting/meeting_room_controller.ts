@@ -13,6 +13,7 @@ import {
   meetingMemberRole,
   meetingMemberUserId,
 } from './meeting_api.ts';
+import { meetingConnectFailedText, meetingSyncFailedText } from './meeting_failure_text.ts';
 
 export const MEETING_EVENTS_TOPIC = 'meeting.events';
 const EVENT_TYPES = new Set(['hand_raised', 'hand_reviewed', 'member_left', 'member_kicked']);
@@ -221,7 +222,7 @@ export class MeetingRoomController {
       this.startSpeakingPoll();
       await this.requestRefresh();
     } catch (error) {
-      this.set(() => (this.errorText = `会议连接失败，请退出后重试：${meetingErrorText(error)}`));
+      this.set(() => (this.errorText = meetingConnectFailedText(error)));
       await this.room.disconnect().catch(() => undefined);
       await this.cleanUp();
     }
@@ -345,7 +346,7 @@ export class MeetingRoomController {
         }
       } catch (error) {
         if (this.disposed) return;
-        this.set(() => (this.errorText = `会议状态同步失败：${meetingErrorText(error)}`));
+        this.set(() => (this.errorText = meetingSyncFailedText(error)));
       }
     } while (this.refreshAgain && !this.disposed && !this.leaving && !this.left);
   }

@@ -273,7 +273,14 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
                 const s = selection();
                 setText(deleteBackward(text.text, s.start, s.end));
               }}
-              style={{ width: 60, height: 32, border: 0, background: '#FFF', borderRadius: 4 }}
+              style={{
+                width: 60,
+                height: 32,
+                border: 0,
+                background: '#FFF',
+                borderRadius: 4,
+                fontSize: seniorFontSizeCss(18),
+              }}
             >
               ⌫
             </button>

@@ -93,7 +93,7 @@ const ConversationRow = observer(function ConversationRow({
   const official = isOfficialRow(row, clientGroupIdsOf(controller));
   const system = tryFind(OfficialContactsController)?.isSystemUser(row.userID) ?? false;
   const tag = mentionTag(row.groupAtType);
-  const pieces = row.unreadCount > 0 ? `[${tr('nPieces', row.unreadCount)}] ` : '';
+  const pieces = row.unreadCount > 0 ? `[${tr(row.unreadCount === 1 ? 'nPiece' : 'nPieces', row.unreadCount)}] ` : '';
   return (
     <div
       data-testid="conversation-row"

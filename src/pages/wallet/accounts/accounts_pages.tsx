@@ -81,7 +81,7 @@ export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
                     <button
                       type="button"
                       onClick={() => void s.confirmDelete(a)}
-                      style={{ border: 0, background: 'none', color: '#C30906' }}
+                      style={{ border: 0, background: 'none', color: '#C30906', fontSize: seniorFontSizeCss(14) }}
                     >
                       删除
                     </button>
