@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tr } from '../../common/i18n/index.ts';
 import { ApiError, StateError } from '../../core/net/errors.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { FakeMediaDevices } from '../../platform/media-room/devices.ts';
