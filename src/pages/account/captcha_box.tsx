@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../common/i18n/index';
 import { Styles, textStyleCss } from '../../common/style/styles';
 import { PasswordField } from '../../common/ui/password_field';
 import { seniorFontSizeCss } from '../../toolkit/senior_font';
@@ -30,7 +31,11 @@ export const CaptchaBox = observer(function CaptchaBox({ captcha }: { captcha: C
           }}
         >
           {image ? (
-            <img src={image} alt="验证码" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+            <img
+              src={image}
+              alt={tr('verificationCode')}
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
           ) : (
             <span style={textStyleCss(Styles.secondary12)}>点击刷新</span>
           )}

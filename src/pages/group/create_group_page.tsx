@@ -1,6 +1,7 @@
 import { CameraOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -24,7 +25,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
   const empty = c.memberGridCount - shown.length;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="创建群聊" />
+      <TitleBar.back title={tr('createGroup')} />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <Card style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16 }}>
           <button

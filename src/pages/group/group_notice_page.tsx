@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
@@ -43,7 +44,7 @@ export const GroupNoticePage = observer(function GroupNoticePage() {
   const at = updatedAtText(time);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <TitleBar.back title="群公告" />
+      <TitleBar.back title={tr('groupAc')} />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={editor?.faceURL} text={editor?.name} width={80} height={80} />

@@ -1,6 +1,7 @@
 import { ClockCircleOutline, MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -98,7 +99,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
             background: Styles.primary,
           }}
         >
-          {c.isJoined ? '进入群聊' : '申请加入'}
+          {c.isJoined ? '进入群聊' : tr('applyJoin')}
         </button>
       </div>
     </div>

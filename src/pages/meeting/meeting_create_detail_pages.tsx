@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../common/i18n/index.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
 import { tryFind } from '../../toolkit/registry.ts';
@@ -28,8 +29,8 @@ async function pickStartTime(state: CreateMeetingPageState): Promise<void> {
     defaultValue: beijingWallClock(state.startTime),
     min: new Date(today.getTime() - DAY_MS),
     max: new Date(today.getTime() + 366 * DAY_MS - 60_000),
-    confirmText: '确定',
-    cancelText: '取消',
+    confirmText: tr('determine'),
+    cancelText: tr('cancel'),
   });
   if (picked && state.mounted) state.setStartTime(picked);
 }

@@ -4,6 +4,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../common/i18n/index.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
@@ -50,7 +51,7 @@ function JoinDialog({ close }: { close: (roomNumber?: string) => void }) {
         />
       }
       buttons={[
-        { text: '取消', onTap: () => close() },
+        { text: tr('cancel'), onTap: () => close() },
         { text: '查看会议', onTap: submit },
       ]}
     />

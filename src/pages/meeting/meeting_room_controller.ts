@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
+import { tr } from '../../common/i18n/index.ts';
 import { FormatError, StateError } from '../../core/net/errors.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { MediaRoom, Participant, RoomListener } from '../../platform/media-room/room_types.ts';
@@ -336,7 +337,7 @@ export class MeetingRoomController {
           }
           this.errorText = null;
           if (answer.room.status === 'ENDED') {
-            this.statusText = '会议已结束';
+            this.statusText = tr('refusalMeetingEnded');
             this.left = true;
           }
         });
@@ -358,7 +359,7 @@ export class MeetingRoomController {
       this.statusText ??= '会议连接已断开';
     });
     await this.requestRefresh();
-    if (this.me.status === 'KICKED') this.set(() => (this.statusText = '你已被移出会议'));
+    if (this.me.status === 'KICKED') this.set(() => (this.statusText = tr('refusalMeetingRemoved')));
     await this.cleanUp();
   }
 
@@ -587,7 +588,7 @@ export class MeetingRoomController {
     return this.runAction(async () => {
       await this.api.end(this.roomNumber);
       this.set(() => {
-        this.statusText = '会议已结束';
+        this.statusText = tr('refusalMeetingEnded');
         this.left = true;
       });
       await this.room.disconnect().catch(() => undefined);

@@ -10,6 +10,7 @@ import {
 } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { Styles } from '../../common/style/styles.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
@@ -88,7 +89,7 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>
         <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#707070' }}>
-          {speaking ? '正在发言…' : member.status === 'JOINING' ? '连接中…' : ''}
+          {speaking ? '正在发言…' : member.status === 'JOINING' ? tr('connecting') : ''}
         </span>
         {canMute ? (
           <button
@@ -228,7 +229,7 @@ const HandRequestCard = observer(function HandRequestCard({
           style={button(false)}
           onClick={() => void s.reviewHand(request, false)}
         >
-          拒绝
+          {tr('reject')}
         </button>
       </div>
     </div>
@@ -457,7 +458,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             }}
           >
             <TeamOutline fontSize={48} color="#BBB" />
-            <div data-testid="meeting-ended-text">{c.statusText ?? '会议已结束'}</div>
+            <div data-testid="meeting-ended-text">{c.statusText ?? tr('refusalMeetingEnded')}</div>
             <button
               type="button"
               data-testid="meeting-ended-back"

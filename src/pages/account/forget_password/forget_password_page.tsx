@@ -1,6 +1,7 @@
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { KeyboardDismissArea } from '../../../common/ui/keyboard_dismiss_area';
 import type { TextEditingController } from '../../../common/ui/text_controller';
@@ -126,7 +127,7 @@ export const ForgetPasswordPage = observer(function ForgetPasswordPage() {
             background: c.nextEnabled ? `linear-gradient(to right, ${Styles.primary}, #FF7A7A)` : '#CCCCCC',
           }}
         >
-          {c.step === 2 ? '确认' : '下一步'}
+          {c.step === 2 ? tr('confirm') : tr('nextStep')}
         </button>
       </div>
     </div>

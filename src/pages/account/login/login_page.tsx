@@ -2,6 +2,7 @@ import { Switch } from 'antd-mobile';
 import { UploadOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { siteAssetImage } from '../../../common/ui/asset_image_view';
 import { ActivityIndicator } from '../../../common/ui/indicators';
@@ -173,7 +174,7 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
           }
         />
       )}
-      <PrimaryButton text="立即注册" enabled={c.registerEnabled} onTap={() => void c.onRegisterTap()} />
+      <PrimaryButton text={tr('registerNow')} enabled={c.registerEnabled} onTap={() => void c.onRegisterTap()} />
     </div>
   );
 });

@@ -126,7 +126,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
         {props.voiceButton ? (
           <button
             type="button"
-            aria-label={mode === 'voice' ? '键盘' : '语音'}
+            aria-label={mode === 'voice' ? '键盘' : tr('voice')}
             style={iconButton}
             onClick={() => toggle('voice')}
           >
@@ -171,7 +171,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           </div>
           {mode === 'voice' ? props.voiceButton : null}
         </div>
-        <button type="button" aria-label="表情" style={iconButton} onClick={() => toggle('emoji')}>
+        <button type="button" aria-label={tr('emoji')} style={iconButton} onClick={() => toggle('emoji')}>
           {mode === 'emoji' ? <ChatIcon name="keyboard" size={26} color="#333" /> : '😊'}
         </button>
         {hasText ? (
@@ -268,7 +268,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           >
             <button
               type="button"
-              aria-label="删除"
+              aria-label={tr('delete')}
               onClick={() => {
                 const s = selection();
                 setText(deleteBackward(text.text, s.start, s.end));

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -56,7 +57,7 @@ export const PersonalInfoPage = observer(function PersonalInfoPage() {
     r.key === 'avatar' ? <AvatarView url={c.faceURL} text={r.value} width={64} height={64} /> : r.value;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="个人资料" />
+      <TitleBar.back title={tr('personalInfo')} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <div style={card} data-testid="personal-info">
           {rows.map((r, i) => (
@@ -71,7 +72,7 @@ export const PersonalInfoPage = observer(function PersonalInfoPage() {
         </div>
         {c.showsFriendRows && (
           <div style={card}>
-            <Row label="邮箱" value={c.emailText} last onTap={() => c.openMail()} />
+            <Row label={tr('email')} value={c.emailText} last onTap={() => c.openMail()} />
           </div>
         )}
       </div>

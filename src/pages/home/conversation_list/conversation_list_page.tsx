@@ -233,13 +233,13 @@ const SwipeRow = memo(function SwipeRow({
               }}
             >
               <DeleteOutline fontSize={20} />
-              <span style={{ marginTop: 2 }}>删除</span>
+              <span style={{ marginTop: 2 }}>{tr('delete')}</span>
             </span>
           ),
           color: '#FF3B30',
           onClick: () => {
             void vibrationService().vibrate(20);
-            void showConfirmDialog('删除后将清空该会话的所有聊天记录', '删除会话', { confirmText: '删除' }).then(
+            void showConfirmDialog('删除后将清空该会话的所有聊天记录', '删除会话', { confirmText: tr('delete') }).then(
               (ok) => {
                 if (ok && mounted.current) void controller.deleteConversation(row);
               },
@@ -333,7 +333,11 @@ const TopBar = observer(function TopBar({
           </span>
         </div>
         <ItemPopupMenu items={menu} controller={controller.addMenu}>
-          <span title="添加" data-testid="add-menu" style={{ padding: 12, lineHeight: 0, display: 'inline-block' }}>
+          <span
+            title={tr('add')}
+            data-testid="add-menu"
+            style={{ padding: 12, lineHeight: 0, display: 'inline-block' }}
+          >
             <AddCircleOutline fontSize={24} />
           </span>
         </ItemPopupMenu>
@@ -352,8 +356,8 @@ const TopBar = observer(function TopBar({
         >
           <SearchOutline fontSize={18} color="#707070" />
           <input
-            aria-label="搜索"
-            placeholder="搜索"
+            aria-label={tr('search')}
+            placeholder={tr('search')}
             maxLength={inputCap('localSearch')}
             value={controller.searchField.text}
             onChange={(e) => {

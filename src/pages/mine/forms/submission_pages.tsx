@@ -6,6 +6,7 @@ import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { showActionSheet } from '../../../common/ui/action_sheet.tsx';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
@@ -35,7 +36,7 @@ function createState(enrollment: boolean): SubmissionFormState {
         <CustomDialog
           title={title}
           body={<div style={{ textAlign: 'center' }}>您的信息已提交，请耐心等待处理。</div>}
-          buttons={[{ text: '我知道了', onTap: () => close() }]}
+          buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
         />
       ));
       await dialog.result;

@@ -3,6 +3,7 @@ import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../../common/style/senior_mode.ts';
 import { visuallyHidden } from '../../../common/style/styles.ts';
@@ -79,7 +80,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           textAlign: 'left',
         }}
       >
-        <span style={visuallyHidden}>我的信息</span>
+        <span style={visuallyHidden}>{tr('myInfo')}</span>
         <AvatarView url={user.faceURL} text={user.nickname} width={62} height={62} />
         <span style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
           <span
@@ -205,12 +206,12 @@ export const MineTab = observer(function MineTab() {
               <EntryRow icon="verify_icon" label="实名认证" onTap={open(r.verification)} />
               <EntryRow
                 icon="phone_icon"
-                label="手机号"
+                label={tr('phoneNumber')}
                 trailing={<span style={{ fontSize: seniorFontSizeCss(14), color: '#333333' }}>{c.phone}</span>}
               />
               <EntryRow
                 icon="phone_icon"
-                label="邀请码"
+                label={tr('invitationCode')}
                 onTap={() => void c.copyInviteCode()}
                 trailing={
                   <span style={{ color: RED, fontSize: seniorFontSizeCss(14), whiteSpace: 'pre' }}>
@@ -221,8 +222,8 @@ export const MineTab = observer(function MineTab() {
               <EntryRow icon="lock_icon" label="修改登录密码" onTap={open(r.loginPassword)} />
               <EntryRow icon="lock_icon" label="修改支付密码" onTap={open(r.payPassword)} />
               <EntryRow icon="settings_icon" label="权限管理" onTap={open(r.permissions)} />
-              <EntryRow icon="settings_icon" label="账号设置" onTap={open(r.accountSetup)} />
-              <EntryRow icon="version_icon" label="关于我们" onTap={open(r.aboutUs)} />
+              <EntryRow icon="settings_icon" label={tr('accountSetup')} onTap={open(r.accountSetup)} />
+              <EntryRow icon="version_icon" label={tr('aboutUs')} onTap={open(r.aboutUs)} />
               <EntryRow
                 icon="version_icon"
                 label="版本号"
@@ -245,7 +246,7 @@ export const MineTab = observer(function MineTab() {
                   fontSize: seniorFontSizeCss(16),
                 }}
               >
-                退出登录
+                {tr('logout')}
               </button>
             </div>
           </PullToRefresh>

@@ -78,7 +78,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
         </RowGroup>
         <RowGroup>
           <ProfileRow
-            label="手机号码"
+            label={tr('mobile')}
             chevron={false}
             value={
               <>
@@ -112,8 +112,8 @@ export const MyInfoPage = observer(function MyInfoPage() {
         max={now}
         defaultValue={clampBirth(birth, now)}
         title={zh ? '选择生日' : 'Birthday'}
-        confirmText={zh ? '确定' : 'OK'}
-        cancelText={zh ? '取消' : 'Cancel'}
+        confirmText={zh ? tr('determine') : 'OK'}
+        cancelText={zh ? tr('cancel') : 'Cancel'}
         onClose={() => setPicking(false)}
         onConfirm={(date) => void c.saveBirthday(date)}
       />

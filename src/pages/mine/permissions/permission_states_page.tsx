@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
@@ -7,9 +8,24 @@ import { ProfileRow, RowGroup } from '../profile_rows.tsx';
 
 /** The permissions the app asks for, by the browser's name. */
 export const APP_PERMISSIONS = [
-  { name: 'camera', label: '相机' },
-  { name: 'microphone', label: '麦克风' },
-  { name: 'notifications', label: '通知' },
+  {
+    name: 'camera',
+    get label() {
+      return tr('camera');
+    },
+  },
+  {
+    name: 'microphone',
+    get label() {
+      return tr('microphone');
+    },
+  },
+  {
+    name: 'notifications',
+    get label() {
+      return tr('notification');
+    },
+  },
 ] as const;
 
 export type PermissionStateText = '已允许' | '已拒绝' | '使用时询问' | '无法读取';

@@ -3,6 +3,7 @@ import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
@@ -20,7 +21,7 @@ function showSubmitted(): Promise<unknown> {
     <CustomDialog
       title="申请已提交"
       body="提现申请已提交，请在钱包明细中核对处理结果。"
-      buttons={[{ text: '我知道了', onTap: () => close() }]}
+      buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
     />
   ));
   return d.result;
