@@ -279,7 +279,7 @@ test('sound switch and English survive a reload; the about page shows the engine
   await page.reload();
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-tab').getByRole('button', { name: '关于我们' }).click();
+  await page.getByTestId('mine-tab').getByRole('button', { name: 'About Us' }).click();
   const about = top(page, '/about_us');
   await expect(about.getByText('Check for New Version')).toBeInViewport();
   await expect(about.getByTestId('about-version')).toHaveText(/^Lumio \S+\+\S+ SDK: \d+\.\d+\.\d+$/);
