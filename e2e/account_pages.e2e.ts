@@ -269,8 +269,9 @@ test('recover a forgotten password by the security question, then sign in with i
   await expect.poll(() => currentRoute(page)).toBe('/login');
 
   const used = await signIn(page, login, phone, 'oldpass11');
+  // the form's own line is the one report: no app-wide dialog over it
   await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
-  await expectRefusal(page, '账号或密码错误');
+  await expect(page.getByTestId('error-dialog-body')).toHaveCount(0);
   await expect(routePage(page, '/login')).toBeVisible();
   await signIn(page, login, phone, 'newpass22', used);
   await expect(routePage(page, '/home')).toBeVisible();

@@ -180,7 +180,7 @@ test('the operator notice runs nothing, opens its https link outside and shows o
   expect(violations).toEqual([]);
 });
 
-test('the Velmora tab pages 45 articles by 20 and an article’s links do nothing', async ({ browser }) => {
+test('the Lumio tab pages 45 articles by 20 and an article’s links do nothing', async ({ browser }) => {
   const home = new HomeService(stack.db);
   const category = home.addCategory('平台动态');
   for (let i = 1; i <= 45; i++) {
@@ -195,7 +195,7 @@ test('the Velmora tab pages 45 articles by 20 and an article’s links do nothin
   const page = await phonePage(browser);
   await signInBrowser(stack, page, me);
 
-  await page.getByRole('tab', { name: 'Velmora' }).click();
+  await page.getByRole('tab', { name: 'Lumio' }).click();
   const tab = page.getByTestId('news-tab');
   const items = tab.getByTestId('news-item');
   await expect(items).toHaveCount(20);

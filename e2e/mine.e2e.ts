@@ -69,7 +69,8 @@ test('the mine tab shows the summary and every entry reaches its page', async ({
     ['版本号', '/route_switch'],
   ];
   for (const [label, route] of entries) {
-    await tab.getByRole('button', { name: label, exact: true }).click();
+    // a row is named by its label, then what it shows (a balance, a code, a version)
+    await tab.getByRole('button', { name: new RegExp(`^${label}`) }).click();
     await expect(top(page, route)).toBeVisible();
     await page.waitForTimeout(350);
     await page.goBack();
@@ -210,7 +211,7 @@ test('feedback with a picture ends in "提交成功"; enrollment opens from recr
   const me = people.newBrowserUser('Fay');
   const page = await phonePage(browser);
   await signInBrowser(stack, page, me);
-  await page.getByRole('tab', { name: 'Velmora' }).click();
+  await page.getByRole('tab', { name: 'Lumio' }).click();
   // An empty stack has no recommended article; the news tab reports that in a dialog of its own.
   await page.waitForTimeout(1500);
   const notice = page.getByRole('button', { name: '我知道了' });
@@ -278,7 +279,7 @@ test('sound switch and English survive a reload; the about page shows the engine
   await page.reload();
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-tab').getByRole('button', { name: '关于我们' }).click();
+  await page.getByTestId('mine-tab').getByRole('button', { name: 'About Us' }).click();
   const about = top(page, '/about_us');
   await expect(about.getByText('Check for New Version')).toBeInViewport();
   await expect(about.getByTestId('about-version')).toHaveText(/^Lumio \S+\+\S+ SDK: \d+\.\d+\.\d+$/);

@@ -47,6 +47,8 @@ const ROUTES = [
   '/global_search',
   '/logs',
   '/system_messages',
+  '/withdraw_accounts',
+  '/forget_password',
 ];
 
 /** The drawn font size of every visible text of the route's page, by a path that names the element. */
@@ -97,7 +99,15 @@ test('senior mode: every text of every route is drawn at max(16, s × 1.3) with 
 }) => {
   test.setTimeout(300_000);
   const page = await phonePage(browser);
-  await signInBrowser(stack, page, people.newBrowserUser('Sena'));
+  const me = people.newBrowserUser('Sena');
+  // a receiving account, so that "/withdraw_accounts" draws its row and its "删除"
+  stack.db
+    .prepare(
+      `INSERT INTO money_cards (user_id, card_type, user_name, card_number, bank_name, open_branch, is_default, created_at)
+       VALUES (?, 1, '张三', '6222020200001234', '工商银行', '北京分行', 1, ?)`,
+    )
+    .run(me, Date.now());
+  await signInBrowser(stack, page, me);
   await setSenior(page, false);
   const off = await sweep(page);
   await setSenior(page, true);

@@ -9,3 +9,15 @@ export function ensureChromium(options?: {
   uid?: number;
   log?: (line: string) => void;
 }): { path: string; error?: undefined } | { error: string; path?: undefined };
+
+export const FONT_PACKAGES: readonly string[];
+
+/** Installs the missing screenshot fonts when it may; returns the packages still missing. */
+export function ensureFonts(options?: {
+  env?: NodeJS.ProcessEnv;
+  exists?: (p: string) => boolean;
+  run?: Run;
+  installed?: (name: string) => boolean;
+  uid?: number;
+  log?: (line: string) => void;
+}): string[];

@@ -69,11 +69,49 @@ export function ensureChromium({
   return installed ? { path: installed } : { error: `chromium was installed but is not on PATH. ${manual}` };
 }
 
+/** Debian's fonts that make the screenshots show what a phone shows: Chinese text and colour emoji. */
+export const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
+
+/**
+ * Installs the missing screenshot fonts when this user may (root, or sudo without a password). The tests pass
+ * without them, so a machine that cannot install them only gets a line saying so.
+ */
+export function ensureFonts({
+  env = process.env,
+  exists = fs.existsSync,
+  run = defaultRun,
+  installed = (name) => spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0,
+  uid = process.getuid?.() ?? -1,
+  log = (line) => console.log(line),
+} = {}) {
+  if (!onPath(env, exists, 'dpkg') || !onPath(env, exists, 'apt-get')) return [];
+  const missing = FONT_PACKAGES.filter((name) => !installed(name));
+  if (missing.length === 0) return [];
+  const mayRoot = uid === 0 || (onPath(env, exists, 'sudo') && run('sudo', ['-n', 'true']));
+  if (!mayRoot) {
+    log(`Screenshots may show empty boxes: install ${missing.join(' ')} (sudo apt-get install ${missing.join(' ')}).`);
+    return missing;
+  }
+  const exec = (args) =>
+    uid === 0
+      ? run(args[0], args.slice(1), { DEBIAN_FRONTEND: 'noninteractive' })
+      : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...args]);
+  log(`Installing Debian's ${missing.join(' ')} for the browser tests' screenshots`);
+  if (!exec(['apt-get', 'install', '-y', '-qq', ...missing])) {
+    if (!exec(['apt-get', 'update', '-qq']) || !exec(['apt-get', 'install', '-y', '-qq', ...missing])) {
+      log(`Installing ${missing.join(' ')} failed; the tests go on without them.`);
+      return missing;
+    }
+  }
+  return [];
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const result = ensureChromium();
   if (result.error) {
     console.error(result.error);
     process.exit(1);
   }
+  ensureFonts();
   console.log(`Browser tests use ${result.path}`);
 }

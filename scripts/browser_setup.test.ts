@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ensureChromium, findChromium } from './browser_setup.mjs';
+import { ensureChromium, ensureFonts, findChromium } from './browser_setup.mjs';
 
 type Call = string;
 
@@ -96,5 +96,37 @@ describe('ensureChromium', () => {
     const result = ensureChromium({ env: { PATH, CHROMIUM_PATH: '/opt/gone' }, ...m, uid: 0, log });
     expect(result.error).toMatch(/CHROMIUM_PATH is set to \/opt\/gone/);
     expect(m.calls).toEqual([]);
+  });
+});
+
+describe('ensureFonts', () => {
+  const tools = ['/usr/bin/dpkg', '/usr/bin/apt-get'];
+  it.each([
+    ['all present', 0, tools, ['fonts-noto-cjk', 'fonts-noto-color-emoji'], true, [], []],
+    [
+      'root installs what is missing',
+      0,
+      tools,
+      ['fonts-noto-cjk'],
+      true,
+      ['DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji'],
+      [],
+    ],
+    ['no sudo: says what to run', 1000, tools, ['fonts-noto-cjk'], false, ['sudo -n true'], ['fonts-noto-color-emoji']],
+    ['not Debian', 0, [], [], true, [], []],
+  ])('%s', (_name, uid, files, have, sudoOk, calls, missing) => {
+    const m = machine([...files, '/usr/bin/sudo'], { sudoOk });
+    const lines: string[] = [];
+    const left = ensureFonts({
+      env: { PATH },
+      exists: m.exists,
+      run: m.run,
+      installed: (name) => have.includes(name) || (m.calls.some((c) => c.includes(name)) && sudoOk),
+      uid,
+      log: (l) => lines.push(l),
+    });
+    expect(m.calls).toEqual(calls);
+    expect(left).toEqual(missing);
+    if (missing.length > 0) expect(lines.join('\n')).toContain('sudo apt-get install fonts-noto-color-emoji');
   });
 });

@@ -2,7 +2,7 @@
  * The picture captcha: drawing time (pixels and PNG) over 500 pictures, and with `--attack` the share a
  * 7-nearest-neighbour learner trained on 4,000 solved captchas reads of 100 fresh ones.
  *
- *   node --import tsx bench/captcha/run.ts [--attack]
+ *   node --import tsx bench/captcha/run.ts [--attack] [--smoke]
  */
 import { attack, seeded, VARIANTS } from '../../server/account/captcha_attack';
 import { CAPTCHA_LENGTHS, captchaText, drawCaptcha, renderCaptcha } from '../../server/account/captcha_image';
@@ -13,10 +13,12 @@ function quantiles(times: number[]): string {
   return `median ${q(0.5)} ms, p95 ${q(0.95)} ms, max ${s[s.length - 1].toFixed(2)} ms`;
 }
 
-for (let i = 0; i < 50; i++) renderCaptcha(captchaText());
+const smoke = process.argv.includes('--smoke');
+const pictures = smoke ? 20 : 500;
+for (let i = 0; i < (smoke ? 5 : 50); i++) renderCaptcha(captchaText());
 const draw: number[] = [];
 const render: number[] = [];
-for (let i = 0; i < 500; i++) {
+for (let i = 0; i < pictures; i++) {
   const text = captchaText();
   let t = performance.now();
   drawCaptcha(text);

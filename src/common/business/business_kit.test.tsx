@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, FormatError, NetworkRequestError } from '../../core/net/errors.ts';
 import { setLocale } from '../i18n/index.ts';
 import { setToastPresenter } from '../ui/toast.ts';
@@ -51,14 +51,18 @@ describe('PillButton', () => {
 });
 
 describe('LoadStateView', () => {
+  beforeEach(() => setLocale('zh_CN'));
+
   it.each([
     [true, '失败', 'spinner'],
     [false, '失败', '失败，点击重试'],
     [false, '', '，点击重试'],
     [false, null, 'content'],
+    ['en', 'Failed', 'Failed. Tap to retry'],
   ])('loading %s, error %j shows %s', (loading, errorText, shown) => {
+    if (loading === 'en') setLocale('en_US');
     render(
-      <LoadStateView loading={loading} errorText={errorText} onRetry={() => {}}>
+      <LoadStateView loading={loading === true} errorText={errorText} onRetry={() => {}}>
         <p>content</p>
       </LoadStateView>,
     );

@@ -1,6 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
+import { tr } from '../i18n/index.ts';
 
 export interface LoadStateViewProps {
   loading: boolean;
@@ -30,7 +31,7 @@ export function LoadStateView({ loading, errorText, onRetry, children }: LoadSta
           onClick={onRetry}
           style={{ border: 0, background: 'none', color: '#666666', fontSize: seniorFontSizeCss(14), padding: 16 }}
         >
-          {`${errorText}，点击重试`}
+          {tr('failedTapToRetry', errorText)}
         </button>
       </div>
     );

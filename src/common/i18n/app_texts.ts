@@ -86,6 +86,15 @@ export const appTexts = {
   refusalWrongCode: ['验证码错误', 'Wrong verification code'],
   refusalWrongCredentials: ['账号或密码错误', 'Incorrect account or password'],
   refusalWrongOldPassword: ['原密码错误', 'The old password is wrong'],
+  // the app-wide error dialog and the sign-out dialog
+  errorDialogTitle: ['请求失败', 'Request failed'],
+  gotIt: ['我知道了', 'Got it'],
+  signOutConfirm: ['退出', 'Sign out'],
+  // sentences around another text of the same language
+  failedTapToRetry: ['%s，点击重试', '%s. Tap to retry'],
+  meetingConnectFailed: ['会议连接失败，请退出后重试：%s', 'Could not join the meeting. Leave and try again: %s'],
+  meetingSyncFailed: ['会议状态同步失败：%s', 'Could not read the meeting state: %s'],
+  nPiece: ['%s条', '%s item'],
 } as const satisfies Readonly<Record<string, readonly [zh: string, en: string]>>;
 
 /**
@@ -130,6 +139,7 @@ export const tableKeyTexts: Readonly<Record<string, readonly [zh: string, en: st
     'Your account signed in on another device. Please sign in again',
   ],
   myInfo: ['我的信息', 'My info'],
+  logout: ['退出登录', 'Sign out'],
   globalSearchAll: ['综合', 'All'],
   globalSearchContacts: ['联系人', 'Contacts'],
   globalSearchGroup: ['群组', 'Groups'],

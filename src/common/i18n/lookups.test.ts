@@ -18,7 +18,9 @@ const LOOKUP = /\b(?:tr|trArgs|translate)\(\s*'([^']+)'|\btrIn\([^,()]+,\s*'([^'
 const QUOTED = /'([A-Za-z_][A-Za-z0-9_]*)'/g;
 /** Method names handed to the tap guard are not texts. */
 const TAP_GUARDED = /\boneTapMethods\([^)]*\)/g;
-const keys = new Set<string>(translationKeys);
+/** Table keys that the code also uses as field names ("groupID" of a record), not as texts. */
+const FIELD_NAMES = new Set(['groupID', 'members', 'myGroupMemberNickname', 'needVerification', 'speaker']);
+const keys = new Set<string>(translationKeys.filter((k) => !FIELD_NAMES.has(k)));
 
 /**
  * Every key the code looks up: the literal first argument of a lookup, and any quoted table key in a file

@@ -25,11 +25,25 @@ function everyImCode(): number[] {
   return [...found].sort((a, b) => a - b);
 }
 
-/** The business server's codes by the area whose paths answer them, with one path of the area. */
+/** The shared ledger's refusals (server/activity/ledger.ts), which money and mall routes pass on. */
+const LedgerCode = { scoreShort: RewardCode.scoreShort, balanceShort: RewardCode.balanceShort };
+/** The payment password's refusals, which every route that spends wallet cash answers. */
+const PayPasswordCode = {
+  payPasswordNotSet: MoneyCode.payPasswordNotSet,
+  payPasswordWrong: MoneyCode.payPasswordWrong,
+  payPasswordLocked: MoneyCode.payPasswordLocked,
+};
+
+/**
+ * Every code each area's routes can answer: their own table and the shared services they call, with one
+ * path of the area.
+ */
 const businessCodes: ReadonlyArray<readonly [BusinessArea, string, Readonly<Record<string, number>>]> = [
   ['account', '/account/login', AccountCode],
   ['money', '/user/finance/withdraw', MoneyCode],
+  ['money', '/message/red_packet/send', LedgerCode],
   ['reward', '/activity/sign', RewardCode],
+  ['reward', '/user/mall_score/order', PayPasswordCode],
   ['meeting', '/meeting/join', MeetingCode],
   ['rtc', '/user/rtc/get_token', RtcError],
   ['profile', '/user/feedback/add', ProfileCode],
@@ -81,6 +95,7 @@ describe('refusal texts', () => {
     ['/account/login', 30001, '图形验证码错误，请重新输入', '图形验证码错误，请重新输入'],
     ['/account/sms', 30001, '验证码错误', '验证码错误'],
     ['/user/finance/withdraw', 30001, '余额不足', '余额不足'],
+    ['/message/red_packet/send', 3007, '余额不足', '余额不足'],
     ['/user/finance/withdraw', 30003, '支付密码错误，还可尝试2次', '支付密码错误，还可尝试2次'],
     ['/user/feedback/add', 1001, 'content 最多2000个字', '参数错误，需检查 body 参数及 header 参数是否正确'],
     ['/message/red_packet/send', 1001, '祝福语无效', '参数错误，需检查 body 参数及 header 参数是否正确'],

@@ -115,6 +115,9 @@ export const businessCodeKeys: Readonly<Record<BusinessArea, Readonly<Record<num
     30013: 'refusalPacketReceived',
     30014: 'refusalPacketNotYours',
     30021: 'refusalWithdrawClosed',
+    // the shared ledger's refusals, met by red packets and withdrawals
+    3005: 'refusalScoreShort',
+    3007: 'refusalLowBalance',
   },
   reward: {
     3001: 'refusalBadRequest',

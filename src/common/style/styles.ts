@@ -22,7 +22,7 @@ function text(color: string, fontSize: number, fontWeight?: number): TextStyle {
 
 const primary = '#C30906';
 const textColor = '#181818';
-const secondary = '#848484';
+const secondary = '#707070';
 const white = '#FFFFFF';
 const whiteTranslucent = rgba(white, 0.7);
 const badgeRed = '#FF5353';
@@ -104,4 +104,17 @@ export const rowValueText: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
+};
+
+/** Text that screen readers read and the screen does not show. */
+export const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0, 0, 0, 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
 };

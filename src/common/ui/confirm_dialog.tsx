@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { tr } from '../i18n/index.ts';
 import { CustomDialog } from './custom_dialog.tsx';
 import { showOwnDialog } from './own_dialog.ts';
 
@@ -6,7 +7,7 @@ import { showOwnDialog } from './own_dialog.ts';
 export async function showConfirmDialog(
   message: string,
   title: string,
-  { confirmText = '确定' }: { confirmText?: string } = {},
+  { confirmText = tr('determine') }: { confirmText?: string } = {},
 ): Promise<boolean> {
   const dialog = showOwnDialog<boolean>(
     (close) =>
@@ -14,7 +15,7 @@ export async function showConfirmDialog(
         title,
         body: createElement('div', { style: { textAlign: 'center' } }, message),
         buttons: [
-          { text: '取消', onTap: () => close(false) },
+          { text: tr('cancel'), onTap: () => close(false) },
           { text: confirmText, onTap: () => close(true) },
         ],
       }),

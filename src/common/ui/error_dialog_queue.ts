@@ -3,7 +3,6 @@ import { navigator } from '../../toolkit/navigator.ts';
 import { errorDialogContent } from './error_dialog_view.tsx';
 import { showOwnDialog } from './own_dialog.ts';
 
-export { errorDialogButton, errorDialogTitle } from './error_dialog_view.tsx';
 export const errorDialogRetryMs = 200;
 
 type FrameScheduler = (callback: () => void) => void;

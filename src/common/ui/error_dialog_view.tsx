@@ -1,9 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { overlays } from '../../toolkit/overlays.ts';
+import { tr } from '../i18n/index.ts';
 import { CustomDialog } from './custom_dialog.tsx';
-
-export const errorDialogTitle = '请求失败';
-export const errorDialogButton = '我知道了';
 
 /** The error dialog; its body follows the observable list live. */
 export const ErrorDialogView = observer(function ErrorDialogView({
@@ -15,13 +13,13 @@ export const ErrorDialogView = observer(function ErrorDialogView({
 }) {
   return (
     <CustomDialog
-      title={errorDialogTitle}
+      title={tr('errorDialogTitle')}
       body={
         <div data-testid="error-dialog-body" style={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
           {texts().join('\n\n')}
         </div>
       }
-      buttons={[{ text: errorDialogButton, onTap: onClose }]}
+      buttons={[{ text: tr('gotIt'), onTap: onClose }]}
     />
   );
 });

@@ -98,6 +98,7 @@ describe('locale patterns', () => {
   });
 
   it('needs a locale', () => {
+    setLocale(null);
     expect(() => chatDateTimePattern()).toThrow();
   });
 

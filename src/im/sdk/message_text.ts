@@ -105,13 +105,13 @@ export function callRecordText(seconds: number, state: string): string {
     case 'beCanceled':
       return '对方已取消';
     case 'reject':
-      return '已拒绝';
+      return tr('rejected');
     case 'beRejected':
       return '对方已拒绝';
     case 'timeout':
       return '无人接听';
     case 'networkError':
-      return '网络异常';
+      return tr('networkError');
     case 'hangup':
     case 'beHangup':
     case 'success':

@@ -1,4 +1,5 @@
 import { type ObservableMap, observable, runInAction } from 'mobx';
+import { tr } from '../../common/i18n/index';
 import type { FullUserInfo } from '../../core/account/full_user_info';
 import { DiagnosticLog } from '../../core/diag/diagnostic_log';
 import { Logger } from '../../core/diag/logger';
@@ -21,7 +22,10 @@ import { sessionHooks } from './session_hooks';
 
 /** The fixed notification ID: "CHAT" read as a big-endian 32-bit number. */
 export const NOTICE_ID = 1128808788;
-export const NOTICE_TITLE = '你收到了一条新消息';
+/** The title of a new-message notice, in the current language. */
+export function noticeTitle(): string {
+  return tr('offlineMessage');
+}
 export const RING_ASSET = 'assets/audio/message_ring.wav';
 export const SEEN_LIMIT = 512;
 export const RING_INTERVAL_MS = 3000;
@@ -61,7 +65,7 @@ export class RingThrottle {
 export function noticeBody(message: Message, summaryText: (m: Message) => string = sessionHooks.summaryText): string {
   const summary = summaryText(message).trim();
   const sender = (message.senderNickname ?? '').trim();
-  if (summary === '') return NOTICE_TITLE;
+  if (summary === '') return noticeTitle();
   const body = sender !== '' ? `${sender}：${summary}` : summary;
   return body.length > 60 ? `${body.slice(0, 60)}…` : body;
 }
@@ -300,7 +304,7 @@ export class MessageNoticeController extends Controller {
         this.summaryTimer = this.setTimeout(() => this.onSummaryTimer(), SUMMARY_DELAY_MS);
       }
     } else if (ring) {
-      await this.showNotice(body, check, NOTICE_TITLE, true);
+      await this.showNotice(body, check, noticeTitle(), true);
     }
   }
 
@@ -375,7 +379,7 @@ export class MessageNoticeController extends Controller {
   async showSummary(body: string, check: StillWanted, ring: boolean): Promise<void> {
     if (!check()) return;
     const n = this.pendingSummaryCount;
-    const title = n <= 1 ? NOTICE_TITLE : `收到 ${n} 条新消息`;
+    const title = n <= 1 ? noticeTitle() : `收到 ${n} 条新消息`;
     await this.showNotice(body, check, title, ring);
   }
 

@@ -180,8 +180,8 @@ describe('failures and disposal', () => {
 
 it.each([
   ['online', '在线', '#35B865', true],
-  ['offline', '离线', '#999999', true],
-  ['undetermined', '状态获取中', '#999999', false],
+  ['offline', '离线', '#707070', true],
+  ['undetermined', '状态获取中', '#707070', false],
 ] as const)('the status label for %s', (state, text, color, dot) => {
   expect(onlineStatusLabel(state)).toEqual({ text, color, dot });
 });

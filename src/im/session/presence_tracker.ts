@@ -187,8 +187,8 @@ export function onlineStatusLabel(state: OnlineState): OnlineStatusLabel {
     case 'online':
       return { text: '在线', color: '#35B865', dot: true };
     case 'offline':
-      return { text: '离线', color: '#999999', dot: true };
+      return { text: '离线', color: '#707070', dot: true };
     default:
-      return { text: '状态获取中', color: '#999999', dot: false };
+      return { text: '状态获取中', color: '#707070', dot: false };
   }
 }

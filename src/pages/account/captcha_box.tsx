@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../common/i18n/index';
 import { Styles, textStyleCss } from '../../common/style/styles';
 import { PasswordField } from '../../common/ui/password_field';
+import { seniorFontSizeCss } from '../../toolkit/senior_font';
 import { CAPTCHA_MISSING_TEXT, type CaptchaController } from './services/captcha_controller';
 import { captchaDataUrl } from './services/captcha_image';
 
@@ -29,7 +31,11 @@ export const CaptchaBox = observer(function CaptchaBox({ captcha }: { captcha: C
           }}
         >
           {image ? (
-            <img src={image} alt="验证码" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+            <img
+              src={image}
+              alt={tr('verificationCode')}
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
           ) : (
             <span style={textStyleCss(Styles.secondary12)}>点击刷新</span>
           )}
@@ -37,7 +43,7 @@ export const CaptchaBox = observer(function CaptchaBox({ captcha }: { captcha: C
         <button
           type="button"
           onClick={() => void captcha.refresh()}
-          style={{ border: 'none', background: 'none', color: Styles.primary }}
+          style={{ border: 'none', background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(14) }}
         >
           看不清,换一张
         </button>

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tr } from '../../common/i18n/index.ts';
 import { ApiError, StateError } from '../../core/net/errors.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
 import { FakeMediaDevices } from '../../platform/media-room/devices.ts';
@@ -102,14 +101,14 @@ describe('the audio device page', () => {
 describe('the failure toast', () => {
   addCallTranslations();
   it.each([
-    ['a platform error 1302', new PlatformException('1302', 'x'), tr('callFail')],
+    ['a platform error 1302', new PlatformException('1302', 'x'), '通话失败，请重试'],
     ['a platform error abc', new PlatformException('abc'), '通话失败（错误码：abc），请重试'],
     ['a platform error 13020', new PlatformException('13020'), '通话失败（错误码：13020），请重试'],
     ['a state error', new StateError('通话凭证缺少房间信息'), '通话凭证缺少房间信息'],
-    ['a blank state error', new StateError('  '), tr('networkError')],
+    ['a blank state error', new StateError('  '), '网络异常'],
     ['a business error', new ApiError(1005, '通话房间无效'), '通话房间无效'],
     ['a business error without text', new ApiError(1005, ''), '错误码：1005'],
-    ['anything else', new Error('boom'), tr('networkError')],
+    ['anything else', new Error('boom'), '网络异常'],
   ])('%s', (_name, error, text) => {
     expect(callFailureText(error)).toBe(text);
   });

@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { tr } from '../../common/i18n/index.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 
 /** An application's own words, in a grey scrolling box, shown as text. */
@@ -29,10 +30,10 @@ export function AcceptRefuseButtons({ onAccept, onRefuse }: { onAccept: () => vo
   return (
     <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
       <Button block fill="outline" style={{ flex: 1 }} onClick={onRefuse}>
-        拒绝
+        {tr('reject')}
       </Button>
       <Button block color="primary" style={{ flex: 1 }} onClick={onAccept}>
-        接受
+        {tr('accept')}
       </Button>
     </div>
   );

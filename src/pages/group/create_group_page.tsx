@@ -1,6 +1,7 @@
 import { CameraOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -24,7 +25,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
   const empty = c.memberGridCount - shown.length;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="创建群聊" />
+      <TitleBar.back title={tr('createGroup')} />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <Card style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16 }}>
           <button
@@ -65,7 +66,7 @@ export const CreateGroupPage = observer(function CreateGroupPage() {
         <Card style={{ padding: '12px 12px 4px' }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
             <span>群成员</span>
-            <span style={{ color: '#999999' }}>{c.allMembers.length}人</span>
+            <span style={{ color: '#707070' }}>{c.allMembers.length}人</span>
           </div>
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', marginTop: 8 }}>
             {shown.map((u) => (

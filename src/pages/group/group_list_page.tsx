@@ -1,6 +1,7 @@
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { SegmentTabBar } from '../../common/ui/segment_tab_bar.tsx';
@@ -82,7 +83,7 @@ export const GroupListPage = observer(function GroupListPage() {
   return (
     <ManagerAnswersContext.Provider value={c.answers}>
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-        <TitleBar.back title="我的群组" />
+        <TitleBar.back title={tr('myGroup')} />
         <SegmentTabBar labels={['我创建的', '我加入的']} selectedIndex={c.tabIndex} onTap={(i) => c.setTab(i)} />
         <div style={{ flex: 1, minHeight: 0 }}>
           <TabView key={c.tabIndex} c={c} tab={c.tabIndex === 0 ? c.createdTab : c.joinedTab} />

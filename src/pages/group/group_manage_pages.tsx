@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -22,9 +23,9 @@ export const GroupManageBinding: Binding = {
 export const GroupManagePage = observer(function GroupManagePage() {
   const [c] = useState(() => find(GroupManageController));
   return (
-    <GroupPageFrame bar={<TitleBar.back title="群管理" />}>
+    <GroupPageFrame bar={<TitleBar.back title={tr('groupManage')} />}>
       <Card>
-        <SettingsRow label="群主管理权转让" arrow onTap={() => void c.transferOwner()} />
+        <SettingsRow label={tr('transferGroupOwnerRight')} arrow onTap={() => void c.transferOwner()} />
       </Card>
       <Card>
         <SettingsRow
@@ -79,7 +80,7 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
         width: '100%',
       }}
     >
-      保存
+      {tr('save')}
     </button>
   );
   if (c.type === 'myGroupMemberNickname') {
@@ -100,7 +101,7 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
                   color: Styles.primary,
                 }}
               >
-                保存
+                {tr('save')}
               </button>
             }
           />
@@ -125,7 +126,7 @@ export const EditGroupNamePage = observer(function EditGroupNamePage() {
     <GroupPageFrame bar={<TitleBar.back />} footer={<div style={{ padding: 16 }}>{saveButton}</div>}>
       <div style={{ padding: '24px 16px 0', textAlign: 'center' }}>
         <div style={{ fontSize: seniorFontSizeCss(20), fontWeight: 600 }}>修改群聊名称</div>
-        <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
+        <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(13), color: '#707070' }}>
           修改群聊名称后，将在群内通知其他成员。
         </div>
       </div>
@@ -170,7 +171,7 @@ export const GroupQrcodePage = observer(function GroupQrcodePage() {
     };
   }, [text]);
   return (
-    <GroupPageFrame bar={<TitleBar.back title="群二维码" />}>
+    <GroupPageFrame bar={<TitleBar.back title={tr('groupQrcode')} />}>
       <div
         style={{
           margin: '24px 20px',
@@ -194,7 +195,7 @@ export const GroupQrcodePage = observer(function GroupQrcodePage() {
           </span>
         </div>
         <div style={{ marginTop: 62, textAlign: 'center', fontSize: seniorFontSizeCss(14), color: '#666666' }}>
-          扫一扫下面的二维码，立即加入群聊
+          {tr('groupQrcodeHint')}
         </div>
         <div
           style={{
@@ -209,7 +210,7 @@ export const GroupQrcodePage = observer(function GroupQrcodePage() {
           <img
             data-testid="group-qr"
             data-qr-text={text}
-            alt="群二维码"
+            alt={tr('groupQrcode')}
             src={svg || undefined}
             style={{ width: '100%', height: '100%', display: svg ? 'block' : 'none' }}
           />

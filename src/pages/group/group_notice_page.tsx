@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
@@ -43,18 +44,18 @@ export const GroupNoticePage = observer(function GroupNoticePage() {
   const at = updatedAtText(time);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <TitleBar.back title="群公告" />
+      <TitleBar.back title={tr('groupAc')} />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={editor?.faceURL} text={editor?.name} width={80} height={80} />
           <div>
             <div style={{ fontWeight: 500, fontSize: seniorFontSizeCss(16) }}>{editor?.name ?? ''}</div>
-            {at && <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>{at}</div>}
+            {at && <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#707070' }}>{at}</div>}
           </div>
         </div>
         <div style={{ marginTop: 16, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>{String(args.notification ?? '')}</div>
       </div>
-      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+      <div style={{ padding: '28px 0', textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#707070' }}>
         — 只有群主及管理员可以编辑 —
       </div>
     </div>

@@ -72,7 +72,7 @@ export function SettingsRow({
     <>
       <span style={{ flex: '1 0 auto', marginRight: value === undefined ? 0 : 12 }}>{label}</span>
       {value !== undefined && (
-        <span style={{ ...rowValueText, color: '#999999', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>
+        <span style={{ ...rowValueText, color: '#707070', fontSize: seniorFontSizeCss(14), marginRight: 6 }}>
           {value}
         </span>
       )}
@@ -100,7 +100,7 @@ export function EmptyText({ text, onTap }: { text: string; onTap?: () => void })
   const style: CSSProperties = {
     padding: '60px 16px',
     textAlign: 'center',
-    color: '#999999',
+    color: '#707070',
     fontSize: seniorFontSizeCss(14),
   };
   return onTap ? (

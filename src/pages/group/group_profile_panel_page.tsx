@@ -1,6 +1,7 @@
 import { ClockCircleOutline, MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -35,7 +36,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <AvatarView url={g.faceURL} text={g.groupName} isGroup width={96} height={96} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: seniorFontSizeCss(18), fontWeight: 500 }}>{g.groupName ?? ''}</div>
-            <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(13), color: '#999999' }}>
+            <div style={{ marginTop: 4, fontSize: seniorFontSizeCss(13), color: '#707070' }}>
               <ClockCircleOutline /> {dateText(g.createTime ?? 0)}
             </div>
           </div>
@@ -44,7 +45,7 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
           <div style={{ marginTop: 10, padding: 16, background: '#FFFFFF' }}>
             <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: seniorFontSizeCss(15) }}>
               <span>群成员</span>
-              <span style={{ color: '#999999' }}>{g.memberCount ?? 0}人</span>
+              <span style={{ color: '#707070' }}>{g.memberCount ?? 0}人</span>
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 12, marginTop: 10 }}>
               {cells.map((m, i) =>
@@ -88,14 +89,14 @@ export const GroupProfilePanelPage = observer(function GroupProfilePanelPage() {
       {c.isDismissed ? (
         <div
           data-testid="group-panel-dismissed"
-          style={{ padding: '22px 16px 34px', textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(15) }}
+          style={{ padding: '22px 16px 34px', textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(15) }}
         >
           该群已解散
         </div>
       ) : (
         <div style={{ padding: '10px 16px 24px' }}>
           <button type="button" onClick={() => c.enterOrApply()} style={wideButtonStyle(Styles.primary)}>
-            {c.isJoined ? '进入群聊' : '申请加入'}
+            {c.isJoined ? '进入群聊' : tr('applyJoin')}
           </button>
         </div>
       )}

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../common/i18n/index.ts';
 import { FormatError } from '../../core/net/errors.ts';
 import { type ConversationInfo, GroupInfo, type GroupMemberInfo } from '../../im/sdk/records.ts';
 import { PlatformException } from '../../platform/channels/method_channel.ts';
@@ -378,7 +379,7 @@ export class GroupChatSetupController extends Controller {
       return;
     }
     const owner = this.isOwner;
-    const hint = owner ? '解散群聊后将失去和群成员的联系。' : '退出群聊后将不再接收此群聊信息。';
+    const hint = owner ? tr('dismissGroupHint') : tr('quitGroupHint');
     if (!(await this.deps.confirm(hint))) return;
     try {
       if (owner) await this.deps.groups().dismissGroup(this.groupID);

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../common/style/senior_mode.ts';
 import { Styles } from '../../common/style/styles.ts';
@@ -28,10 +29,10 @@ function NoticeEditor({ initial, onDone }: { initial: string; onDone: (text: str
   const [text, setText] = useState(initial);
   return (
     <CustomDialog
-      title="群公告"
+      title={tr('groupAc')}
       body={
         <textarea
-          aria-label="群公告"
+          aria-label={tr('groupAc')}
           placeholder="输入群公告内容"
           maxLength={inputCap('groupNotice')}
           value={text}
@@ -51,8 +52,8 @@ function NoticeEditor({ initial, onDone }: { initial: string; onDone: (text: str
         />
       }
       buttons={[
-        { text: '取消', onTap: () => onDone(null) },
-        { text: '确定', onTap: () => onDone(text) },
+        { text: tr('cancel'), onTap: () => onDone(null) },
+        { text: tr('determine'), onTap: () => onDone(text) },
       ]}
     />
   );
@@ -63,9 +64,9 @@ async function openNoticeDialog(c: GroupChatSetupController): Promise<void> {
   if (!c.isOwnerOrAdmin) {
     const d = showOwnDialog<void>((close) => (
       <CustomDialog
-        title="群公告"
+        title={tr('groupAc')}
         body={
-          <div style={{ color: notice ? '#333333' : '#999999', whiteSpace: 'pre-wrap' }}>{notice || '暂无群公告'}</div>
+          <div style={{ color: notice ? '#333333' : '#707070', whiteSpace: 'pre-wrap' }}>{notice || '暂无群公告'}</div>
         }
         buttons={[{ text: '关闭', onTap: () => close() }]}
       />
@@ -84,8 +85,8 @@ async function openClearDialog(c: GroupChatSetupController): Promise<void> {
       title="清空聊天记录"
       body={<div style={{ textAlign: 'center' }}>清空后将无法恢复，确定要清空吗？</div>}
       buttons={[
-        { text: '取消', onTap: () => close(false) },
-        { text: <span style={{ color: WARNING_RED }}>确定</span>, onTap: () => close(true) },
+        { text: tr('cancel'), onTap: () => close(false) },
+        { text: <span style={{ color: WARNING_RED }}>{tr('determine')}</span>, onTap: () => close(true) },
       ]}
     />
   ));
@@ -161,7 +162,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
               官方
             </span>
           )}
-          {manage && <span style={{ marginLeft: 6, color: '#999999' }}>✎</span>}
+          {manage && <span style={{ marginLeft: 6, color: '#707070' }}>✎</span>}
         </button>
         <button
           type="button"
@@ -172,7 +173,7 @@ const HeaderCard = observer(function HeaderCard({ c }: { c: GroupChatSetupContro
             background: 'none',
             padding: '4px 0 0',
             fontSize: seniorFontSizeCss(13),
-            color: '#999999',
+            color: '#707070',
           }}
         >
           {c.groupID}
@@ -260,7 +261,7 @@ function CircleIcon({ sign }: { sign: string }) {
         alignItems: 'center',
         justifyContent: 'center',
         fontSize: seniorFontSizeCss(24),
-        color: '#999999',
+        color: '#707070',
       }}
     >
       {sign}
@@ -275,7 +276,7 @@ const MemberCard = observer(function MemberCard({ c }: { c: GroupChatSetupContro
   const members = c.members.slice(0, Math.min(c.members.length, shown, c.memberGridCount - (manage ? 2 : 1)));
   const columns = SeniorMode.textScaler.scale(10) >= 16 ? 4 : 5;
   const badgeOf = (m: GroupMemberInfo) =>
-    m.userID === c.groupInfo.ownerUserID ? '群主' : m.roleLevel === ROLE_ADMIN ? '管理员' : undefined;
+    m.userID === c.groupInfo.ownerUserID ? tr('groupOwner') : m.roleLevel === ROLE_ADMIN ? tr('groupAdmin') : undefined;
   return (
     <Card>
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, padding: '8px 8px 4px' }}>
@@ -289,9 +290,14 @@ const MemberCard = observer(function MemberCard({ c }: { c: GroupChatSetupContro
             onTap={() => void c.deps.toUserProfilePanel(m)}
           />
         ))}
-        <GridCell label="添加" name="添加" face={<CircleIcon sign="+" />} onTap={() => void c.inviteMembers()} />
+        <GridCell label={tr('add')} name="添加" face={<CircleIcon sign="+" />} onTap={() => void c.inviteMembers()} />
         {manage && (
-          <GridCell label="移除" name="移除" face={<CircleIcon sign="−" />} onTap={() => void c.removeMembers()} />
+          <GridCell
+            label={tr('remove')}
+            name="移除"
+            face={<CircleIcon sign="−" />}
+            onTap={() => void c.removeMembers()}
+          />
         )}
       </div>
       <SettingsRow label={`查看全部群成员(${c.groupInfo.memberCount ?? 0})`} arrow onTap={() => c.openMemberList()} />
@@ -310,24 +316,24 @@ export const GroupChatSetupPage = observer(function GroupChatSetupPage() {
   const inGroup = c.isInGroup;
   if (c.isDismissed) {
     return (
-      <GroupPageFrame bar={<TitleBar.back title="群聊设置" />}>
-        <Card style={{ padding: 16, textAlign: 'center', color: '#999999' }}>
+      <GroupPageFrame bar={<TitleBar.back title={tr('groupChatSetup')} />}>
+        <Card style={{ padding: 16, textAlign: 'center', color: '#707070' }}>
           <span data-testid="group-dismissed">{Strings.groupDisbanded}</span>
         </Card>
         <Card style={{ marginBottom: 16 }}>
-          <SettingsRow label="删除" danger arrow onTap={() => void c.quitOrDismissGroup()} />
+          <SettingsRow label={tr('delete')} danger arrow onTap={() => void c.quitOrDismissGroup()} />
         </Card>
       </GroupPageFrame>
     );
   }
   return (
-    <GroupPageFrame bar={<TitleBar.back title="群聊设置" />}>
+    <GroupPageFrame bar={<TitleBar.back title={tr('groupChatSetup')} />}>
       {inGroup && <HeaderCard c={c} />}
       {inGroup && manage && <MemberCard c={c} />}
       <Card>
-        <SettingsRow label="群二维码" arrow onTap={() => void c.deps.toNamed('/group_qrcode')} />
-        <SettingsRow label="群公告" arrow onTap={() => void openNoticeDialog(c)} />
-        {owner && <SettingsRow label="群管理" arrow onTap={() => c.openGroupManage()} />}
+        <SettingsRow label={tr('groupQrcode')} arrow onTap={() => void c.deps.toNamed('/group_qrcode')} />
+        <SettingsRow label={tr('groupAc')} arrow onTap={() => void openNoticeDialog(c)} />
+        {owner && <SettingsRow label={tr('groupManage')} arrow onTap={() => c.openGroupManage()} />}
         {owner && (
           <SettingsRow
             label="入群审核"
@@ -365,12 +371,17 @@ export const GroupChatSetupPage = observer(function GroupChatSetupPage() {
       </Card>
       {!owner && (!inGroup || !c.isOfficial) && (
         <Card style={{ marginBottom: 16 }}>
-          <SettingsRow label={inGroup ? '退出群聊' : '删除'} danger arrow onTap={() => void c.quitOrDismissGroup()} />
+          <SettingsRow
+            label={inGroup ? tr('exitGroup') : tr('delete')}
+            danger
+            arrow
+            onTap={() => void c.quitOrDismissGroup()}
+          />
         </Card>
       )}
       {owner && (
         <Card style={{ marginBottom: 16 }}>
-          <SettingsRow label="解散群聊" danger arrow onTap={() => void c.quitOrDismissGroup()} />
+          <SettingsRow label={tr('dismissGroup')} danger arrow onTap={() => void c.quitOrDismissGroup()} />
         </Card>
       )}
     </GroupPageFrame>

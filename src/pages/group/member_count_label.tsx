@@ -62,7 +62,7 @@ export function GroupMemberCountLabel({
       ref={ref}
       style={{
         fontSize: seniorFontSizeCss(12),
-        color: '#999999',
+        color: '#707070',
         minHeight: 1,
         minWidth: 1,
         display: 'inline-block',

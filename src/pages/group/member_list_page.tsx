@@ -3,6 +3,7 @@ import { MoreOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
+import { tr } from '../../common/i18n/index.ts';
 import { AvatarView } from '../../common/media/avatar_view.tsx';
 import { Styles } from '../../common/style/styles.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
@@ -35,7 +36,7 @@ export const GroupMemberListBinding: Binding = {
 
 const MemberRow = observer(function MemberRow({ c, m }: { c: GroupMemberListController; m: GroupMemberInfo }) {
   if (c.hidesOwnRow(m)) return null;
-  const tagText = m.roleLevel === 100 ? '群主' : m.roleLevel === 60 ? '管理员' : '';
+  const tagText = m.roleLevel === 100 ? tr('groupOwner') : m.roleLevel === 60 ? tr('groupAdmin') : '';
   return (
     <button
       type="button"
@@ -120,8 +121,8 @@ const ManageMenu = observer(function ManageMenu({ c }: { c: GroupMemberListContr
       </button>
       {open && (
         <div style={{ position: 'absolute', right: 8, top: 36, background: '#4C4C4C', borderRadius: 6, zIndex: 10 }}>
-          {item('添加', () => c.addMembers())}
-          {item('移除', () => c.removeMembers())}
+          {item(tr('add'), () => c.addMembers())}
+          {item(tr('remove'), () => c.removeMembers())}
         </div>
       )}
     </div>
@@ -137,7 +138,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
     return (
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
         {bar}
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#999999' }}>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#707070' }}>
           仅群主和管理员可查看群成员
         </div>
       </div>
@@ -148,8 +149,8 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
       {bar}
       <div style={{ padding: '8px 12px', background: '#FFFFFF' }}>
         <input
-          aria-label="搜索"
-          placeholder="搜索"
+          aria-label={tr('search')}
+          placeholder={tr('search')}
           maxLength={inputCap('localSearch')}
           value={c.searchText}
           onChange={(e) => c.onSearchChanged(e.target.value)}
@@ -180,7 +181,7 @@ export const GroupMemberListPage = observer(function GroupMemberListPage() {
           }}
         >
           <AvatarView text="@" width={44} height={44} />
-          <span style={{ fontSize: seniorFontSizeCss(16) }}>所有人</span>
+          <span style={{ fontSize: seniorFontSizeCss(16) }}>{tr('everyone')}</span>
         </button>
       )}
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
@@ -218,7 +219,7 @@ const SelectedMembersSheet = observer(function SelectedMembersSheet({
           onClick={onClose}
           style={{ border: 0, background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(16) }}
         >
-          确认
+          {tr('confirm')}
         </button>
       </div>
       <div style={{ overflowY: 'auto' }}>
@@ -239,7 +240,7 @@ const SelectedMembersSheet = observer(function SelectedMembersSheet({
                 fontSize: seniorFontSizeCss(13),
               }}
             >
-              移除
+              {tr('remove')}
             </button>
           </div>
         ))}
@@ -272,7 +273,7 @@ const SelectionBar = observer(function SelectionBar({ c }: { c: GroupMemberListC
           <div
             style={{
               fontSize: seniorFontSizeCss(12),
-              color: '#999999',
+              color: '#707070',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',

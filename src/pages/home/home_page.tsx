@@ -18,7 +18,7 @@ import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
 export const HOME_TABS = [
   { label: '消息', icon: 'tab_chat' },
   { label: '通讯录', icon: 'tab_contacts' },
-  { label: 'Velmora', icon: 'tab_news' },
+  { label: 'Lumio', icon: 'tab_news' },
   { label: '签到', icon: 'tab_sign' },
   { label: '我的', icon: 'tab_mine' },
 ] as const;
@@ -45,7 +45,7 @@ function TabPlaceholder({ title }: { title: string }) {
       >
         {title}
       </div>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#848484' }}>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#707070' }}>
         「{title}」页面尚未开放
       </div>
     </div>
@@ -74,7 +74,6 @@ const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController;
             key={tab.icon}
             type="button"
             role="tab"
-            aria-label={tab.label}
             aria-selected={selected}
             onClick={() => onTap(i)}
             style={{

@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../common/i18n/index.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { IMController } from '../../im/session/im_controller.ts';
 import { navigator } from '../../toolkit/navigator.ts';
@@ -31,8 +32,8 @@ async function pickStartTime(state: CreateMeetingPageState): Promise<void> {
     defaultValue: beijingWallClock(state.startTime),
     min: new Date(today.getTime() - DAY_MS),
     max: new Date(today.getTime() + 366 * DAY_MS - 60_000),
-    confirmText: '确定',
-    cancelText: '取消',
+    confirmText: tr('determine'),
+    cancelText: tr('cancel'),
   });
   if (picked && state.mounted) state.setStartTime(picked);
 }
@@ -94,7 +95,7 @@ export const CreateMeetingPage = observer(function CreateMeetingPage() {
         </button>
         <div style={{ ...label, marginTop: 16 }}>入会默认设置</div>
         <div style={{ fontSize: seniorFontSizeCss(14) }}>默认静音</div>
-        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>入会后手动开启麦克风</div>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>入会后手动开启麦克风</div>
         <div style={{ fontSize: seniorFontSizeCss(14), marginTop: 8 }}>直接入会，举手申请发言</div>
         {state.errorText !== null && (
           <div style={{ color: '#E53935', fontSize: seniorFontSizeCss(13), marginTop: 12 }}>{state.errorText}</div>
@@ -161,7 +162,7 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
             {siteAssetImage('meeting_success', { width: 56, height: 56 })}
           </div>
           <div style={{ fontSize: seniorFontSizeCss(17), fontWeight: 600, marginTop: 8 }}>会议创建成功</div>
-          <div style={{ fontSize: seniorFontSizeCss(13), color: '#999', marginTop: 4 }}>分享邀请参会者加入会议</div>
+          <div style={{ fontSize: seniorFontSizeCss(13), color: '#707070', marginTop: 4 }}>分享邀请参会者加入会议</div>
         </div>
       )}
       {state.loading && (
@@ -182,7 +183,7 @@ export const MeetingDetailPage = observer(function MeetingDetailPage() {
           </div>
           <MeetingLinkRow record={info} />
           <div style={line}>状态：{meetingStatusText(info.status)}</div>
-          <div style={{ ...line, color: '#999', fontSize: seniorFontSizeCss(12) }}>默认静音 · 举手申请发言</div>
+          <div style={{ ...line, color: '#707070', fontSize: seniorFontSizeCss(12) }}>默认静音 · 举手申请发言</div>
           {!state.created && <div style={line}>入会昵称：{ownNickname()}（账号昵称）</div>}
           <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
             <WideButton label="转发卡片" onTap={() => void forwardMeetingCard(info)} />

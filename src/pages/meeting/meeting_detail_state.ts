@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { tr } from '../../common/i18n/index.ts';
 import { FormatError } from '../../core/net/errors.ts';
 import { oneTapMethods } from '../../toolkit/one_tap.ts';
 import {
@@ -27,7 +28,11 @@ export function meetingDetailButton(state: {
 }): { label: string; enabled: boolean; primary: boolean } {
   const status = state.info.status;
   const label =
-    status === 'ENDED' ? '会议已结束' : state.created && status === 'PREPARING' ? '加入并开始会议' : '加入会议';
+    status === 'ENDED'
+      ? tr('refusalMeetingEnded')
+      : state.created && status === 'PREPARING'
+        ? '加入并开始会议'
+        : '加入会议';
   const empty = Object.keys(state.info).length === 0;
   const enabled = !state.loading && state.errorText === null && !empty && status !== 'ENDED';
   return { label, enabled, primary: state.created };

@@ -4,6 +4,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { TitledPageScaffold } from '../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../common/i18n/index.ts';
 import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
@@ -50,7 +51,7 @@ function JoinDialog({ close }: { close: (roomNumber?: string) => void }) {
         />
       }
       buttons={[
-        { text: '取消', onTap: () => close() },
+        { text: tr('cancel'), onTap: () => close() },
         { text: '查看会议', onTap: submit },
       ]}
     />
@@ -90,7 +91,7 @@ function EntryCard({
       <div style={{ width: 44, height: 44, flexShrink: 0 }}>{siteAssetImage(image, { width: 44, height: 44 })}</div>
       <div style={{ flex: 1 }}>
         <div style={{ fontSize: seniorFontSizeCss(16), fontWeight: 600 }}>{title}</div>
-        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999', marginTop: 4 }}>{subtitle}</div>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070', marginTop: 4 }}>{subtitle}</div>
       </div>
       <RightOutline color="#BBB" />
     </button>
@@ -154,7 +155,7 @@ const MeetingList = observer(function MeetingList({ state }: { state: MeetingHom
     <>
       {state.errorText !== null && <RetryLine text={state.errorText} onRetry={() => void state.loadMeetings()} />}
       {state.errorText === null && state.meetings.length === 0 && (
-        <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>暂无会议</div>
+        <div style={{ textAlign: 'center', color: '#707070', padding: 32 }}>暂无会议</div>
       )}
       {state.meetings.map((row) => (
         <MeetingRow key={String(row.room_number)} row={row} state={state} />

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { Styles } from '../../common/style/styles.ts';
 import { showToast } from '../../common/ui/toast.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
@@ -129,7 +130,7 @@ export function RetryLine({ text, onRetry }: { text: string; onRetry: () => void
         fontSize: seniorFontSizeCss(14),
       }}
     >
-      {`${text}，点击重试`}
+      {tr('failedTapToRetry', text)}
     </button>
   );
 }

@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../common/i18n/index.ts';
 import { ApiError } from '../../core/net/errors.ts';
 import { FakeRoom } from '../../platform/media-room/fake_room.ts';
 import { MeetingApiClient, type MeetingRecord } from './meeting_api.ts';
 import { MeetingRoomController, type MeetingRoomDeps } from './meeting_room_controller.ts';
+
+beforeEach(() => setLocale('zh_CN'));
 
 const enc = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
+import { tr } from '../../common/i18n/index.ts';
 import { FormatError, StateError } from '../../core/net/errors.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { AudioStats, MediaRoom, Participant, RoomListener } from '../../platform/media-room/room_types.ts';
@@ -13,6 +14,7 @@ import {
   meetingMemberRole,
   meetingMemberUserId,
 } from './meeting_api.ts';
+import { meetingConnectFailedText, meetingSyncFailedText } from './meeting_failure_text.ts';
 
 export const MEETING_EVENTS_TOPIC = 'meeting.events';
 const EVENT_TYPES = new Set(['hand_raised', 'hand_reviewed', 'member_left', 'member_kicked']);
@@ -223,7 +225,7 @@ export class MeetingRoomController {
       this.startSpeakingPoll();
       await this.requestRefresh();
     } catch (error) {
-      this.set(() => (this.errorText = `会议连接失败，请退出后重试：${meetingErrorText(error)}`));
+      this.set(() => (this.errorText = meetingConnectFailedText(error)));
       await this.room.disconnect().catch(() => undefined);
       await this.cleanUp();
     }
@@ -337,7 +339,7 @@ export class MeetingRoomController {
           }
           this.errorText = null;
           if (answer.room.status === 'ENDED') {
-            this.statusText = '会议已结束';
+            this.statusText = tr('refusalMeetingEnded');
             this.left = true;
           }
         });
@@ -347,7 +349,7 @@ export class MeetingRoomController {
         }
       } catch (error) {
         if (this.disposed) return;
-        this.set(() => (this.errorText = `会议状态同步失败：${meetingErrorText(error)}`));
+        this.set(() => (this.errorText = meetingSyncFailedText(error)));
       }
     } while (this.refreshAgain && !this.disposed && !this.leaving && !this.left);
   }
@@ -359,7 +361,7 @@ export class MeetingRoomController {
       this.statusText ??= '会议连接已断开';
     });
     await this.requestRefresh();
-    if (this.me.status === 'KICKED') this.set(() => (this.statusText = '你已被移出会议'));
+    if (this.me.status === 'KICKED') this.set(() => (this.statusText = tr('refusalMeetingRemoved')));
     await this.cleanUp();
   }
 
@@ -604,7 +606,7 @@ export class MeetingRoomController {
     return this.runAction(async () => {
       await this.api.end(this.roomNumber);
       this.set(() => {
-        this.statusText = '会议已结束';
+        this.statusText = tr('refusalMeetingEnded');
         this.left = true;
       });
       await this.room.disconnect().catch(() => undefined);

@@ -10,6 +10,7 @@ import {
 } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { Styles } from '../../common/style/styles.ts';
 import { navigator } from '../../toolkit/navigator.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
@@ -87,8 +88,8 @@ const MemberTile = observer(function MemberTile({ c, member }: { c: MeetingRoomC
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>
-        <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#999' }}>
-          {speaking ? '正在发言…' : member.status === 'JOINING' ? '连接中…' : ''}
+        <span style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: speaking ? GREEN : '#707070' }}>
+          {speaking ? '正在发言…' : member.status === 'JOINING' ? tr('connecting') : ''}
         </span>
         {canMute ? (
           <button
@@ -159,7 +160,7 @@ const MemberRow = observer(function MemberRow({ s, member }: { s: MeetingRoomPag
           {meetingMemberName(member)}
           {c.isMe(member) ? '（我）' : ''}
         </div>
-        <div style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>
+        <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>
           {memberRoleLabel(member)} · {member.status === 'JOINING' ? '连接中' : '正在参会'}
         </div>
       </div>
@@ -217,7 +218,7 @@ const HandRequestCard = observer(function HandRequestCard({
       data-testid="meeting-hand-request"
     >
       <div style={{ fontWeight: 600 }}>{String(name)}举手发言</div>
-      <div style={{ fontSize: seniorFontSizeCss(12), color: '#999', margin: '4px 0 10px' }}>等待审批</div>
+      <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070', margin: '4px 0 10px' }}>等待审批</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" disabled={!enabled} style={button(true)} onClick={() => void s.reviewHand(request, true)}>
           同意发言
@@ -228,7 +229,7 @@ const HandRequestCard = observer(function HandRequestCard({
           style={button(false)}
           onClick={() => void s.reviewHand(request, false)}
         >
-          拒绝
+          {tr('reject')}
         </button>
       </div>
     </div>
@@ -290,10 +291,10 @@ const MembersSheet = observer(function MembersSheet({ s }: { s: MeetingRoomPageS
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {!requests && c.activeMembers.map((m) => <MemberRow key={String(m.id)} s={s} member={m} />)}
           {requests && !c.isManager && (
-            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>仅主持人和管理员可审批</div>
+            <div style={{ textAlign: 'center', color: '#707070', padding: 32 }}>仅主持人和管理员可审批</div>
           )}
           {requests && c.isManager && c.pendingHandRequests.length === 0 && (
-            <div style={{ textAlign: 'center', color: '#999', padding: 32 }}>暂无举手申请</div>
+            <div style={{ textAlign: 'center', color: '#707070', padding: 32 }}>暂无举手申请</div>
           )}
           {requests &&
             c.isManager &&
@@ -457,7 +458,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             }}
           >
             <TeamOutline fontSize={48} color="#BBB" />
-            <div data-testid="meeting-ended-text">{c.statusText ?? '会议已结束'}</div>
+            <div data-testid="meeting-ended-text">{c.statusText ?? tr('refusalMeetingEnded')}</div>
             <button
               type="button"
               data-testid="meeting-ended-back"
@@ -474,7 +475,7 @@ export const MeetingRoomPage = observer(function MeetingRoomPage() {
             ))}
           </div>
         ) : (
-          <div style={{ textAlign: 'center', color: '#999', marginTop: 80 }}>
+          <div style={{ textAlign: 'center', color: '#707070', marginTop: 80 }}>
             {c.joining ? '正在加入会议…' : '等待成员加入'}
           </div>
         )}

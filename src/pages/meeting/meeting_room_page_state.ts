@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { createElement } from 'react';
+import { tr } from '../../common/i18n/index.ts';
 import { CustomDialog } from '../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../common/ui/own_dialog.ts';
 import { oneTapMethods } from '../../toolkit/one_tap.ts';
@@ -13,8 +14,8 @@ export async function showMeetingConfirm(title: string, message: string): Promis
       title,
       body: message,
       buttons: [
-        { text: '取消', onTap: () => close(false) },
-        { text: '确定', onTap: () => close(true) },
+        { text: tr('cancel'), onTap: () => close(false) },
+        { text: tr('determine'), onTap: () => close(true) },
       ],
     }),
   );
@@ -23,7 +24,7 @@ export async function showMeetingConfirm(title: string, message: string): Promis
 
 /** The room's title: ended (by its status or as seen here), waiting, or in the meeting (also while unknown). */
 export function meetingRoomTitle(status: unknown, endedHere = false): string {
-  if (status === 'ENDED' || endedHere) return '会议已结束';
+  if (status === 'ENDED' || endedHere) return tr('refusalMeetingEnded');
   if (status === 'PREPARING') return '等待主持人';
   return '会议中';
 }
@@ -58,7 +59,7 @@ export function memberTileLabel(c: MeetingRoomController, member: MeetingRecord)
 }
 
 export function memberRoleLabel(member: MeetingRecord): string {
-  return member.role === 'HOST' ? '主持人' : member.role === 'ADMIN' ? '管理员' : '成员';
+  return member.role === 'HOST' ? '主持人' : member.role === 'ADMIN' ? tr('groupAdmin') : '成员';
 }
 
 /** The page's own state: the controller and whether leaving has started. */

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { inputCap } from '../../../protocol/text_caps.ts';
+import { tr } from '../../common/i18n/index.ts';
 import { TitleBar } from '../../common/ui/title_bar.tsx';
 import { find } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
@@ -23,7 +24,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
       data-testid="global-search"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F7F7F7' }}
     >
-      <TitleBar.back title="搜索" />
+      <TitleBar.back title={tr('search')} />
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -33,8 +34,8 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
       >
         <input
           type="search"
-          aria-label="搜索"
-          placeholder="搜索"
+          aria-label={tr('search')}
+          placeholder={tr('search')}
           maxLength={inputCap('localSearch')}
           value={c.text}
           onChange={(e) => c.setText(e.target.value)}
@@ -88,7 +89,7 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
           </div>
         ))}
         {all.length === 0 && (
-          <div style={{ padding: 32, textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+          <div style={{ padding: 32, textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(14) }}>
             {c.keyword === ''
               ? '输入关键词搜索'
               : c.searching

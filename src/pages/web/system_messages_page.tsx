@@ -63,7 +63,7 @@ export const SystemMessagesPage = Object.assign(
           ) : (
             entries.map((e) => (
               <div key={e.key} data-testid="system-message">
-                <div style={{ fontSize: seniorFontSizeCss(12), color: '#999999', padding: '12px 16px 4px' }}>
+                <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070', padding: '12px 16px 4px' }}>
                   {e.kind}
                 </div>
                 {e.row()}

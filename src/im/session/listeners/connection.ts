@@ -9,7 +9,8 @@ export function connectListener(hub: IMEventHub): ConnectListener {
     onConnectSuccess: () => hub.onConnectSuccess(),
     onConnecting: () => hub.onConnecting(),
     onKickedOffline: () => hub.onKickedOffline(),
-    onUserTokenExpired: () => hub.onKickedOffline(),
+    // an expired sign-in is told so, not that another device signed in
+    onUserTokenExpired: () => hub.onUserTokenInvalid(),
     onUserTokenInvalid: () => hub.onUserTokenInvalid(),
   });
 }

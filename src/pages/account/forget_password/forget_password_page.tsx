@@ -1,11 +1,13 @@
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { KeyboardDismissArea } from '../../../common/ui/keyboard_dismiss_area';
 import type { TextEditingController } from '../../../common/ui/text_controller';
 import { TitleBar } from '../../../common/ui/title_bar';
 import { find } from '../../../toolkit/registry';
+import { seniorFontSizeCss } from '../../../toolkit/senior_font';
 import { ForgetPasswordController } from './forget_password_controller';
 
 // An observer, so that each edit of its controller re-renders the input.
@@ -121,10 +123,11 @@ export const ForgetPasswordPage = observer(function ForgetPasswordPage() {
             borderRadius: 24,
             border: 'none',
             color: Styles.white,
+            fontSize: seniorFontSizeCss(16),
             background: c.nextEnabled ? `linear-gradient(to right, ${Styles.primary}, #FF7A7A)` : '#CCCCCC',
           }}
         >
-          {c.step === 2 ? '确认' : '下一步'}
+          {c.step === 2 ? tr('confirm') : tr('nextStep')}
         </button>
       </div>
     </div>

@@ -2,6 +2,7 @@ import { Switch } from 'antd-mobile';
 import { UploadOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { tr } from '../../../common/i18n/index';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { siteAssetImage } from '../../../common/ui/asset_image_view';
 import { ActivityIndicator } from '../../../common/ui/indicators';
@@ -173,7 +174,7 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
           }
         />
       )}
-      <PrimaryButton text="立即注册" enabled={c.registerEnabled} onTap={() => void c.onRegisterTap()} />
+      <PrimaryButton text={tr('registerNow')} enabled={c.registerEnabled} onTap={() => void c.onRegisterTap()} />
     </div>
   );
 });
@@ -200,10 +201,10 @@ export const LoginPage = observer(function LoginPage() {
     >
       <div
         role="img"
-        aria-label="您好！欢迎来到Velmora"
+        aria-label="您好！欢迎来到Lumio"
         style={{ ...textStyleCss(Styles.primary22Semibold), marginBottom: 24 }}
       >
-        您好！欢迎来到Velmora
+        您好！欢迎来到Lumio
       </div>
       <div
         style={{ background: Styles.white, borderRadius: 12, padding: 16, boxShadow: `0 2px 8px ${Styles.menuShadow}` }}

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../../common/i18n/index';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale';
 import { Styles, textStyleCss } from '../../../common/style/styles';
 import { InputBox, InputBoxType } from '../../../common/ui/input_box';
@@ -31,8 +32,8 @@ export const LoginSmsVerifyPage = observer(function LoginSmsVerifyPage() {
               gap: heightUnits(20),
             }}
           >
-            <div style={textStyleCss(Styles.text17Medium)}>检测到您在新的环境登录，请输入手机验证码</div>
-            <InputBox label="手机号" type={InputBoxType.account} controller={c.phoneDisplayField} readOnly />
+            <div style={textStyleCss(Styles.text17Medium)}>{tr('refusalNewDevice')}</div>
+            <InputBox label={tr('phoneNumber')} type={InputBoxType.account} controller={c.phoneDisplayField} readOnly />
             <InputBox
               label="手机验证码"
               hint="请输入短信验证码"

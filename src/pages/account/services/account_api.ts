@@ -85,7 +85,8 @@ export async function loginRequest(a: LoginRequestArgs): Promise<LoginCertificat
   if (google !== '') body.google_code = google;
   body.deviceID = device.device_id;
   body.device = device;
-  return certificateOf(await post(a.useV2 ? '/account/loginV2' : '/account/login', body, { showErrorToast: false }));
+  // The form reports a refusal on its own line: no app-wide dialog over it.
+  return certificateOf(await post(a.useV2 ? '/account/loginV2' : '/account/login', body, { silent: true }));
 }
 
 /** The captcha data, or an empty map when the answer is not a map. */
@@ -106,7 +107,7 @@ export function decodeCaptchaImage(text: string): Uint8Array | null {
 }
 
 export async function sendLoginSms(challengeID: string): Promise<void> {
-  await post('/account/login/sms/send', { challengeID }, { showErrorToast: false });
+  await post('/account/login/sms/send', { challengeID }, { silent: true });
 }
 
 export interface RegisterArgs {
@@ -152,7 +153,8 @@ export async function registerAccount(a: RegisterArgs): Promise<LoginCertificate
   };
   if (a.inviteCode !== undefined) user.inviteCode = a.inviteCode;
   body.user = user;
-  return certificateOf(await post('/account/register', body, { showErrorToast: a.showErrorToast ?? true }));
+  const report = a.showErrorToast ?? true;
+  return certificateOf(await post('/account/register', body, report ? {} : { silent: true }));
 }
 
 /** The register tab's SMS code; true when sent. */

@@ -1,3 +1,4 @@
+import { tr } from '../../../common/i18n/index';
 /** Rules account forms apply before sending anything. */
 
 export const RESERVED_NICKNAMES = ['官方', '系统', '客服', 'admin', 'administrator', 'root', 'null', 'undefined'];
@@ -46,9 +47,9 @@ export function validateNickname(nickname: string, configured: unknown): string 
   if (n === '') return '请输入昵称或者姓名';
   const lower = n.toLowerCase();
   const blacklist = nicknameBlacklist(configured);
-  if (blacklist.has(lower)) return '昵称包含敏感词，请更换后重试';
+  if (blacklist.has(lower)) return tr('refusalSensitiveNickname');
   for (const word of blacklist) {
-    if (Array.from(word).length >= 2 && lower.includes(word)) return '昵称包含敏感词，请更换后重试';
+    if (Array.from(word).length >= 2 && lower.includes(word)) return tr('refusalSensitiveNickname');
   }
   return null;
 }

@@ -11,7 +11,9 @@ const stage = (cause: unknown, recovery = false) => new LoginStageException('连
 
 describe('loginFailureText', () => {
   it.each([
-    ['a known code with an English message', new ApiError(20001, 'wrong password'), '密码错误'],
+    // the refusal carries the app's own text in the user's language: English stays English
+    ['a known code with English text', new ApiError(20001, 'Wrong password'), 'Wrong password'],
+    ['a known code without text', new ApiError(20001, null), '密码错误'],
     ['digits, a blank and a Chinese sentence', new ApiError(20001, '20001 账号或密码错误'), '账号或密码错误'],
     ['an unknown code without message', new ApiError(12345, null), '登录失败，请检查输入后重试（错误码：12345）'],
     ['an unknown code with English', new ApiError(12345, 'boom'), 'boom'],
@@ -65,7 +67,7 @@ describe('loginFailureText', () => {
     expect(registerFailureText(null)).toBe('注册失败，请检查输入后重试');
     expect(knownErrorText(30002)).toBe('验证码已过期');
     expect(knownErrorText(100001)).toBe('账号已注册');
-    expect(registerFailureText(new ApiError(100001, 'user already registered'))).toBe('账号已注册');
+    expect(registerFailureText(new ApiError(100001, ''))).toBe('账号已注册');
     expect(knownErrorText(1)).toBe('');
   });
 });

@@ -107,12 +107,12 @@ function loginErrorTextUnsafe(error: unknown, fallback: string): string {
   if (error instanceof ApiError) {
     const m = (error.errMessage ?? '').trim();
     if (isSessionExpiredError(error.code, { errMsg: m })) return sessionExpiredText(m, { code: error.code });
+    // The refusal's text is the app's own, in the user's language; the table covers an answer without one.
     const t = m.replace(/^\d+\s+/, '').trim();
+    if (t !== '') return t;
     const k = knownErrorText(error.code).trim();
-    if (CJK.test(t)) return t;
     if (k !== '') return k;
-    if (t === '') return `${fallback}（错误码：${error.code}）`;
-    return t;
+    return `${fallback}（错误码：${error.code}）`;
   }
   if (isPlainMap(error) || error instanceof HttpError) {
     const t = errorText(error, { fallback: '' }).trim();

@@ -6,6 +6,7 @@ import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { JsonMap } from '../shared/reward_api.ts';
@@ -108,7 +109,7 @@ export const AddressListPage = observer(function AddressListPage() {
       new AddressListState({
         openEditor: async (address) =>
           (await navigator.toNamed<boolean>('/address_edit', { arguments: { address } })) === true,
-        confirmDelete: () => confirmDialog('删除收货地址？', '取消', '删除'),
+        confirmDelete: () => confirmDialog('删除收货地址？', tr('cancel'), tr('delete')),
       }),
     (s) => void s.load(),
   );
@@ -124,7 +125,7 @@ export const AddressListPage = observer(function AddressListPage() {
     >
       <LoadStateView loading={state.loading} errorText={state.errorText} onRetry={() => void state.load()}>
         {state.addresses.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#999999', padding: 60 }}>暂无地址,请先添加</div>
+          <div style={{ textAlign: 'center', color: '#707070', padding: 60 }}>暂无地址,请先添加</div>
         ) : (
           <PullToRefresh onRefresh={() => state.load()}>
             <div style={{ padding: 12 }}>
@@ -223,7 +224,7 @@ function RegionSelect({
         disabled={entries.length === 0}
         value={value ?? ''}
         onChange={(e) => e.target.value !== '' && onPick(e.target.value)}
-        style={{ ...input, color: value ? '#333333' : '#999999' }}
+        style={{ ...input, color: value ? '#333333' : '#707070' }}
       >
         <option value="">{`请选择${title}`}</option>
         {entries.map(([code, name]) => (
@@ -297,7 +298,7 @@ export const AddressEditPage = observer(function AddressEditPage() {
       testId="address-edit-page"
     >
       <div style={{ padding: '0 16px 24px' }}>
-        <Field state={state} name="name" title="姓名" hint="请输入真实姓名" />
+        <Field state={state} name="name" title={tr('name')} hint="请输入真实姓名" />
         <Field state={state} name="phone" title="收货人电话" hint="请输入电话" type="tel" />
         <RegionPickers state={state} />
         <Field state={state} name="detail_address" title="具体住址" hint="xx街道xx小区xx单元xxx" />
@@ -316,7 +317,7 @@ export const AddressEditPage = observer(function AddressEditPage() {
         <div style={{ marginTop: 20 }}>
           <PillButton
             testId="address-save"
-            label={state.saving ? '保存中…' : '保存'}
+            label={state.saving ? '保存中…' : tr('save')}
             height={50}
             radius={24}
             onTap={state.saving ? null : () => void state.save()}

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
 import {
@@ -102,7 +103,7 @@ export class AddressListState {
       await saveAddress(this.client, { ...address, is_default: ticked ? 1 : 0 });
       if (this.life.alive) await this.load();
     } catch (e) {
-      if (this.life.alive) runInAction(() => (this.errorText = failureText(e, '保存失败')));
+      if (this.life.alive) runInAction(() => (this.errorText = failureText(e, tr('saveFailed'))));
     }
   }
 }
@@ -239,7 +240,7 @@ export class AddressEditState {
       if (this.life.alive) this.close();
     } catch (e) {
       if (this.life.alive) {
-        const text = e instanceof IncompleteAddressError ? INCOMPLETE_TEXT : failureText(e, '保存失败');
+        const text = e instanceof IncompleteAddressError ? INCOMPLETE_TEXT : failureText(e, tr('saveFailed'));
         runInAction(() => (this.errorText = text));
       }
     } finally {

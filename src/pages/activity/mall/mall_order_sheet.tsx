@@ -116,7 +116,7 @@ const MallOrderSheet = observer(function MallOrderSheet({
           <div
             style={{ color: ACCENT, fontSize: seniorFontSizeCss(14), marginTop: 8 }}
           >{`${shown(p.price_score)} 积分`}</div>
-          <div style={{ color: '#999999', fontSize: seniorFontSizeCss(12), marginTop: 8 }}>{`x${state.quantity}`}</div>
+          <div style={{ color: '#707070', fontSize: seniorFontSizeCss(12), marginTop: 8 }}>{`x${state.quantity}`}</div>
         </div>
       </div>
       <div

@@ -108,7 +108,7 @@ export const ScoreMallPage = observer(function ScoreMallPage() {
               />
             </div>
             {state.products.length === 0 ? (
-              <div style={{ textAlign: 'center', color: '#999999', padding: 60 }}>暂无可兑换商品</div>
+              <div style={{ textAlign: 'center', color: '#707070', padding: 60 }}>暂无可兑换商品</div>
             ) : (
               <div
                 style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 15, rowGap: 10, marginTop: 12 }}
@@ -188,7 +188,7 @@ export const MallPaymentResultPage = observer(function MallPaymentResultPage() {
             <OutlineButton
               label="查看订单"
               height={40}
-              color="#999999"
+              color="#707070"
               style={{ borderRadius: 3 }}
               onTap={() => void navigator.off('/mall_orders')}
             />
@@ -214,14 +214,14 @@ function OrderCard({ order }: { order: JsonMap }) {
           <div>{textOf(order.product_name)}</div>
           <div style={{ marginTop: 6 }}>
             <span style={{ color: ACCENT }}>{`${textOf(order.consume_score)} 积分`}</span>
-            <span style={{ color: '#999999', marginLeft: 8 }}>{`x${textOf(order.buy_count)}`}</span>
+            <span style={{ color: '#707070', marginLeft: 8 }}>{`x${textOf(order.buy_count)}`}</span>
             {amount !== null && amount > 0 && <span style={{ marginLeft: 8 }}>{`¥${formatCents(amount)}`}</span>}
           </div>
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
         <span
-          style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: '#999999' }}
+          style={{ flex: 1, fontSize: seniorFontSizeCss(12), color: '#707070' }}
         >{`订单时间：${textOf(order.created_at)}`}</span>
         <TextButton label="查看物流" size={13} onTap={() => void showInfoDialog('物流查询', logisticsText(order))} />
       </div>
@@ -245,7 +245,7 @@ export const MallOrdersPage = observer(function MallOrdersPage() {
         <PullToRefresh onRefresh={() => state.load()}>
           <div style={{ padding: 12, minHeight: '100%' }}>
             {state.orders.length === 0 ? (
-              <div style={{ textAlign: 'center', color: '#999999', padding: 60 }}>暂无兑换订单</div>
+              <div style={{ textAlign: 'center', color: '#707070', padding: 60 }}>暂无兑换订单</div>
             ) : (
               // biome-ignore lint/suspicious/noArrayIndexKey: orders are appended in list order
               state.orders.map((o, i) => <OrderCard key={i} order={o} />)

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { ApiError, FormatError } from '../../../core/net/errors.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { PageLife } from '../shared/page_life.ts';
@@ -274,7 +275,7 @@ export class MallOrderPageState {
   applyPayError(e: unknown): void {
     if (e instanceof ApiError && PAY_PASSWORD_REFUSALS.has(e.code)) {
       // A wrong or locked pay password spent nothing: the sheet stays for another try.
-      const text = failureText(e, '支付密码错误');
+      const text = failureText(e, tr('refusalPayPasswordWrong'));
       runInAction(() => (this.errorText = text));
       return;
     }

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
@@ -42,7 +43,7 @@ export function showInfoDialog(title: string, text: string): Promise<void> {
     <CustomDialog
       title={title}
       body={<div style={{ whiteSpace: 'pre-wrap', maxHeight: '50vh', overflowY: 'auto' }}>{text}</div>}
-      buttons={[{ text: '我知道了', onTap: () => close() }]}
+      buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
     />
   )).then(() => undefined);
 }

@@ -40,13 +40,13 @@ function showSignRecords(state: SignInPageState): void {
       <div style={{ fontSize: seniorFontSizeCss(18), textAlign: 'center', marginBottom: 12 }}>签到记录</div>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {state.signRecords.length === 0 ? (
-          <div style={{ textAlign: 'center', padding: 30, color: '#999999' }}>暂无签到记录</div>
+          <div style={{ textAlign: 'center', padding: 30, color: '#707070' }}>暂无签到记录</div>
         ) : (
           state.signRecords.slice(0, 100).map((r, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: history rows are positional
             <div key={i} style={{ padding: '10px 0', borderBottom: '1px solid #F5F5F5' }}>
               <div style={{ fontSize: seniorFontSizeCss(14) }}>{textOf(r.time ?? r.sign_date)}</div>
-              <div style={{ fontSize: seniorFontSizeCss(12), color: '#999999', marginTop: 4 }}>{textOf(r.remark)}</div>
+              <div style={{ fontSize: seniorFontSizeCss(12), color: '#707070', marginTop: 4 }}>{textOf(r.remark)}</div>
             </div>
           ))
         )}

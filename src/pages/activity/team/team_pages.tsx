@@ -121,7 +121,7 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
                     height: 120,
                     display: 'flex',
                     alignItems: 'center',
-                    color: '#999999',
+                    color: '#707070',
                     fontSize: seniorFontSizeCss(13),
                   }}
                 >
@@ -202,7 +202,7 @@ export const InviteFriendsPage = observer(function InviteFriendsPage() {
                 )}
               </div>
               {state.vipLevels.length === 0 && (
-                <div style={{ fontSize: seniorFontSizeCss(12), padding: 18, textAlign: 'center', color: '#999999' }}>
+                <div style={{ fontSize: seniorFontSizeCss(12), padding: 18, textAlign: 'center', color: '#707070' }}>
                   暂无等级奖励配置
                 </div>
               )}
@@ -299,18 +299,18 @@ export const MyTeamPage = observer(function MyTeamPage() {
                 />
               )}
               {!state.loading && state.errorText === null && state.members.length === 0 && (
-                <div style={{ padding: 32, textAlign: 'center', color: '#999999' }}>暂无邀请记录</div>
+                <div style={{ padding: 32, textAlign: 'center', color: '#707070' }}>暂无邀请记录</div>
               )}
               {state.members.map((m, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: members are appended in list order
                 <div key={i} data-testid="team-member" style={{ padding: '18px 0', borderBottom: '1px solid #F5F5F5' }}>
                   <div style={{ display: 'flex', fontSize: seniorFontSizeCss(14) }}>
-                    <span style={{ flex: 1, color: '#999999' }}>被邀请人</span>
+                    <span style={{ flex: 1, color: '#707070' }}>被邀请人</span>
                     <span>{`用户 ${textOf(m.phone)}`}</span>
                   </div>
                   <div style={{ display: 'flex', marginTop: 8, alignItems: 'center' }}>
-                    <span style={{ flex: 1, color: '#999999', fontSize: seniorFontSizeCss(14) }}>邀请时间</span>
-                    <span style={{ color: '#999999', fontSize: seniorFontSizeCss(12) }}>{textOf(m.register_time)}</span>
+                    <span style={{ flex: 1, color: '#707070', fontSize: seniorFontSizeCss(14) }}>邀请时间</span>
+                    <span style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>{textOf(m.register_time)}</span>
                   </div>
                 </div>
               ))}

@@ -1,3 +1,4 @@
+import { tr } from '../../../common/i18n/index.ts';
 import { Message } from '../../../im/sdk/message.ts';
 import { RevokedInfo } from '../../../im/sdk/records.ts';
 
@@ -18,7 +19,13 @@ export interface MessageMenuEntry {
 
 const ENTRY: Record<MenuKey, MessageMenuEntry> = {
   copy: { key: 'copy', label: '复制', icon: 'assets/images/ic_menu_copy.webp' },
-  download: { key: 'download', label: '下载', icon: 'assets/images/ic_menu_download.webp' },
+  download: {
+    key: 'download',
+    get label() {
+      return tr('download');
+    },
+    icon: 'assets/images/ic_menu_download.webp',
+  },
   quote: { key: 'quote', label: '引用', icon: 'assets/images/ic_menu_reply.webp' },
   select: { key: 'select', label: '选择', icon: 'assets/images/ic_menu_multi.webp' },
   exclusiveRedPacket: {
@@ -26,7 +33,13 @@ const ENTRY: Record<MenuKey, MessageMenuEntry> = {
     label: '专属红包',
     icon: 'assets/images/android_assets/ic_menu_red_packet.png',
   },
-  delete: { key: 'delete', label: '删除', icon: 'assets/images/ic_menu_del.webp' },
+  delete: {
+    key: 'delete',
+    get label() {
+      return tr('delete');
+    },
+    icon: 'assets/images/ic_menu_del.webp',
+  },
   revoke: { key: 'revoke', label: '撤回', icon: 'assets/images/ic_menu_revoke.webp' },
 };
 

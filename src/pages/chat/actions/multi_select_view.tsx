@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import type { ChatSelection } from './multi_select.ts';
@@ -27,7 +28,7 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
         onClick={() => selection.exitMultiSelect()}
         style={{ width: 72, height: 44, border: 0, background: 'none', fontSize: seniorFontSizeCss(15), color: '#333' }}
       >
-        取消
+        {tr('cancel')}
       </button>
       <span style={{ position: 'absolute', left: 72, right: 72, textAlign: 'center', fontSize: seniorFontSizeCss(17) }}>
         {`已选择 ${selection.count} 条`}

@@ -58,7 +58,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
             height: 36,
           }}
         >
-          <SearchOutline color="#999999" />
+          <SearchOutline color="#707070" />
           <input
             type="search"
             enterKeyHint="search"
@@ -141,7 +141,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
                       {resultText(m)}
                     </span>
                   </span>
-                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#999', whiteSpace: 'nowrap' }}>
+                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#707070', whiteSpace: 'nowrap' }}>
                     {resultTime(m)}
                   </span>
                 </button>
@@ -151,7 +151,7 @@ export const ChatHistoryPage = observer(function ChatHistoryPage() {
         ) : (
           <div
             data-testid="chat-history-empty"
-            style={{ textAlign: 'center', color: '#999', fontSize: seniorFontSizeCss(14), padding: 40 }}
+            style={{ textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(14), padding: 40 }}
           >
             {state.emptyText}
           </div>

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { formatChatTime } from '../../../common/utils/time_format.ts';
 import type { Message } from '../../../im/sdk/message.ts';
 import type { ConversationInfo, SearchResult } from '../../../im/sdk/records.ts';
@@ -7,7 +8,9 @@ import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 export const HISTORY_TEXTS = {
   title: '查看聊天记录',
   hint: '搜索聊天记录',
-  search: '搜索',
+  get search() {
+    return tr('search');
+  },
   prompt: '输入关键词搜索聊天记录',
   noMatch: '没有匹配的记录',
 } as const;

@@ -172,7 +172,7 @@ const AtMemberPicker = observer(function AtMemberPicker({
             </span>
             <span>
               <span style={{ display: 'block', fontSize: seniorFontSizeCss(16), color: '#333' }}>{tr('everyone')}</span>
-              <span style={{ fontSize: seniorFontSizeCss(12), color: '#999' }}>提醒群内所有成员</span>
+              <span style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>提醒群内所有成员</span>
             </span>
           </button>
         ) : null}
@@ -182,7 +182,7 @@ const AtMemberPicker = observer(function AtMemberPicker({
             <span style={{ fontSize: seniorFontSizeCss(16), color: '#333' }}>{pickerName(m)}</span>
           </button>
         ))}
-        <div style={{ textAlign: 'center', padding: 12, color: '#999', fontSize: seniorFontSizeCss(13) }}>
+        <div style={{ textAlign: 'center', padding: 12, color: '#707070', fontSize: seniorFontSizeCss(13) }}>
           {footer === 'loading' ? (
             '…'
           ) : footer === 'error' || footer === 'more' ? (

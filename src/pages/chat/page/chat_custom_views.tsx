@@ -111,7 +111,7 @@ export function MeetingCard(props: { payload: Record<string, unknown>; now: numb
         </div>
       ) : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 }}>
-        <span style={{ color: '#999', fontSize: seniorFontSizeCss(12) }}>多人会议</span>
+        <span style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>多人会议</span>
         <button
           type="button"
           disabled={!room}
@@ -320,7 +320,7 @@ export function GroupAnnouncementBar(props: { text: string; onTap(): void; onClo
 /** A notification row: centred plain runs with the members' names tappable. */
 export function NotificationMessageView(props: { pieces: readonly NoticePiece[]; onOpenUser(m: NoticeMember): void }) {
   return (
-    <span data-testid="chat-notification" style={{ color: '#999', fontSize: seniorFontSizeCss(12) }}>
+    <span data-testid="chat-notification" style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>
       {props.pieces.map((p, i) =>
         p.member ? (
           <button

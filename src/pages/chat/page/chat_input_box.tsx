@@ -46,7 +46,7 @@ export function NotInGroupHint({ text }: { text?: string | null }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        color: '#848484',
+        color: '#707070',
         fontSize: seniorFontSizeCss(14),
       }}
     >
@@ -130,7 +130,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
         {props.voiceButton ? (
           <button
             type="button"
-            aria-label={mode === 'voice' ? '键盘' : '语音'}
+            aria-label={mode === 'voice' ? '键盘' : tr('voice')}
             style={iconButton}
             onClick={() => toggle('voice')}
           >
@@ -175,7 +175,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           </div>
           {mode === 'voice' ? props.voiceButton : null}
         </div>
-        <button type="button" aria-label="表情" style={iconButton} onClick={() => toggle('emoji')}>
+        <button type="button" aria-label={tr('emoji')} style={iconButton} onClick={() => toggle('emoji')}>
           {mode === 'emoji' ? <ChatIcon name="keyboard" size={26} color="#333" /> : '😊'}
         </button>
         {hasText ? (
@@ -222,7 +222,7 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
               background: '#FFF',
               borderRadius: 4,
               padding: '1px 4px',
-              color: '#848484',
+              color: '#707070',
               fontSize: seniorFontSizeCss(14),
               textAlign: 'left',
             }}
@@ -285,12 +285,19 @@ export const ChatInputBox = observer(function ChatInputBox(props: ChatInputBoxPr
           >
             <button
               type="button"
-              aria-label="删除"
+              aria-label={tr('delete')}
               onClick={() => {
                 const s = selection();
                 setText(deleteBackward(text.text, s.start, s.end));
               }}
-              style={{ width: 60, height: 32, border: 0, background: '#FFF', borderRadius: 4 }}
+              style={{
+                width: 60,
+                height: 32,
+                border: 0,
+                background: '#FFF',
+                borderRadius: 4,
+                fontSize: seniorFontSizeCss(18),
+              }}
             >
               ⌫
             </button>

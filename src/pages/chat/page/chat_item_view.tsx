@@ -242,7 +242,12 @@ function CardView({ message, name }: { message: Message; name: string }) {
         </span>
       </div>
       <div
-        style={{ borderTop: '1px solid #E8E8E8', padding: '4px 12px', color: '#999', fontSize: seniorFontSizeCss(12) }}
+        style={{
+          borderTop: '1px solid #E8E8E8',
+          padding: '4px 12px',
+          color: '#707070',
+          fontSize: seniorFontSizeCss(12),
+        }}
       >
         个人名片
       </div>
@@ -253,9 +258,9 @@ function CardView({ message, name }: { message: Message; name: string }) {
 /** The local hint after a send the peer refused (blocked) or could not take (not a friend). */
 function FriendRelationHint({ blocked, name, onVerify }: { blocked: boolean; name: string; onVerify?: () => void }) {
   if (blocked)
-    return <span style={{ color: '#848484', fontSize: seniorFontSizeCss(12) }}>{tr('blockedByFriendHint')}</span>;
+    return <span style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>{tr('blockedByFriendHint')}</span>;
   return (
-    <span data-testid="friend-verification-hint" style={{ color: '#848484', fontSize: seniorFontSizeCss(12) }}>
+    <span data-testid="friend-verification-hint" style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>
       {tr('deletedByFriendHint', name)}
       <button
         type="button"
@@ -293,7 +298,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
   const separator = props.separator ? (
     <div
       data-testid="chat-time-separator"
-      style={{ textAlign: 'center', color: '#999', fontSize: seniorFontSizeCss(12), margin: '20px 0 0' }}
+      style={{ textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(12), margin: '20px 0 0' }}
     >
       {formatChatTime(time)}
     </div>
@@ -308,7 +313,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
             margin: '0 auto',
             maxWidth: 247,
             textAlign: 'center',
-            color: '#999',
+            color: '#707070',
             fontSize: seniorFontSizeCss(12),
             padding: '4px 20px',
           }}
@@ -345,7 +350,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
       style={{
         display: 'flex',
         gap: 6,
-        color: '#999',
+        color: '#707070',
         fontSize: seniorFontSizeCss(12),
         justifyContent: mine ? 'flex-end' : 'flex-start',
       }}
@@ -428,7 +433,7 @@ export const ChatItemView = observer(function ChatItemView(props: ChatItemProps)
           {mine && props.singleChat && status !== MessageStatus.sending && status !== MessageStatus.failed ? (
             <span
               data-testid="chat-read-label"
-              style={{ fontSize: seniorFontSizeCss(12), color: m.isRead ? '#999' : Styles.primary, marginTop: 2 }}
+              style={{ fontSize: seniorFontSizeCss(12), color: m.isRead ? '#707070' : Styles.primary, marginTop: 2 }}
             >
               {m.isRead ? tr('hasRead') : tr('unread')}
             </span>

@@ -18,7 +18,7 @@ const loadRowStyle = {
   height: 44,
   border: 0,
   background: 'none',
-  color: '#999',
+  color: '#707070',
   fontSize: seniorFontSizeCss(12),
 } as const;
 const spinnerStyle = {
@@ -225,7 +225,7 @@ export const ChatListView = observer(function ChatListView({
             <span
               data-testid="chat-empty"
               data-list-free="1"
-              style={{ fontSize: seniorFontSizeCss(14), color: '#999999' }}
+              style={{ fontSize: seniorFontSizeCss(14), color: '#707070' }}
             >
               {EMPTY_CHAT_TEXT}
             </span>

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { useLocalFileUrl } from '../../../common/media/local_file_url.ts';
 import { imageThumbnailUrl } from '../../../common/media/media_items.ts';
 import { safeFileName } from '../../../common/media/media_paths.ts';
@@ -53,9 +54,9 @@ export function PictureView({ message, mine, onTap }: { message: Message; mine: 
   }, [tryLocal, local.state, message, path]);
   const picture =
     tryLocal && local.state === 'ready' ? (
-      <LocalPicture src={local.src} box={box} alt="图片" />
+      <LocalPicture src={local.src} box={box} alt={tr('picture')} />
     ) : tryLocal && local.state === 'checking' ? null : (
-      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt="图片" />
+      <NetworkPicture url={url || null} width={box.width} height={box.height} fit="cover" alt={tr('picture')} />
     );
   return (
     <button
@@ -91,9 +92,9 @@ export function VideoView({ message, mine = false, onTap }: { message: Message; 
       }}
     >
       {e?.snapshotUrl ? (
-        <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt="视频" />
+        <NetworkPicture url={e.snapshotUrl} width={box.width} height={box.height} alt={tr('video')} />
       ) : local.state === 'ready' ? (
-        <LocalPicture src={local.src} box={box} alt="视频" />
+        <LocalPicture src={local.src} box={box} alt={tr('video')} />
       ) : null}
       <span
         aria-hidden
@@ -147,7 +148,7 @@ export function FileView({ message, mine, onTap }: { message: Message; mine: boo
         >
           {safeFileName(e?.fileName ?? '', 'file')}
         </span>
-        <span style={{ color: mine ? '#E8F0FF' : '#999', fontSize: seniorFontSizeCss(12) }}>
+        <span style={{ color: mine ? '#E8F0FF' : '#707070', fontSize: seniorFontSizeCss(12) }}>
           {fileSizeText(e?.fileSize)}
         </span>
       </span>

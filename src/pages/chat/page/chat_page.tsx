@@ -179,10 +179,10 @@ export const ChatPage = observer(function ChatPage() {
     { label: '红包', icon: 'redPacket', onTap: () => actions.openSendRedPacket() },
   ];
   if (c.isSingleChat && configSwitchEnabled(config, 'voice_switch')) {
-    toolbox.push({ label: '语音通话', icon: 'phone', onTap: () => actions.startCallFromChat('audio') });
+    toolbox.push({ label: tr('callVoice'), icon: 'phone', onTap: () => actions.startCallFromChat('audio') });
   }
   if (c.isSingleChat && configSwitchEnabled(config, 'video_switch')) {
-    toolbox.push({ label: '视频通话', icon: 'video', onTap: () => actions.startCallFromChat('video') });
+    toolbox.push({ label: tr('callVideo'), icon: 'video', onTap: () => actions.startCallFromChat('video') });
   }
   const notice = c.groupInfo?.notification ?? '';
   return (

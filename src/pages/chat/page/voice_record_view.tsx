@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { tr } from '../../../common/i18n/index.ts';
 import { platform } from '../../../platform/platform.ts';
 import { createVoiceCapture } from '../../../platform/voice_capture.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
@@ -87,7 +88,7 @@ function VoiceRecordOverlay({ status }: { status: Status }) {
           boxSizing: 'border-box',
         }}
       >
-        取消
+        {tr('cancel')}
       </div>
       <div
         style={{

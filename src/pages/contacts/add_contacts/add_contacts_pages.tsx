@@ -3,6 +3,7 @@ import { AddOutline, RightOutline, TeamOutline, UserAddOutline, UserOutline } fr
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { inputCap } from '../../../../protocol/text_caps.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { SearchBox } from '../../../common/ui/search_box.tsx';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -56,7 +57,7 @@ function MethodRow(props: { icon: ReactNode; title: string; hint: string; line: 
       >
         <span style={{ flex: 1 }}>
           <span style={{ display: 'block', fontSize: seniorFontSizeCss(16), color: '#333333' }}>{props.title}</span>
-          <span style={{ display: 'block', marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+          <span style={{ display: 'block', marginTop: 4, fontSize: seniorFontSizeCss(12), color: '#707070' }}>
             {props.hint}
           </span>
         </span>
@@ -72,16 +73,22 @@ function MethodRow(props: { icon: ReactNode; title: string; hint: string; line: 
 export function AddContactsMethodPage() {
   return (
     <div style={{ height: '100%', background: Styles.pageBackground }}>
-      <TitleBar.back title="添加" />
+      <TitleBar.back title={tr('add')} />
       <div style={{ height: 10 }} />
       <MethodRow
         icon={<UserAddOutline />}
-        title="添加好友"
+        title={tr('addFriend')}
         hint="通过ID号搜索添加"
         line
         onTap={() => void toAddContactsBySearch('user')}
       />
-      <MethodRow icon={<AddOutline />} title="创建群聊" hint="创建群聊" line onTap={() => void createGroupWithMe()} />
+      <MethodRow
+        icon={<AddOutline />}
+        title={tr('createGroup')}
+        hint={tr('createGroup')}
+        line
+        onTap={() => void createGroupWithMe()}
+      />
       <MethodRow
         icon={<TeamOutline />}
         title="添加群聊"
@@ -148,7 +155,7 @@ function HitRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap:
 const centred = {
   padding: '48px 16px',
   textAlign: 'center' as const,
-  color: '#999999',
+  color: '#707070',
   fontSize: seniorFontSizeCss(14),
 };
 
@@ -216,7 +223,7 @@ export const AddContactsBySearchPage = observer(function AddContactsBySearchPage
   }, [focusRequests]);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <TitleBar.back title={c.searchType === 'user' ? '添加好友' : '添加群聊'} />
+      <TitleBar.back title={c.searchType === 'user' ? tr('addFriend') : '添加群聊'} />
       <div style={{ padding: '8px 12px' }}>
         <SearchBox
           inputRef={input}

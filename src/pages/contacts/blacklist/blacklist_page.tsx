@@ -23,7 +23,7 @@ export const BlacklistList = observer(function BlacklistList() {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 120, gap: 12 }}>
         <AssetImageView path="assets/images/ic_blacklist_empty.webp" width={120} height={120} />
-        <span style={{ fontSize: seniorFontSizeCss(14), color: '#999999' }}>暂无黑名单</span>
+        <span style={{ fontSize: seniorFontSizeCss(14), color: '#707070' }}>{tr('blacklistEmpty')}</span>
       </div>
     );
   }
@@ -51,7 +51,7 @@ export const BlacklistList = observer(function BlacklistList() {
           <span style={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: seniorFontSizeCss(16), color: '#333333' }}>
             {b.nickname ?? ''}
           </span>
-          <span style={{ fontSize: seniorFontSizeCss(14), color: Styles.primary }}>移除</span>
+          <span style={{ fontSize: seniorFontSizeCss(14), color: Styles.primary }}>{tr('remove')}</span>
         </button>
       ))}
     </div>

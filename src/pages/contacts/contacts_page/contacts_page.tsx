@@ -3,6 +3,7 @@ import { AddOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
@@ -122,7 +123,7 @@ const ContactList = observer(function ContactList({
         </div>
       ) : (
         <div style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <span style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+          <span style={{ color: '#707070', fontSize: seniorFontSizeCss(14) }}>
             {official?.loadFailed ? '官方联系人加载失败，下拉重试' : '暂无联系人'}
           </span>
         </div>
@@ -177,7 +178,7 @@ export const ContactsPage = observer(function ContactsPage() {
           </button>
         </div>
         <div style={{ padding: '0 12px 8px', flexShrink: 0 }}>
-          <SearchBox hint="搜索" onChange={setSearchText} onClear={() => setSearchText('')} />
+          <SearchBox hint={tr('search')} onChange={setSearchText} onClear={() => setSearchText('')} />
         </div>
         <div style={{ flexShrink: 0 }}>
           <EntryRow

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
@@ -13,7 +14,7 @@ export const FriendListPage = observer(function FriendListPage() {
   const c = find(FriendListController);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="我的好友" />
+      <TitleBar.back title={tr('myFriend')} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <IndexedContactListView
           entries={c.entries}

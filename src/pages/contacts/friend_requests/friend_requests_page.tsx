@@ -2,6 +2,7 @@ import { Button } from 'antd-mobile';
 import { SendOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { EmptyListNote } from '../../../common/ui/empty_list_note.tsx';
@@ -25,7 +26,7 @@ export function openProcessPage(application: FriendApplicationInfo): Promise<unk
   return navigator.toNamed('/process_friend_requests', { arguments: { applicationInfo: application } });
 }
 
-const statusStyle = { color: '#999999', fontSize: seniorFontSizeCss(14), flexShrink: 0 } as const;
+const statusStyle = { color: '#707070', fontSize: seniorFontSizeCss(14), flexShrink: 0 } as const;
 
 /** One application row; also used by the system messages page. */
 export function buildApplicationItem(application: FriendApplicationInfo): ReactNode {
@@ -36,14 +37,14 @@ export function buildApplicationItem(application: FriendApplicationInfo): ReactN
   let status: ReactNode = null;
   if (application.handleResult === 0) {
     status = sentByMe ? (
-      <span style={statusStyle}>等待验证</span>
+      <span style={statusStyle}>{tr('waitingForVerification')}</span>
     ) : (
       <Button size="mini" color="primary" onClick={() => void openProcessPage(application)}>
-        查看
+        {tr('lookOver')}
       </Button>
     );
-  } else if (application.handleResult === -1) status = <span style={statusStyle}>已拒绝</span>;
-  else if (application.handleResult === 1) status = <span style={statusStyle}>已同意</span>;
+  } else if (application.handleResult === -1) status = <span style={statusStyle}>{tr('rejected')}</span>;
+  else if (application.handleResult === 1) status = <span style={statusStyle}>{tr('approved')}</span>;
   return (
     <div
       data-testid="friend-application"
@@ -60,10 +61,10 @@ export function buildApplicationItem(application: FriendApplicationInfo): ReactN
       <AvatarView url={face} text={nickname} width={44} height={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={twoLines(16, '#333333')}>{nickname}</div>
-        {message !== null && <div style={twoLines(12, '#999999')}>{message}</div>}
+        {message !== null && <div style={twoLines(12, '#707070')}>{message}</div>}
       </div>
       {sentByMe && (
-        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#707070', flexShrink: 0 }} />
       )}
       {status}
     </div>
@@ -88,7 +89,7 @@ export const FriendRequestsPage = observer(function FriendRequestsPage() {
   const list = controller.applications;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="新的好友" />
+      <TitleBar.back title={tr('newFriend')} />
       <div style={{ flex: 1, overflowY: 'auto', paddingTop: list.length > 0 ? 8 : 0 }}>
         {list.length === 0 ? (
           <EmptyListNote text="暂无好友申请" />

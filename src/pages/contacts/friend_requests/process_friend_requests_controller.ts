@@ -1,3 +1,4 @@
+import { tr } from '../../../common/i18n/index.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
@@ -60,10 +61,10 @@ export class ProcessFriendRequestsController extends Controller {
     try {
       await this.deps.wrap(() => (accept ? this.deps.accept(from) : this.deps.refuse(from)));
     } catch (error) {
-      this.deps.toastError(error, accept ? '添加失败' : '拒绝失败');
+      this.deps.toastError(error, accept ? tr('addFailed') : tr('rejectFailed'));
       return;
     }
-    this.deps.toast(accept ? '添加成功' : '拒绝成功');
+    this.deps.toast(accept ? tr('addSuccessfully') : tr('rejectSuccessfully'));
     this.deps.close(accept ? 1 : -1);
   }
 }

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -13,7 +14,7 @@ export const ProcessFriendRequestsPage = observer(function ProcessFriendRequests
   const message = (a.reqMsg ?? '').trim() !== '' ? a.reqMsg : null;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="新的好友" />
+      <TitleBar.back title={tr('newFriend')} />
       <div style={{ margin: 12, padding: 16, background: '#FFFFFF', borderRadius: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={a.fromFaceURL} text={a.fromNickname ?? ''} width={48} height={48} />

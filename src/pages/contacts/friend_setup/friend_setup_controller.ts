@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { TextCaps } from '../../../../protocol/text_caps.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
@@ -115,7 +116,7 @@ export class FriendSetupController extends Controller {
   }
 
   async deleteFriend(): Promise<void> {
-    if (!(await this.deps.confirm('确定删除好友吗？', '删除'))) return;
+    if (!(await this.deps.confirm(tr('areYouSureDelFriend'), tr('delete')))) return;
     try {
       await this.deps.wrapLoading(() => this.deleteFriendAndConversation());
     } catch (error) {
@@ -151,7 +152,7 @@ export class FriendSetupController extends Controller {
       this.deps.toast('系统用户不可拉黑');
       return;
     }
-    if (!(await this.deps.confirm('确定将好友加入黑名单吗？'))) return;
+    if (!(await this.deps.confirm(tr('areYouSureAddBlacklist')))) return;
     try {
       await this.deps.addBlacklist(id);
     } catch (error) {
@@ -243,10 +244,10 @@ export class SetFriendRemarkController extends Controller {
         .conversationList()
         ?.updateConversationFriendInfo(new FriendInfo({ userID: id, nickname: this.panel.shownUser.nickname, remark }));
     } catch (error) {
-      this.deps.toastError(error, '保存失败');
+      this.deps.toastError(error, tr('saveFailed'));
       return false;
     }
-    this.deps.toast('保存成功');
+    this.deps.toast(tr('saveSuccessfully'));
     this.deps.back(remark);
     return true;
   }

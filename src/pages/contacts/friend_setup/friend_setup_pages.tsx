@@ -2,6 +2,7 @@ import { Switch } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
@@ -66,22 +67,30 @@ export const FriendSetupPage = observer(function FriendSetupPage() {
   const c = find(FriendSetupController);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="好友设置" />
+      <TitleBar.back title={tr('friendSetup')} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
-        <Row label="设置备注" onTap={() => void c.toSetFriendRemark()} right={<RightOutline color="#BBBBBB" />} />
-        <Row label="把他推荐给朋友" onTap={() => void c.recommendToFriend()} right={<RightOutline color="#BBBBBB" />} />
         <Row
-          label="加入黑名单"
+          label={tr('setupRemark')}
+          onTap={() => void c.toSetFriendRemark()}
+          right={<RightOutline color="#BBBBBB" />}
+        />
+        <Row
+          label={tr('recommendToFriend')}
+          onTap={() => void c.recommendToFriend()}
+          right={<RightOutline color="#BBBBBB" />}
+        />
+        <Row
+          label={tr('addToBlacklist')}
           right={
             <Switch
-              aria-label="加入黑名单"
+              aria-label={tr('addToBlacklist')}
               checked={c.isBlacklist}
               onChange={() => void c.toggleBlacklist()}
               style={{ '--checked-color': Styles.primary }}
             />
           }
         />
-        <Row label="解除好友关系" danger onTap={() => void c.deleteFriend()} />
+        <Row label={tr('unfriend')} danger onTap={() => void c.deleteFriend()} />
       </div>
     </div>
   );
@@ -93,7 +102,7 @@ export const SetFriendRemarkPage = observer(function SetFriendRemarkPage() {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <TitleBar.back
-        title="备注"
+        title={tr('remark')}
         right={
           <button
             type="button"
@@ -106,13 +115,13 @@ export const SetFriendRemarkPage = observer(function SetFriendRemarkPage() {
               color: Styles.primary,
             }}
           >
-            保存
+            {tr('save')}
           </button>
         }
       />
       <div style={{ padding: 16 }}>
         <input
-          aria-label="备注"
+          aria-label={tr('remark')}
           value={c.remark}
           onChange={(e) => c.setRemark(e.target.value)}
           maxLength={MAX_REMARK * 2}

@@ -1,5 +1,6 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
+import { tr } from '../../../common/i18n/index.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
@@ -203,8 +204,8 @@ export class ProcessGroupRequestsController extends Controller {
   get joinSourceText(): string {
     const a = this.applicationInfo;
     if (a?.joinSource === 2) return `${this.requests.inviterNameOf(a)}邀请`;
-    if (a?.joinSource === 4) return '扫描二维码';
-    return '通过搜索';
+    if (a?.joinSource === 4) return tr('byScanQrcode');
+    return tr('bySearch');
   }
 
   accept(): Promise<void> {

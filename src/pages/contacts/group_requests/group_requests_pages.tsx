@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
 import { SendOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -24,7 +25,7 @@ export const ProcessGroupRequestsBinding: Binding = {
   },
 };
 
-const grey = { color: '#999999', fontSize: seniorFontSizeCss(13) } as const;
+const grey = { color: '#707070', fontSize: seniorFontSizeCss(13) } as const;
 const primary = { color: Styles.primary, fontSize: seniorFontSizeCss(13) } as const;
 const clamp2 = {
   display: '-webkit-box',
@@ -42,14 +43,14 @@ export const GroupApplicationItem = observer(function GroupApplicationItem({ a }
   let status = null;
   if (a.handleResult === 0) {
     status = mine ? (
-      <span style={grey}>等待验证</span>
+      <span style={grey}>{tr('waitingForVerification')}</span>
     ) : (
       <Button size="mini" color="primary" onClick={() => void c.processApplication(a)}>
-        查看
+        {tr('lookOver')}
       </Button>
     );
-  } else if (a.handleResult === -1) status = <span style={grey}>已拒绝</span>;
-  else if (a.handleResult === 1) status = <span style={grey}>已同意</span>;
+  } else if (a.handleResult === -1) status = <span style={grey}>{tr('rejected')}</span>;
+  else if (a.handleResult === 1) status = <span style={grey}>{tr('approved')}</span>;
   return (
     <div
       data-testid="group-application"
@@ -68,21 +69,21 @@ export const GroupApplicationItem = observer(function GroupApplicationItem({ a }
         {c.isInvitation(a) ? (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
             <span style={primary}>{c.inviterNameOf(a)}</span>
-            <span style={grey}>邀请</span>
+            <span style={grey}>{tr('invite')}</span>
             <span style={primary}>{a.nickname ?? ''}</span>
-            <span style={grey}>加入</span>
+            <span style={grey}>{tr('joinIn')}</span>
             <span style={primary}>{c.groupNameOf(a)}</span>
           </div>
         ) : (
           <div style={{ display: 'flex', gap: 4 }}>
-            <span style={grey}>申请加入</span>
+            <span style={grey}>{tr('applyJoin')}</span>
             <span style={primary}>{c.groupNameOf(a)}</span>
           </div>
         )}
         {reason !== null && <div style={{ ...clamp2, ...grey, marginTop: 4 }}>申请理由：{reason}</div>}
       </div>
       {mine && (
-        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#999999', flexShrink: 0 }} />
+        <SendOutline aria-label="已发送" style={{ fontSize: seniorFontSizeCss(18), color: '#707070', flexShrink: 0 }} />
       )}
       {status}
     </div>
@@ -98,7 +99,7 @@ export const GroupRequestsPage = observer(function GroupRequestsPage() {
   const c = find(GroupRequestsController);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="群通知" />
+      <TitleBar.back title={tr('newGroupRequest')} />
       <div style={{ flex: 1, overflowY: 'auto', paddingTop: 8 }}>
         {c.applications.map((a) => (
           <GroupApplicationItem key={`${a.groupID}-${a.userID}-${a.reqTime}-${a.inviterUserID}`} a={a} />
@@ -112,11 +113,11 @@ export const GroupRequestsPage = observer(function GroupRequestsPage() {
 export const ProcessGroupRequestsPage = observer(function ProcessGroupRequestsPage() {
   const c = find(ProcessGroupRequestsController);
   const a = c.applicationInfo;
-  if (!a) return <TitleBar.back title="新的群聊" />;
+  if (!a) return <TitleBar.back title={tr('newGroup')} />;
   const reason = (a.reqMsg ?? '').trim() !== '' ? a.reqMsg : null;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="新的群聊" />
+      <TitleBar.back title={tr('newGroup')} />
       <div style={{ margin: 12, padding: 16, background: '#FFFFFF', borderRadius: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <AvatarView url={a.userFaceURL} text={a.nickname ?? ''} width={48} height={48} />
@@ -124,7 +125,7 @@ export const ProcessGroupRequestsPage = observer(function ProcessGroupRequestsPa
             <div style={{ fontSize: seniorFontSizeCss(16), color: '#333333', wordBreak: 'break-all' }}>
               {a.nickname ?? ''}
             </div>
-            <span style={grey}>申请加入</span> <span style={primary}>{c.requests.groupNameOf(a)}</span>
+            <span style={grey}>{tr('applyJoin')}</span> <span style={primary}>{c.requests.groupNameOf(a)}</span>
           </div>
         </div>
         {reason !== null && <ApplicationMessage text={reason} />}

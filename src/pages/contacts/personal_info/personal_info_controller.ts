@@ -1,4 +1,5 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { NOT_SET_TEXT, setBirth, setGender } from '../../../common/utils/profile_values.ts';
 import { datePatternForLocale, formatDateTime } from '../../../common/utils/time_format.ts';
@@ -117,26 +118,34 @@ export class PersonalInfoController extends Controller {
     const f = this.fetchedUser;
     const name = holdsText(p.nickname) ? p.nickname : holdsText(f.nickname) ? f.nickname : '';
     const rows: PersonalInfoRow[] = [
-      { key: 'avatar', label: '头像', value: name },
-      { key: 'name', label: '姓名', value: name },
+      { key: 'avatar', label: tr('avatar'), value: name },
+      { key: 'name', label: tr('name'), value: name },
     ];
     if (this.panel.showsContactDetails) {
       rows.push({ key: 'uid', label: 'UID', value: this.userID, copy: true });
       rows.push({
         key: 'phone',
-        label: '手机号',
+        label: tr('phoneNumber'),
         value: holdsText(f.phoneNumber) ? f.phoneNumber : this.panel.phoneText,
         copy: true,
       });
     }
     const gender = setGender(p.gender) ?? setGender(f.gender);
-    rows.push({ key: 'gender', label: '性别', value: gender === null ? NOT_SET_TEXT : gender === 1 ? '男' : '女' });
+    rows.push({
+      key: 'gender',
+      label: tr('gender'),
+      value: gender === null ? NOT_SET_TEXT : gender === 1 ? tr('man') : tr('woman'),
+    });
     if (this.showsFriendRows) {
-      rows.push({ key: 'englishName', label: '英文名', value: holdsText(f.englishName) ? f.englishName : '-' });
+      rows.push({
+        key: 'englishName',
+        label: tr('englishName'),
+        value: holdsText(f.englishName) ? f.englishName : '-',
+      });
       const birth = setBirth(p.birth) ?? setBirth(f.birth);
       rows.push({
         key: 'birthday',
-        label: '生日',
+        label: tr('birthDay'),
         value: birth === null ? NOT_SET_TEXT : formatDateTime(birth, this.deps.datePattern()),
       });
     }

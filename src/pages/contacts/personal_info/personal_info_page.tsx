@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { rowValueText, Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -32,7 +33,7 @@ function Row({ label, value, onTap, last }: { label: string; value: ReactNode; o
   const body = (
     <>
       <span style={{ flex: '1 0 auto', textAlign: 'left', marginRight: 12 }}>{label}</span>
-      <span style={{ ...rowValueText, color: '#999999', textAlign: 'right' }}>{value}</span>
+      <span style={{ ...rowValueText, color: '#707070', textAlign: 'right' }}>{value}</span>
     </>
   );
   return onTap ? (
@@ -54,7 +55,7 @@ export const PersonalInfoPage = observer(function PersonalInfoPage() {
     r.key === 'avatar' ? <AvatarView url={c.faceURL} text={r.value} width={64} height={64} /> : r.value;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Styles.pageBackground }}>
-      <TitleBar.back title="个人资料" />
+      <TitleBar.back title={tr('personalInfo')} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <div style={card} data-testid="personal-info">
           {rows.map((r, i) => (
@@ -69,7 +70,7 @@ export const PersonalInfoPage = observer(function PersonalInfoPage() {
         </div>
         {c.showsFriendRows && (
           <div style={card}>
-            <Row label="邮箱" value={c.emailText} last onTap={() => c.openMail()} />
+            <Row label={tr('email')} value={c.emailText} last onTap={() => c.openMail()} />
           </div>
         )}
       </div>

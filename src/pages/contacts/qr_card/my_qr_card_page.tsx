@@ -96,7 +96,7 @@ export const MyQrCardPage = observer(function MyQrCardPage() {
           >
             {qr && <img src={qr} alt="我的二维码" style={{ width: '100%', height: '100%' }} />}
           </div>
-          <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(14), color: '#999999' }}>
+          <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(14), color: '#707070' }}>
             扫一扫上面的二维码图片加我好友
           </div>
         </div>

@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { tr } from '../../../common/i18n/index.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 
 /** The text of a user's QR card. */
@@ -17,11 +18,11 @@ const HINT = '扫一扫上面的二维码图片加我好友';
 
 /** The gallery's answer read as the toast text: "二维码已保存到相册" or "保存失败". */
 export function saveAnswerText(answer: unknown): string {
-  if (answer === null || answer === undefined) return '保存失败';
+  if (answer === null || answer === undefined) return tr('saveFailed');
   if (typeof answer === 'object' && !Array.isArray(answer)) {
-    return (answer as { isSuccess?: unknown }).isSuccess === true ? '二维码已保存到相册' : '保存失败';
+    return (answer as { isSuccess?: unknown }).isSuccess === true ? '二维码已保存到相册' : tr('saveFailed');
   }
-  return String(answer) !== '' ? '二维码已保存到相册' : '保存失败';
+  return String(answer) !== '' ? '二维码已保存到相册' : tr('saveFailed');
 }
 
 export interface SaveCardDeps {
@@ -36,14 +37,14 @@ export async function saveCardToGallery(deps: SaveCardDeps): Promise<void> {
   try {
     const bytes = await deps.capturePng();
     if (!bytes || bytes.length === 0) {
-      deps.toast('保存失败');
+      deps.toast(tr('saveFailed'));
       return;
     }
     const answer = await deps.savePicture(bytes, `my_qr_${deps.now()}.png`);
     deps.toast(saveAnswerText(answer));
   } catch (error) {
     Logger.print(`save qr error: ${error instanceof Error ? error.message : String(error)}`);
-    deps.toast('保存失败');
+    deps.toast(tr('saveFailed'));
   }
 }
 
@@ -113,7 +114,7 @@ export async function drawCardPng(card: {
   roundRect(g, (CARD_WIDTH - 276) / 2, QR_TOP, 276, 276, 16);
   g.stroke();
   g.drawImage(qr, (CARD_WIDTH - 260) / 2, QR_TOP + 8, 260, 260);
-  g.fillStyle = '#999999';
+  g.fillStyle = '#707070';
   g.font = '14px sans-serif';
   g.textAlign = 'center';
   g.fillText(HINT, CARD_WIDTH / 2, QR_TOP + 276 + 36);

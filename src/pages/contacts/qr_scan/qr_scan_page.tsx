@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { Logger } from '../../../core/diag/logger.ts';
@@ -161,7 +162,7 @@ export const QrScanPage = observer(function QrScanPage() {
           扫一扫
         </span>
         <button type="button" onClick={pickFromAlbum} style={{ ...barButton, fontSize: seniorFontSizeCss(15) }}>
-          相册
+          {tr('gallery')}
         </button>
         <button
           type="button"

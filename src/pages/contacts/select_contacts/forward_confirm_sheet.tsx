@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
@@ -74,10 +75,10 @@ function ForwardConfirmCard({ ex, items, close }: { ex: string; items: Selectabl
       <div style={{ ...clamp(2), marginTop: 5, fontSize: seniorFontSizeCss(14), color: '#666666' }}>{ex}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 26, marginTop: 16 }}>
         <button type="button" style={{ ...button, color: '#666666' }} onClick={() => close()}>
-          取消
+          {tr('cancel')}
         </button>
         <button type="button" style={{ ...button, color: '#C30906' }} onClick={() => close(true)}>
-          确定
+          {tr('determine')}
         </button>
       </div>
     </div>

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { Logger } from '../../../core/diag/logger.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
@@ -38,7 +39,7 @@ function defaultDeps(): SelectContactsDeps {
     getConversationListSplit: (o, c) => m().conversationManager.getConversationListSplit(o, c),
     isJoinGroup: (g) => m().groupManager.isJoinGroup(g),
     getGroupMembersInfo: (g, ids) => m().groupManager.getGroupMembersInfo(g, ids),
-    confirmCard: () => showConfirmDialog('确定发送该联系人到本聊天吗？', ''),
+    confirmCard: () => showConfirmDialog(tr('sendCarteConfirmHint'), ''),
     forwardConfirm: (ex, items) => showForwardConfirmSheet(ex, items),
     showSelectedSheet: () => undefined,
     close: (result) => void navigator.back(result),

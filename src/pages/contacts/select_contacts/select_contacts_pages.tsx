@@ -3,6 +3,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ReactNode } from 'react';
 import { inputCap } from '../../../../protocol/text_caps.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { IndexedContactListView } from '../../../common/ui/indexed_contact_list.tsx';
@@ -214,7 +215,7 @@ export const SelectedPeopleBar = observer(function SelectedPeopleBar() {
             style={{
               display: 'block',
               fontSize: seniorFontSizeCss(12),
-              color: '#999999',
+              color: '#707070',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
@@ -265,7 +266,7 @@ const SelectedPeopleSheet = observer(function SelectedPeopleSheet({ close }: { c
           onClick={close}
           style={{ border: 0, background: 'none', color: Styles.primary, fontSize: seniorFontSizeCss(16) }}
         >
-          确认
+          {tr('confirm')}
         </button>
       </div>
       <div style={{ overflowY: 'auto' }}>
@@ -289,7 +290,7 @@ const SelectedPeopleSheet = observer(function SelectedPeopleSheet({ close }: { c
               onClick={() => picker.uncheck(item)}
               style={{ border: '1px solid #CCCCCC', borderRadius: 4, background: 'none', padding: '2px 10px' }}
             >
-              移除
+              {tr('remove')}
             </button>
           </div>
         ))}
@@ -338,10 +339,12 @@ export const SelectContactsPage = observer(function SelectContactsPage() {
     <div style={page}>
       <TitleBar.back />
       <div style={{ flex: 1, overflowY: 'auto', paddingTop: 10 }}>
-        <EntryRow label="我的好友" onTap={() => void c.openFriendsPicker()} />
-        {!c.isPeopleOnly && <EntryRow label="我的群组" onTap={() => void c.openGroupPicker()} />}
+        <EntryRow label={tr('myFriend')} onTap={() => void c.openFriendsPicker()} />
+        {!c.isPeopleOnly && <EntryRow label={tr('myGroup')} onTap={() => void c.openGroupPicker()} />}
         {c.recentConversations.length > 0 && (
-          <div style={{ padding: '10px 16px', fontSize: seniorFontSizeCss(13), color: '#999999' }}>最近会话</div>
+          <div style={{ padding: '10px 16px', fontSize: seniorFontSizeCss(13), color: '#707070' }}>
+            {tr('recentConversations')}
+          </div>
         )}
         {c.recentConversations.map((conv) => (
           <PickerRow key={conv.conversationID} item={conv} />
@@ -375,7 +378,7 @@ function SelectAllRow({ checked, disabled, onTap }: { checked: boolean; disabled
       }}
     >
       <SelectRadio checked={checked} selectable />
-      全选
+      {tr('selectAll')}
     </button>
   );
 }
@@ -387,7 +390,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
   const rowOf = (e: ContactInfo) => <PickerRow item={e} name={displayNameOf(e)} />;
   return (
     <div style={page}>
-      <TitleBar.back title="我的好友" />
+      <TitleBar.back title={tr('myFriend')} />
       <div style={{ padding: '8px 12px' }}>
         <input
           type="search"
@@ -418,7 +421,7 @@ export const SelectContactsFromFriendsPage = observer(function SelectContactsFro
       <div style={{ flex: 1, minHeight: 0, overflowY: searching ? 'auto' : undefined }}>
         {searching ? (
           c.filteredEntries.length === 0 ? (
-            <div style={{ textAlign: 'center', padding: 40, color: '#999999' }}>没有找到匹配的好友</div>
+            <div style={{ textAlign: 'center', padding: 40, color: '#707070' }}>没有找到匹配的好友</div>
           ) : (
             c.filteredEntries.map((e) => <div key={e.userID}>{rowOf(e)}</div>)
           )
@@ -436,7 +439,7 @@ export const SelectContactsFromGroupPage = observer(function SelectContactsFromG
   const c = find(SelectContactsFromGroupController);
   return (
     <div style={page}>
-      <TitleBar.back title="我的群组" />
+      <TitleBar.back title={tr('myGroup')} />
       {!c.picker.isCarte && (
         <SelectAllRow
           checked={c.isAllChecked}

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { inputCap } from '../../../../protocol/text_caps.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import type { Binding } from '../../../toolkit/navigator.ts';
@@ -46,8 +47,8 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
           >
             <input
               type="search"
-              aria-label="搜索"
-              placeholder="搜索"
+              aria-label={tr('search')}
+              placeholder={tr('search')}
               // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword
               autoFocus
               maxLength={inputCap('localSearch')}
@@ -70,7 +71,7 @@ export const SelectContactsFromSearchPage = observer(function SelectContactsFrom
       />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {c.keyword !== '' && items.length === 0 ? (
-          <div style={{ textAlign: 'center', paddingTop: 40, color: '#999999' }}>未搜索到相关结果</div>
+          <div style={{ textAlign: 'center', paddingTop: 40, color: '#707070' }}>{tr('searchNotFound')}</div>
         ) : (
           items.map((item) => (
             <PickerRow

@@ -1,4 +1,5 @@
 import { TextCaps } from '../../../../protocol/text_caps.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { toastError } from '../../../core/net/api_errors.ts';
@@ -78,7 +79,7 @@ export class SendVerificationApplicationController extends Controller {
       return;
     }
     this.deps.close();
-    this.deps.toast('发送成功');
+    this.deps.toast(tr('sentSuccessfully'));
   }
 
   async sendJoinGroup(): Promise<void> {
@@ -87,7 +88,7 @@ export class SendVerificationApplicationController extends Controller {
       await this.deps.wrap(() =>
         this.deps.joinGroup(group, this.reason.trim(), this.joinGroupMethod === 'qrcode' ? 4 : 3),
       );
-      this.deps.toast('发送成功');
+      this.deps.toast(tr('sentSuccessfully'));
       this.deps.close();
     } catch (error) {
       this.deps.toastError(error, '发送失败');

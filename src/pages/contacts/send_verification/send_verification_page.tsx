@@ -37,7 +37,7 @@ export const SendVerificationApplicationPage = observer(function SendVerificatio
           </button>
         }
       />
-      <div style={{ padding: '16px 16px 8px', fontSize: seniorFontSizeCss(14), color: '#999999' }}>
+      <div style={{ padding: '16px 16px 8px', fontSize: seniorFontSizeCss(14), color: '#707070' }}>
         {c.isFriendMode ? '发送好友申请' : '发送入群申请'}
       </div>
       <div style={{ margin: '0 16px', padding: 12, background: '#FFFFFF', borderRadius: 6 }}>

@@ -1,4 +1,5 @@
 import { copyTextWithToast } from '../../../common/business/copy_text.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
@@ -11,7 +12,7 @@ export async function confirmAndRun(options: {
   run: () => Promise<unknown>;
   success: string;
 }): Promise<boolean> {
-  if (!(await showConfirmDialog(options.message, options.title, { confirmText: '确定' }))) return false;
+  if (!(await showConfirmDialog(options.message, options.title, { confirmText: tr('determine') }))) return false;
   try {
     await LoadingOverlay.wrap(options.run);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
+import { tr } from '../../../common/i18n/index.ts';
 import { FullUserInfo } from '../../../core/account/full_user_info.ts';
 import { Logger } from '../../../core/diag/logger.ts';
 import { ChatApi } from '../../../core/net/chat_api.ts';
@@ -348,8 +349,8 @@ export class UserProfilePanelController extends Controller {
       if (member.inviterUserID === null || member.inviterUserID === member.userID) return;
       const [inviter] = await this.deps.getGroupMembersInfo(this.groupID, [member.inviterUserID]);
       runInAction(() => (this.joinSourceText = `${inviter?.nickname ?? ''}邀请进群`));
-    } else if (member.joinSource === 3) runInAction(() => (this.joinSourceText = '搜索群ID'));
-    else if (member.joinSource === 4) runInAction(() => (this.joinSourceText = '群二维码'));
+    } else if (member.joinSource === 3) runInAction(() => (this.joinSourceText = tr('byIDJoinGroup')));
+    else if (member.joinSource === 4) runInAction(() => (this.joinSourceText = tr('groupQrcode')));
   }
 
   updateMuteState(muteEndTime: number): void {
@@ -414,7 +415,8 @@ export class UserProfilePanelController extends Controller {
       personalInfo: friend || me || this.groupAllowsPersonalInfo,
       muteRow: this.groupID !== '' && this.canMuteMember && !me,
       bottomBar: friend && !me,
-      callButton: voice || video ? (voice && video ? '音视频通话' : voice ? '语音通话' : '视频通话') : null,
+      callButton:
+        voice || video ? (voice && video ? tr('audioAndVideoCall') : voice ? tr('callVoice') : tr('callVideo')) : null,
     };
   }
 

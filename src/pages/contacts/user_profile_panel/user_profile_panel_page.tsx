@@ -1,6 +1,7 @@
 import { MessageFill, MoreOutline, PhoneFill, RightOutline, UserAddOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -148,7 +149,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
               }}
             >
               <UserAddOutline fontSize={24} />
-              添加
+              {tr('add')}
             </button>
           )}
         </div>
@@ -162,11 +163,11 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
               fontSize: seniorFontSizeCss(15),
             }}
           >
-            <span style={{ flex: 1, color: '#333333' }}>入群方式</span>
-            <span style={{ color: '#999999' }}>{c.joinSourceText}</span>
+            <span style={{ flex: 1, color: '#333333' }}>{tr('joinGroupMethod')}</span>
+            <span style={{ color: '#707070' }}>{c.joinSourceText}</span>
           </div>
         )}
-        {v.personalInfo && <Row label="个人资料" onTap={() => c.toPersonalInfo()} />}
+        {v.personalInfo && <Row label={tr('personalInfo')} onTap={() => c.toPersonalInfo()} />}
         {v.muteRow && <Row label={c.isMuted ? '取消禁言' : '禁言'} onTap={() => void c.toggleMemberMute()} />}
       </div>
       {v.bottomBar && (
@@ -190,7 +191,7 @@ export const UserProfilePanelPage = observer(function UserProfilePanelPage() {
               onTap={() => openCallSheet(u.userID ?? '')}
             />
           )}
-          <BarButton icon={<MessageFill />} label="发消息" primary onTap={() => void c.openChat()} />
+          <BarButton icon={<MessageFill />} label={tr('sendMessage')} primary onTap={() => void c.openChat()} />
         </div>
       )}
     </div>

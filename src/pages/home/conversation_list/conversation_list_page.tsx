@@ -93,7 +93,7 @@ const ConversationRow = observer(function ConversationRow({
   const official = isOfficialRow(row, clientGroupIdsOf(controller));
   const system = tryFind(OfficialContactsController)?.isSystemUser(row.userID) ?? false;
   const tag = mentionTag(row.groupAtType);
-  const pieces = row.unreadCount > 0 ? `[${tr('nPieces', row.unreadCount)}] ` : '';
+  const pieces = row.unreadCount > 0 ? `[${tr(row.unreadCount === 1 ? 'nPiece' : 'nPieces', row.unreadCount)}] ` : '';
   return (
     <div
       data-testid="conversation-row"
@@ -142,11 +142,11 @@ const ConversationRow = observer(function ConversationRow({
             {muted && (
               <BellMuteOutline
                 data-testid="muted-bell"
-                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#848484', flexShrink: 0 }}
+                style={{ marginLeft: 4, fontSize: seniorFontSizeCss(14), color: '#707070', flexShrink: 0 }}
               />
             )}
           </span>
-          <span style={{ marginLeft: 8, fontSize: seniorFontSizeCss(12), color: '#848484', flexShrink: 0 }}>
+          <span style={{ marginLeft: 8, fontSize: seniorFontSizeCss(12), color: '#707070', flexShrink: 0 }}>
             {controller.timeTextOf(row)}
           </span>
         </div>
@@ -154,7 +154,7 @@ const ConversationRow = observer(function ConversationRow({
           <ChatText
             text={controller.cachedPreviewOf(row)}
             fontSize={12}
-            color="#848484"
+            color="#707070"
             maxLines={1}
             prefix={
               <>
@@ -233,13 +233,13 @@ const SwipeRow = memo(function SwipeRow({
               }}
             >
               <DeleteOutline fontSize={20} />
-              <span style={{ marginTop: 2 }}>删除</span>
+              <span style={{ marginTop: 2 }}>{tr('delete')}</span>
             </span>
           ),
           color: '#FF3B30',
           onClick: () => {
             void vibrationService().vibrate(20);
-            void showConfirmDialog('删除后将清空该会话的所有聊天记录', '删除会话', { confirmText: '删除' }).then(
+            void showConfirmDialog('删除后将清空该会话的所有聊天记录', '删除会话', { confirmText: tr('delete') }).then(
               (ok) => {
                 if (ok && mounted.current) void controller.deleteConversation(row);
               },
@@ -333,7 +333,11 @@ const TopBar = observer(function TopBar({
           </span>
         </div>
         <ItemPopupMenu items={menu} controller={controller.addMenu}>
-          <span title="添加" data-testid="add-menu" style={{ padding: 12, lineHeight: 0, display: 'inline-block' }}>
+          <span
+            title={tr('add')}
+            data-testid="add-menu"
+            style={{ padding: 12, lineHeight: 0, display: 'inline-block' }}
+          >
             <AddCircleOutline fontSize={24} />
           </span>
         </ItemPopupMenu>
@@ -350,10 +354,10 @@ const TopBar = observer(function TopBar({
             padding: '0 10px',
           }}
         >
-          <SearchOutline fontSize={18} color="#848484" />
+          <SearchOutline fontSize={18} color="#707070" />
           <input
-            aria-label="搜索"
-            placeholder="搜索"
+            aria-label={tr('search')}
+            placeholder={tr('search')}
             maxLength={inputCap('localSearch')}
             value={controller.searchField.text}
             onChange={(e) => {
@@ -519,7 +523,7 @@ export const ConversationListPage = observer(function ConversationListPage({
               alignItems: 'center',
               justifyContent: 'center',
               fontSize: seniorFontSizeCss(14),
-              color: '#848484',
+              color: '#707070',
             }}
           >
             {controller.isSearching ? '无匹配结果' : '暂无会话'}

@@ -62,7 +62,7 @@ export const NewsTab = observer(function NewsTab() {
         style={{ height: '100%', display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' }}
       >
         <header style={{ height: 44, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <h1 style={{ margin: 0, fontSize: seniorFontSizeCss(16), fontWeight: 400 }}>Velmora</h1>
+          <h1 style={{ margin: 0, fontSize: seniorFontSizeCss(16), fontWeight: 400 }}>Lumio</h1>
         </header>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <PullToRefresh onRefresh={() => c.load()}>
@@ -172,7 +172,7 @@ export const NewsTab = observer(function NewsTab() {
                       <div style={{ fontSize: seniorFontSizeCss(12), color: '#888888', ...clamp2 }}>
                         {strippedContent(article.content)}
                       </div>
-                      <div style={{ fontSize: seniorFontSizeCss(10), color: '#999999' }}>
+                      <div style={{ fontSize: seniorFontSizeCss(10), color: '#707070' }}>
                         {text(article.publish_time)}
                       </div>
                     </div>
@@ -201,7 +201,7 @@ export const NewsTab = observer(function NewsTab() {
                 </button>
               )}
               {!c.loading && c.errorText === null && c.articles.length === 0 && (
-                <div style={{ padding: 24, textAlign: 'center', color: '#999999', fontSize: seniorFontSizeCss(14) }}>
+                <div style={{ padding: 24, textAlign: 'center', color: '#707070', fontSize: seniorFontSizeCss(14) }}>
                   暂无内容
                 </div>
               )}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { tr } from '../../../common/i18n/index.ts';
 import { LockScreenPasswordView } from '../../../common/ui/lock_screen_password_view.tsx';
 import { overlays } from '../../../toolkit/overlays.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
@@ -133,7 +134,7 @@ export function LockPad(params: LockPadParams) {
             <button
               key={key}
               type="button"
-              aria-label={key === 'del' ? '删除' : key}
+              aria-label={key === 'del' ? tr('delete') : key}
               onClick={() => press(key)}
               style={
                 key === 'del'
@@ -141,7 +142,7 @@ export function LockPad(params: LockPadParams) {
                   : keyStyle
               }
             >
-              {key === 'del' ? '删除' : key}
+              {key === 'del' ? tr('delete') : key}
             </button>
           );
         })}

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { FormatError } from '../../../core/net/errors.ts';
@@ -44,7 +45,7 @@ function openNoticeDialog(notice: SystemNotice): Promise<void> {
           <HtmlContentView html={notice.content} />
         </div>
       }
-      buttons={[{ text: '我知道了', onTap: () => close() }]}
+      buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
     />
   ));
   return dialog.result.then(() => undefined);

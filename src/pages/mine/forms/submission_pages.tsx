@@ -6,6 +6,7 @@ import { inputCap, type TextField } from '../../../../protocol/text_caps.ts';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { showActionSheet } from '../../../common/ui/action_sheet.tsx';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
@@ -35,7 +36,7 @@ function createState(enrollment: boolean): SubmissionFormState {
         <CustomDialog
           title={title}
           body={<div style={{ textAlign: 'center' }}>您的信息已提交，请耐心等待处理。</div>}
-          buttons={[{ text: '我知道了', onTap: () => close() }]}
+          buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
         />
       ));
       await dialog.result;
@@ -106,7 +107,7 @@ const Field = observer(function Field({
 function Thumbnail({ file, video }: { file: Blob; video: boolean }) {
   const url = useMemo(() => (video ? null : URL.createObjectURL(file)), [file, video]);
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
-  if (!url) return <VideoOutline fontSize={36} color="#999999" />;
+  if (!url) return <VideoOutline fontSize={36} color="#707070" />;
   return <img src={url} alt="附件" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
 }
 
@@ -156,8 +157,8 @@ const Attachment = observer(function Attachment({ s }: { s: SubmissionFormState 
         onClick={() => void s.pickAndUploadMedia()}
         style={{ ...tile, border: '1px solid #E5E5E5', background: '#FFFFFF', flexDirection: 'column', gap: 4 }}
       >
-        <PictureOutline fontSize={26} color="#999999" />
-        <span style={{ fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+        <PictureOutline fontSize={26} color="#707070" />
+        <span style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>
           {s.uploading ? '上传中…' : '图片或者视频'}
         </span>
       </button>
@@ -219,7 +220,7 @@ const FormBody = observer(function FormBody({ s }: { s: SubmissionFormState }) {
         />
       </div>
       {!s.enrollment && (
-        <div style={{ color: '#999999', fontSize: seniorFontSizeCss(12), marginTop: 10, textAlign: 'center' }}>
+        <div style={{ color: '#707070', fontSize: seniorFontSizeCss(12), marginTop: 10, textAlign: 'center' }}>
           我们将对您的信息严格保密，仅用于平台沟通与服务优化
         </div>
       )}

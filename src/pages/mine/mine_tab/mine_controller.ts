@@ -62,7 +62,7 @@ export class MineController extends Controller {
     if (this.loggingOut) return;
     this.setLoggingOut(true);
     try {
-      const confirmed = await this.deps.confirm('退出登录', tr('logoutHint'), '退出');
+      const confirmed = await this.deps.confirm(tr('logout'), tr('logoutHint'), tr('signOutConfirm'));
       if (!confirmed) {
         this.setLoggingOut(false);
         return;

@@ -3,8 +3,10 @@ import { RightOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { SeniorMode } from '../../../common/style/senior_mode.ts';
+import { visuallyHidden } from '../../../common/style/styles.ts';
 import { siteAssetImage } from '../../../common/ui/asset_image_view.tsx';
 import { showToast } from '../../../common/ui/toast.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
@@ -50,7 +52,7 @@ function EntryRow({
     background: 'none',
   };
   return onTap ? (
-    <button type="button" aria-label={label} style={style} onClick={onTap}>
+    <button type="button" style={style} onClick={onTap}>
       {body}
     </button>
   ) : (
@@ -67,7 +69,6 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
     >
       <button
         type="button"
-        aria-label="我的信息"
         onClick={() => void navigator.toNamed('/my_info')}
         style={{
           flex: 1,
@@ -80,6 +81,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           textAlign: 'left',
         }}
       >
+        <span style={visuallyHidden}>{tr('myInfo')}</span>
         <AvatarView url={user.faceURL} text={user.nickname} width={62} height={62} />
         <span style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
           <span
@@ -95,7 +97,7 @@ const ProfileCard = observer(function ProfileCard({ c }: { c: MineController }) 
           >
             {user.nickname ?? ''}
           </span>
-          <span style={{ display: 'block', fontSize: seniorFontSizeCss(12), color: '#999999', marginTop: 6 }}>
+          <span style={{ display: 'block', fontSize: seniorFontSizeCss(12), color: '#707070', marginTop: 6 }}>
             社区账号:{c.phone}
           </span>
         </span>
@@ -162,14 +164,13 @@ export const MineTab = observer(function MineTab() {
             </div>
             <button
               type="button"
-              aria-label="多人会议"
               onClick={open(MEETING_TARGET)}
               style={{
                 ...card,
                 width: 'calc(100% - 24px)',
                 display: 'flex',
                 alignItems: 'center',
-                background: '#FF4850',
+                background: '#D9363E',
                 border: 0,
                 padding: '10px 14px',
                 boxSizing: 'border-box',
@@ -208,12 +209,12 @@ export const MineTab = observer(function MineTab() {
               <EntryRow icon="verify_icon" label="实名认证" onTap={open(r.verification)} />
               <EntryRow
                 icon="phone_icon"
-                label="手机号"
+                label={tr('phoneNumber')}
                 trailing={<span style={{ fontSize: seniorFontSizeCss(14), color: '#333333' }}>{c.phone}</span>}
               />
               <EntryRow
                 icon="phone_icon"
-                label="邀请码"
+                label={tr('invitationCode')}
                 onTap={() => void c.copyInviteCode()}
                 trailing={
                   <span style={{ color: RED, fontSize: seniorFontSizeCss(14), whiteSpace: 'pre' }}>
@@ -224,8 +225,8 @@ export const MineTab = observer(function MineTab() {
               <EntryRow icon="lock_icon" label="修改登录密码" onTap={open(r.loginPassword)} />
               <EntryRow icon="lock_icon" label="修改支付密码" onTap={open(r.payPassword)} />
               <EntryRow icon="settings_icon" label="权限管理" onTap={open(r.permissions)} />
-              <EntryRow icon="settings_icon" label="账号设置" onTap={open(r.accountSetup)} />
-              <EntryRow icon="version_icon" label="关于我们" onTap={open(r.aboutUs)} />
+              <EntryRow icon="settings_icon" label={tr('accountSetup')} onTap={open(r.accountSetup)} />
+              <EntryRow icon="version_icon" label={tr('aboutUs')} onTap={open(r.aboutUs)} />
               <EntryRow
                 icon="version_icon"
                 label="版本号"
@@ -248,7 +249,7 @@ export const MineTab = observer(function MineTab() {
                   fontSize: seniorFontSizeCss(16),
                 }}
               >
-                退出登录
+                {tr('logout')}
               </button>
             </div>
           </PullToRefresh>

@@ -1,3 +1,4 @@
+import { tr } from '../../../common/i18n/index.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 
@@ -44,6 +45,16 @@ export const ROW_TARGETS = {
   payPassword: { label: '修改支付密码', route: '/change_password', arguments: { payMode: true } },
   permissions: { label: '权限管理', route: '/permission_states' },
   routeSwitch: { label: '版本号', route: '/route_switch' },
-  accountSetup: { label: '账号设置', route: '/account_setup' },
-  aboutUs: { label: '关于我们', route: '/about_us' },
+  accountSetup: {
+    get label() {
+      return tr('accountSetup');
+    },
+    route: '/account_setup',
+  },
+  aboutUs: {
+    get label() {
+      return tr('aboutUs');
+    },
+    route: '/about_us',
+  },
 } satisfies Record<string, MineTarget>;

@@ -80,7 +80,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
         </RowGroup>
         <RowGroup>
           <ProfileRow
-            label="手机号码"
+            label={tr('mobile')}
             chevron={false}
             value={
               <>
@@ -92,7 +92,7 @@ export const MyInfoPage = observer(function MyInfoPage() {
                     onClick={() => copyTextWithToast(c.phone)}
                     style={{ border: 0, background: 'none', padding: '0 0 0 6px', display: 'flex' }}
                   >
-                    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="#999999" strokeWidth="2">
+                    <svg width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="#707070" strokeWidth="2">
                       <rect x="8" y="8" width="12" height="12" rx="2" />
                       <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
                     </svg>
@@ -114,8 +114,8 @@ export const MyInfoPage = observer(function MyInfoPage() {
         max={now}
         defaultValue={clampBirth(setBirth(user.birth), now)}
         title={zh ? '选择生日' : 'Birthday'}
-        confirmText={zh ? '确定' : 'OK'}
-        cancelText={zh ? '取消' : 'Cancel'}
+        confirmText={zh ? tr('determine') : 'OK'}
+        cancelText={zh ? tr('cancel') : 'Cancel'}
         onClose={() => setPicking(false)}
         onConfirm={(date) => void c.saveBirthday(date)}
       />

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
@@ -7,9 +8,24 @@ import { ProfileRow, RowGroup } from '../profile_rows.tsx';
 
 /** The permissions the app asks for, by the browser's name. */
 export const APP_PERMISSIONS = [
-  { name: 'camera', label: '相机' },
-  { name: 'microphone', label: '麦克风' },
-  { name: 'notifications', label: '通知' },
+  {
+    name: 'camera',
+    get label() {
+      return tr('camera');
+    },
+  },
+  {
+    name: 'microphone',
+    get label() {
+      return tr('microphone');
+    },
+  },
+  {
+    name: 'notifications',
+    get label() {
+      return tr('notification');
+    },
+  },
 ] as const;
 
 export type PermissionStateText = '已允许' | '已拒绝' | '使用时询问' | '无法读取';
@@ -57,7 +73,7 @@ export const PermissionStatesPage = observer(function PermissionStatesPage() {
           />
         ))}
       </RowGroup>
-      <div style={{ margin: '12px 16px', fontSize: seniorFontSizeCss(12), color: '#999999', lineHeight: 1.6 }}>
+      <div style={{ margin: '12px 16px', fontSize: seniorFontSizeCss(12), color: '#707070', lineHeight: 1.6 }}>
         这些权限由浏览器管理：如需更改，请在浏览器地址栏左侧的网站设置中修改，然后返回本页查看。
       </div>
     </div>

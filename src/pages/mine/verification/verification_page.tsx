@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
 import { inputCap } from '../../../../protocol/text_caps.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { Styles } from '../../../common/style/styles.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { TitleBar } from '../../../common/ui/title_bar.tsx';
@@ -101,7 +102,7 @@ const PhotoTile = observer(function PhotoTile({
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#999999', gap: 6 }}>
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#707070', gap: 6 }}>
           <PictureOutline fontSize={28} />
           <span style={{ fontSize: seniorFontSizeCss(13) }}>{label}</span>
         </span>
@@ -147,7 +148,7 @@ function StatusView({ verified }: { verified: boolean }) {
         {verified ? '认证成功' : '等待处理'}
       </div>
       <div style={{ marginTop: 8, fontSize: seniorFontSizeCss(14), color: '#666666' }}>
-        {verified ? '实名认证成功' : '您已提交实名认证申请，等待客服处理'}
+        {verified ? '实名认证成功' : tr('refusalVerificationPending')}
       </div>
     </div>
   );
@@ -197,7 +198,7 @@ const Form = observer(function Form({ s }: { s: RealNameVerificationState }) {
         >
           2
         </span>
-        <span style={{ color: '#999999' }}>认证成功</span>
+        <span style={{ color: '#707070' }}>认证成功</span>
       </div>
       {s.status === 2 && (
         <div

@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import {
   IdCardNumberFormatter,
@@ -114,7 +115,7 @@ export class RealNameVerificationState {
     if (front !== VerificationUploadState.success) return '请上传身份证正面';
     if (back !== VerificationUploadState.success) return '请上传身份证反面';
     if (this.realName.trim() === '') return '请输入真实姓名';
-    if (!isValidIdCardNumber(normalizeIdCardNumber(this.idCardNumber))) return '请输入正确的身份证号码';
+    if (!isValidIdCardNumber(normalizeIdCardNumber(this.idCardNumber))) return tr('refusalBadIdNumber');
     return null;
   }
 

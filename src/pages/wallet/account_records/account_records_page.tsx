@@ -28,7 +28,7 @@ export const AccountRecordsPage = observer(function AccountRecordsPage() {
         border: 0,
         background: 'none',
         fontSize: seniorFontSizeCss(15),
-        color: s.kind === kind ? '#C30906' : '#999999',
+        color: s.kind === kind ? '#C30906' : '#707070',
       }}
     >
       {label}
@@ -52,7 +52,7 @@ export const AccountRecordsPage = observer(function AccountRecordsPage() {
             <PullToRefresh onRefresh={() => s.load(false)}>
               <div style={{ padding: 12 }}>
                 {s.records.length === 0 && (
-                  <div style={{ textAlign: 'center', color: '#999999', padding: 48 }}>暂无明细</div>
+                  <div style={{ textAlign: 'center', color: '#707070', padding: 48 }}>暂无明细</div>
                 )}
                 {s.records.map((r, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: records carry no identity of their own

@@ -4,6 +4,7 @@ import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
@@ -19,8 +20,8 @@ function confirmDelete(): Promise<boolean | undefined> {
     <CustomDialog
       title="删除提款账号？"
       buttons={[
-        { text: '取消', onTap: () => close(false) },
-        { text: '删除', onTap: () => close(true) },
+        { text: tr('cancel'), onTap: () => close(false) },
+        { text: tr('delete'), onTap: () => close(true) },
       ]}
     />
   )).result;
@@ -57,7 +58,7 @@ export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
     >
       <LoadStateView loading={s.loading} errorText={s.errorText} onRetry={() => void s.loadAccounts()}>
         {s.accounts.length === 0 ? (
-          <div style={{ textAlign: 'center', color: '#999999', padding: 48 }}>请先绑定收款地址</div>
+          <div style={{ textAlign: 'center', color: '#707070', padding: 48 }}>请先绑定收款地址</div>
         ) : (
           <div style={{ padding: 16 }}>
             {s.accounts.map((a) => {
@@ -81,9 +82,9 @@ export const WithdrawAccountsPage = observer(function WithdrawAccountsPage() {
                     <button
                       type="button"
                       onClick={() => void s.confirmDelete(a)}
-                      style={{ border: 0, background: 'none', color: '#C30906' }}
+                      style={{ border: 0, background: 'none', color: '#C30906', fontSize: seniorFontSizeCss(14) }}
                     >
-                      删除
+                      {tr('delete')}
                     </button>
                   </div>
                   <span>{text(a.user_name)}</span>

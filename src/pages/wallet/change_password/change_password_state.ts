@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { BusinessPageState } from '../../../common/business/page_state.ts';
+import { tr } from '../../../common/i18n/index.ts';
 import { LoadingOverlay } from '../../../common/ui/loading_overlay.ts';
 import { showToast } from '../../../common/ui/toast.ts';
 import { AppNavigator } from '../../../common/utils/app_navigator.ts';
@@ -57,7 +58,7 @@ export function passwordForm(payMode: boolean, payPasswordSet: boolean | null): 
         { key: 'new', label: '输入新密码', hint: '密码8-20位,数字或字母组合' },
         { key: 'confirm', label: '再次输入新密码', hint: '密码8-20位,数字或字母组合' },
       ],
-      button: '确认修改',
+      button: tr('confirmTheChanges'),
     };
   }
   if (payPasswordSet !== true) {
@@ -77,7 +78,7 @@ export function passwordForm(payMode: boolean, payPasswordSet: boolean | null): 
       { key: 'new', label: '输入新支付密码' },
       { key: 'confirm', label: '再次输入新支付密码' },
     ],
-    button: '确认修改',
+    button: tr('confirmTheChanges'),
   };
 }
 
@@ -192,7 +193,7 @@ export class ChangePasswordState extends BusinessPageState {
           });
           if (ok) {
             if (this.mounted) this.clearInputs();
-            this.deps.toast('修改成功');
+            this.deps.toast(tr('changedSuccessfully'));
             await this.deps.toLoginSignedOut();
           }
         } finally {

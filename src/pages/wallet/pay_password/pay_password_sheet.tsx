@@ -1,6 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { tr } from '../../../common/i18n/index.ts';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { PIN_LENGTH, PinInput } from './pin_code_field.tsx';
@@ -75,7 +76,7 @@ export const PayPasswordSheetView = observer(function PayPasswordSheetView({
             onClick={() => s.cancel()}
             style={{ ...button, border: '1px solid #DDDDDD', background: '#F5F5F5', color: '#333333' }}
           >
-            取消
+            {tr('cancel')}
           </button>
           <button
             type="button"
@@ -88,7 +89,7 @@ export const PayPasswordSheetView = observer(function PayPasswordSheetView({
               color: ready ? '#FFFFFF' : '#9E9E9E',
             }}
           >
-            确认
+            {tr('confirm')}
           </button>
         </div>
       </div>

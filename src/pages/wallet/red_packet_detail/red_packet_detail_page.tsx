@@ -135,7 +135,7 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
         <div
           style={{ marginTop: 8, fontWeight: 700, fontSize: seniorFontSizeCss(16) }}
         >{`${fromName}的${typeLabel(num(info.type) || 1)}`}</div>
-        <div style={{ marginTop: 4, color: '#999999', fontSize: seniorFontSizeCss(14) }}>{s.greet}</div>
+        <div style={{ marginTop: 4, color: '#707070', fontSize: seniorFontSizeCss(14) }}>{s.greet}</div>
         {mine !== null && (
           <div
             data-testid="red-packet-detail-my-amount"
@@ -145,7 +145,7 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
           </div>
         )}
       </div>
-      <div style={{ padding: '8px 16px', color: '#999999', fontSize: seniorFontSizeCss(13) }}>{summaryLine(info)}</div>
+      <div style={{ padding: '8px 16px', color: '#707070', fontSize: seniorFontSizeCss(13) }}>{summaryLine(info)}</div>
       <div style={{ background: '#FFFFFF' }}>
         {showEmpty ? (
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 32, gap: 8 }}>
@@ -166,7 +166,7 @@ export const RedPacketDetailPage = observer(function RedPacketDetailPage() {
                 <div style={{ display: 'flex', alignItems: 'center', minHeight: best ? 72 : 60, padding: '0 16px' }}>
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                     <span style={{ fontWeight: 500 }}>{typeof r.name === 'string' ? r.name : ''}</span>
-                    <span style={{ color: '#999999', fontSize: seniorFontSizeCss(12) }}>
+                    <span style={{ color: '#707070', fontSize: seniorFontSizeCss(12) }}>
                       {typeof r.receive_time === 'string' ? r.receive_time : ''}
                     </span>
                     {best && (

@@ -135,7 +135,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
                     padding: '8px 12px',
                     fontSize: seniorFontSizeCss(16),
                     fontWeight: 700,
-                    color: on ? '#C30906' : '#999999',
+                    color: on ? '#C30906' : '#707070',
                     display: 'flex',
                     flexDirection: 'column',
                     alignItems: 'center',
@@ -172,12 +172,12 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
-                color: s.exclusiveReceiver ? '#000000' : '#999999',
+                color: s.exclusiveReceiver ? '#000000' : '#707070',
               }}
             >
               {s.exclusiveReceiver?.nickname || s.exclusiveReceiver?.userID || '请选择群成员'}
             </span>
-            <RightOutline color="#999999" />
+            <RightOutline color="#707070" />
           </button>
         )}
         {s.showsCount && (
@@ -218,7 +218,7 @@ export const SendRedPacketPage = observer(function SendRedPacketPage() {
         >
           {s.totalText}
         </div>
-        <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+        <div style={{ textAlign: 'center', fontSize: seniorFontSizeCss(12), color: '#707070' }}>
           24小时未领取的红包，将会原路退回
         </div>
         <div style={{ marginTop: 'auto', paddingTop: 24 }}>

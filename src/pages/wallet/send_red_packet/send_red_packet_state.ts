@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../../common/i18n/index.ts';
 import { type GroupInfo, GroupMemberInfo } from '../../../im/sdk/records.ts';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { centsOfYuan, digitsOnly, filterAmountInput, parseDecimal, parseInteger } from '../money_text.ts';
@@ -212,7 +213,7 @@ export class SendRedPacketState {
     await this.deps.wrap(async () => {
       try {
         await this.deps.send({ ...body, payPassword: digits });
-        this.deps.toast('发送成功');
+        this.deps.toast(tr('sentSuccessfully'));
         if (this.mounted) this.deps.close();
       } catch (e) {
         this.deps.log(`send red packet error: ${e instanceof Error ? e.name : typeof e}`);

@@ -106,14 +106,14 @@ export const WalletPage = observer(function WalletPage() {
               <button
                 type="button"
                 onClick={() => void navigator.toNamed(WalletRoutes.accountRecords, { arguments: { score: false } })}
-                style={{ border: 0, background: 'none', color: '#999999', fontSize: seniorFontSizeCss(14) }}
+                style={{ border: 0, background: 'none', color: '#707070', fontSize: seniorFontSizeCss(14) }}
               >
                 全部明细
               </button>
             </div>
             <div style={{ padding: '0 16px 16px' }}>
               {s.records.length === 0 && (
-                <div style={{ textAlign: 'center', color: '#999999', padding: 24 }}>暂无钱包明细</div>
+                <div style={{ textAlign: 'center', color: '#707070', padding: 24 }}>暂无钱包明细</div>
               )}
               {s.shownRecords.map((r, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: records carry no identity of their own

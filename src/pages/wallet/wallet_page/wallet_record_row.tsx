@@ -23,7 +23,7 @@ export function WalletRecordRow({ record, score }: { record: Record<string, unkn
           justifyContent: 'space-between',
           marginTop: 6,
           fontSize: seniorFontSizeCss(12),
-          color: '#999999',
+          color: '#707070',
         }}
       >
         <span>时间</span>

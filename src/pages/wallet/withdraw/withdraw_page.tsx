@@ -3,6 +3,7 @@ import { LoadStateView } from '../../../common/business/load_state_view.tsx';
 import { usePageState } from '../../../common/business/page_state.ts';
 import { PillButton } from '../../../common/business/pill_button.tsx';
 import { TitledPageScaffold } from '../../../common/business/titled_page_scaffold.tsx';
+import { tr } from '../../../common/i18n/index.ts';
 import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { CustomDialog } from '../../../common/ui/custom_dialog.tsx';
 import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
@@ -20,7 +21,7 @@ function showSubmitted(): Promise<unknown> {
     <CustomDialog
       title="申请已提交"
       body="提现申请已提交，请在钱包明细中核对处理结果。"
-      buttons={[{ text: '我知道了', onTap: () => close() }]}
+      buttons={[{ text: tr('gotIt'), onTap: () => close() }]}
     />
   ));
   return d.result;
@@ -137,7 +138,7 @@ export const WithdrawPage = observer(function WithdrawPage() {
                 <input type="radio" name="withdraw-account" checked={on} disabled={busy} onChange={() => s.select(a)} />
                 <span style={{ display: 'flex', flexDirection: 'column' }}>
                   <span>{String(a.card_type) === '3' ? '支付宝支付' : '银行卡支付'}</span>
-                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#999999' }}>
+                  <span style={{ fontSize: seniorFontSizeCss(12), color: '#707070' }}>
                     {a.card_number === undefined ? '' : String(a.card_number)}
                   </span>
                 </span>
@@ -145,7 +146,7 @@ export const WithdrawPage = observer(function WithdrawPage() {
             );
           })}
           {s.accounts.length === 0 && (
-            <div style={{ color: '#999999', fontSize: seniorFontSizeCss(14) }}>请先绑定收款账号</div>
+            <div style={{ color: '#707070', fontSize: seniorFontSizeCss(14) }}>请先绑定收款账号</div>
           )}
           <div style={{ fontSize: seniorFontSizeCss(14) }}>输入支付密码</div>
           <PinCodeField value={s.payPassword} onChange={(d) => s.setPayPassword(d)} testId="withdraw-pay-password" />
