@@ -32,7 +32,11 @@ export interface BenchStack {
 export async function withBenchStack<T>(browser: Browser, measure: (b: BenchStack) => Promise<T>): Promise<T> {
   const stack = await startTestStack();
   const people = new People(stack);
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
+  });
   try {
     // tsx keeps function names with a helper that page scripts do not have.
     await context.addInitScript('globalThis.__name = (fn) => fn;');

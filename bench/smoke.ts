@@ -6,8 +6,17 @@
  */
 import { spawnSync } from 'node:child_process';
 
+/** Every bench; the browser ones need the built client (`npm run build`). */
 const SMOKE_RUNS: ReadonlyArray<readonly [name: string, args: readonly string[]]> = [
   ['captcha', ['bench/captcha/run.ts', '--smoke']],
+  ['im', ['bench/im/run.ts', '--smoke']],
+  ['load', ['bench/load/run.ts', '--smoke']],
+  ['boot', ['bench/boot/run.ts', '--smoke']],
+  ['lighthouse', ['bench/lighthouse/run.ts', '--smoke']],
+  ['call', ['bench/call/run.ts', '--smoke']],
+  ['chat-open', ['bench/chat-open/run.ts', '--smoke']],
+  ['contacts', ['bench/contacts/run.ts', '--smoke']],
+  ['conversations', ['bench/conversations/run.ts', '--smoke']],
 ];
 
 const failed: string[] = [];

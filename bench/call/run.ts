@@ -113,7 +113,11 @@ async function main(): Promise<void> {
   });
   const conversation = `si_${[alice, bob].sort().join('_')}`;
   const open = async (userID: string): Promise<Page> => {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      ignoreHTTPSErrors: true,
+      locale: 'zh-CN',
+    });
     await ctx.addInitScript(MARKS);
     const page = await ctx.newPage();
     await signInBrowser(stack, page, userID);

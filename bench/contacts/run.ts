@@ -86,14 +86,18 @@ async function firstPaint(
   user: string,
   last: string | null,
 ): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, ignoreHTTPSErrors: true });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   try {
     await signInBrowser(stack, page, user);
     // Measured in the page: from the tap to the first frame that shows a contact row.
     // A text script: the bundler's helpers must not leak into the page.
     const ms = (await page.evaluate(`new Promise((resolve, reject) => {
-      const tab = document.querySelector('[role="tab"][aria-label="通讯录"]');
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent?.includes('通讯录'));
       if (!tab) { reject(new Error('no 通讯录 tab on the home page')); return; }
       const t0 = performance.now();
       const check = () => {
