@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUser } from '../server/auth/tokens';
+import { seedAccount } from './support/accounts';
 import { routePage } from './support/app';
+import { fillShownCaptcha } from './support/business';
 import { signInBrowser } from './support/people';
 import { startTestStack, type TestStack } from './support/stack';
 import { expect, test } from './support/test';
@@ -117,4 +119,44 @@ test('the pinyin tables come with the contacts tab, which still lists friends in
     .toEqual(['阿明', 'bob', 'Kate', '李四', '王五', '张三']);
   expect(scripts).toContain(pinyinChunk);
   await page.screenshot({ path: 'test-results/first-load-contacts-pinyin.png' });
+});
+
+/** The built file of the IM engine's worker. */
+function engineWorkerFile(): string {
+  const manifest = JSON.parse(fs.readFileSync(path.resolve('dist/.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const key = Object.keys(manifest).find((k) => /^_worker_assets\/worker-[\w-]+\.js$/.test(k));
+  if (!key) throw new Error('the build has no engine worker');
+  return `/${manifest[key].file}`;
+}
+
+test("a new user's login page starts no engine worker; signing in from it starts the engine and reaches home", async ({
+  page,
+}) => {
+  const deviceID = `e2e-noengine-${Date.now()}`;
+  const phone = '13900000301';
+  await seedAccount(stack, { phone, password: 'abc12345', deviceID });
+  await page.addInitScript((id) => localStorage.setItem('lumio.prefs.deviceID', id), deviceID);
+  const workerFile = engineWorkerFile();
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+
+  await page.goto(`${stack.url}/`);
+  const login = routePage(page, '/login');
+  await expect(login).toBeVisible({ timeout: 30_000 });
+  // What would start after the first screen has had its chance.
+  await page.waitForTimeout(1500);
+  expect(workers).not.toContain(workerFile);
+  expect(requested).not.toContain(workerFile);
+
+  await page.getByPlaceholder('输入您的手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill('abc12345');
+  await fillShownCaptcha(stack, login);
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await expect(page.getByTestId('conversation-list-page')).toBeVisible({ timeout: 30_000 });
+  expect(workers).toContain(workerFile);
 });

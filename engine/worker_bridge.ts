@@ -49,3 +49,24 @@ export function startEngineWorker(side: LocalMessenger = platformSide()): Worker
   installWorkerBridge(worker, side);
   return worker;
 }
+
+/**
+ * Registers the engine's channels without starting it: the worker starts with the first call on either
+ * channel, or when `start` is called. A visitor who never signs in never loads it.
+ */
+export function startEngineOnDemand(side: LocalMessenger = platformSide()): { start(): void } {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    startEngineWorker(side);
+  };
+  for (const channel of [IM_CHANNEL, LIFECYCLE_CHANNEL]) {
+    side.setPlatformHandler(channel, (call) => {
+      start();
+      // The bridge has replaced this handler; the call goes through it.
+      return side.send(channel, call);
+    });
+  }
+  return { start };
+}

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { startEngineWorker } from '../../engine/worker_bridge.ts';
+import { startEngineOnDemand } from '../../engine/worker_bridge.ts';
 import { deviceLocale, loadLocaleTable, localeSettledPromise } from '../common/i18n/index.ts';
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
@@ -33,10 +33,14 @@ function errorLine(prefix: string, error: unknown): string {
   return `${prefix}${text}, ${stack}`;
 }
 
+let engine: { start(): void } | null = null;
+
 /** Starts the root view: routes, the first page, the browser's back button. */
 function runApp(): void {
   const root = document.getElementById('root');
   if (!root) return;
+  // A signed-in start needs the engine at once; a visitor's starts with the sign-in.
+  if (credentials.current !== null) engine?.start();
   applyStoredLocale();
   const testHooks = __LUMIO_TEST_HOOKS__ && testHooksEnabled();
   navigator.setRoutes(buildRouteTable(testHooks ? TEST_ROUTES : []));
@@ -118,8 +122,8 @@ function main(): void {
   wireHome();
   wireCallsOnDemand();
   void wireRouteSwitch();
-  // The IM engine runs in its own worker and answers the IM channel.
-  startEngineWorker();
+  // The IM engine runs in its own worker and answers the IM channel; it starts with its first call.
+  engine = startEngineOnDemand();
   HttpUtil.showErrorsByDefault = true;
   // The guarded zone: errors that escape are logged, never shown.
   window.addEventListener('error', (event) => {

@@ -115,12 +115,15 @@ describe('normal paths', () => {
     expect(splash.versionText).toBe('V1.2.3+45');
   });
 
-  it('without a certificate: "/login" with no IM login', async () => {
+  it('without a certificate: "/login" once the host is ready, with no engine start or IM login', async () => {
     deps.cert = null;
     start();
-    await signalInitialized();
-    expect(im.login).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
     expect(deps.calls).toEqual(['login']);
+    await splash.start();
+    expect(deps.calls).toEqual(['login', 'login']);
+    expect(im.queueSdkInit).not.toHaveBeenCalled();
+    expect(im.login).not.toHaveBeenCalled();
   });
 
   it('shows the stage texts while it runs', async () => {

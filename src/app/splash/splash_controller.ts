@@ -304,6 +304,8 @@ export class SplashController extends Controller {
     }
     if (this.isClosed || this.failed) return;
     if (this.stage === SplashBootStage.waitingSdkInit) runInAction(() => this.stageText(this.stage));
+    // Without a stored sign-in the login page needs no engine: it starts with the sign-in.
+    if (!this.deps.getCertificate() && !this.routes.switching && !this.routes.routeError) this.goLogin();
   }
 
   private cancelStageTimer(): void {
@@ -497,6 +499,10 @@ export class SplashController extends Controller {
     try {
       await this.deps.prepareApiHost();
       this.enterStage(SplashBootStage.waitingSdkInit);
+      if (!this.deps.getCertificate()) {
+        if (!this.isClosed) this.goLogin();
+        return;
+      }
       await this.im.queueSdkInit();
       if (this.im.initializedSubject.value === true && !this.isClosed && !this.loginRunning) {
         if (this.deps.getCertificate()) await this.autoLogin();

@@ -4,6 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScale } from '../../common/style/screen_scale.ts';
 import { RouteService } from '../../core/site/route_service';
+import { LoginCertificate } from '../../core/store/login_certificate';
 import { type Navigator, navigator } from '../../toolkit/navigator.ts';
 import { lazyPut, registry } from '../../toolkit/registry.ts';
 import { NavigatorView } from '../../toolkit/view/NavigatorView.tsx';
@@ -40,7 +41,8 @@ function mount(withController: boolean) {
                     routeService: () => routes,
                     hostReady: async () => {},
                     packageInfo: async () => ({ version: '1.0.0', buildNumber: '7' }),
-                    getCertificate: () => null,
+                    // A stored sign-in keeps the splash waiting for the engine.
+                    getCertificate: () => new LoginCertificate('u1', 'im-1', 'chat-1'),
                     prepareApiHost: async () => {
                       starts += 1;
                     },

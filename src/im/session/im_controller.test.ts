@@ -80,6 +80,7 @@ describe('start-up initialisation', () => {
     const host = deferred();
     h.im.close();
     h = await sessionHarness({ afterFrame: (fn) => frames.push(fn), hostReady: () => host.promise });
+    await storeCertificate();
     const initialized: boolean[] = [];
     h.im.initializedSubject.subscribe((v) => initialized.push(v));
     h.im.initialize(() => {});
@@ -102,7 +103,17 @@ describe('start-up initialisation', () => {
     expect(await h.files.list('/documents')).toEqual([]);
   });
 
+  it('leaves the engine alone at start without a stored sign-in; the sign-in initialises it', async () => {
+    await h.im.onPostFrameInit();
+    expect(h.engine.calls).toEqual([]);
+    expect(h.engine.lifecycleCalls).toEqual([]);
+    await h.im.login('u1', 'im-1');
+    expect(h.engine.count('initSDK')).toBe(1);
+    expect(h.im.isLoggedIn).toBe(true);
+  });
+
   it('reports a failed start-up as a sticky route error and goes no further', async () => {
+    await storeCertificate();
     h.engine.fail('initSDK', '500', 'boom at wss://example.test:9000');
     await h.im.onPostFrameInit();
     expect(h.routes.routeError).toContain('boom at [地址已隐藏]');

@@ -161,6 +161,8 @@ export class IMController extends IMEventHub {
   async onPostFrameInit(): Promise<void> {
     this.bootLog('[BOOT] postFrameCallback fired, waiting host');
     await this.hostReady();
+    // Without a stored sign-in the engine starts with the sign-in's own login.
+    if (!credentials.signedIn) return;
     this.bootLog('[BOOT] host ready, initTessel');
     try {
       await this.queueSdkInit();
