@@ -105,11 +105,7 @@ test("a send the peer refuses for friend verification names the peer and offers 
   expect(await bob.waitFor((c) => c.type === 'onFriendApplicationAdded', 10_000)).toBeTruthy();
 });
 
-// In Chromium 156.0.8078.159 the list returns to its newest end about 30 ms after the user scrolls up, before any
-// new message: the list's own stick flag is already off then, so something else scrolls it; not found yet.
-test.fixme('a new message brings the chat to its newest end unless the user scrolled away to read', async ({
-  page,
-}) => {
+test('a new message brings the chat to its newest end unless the user scrolled away to read', async ({ page }) => {
   const alice = people.newBrowserUser('Alice');
   const bob = await people.newDevice('Bob');
   await people.befriend(alice, 'Alice', bob);
@@ -128,13 +124,10 @@ test.fixme('a new message brings the chat to its newest end unless the user scro
   await sendText(bob, { userID: alice }, 'while measuring');
   await expect(rowWith(page, 'while measuring')).toBeInViewport({ timeout: 10_000 });
 
-  // The user's own wheel up leaves them where they read; the message waits below. (The wheel's scroll is made
-  // here by the test: headless Chromium does not always scroll this list for a synthesized wheel.)
-  const wheel = (deltaY: number) =>
-    scroller.evaluate((el, dy) => {
-      el.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, bubbles: true }));
-      el.scrollTop += dy;
-    }, deltaY);
+  // The user's own wheel up leaves them where they read; the message waits below.
+  const box = await scroller.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 180, (box?.y ?? 0) + 300);
+  const wheel = (deltaY: number) => page.mouse.wheel(0, deltaY);
   await wheel(-600);
   await expect(rowWith(page, 'while measuring')).not.toBeInViewport();
   await sendText(bob, { userID: alice }, 'while reading');

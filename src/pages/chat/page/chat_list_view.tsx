@@ -135,8 +135,10 @@ export const ChatListView = observer(function ChatListView({
       },
       jumpTo(offset: number) {
         if (offset <= 0) {
+          // The scroller's end, set once. (Virtuoso's scrollToIndex, and its followOutput, which uses it, keep
+          // retrying their target for a second as rows are measured: a user who scrolls up meanwhile was pulled
+          // back to the newest row. New rows are followed by `toNewestEnd` while the list sticks to its end.)
           stick.current = true;
-          handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
           toNewestEnd();
           return;
         }
@@ -243,7 +245,6 @@ export const ChatListView = observer(function ChatListView({
         data={messages as Message[]}
         firstItemIndex={first}
         initialTopMostItemIndex={Math.max(0, messages.length - 1)}
-        followOutput={(bottom) => (bottom ? 'auto' : false)}
         atBottomThreshold={BOTTOM_SLACK}
         atBottomStateChange={(bottom) => {
           atBottom.current = bottom;
