@@ -15,9 +15,6 @@ const KEPT: Readonly<Record<string, string>> = {
   'pages/account/services/login_error_text.ts: 验证码已过期': 'fallback table',
   'pages/account/services/login_error_text.ts: 邀请码不存在': 'fallback table',
   'pages/account/services/login_error_text.ts: 账号已注册': 'fallback table',
-  // the transport's texts, compared by identity across the app
-  'core/net/errors.ts: 网络不佳，请检查网络': 'compared constant',
-  'core/net/errors.ts: 检测到您在新的环境登录，请输入手机验证码': 'compared constant',
 };
 
 describe('keyed texts', () => {

@@ -3,7 +3,7 @@ import { showToast } from '../common/ui/toast.ts';
 import { DiagnosticLog, sanitizeLogText } from '../core/diag/diagnostic_log.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { configureNet } from '../core/net/deps.ts';
-import { NETWORK_ERROR_TEXT } from '../core/net/errors.ts';
+import { networkErrorText } from '../core/net/errors.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { DataSp, type JsonObject } from '../core/store/data_sp.ts';
 import { navigator } from '../toolkit/navigator.ts';
@@ -27,7 +27,7 @@ export function wireNet(): void {
       // With the device offline, or the stack out of reach (the screens say so), every request fails,
       // background ones included: a passing word, not a dialog.
       const unreachable = globalThis.navigator?.onLine === false || appShellHooks.stackUnreachable();
-      if (text === NETWORK_ERROR_TEXT && unreachable) void showToast(text);
+      if (text === networkErrorText() && unreachable) void showToast(text);
       else ErrorDialogQueue.add(text);
     },
     showToast: (text) => void showToast(text),

@@ -19,7 +19,7 @@ const QUOTED = /'([A-Za-z_][A-Za-z0-9_]*)'/g;
 /** Method names handed to the tap guard are not texts. */
 const TAP_GUARDED = /\boneTapMethods\([^)]*\)/g;
 /** Table keys that the code also uses as field names ("groupID" of a record), not as texts. */
-const FIELD_NAMES = new Set(['groupID', 'members', 'myGroupMemberNickname', 'needVerification', 'speaker']);
+const FIELD_NAMES = new Set(['groupID', 'members', 'message', 'myGroupMemberNickname', 'needVerification', 'speaker']);
 const keys = new Set<string>(translationKeys.filter((k) => !FIELD_NAMES.has(k)));
 
 /**

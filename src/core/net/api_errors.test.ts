@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tr } from '../../common/i18n';
+import { setLocale, tr, trIn } from '../../common/i18n';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { chatApiBaseUrl, imApiBaseUrl } from '../site/addresses';
 import {
@@ -81,6 +81,15 @@ describe('errorText', () => {
     ['null', null, 'FB'],
   ])('%s', (_n, error, expected) => {
     expect(errorText(error, { fallback: 'FB' })).toBe(expected);
+  });
+
+  it('reads a network failure in the language shown when it is read', () => {
+    const error = new NetworkRequestError(true);
+    setLocale('en_US');
+    expect(errorText(error)).toBe(trIn('en_US', 'refusalNetwork'));
+    expect(errorText(error)).not.toMatch(/[\u4e00-\u9fff]/);
+    setLocale('zh_CN');
+    expect(errorText(error)).toBe('网络不佳，请检查网络');
   });
 
   it('defaults its fallback to "请求失败，请重试"', () => {

@@ -1,3 +1,4 @@
+import { tr } from '../../common/i18n/index';
 import { PlatformException } from '../../platform/channels/method_channel';
 
 /**
@@ -22,9 +23,15 @@ export class ApiError extends Error {
   }
 }
 
-export const NETWORK_ERROR_TEXT = '网络不佳，请检查网络';
+/** A request that failed on the network, in the current language ("网络不佳，请检查网络"). */
+export function networkErrorText(): string {
+  return tr('refusalNetwork');
+}
 export const REQUEST_FAILED_TEXT = '请求失败，请重试';
-export const LOGIN_SMS_CHALLENGE_TEXT = '检测到您在新的环境登录，请输入手机验证码';
+/** The sign-in's SMS challenge, in the current language ("检测到您在新的环境登录，请输入手机验证码"). */
+export function loginSmsChallengeText(): string {
+  return tr('refusalNewDevice');
+}
 
 /** A business request that failed on the network. */
 export class NetworkRequestError extends Error {
@@ -33,13 +40,15 @@ export class NetworkRequestError extends Error {
     readonly toastShown: boolean,
     cause?: unknown,
   ) {
-    super(NETWORK_ERROR_TEXT, cause === undefined ? undefined : { cause });
+    super(networkErrorText(), cause === undefined ? undefined : { cause });
+    // read in the language shown when it is read
+    Object.defineProperty(this, 'message', { get: networkErrorText, configurable: true });
   }
   get shown(): boolean {
     return this.toastShown;
   }
   override toString(): string {
-    return NETWORK_ERROR_TEXT;
+    return networkErrorText();
   }
 }
 
@@ -85,7 +94,8 @@ export class LoginSmsChallenge extends Error {
     readonly challengeID: string,
     readonly phoneNumber: string,
   ) {
-    super(LOGIN_SMS_CHALLENGE_TEXT);
+    super(loginSmsChallengeText());
+    Object.defineProperty(this, 'message', { get: loginSmsChallengeText, configurable: true });
   }
 
   static fromData(data: unknown): LoginSmsChallenge {
@@ -102,7 +112,7 @@ export class LoginSmsChallenge extends Error {
   }
 
   override toString(): string {
-    return LOGIN_SMS_CHALLENGE_TEXT;
+    return loginSmsChallengeText();
   }
 }
 

@@ -8,8 +8,8 @@ import {
   ApiError,
   FormatError,
   LoginSmsChallenge,
-  NETWORK_ERROR_TEXT,
   NetworkRequestError,
+  networkErrorText,
   REQUEST_FAILED_TEXT,
   RequestFailedError,
   StateError,
@@ -249,7 +249,7 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
     }
   }
   if (isRetryableNetworkError(e)) {
-    report(NETWORK_ERROR_TEXT);
+    report(networkErrorText());
     return new NetworkRequestError(show, e);
   }
   if (e.config?.chatApiEncryptedRequest === true && isJsonObject(body)) {

@@ -6,12 +6,7 @@ import { LoginStageException } from '../../../core/account/login_stage_exception
 import { DiagnosticLog } from '../../../core/diag/diagnostic_log';
 import { Logger } from '../../../core/diag/logger';
 import { isRetryableNetworkError } from '../../../core/net/api_errors';
-import {
-  LoginSmsChallenge,
-  NETWORK_ERROR_TEXT,
-  REQUEST_FAILED_TEXT,
-  RequestFailedError,
-} from '../../../core/net/errors';
+import { LoginSmsChallenge, networkErrorText, REQUEST_FAILED_TEXT, RequestFailedError } from '../../../core/net/errors';
 import { chatApiBaseUrl, imWsUrl } from '../../../core/site/addresses';
 import { credentials } from '../../../core/store/credentials';
 import { DataSp, saveLoginAccount } from '../../../core/store/data_sp';
@@ -348,7 +343,7 @@ export class LoginController extends Controller {
       }
       this.setError(
         isRetryableNetworkError(e)
-          ? NETWORK_ERROR_TEXT
+          ? networkErrorText()
           : e instanceof RequestFailedError
             ? REQUEST_FAILED_TEXT
             : loginFailureText(e),

@@ -12,8 +12,8 @@ import { isJsonObject } from '../../../core/net/api_resp';
 import {
   ApiError,
   FormatError,
-  NETWORK_ERROR_TEXT,
   NetworkRequestError,
+  networkErrorText,
   REQUEST_FAILED_TEXT,
   RequestFailedError,
   StateError,
@@ -156,11 +156,11 @@ export function showAuthRequestError(
     return;
   }
   if (error instanceof NetworkRequestError) {
-    if (!error.shown) report(NETWORK_ERROR_TEXT);
+    if (!error.shown) report(networkErrorText());
     return;
   }
   if (isRetryableNetworkError(error)) {
-    report(NETWORK_ERROR_TEXT);
+    report(networkErrorText());
     return;
   }
   if (error instanceof RequestFailedError && !error.shown) report(REQUEST_FAILED_TEXT);
