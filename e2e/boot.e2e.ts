@@ -57,9 +57,20 @@ test('the splash is the only page at start, and nothing the page loads breaks it
     const seen: string[] = [];
     (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    // Every set of pages on screen, as it changes (a visitor's splash may hand over to "/login" at once).
+    const stacks: string[][] = [];
+    (window as unknown as { __routeStacks: string[][] }).__routeStacks = stacks;
+    new MutationObserver(() => {
+      const now = [...document.querySelectorAll('.lumio-route[data-route]')].map(
+        (el) => el.getAttribute('data-route') ?? '',
+      );
+      if (now.length > 0 && now.join() !== stacks[stacks.length - 1]?.join()) stacks.push(now);
+    }).observe(document, { subtree: true, childList: true });
   });
   await page.goto(`${stack.url}/`);
-  await expect(routePage(page, '/splash')).toBeVisible();
+  await expect(routePage(page, '/login')).toBeVisible();
+  const stacks = await page.evaluate(() => (window as unknown as { __routeStacks: string[][] }).__routeStacks);
+  expect(stacks[0]).toEqual(['/splash']);
   await expect(page.locator('[data-not-built]')).toHaveCount(0);
   await expect(page.locator('#boot-splash')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
