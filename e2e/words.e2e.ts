@@ -72,6 +72,40 @@ async function drawnSizes(page: Page, route: string): Promise<Map<string, number
   return new Map(entries);
 }
 
+/**
+ * What is drawn past the phone's edges on the route's page, or cut inside its box without an ellipsis: an element
+ * past the left or right edge (unless a horizontal scroller holds it), and a text whose box hides part of it.
+ */
+async function overflowing(page: Page, route: string): Promise<string[]> {
+  return top(page, route).evaluate((rootEl) => {
+    const width = document.documentElement.clientWidth;
+    const scrollsAcross = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== rootEl.parentElement; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (/(auto|scroll)/.test(s.overflowX) && p.scrollWidth > p.clientWidth + 1) return true;
+      }
+      return false;
+    };
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const found: string[] = [];
+    for (const el of [rootEl, ...rootEl.querySelectorAll('*')]) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      // a text hidden for the eye and read by a screen reader is one pixel wide on purpose
+      if (r.width <= 1 || r.height <= 1 || style.visibility === 'hidden') continue;
+      if ((r.right > width + 1 || r.left < -1) && !scrollsAcross(el)) {
+        found.push(`past the edge: ${name(el)} (${Math.round(r.left)}…${Math.round(r.right)})`);
+        continue;
+      }
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      if (text && clips && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        found.push(`cut: ${name(el)} (${el.scrollWidth} in ${el.clientWidth})`);
+    }
+    return found;
+  });
+}
+
 /** Turns the mine tab's senior-mode switch to `on`. */
 async function setSenior(page: Page, on: boolean): Promise<void> {
   await navigateTo(page, '/home');
@@ -81,16 +115,19 @@ async function setSenior(page: Page, on: boolean): Promise<void> {
   await expect(toggle).toHaveAttribute('aria-checked', String(on));
 }
 
-/** The drawn sizes of every route's texts under the current switch. */
+/** The drawn sizes of every route's texts under the current switch; nothing may overflow on any of them. */
 async function sweep(page: Page): Promise<Map<string, Map<string, number>>> {
   const sizes = new Map<string, Map<string, number>>();
+  const overflow: string[] = [];
   for (const route of ROUTES) {
     await navigateTo(page, route);
     await expect(top(page, route)).toBeInViewport();
     await page.waitForTimeout(400);
     sizes.set(route, await drawnSizes(page, route));
     expect(sizes.get(route)?.size, `${route} draws texts`).toBeGreaterThan(0);
+    for (const what of await overflowing(page, route)) overflow.push(`${route} ${what}`);
   }
+  expect(overflow).toEqual([]);
   return sizes;
 }
 
@@ -125,6 +162,20 @@ test('senior mode: every text of every route is drawn at max(16, s × 1.3) with 
   }
   expect(wrong).toEqual([]);
   expect(compared).toBeGreaterThan(150);
+});
+
+test('in English nothing overflows on any route, with senior mode on and off', async ({ browser }) => {
+  test.setTimeout(300_000);
+  const page = await phonePage(browser);
+  await page.addInitScript(() => {
+    if (localStorage.getItem('lumio.prefs.language') === null) localStorage.setItem('lumio.prefs.language', '2');
+  });
+  const me = people.newBrowserUser('Enzo');
+  await signInBrowser(stack, page, me);
+  await setSenior(page, true);
+  await sweep(page);
+  await setSenior(page, false);
+  await sweep(page);
 });
 
 test('the language setting rules the kit and every keyed text: an en-US browser with the app in Chinese, and English', async ({
