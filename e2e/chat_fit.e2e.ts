@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { longPress, routePage } from './support/app';
+import { misfits } from './support/fit';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
@@ -18,69 +19,6 @@ stackWithPeoplePerTest((s, p) => {
 });
 
 const chat = (page: Page) => routePage(page, '/chat').last();
-
-/**
- * What does not fit inside `root`: a text that leaves its own box or one of the three boxes around it (unless it is
- * cut on purpose, with an ellipsis), a short label (at most 8 characters, no blank) drawn on more than one line, and
- * anything drawn past the viewport's right edge.
- */
-async function misfits(root: Locator): Promise<string[]> {
-  return root.evaluate((el) => {
-    const found: string[] = [];
-    const width = window.innerWidth;
-    const name = (e: Element) => {
-      const id = e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? '';
-      return `${e.tagName.toLowerCase()}${id === '' ? '' : `[${id}]`}`;
-    };
-    const shown = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      const css = getComputedStyle(e);
-      return r.width > 0 && r.height > 0 && css.visibility !== 'hidden' && css.opacity !== '0';
-    };
-    const cutOnPurpose = (e: Element | null) => {
-      for (let a = e; a && a !== el.parentElement; a = a.parentElement) {
-        if (getComputedStyle(a).textOverflow === 'ellipsis') return true;
-      }
-      return false;
-    };
-    const scrolls = (e: Element) => /(auto|scroll)/.test(getComputedStyle(e).overflowY + getComputedStyle(e).overflowX);
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? '').trim();
-      const parent = node.parentElement;
-      if (text === '' || !parent || !shown(parent)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
-      if (rects.length === 0) continue;
-      const lines = new Set(rects.map((r) => Math.round(r.top)));
-      if ([...text].length <= 8 && !/\s/.test(text) && lines.size > 1) found.push(`"${text}" wraps in ${name(parent)}`);
-      for (const r of rects) {
-        if (r.right > width + 0.5) found.push(`"${text}" reaches ${Math.round(r.right)} past ${width}`);
-      }
-      if (cutOnPurpose(parent)) continue;
-      let box: Element | null = parent;
-      for (let up = 0; up < 4 && box && box !== el.parentElement; up++, box = box.parentElement) {
-        if (scrolls(box)) break;
-        const b = box.getBoundingClientRect();
-        const out = rects.some(
-          (r) => r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 2 || r.bottom > b.bottom + 2,
-        );
-        if (out) {
-          found.push(`"${text}" leaves ${name(box)}`);
-          break;
-        }
-      }
-    }
-    for (const e of el.querySelectorAll('button, img, svg, [data-testid]')) {
-      if (!shown(e)) continue;
-      const r = e.getBoundingClientRect();
-      if (r.right > width + 0.5 && r.bottom > 0 && r.top < window.innerHeight)
-        found.push(`${name(e)} reaches ${Math.round(r.right)} past ${width}`);
-    }
-    return [...new Set(found)];
-  });
-}
 
 /** Waits until a page that slid in stands at the left edge. */
 async function inPlace(route: Locator): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { navigateTo, routePage } from './support/app';
+import { misfits } from './support/fit';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, signInBrowser } from './support/people';
 import { artifactShot, openPhonePage } from './support/phone';
@@ -72,40 +73,6 @@ async function drawnSizes(page: Page, route: string): Promise<Map<string, number
   return new Map(entries);
 }
 
-/**
- * What is drawn past the phone's edges on the route's page, or cut inside its box without an ellipsis: an element
- * past the left or right edge (unless a horizontal scroller holds it), and a text whose box hides part of it.
- */
-async function overflowing(page: Page, route: string): Promise<string[]> {
-  return top(page, route).evaluate((rootEl) => {
-    const width = document.documentElement.clientWidth;
-    const scrollsAcross = (el: Element): boolean => {
-      for (let p = el.parentElement; p && p !== rootEl.parentElement; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (/(auto|scroll)/.test(s.overflowX) && p.scrollWidth > p.clientWidth + 1) return true;
-      }
-      return false;
-    };
-    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
-    const found: string[] = [];
-    for (const el of [rootEl, ...rootEl.querySelectorAll('*')]) {
-      const r = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      // a text hidden for the eye and read by a screen reader is one pixel wide on purpose
-      if (r.width <= 1 || r.height <= 1 || style.visibility === 'hidden') continue;
-      if ((r.right > width + 1 || r.left < -1) && !scrollsAcross(el)) {
-        found.push(`past the edge: ${name(el)} (${Math.round(r.left)}…${Math.round(r.right)})`);
-        continue;
-      }
-      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
-      if (text && clips && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
-        found.push(`cut: ${name(el)} (${el.scrollWidth} in ${el.clientWidth})`);
-    }
-    return found;
-  });
-}
-
 /** Turns the mine tab's senior-mode switch to `on`. */
 async function setSenior(page: Page, on: boolean): Promise<void> {
   await navigateTo(page, '/home');
@@ -125,7 +92,9 @@ async function sweep(page: Page): Promise<Map<string, Map<string, number>>> {
     await page.waitForTimeout(400);
     sizes.set(route, await drawnSizes(page, route));
     expect(sizes.get(route)?.size, `${route} draws texts`).toBeGreaterThan(0);
-    for (const what of await overflowing(page, route)) overflow.push(`${route} ${what}`);
+    const found = await misfits(top(page, route));
+    if (found.length > 0) await artifactShot(page, `misfit${route.replaceAll('/', '-')}`);
+    for (const what of found) overflow.push(`${route}: ${what}`);
   }
   expect(overflow).toEqual([]);
   return sizes;

@@ -59,9 +59,10 @@ export const GlobalSearchPage = observer(function GlobalSearchPage() {
             aria-selected={c.tabIndex === i}
             onClick={() => c.selectTab(i)}
             style={{
-              flex: '1 1 0',
-              minWidth: 0,
+              // each tab as wide as its title and the spare width shared, so a senior-size title never leaves it
+              flex: '1 1 auto',
               height: 42,
+              padding: '0 4px',
               border: 0,
               background: 'none',
               whiteSpace: 'nowrap',

@@ -36,6 +36,8 @@ const Cell = observer(function Cell({ state, cell }: { state: LuckyDrawPageState
         style={{
           border: 0,
           borderRadius: 9,
+          padding: 0,
+          whiteSpace: 'nowrap',
           background: ACCENT,
           color: '#FFFFFF',
           fontSize: seniorFontSizeCss(18),

@@ -14,7 +14,7 @@ import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { postChatApi } from '../../../core/net/http_util.ts';
 import { filePicker } from '../../../platform/pickers.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
-import { seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
+import { seniorCssVars, seniorFontSizeCss } from '../../../toolkit/senior_font.ts';
 import { postUploadForm } from '../profile_support.ts';
 import { type MediaType, SubmissionFormState } from './submission_form_state.ts';
 
@@ -113,9 +113,11 @@ function Thumbnail({ file, video }: { file: Blob; video: boolean }) {
 
 const Attachment = observer(function Attachment({ s }: { s: SubmissionFormState }) {
   const busy = s.submitting || s.uploading;
+  // the tile grows with senior mode so that its label keeps to one line
+  const side = `calc(var(${seniorCssVars.factor}, 1) * 90px)`;
   const tile: CSSProperties = {
-    width: 90,
-    height: 90,
+    width: side,
+    height: side,
     borderRadius: 8,
     overflow: 'hidden',
     display: 'flex',
