@@ -52,6 +52,39 @@ const ROUTES = [
   '/forget_password',
 ];
 
+/** A screen opened with arguments: a friend's pages and the money pages. */
+type Screen = readonly [route: string, args?: Record<string, unknown>];
+const screensOf = (friend: string): Screen[] => [
+  ...ROUTES.map((r): Screen => [r]),
+  ['/user_profile_panel', { userID: friend, groupID: null, nickname: null }],
+  ['/personal_info', { userID: friend }],
+  ['/friend_setup', { userID: friend }],
+  ['/wallet', {}],
+  ['/account_records', { score: false }],
+  ['/account_records', { score: true }],
+  ['/withdraw', {}],
+  ['/bind_account', {}],
+  ['/change_password', { payMode: false }],
+  ['/change_password', { payMode: true }],
+];
+const screenName = ([route, args]: Screen) => (args === undefined ? route : `${route} ${JSON.stringify(args)}`);
+
+/** A signed-in user with a friend (acquainted through the stack's database) and a receiving account. */
+async function sweeper(page: Page, nickname: string): Promise<Screen[]> {
+  const me = people.newBrowserUser(nickname);
+  const friend = people.newBrowserUser(`${nickname}'s friend`);
+  await people.acquaint(me, friend);
+  // a receiving account, so that "/withdraw_accounts" draws its row and its "删除"
+  stack.db
+    .prepare(
+      `INSERT INTO money_cards (user_id, card_type, user_name, card_number, bank_name, open_branch, is_default, created_at)
+       VALUES (?, 1, '张三', '6222020200001234', '工商银行', '北京分行', 1, ?)`,
+    )
+    .run(me, Date.now());
+  await signInBrowser(stack, page, me);
+  return screensOf(friend);
+}
+
 /** The drawn font size of every visible text of the route's page, by a path that names the element. */
 async function drawnSizes(page: Page, route: string): Promise<Map<string, number>> {
   const entries = await top(page, route).evaluate((rootEl) => {
@@ -60,7 +93,10 @@ async function drawnSizes(page: Page, route: string): Promise<Map<string, number
     all.forEach((el, i) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return;
-      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      // a check box or radio button draws no text
+      const field =
+        (el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'radio') ||
+        el instanceof HTMLTextAreaElement;
       const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       if (!field && !text) return;
       out.push([
@@ -83,41 +119,35 @@ async function setSenior(page: Page, on: boolean): Promise<void> {
 }
 
 /** The drawn sizes of every route's texts under the current switch; nothing may overflow on any of them. */
-async function sweep(page: Page): Promise<Map<string, Map<string, number>>> {
+async function sweep(page: Page, screens: readonly Screen[]): Promise<Map<string, Map<string, number>>> {
   const sizes = new Map<string, Map<string, number>>();
   const overflow: string[] = [];
-  for (const route of ROUTES) {
-    await navigateTo(page, route);
+  for (const screen of screens) {
+    const [route, args] = screen;
+    const name = screenName(screen);
+    await navigateTo(page, route, args);
     await expect(top(page, route)).toBeInViewport();
     await page.waitForTimeout(400);
-    sizes.set(route, await drawnSizes(page, route));
-    expect(sizes.get(route)?.size, `${route} draws texts`).toBeGreaterThan(0);
+    sizes.set(name, await drawnSizes(page, route));
+    expect(sizes.get(name)?.size, `${name} draws texts`).toBeGreaterThan(0);
     const found = await misfits(top(page, route));
     if (found.length > 0) await artifactShot(page, `misfit${route.replaceAll('/', '-')}`);
-    for (const what of found) overflow.push(`${route}: ${what}`);
+    for (const what of found) overflow.push(`${name}: ${what}`);
   }
   expect(overflow).toEqual([]);
   return sizes;
 }
 
-test('senior mode: every text of every route is drawn at max(16, s × 1.3) with the switch on, at s with it off', async ({
+test('senior mode: every text of every screen is drawn at max(16, s × 1.3) with the switch on, at s with it off', async ({
   browser,
 }) => {
   test.setTimeout(300_000);
   const page = await phonePage(browser);
-  const me = people.newBrowserUser('Sena');
-  // a receiving account, so that "/withdraw_accounts" draws its row and its "删除"
-  stack.db
-    .prepare(
-      `INSERT INTO money_cards (user_id, card_type, user_name, card_number, bank_name, open_branch, is_default, created_at)
-       VALUES (?, 1, '张三', '6222020200001234', '工商银行', '北京分行', 1, ?)`,
-    )
-    .run(me, Date.now());
-  await signInBrowser(stack, page, me);
+  const screens = await sweeper(page, 'Sena');
   await setSenior(page, false);
-  const off = await sweep(page);
+  const off = await sweep(page, screens);
   await setSenior(page, true);
-  const on = await sweep(page);
+  const on = await sweep(page, screens);
   const wrong: string[] = [];
   let compared = 0;
   for (const [route, texts] of on) {
@@ -133,18 +163,17 @@ test('senior mode: every text of every route is drawn at max(16, s × 1.3) with 
   expect(compared).toBeGreaterThan(150);
 });
 
-test('in English nothing overflows on any route, with senior mode on and off', async ({ browser }) => {
+test('in English nothing overflows on any screen, with senior mode on and off', async ({ browser }) => {
   test.setTimeout(300_000);
   const page = await phonePage(browser);
   await page.addInitScript(() => {
     if (localStorage.getItem('lumio.prefs.language') === null) localStorage.setItem('lumio.prefs.language', '2');
   });
-  const me = people.newBrowserUser('Enzo');
-  await signInBrowser(stack, page, me);
+  const screens = await sweeper(page, 'Enzo');
   await setSenior(page, true);
-  await sweep(page);
+  await sweep(page, screens);
   await setSenior(page, false);
-  await sweep(page);
+  await sweep(page, screens);
 });
 
 test('the language setting rules the kit and every keyed text: an en-US browser with the app in Chinese, and English', async ({

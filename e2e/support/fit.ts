@@ -59,6 +59,8 @@ export async function misfits(root: Locator): Promise<string[]> {
           found.push(`"${text}" leaves ${name(box)}`);
           break;
         }
+        // a box placed on top of another (a badge over its icon) may stand out of the boxes around it
+        if (/absolute|fixed/.test(getComputedStyle(box).position)) break;
       }
     }
     for (const e of el.querySelectorAll('button, img, svg, [data-testid]')) {
