@@ -240,10 +240,7 @@ test('the stack away past the send deadline: a text the stack holds turns sent, 
   expect(rows.map((r) => r.content_type)).toEqual([101, 102]);
 });
 
-// Known fault, seen once in three runs: the stack and the peer keep the order, but on the sender one text sent
-// right after the picture can stay "sending" and be listed above the text before it. Its send's answer is lost
-// across the restart and the row is not settled by the catch-up that follows.
-test.fixme('the stack away past a request’s 15 s: texts, a picture and a file keep their order on both screens and on the stack', async ({
+test('the stack away past a request’s 15 s: texts, a picture and a file keep their order on both screens and on the stack', async ({
   page,
   browser,
 }) => {

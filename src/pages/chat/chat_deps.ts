@@ -69,6 +69,8 @@ export interface ChatEvents {
   callRecordInserted: Observable<{ message: Message; peerUserID: string }>;
   /** Conversation IDs whose history was just cleared on this device. */
   historyCleared: Observable<string>;
+  /** The outcome of each send made from a chat (answered message, or failed record). */
+  sendOutcome: Observable<Message>;
 }
 
 /** What the chat reads of the conversation list (null when no list is open). */

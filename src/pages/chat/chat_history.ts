@@ -9,9 +9,9 @@ import {
   mergeLatest,
   mergeMessagePages,
   quotedIdsOutside,
+  settleCopies,
   TYPING,
   toRevokeNotice,
-  updateFrom,
 } from './message_list.ts';
 
 /** The chat controller's members history, new messages and read marking work on. */
@@ -147,10 +147,7 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
   if (shown) {
     // A send given up on here that the server holds after all: the row turns sent and moves, once,
     // to where the server's time puts it (where every later page shows it too).
-    if (shown.status !== MessageStatus.succeeded && m.status === MessageStatus.succeeded && shown.sendID === m.sendID) {
-      updateFrom(shown, m);
-      c.refreshMessages(mergeMessagePages([], c.messages));
-    }
+    if (m.status === MessageStatus.succeeded) onSendOutcome(c, m);
     return;
   }
   applyRevokedIds([m], c.deps.revokedIds());
@@ -164,6 +161,13 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
     `page id=${id} seq=${m.seq} offline=${event.offline} received_at=${event.receivedAt} applied_at=${c.deps.now()} reading_history=${reading}`,
   );
   void c.applyRevokedIdsWithLookup([m]);
+}
+
+/** A send's outcome settles this chat's rows of it (a copy a page listed while it ran). */
+export function onSendOutcome(c: H, outcome: Message): void {
+  if (c.closed) return;
+  if (settleCopies([...c.messages, ...c.pendingMessages], outcome))
+    c.refreshMessages(mergeMessagePages([], c.messages));
 }
 
 /** Back at the newest end: the held messages join the list. */
