@@ -1,6 +1,6 @@
 import { type Message, MessageStatus } from '../../im/sdk/message.ts';
 import type { ConversationInfo, ReadReceiptInfo, RevokedInfo } from '../../im/sdk/records.ts';
-import type { ReceivedMessage } from '../../im/session/session_types.ts';
+import { ReceivedMessage } from '../../im/session/session_types.ts';
 import type { ChatDeps } from './chat_deps.ts';
 import { type ChatScroll, customTypeOf, HISTORY_REFRESH_MS } from './chat_support.ts';
 import {
@@ -147,7 +147,7 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
   if (shown) {
     // A send given up on here that the server holds after all: the row turns sent and moves, once,
     // to where the server's time puts it (where every later page shows it too).
-    if (m.status === MessageStatus.succeeded) onSendOutcome(c, m);
+    if (m.status === MessageStatus.succeeded) settleShown(c, m);
     return;
   }
   applyRevokedIds([m], c.deps.revokedIds());
@@ -163,11 +163,22 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
   void c.applyRevokedIdsWithLookup([m]);
 }
 
-/** A send's outcome settles this chat's rows of it (a copy a page listed while it ran). */
-export function onSendOutcome(c: H, outcome: Message): void {
-  if (c.closed) return;
+/** Settles the listed copies of one of this device's sends; a row turned sent moves, once, to the server's place. */
+function settleShown(c: H, outcome: Message): void {
   if (settleCopies([...c.messages, ...c.pendingMessages], outcome))
     c.refreshMessages(mergeMessagePages([], c.messages));
+}
+
+/**
+ * A send's outcome, from whichever chat or forward made it: a row a page listed while it ran is settled,
+ * and a message answered for this chat that it does not list (sent from a chat closed meanwhile, or
+ * forwarded here) joins it as a received one would.
+ */
+export function onSendOutcome(c: H, outcome: Message): void {
+  if (c.closed) return;
+  if (outcome.status === MessageStatus.succeeded)
+    onNewMessage(c, new ReceivedMessage(outcome.copy(), false, c.deps.now()));
+  else settleShown(c, outcome);
 }
 
 /** Back at the newest end: the held messages join the list. */
