@@ -505,15 +505,16 @@ describe('a send whose row a history page relisted meanwhile', () => {
     },
   );
 
-  it('an answer for this chat that it does not list joins it once, at the end; one for another chat does not', () => {
+  it('an answer for this chat that it does not list joins it once, at the end; not one for another chat, nor one this chat sent and no longer lists', () => {
     const c = openChat(f, single());
     c.isFirstLoad = false;
     c.messages = [mine('o1', 5_000, 2, 1)];
     const elsewhere = msg({ clientMsgID: 'x', sendID: ME, recvID: 'u-other', sessionType: 1, status: 2, seq: 1 });
     const answered = mine('o2', 6_000, 2, 2);
-    for (const m of [elsewhere, answered, answered]) f.subjects.sendOutcome.next(m);
+    for (const m of [elsewhere, answered, answered]) f.subjects.sendOutcome.next({ message: m, from: null });
     expect(order(c)).toEqual(['o1:2', 'o2:2']);
-    f.subjects.sendOutcome.next(Message.fromJson({ ...answered.toJson(), status: 3 }));
+    f.subjects.sendOutcome.next({ message: mine('deleted', 7_000, 2, 3), from: c });
+    f.subjects.sendOutcome.next({ message: Message.fromJson({ ...answered.toJson(), status: 3 }), from: null });
     expect(order(c)).toEqual(['o1:2', 'o2:2']);
   });
 });

@@ -13,6 +13,7 @@ import {
   TYPING,
   toRevokeNotice,
 } from './message_list.ts';
+import type { SendOutcome } from './send_outcomes.ts';
 
 /** The chat controller's members history, new messages and read marking work on. */
 export interface HistoryHost {
@@ -174,11 +175,11 @@ function settleShown(c: H, outcome: Message): void {
  * and a message answered for this chat that it does not list (sent from a chat closed meanwhile, or
  * forwarded here) joins it as a received one would.
  */
-export function onSendOutcome(c: H, outcome: Message): void {
+export function onSendOutcome(c: H, { message, from }: SendOutcome): void {
   if (c.closed) return;
-  if (outcome.status === MessageStatus.succeeded)
-    onNewMessage(c, new ReceivedMessage(outcome.copy(), false, c.deps.now()));
-  else settleShown(c, outcome);
+  if (message.status === MessageStatus.succeeded && from !== c) {
+    onNewMessage(c, new ReceivedMessage(message.copy(), false, c.deps.now()));
+  } else settleShown(c, message);
 }
 
 /** Back at the newest end: the held messages join the list. */

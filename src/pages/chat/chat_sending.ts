@@ -171,7 +171,7 @@ export async function sendMessage(
     // A page read meanwhile may list its own copy of this message in place of the record.
     const copies = !c.closed && settleCopies([...c.messages, ...c.pendingMessages], sent, message);
     const record = updateFrom(message, sent);
-    if (record) sendOutcomes.next(sent);
+    if (record) sendOutcomes.next({ message: sent, from: c });
     // Placed by the server's time, as every later page places it.
     if (copies || (!c.closed && c.messages.includes(message))) c.refreshMessages(mergeMessagePages([], c.messages));
     emit(c, message.clientMsgID, true);
@@ -194,7 +194,7 @@ export async function onSendFailed(
   c.deps.toastError(error);
   message.status = MessageStatus.failed;
   if (!c.closed) settleCopies([...c.messages, ...c.pendingMessages], message, message);
-  sendOutcomes.next(message);
+  sendOutcomes.next({ message, from: c });
   emit(c, message.clientMsgID, false);
   const code = errorCode(error);
   if (code === null) return;

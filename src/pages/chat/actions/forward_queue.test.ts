@@ -114,7 +114,7 @@ describe('forwardTo', () => {
       if (!ok) engine.sendMessage = async () => Promise.reject(new Error('refused'));
       else engine.sendMessage = async (args) => Message.fromJson({ ...args.message.toJson(), status: 2, seq: 3 });
       const outcomes: Message[] = [];
-      const watching = sendOutcomes.subscribe((m) => outcomes.push(m));
+      const watching = sendOutcomes.subscribe((o) => outcomes.push(o.message));
       const sending = forwardTo(engine, msg('o'), ForwardTarget.user('u'));
       await (ok ? sending : expect(sending).rejects.toThrow('refused'));
       watching.unsubscribe();

@@ -101,12 +101,12 @@ export async function forwardTo(engine: ForwardEngine, message: Message, target:
   };
   try {
     const sent = await (hasRemoteMedia(fwd) ? engine.sendMessageNotOss(args) : engine.sendMessage(args));
-    sendOutcomes.next(sent);
+    sendOutcomes.next({ message: sent, from: null });
     return sent;
   } catch (error) {
     // A chat of the target opened meanwhile lists the engine's copy as sending.
     fwd.status = MessageStatus.failed;
-    sendOutcomes.next(fwd);
+    sendOutcomes.next({ message: fwd, from: null });
     throw error;
   }
 }
