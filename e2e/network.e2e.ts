@@ -240,10 +240,7 @@ test('the stack away past the send deadline: a text the stack holds turns sent, 
   expect(rows.map((r) => r.content_type)).toEqual([101, 102]);
 });
 
-// Known fault, seen once in three runs: the stack and the peer keep the order, but on the sender one text sent
-// right after the picture can stay "sending" and be listed above the text before it. Its send's answer is lost
-// across the restart and the row is not settled by the catch-up that follows.
-test.fixme('the stack away past a request’s 15 s: texts, a picture and a file keep their order on both screens and on the stack', async ({
+test('the stack away past a request’s 15 s: texts, a picture and a file keep their order on both screens and on the stack', async ({
   page,
   browser,
 }) => {
@@ -303,6 +300,34 @@ test.fixme('the stack away past a request’s 15 s: texts, a picture and a file 
   await artifactShot(page, 'order-sender');
   await artifactShot(bobPage, 'order-peer');
   await bobContext.close();
+});
+
+test('a file sent from a chat left while it uploads shows sent, once, in the chat opened again', async ({ page }) => {
+  const { alice, b, bID } = await chatWithFriend(page);
+  let release: () => void = () => {};
+  const uploaded = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/common/upload/image', async (route) => {
+    await uploaded;
+    await route.continue();
+  });
+  await pickFile(page, 'left.txt');
+  const id = await lastMine(page);
+  await chat(page).getByRole('img', { name: 'back' }).click();
+  await expect(chat(page)).toHaveCount(0);
+  await rowOf(page, singleId(alice, bID)).click();
+  await expect(chat(page)).toBeVisible();
+  await expect(chat(page).getByTestId('chat-row').first()).toBeVisible();
+
+  release();
+  const row = chat(page).locator(`[data-testid="chat-row"][data-msg-id="${id}"]`);
+  await expect(row.getByTestId('chat-read-label')).toBeVisible({ timeout: 15_000 });
+  expect((await shownIds(page)).filter((shown) => shown === id)).toHaveLength(1);
+  expect((await shownIds(page)).at(-1)).toBe(id);
+  await b.until(() => receivedKinds(b).includes(105), 15_000);
+  expect(receivedKinds(b).filter((k) => k === 105)).toHaveLength(1);
+  await artifactShot(page, 'sent-from-left-chat');
 });
 
 test('a chat opened offline marks nothing read: back, the peer writes, online, and no read reaches the stack or the peer', async ({

@@ -610,6 +610,35 @@ describe('a device’s sends to one conversation keep the order they were made i
     expect(raisedOrder(alice, ids)).toEqual(ids);
   });
 
+  it('a send whose answer is lost with the connection settles from the resend as the stack stored it, once', async () => {
+    const [alice, bob] = await timedPair();
+    const first = await text(alice, 'before');
+    const lost = await text(alice, 'answer lost');
+    const after = await text(alice, 'after');
+    const id = lost.clientMsgID as string;
+    alice.loseAnswerWithConnection((frame) => frame.includes(`"clientMsgID":"${id}"`));
+    const mark = alice.callbacks.length;
+    const outcomes = [first, lost, after].map((m) => send(alice, bob, m));
+    const answered = await outcomes[1];
+    expect(alice.callbacks.slice(mark).some((c) => c.type === 'onConnectFailed')).toBe(true);
+    const rows = stack.db.prepare('SELECT seq, send_time FROM im_messages WHERE client_msg_id = ?').all(id) as {
+      seq: number;
+      send_time: number;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(answered).toMatchObject({ clientMsgID: id, status: 2, seq: rows[0].seq, sendTime: rows[0].send_time });
+    await expectOrderEverywhere(alice, bob, [first, lost, after], outcomes);
+    const page = await alice.json<{ messageList: Json[] }>('getAdvancedHistoryMessageList', {
+      conversationID: conversationOf(alice, bob),
+      startClientMsgID: '',
+      count: 40,
+      viewType: 0,
+    });
+    expect(page.messageList.filter((m) => m.clientMsgID === id).map((m) => m.status)).toEqual([2]);
+    // Its own message came back through the reconnect's catch-up: not raised as one received.
+    expect(raisedOrder(alice, [id])).toEqual([]);
+  });
+
   it('sends to other conversations do not wait for a held one', async () => {
     const [alice, bob] = await timedPair();
     const carol = await signIn('carol');

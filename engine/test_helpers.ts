@@ -159,6 +159,15 @@ export class Device {
   }
 
   private readonly toLose = new Map<string, number>();
+  private answerLost: ((frame: string) => boolean) | null = null;
+
+  /**
+   * Loses the first answer whose frame `matches`, and the connection with it, as a drop between the
+   * server's work and its answer would.
+   */
+  loseAnswerWithConnection(matches: (frame: string) => boolean): void {
+    this.answerLost = matches;
+  }
 
   /** Routes the socket's incoming frames through `toLose`. */
   private filterFrames(s: object): void {
@@ -173,6 +182,12 @@ export class Device {
           s,
           handler &&
             ((ev: { data: unknown }) => {
+              const lost = this.answerLost;
+              if (lost && typeof ev.data === 'string' && /^\{"id":[1-9]/.test(ev.data) && lost(ev.data)) {
+                this.answerLost = null;
+                this.dropConnection();
+                return;
+              }
               const event = typeof ev.data === 'string' ? /^\{"event":"([^"]+)"/.exec(ev.data)?.[1] : undefined;
               const left = event ? (this.toLose.get(event) ?? 0) : 0;
               if (event && left > 0) {

@@ -6,6 +6,7 @@ import { registry } from '../../toolkit/registry';
 import { ChatBinding } from './chat_binding';
 import { ChatController, ChatFormatError, type MsgStreamEv, TEXTS, uploadedAddress } from './chat_controller';
 import { GroupVirtualCountService } from './group_virtual_count_service';
+import { sendOutcomes } from './send_outcomes';
 import {
   engineError,
   type FakeChat,
@@ -432,6 +433,89 @@ describe('sendMessage targets', () => {
     await c.sendMessage(m);
     expect([m.status, m.seq]).toEqual([1, m.seq]);
     expect(m.clientMsgID).not.toBe('other');
+  });
+});
+
+describe('a send whose row a history page relisted meanwhile', () => {
+  const mine = (id: string, t: number, status: number, seq = 0) =>
+    msg({ clientMsgID: id, sendID: ME, recvID: PEER, sessionType: 1, status, sendTime: t, createTime: t, seq });
+  const page = (...list: Message[]) => new HistoryMessagePage({ messageList: list, isEnd: true });
+  const order = (c: ChatController) => c.messages.map((m) => `${m.clientMsgID}:${m.status}`);
+
+  /** The chat with o1 sent at 5,000 and a send of o2 (written at 1,000) waiting for its answer. */
+  function sending(answer: Promise<Message>) {
+    const c = openChat(f, single());
+    c.isFirstLoad = false;
+    c.messages = [mine('o1', 5_000, 2, 1)];
+    const o2 = mine('o2', 1_000, 1);
+    f.engine.sendMessage.mockReturnValueOnce(answer);
+    const sent = c.sendMessage(o2);
+    return { c, o2, sent };
+  }
+
+  it.each([
+    ['before the answer', true],
+    ['after the answer', false],
+  ])('a page read %s: the shown row turns sent, once, at the stack’s place', async (_n, pageFirst) => {
+    let answer!: (m: Message) => void;
+    const { c, sent } = sending(new Promise((r) => (answer = r)));
+    // The engine's page: o1 from the stack, o2 from the device's store, still sending at its local time.
+    const refreshed = () => {
+      f.engine.history.mockResolvedValueOnce(page(mine('o2', 1_000, 1), mine('o1', 5_000, 2, 1)));
+      return c.syncRefreshHistory();
+    };
+    if (pageFirst) await refreshed();
+    answer(mine('o2', 6_000, 2, 2));
+    await sent;
+    if (!pageFirst) await refreshed();
+    expect(order(c)).toEqual(['o1:2', 'o2:2']);
+    expect(c.messages[1].seq).toBe(2);
+  });
+
+  it('a failed send marks the relisted row failed, so it offers the resend', async () => {
+    let refuse!: (e: unknown) => void;
+    const { c, sent } = sending(new Promise((_r, j) => (refuse = j)));
+    f.engine.history.mockResolvedValueOnce(page(mine('o1', 5_000, 2, 1), mine('o2', 1_000, 1)));
+    await c.syncRefreshHistory();
+    refuse(engineError(10005));
+    await sent;
+    expect(order(c)).toEqual(['o2:3', 'o1:2']);
+  });
+
+  it.each([
+    ['answered', true, ['o1:2', 'o2:2']],
+    ['refused', false, ['o2:3', 'o1:2']],
+  ])(
+    'a chat closed and opened again while the send ran: the row it listed is settled when it is %s',
+    async (_n, ok, shown) => {
+      f.subjects.sendOutcome = sendOutcomes;
+      let settle!: () => void;
+      const { c: first, sent } = sending(
+        new Promise((r, j) => (settle = () => (ok ? r(mine('o2', 6_000, 2, 2)) : j(engineError(10005))))),
+      );
+      first.close();
+      f.engine.history.mockResolvedValueOnce(page(mine('o2', 1_000, 1), mine('o1', 5_000, 2, 1)));
+      const again = openChat(f, single());
+      await again.loadHistory();
+      expect(order(again)).toEqual(['o2:1', 'o1:2']);
+      settle();
+      await sent;
+      expect(order(again)).toEqual(shown);
+      again.close();
+    },
+  );
+
+  it('an answer for this chat that it does not list joins it once, at the end; not one for another chat, nor one this chat sent and no longer lists', () => {
+    const c = openChat(f, single());
+    c.isFirstLoad = false;
+    c.messages = [mine('o1', 5_000, 2, 1)];
+    const elsewhere = msg({ clientMsgID: 'x', sendID: ME, recvID: 'u-other', sessionType: 1, status: 2, seq: 1 });
+    const answered = mine('o2', 6_000, 2, 2);
+    for (const m of [elsewhere, answered, answered]) f.subjects.sendOutcome.next({ message: m, from: null });
+    expect(order(c)).toEqual(['o1:2', 'o2:2']);
+    f.subjects.sendOutcome.next({ message: mine('deleted', 7_000, 2, 3), from: c });
+    f.subjects.sendOutcome.next({ message: Message.fromJson({ ...answered.toJson(), status: 3 }), from: null });
+    expect(order(c)).toEqual(['o1:2', 'o2:2']);
   });
 });
 

@@ -246,6 +246,7 @@ export class ChatController extends Controller {
         }
       }),
     );
+    this.subscribe(e.sendOutcome.subscribe((m) => history.onSendOutcome(this, m)));
     this.subscribe(
       e.historyCleared.subscribe((id) => {
         if (!this.closed && id === this.conversationInfo.conversationID) this.onHistoryCleared();

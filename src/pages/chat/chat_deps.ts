@@ -15,6 +15,7 @@ import type {
 } from '../../im/sdk/records.ts';
 import type { ReceivedMessage, SdkStatusEvent } from '../../im/session/session_types.ts';
 import type { MuteState } from './chat_mute.ts';
+import type { SendOutcome } from './send_outcomes.ts';
 
 /** The engine calls a chat makes. */
 export interface ChatEngine {
@@ -69,6 +70,8 @@ export interface ChatEvents {
   callRecordInserted: Observable<{ message: Message; peerUserID: string }>;
   /** Conversation IDs whose history was just cleared on this device. */
   historyCleared: Observable<string>;
+  /** The outcome of each send made from a chat or a forward. */
+  sendOutcome: Observable<SendOutcome>;
 }
 
 /** What the chat reads of the conversation list (null when no list is open). */

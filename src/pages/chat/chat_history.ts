@@ -1,6 +1,6 @@
 import { type Message, MessageStatus } from '../../im/sdk/message.ts';
 import type { ConversationInfo, ReadReceiptInfo, RevokedInfo } from '../../im/sdk/records.ts';
-import type { ReceivedMessage } from '../../im/session/session_types.ts';
+import { ReceivedMessage } from '../../im/session/session_types.ts';
 import type { ChatDeps } from './chat_deps.ts';
 import { type ChatScroll, customTypeOf, HISTORY_REFRESH_MS } from './chat_support.ts';
 import {
@@ -9,10 +9,11 @@ import {
   mergeLatest,
   mergeMessagePages,
   quotedIdsOutside,
+  settleCopies,
   TYPING,
   toRevokeNotice,
-  updateFrom,
 } from './message_list.ts';
+import type { SendOutcome } from './send_outcomes.ts';
 
 /** The chat controller's members history, new messages and read marking work on. */
 export interface HistoryHost {
@@ -147,10 +148,7 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
   if (shown) {
     // A send given up on here that the server holds after all: the row turns sent and moves, once,
     // to where the server's time puts it (where every later page shows it too).
-    if (shown.status !== MessageStatus.succeeded && m.status === MessageStatus.succeeded && shown.sendID === m.sendID) {
-      updateFrom(shown, m);
-      c.refreshMessages(mergeMessagePages([], c.messages));
-    }
+    if (m.status === MessageStatus.succeeded) settleShown(c, m);
     return;
   }
   applyRevokedIds([m], c.deps.revokedIds());
@@ -164,6 +162,24 @@ export function onNewMessage(c: H, event: ReceivedMessage): void {
     `page id=${id} seq=${m.seq} offline=${event.offline} received_at=${event.receivedAt} applied_at=${c.deps.now()} reading_history=${reading}`,
   );
   void c.applyRevokedIdsWithLookup([m]);
+}
+
+/** Settles the listed copies of one of this device's sends; a row turned sent moves, once, to the server's place. */
+function settleShown(c: H, outcome: Message): void {
+  if (settleCopies([...c.messages, ...c.pendingMessages], outcome))
+    c.refreshMessages(mergeMessagePages([], c.messages));
+}
+
+/**
+ * A send's outcome, from whichever chat or forward made it: a row a page listed while it ran is settled,
+ * and a message answered for this chat that it does not list (sent from a chat closed meanwhile, or
+ * forwarded here) joins it as a received one would.
+ */
+export function onSendOutcome(c: H, { message, from }: SendOutcome): void {
+  if (c.closed) return;
+  if (message.status === MessageStatus.succeeded && from !== c) {
+    onNewMessage(c, new ReceivedMessage(message.copy(), false, c.deps.now()));
+  } else settleShown(c, message);
 }
 
 /** Back at the newest end: the held messages join the list. */

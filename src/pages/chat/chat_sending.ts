@@ -27,7 +27,8 @@ import {
   TEXTS,
   uploadedAddress,
 } from './chat_support.ts';
-import { hasRemoteMedia, localHintData, mergeMessagePages, TYPING, updateFrom } from './message_list.ts';
+import { hasRemoteMedia, localHintData, mergeMessagePages, settleCopies, TYPING, updateFrom } from './message_list.ts';
+import { sendOutcomes } from './send_outcomes.ts';
 
 /** The chat controller's members the send pipeline works on. */
 export interface SendingHost {
@@ -44,6 +45,8 @@ export interface SendingHost {
   readonly mentions: Map<string, string>;
   readonly albumBatch: Message[];
   messages: Message[];
+  /** Messages received while history was read, not yet listed. */
+  readonly pendingMessages: readonly Message[];
   quotedMessage: Message | null;
   myMemberInfo: GroupMemberInfo | null;
   myRoleLevel: number;
@@ -165,9 +168,12 @@ export async function sendMessage(
         .catch(() => {});
     }
     c.deps.print('message send success----');
-    updateFrom(message, sent);
+    // A page read meanwhile may list its own copy of this message in place of the record.
+    const copies = !c.closed && settleCopies([...c.messages, ...c.pendingMessages], sent, message);
+    const record = updateFrom(message, sent);
+    if (record) sendOutcomes.next({ message: sent, from: c });
     // Placed by the server's time, as every later page places it.
-    if (!c.closed && c.messages.includes(message)) c.refreshMessages(mergeMessagePages([], c.messages));
+    if (copies || (!c.closed && c.messages.includes(message))) c.refreshMessages(mergeMessagePages([], c.messages));
     emit(c, message.clientMsgID, true);
   } catch (error) {
     turn.handed();
@@ -187,6 +193,8 @@ export async function onSendFailed(
   c.deps.print(`message send failed userID: ${userID} groupId:${groupID}, catch error :${error}  ${stackOf(error)}`);
   c.deps.toastError(error);
   message.status = MessageStatus.failed;
+  if (!c.closed) settleCopies([...c.messages, ...c.pendingMessages], message, message);
+  sendOutcomes.next({ message, from: c });
   emit(c, message.clientMsgID, false);
   const code = errorCode(error);
   if (code === null) return;

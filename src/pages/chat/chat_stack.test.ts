@@ -114,6 +114,7 @@ async function person(nickname: string): Promise<Person> {
     sdkStatus: never(),
     callRecordInserted: never(),
     historyCleared: never(),
+    sendOutcome: never(),
   } as ChatEvents;
   await device.lifecycle.invokeMethod('prepareDatabaseStorage');
   await im.initSDK({

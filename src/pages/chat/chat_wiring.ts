@@ -25,6 +25,7 @@ import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './c
 import { fetchGroupMuteState, type MuteState } from './chat_mute.ts';
 import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 import { historyCleared } from './history_cleared.ts';
+import { sendOutcomes } from './send_outcomes.ts';
 
 /** The chat's engine calls over the binding. */
 export function imChatEngine(im: IMManager): ChatEngine {
@@ -83,6 +84,7 @@ export function hubChatEvents(
     sdkStatus: hub.imSdkStatusUpdates,
     callRecordInserted,
     historyCleared,
+    sendOutcome: sendOutcomes,
   };
 }
 

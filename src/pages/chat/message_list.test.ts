@@ -42,6 +42,17 @@ describe('mergeMessagePages', () => {
   });
 
   it.each([
+    ['sent', 'sending', 'base', 2, 1],
+    ['sent', 'failed', 'base', 2, 3],
+    ['sending', 'sent', 'incoming', 1, 2],
+    ['failed', 'sending', 'incoming', 3, 1],
+  ])('a %s copy met by a %s one: the %s copy stays', (_a, _b, expected, baseStatus, inStatus) => {
+    const base = m('x', { status: baseStatus, sendTime: 9, seq: 4 });
+    const inc = m('x', { status: inStatus, sendTime: 1 });
+    expect(mergeMessagePages([inc], [base])).toEqual([expected === 'base' ? base : inc]);
+  });
+
+  it.each([
     [true, 5, false, 0, true, 5],
     [false, 0, true, 7, true, 7],
     [true, 3, true, 9, true, 9],

@@ -1,4 +1,4 @@
-import { type Message, NotificationElem } from '../../im/sdk/message.ts';
+import { type Message, MessageStatus, NotificationElem } from '../../im/sdk/message.ts';
 import type { RevokedInfo } from '../../im/sdk/records.ts';
 
 /** Messages per history request, and kept after a newest-page merge while no older page is loaded. */
@@ -34,9 +34,16 @@ function isRevokeNotice(m: Message): boolean {
   return m.contentType === REVOKE_NOTICE;
 }
 
+/** A copy still sending or given up on, which must not replace a copy the server has answered for. */
+function unsentOverSent(kept: Message, later: Message): boolean {
+  const unsent = later.status === MessageStatus.sending || later.status === MessageStatus.failed;
+  return unsent && kept.status === MessageStatus.succeeded;
+}
+
 /**
  * Base then incoming, one entry per clientMsgID (the later copy wins unless the kept one is a revoke
- * notice and the later is not), read flags or-ed, messages without an ID kept apart; then ordered.
+ * notice and the later is not, or the kept one is sent and the later not yet), read flags or-ed,
+ * messages without an ID kept apart; then ordered.
  */
 export function mergeMessagePages(incoming: readonly Message[], base: readonly Message[]): Message[] {
   const kept = new Map<string, Message>();
@@ -52,7 +59,7 @@ export function mergeMessagePages(incoming: readonly Message[], base: readonly M
       kept.set(id, m);
       continue;
     }
-    const survivor = isRevokeNotice(previous) && !isRevokeNotice(m) ? previous : m;
+    const survivor = (isRevokeNotice(previous) && !isRevokeNotice(m)) || unsentOverSent(previous, m) ? previous : m;
     if (previous.isRead === true || m.isRead === true) {
       survivor.isRead = true;
       const readTime = Math.max(previous.hasReadTime ?? 0, m.hasReadTime ?? 0);
@@ -173,6 +180,27 @@ export function updateFrom(target: Message, source: Message): boolean {
   target.advancedTextElem = source.advancedTextElem;
   target.typingElem = source.typingElem;
   return true;
+}
+
+/**
+ * Settles the listed copies of one of this device's sends by its outcome: the answered message turns
+ * a copy still sending or given up on sent (with the server's time and seq); a failure turns a copy
+ * still sending failed. `record` (the object sent) is left alone. Whether any copy changed.
+ */
+export function settleCopies(list: readonly Message[], outcome: Message, record?: Message): boolean {
+  const id = outcome.clientMsgID;
+  if (!id) return false;
+  let changed = false;
+  for (const m of list) {
+    if (m === record || m.clientMsgID !== id || m.sendID !== outcome.sendID) continue;
+    if (outcome.status === MessageStatus.succeeded && m.status !== MessageStatus.succeeded) {
+      changed = updateFrom(m, outcome) || changed;
+    } else if (outcome.status === MessageStatus.failed && m.status === MessageStatus.sending) {
+      m.status = MessageStatus.failed;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 /** The media of the message already have remote addresses, so the engine need not upload them. */

@@ -92,6 +92,7 @@ export function fakeChat(): FakeChat {
     sdkStatus: new Subject(),
     callRecordInserted: new Subject(),
     historyCleared: new Subject(),
+    sendOutcome: new Subject(),
   } as unknown as Subjects;
   const created = (over: JsonMap) => msg({ sendID: ME, recvID: null, status: 1, ...over });
   const engine = {

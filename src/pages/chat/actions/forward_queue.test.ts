@@ -3,6 +3,7 @@ import { StateError } from '../../../core/net/errors.ts';
 import type { SendMessageArgs } from '../../../im/sdk/managers.ts';
 import { Message } from '../../../im/sdk/message.ts';
 import { ConversationInfo, FriendInfo, GroupInfo, UserInfo } from '../../../im/sdk/records.ts';
+import { sendOutcomes } from '../send_outcomes.ts';
 import {
   FORWARD_PAIR_TIMEOUT_MS,
   FORWARD_TEXTS,
@@ -102,6 +103,24 @@ describe('forwardTo', () => {
     expect(calls[0]?.args.groupID).toBe('g9');
     expect(calls[0]?.args.userID).toBe('');
   });
+
+  it.each([
+    ['answered', true, 2],
+    ['refused', false, 3],
+  ])(
+    'a forward %s tells the open chats its outcome, so a row of it listed as sending settles',
+    async (_n, ok, status) => {
+      const { engine } = fakeEngine();
+      if (!ok) engine.sendMessage = async () => Promise.reject(new Error('refused'));
+      else engine.sendMessage = async (args) => Message.fromJson({ ...args.message.toJson(), status: 2, seq: 3 });
+      const outcomes: Message[] = [];
+      const watching = sendOutcomes.subscribe((o) => outcomes.push(o.message));
+      const sending = forwardTo(engine, msg('o'), ForwardTarget.user('u'));
+      await (ok ? sending : expect(sending).rejects.toThrow('refused'));
+      watching.unsubscribe();
+      expect(outcomes.map((m) => [m.clientMsgID, m.status])).toEqual([['fwd-o', status]]);
+    },
+  );
 
   it.each([
     ['revoked after it was checked', msg('r'), ['r']],

@@ -3,9 +3,10 @@ import { StateError } from '../../../core/net/errors.ts';
 import { defaultOfflinePushInfo } from '../../../im/sdk/helpers.ts';
 import type { JsonMap } from '../../../im/sdk/json.ts';
 import type { SendMessageArgs } from '../../../im/sdk/managers.ts';
-import { Message } from '../../../im/sdk/message.ts';
+import { Message, MessageStatus } from '../../../im/sdk/message.ts';
 import { isGroupItem, selectionIdOf } from '../../contacts/select_contacts/selection.ts';
 import { hasRemoteMedia } from '../message_list.ts';
+import { sendOutcomes } from '../send_outcomes.ts';
 
 export const FORWARD_TEXTS = {
   invalidTarget: '转发对象无效',
@@ -98,7 +99,16 @@ export async function forwardTo(engine: ForwardEngine, message: Message, target:
     isOnlineOnly: false,
     operationID: String(engine.now()),
   };
-  return hasRemoteMedia(fwd) ? engine.sendMessageNotOss(args) : engine.sendMessage(args);
+  try {
+    const sent = await (hasRemoteMedia(fwd) ? engine.sendMessageNotOss(args) : engine.sendMessage(args));
+    sendOutcomes.next({ message: sent, from: null });
+    return sent;
+  } catch (error) {
+    // A chat of the target opened meanwhile lists the engine's copy as sending.
+    fwd.status = MessageStatus.failed;
+    sendOutcomes.next({ message: fwd, from: null });
+    throw error;
+  }
 }
 
 /** Rejects when `work` has not settled within `ms`; the work itself goes on. */
