@@ -330,7 +330,7 @@ test('a file sent from a chat left while it uploads shows sent, once, in the cha
   await artifactShot(page, 'sent-from-left-chat');
 });
 
-test('a chat opened offline marks nothing read: back, the peer writes, online, and no read reaches the stack or the peer', async ({
+test('a chat opened offline marks only what it showed: back, the peer writes, online, and the read reaches the stack and the peer for the first message only', async ({
   page,
   context,
 }) => {
@@ -357,12 +357,24 @@ test('a chat opened offline marks nothing read: back, the peer writes, online, a
   await context.setOffline(false);
   await expect(routePage(page, '/home').getByTestId('offline-line')).toHaveCount(0, { timeout: 30_000 });
   await expect(row.getByTestId('conversation-preview')).toContainText('never on screen', { timeout: 15_000 });
+  const shown = b.of('onRecvC2CReadReceipt')[receipts - 1];
+  const receipt = await b.waitFor((c) => c.type === 'onRecvC2CReadReceipt' && c !== shown, 15_000);
+  const [entry] = JSON.parse(String((receipt.data as { msgReceiptList: string }).msgReceiptList)) as {
+    msgIDList: string[];
+  }[];
+  const texts = stack.db
+    .prepare(`SELECT client_msg_id, body FROM im_messages WHERE send_id = ? AND content_type = 101`)
+    .all(bID) as { client_msg_id: string; body: string }[];
+  expect(entry.msgIDList.map((id) => texts.find((t) => t.client_msg_id === id)?.body ?? id)).toEqual([
+    expect.stringContaining('written while the chat is closed'),
+  ]);
   await page.waitForTimeout(1_500);
   const read = stack.db
     .prepare('SELECT unread_count FROM im_conversations WHERE owner_id = ? AND conversation_id = ?')
     .get(alice, conversationID) as { unread_count: number };
-  expect(read.unread_count).toBe(2);
-  expect(b.of('onRecvC2CReadReceipt')).toHaveLength(receipts);
+  expect(read.unread_count).toBe(1);
+  expect(b.of('onRecvC2CReadReceipt')).toHaveLength(receipts + 1);
+  await expect(row.getByTestId('count-badge')).toHaveText('1');
   await artifactShot(page, 'offline-open-unread');
 });
 

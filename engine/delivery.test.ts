@@ -174,10 +174,10 @@ describe('read receipts', () => {
     ]);
   });
 
-  it('a read mark made offline is not kept for the connection: what arrives meanwhile stays unread', async () => {
+  it('a read mark made offline is sent once back, bounded by what the device had: what arrives meanwhile stays unread', async () => {
     const [alice, bob] = [await signIn('alice'), await signIn('bob')];
     await befriend(alice, bob);
-    await sendText(alice, bob, 'seen');
+    const seen = await sendText(alice, bob, 'seen');
     await bob.until(() => hasText(bob, 'seen'));
     const readSeq = () =>
       (
@@ -198,8 +198,60 @@ describe('read receipts', () => {
     const outcome = await marking;
     expect(outcome.code).toBe('10000');
     expect(outcome.at - started).toBeLessThan(1000);
+    expect(before).toBeLessThan(seen.seq as number);
+    const receipt = await alice.waitFor((c) => c.type === 'onRecvC2CReadReceipt');
+    expect(JSON.parse(String((receipt.data as Json).msgReceiptList))).toEqual([
+      expect.objectContaining({ msgIDList: [seen.clientMsgID] }),
+    ]);
+    expect(readSeq()).toBe(seen.seq);
+    // sent once: the next connection has nothing left to send
+    await bob.goOffline();
+    await bob.goOnline();
     await new Promise((r) => setTimeout(r, 200));
-    expect(readSeq()).toBe(before);
+    expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(1);
+  });
+
+  it('told the network is gone, the device leaves its live connection at once; the mark it makes then is sent when told it is back', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    const seen = await sendText(alice, bob, 'seen');
+    await bob.until(() => hasText(bob, 'seen'));
+    bob.offline = true;
+    bob.tellNetwork(false);
+    const refused = await bob
+      .call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) })
+      .then(
+        () => 'sent',
+        (x: unknown) => (x as { code: string }).code,
+      );
+    expect(refused).toBe('10000');
+    const page = await bob.json<{ messageList: { clientMsgID: string }[] }>('getAdvancedHistoryMessageList', {
+      conversationID: conversationOf(alice, bob),
+      count: 20,
+    });
+    expect(page.messageList.map((m) => m.clientMsgID)).toContain(seen.clientMsgID);
+    expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(0);
+    const mark = bob.callbacks.length;
+    bob.offline = false;
+    bob.tellNetwork(true);
+    await bob.waitFor((c) => c.type === 'onSyncServerFinish', 5000, mark);
+    const receipt = await alice.waitFor((c) => c.type === 'onRecvC2CReadReceipt');
+    expect(JSON.parse(String((receipt.data as Json).msgReceiptList))).toEqual([
+      expect.objectContaining({ msgIDList: [seen.clientMsgID] }),
+    ]);
+  });
+
+  it('a read mark made offline ends with the session: the next sign-in on the device sends nothing for it', async () => {
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    await befriend(alice, bob);
+    await sendText(alice, bob, 'seen');
+    await bob.until(() => hasText(bob, 'seen'));
+    await bob.goOffline();
+    await bob.call('markConversationMessageAsRead', { conversationID: conversationOf(alice, bob) }).catch(() => null);
+    await bob.lifecycle.invokeMethod('unInitSDK');
+    bob.offline = false;
+    await bob.login(bob.user!);
+    await new Promise((r) => setTimeout(r, 300));
     expect(alice.of('onRecvC2CReadReceipt')).toHaveLength(0);
   });
 

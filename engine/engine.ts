@@ -9,7 +9,7 @@ export const IM_CHANNEL = 'flutter_tessel_sdk';
 export const LIFECYCLE_CHANNEL = 'zr.im_lifecycle';
 
 import { decodeFindResult } from './answers';
-import { EngineErr } from './gateway_client';
+import { EngineErr, GatewayError } from './gateway_client';
 import { History } from './history';
 import { LogJournal } from './log_journal';
 import { Outbox } from './outbox';
@@ -33,6 +33,11 @@ export class ImEngine {
   private readonly history: History;
   private readonly methods: Record<string, (a: Args) => Promise<CodecValue>>;
   readonly journal = new LogJournal();
+  /**
+   * Read marks made while the gateway could not be reached, per conversation: the highest seq this device had
+   * then (what the chat showed). Sent once connected, before the catch-up, so later arrivals stay unread.
+   */
+  private readonly seenOffline = new Map<string, number>();
 
   constructor(deps: EngineDeps) {
     this.s = new EngineSession(deps);
@@ -42,13 +47,30 @@ export class ImEngine {
     this.s.hooks = {
       sync: async () => {
         await this.outbox.failLeftBehind();
+        await this.sendSeenOffline();
         await this.sync.sync();
         await this.outbox.settleFailed();
       },
       onEvent: (event, data) => this.sync.onEvent(event, data),
-      reset: () => this.sync.reset(),
+      reset: () => {
+        this.seenOffline.clear();
+        this.sync.reset();
+      },
     };
     this.methods = this.buildMethods();
+  }
+
+  /** The read marks made offline, each bounded by the seq the device had when the chat showed it. */
+  private async sendSeenOffline(): Promise<void> {
+    for (const [conversationID, readSeq] of [...this.seenOffline]) {
+      try {
+        await this.s.request('markConversationMessageAsRead', { conversationID, readSeq });
+        if (this.seenOffline.get(conversationID) === readSeq) this.seenOffline.delete(conversationID);
+      } catch (e) {
+        // dropped again: kept for the next connection; a refusal (the conversation is gone) ends it
+        if (!(e instanceof GatewayError && e.code === EngineErr.network)) this.seenOffline.delete(conversationID);
+      }
+    }
   }
 
   get loginStatus(): number {
@@ -231,10 +253,18 @@ export class ImEngine {
       markConversationMessageAsRead: async (a) => {
         const conversationID = a.str('conversationID');
         const readSeq = this.sync.known.get(conversationID);
-        await this.s.request('markConversationMessageAsRead', {
-          conversationID,
-          ...(readSeq === undefined ? {} : { readSeq }),
-        });
+        try {
+          await this.s.request('markConversationMessageAsRead', {
+            conversationID,
+            ...(readSeq === undefined ? {} : { readSeq }),
+          });
+          if (readSeq !== undefined && (this.seenOffline.get(conversationID) ?? 0) <= readSeq)
+            this.seenOffline.delete(conversationID);
+        } catch (e) {
+          if (readSeq !== undefined && e instanceof GatewayError && e.code === EngineErr.network)
+            this.seenOffline.set(conversationID, Math.max(readSeq, this.seenOffline.get(conversationID) ?? 0));
+          throw e;
+        }
         return null;
       },
       deleteMessageFromLocalAndSvr: async (a) => {

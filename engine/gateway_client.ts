@@ -196,6 +196,11 @@ export class GatewayClient {
     }
   }
 
+  /** The device lost its network: the socket is dropped now rather than at its next failed ping. */
+  lost(): void {
+    if (!this.stopped && this.socket) this.onDrop(EngineErr.network, 'the device is offline');
+  }
+
   /** Waits `intervalMs` of quiet, then pings. */
   private armHeartbeat(): void {
     this.stopHeartbeat();

@@ -38,8 +38,8 @@ export interface EngineDeps {
   /** How long a send may wait for the connection before it fails (60 s when absent). */
   sendDeadlineMs?: number;
   heartbeat?: Heartbeat;
-  /** Calls back when the device's network comes or goes; returns the unsubscribe. */
-  onNetworkChange?: (listener: () => void) => () => void;
+  /** Calls back when the device's network comes (true) or goes (false); returns the unsubscribe. */
+  onNetworkChange?: (listener: (online: boolean) => void) => () => void;
   log?: (line: string) => void;
 }
 
@@ -58,8 +58,8 @@ export function toPlatformError(e: unknown): unknown {
 }
 
 /**
- * Requests that hold only for the moment they are made: a read mark covers what is on screen now,
- * so it is neither kept for the next connection nor sent again after a drop.
+ * Requests that hold only for the moment they are made: a read mark covers what is on screen now, so it is not
+ * queued for the next connection (the engine keeps a mark made offline with its bound and sends that itself).
  */
 const NOW_ONLY: ReadonlySet<GatewayMethod> = new Set(['markConversationMessageAsRead']);
 
@@ -311,8 +311,9 @@ export class EngineSession {
       },
     });
     this.client = client;
-    // A changed network may have left the socket dead, or brought the way back: check at once.
-    this.unwatchNetwork = this.deps.onNetworkChange?.(() => client.probe()) ?? null;
+    // A network that came back may have brought the way back, or left the socket dead: check at once. A device
+    // with no network has no connection: requests go to the local store at once, not to a dead socket.
+    this.unwatchNetwork = this.deps.onNetworkChange?.((online) => (online ? client.probe() : client.lost())) ?? null;
     let connected: boolean;
     try {
       connected = await client.start(storedSelf !== undefined);

@@ -57,6 +57,7 @@ export class Device {
   user: ImTestUser | null = null;
   /** While true, every new connection goes to a closed port and uploads fail, as with no network. */
   offline = false;
+  private readonly networkListeners = new Set<(online: boolean) => void>();
 
   constructor(
     private readonly port: number,
@@ -79,6 +80,10 @@ export class Device {
           return s;
         },
         backoff: { baseMs: 20, capMs: 200 },
+        onNetworkChange: (listener) => {
+          this.networkListeners.add(listener);
+          return () => this.networkListeners.delete(listener);
+        },
       },
       this.messenger,
     );
@@ -204,6 +209,11 @@ export class Device {
   /** Cuts the current connection abruptly, as a network drop would. */
   dropConnection(): void {
     this.sockets.at(-1)?.terminate();
+  }
+
+  /** Tells the engine that the device's network came or went, as the browser's online/offline events do. */
+  tellNetwork(online: boolean): void {
+    for (const l of this.networkListeners) l(online);
   }
 
   /** Loses the network: the connection drops and reconnects fail until `goOnline`. */

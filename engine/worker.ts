@@ -48,11 +48,20 @@ export function browserEngineDeps(storeEvents: StoreOpenEvents = {}): Omit<Engin
     openLocalStore: () => IdbLocalStore.open(undefined, storeEvents),
     log: (line) => console.warn(line),
     onNetworkChange: (listener) => {
-      globalThis.addEventListener('online', listener);
-      globalThis.addEventListener('offline', listener);
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      // the page relays its own events (this scope is the page's port)
+      const relayed = (ev: Event) => {
+        const m = (ev as MessageEvent).data as ToWorker | undefined;
+        if (m?.kind === 'network') listener(m.online);
+      };
+      globalThis.addEventListener('online', online);
+      globalThis.addEventListener('offline', offline);
+      globalThis.addEventListener('message', relayed);
       return () => {
-        globalThis.removeEventListener('online', listener);
-        globalThis.removeEventListener('offline', listener);
+        globalThis.removeEventListener('online', online);
+        globalThis.removeEventListener('offline', offline);
+        globalThis.removeEventListener('message', relayed);
       };
     },
   };

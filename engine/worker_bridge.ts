@@ -30,6 +30,11 @@ export function installWorkerBridge(worker: PortLike, side: LocalMessenger = pla
       } else if (tabPresence.state === 'storeWaiting') tabPresence.set('here');
     }
   });
+  const page = globalThis as { addEventListener?: Window['addEventListener'] };
+  if (typeof page.addEventListener === 'function') {
+    for (const type of ['online', 'offline'] as const)
+      page.addEventListener(type, () => post({ kind: 'network', online: type === 'online' }));
+  }
   for (const channel of [IM_CHANNEL, LIFECYCLE_CHANNEL]) {
     side.setPlatformHandler(
       channel,

@@ -3,7 +3,9 @@ import type { CodecValue, Envelope, MethodCall } from '../src/platform/channels'
 /** Messages between the page and the engine's worker. */
 export type ToWorker =
   | { kind: 'call'; id: number; channel: string; call: MethodCall }
-  | { kind: 'delivered'; id: number; envelope: Envelope | null };
+  | { kind: 'delivered'; id: number; envelope: Envelope | null }
+  /** The page's word on the device's network: a worker is not always told itself. */
+  | { kind: 'network'; online: boolean };
 
 export type FromWorker =
   | { kind: 'reply'; id: number; envelope: Envelope }
