@@ -96,5 +96,20 @@ describe('friend list pages', () => {
     expect(first.map((f) => f.userID)).toEqual(ids.filter((id) => id !== ids[7]).reverse());
     expect(page(1_499, 1_000)).toEqual([]);
     expect(page(1_000, 100_000)).toHaveLength(499);
+    // The same page as columns: each record's fields in the column of its key, in the same order.
+    const table = service.call({ userId: owner, platformId: 5 }, 'getFriendListPage', {
+      offset: 10,
+      count: 20,
+      filterBlack: true,
+      columns: true,
+    }) as { count: number; ownerUserID: string; columns: Record<string, unknown[]> };
+    const records = page(10, 20) as unknown as Record<string, unknown>[];
+    expect(table.count).toBe(20);
+    const rebuilt = records.map((_, i) => ({
+      ...Object.fromEntries(Object.entries(table.columns).map(([k, column]) => [k, column[i]])),
+      ownerUserID: table.ownerUserID,
+      friendUserID: table.columns.userID[i],
+    }));
+    expect(rebuilt).toEqual(records);
   });
 });

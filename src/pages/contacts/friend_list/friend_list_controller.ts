@@ -57,8 +57,8 @@ function recordUserID(record: FriendInfo | BlacklistInfo): string | null {
 export class FriendListController extends Controller {
   entries: ContactInfo[] = [];
   friendUserIds: string[] = [];
-  pageSize = FIRST_PAGE_SIZE;
   private readonly deps: FriendListDeps;
+  private loading: Promise<void> | null = null;
   /** Changes held while the list loads; null when none is loading. */
   private arriving: (() => void)[] | null = null;
 
@@ -74,37 +74,46 @@ export class FriendListController extends Controller {
     this.subscribe(this.deps.friendChanged.subscribe((f) => this.replaceChanged(f)));
     this.subscribe(this.deps.blackAdded.subscribe((b) => this.removeBlocked(b)));
     this.subscribe(this.deps.blackDeleted.subscribe((b) => void this.restoreUnblocked(b)));
-  }
-
-  override onReady(): void {
+    // Asked for while the screen draws its first frame: the list is on its way before that frame is up.
     this.load().catch((error: unknown) => Logger.print(`friend list load failed: ${String(error)}`));
   }
 
-  async load(): Promise<void> {
+  /** Loads the list; a call while a load runs joins it. */
+  load(): Promise<void> {
+    this.loading ??= this.loadPages().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async loadPages(): Promise<void> {
     // Changes that arrive while the pages are on their way are applied after them, in arrival order.
-    this.arriving ??= [];
+    this.arriving = [];
     try {
       // The tables load beside the friend pages; the list is tagged and sorted once both are here.
       const tables = pinyinTables.load();
       tables.catch(() => {});
       const entries: ContactInfo[] = [];
+      const ids: string[] = [];
       let offset = 0;
+      let size = FIRST_PAGE_SIZE;
       for (;;) {
-        const page = await this.deps.friendListTable(offset, this.pageSize);
+        const page = await this.deps.friendListTable(offset, size);
         for (let i = 0; i < page.length; i++) {
           const entry = contactOf(page, i);
-          if (entry.userID) this.friendUserIds.push(entry.userID);
+          if (entry.userID) ids.push(entry.userID);
           entries.push(entry);
         }
         if (page.refused > 0) Logger.print(`friend list: ${page.refused} malformed records left out`);
         const rows = page.length + page.refused;
         offset += rows;
-        if (rows < this.pageSize) break;
-        this.pageSize = NEXT_PAGE_SIZE;
+        if (rows < size) break;
+        size = NEXT_PAGE_SIZE;
       }
       await tables;
       assignTagsAndSort(entries);
       if (this.isClosed) return;
+      this.friendUserIds = ids;
       runInAction(() => (this.entries = entries));
     } finally {
       const arrived = this.arriving ?? [];
