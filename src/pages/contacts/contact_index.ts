@@ -58,6 +58,11 @@ export function indexTagOf(name: string): string {
   return tag;
 }
 
+/** Forgets the tags of names seen so far (a measurement of the tagging from cold). */
+export function forgetIndexTags(): void {
+  tagCache.clear();
+}
+
 /** Sets `tagIndex` ("A"–"Z" by the first pinyin letter, else "#"). */
 export function assignIndexTag<T extends IndexableEntry>(entry: T): T {
   entry.tagIndex = indexTagOf(displayNameOf(entry));
