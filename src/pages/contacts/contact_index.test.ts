@@ -7,6 +7,7 @@ import {
   indexTagOf,
   markIndexHeaders,
   pinyinTables,
+  sortByIndexTag,
   toPinyin,
 } from './contact_index.ts';
 
@@ -83,6 +84,16 @@ describe('order and headers', () => {
     const list = assignTagsAndSort([contact('张三'), contact('123'), contact('alice'), contact('赵六')]);
     expect(tags(list)).toEqual(['A', 'Z', 'Z', '#']);
     expect(list.map((e) => e.headerVisible)).toEqual([true, true, false, true]);
+  });
+
+  it('keeps the given order within "#" and "@" too', () => {
+    const list = Array.from({ length: 40 }, (_, i) => ({ tagIndex: i % 3 === 0 ? '@' : '#', headerVisible: false, i }));
+    sortByIndexTag(list);
+    const order = list.map((e) => e.i);
+    const at = order.filter((i) => i % 3 === 0);
+    expect(order).toEqual([...at, ...order.filter((i) => i % 3 !== 0)]);
+    expect(at).toEqual([...at].sort((x, y) => x - y));
+    expect(order.slice(at.length)).toEqual(order.slice(at.length).sort((x, y) => x - y));
   });
 
   it('keeps the given order within a letter, by remark before nickname', () => {

@@ -73,6 +73,8 @@ export function assignIndexTag<T extends IndexableEntry>(entry: T): T {
 export function compareIndexTags(a: { tagIndex: string | null }, b: { tagIndex: string | null }): number {
   const ta = a.tagIndex ?? '';
   const tb = b.tagIndex ?? '';
+  // Equal tags compare equal: the sort keeps their order (a comparator that says "before" both ways does not).
+  if (ta === tb) return 0;
   if (ta === '@') return -1;
   if (tb === '#') return -1;
   if (ta === '#') return 1;
