@@ -4,9 +4,10 @@ import { friendTable } from './friend_list';
 describe('the friend table', () => {
   it('names the owner once per row and the friend by the user column', () => {
     const userID = ['a', 'b'];
-    const t = friendTable({ count: 2, ownerUserID: 'me', columns: { userID, nickname: ['Anna', 42] } });
+    const t = friendTable({ count: 2, more: true, ownerUserID: 'me', columns: { userID, nickname: ['Anna', 42] } });
     expect(t).toEqual({
       count: 2,
+      more: true,
       columns: { userID, nickname: ['Anna', 42], ownerUserID: ['me', 'me'], friendUserID: userID },
     });
   });

@@ -16,7 +16,7 @@ export function friendTable(answer: unknown): CodecValue {
   const columns = { ...answer.columns } as Record<string, CodecValue>;
   columns.ownerUserID = new Array<CodecValue>(answer.count).fill((answer.ownerUserID ?? null) as CodecValue);
   columns.friendUserID = columns.userID ?? null;
-  return { count: answer.count, columns };
+  return { count: answer.count, more: answer.more === true, columns };
 }
 
 /**

@@ -87,7 +87,8 @@ export function friendList(ctx: ImContext, userId: string, filterBlack: boolean,
 
 /**
  * A page of the friend list as columns of the friend record's fields, for lists of thousands: no key
- * repeated per record. `ownerUserID` is the caller's for every row and `friendUserID` is `userID`.
+ * repeated per record. `ownerUserID` is the caller's for every row and `friendUserID` is `userID`;
+ * `more` says whether friends follow the page.
  */
 export function friendColumns(
   ctx: ImContext,
@@ -105,10 +106,14 @@ export function friendColumns(
        ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
     )
     .raw(true)
-    .all(userId, count, offset) as unknown[][];
+    .all(userId, count + 1, offset) as unknown[][];
+  // One row past the page says whether another page follows: a full last page needs no empty one after it.
+  const more = rows.length > count;
+  if (more) rows.pop();
   const keys = ['userID', 'remark', 'createTime', 'addSource', 'operatorUserID', 'nickname', 'faceURL', 'ex'];
   return {
     count: rows.length,
+    more,
     ownerUserID: userId,
     columns: Object.fromEntries(keys.map((key, k) => [key, rows.map((row) => row[k])])),
   };

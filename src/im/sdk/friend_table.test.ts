@@ -15,7 +15,8 @@ describe('the friend table', () => {
   it('gives the records FriendInfo.fromJson gives, row by row', () => {
     const rows = [anna, { userID: 'b', nickname: '白云', faceURL: 'https://x/b.png', addSource: 3 }];
     const t = FriendTable.decode(table(rows));
-    expect([t.length, t.refused]).toEqual([2, 0]);
+    expect([t.length, t.refused, t.more]).toEqual([2, 0, false]);
+    expect(FriendTable.decode({ ...table(rows), more: true }).more).toBe(true);
     expect([0, 1].map((i) => t.friendAt(i))).toEqual(rows.map((r) => FriendInfo.fromJson(r)));
     expect(t.get(1, 'faceURL')).toBe('https://x/b.png');
   });
@@ -41,6 +42,7 @@ describe('the friend table', () => {
     ['no columns', { count: 1 }],
     ['a missing column', { count: 0, columns: { userID: [] } }],
     ['a short column', { ...table([anna]), count: 2 }],
+    ['a "more" that is not a boolean', { ...table([anna]), more: 'yes' }],
   ])('refuses %s', (_, value) => {
     expect(() => FriendTable.decode(value)).toThrow(ImFormatError);
   });

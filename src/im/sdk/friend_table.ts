@@ -4,7 +4,7 @@ import { FRIEND_INFO_FIELDS, FriendInfo } from './records';
 type FriendProp = keyof Init<FriendInfo> & string;
 type FriendValues = { [K in FriendProp]: FriendInfo[K][] };
 
-function columnsOf(value: unknown): { count: number; columns: JsonMap } {
+function columnsOf(value: unknown): { count: number; more: boolean; columns: JsonMap } {
   if (!isJsonMap(value) || !isJsonMap(value.columns) || typeof value.count !== 'number') {
     throw new ImFormatError('FriendTable: expected { count, columns }');
   }
@@ -15,7 +15,10 @@ function columnsOf(value: unknown): { count: number; columns: JsonMap } {
       throw new ImFormatError(`FriendTable.${f.readKey}: expected a list of ${count} values`);
     }
   }
-  return { count, columns: value.columns };
+  if (value.more !== undefined && typeof value.more !== 'boolean') {
+    throw new ImFormatError('FriendTable.more: expected a boolean');
+  }
+  return { count, more: value.more === true, columns: value.columns };
 }
 
 /**
@@ -28,10 +31,12 @@ export class FriendTable {
     private readonly values: FriendValues,
     readonly length: number,
     readonly refused: number,
+    /** Friends follow this page. */
+    readonly more: boolean,
   ) {}
 
   static decode(value: unknown): FriendTable {
-    const { count, columns } = columnsOf(value);
+    const { count, more, columns } = columnsOf(value);
     const ok = new Array<boolean>(count).fill(true);
     const checked: Record<string, unknown[]> = {};
     // One reader over a one-row view, its key set per row: the same checks as FriendInfo.fromJson.
@@ -54,10 +59,10 @@ export class FriendTable {
       checked[f.prop] = out;
     }
     const kept = ok.reduce((n, good) => n + Number(good), 0);
-    if (kept === count) return new FriendTable(checked as FriendValues, count, 0);
+    if (kept === count) return new FriendTable(checked as FriendValues, count, 0, more);
     const rows: Record<string, unknown[]> = {};
     for (const [prop, out] of Object.entries(checked)) rows[prop] = out.filter((_, i) => ok[i]);
-    return new FriendTable(rows as FriendValues, kept, count - kept);
+    return new FriendTable(rows as FriendValues, kept, count - kept, more);
   }
 
   /** The value of one field of row `i`. */

@@ -22,10 +22,10 @@ function friend(userID: string, nickname: string, remark: string | null = null):
 }
 
 /** The engine's table of `rows` (records, or raw JSON as a peer sent it). */
-function tableOf(rows: (FriendInfo | Record<string, unknown>)[]): FriendTable {
+function tableOf(rows: (FriendInfo | Record<string, unknown>)[], more = false): FriendTable {
   const json = rows.map((r) => (r instanceof FriendInfo ? r.toJson() : r));
   const columns = Object.fromEntries(FRIEND_INFO_FIELDS.map((f) => [f.readKey, json.map((r) => r[f.readKey] ?? null)]));
-  return FriendTable.decode({ count: rows.length, columns });
+  return FriendTable.decode({ count: rows.length, more, columns });
 }
 
 function fakeHub(total = 0, confirmed: FriendInfo[] = []) {
@@ -40,6 +40,7 @@ function fakeHub(total = 0, confirmed: FriendInfo[] = []) {
         Array.from({ length: Math.max(0, Math.min(count, total - offset)) }, (_, i) =>
           friend(`u${offset + i}`, `n${offset + i}`),
         ),
+        offset + count < total,
       ),
     ),
     friendsInfo: vi.fn(async (ids: string[]) => confirmed.filter((f) => ids.includes(f.userID ?? ''))),
@@ -78,15 +79,9 @@ describe('before the pinyin tables arrive', () => {
 describe('loading', () => {
   it.each([
     [0, [[0, FIRST_PAGE_SIZE]]],
+    [10_000, [[0, 10_000]]],
     [
-      10_000,
-      [
-        [0, 10_000],
-        [10_000, 1_000],
-      ],
-    ],
-    [
-      10_999,
+      10_001,
       [
         [0, 10_000],
         [10_000, 1_000],
@@ -94,6 +89,13 @@ describe('loading', () => {
     ],
     [
       11_000,
+      [
+        [0, 10_000],
+        [10_000, 1_000],
+      ],
+    ],
+    [
+      11_001,
       [
         [0, 10_000],
         [10_000, 1_000],
@@ -130,7 +132,7 @@ describe('loading', () => {
     const full = Array.from({ length: FIRST_PAGE_SIZE }, (_, i) =>
       i === 5 ? { userID: 'bad', remark: 1 } : friend(`u${i}`, `n${i}`),
     );
-    hub.friendListTable.mockResolvedValueOnce(tableOf(full));
+    hub.friendListTable.mockResolvedValueOnce(tableOf(full, true));
     hub.friendListTable.mockResolvedValueOnce(tableOf([friend('last', 'Zoe')]));
     const c = open(hub);
     await c.load();
@@ -163,6 +165,16 @@ describe('loading', () => {
     ]);
     hub.friendAdded.next(friend('a', 'Al'));
     expect(names(c)).toEqual(['a:Al', 'n:牛牛', 'z:Zed']);
+  });
+
+  it('an empty page ends the list, whatever it says of more', async () => {
+    const hub = fakeHub();
+    hub.friendListTable.mockResolvedValueOnce(tableOf([friend('a', 'Anna')], true));
+    hub.friendListTable.mockResolvedValueOnce(tableOf([], true));
+    const c = open(hub);
+    await c.load();
+    expect(hub.friendListTable).toHaveBeenCalledTimes(2);
+    expect(names(c)).toEqual(['a:Anna']);
   });
 
   it('keeps the old list when the engine fails', async () => {

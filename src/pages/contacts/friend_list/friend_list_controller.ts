@@ -105,9 +105,9 @@ export class FriendListController extends Controller {
           entries.push(entry);
         }
         if (page.refused > 0) Logger.print(`friend list: ${page.refused} malformed records left out`);
-        const rows = page.length + page.refused;
-        offset += rows;
-        if (rows < size) break;
+        // An empty page ends the list whatever it says of more.
+        if (!page.more || page.length + page.refused === 0) break;
+        offset += page.length + page.refused;
         size = NEXT_PAGE_SIZE;
       }
       await tables;
