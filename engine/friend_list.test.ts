@@ -12,7 +12,10 @@ describe('the friend table', () => {
     });
   });
 
-  it.each([null, [], 'text', { count: 1 }, { columns: {} }])('passes %j as it is, for the app to refuse', (answer) => {
-    expect(friendTable(answer)).toEqual(answer);
-  });
+  it.each([null, [], 'text', { count: 1 }, { columns: {} }, { count: -1, columns: {} }, { count: 1.5, columns: {} }])(
+    'passes %j as it is, for the app to refuse',
+    (answer) => {
+      expect(friendTable(answer)).toEqual(answer);
+    },
+  );
 });

@@ -3,6 +3,10 @@ import type { CodecValue } from '../src/platform/channels';
 import type { Args } from './args';
 import type { EngineSession } from './session';
 
+function isRowCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 /**
  * The gateway's friend page in columns made whole: the gateway leaves out the two columns it can
  * name once (`ownerUserID`, the caller's; `friendUserID`, the same as `userID`). Values pass as the
@@ -10,7 +14,7 @@ import type { EngineSession } from './session';
  * is, for the app to refuse.
  */
 export function friendTable(answer: unknown): CodecValue {
-  if (!isObject(answer) || !isObject(answer.columns) || typeof answer.count !== 'number') {
+  if (!isObject(answer) || !isObject(answer.columns) || !isRowCount(answer.count)) {
     return (answer ?? null) as CodecValue;
   }
   const columns = { ...answer.columns } as Record<string, CodecValue>;

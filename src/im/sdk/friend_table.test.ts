@@ -40,6 +40,7 @@ describe('the friend table', () => {
   it.each([
     ['text', 'not a table'],
     ['no columns', { count: 1 }],
+    ['a count below zero', { count: -1, columns: {} }],
     ['a missing column', { count: 0, columns: { userID: [] } }],
     ['a short column', { ...table([anna]), count: 2 }],
     ['a "more" that is not a boolean', { ...table([anna]), more: 'yes' }],

@@ -5,10 +5,10 @@ type FriendProp = keyof Init<FriendInfo> & string;
 type FriendValues = { [K in FriendProp]: FriendInfo[K][] };
 
 function columnsOf(value: unknown): { count: number; more: boolean; columns: JsonMap } {
-  if (!isJsonMap(value) || !isJsonMap(value.columns) || typeof value.count !== 'number') {
+  if (!isJsonMap(value) || !isJsonMap(value.columns) || !Number.isSafeInteger(value.count) || Number(value.count) < 0) {
     throw new ImFormatError('FriendTable: expected { count, columns }');
   }
-  const count = value.count;
+  const count = value.count as number;
   for (const f of FRIEND_INFO_FIELDS) {
     const column = value.columns[f.readKey];
     if (!Array.isArray(column) || column.length !== count) {
