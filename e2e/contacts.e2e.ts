@@ -159,6 +159,53 @@ test('the search page says when nobody matches and the tab filters friends by na
   await shot(page, 'search-none');
 });
 
+test('with 2,000 friends the tab draws its first rows, and the friend added last is reached by scrolling and by the index bar', async ({
+  browser,
+}) => {
+  const me = createUser(stack.db, { nickname: 'Me', phone: '13900000044' });
+  const add = stack.db.prepare('INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)');
+  const now = Date.now();
+  let last = '';
+  let first = '';
+  stack.db.transaction(() => {
+    for (let i = 0; i < 2_000; i++) {
+      // "A" and "Z" names in turn; the one added last is the only "#" (after Z, so the list's last row).
+      const nickname = i === 1_999 ? '~最后' : i % 2 === 0 ? `Amy ${i}` : `张${i}`;
+      last = createUser(stack.db, { nickname });
+      first ||= last;
+      add.run(me, last, '', now + i);
+      add.run(last, me, '', now + i);
+    }
+  })();
+  const page = await phonePage(browser);
+  await signInBrowser(stack, page, me);
+  const contacts = await openContacts(page);
+  const rows = contacts.getByTestId('contact-row');
+  await expect(rows.first()).toHaveAttribute('data-user-id', first);
+  await expect(rows.first()).toContainText('Amy 0');
+  await expect(rows.first()).toBeInViewport();
+  await expect(contacts.getByTestId('index-bar')).toHaveText('AZ#');
+  const lastRow = contacts.locator(`[data-testid="contact-row"][data-user-id="${last}"]`);
+  await expect(lastRow).toHaveCount(0);
+
+  // By scrolling: the list's end is its last row.
+  const box = await rows.first().boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 20);
+  await expect(async () => {
+    await page.mouse.wheel(0, 50_000);
+    await expect(lastRow).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+  await expect(lastRow).toContainText('~最后');
+
+  // By the index bar: "A" goes back to the top, "#" to the last row.
+  await contacts.getByTestId('index-bar').getByText('A', { exact: true }).click();
+  await expect(contacts.locator(`[data-testid="contact-row"][data-user-id="${first}"]`)).toBeInViewport();
+  await expect(lastRow).toHaveCount(0);
+  await contacts.getByTestId('index-bar').getByText('#', { exact: true }).click();
+  await expect(lastRow).toBeInViewport();
+  await shot(page, 'contacts-many-friends-last');
+});
+
 test('a type-1 viewer sees UID and phone on the panel; a user who accepts no applications has no "添加"', async ({
   browser,
 }) => {

@@ -88,6 +88,12 @@ describe('the binding over the engine', () => {
     expect(apps.map((a) => a.fromUserID)).toEqual([alice.user.userID]);
     await bob.im.friendshipManager.acceptFriendApplication(alice.user.userID);
     await until(() => alice.friendsAdded.includes(bob.user.userID));
+    // The friend table holds the records of the JSON pages, in one structured answer.
+    const friendTable = await alice.im.friendshipManager.getFriendListTable(0, 100);
+    const friendPage = await alice.im.friendshipManager.getFriendListPage(0, 100);
+    expect(friendTable.length).toBe(1);
+    expect(friendTable.friendAt(0)).toEqual(friendPage[0]);
+    expect(friendPage[0].userID).toBe(bob.user.userID);
 
     const draft = await alice.im.messageManager.createTextMessage('hello bob');
     const sent = await alice.im.messageManager.sendMessage({

@@ -9,6 +9,7 @@ export const IM_CHANNEL = 'flutter_tessel_sdk';
 export const LIFECYCLE_CHANNEL = 'zr.im_lifecycle';
 
 import { decodeFindResult } from './answers';
+import { friendListTable } from './friend_list';
 import { EngineErr, GatewayError } from './gateway_client';
 import { History } from './history';
 import { LogJournal } from './log_journal';
@@ -249,6 +250,7 @@ export class ImEngine {
       insertSingleMessageToLocalStorage: (a) => this.outbox.insertLocal(a, false),
       insertGroupMessageToLocalStorage: (a) => this.outbox.insertLocal(a, true),
       getAdvancedHistoryMessageList: (a) => this.history.history(a),
+      getFriendListTable: (a) => friendListTable(this.s, a),
       // Bounded by what this device has: a mark that reaches the server late leaves later messages unread.
       markConversationMessageAsRead: async (a) => {
         const conversationID = a.str('conversationID');

@@ -64,6 +64,8 @@ export const IM_METHODS = {
   setFriendListener: { manager: 'friendshipManager', result: 'none' },
   getFriendList: { manager: 'friendshipManager', result: 'list', relay: true, retrySafe: true },
   getFriendListPage: { manager: 'friendshipManager', result: 'list', relay: true, retrySafe: true },
+  /** A page of `getFriendListPage` as one table of columns (the engine's own answer, not JSON text). */
+  getFriendListTable: { manager: 'friendshipManager', result: 'value' },
   getFriendsInfo: { manager: 'friendshipManager', result: 'list', relay: true, retrySafe: true },
   getBlacklist: { manager: 'friendshipManager', result: 'list', relay: true, retrySafe: true },
   getFriendApplicationListAsRecipient: { manager: 'friendshipManager', result: 'list', relay: true, retrySafe: true },

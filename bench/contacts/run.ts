@@ -3,8 +3,8 @@
  * 1. Tagging and sorting 10,000 mixed names (Chinese, Latin, digits, symbols) in Node.
  * 2. In chromium at 375 × 812: the contacts tab's first paint (tap on "通讯录" to the first contact row
  *    drawn after the friends arrive) for a user with 100 friends (the baseline, same run) and with 10,000.
- *    The last contact of the A–Z order must be reachable by scrolling the list: a list that holds fewer
- *    friends than were seeded fails the run.
+ *    The friend added last (named to be the last row of "Z") must be reachable through the index bar
+ *    and by scrolling: a list that holds fewer friends than were seeded fails the run.
  * Goals: first paint at 10,000 within 1.5× of 100 (the list is virtual); sorting under one frame's
  * budget (16.7 ms) per 1,000 names.
  * `--smoke`: 100 against 1,000 friends, one run each, no goal checked.
@@ -16,7 +16,7 @@ import { startTestStack, type TestStack } from '../../e2e/support/stack';
 import { createUser } from '../../server/auth/tokens';
 import type { Db } from '../../server/core/db';
 import { ContactInfo } from '../../src/core/account/full_user_info';
-import { assignTagsAndSort, pinyinTables } from '../../src/pages/contacts/contact_index';
+import { assignTagsAndSort, forgetIndexTags, pinyinTables } from '../../src/pages/contacts/contact_index';
 import { runBench } from '../shared';
 
 const smoke = process.argv.includes('--smoke');
@@ -53,6 +53,7 @@ async function sortBench(): Promise<number> {
     const list = Array.from({ length: 10_000 }, (_, i) =>
       ContactInfo.fromJson({ userID: `u${i}`, nickname: mixedName(i) }),
     );
+    forgetIndexTags();
     const t0 = performance.now();
     assignTagsAndSort(list);
     samples.push(performance.now() - t0);
@@ -60,31 +61,29 @@ async function sortBench(): Promise<number> {
   return median(samples);
 }
 
-/** `count` friends of `owner`, both ways, written straight into the database. */
-function seedFriends(db: Db, owner: string, count: number): void {
+/** The friend added last: "Z" by name, so the last row of its letter (a letter keeps the order added). */
+const LAST_ADDED = 'Zz last added';
+
+/** `count` friends of `owner`, both ways, written straight into the database; the ID of the last one added. */
+function seedFriends(db: Db, owner: string, count: number): string {
   const insert = db.prepare('INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)');
   const now = Date.now();
+  let last = '';
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const friend = createUser(db, { nickname: mixedName(i) });
-      insert.run(owner, friend, '', now + i);
-      insert.run(friend, owner, '', now + i);
+      last = createUser(db, { nickname: i === count - 1 ? LAST_ADDED : mixedName(i) });
+      insert.run(owner, last, '', now + i);
+      insert.run(last, owner, '', now + i);
     }
   })();
-}
-
-/** The A–Z row of the contact that sorts last among `names` (the list's own order: # after Z). */
-function lastNameOf(names: string[]): string {
-  const list = names.map((nickname, i) => ContactInfo.fromJson({ userID: `u${i}`, nickname }));
-  const sorted = assignTagsAndSort(list);
-  return sorted[sorted.length - 1]?.nickname ?? '';
+  return last;
 }
 
 async function firstPaint(
   stack: TestStack,
   browser: import('@playwright/test').Browser,
   user: string,
-  last: string | null,
+  lastAdded: string | null,
 ): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -108,14 +107,20 @@ async function firstPaint(
       tab.click();
       requestAnimationFrame(check);
     })`)) as number;
-    if (last !== null) {
-      // The whole list is there: scrolled to its end, the last contact is drawn.
-      const row = page.getByTestId('contact-row').filter({ hasText: last }).first();
+    if (lastAdded !== null) {
+      // The whole list is there: from "Z" on the index bar, scrolled down, the friend added last is drawn.
+      const row = page.locator(`[data-testid="contact-row"][data-user-id="${lastAdded}"]`);
+      await page.getByTestId('index-bar').getByText('Z', { exact: true }).click();
+      const nextLetter = page.locator('[data-section="#"]');
       const started = Date.now();
+      // Steps shorter than the list's height: every row of "Z" is drawn on the way to "#".
       while (!(await row.isVisible())) {
-        if (Date.now() - started > 60_000) throw new Error(`the last contact "${last}" is not in the list`);
-        await page.getByTestId('contact-row').last().scrollIntoViewIfNeeded();
-        await page.mouse.wheel(0, 20_000);
+        if ((await nextLetter.isVisible()) || Date.now() - started > 60_000) {
+          throw new Error(`the friend added last (${lastAdded}) is not in the list: fewer friends than seeded`);
+        }
+        await page.mouse.move(180, 500);
+        await page.mouse.wheel(0, 300);
+        await page.waitForTimeout(30);
       }
     }
     return ms;
@@ -139,11 +144,10 @@ async function main(): Promise<void> {
     const results: Record<number, number> = {};
     for (const count of [100, LARGE]) {
       const user = createUser(stack.db, { nickname: `Owner ${count}` });
-      seedFriends(stack.db, user, count);
-      const last = lastNameOf(Array.from({ length: count }, (_, i) => mixedName(i)));
+      const lastAdded = seedFriends(stack.db, user, count);
       const samples: number[] = [];
       // The list's completeness is checked once per size, outside the timed part.
-      for (let r = 0; r < runs; r++) samples.push(await firstPaint(stack, browser, user, r === 0 ? last : null));
+      for (let r = 0; r < runs; r++) samples.push(await firstPaint(stack, browser, user, r === 0 ? lastAdded : null));
       results[count] = median(samples);
       console.log(
         `contacts tab first paint, ${count.toLocaleString('en')} friends${count === 100 ? ' (baseline)' : ''}: median ${results[count].toFixed(0)} ms (${runs} runs)`,

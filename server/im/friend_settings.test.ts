@@ -96,5 +96,34 @@ describe('friend list pages', () => {
     expect(first.map((f) => f.userID)).toEqual(ids.filter((id) => id !== ids[7]).reverse());
     expect(page(1_499, 1_000)).toEqual([]);
     expect(page(1_000, 100_000)).toHaveLength(499);
+    // The same page as columns: each record's fields in the column of its key, in the same order.
+    const table = service.call({ userId: owner, platformId: 5 }, 'getFriendListPage', {
+      offset: 10,
+      count: 20,
+      filterBlack: true,
+      columns: true,
+    }) as { count: number; more: boolean; ownerUserID: string; columns: Record<string, unknown[]> };
+    const records = page(10, 20) as unknown as Record<string, unknown>[];
+    expect([table.count, table.more]).toEqual([20, true]);
+    const rebuilt = records.map((_, i) => ({
+      ...Object.fromEntries(Object.entries(table.columns).map(([k, column]) => [k, column[i]])),
+      ownerUserID: table.ownerUserID,
+      friendUserID: table.columns.userID[i],
+    }));
+    expect(rebuilt).toEqual(records);
+    const columnsAt = (offset: number, count: number) =>
+      service.call({ userId: owner, platformId: 5 }, 'getFriendListPage', {
+        offset,
+        count,
+        filterBlack: true,
+        columns: true,
+      }) as { count: number; more: boolean };
+    // The last page, exactly full or not, says that no friend follows it.
+    expect([1_499 - 99, 1_498, 1_499].map((o) => [columnsAt(o, 99).count, columnsAt(o, 99).more])).toEqual([
+      [99, false],
+      [1, false],
+      [0, false],
+    ]);
+    expect(columnsAt(1_399, 99).more).toBe(true);
   });
 });

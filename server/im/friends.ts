@@ -20,14 +20,14 @@ export const MAX_REMARK = 16;
 export function friendHandlers(ctx: ImContext) {
   return {
     getFriendList: (c, p) => friendList(ctx, c.userId, p.bool('filterBlack', false)),
-    getFriendListPage: (c, p) =>
-      friendList(
-        ctx,
-        c.userId,
-        p.bool('filterBlack', false),
-        Math.max(p.int('offset', 0), 0),
-        Math.min(Math.max(p.int('count', 100), 1), MAX_FRIEND_PAGE),
-      ),
+    getFriendListPage: (c, p) => {
+      const filterBlack = p.bool('filterBlack', false);
+      const offset = Math.max(p.int('offset', 0), 0);
+      const count = Math.min(Math.max(p.int('count', 100), 1), MAX_FRIEND_PAGE);
+      return p.bool('columns', false)
+        ? friendColumns(ctx, c.userId, filterBlack, offset, count)
+        : friendList(ctx, c.userId, filterBlack, offset, count);
+    },
     getFriendsInfo: (c, p) => {
       const filterBlack = p.bool('filterBlack', false);
       return p
@@ -68,17 +68,55 @@ export function friendOf(ctx: ImContext, ownerId: string, friendId: string): Jso
   return f && u ? friendJson(f, u) : null;
 }
 
+/** Leaves out the friends the owner blocked. */
+const NOT_BLOCKED =
+  'AND NOT EXISTS (SELECT 1 FROM im_blacklist b WHERE b.owner_id = f.owner_id AND b.block_id = f.friend_id)';
+
 export function friendList(ctx: ImContext, userId: string, filterBlack: boolean, offset = 0, count = -1): JsonObject[] {
   const rows = ctx.all<FriendRow & UserRow>(
     `SELECT f.*, u.user_id, u.nickname, u.face_url, u.gender, u.created_at AS u_created
      FROM im_friends f JOIN users u ON u.user_id = f.friend_id
-     WHERE f.owner_id = ? ${filterBlack ? 'AND NOT EXISTS (SELECT 1 FROM im_blacklist b WHERE b.owner_id = f.owner_id AND b.block_id = f.friend_id)' : ''}
+     WHERE f.owner_id = ? ${filterBlack ? NOT_BLOCKED : ''}
      ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
     userId,
     count,
     offset,
   );
   return rows.map((r) => friendJson(r, r));
+}
+
+/**
+ * A page of the friend list as columns of the friend record's fields, for lists of thousands: no key
+ * repeated per record. `ownerUserID` is the caller's for every row and `friendUserID` is `userID`;
+ * `more` says whether friends follow the page.
+ */
+export function friendColumns(
+  ctx: ImContext,
+  userId: string,
+  filterBlack: boolean,
+  offset: number,
+  count: number,
+): JsonObject {
+  // Rows as arrays of the named columns: no object per row, no column the table does not carry.
+  const rows = ctx
+    .stmt(
+      `SELECT f.friend_id, f.remark, f.created_at, f.add_source, f.operator_id, u.nickname, u.face_url, f.ex
+       FROM im_friends f JOIN users u ON u.user_id = f.friend_id
+       WHERE f.owner_id = ? ${filterBlack ? NOT_BLOCKED : ''}
+       ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
+    .all(userId, count + 1, offset) as unknown[][];
+  // One row past the page says whether another page follows: a full last page needs no empty one after it.
+  const more = rows.length > count;
+  if (more) rows.pop();
+  const keys = ['userID', 'remark', 'createTime', 'addSource', 'operatorUserID', 'nickname', 'faceURL', 'ex'];
+  return {
+    count: rows.length,
+    more,
+    ownerUserID: userId,
+    columns: Object.fromEntries(keys.map((key, k) => [key, rows.map((row) => row[k])])),
+  };
 }
 
 export function friendRequest(ctx: ImContext, fromId: string, toId: string): FriendRequestRow | undefined {

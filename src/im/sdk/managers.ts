@@ -1,5 +1,6 @@
 import type { MethodChannel } from '../../platform/channels';
 import { ManagerChannel } from './call';
+import { FriendTable } from './friend_table';
 import type { JsonMap } from './json';
 import type {
   AdvancedMsgListener,
@@ -349,6 +350,11 @@ export class FriendshipManager {
 
   getFriendListPage(offset: number, count: number): Promise<FriendInfo[]> {
     return this.call.list('getFriendListPage', { offset, count, filterBlack: true }, FriendInfo.fromJson);
+  }
+
+  /** A page of the friend list in one table (see `FriendTable`), for lists of thousands. */
+  async getFriendListTable(offset: number, count: number): Promise<FriendTable> {
+    return FriendTable.decode(await this.call.invoke('getFriendListTable', { offset, count, filterBlack: true }));
   }
 
   getFriendsInfo(userIDList: string[]): Promise<FriendInfo[]> {

@@ -170,7 +170,7 @@ export class PublicUserInfo {
   }
 }
 
-const FRIEND_INFO_FIELDS: readonly Field<FriendInfo>[] = [
+export const FRIEND_INFO_FIELDS: readonly Field<FriendInfo>[] = [
   field('ownerUserID', str),
   field('userID', str),
   field('remark', str),

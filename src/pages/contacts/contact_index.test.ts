@@ -4,8 +4,11 @@ import {
   assignIndexTag,
   assignTagsAndSort,
   compareIndexTags,
+  indexTagOf,
   markIndexHeaders,
   pinyinTables,
+  sortByIndexTag,
+  toPinyin,
 } from './contact_index.ts';
 
 beforeAll(() => pinyinTables.load());
@@ -16,18 +19,42 @@ function contact(nickname: string | null, extra: Record<string, unknown> = {}): 
 
 describe('index tags', () => {
   it.each([
-    ['张三', 'Z', 'ZHANG SAN'],
-    ['alice', 'A', 'ALICE'],
-    ['Bob', 'B', 'BOB'],
-    ['123', '#', '123'],
-    ['_x', '#', '_X'],
-    ['😀abc', '#', '😀ABC'],
-    ['u1', 'W', 'WEI MING MING YONG HU'],
-    [null, 'W', 'WEI MING MING YONG HU'],
-  ])('%s → %s', (nickname, tag, py) => {
-    const c = assignIndexTag(contact(nickname));
-    expect(c.tagIndex).toBe(tag);
-    expect(c.namePinyin).toBe(py);
+    ['张三', 'Z'],
+    ['重庆火锅', 'C'],
+    ['alice', 'A'],
+    ['Bob', 'B'],
+    ['123', '#'],
+    ['_x', '#'],
+    ['😀abc', '#'],
+    ['ßar', '#'],
+    ['Ｋate', '#'],
+    ['〇号', 'L'],
+    ['𠀀', '#'],
+    ['u1', 'W'],
+    [null, 'W'],
+  ])('%s → %s', (nickname, tag) => {
+    expect(assignIndexTag(contact(nickname)).tagIndex).toBe(tag);
+  });
+
+  it('a name that starts below the Han ranges gets the tag its full pinyin gives', () => {
+    // Every such first character, alone and before Han and Latin text: the shortcut skips the tables.
+    const byPinyin = (name: string) => {
+      const py = toPinyin(name);
+      const first = py.charAt(0).toUpperCase();
+      return py.trim() === '' ? '#' : first.length === 1 && first >= 'A' && first <= 'Z' ? first : '#';
+    };
+    const differ: string[] = [];
+    for (let code = 0; code < 0x2e80; code++) {
+      for (const rest of ['', '号a', ' 张', 'x']) {
+        const name = String.fromCharCode(code) + rest;
+        if (indexTagOf(name) !== byPinyin(name)) differ.push(name);
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it('a name seen before keeps its tag', () => {
+    expect([indexTagOf('李雷'), indexTagOf('李雷'), indexTagOf('韩梅梅')]).toEqual(['L', 'L', 'H']);
   });
 
   it('uses a remark, and ignores one of only spaces', () => {
@@ -57,5 +84,27 @@ describe('order and headers', () => {
     const list = assignTagsAndSort([contact('张三'), contact('123'), contact('alice'), contact('赵六')]);
     expect(tags(list)).toEqual(['A', 'Z', 'Z', '#']);
     expect(list.map((e) => e.headerVisible)).toEqual([true, true, false, true]);
+  });
+
+  it('keeps the given order within "#" and "@" too', () => {
+    const list = Array.from({ length: 40 }, (_, i) => ({ tagIndex: i % 3 === 0 ? '@' : '#', headerVisible: false, i }));
+    sortByIndexTag(list);
+    const order = list.map((e) => e.i);
+    const at = order.filter((i) => i % 3 === 0);
+    expect(order).toEqual([...at, ...order.filter((i) => i % 3 !== 0)]);
+    expect(at).toEqual([...at].sort((x, y) => x - y));
+    expect(order.slice(at.length)).toEqual(order.slice(at.length).sort((x, y) => x - y));
+  });
+
+  it('keeps the given order within a letter, by remark before nickname', () => {
+    const list = assignTagsAndSort([
+      contact('Zoe', { userID: 'z1' }),
+      contact('bob', { userID: 'b1' }),
+      contact('Alan', { userID: 'a1', remark: '宝宝' }),
+      contact('白云', { userID: 'b2' }),
+      contact('Ben', { userID: 'b3' }),
+      contact('张', { userID: 'z2' }),
+    ]);
+    expect(list.map((e) => `${e.tagIndex}:${e.userID}`)).toEqual(['B:b1', 'B:a1', 'B:b2', 'B:b3', 'Z:z1', 'Z:z2']);
   });
 });

@@ -7,7 +7,6 @@ export interface IndexableEntry {
   nickname?: string | null;
   remark?: string | null;
   tagIndex: string | null;
-  namePinyin: string | null;
   headerVisible: boolean;
 }
 
@@ -15,11 +14,15 @@ export const OFFICIAL_TAG = '官方';
 
 /**
  * The pinyin tables (about 110 KB) come with the screens that sort by name, not with the app: `load()`
- * before the first `assignIndexTag`.
+ * before the first `assignIndexTag`. The first conversion builds the tables' search structures: done
+ * once here, while the list is still on its way.
  */
 export const pinyinTables = onDemand(
   () => import('pinyin-pro'),
-  (m) => m.pinyin,
+  (m) => {
+    m.pinyin('拼音', { toneType: 'none' });
+    return m.pinyin;
+  },
 );
 
 /** Toneless pinyin, syllables spaced, other characters kept as they are. Needs `pinyinTables` loaded. */
@@ -29,16 +32,40 @@ export function toPinyin(text: string): string {
   return pinyin(text, { toneType: 'none', nonZh: 'consecutive' });
 }
 
-/** Sets `tagIndex` ("A"–"Z" by the first pinyin letter, else "#") and `namePinyin`. */
+/** Below this code unit no character has a pinyin reading: the conversion keeps it as it is. */
+const FIRST_HAN_UNIT = 0x2e80;
+/** Tags of names that need the tables, by name (a friend list repeats names; a reading needs the whole name). */
+const tagCache = new Map<string, string>();
+const TAG_CACHE_MAX = 50_000;
+
+function tagOfFirst(first: string): string {
+  const upper = first.toUpperCase();
+  return upper.length === 1 && upper >= 'A' && upper <= 'Z' ? upper : '#';
+}
+
+/**
+ * "A"–"Z" by the first letter of the name's pinyin, else "#". A name that starts with a character the
+ * conversion keeps as it is (Latin, digits, symbols) is tagged by that character without the tables.
+ */
+export function indexTagOf(name: string): string {
+  if (name.length > 0 && name.charCodeAt(0) < FIRST_HAN_UNIT) return tagOfFirst(name[0]);
+  const known = tagCache.get(name);
+  if (known !== undefined) return known;
+  const py = toPinyin(name);
+  const tag = py.trim() === '' ? '#' : tagOfFirst(py.charAt(0));
+  if (tagCache.size >= TAG_CACHE_MAX) tagCache.clear();
+  tagCache.set(name, tag);
+  return tag;
+}
+
+/** Forgets the tags of names seen so far (a measurement of the tagging from cold). */
+export function forgetIndexTags(): void {
+  tagCache.clear();
+}
+
+/** Sets `tagIndex` ("A"–"Z" by the first pinyin letter, else "#"). */
 export function assignIndexTag<T extends IndexableEntry>(entry: T): T {
-  const py = toPinyin(displayNameOf(entry));
-  if (py.trim() === '') {
-    entry.tagIndex = '#';
-    return entry;
-  }
-  entry.namePinyin = py.toUpperCase();
-  const first = py.charAt(0).toUpperCase();
-  entry.tagIndex = first >= 'A' && first <= 'Z' && first.length === 1 ? first : '#';
+  entry.tagIndex = indexTagOf(displayNameOf(entry));
   return entry;
 }
 
@@ -46,6 +73,8 @@ export function assignIndexTag<T extends IndexableEntry>(entry: T): T {
 export function compareIndexTags(a: { tagIndex: string | null }, b: { tagIndex: string | null }): number {
   const ta = a.tagIndex ?? '';
   const tb = b.tagIndex ?? '';
+  // Equal tags compare equal: the sort keeps their order (a comparator that says "before" both ways does not).
+  if (ta === tb) return 0;
   if (ta === '@') return -1;
   if (tb === '#') return -1;
   if (ta === '#') return 1;

@@ -13,10 +13,11 @@ export function buildContactEntries(
   const officials = [...officialContacts];
   const officialIds = new Set(officials.map((c) => c.userID));
   const q = searchText.trim().toLowerCase();
-  const result = [
-    ...officials,
-    ...friends.filter((f) => !officialIds.has(f.userID) && displayNameOf(f).toLowerCase().includes(q)),
-  ];
+  const shown =
+    q === ''
+      ? (f: ContactInfo) => !officialIds.has(f.userID)
+      : (f: ContactInfo) => !officialIds.has(f.userID) && displayNameOf(f).toLowerCase().includes(q);
+  const result = [...officials, ...friends.filter(shown)];
   markIndexHeaders(result);
   return result;
 }

@@ -1,7 +1,7 @@
 import { PullToRefresh } from 'antd-mobile';
 import { AddOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { SiteBackground } from '../../../common/business/site_background.tsx';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
@@ -98,6 +98,8 @@ function ContactRow({ entry, friends }: { entry: ContactInfo; friends: FriendLis
   );
 }
 
+const NO_CONTACTS: readonly ContactInfo[] = [];
+
 const ContactList = observer(function ContactList({
   friends,
   searchText,
@@ -108,7 +110,13 @@ const ContactList = observer(function ContactList({
   height: number;
 }) {
   const official = tryFind(OfficialContactsController);
-  const entries = buildContactEntries(official?.officialContacts ?? [], friends.entries, searchText);
+  const officials = official?.officialContacts ?? NO_CONTACTS;
+  const friendEntries = friends.entries;
+  // Built again only when one of its inputs changes, not on every redraw of the tab (thousands of friends).
+  const entries = useMemo(
+    () => buildContactEntries(officials, friendEntries, searchText),
+    [officials, friendEntries, searchText],
+  );
   const refresh = async () => {
     await official?.loadOfficialContacts();
   };

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { BlacklistInfo, FriendInfo } from '../../../im/sdk/records.ts';
+import { FriendTable } from '../../../im/sdk/friend_table.ts';
+import { BlacklistInfo, FRIEND_INFO_FIELDS, FriendInfo } from '../../../im/sdk/records.ts';
 import { FIRST_PAGE_SIZE, FriendListController, type FriendListDeps } from './friend_list_controller.ts';
 
 vi.mock('pinyin-pro', async (original) => {
@@ -20,6 +21,13 @@ function friend(userID: string, nickname: string, remark: string | null = null):
   return new FriendInfo({ userID, friendUserID: userID, nickname, remark });
 }
 
+/** The engine's table of `rows` (records, or raw JSON as a peer sent it). */
+function tableOf(rows: (FriendInfo | Record<string, unknown>)[], more = false): FriendTable {
+  const json = rows.map((r) => (r instanceof FriendInfo ? r.toJson() : r));
+  const columns = Object.fromEntries(FRIEND_INFO_FIELDS.map((f) => [f.readKey, json.map((r) => r[f.readKey] ?? null)]));
+  return FriendTable.decode({ count: rows.length, more, columns });
+}
+
 function fakeHub(total = 0, confirmed: FriendInfo[] = []) {
   const hub = {
     friendAdded: new Subject<FriendInfo>(),
@@ -27,9 +35,12 @@ function fakeHub(total = 0, confirmed: FriendInfo[] = []) {
     friendChanged: new Subject<FriendInfo>(),
     blackAdded: new Subject<BlacklistInfo>(),
     blackDeleted: new Subject<BlacklistInfo>(),
-    friendListPage: vi.fn(async (offset: number, count: number) =>
-      Array.from({ length: Math.max(0, Math.min(count, total - offset)) }, (_, i) =>
-        friend(`u${offset + i}`, `n${offset + i}`),
+    friendListTable: vi.fn(async (offset: number, count: number) =>
+      tableOf(
+        Array.from({ length: Math.max(0, Math.min(count, total - offset)) }, (_, i) =>
+          friend(`u${offset + i}`, `n${offset + i}`),
+        ),
+        offset + count < total,
       ),
     ),
     friendsInfo: vi.fn(async (ids: string[]) => confirmed.filter((f) => ids.includes(f.userID ?? ''))),
@@ -48,7 +59,7 @@ const names = (c: FriendListController) => c.entries.map((e) => `${e.userID}:${e
 describe('before the pinyin tables arrive', () => {
   it('the list and the events that came meanwhile wait for them, then sort by pinyin in arrival order', async () => {
     const hub = fakeHub();
-    hub.friendListPage.mockResolvedValueOnce([friend('z', '张三'), friend('l', '李四'), friend('w', '王五')]);
+    hub.friendListTable.mockResolvedValueOnce(tableOf([friend('z', '张三'), friend('l', '李四'), friend('w', '王五')]));
     const c = open(hub);
     const loaded = c.load();
     await new Promise((r) => setTimeout(r, 0));
@@ -68,15 +79,9 @@ describe('before the pinyin tables arrive', () => {
 describe('loading', () => {
   it.each([
     [0, [[0, FIRST_PAGE_SIZE]]],
+    [10_000, [[0, 10_000]]],
     [
-      10_000,
-      [
-        [0, 10_000],
-        [10_000, 1_000],
-      ],
-    ],
-    [
-      10_999,
+      10_001,
       [
         [0, 10_000],
         [10_000, 1_000],
@@ -87,6 +92,13 @@ describe('loading', () => {
       [
         [0, 10_000],
         [10_000, 1_000],
+      ],
+    ],
+    [
+      11_001,
+      [
+        [0, 10_000],
+        [10_000, 1_000],
         [11_000, 1_000],
       ],
     ],
@@ -94,16 +106,82 @@ describe('loading', () => {
     const hub = fakeHub(total);
     const c = open(hub);
     await c.load();
-    expect(hub.friendListPage.mock.calls).toEqual(calls);
+    expect(hub.friendListTable.mock.calls).toEqual(calls);
     expect(c.entries).toHaveLength(total);
     expect(c.friendUserIds).toHaveLength(total);
+  });
+
+  it('leaves out a record with a malformed field and lists the others', async () => {
+    const hub = fakeHub();
+    hub.friendListTable.mockResolvedValueOnce(
+      tableOf([
+        friend('a', 'Anna'),
+        { userID: 'x', nickname: 42 },
+        { userID: 'y', faceURL: ['no'] },
+        friend('b', 'Bob'),
+      ]),
+    );
+    const c = open(hub);
+    await c.load();
+    expect(names(c)).toEqual(['a:Anna', 'b:Bob']);
+    expect(c.friendUserIds).toEqual(['a', 'b']);
+  });
+
+  it('a page with refused records still counts them: the next page starts after them', async () => {
+    const hub = fakeHub();
+    const full = Array.from({ length: FIRST_PAGE_SIZE }, (_, i) =>
+      i === 5 ? { userID: 'bad', remark: 1 } : friend(`u${i}`, `n${i}`),
+    );
+    hub.friendListTable.mockResolvedValueOnce(tableOf(full, true));
+    hub.friendListTable.mockResolvedValueOnce(tableOf([friend('last', 'Zoe')]));
+    const c = open(hub);
+    await c.load();
+    expect(hub.friendListTable.mock.calls).toEqual([
+      [0, FIRST_PAGE_SIZE],
+      [FIRST_PAGE_SIZE, 1_000],
+    ]);
+    expect(c.entries).toHaveLength(FIRST_PAGE_SIZE);
+  });
+
+  it('applies the changes that arrive while the pages load after them, in order', async () => {
+    const hub = fakeHub();
+    let answer = (_t: FriendTable) => {};
+    hub.friendListTable.mockReturnValueOnce(new Promise<FriendTable>((r) => (answer = r)));
+    const c = open(hub);
+    const loaded = c.load();
+    // Removed while the page (which still holds them) is on its way; added, changed and removed again.
+    hub.friendDeleted.next(friend('l', '李四'));
+    hub.blackAdded.next(new BlacklistInfo({ userID: 'w' }));
+    hub.friendAdded.next(friend('n', '牛牛'));
+    hub.friendChanged.next(friend('z', '张三', 'Zed'));
+    hub.friendAdded.next(friend('q', 'Quinn'));
+    hub.friendDeleted.next(friend('q', 'Quinn'));
+    answer(tableOf([friend('z', '张三'), friend('l', '李四'), friend('w', '王五')]));
+    await loaded;
+    expect(names(c)).toEqual(['n:牛牛', 'z:Zed']);
+    expect(c.entries.map((e) => [e.tagIndex, e.headerVisible])).toEqual([
+      ['N', true],
+      ['Z', true],
+    ]);
+    hub.friendAdded.next(friend('a', 'Al'));
+    expect(names(c)).toEqual(['a:Al', 'n:牛牛', 'z:Zed']);
+  });
+
+  it('an empty page ends the list, whatever it says of more', async () => {
+    const hub = fakeHub();
+    hub.friendListTable.mockResolvedValueOnce(tableOf([friend('a', 'Anna')], true));
+    hub.friendListTable.mockResolvedValueOnce(tableOf([], true));
+    const c = open(hub);
+    await c.load();
+    expect(hub.friendListTable).toHaveBeenCalledTimes(2);
+    expect(names(c)).toEqual(['a:Anna']);
   });
 
   it('keeps the old list when the engine fails', async () => {
     const hub = fakeHub(1);
     const c = open(hub);
     await c.load();
-    hub.friendListPage.mockRejectedValueOnce(new Error('down'));
+    hub.friendListTable.mockRejectedValueOnce(new Error('down'));
     await expect(c.load()).rejects.toThrow('down');
     expect(c.entries).toHaveLength(1);
   });

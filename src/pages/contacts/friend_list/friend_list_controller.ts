@@ -2,6 +2,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
 import { ContactInfo } from '../../../core/account/full_user_info.ts';
 import { Logger } from '../../../core/diag/logger.ts';
+import type { FriendTable } from '../../../im/sdk/friend_table.ts';
 import { BlacklistInfo, FriendInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { Controller } from '../../../toolkit/controller.ts';
@@ -12,7 +13,7 @@ import { AppNavigator } from '../contacts_nav.ts';
 
 /** What the friend list takes from the IM session. */
 export interface FriendListDeps {
-  friendListPage(offset: number, count: number): Promise<FriendInfo[]>;
+  friendListTable(offset: number, count: number): Promise<FriendTable>;
   friendsInfo(userIDs: string[]): Promise<FriendInfo[]>;
   friendAdded: Observable<FriendInfo>;
   friendDeleted: Observable<FriendInfo>;
@@ -24,7 +25,7 @@ export interface FriendListDeps {
 export function imFriendListDeps(im: IMController = find(IMController)): FriendListDeps {
   const friends = im.imManager.friendshipManager;
   return {
-    friendListPage: (offset, count) => friends.getFriendListPage(offset, count),
+    friendListTable: (offset, count) => friends.getFriendListTable(offset, count),
     friendsInfo: (ids) => friends.getFriendsInfo(ids),
     friendAdded: im.friendAddedSubject,
     friendDeleted: im.friendDeletedSubject,
@@ -37,6 +38,17 @@ export function imFriendListDeps(im: IMController = find(IMController)): FriendL
 export const FIRST_PAGE_SIZE = 10_000;
 export const NEXT_PAGE_SIZE = 1_000;
 
+/** The list entry of a friend record: what the list shows and opens. */
+function contactOf(table: FriendTable, i: number): ContactInfo {
+  const c = new ContactInfo();
+  c.userID = table.get(i, 'userID');
+  c.nickname = table.get(i, 'nickname');
+  c.remark = table.get(i, 'remark');
+  c.faceURL = table.get(i, 'faceURL');
+  c.ex = table.get(i, 'ex');
+  return c;
+}
+
 function recordUserID(record: FriendInfo | BlacklistInfo): string | null {
   return record.userID ?? (record instanceof FriendInfo ? record.friendUserID : record.blockUserID);
 }
@@ -45,8 +57,10 @@ function recordUserID(record: FriendInfo | BlacklistInfo): string | null {
 export class FriendListController extends Controller {
   entries: ContactInfo[] = [];
   friendUserIds: string[] = [];
-  pageSize = FIRST_PAGE_SIZE;
   private readonly deps: FriendListDeps;
+  private loading: Promise<void> | null = null;
+  /** Changes held while the list loads; null when none is loading. */
+  private arriving: (() => void)[] | null = null;
 
   constructor(deps?: FriendListDeps) {
     super();
@@ -60,36 +74,58 @@ export class FriendListController extends Controller {
     this.subscribe(this.deps.friendChanged.subscribe((f) => this.replaceChanged(f)));
     this.subscribe(this.deps.blackAdded.subscribe((b) => this.removeBlocked(b)));
     this.subscribe(this.deps.blackDeleted.subscribe((b) => void this.restoreUnblocked(b)));
-  }
-
-  override onReady(): void {
+    // Asked for while the screen draws its first frame: the list is on its way before that frame is up.
     this.load().catch((error: unknown) => Logger.print(`friend list load failed: ${String(error)}`));
   }
 
-  async load(): Promise<void> {
-    // The tables load beside the friend pages; the list is tagged and sorted once both are here.
-    const tables = pinyinTables.load();
-    tables.catch(() => {});
-    const friends: FriendInfo[] = [];
-    for (;;) {
-      const page = await this.deps.friendListPage(friends.length, this.pageSize);
-      friends.push(...page);
-      if (page.length < this.pageSize) break;
-      this.pageSize = NEXT_PAGE_SIZE;
-    }
-    const entries: ContactInfo[] = [];
-    for (const f of friends) {
-      if (f.userID) this.friendUserIds.push(f.userID);
-      try {
-        entries.push(ContactInfo.fromJson(f.toJson()));
-      } catch {
-        // A record the contact reader refuses stays out of the list.
+  /** Loads the list; a call while a load runs joins it. */
+  load(): Promise<void> {
+    this.loading ??= this.loadPages().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async loadPages(): Promise<void> {
+    // Changes that arrive while the pages are on their way are applied after them, in arrival order.
+    this.arriving = [];
+    try {
+      // The tables load beside the friend pages; the list is tagged and sorted once both are here.
+      const tables = pinyinTables.load();
+      tables.catch(() => {});
+      const entries: ContactInfo[] = [];
+      const ids: string[] = [];
+      let offset = 0;
+      let size = FIRST_PAGE_SIZE;
+      for (;;) {
+        const page = await this.deps.friendListTable(offset, size);
+        for (let i = 0; i < page.length; i++) {
+          const entry = contactOf(page, i);
+          if (entry.userID) ids.push(entry.userID);
+          entries.push(entry);
+        }
+        if (page.refused > 0) Logger.print(`friend list: ${page.refused} malformed records left out`);
+        // An empty page ends the list whatever it says of more.
+        if (!page.more || page.length + page.refused === 0) break;
+        offset += page.length + page.refused;
+        size = NEXT_PAGE_SIZE;
       }
+      await tables;
+      assignTagsAndSort(entries);
+      if (this.isClosed) return;
+      this.friendUserIds = ids;
+      runInAction(() => (this.entries = entries));
+    } finally {
+      const arrived = this.arriving ?? [];
+      this.arriving = null;
+      for (const change of arrived) this.withTables(change);
     }
-    await tables;
-    assignTagsAndSort(entries);
-    if (this.isClosed) return;
-    runInAction(() => (this.entries = entries));
+  }
+
+  /** Applies a change of the list after the pages being loaded, else now or once the tables are here. */
+  private change(apply: () => void): void {
+    if (this.arriving) this.arriving.push(apply);
+    else this.withTables(apply);
   }
 
   /** Runs a change of the list now, or (in arrival order) once the pinyin tables are here. */
@@ -103,7 +139,7 @@ export class FriendListController extends Controller {
 
   /** Adds the entry of a record, replacing an entry of the same user. */
   insertEntry(json: Record<string, unknown>): void {
-    this.withTables(() => this.insertLoaded(json));
+    this.change(() => this.insertLoaded(json));
   }
 
   private insertLoaded(json: Record<string, unknown>): void {
@@ -126,7 +162,7 @@ export class FriendListController extends Controller {
 
   removeBlocked(record: unknown): void {
     if (!(record instanceof FriendInfo) && !(record instanceof BlacklistInfo)) return;
-    this.withTables(() => this.removeLoaded(record));
+    this.change(() => this.removeLoaded(record));
   }
 
   private removeLoaded(record: FriendInfo | BlacklistInfo): void {
