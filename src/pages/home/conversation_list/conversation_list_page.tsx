@@ -20,6 +20,7 @@ import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { ItemPopupMenu } from '../../../common/ui/popup_menu.tsx';
+import { onDemand } from '../../../core/site/lazy_import.ts';
 import type { ConversationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { vibrationService } from '../../../platform/vibration.ts';
@@ -30,11 +31,16 @@ import { OfflineLine } from '../../chat/page/offline_line.tsx';
 import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
 import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { OnlineStatusBadge } from '../../contacts/online_status.tsx';
-import { createGroupWithMe } from '../../contacts/select_contacts/select_contacts_nav.ts';
 import { HomeController } from '../home_controller.ts';
 import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
 import { isOfficialRow, mentionTag } from './row_marks.ts';
+
+/** The group picker's navigation comes with the first "create group" tap. */
+const selectContactsNav = onDemand(
+  () => import('../../contacts/select_contacts/select_contacts_nav.ts'),
+  (m) => m,
+);
 
 /** What the home page reaches of the list page (the messages tab's double tap). */
 export interface ConversationListHandle {
@@ -295,7 +301,7 @@ const TopBar = observer(function TopBar({
     {
       icon: 'assets/images/ic_popmenu_create_group.webp',
       text: tr('createGroup'),
-      onTap: () => void createGroupWithMe(),
+      onTap: () => void selectContactsNav.load().then((nav) => nav.createGroupWithMe()),
     },
   ];
   return (
