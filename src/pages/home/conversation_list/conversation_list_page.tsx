@@ -16,7 +16,7 @@ import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale.ts';
 import { seniorFontSizeCss } from '../../../common/style/senior_mode.ts';
-import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
+import { assetUrl, preloadPicture, siteAssetPath } from '../../../common/ui/asset.ts';
 import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { ItemPopupMenu } from '../../../common/ui/popup_menu.tsx';
@@ -35,6 +35,13 @@ import { HomeController } from '../home_controller.ts';
 import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
 import { isOfficialRow, mentionTag } from './row_marks.ts';
+
+/**
+ * The top bar's picture is the first screen's largest element: it is fetched as soon as this code has
+ * arrived (during the sign-in), not once the bar is drawn.
+ */
+const TOP_BAR_PICTURE = assetUrl(siteAssetPath('main_background'));
+preloadPicture(TOP_BAR_PICTURE);
 
 /** The group picker's navigation comes with the first "create group" tap. */
 const selectContactsNav = onDemand(
@@ -308,7 +315,7 @@ const TopBar = observer(function TopBar({
     <div
       style={{
         paddingTop: 'env(safe-area-inset-top)',
-        background: `url("${assetUrl(siteAssetPath('main_background'))}") top / 100% 100% no-repeat`,
+        background: `url("${TOP_BAR_PICTURE}") top / 100% 100% no-repeat`,
       }}
     >
       <div style={{ height: 44, display: 'flex', alignItems: 'center', position: 'relative' }}>
