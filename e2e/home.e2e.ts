@@ -93,6 +93,8 @@ test('a friend’s message lifts its row with its count and badges; group texts 
 
 /** Drags a row to the left with a finger until its swipe actions show. */
 async function swipeOpen(page: Page, conversationID: string): Promise<void> {
+  // The swipe actions' code arrives just after the list's first frame.
+  await expect(swipeOf(page, conversationID)).toHaveCount(1);
   const box = await rowOf(page, conversationID).boundingBox();
   if (!box) throw new Error(`no row ${conversationID}`);
   const cdp = await page.context().newCDPSession(page);
@@ -243,7 +245,7 @@ test.describe('the tabs behind the chat list', () => {
     // Back on a tab already shown: its content is still there.
     await tab(page, '通讯录').click();
     await expect(contacts.getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
-    await expect(page.getByTestId('load-state-loading')).toHaveCount(0);
+    await expect(page.getByTestId('tab-code-loading')).toHaveCount(0);
   });
 
   test('a tab whose code could not be fetched offers a retry that shows it', async ({ page }) => {

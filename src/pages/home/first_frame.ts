@@ -9,22 +9,27 @@ const browserIdle: IdleScheduler = (fn) => {
   return () => globalThis.clearTimeout(handle);
 };
 
-/**
- * Runs `fn` at the first idle moment after the next frame has been painted; the returned function
- * cancels it.
- */
-export function afterFirstFrameIdle(fn: () => void, idle: IdleScheduler = browserIdle): () => void {
-  let cancelIdle: (() => void) | null = null;
+/** Runs `fn` once the next frame has been painted; the returned function cancels it. */
+export function afterFirstFrame(fn: () => void): () => void {
   let second = 0;
   const first = requestAnimationFrame(() => {
     // The frame after the first one: the first has been painted by then.
-    second = requestAnimationFrame(() => {
-      cancelIdle = idle(fn);
-    });
+    second = requestAnimationFrame(fn);
   });
   return () => {
     cancelAnimationFrame(first);
     cancelAnimationFrame(second);
+  };
+}
+
+/** Runs `fn` at the first idle moment after the next frame has been painted; the returned function cancels it. */
+export function afterFirstFrameIdle(fn: () => void, idle: IdleScheduler = browserIdle): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const cancelFrame = afterFirstFrame(() => {
+    cancelIdle = idle(fn);
+  });
+  return () => {
+    cancelFrame();
     cancelIdle?.();
   };
 }

@@ -42,10 +42,10 @@ afterEach(() => {
 });
 
 describe('OnDemandTab', () => {
-  it('shows a spinner until the code arrives, then the tab; a tab already loaded shows at once', async () => {
+  it('shows an empty page until the code arrives, then the tab; a tab already loaded shows at once', async () => {
     const code = tabCode();
     const first = render(<OnDemandTab view={code.view} />);
-    expect(screen.getByTestId('load-state-loading')).toBeInTheDocument();
+    expect(screen.getByTestId('tab-code-loading')).toBeInTheDocument();
     expect(screen.queryByTestId('tab-content')).toBeNull();
     await code.arrive();
     expect(screen.getByTestId('tab-content')).toHaveTextContent('contacts');
@@ -53,7 +53,7 @@ describe('OnDemandTab', () => {
 
     render(<OnDemandTab view={code.view} />);
     expect(screen.getByTestId('tab-content')).toBeInTheDocument();
-    expect(screen.queryByTestId('load-state-loading')).toBeNull();
+    expect(screen.queryByTestId('tab-code-loading')).toBeNull();
   });
 
   it('a chunk that failed shows a tap to retry, and the retry loads it again under a fresh address', async () => {

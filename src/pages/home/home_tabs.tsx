@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { LoadStateView } from '../../common/business/load_state_view.tsx';
+import { RetryLine } from '../../common/business/retry_line.tsx';
 import { tr } from '../../common/i18n/index.ts';
+import { Styles } from '../../common/style/styles.ts';
 import { type OnDemand, onDemand } from '../../core/site/lazy_import.ts';
 import { afterFirstFrameIdle } from './first_frame.ts';
 
@@ -67,7 +68,7 @@ export function loadTabViewEarly(index: number): void {
   TAB_VIEWS[index]?.load().catch(() => {});
 }
 
-/** A tab whose code arrives on first use: a spinner until it has, a tap to retry when it could not. */
+/** A tab whose code arrives on first use: an empty page until it has, a tap to retry when it could not. */
 export function OnDemandTab({ view }: { view: OnDemand<ComponentType> }) {
   const [, arrived] = useState(0);
   const [failed, setFailed] = useState(false);
@@ -84,9 +85,6 @@ export function OnDemandTab({ view }: { view: OnDemand<ComponentType> }) {
     };
   }, [View, failed, view]);
   if (View) return <View />;
-  return (
-    <LoadStateView loading={!failed} errorText={failed ? tr('networkError') : null} onRetry={() => setFailed(false)}>
-      {null}
-    </LoadStateView>
-  );
+  if (failed) return <RetryLine errorText={tr('networkError')} onRetry={() => setFailed(false)} />;
+  return <div data-testid="tab-code-loading" style={{ height: '100%', background: Styles.pageBackground }} />;
 }
