@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { revokeTokens } from '../server/auth/tokens';
@@ -91,6 +93,8 @@ test('a friend’s message lifts its row with its count and badges; group texts 
 
 /** Drags a row to the left with a finger until its swipe actions show. */
 async function swipeOpen(page: Page, conversationID: string): Promise<void> {
+  // The swipe actions' code arrives just after the list's first frame.
+  await expect(swipeOf(page, conversationID)).toHaveCount(1);
   const box = await rowOf(page, conversationID).boundingBox();
   if (!box) throw new Error(`no row ${conversationID}`);
   const cdp = await page.context().newCDPSession(page);
@@ -191,6 +195,74 @@ test('clear unread says how many were cleared, search filters by name, a double 
   await tab(page, '消息').dblclick();
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   await expect(rowOf(page, `sg_${groups[0]}`)).toBeInViewport();
+});
+
+/** The built file of a module that loads on demand, by its source path. */
+function chunkOf(source: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.resolve('dist/.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const entry = manifest[source];
+  if (!entry) throw new Error(`the build has no chunk for ${source}`);
+  return `/${entry.file}`;
+}
+
+const CONTACTS_TAB = 'src/pages/contacts/contacts_page/contacts_page.tsx';
+const MINE_TAB = 'src/pages/mine/mine_tab/mine_tab.tsx';
+
+/** The script paths the page has asked for so far. */
+function recordScripts(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  return scripts;
+}
+
+test.describe('the tabs behind the chat list', () => {
+  test('the contacts and mine tabs’ code is not fetched with the list; a tap shows each with its content', async ({
+    page,
+  }) => {
+    const { alice } = await aliceWithFriends();
+    const scripts = recordScripts(page);
+    await signInBrowser(stack, page, alice);
+    await expect(page.getByTestId('conversation-list-page')).toBeVisible();
+    const [contactsChunk, mineChunk] = [chunkOf(CONTACTS_TAB), chunkOf(MINE_TAB)];
+    expect(scripts).not.toContain(contactsChunk);
+    expect(scripts).not.toContain(mineChunk);
+
+    await tab(page, '通讯录').click();
+    const contacts = page.getByTestId('contacts-page');
+    await expect(contacts.getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
+    await expect(contacts.getByTestId('contact-row').filter({ hasText: 'C' })).toBeVisible();
+    expect(scripts).toContain(contactsChunk);
+    expect(scripts).not.toContain(mineChunk);
+
+    await tab(page, '我的').click();
+    await expect(page.getByTestId('mine-nickname')).toHaveText('Alice');
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
+    // Back on a tab already shown: its content is still there.
+    await tab(page, '通讯录').click();
+    await expect(contacts.getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
+    await expect(page.getByTestId('tab-code-loading')).toHaveCount(0);
+  });
+
+  test('a tab whose code could not be fetched offers a retry that shows it', async ({ page }) => {
+    const { alice } = await aliceWithFriends();
+    const contactsChunk = chunkOf(CONTACTS_TAB);
+    const lost = (url: URL) => url.pathname === contactsChunk;
+    await page.route(lost, (route) => route.abort('internetdisconnected'));
+    await signInBrowser(stack, page, alice);
+    await tab(page, '通讯录').click();
+    const retry = page.getByTestId('load-state-retry');
+    await expect(retry).toHaveText('网络异常，点击重试');
+    await shot(page, 'home-tab-code-lost');
+
+    await page.unroute(lost);
+    await retry.click();
+    await expect(page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
+  });
 });
 
 test('a friend application shows 1 on the contacts tab', async ({ page }) => {

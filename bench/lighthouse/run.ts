@@ -6,7 +6,9 @@
 // Run: npm run build && node --import tsx bench/lighthouse/run.ts [runs] [--base <checkout>] [--smoke]
 //   --base <checkout>  measures another checkout (its server code and its dist/) in the same run, taking turns
 //   --smoke        (or BENCH_SMOKE=1) one run of each page; no goal is checked
+//   --save <dir>   also writes each report (Lighthouse's JSON) into <dir>
 // Exits non-zero when a figure could not be measured.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
@@ -16,7 +18,8 @@ import { type CheckoutStack, runBench, startCompared, stats } from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
-const counts = args.filter((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--base').map(Number);
+const counts = args.filter((a, i) => /^\d+$/.test(a) && !['--base', '--save'].includes(args[i - 1])).map(Number);
+const saveDir = args.includes('--save') ? args[args.indexOf('--save') + 1] : null;
 const runs = smoke ? 1 : (counts[0] ?? 3);
 
 const GOALS = { freshScore: 95, homeScore: 90, lcpS: 2.0, freshKb: 200, homeKb: 350 };
@@ -157,9 +160,13 @@ async function main(): Promise<void> {
     onlyCategories: ['performance'],
     disableStorageReset: true,
   };
-  const measure = async (url: string): Promise<Figures> => {
+  const measure = async (url: string, name = 'bare'): Promise<Figures> => {
     const result = await lighthouse(url, flags);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (saveDir) {
+      fs.mkdirSync(saveDir, { recursive: true });
+      fs.writeFileSync(`${saveDir}/${name}.json`, JSON.stringify(result.lhr));
+    }
     return figures(result);
   };
   const baseline: Figures[] = [];
@@ -170,9 +177,10 @@ async function main(): Promise<void> {
       for (const b of builds) {
         const origin = new URL(b.stack.url).origin;
         await coldOrigin(chrome.port, origin, null);
-        b.fresh.push(await measure(`${b.stack.url}/`));
+        const label = b.stack.label.replace(/\W+/g, '-');
+        b.fresh.push(await measure(`${b.stack.url}/`, `${label}-fresh-${i + 1}`));
         await coldOrigin(chrome.port, origin, b.stack.certificate());
-        b.home.push(await measure(`${b.stack.url}/`));
+        b.home.push(await measure(`${b.stack.url}/`, `${label}-home-${i + 1}`));
       }
     }
     measured = print('baseline: a bare page', baseline, null);

@@ -1,7 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
-import { tr } from '../i18n/index.ts';
+import { RetryLine } from './retry_line.tsx';
 
 export interface LoadStateViewProps {
   loading: boolean;
@@ -22,19 +21,6 @@ export function LoadStateView({ loading, errorText, onRetry, children }: LoadSta
       </div>
     );
   }
-  if (errorText != null) {
-    return (
-      <div style={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <button
-          type="button"
-          data-testid="load-state-retry"
-          onClick={onRetry}
-          style={{ border: 0, background: 'none', color: '#666666', fontSize: seniorFontSizeCss(14), padding: 16 }}
-        >
-          {tr('failedTapToRetry', errorText)}
-        </button>
-      </div>
-    );
-  }
+  if (errorText != null) return <RetryLine errorText={errorText} onRetry={onRetry} />;
   return <>{children}</>;
 }

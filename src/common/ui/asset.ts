@@ -14,6 +14,19 @@ export function siteAssetPath(name: string): string {
   return `assets/vq/${name}.png`;
 }
 
+/** Starts fetching a picture a screen is about to draw (once per address); the drawing takes it from there. */
+export function preloadPicture(url: string): void {
+  if (typeof document === 'undefined' || !document.head) return;
+  for (const link of document.head.querySelectorAll('link[rel="preload"]')) {
+    if (link.getAttribute('href') === url) return;
+  }
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  document.head.append(link);
+}
+
 export const Assets = {
   backBlack: 'assets/images/ic_back_black.webp',
   downArrow: 'assets/images/ic_down_arrow.webp',

@@ -13,6 +13,7 @@ import { MineController } from '../mine/mine_tab/mine_controller.ts';
 import { ContactsTabController } from './contacts_tab/contacts_tab_controller.ts';
 import { ConversationListController } from './conversation_list/conversation_list_controller.ts';
 import { imConversationListDeps } from './conversation_list/conversation_list_deps.ts';
+import { afterFirstFrameIdle } from './first_frame.ts';
 import { HomeController, type HomeDeps } from './home_controller.ts';
 import { homeSeams } from './home_seams.ts';
 import { screenLockDeps } from './screen_lock/index.ts';
@@ -33,7 +34,8 @@ function homeDeps(im: IMController): HomeDeps {
     friendApplicationsReceived: () => im.imManager.friendshipManager.getFriendApplicationListAsRecipient(),
     groupApplicationsReceived: () => im.imManager.groupManager.getGroupApplicationListAsRecipient(),
     loadCallRecordsOnce: () => calls?.loadOnce(),
-    checkUpgrade: () => homeSeams.checkUpgrade(),
+    // Its request waits until the list is drawn: the first frame's pictures go first.
+    checkUpgrade: () => new Promise((resolve) => afterFirstFrameIdle(() => resolve(homeSeams.checkUpgrade()))),
     removeLoginCertificate: () => credentials.clear(),
     createIdlePushController,
     logoutImInBackground: () => im.logoutInBackground(),

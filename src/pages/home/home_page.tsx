@@ -5,14 +5,11 @@ import { siteAssetImage } from '../../common/ui/asset_image_view.tsx';
 import { countBadgeText } from '../../common/ui/count_badge.tsx';
 import { find, tryFind } from '../../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
-import { SignInPage } from '../activity/sign_in/sign_in_page.tsx';
-import { ContactsPage } from '../contacts/contacts_page/contacts_page.tsx';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
 import { MineController } from '../mine/mine_tab/mine_controller.ts';
-import { MineTab } from '../mine/mine_tab/mine_tab.tsx';
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
 import { HomeController } from './home_controller.ts';
-import { NewsTab } from './news/news_tab.tsx';
+import { loadTabViewEarly, OnDemandTab, prefetchTabViewsLater, TAB_VIEWS } from './home_tabs.tsx';
 import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
 
 export const HOME_TABS = [
@@ -75,6 +72,7 @@ const TabBar = observer(function TabBar({ home, onTap }: { home: HomeController;
             type="button"
             role="tab"
             aria-selected={selected}
+            onPointerDown={() => loadTabViewEarly(i)}
             onClick={() => onTap(i)}
             style={{
               flex: 1,
@@ -129,6 +127,8 @@ export const HomePage = observer(function HomePage() {
   const lastTap = useRef<{ index: number; at: number } | null>(null);
 
   useEffect(() => registerOfficialContacts(), []);
+  // The other tabs' code a while after the list is drawn, so that a first tap shows them at once.
+  useEffect(() => prefetchTabViewsLater(), []);
   useEffect(() => {
     if (!built.has(home.currentTab)) setBuilt(new Set([...built, home.currentTab]));
   }, [built, home.currentTab]);
@@ -152,10 +152,8 @@ export const HomePage = observer(function HomePage() {
 
   const pageOf = (i: number): ReactNode => {
     if (i === 0) return <ConversationListPage handle={listHandle} />;
-    if (i === 1) return <ContactsPage />;
-    if (i === 2) return <NewsTab />;
-    if (i === 3) return <SignInPage />;
-    if (i === 4) return <MineTab />;
+    const view = TAB_VIEWS[i];
+    if (view) return <OnDemandTab view={view} />;
     return <TabPlaceholder title={HOME_TABS[i].label} />;
   };
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../common/i18n/index.ts';
@@ -43,6 +43,16 @@ describe('ConversationListPage', () => {
     expect(screen.getAllByTestId('conversation-row')).toHaveLength(3);
     expect(screen.getByText('加载更多会话')).toBeInTheDocument();
     expect(screen.getByTestId('conversation-title')).toHaveTextContent('消息(9)');
+  });
+
+  it('draws the rows at once and gives them their swipe actions when that code arrives after the first frame', async () => {
+    mount([row('a', { showName: 'Alice' }), row('b', { showName: 'Bob' })]);
+    expect(screen.getAllByTestId('conversation-row')).toHaveLength(2);
+    await waitFor(() => expect(document.querySelectorAll('.adm-swipe-action')).toHaveLength(2));
+    for (const swipe of document.querySelectorAll('.adm-swipe-action')) {
+      expect(within(swipe as HTMLElement).getByTestId('conversation-row')).toBeInTheDocument();
+      expect(within(swipe as HTMLElement).getByText('置顶')).toBeInTheDocument();
+    }
   });
 
   it('shows 99+ and the count for 150 unread, and a grey badge with the bell for a muted group', () => {

@@ -1,28 +1,20 @@
-import { SpinLoading, SwipeAction, type SwipeActionRef } from 'antd-mobile';
-import {
-  AddCircleOutline,
-  BellMuteOutline,
-  DeleteOutline,
-  DownCircleOutline,
-  ScanningOutline,
-  SearchOutline,
-  UpCircleOutline,
-} from 'antd-mobile-icons';
+import type { SwipeActionRef } from 'antd-mobile';
+import { AddCircleOutline, BellMuteOutline, ScanningOutline, SearchOutline } from 'antd-mobile-icons';
+import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale.ts';
 import { seniorFontSizeCss } from '../../../common/style/senior_mode.ts';
-import { assetUrl, siteAssetPath } from '../../../common/ui/asset.ts';
-import { showConfirmDialog } from '../../../common/ui/confirm_dialog.tsx';
+import { assetUrl, preloadPicture, siteAssetPath } from '../../../common/ui/asset.ts';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { ItemPopupMenu } from '../../../common/ui/popup_menu.tsx';
+import { onDemand } from '../../../core/site/lazy_import.ts';
 import type { ConversationInfo } from '../../../im/sdk/records.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
-import { vibrationService } from '../../../platform/vibration.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
 import { ChatText } from '../../chat/chat_text.tsx';
@@ -30,11 +22,50 @@ import { OfflineLine } from '../../chat/page/offline_line.tsx';
 import { HighlightedNameText } from '../../contacts/highlighted_name_text.tsx';
 import { OfficialContactsController } from '../../contacts/official_contacts_controller.ts';
 import { OnlineStatusBadge } from '../../contacts/online_status.tsx';
-import { createGroupWithMe } from '../../contacts/select_contacts/select_contacts_nav.ts';
+import { afterFirstFrame } from '../first_frame.ts';
 import { HomeController } from '../home_controller.ts';
 import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
+import type * as RowControls from './row_controls.tsx';
 import { isOfficialRow, mentionTag } from './row_marks.ts';
+
+/**
+ * The top bar's picture is the first screen's largest element: it is fetched as soon as this code has
+ * arrived (during the sign-in), not once the bar is drawn.
+ */
+const TOP_BAR_PICTURE = assetUrl(siteAssetPath('main_background'));
+preloadPicture(TOP_BAR_PICTURE);
+
+/**
+ * The rows' swipe actions and the list's spinner (with their gesture and animation code): fetched as soon
+ * as the list's first frame is drawn (a touch before then fetches them at once); rows take them when they
+ * arrive.
+ */
+const rowControls = (() => {
+  const code = onDemand(
+    () => import('./row_controls.tsx'),
+    (m) => m,
+  );
+  const arrived = observable.box<typeof RowControls | null>(null, { deep: false });
+  return {
+    get arrived() {
+      return arrived.get();
+    },
+    load(): void {
+      if (arrived.get()) return;
+      code.load().then(
+        (m) => runInAction(() => arrived.set(m)),
+        () => {},
+      );
+    },
+  };
+})();
+
+/** The group picker's navigation comes with the first "create group" tap. */
+const selectContactsNav = onDemand(
+  () => import('../../contacts/select_contacts/select_contacts_nav.ts'),
+  (m) => m,
+);
 
 /** What the home page reaches of the list page (the messages tab's double tap). */
 export interface ConversationListHandle {
@@ -173,7 +204,8 @@ const ConversationRow = observer(function ConversationRow({
   );
 });
 
-const SwipeRow = memo(function SwipeRow({
+/** A row: swiping it left shows its pin and delete actions once their code has arrived. */
+const ListRow = observer(function ListRow({
   row,
   controller,
   rowHeight,
@@ -186,71 +218,23 @@ const SwipeRow = memo(function SwipeRow({
   openRow: { current: SwipeActionRef | null };
   mounted: { current: boolean };
 }) {
-  const ref = useRef<SwipeActionRef>(null);
-  const pinned = row.isPinned === true;
+  const controls = rowControls.arrived;
+  const content = <ConversationRow row={row} controller={controller} rowHeight={rowHeight} />;
+  if (!controls) return content;
   return (
-    <SwipeAction
-      ref={ref}
-      closeOnAction
-      closeOnTouchOutside
-      onActionsReveal={() => {
-        if (openRow.current && openRow.current !== ref.current) openRow.current.close();
-        openRow.current = ref.current;
-      }}
-      rightActions={[
-        {
-          key: 'pin',
-          text: (
-            <span
-              style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                fontSize: seniorFontSizeCss(12),
-                width: 'calc(20vw - 24px)',
-              }}
-            >
-              {pinned ? <DownCircleOutline fontSize={20} /> : <UpCircleOutline fontSize={20} />}
-              <span style={{ marginTop: 2 }}>{pinned ? '取消置顶' : '置顶'}</span>
-            </span>
-          ),
-          color: '#C7C7CC',
-          onClick: () => {
-            void vibrationService().vibrate(10);
-            void controller.togglePin(row);
-          },
-        },
-        {
-          key: 'delete',
-          text: (
-            <span
-              style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                fontSize: seniorFontSizeCss(12),
-                width: 'calc(20vw - 24px)',
-              }}
-            >
-              <DeleteOutline fontSize={20} />
-              <span style={{ marginTop: 2 }}>{tr('delete')}</span>
-            </span>
-          ),
-          color: '#FF3B30',
-          onClick: () => {
-            void vibrationService().vibrate(20);
-            void showConfirmDialog('删除后将清空该会话的所有聊天记录', '删除会话', { confirmText: tr('delete') }).then(
-              (ok) => {
-                if (ok && mounted.current) void controller.deleteConversation(row);
-              },
-            );
-          },
-        },
-      ]}
-      style={{ '--background': '#FFFFFF' }}
-    >
-      <ConversationRow row={row} controller={controller} rowHeight={rowHeight} />
-    </SwipeAction>
+    <controls.SwipeRow row={row} controller={controller} openRow={openRow} mounted={mounted}>
+      {content}
+    </controls.SwipeRow>
+  );
+});
+
+/** The spinner of the row controls' code; an empty box of its size until that has arrived. */
+const Spinner = observer(function Spinner() {
+  const controls = rowControls.arrived;
+  return controls ? (
+    <controls.Spinner size={20} />
+  ) : (
+    <span style={{ display: 'inline-block', width: 20, height: 20 }} />
   );
 });
 
@@ -259,7 +243,7 @@ const Footer = observer(function Footer({ controller }: { controller: Conversati
   return (
     <div style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {controller.isLoadingMore ? (
-        <SpinLoading style={{ '--size': '20px' }} />
+        <Spinner />
       ) : (
         <button
           type="button"
@@ -295,14 +279,14 @@ const TopBar = observer(function TopBar({
     {
       icon: 'assets/images/ic_popmenu_create_group.webp',
       text: tr('createGroup'),
-      onTap: () => void createGroupWithMe(),
+      onTap: () => void selectContactsNav.load().then((nav) => nav.createGroupWithMe()),
     },
   ];
   return (
     <div
       style={{
         paddingTop: 'env(safe-area-inset-top)',
-        background: `url("${assetUrl(siteAssetPath('main_background'))}") top / 100% 100% no-repeat`,
+        background: `url("${TOP_BAR_PICTURE}") top / 100% 100% no-repeat`,
       }}
     >
       <div style={{ height: 44, display: 'flex', alignItems: 'center', position: 'relative' }}>
@@ -328,7 +312,7 @@ const TopBar = observer(function TopBar({
               onClick={onClearUnread}
               style={{ border: 0, background: 'none', padding: 0, lineHeight: 0 }}
             >
-              {clearing ? <SpinLoading style={{ '--size': '20px' }} /> : <ClearIcon />}
+              {clearing ? <Spinner /> : <ClearIcon />}
             </button>
           </span>
         </div>
@@ -439,6 +423,7 @@ export const ConversationListPage = observer(function ConversationListPage({
     schedulePresence();
   });
 
+  useEffect(() => afterFirstFrame(() => rowControls.load()), []);
   useEffect(() => {
     mounted.current = true;
     const restore = () => {
@@ -514,7 +499,12 @@ export const ConversationListPage = observer(function ConversationListPage({
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
       <TopBar controller={controller} clearing={clearing} onClearUnread={onClearUnread} />
-      <div style={{ flex: 1, minHeight: 0 }} onClickCapture={() => openRow.current?.close()}>
+      <div
+        style={{ flex: 1, minHeight: 0 }}
+        onPointerDownCapture={() => rowControls.load()}
+        onTouchStartCapture={() => rowControls.load()}
+        onClickCapture={() => openRow.current?.close()}
+      >
         {rows.length === 0 ? (
           <div
             style={{
@@ -550,7 +540,7 @@ export const ConversationListPage = observer(function ConversationListPage({
               if (el.scrollHeight - el.scrollTop - el.clientHeight < LOAD_MORE_DISTANCE) void controller.loadNextPage();
             }}
             itemContent={(_i, row) => (
-              <SwipeRow row={row} controller={controller} rowHeight={rowHeight} openRow={openRow} mounted={mounted} />
+              <ListRow row={row} controller={controller} rowHeight={rowHeight} openRow={openRow} mounted={mounted} />
             )}
             context={controller}
             components={LIST_COMPONENTS}

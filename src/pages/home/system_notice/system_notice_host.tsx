@@ -5,11 +5,12 @@ import { showOwnDialog } from '../../../common/ui/own_dialog.ts';
 import { FormatError } from '../../../core/net/errors.ts';
 import { HttpUtil, newOperationId } from '../../../core/net/http_util.ts';
 import { chatApiBaseUrl } from '../../../core/site/addresses.ts';
+import { onDemand } from '../../../core/site/lazy_import.ts';
 import { credentials } from '../../../core/store/credentials.ts';
 import { platform } from '../../../platform/platform.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { overlays } from '../../../toolkit/overlays.ts';
-import { HtmlContentView } from '../../web/html_content_view.tsx';
+import { afterFirstFrameIdle } from '../first_frame.ts';
 import { startupDialogs } from '../startup_dialogs.ts';
 import { NoticePoller, type SystemNotice } from './notice_poller.ts';
 
@@ -32,11 +33,26 @@ export async function fetchLatestSystemNotice(): Promise<Record<string, unknown>
   return isMap(body.data) ? { ...body.data } : null;
 }
 
+/** The notice's body view (and its HTML purifier) comes with the first notice, not with the home page. */
+const noticeBodyView = onDemand(
+  () => import('../../web/html_content_view.tsx'),
+  (m) => m.HtmlContentView,
+);
+
+/** The latest notice, once the view that shows it has arrived: a view that could not is asked for next time. */
+async function latestNoticeToShow(): Promise<Record<string, unknown> | null> {
+  const data = await fetchLatestSystemNotice();
+  if (data) await noticeBodyView.load();
+  return data;
+}
+
 function showNoticeDialog(notice: SystemNotice): Promise<void> {
   return startupDialogs.show(() => openNoticeDialog(notice));
 }
 
 function openNoticeDialog(notice: SystemNotice): Promise<void> {
+  const HtmlContentView = noticeBodyView.current;
+  if (!HtmlContentView) return Promise.reject(new Error('The notice view has not loaded'));
   const dialog = showOwnDialog<void>((close) => (
     <CustomDialog
       title={notice.title}
@@ -57,7 +73,7 @@ export function SystemNoticeHost({ children, route = '/home' }: { children: Reac
     const poller = new NoticePoller({
       lifecycle: platform.lifecycle,
       userID: () => credentials.userID || null,
-      fetchLatest: fetchLatestSystemNotice,
+      fetchLatest: latestNoticeToShow,
       // Behind another start-up dialog the notice waits its turn; behind any other dialog it is not shown.
       canShow: () => navigator.currentRoute === route && (startupDialogs.busy || !overlays.isDialogOpen),
       show: showNoticeDialog,
@@ -65,9 +81,10 @@ export function SystemNoticeHost({ children, route = '/home' }: { children: Reac
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     });
     poller.start();
-    const frame = requestAnimationFrame(() => void poller.check());
+    // The first ask waits until the page's first frame is drawn.
+    const cancelFirst = afterFirstFrameIdle(() => void poller.check());
     return () => {
-      cancelAnimationFrame(frame);
+      cancelFirst();
       poller.stop();
     };
   }, [route]);
