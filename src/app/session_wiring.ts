@@ -13,6 +13,7 @@ import { configureAccountSession } from '../pages/account/services/account_sessi
 import { tryFind } from '../toolkit/registry.ts';
 import { installAppBinding } from './sdk_wiring.ts';
 import { appShellHooks } from './shell_hooks.ts';
+import { installImperativeRenderers } from './toast_wiring.ts';
 
 /** The client configuration the sign-in pages read while the session's code (and its copy) is not there. */
 const visitorConfig = observable.map<string, unknown>({}, { deep: false });
@@ -38,6 +39,8 @@ function noticeConfig(): ReadonlyMap<string, unknown> | null {
  */
 export function wireSession(): void {
   onImSessionArrival((code) => {
+    // The signed-in screens' imperative dialogs and sheets render through it.
+    void installImperativeRenderers().catch(() => {});
     installAppBinding(code);
     code.registerImSession();
     appShellHooks.setAppInBackground = code.registerMessageNotice();
