@@ -44,8 +44,6 @@ function runApp(): void {
   // A signed-in start needs the engine and the IM session at once; a visitor's start them with the sign-in.
   if (credentials.current === null) {
     startRoutes(root);
-    // The login page's code arrives while the splash probes the line, not after.
-    void preloadAreas(['account']);
     loadVisitorClientConfig();
     return;
   }

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/diag/logger.ts';
+import { Config } from '../core/site/config.ts';
 import { setScopedUserIdSource } from '../core/store/data_sp.ts';
 import { type ImSessionCode, imSession, resetImSessionForTests } from '../im/session/session_loader.ts';
 import { deferred } from '../im/session/test_support.ts';
 import { accountSession, resetAccountSession } from '../pages/account/services/account_session.ts';
 import { put, registry } from '../toolkit/registry.ts';
-import { wireSession } from './session_wiring.ts';
+import { loadVisitorClientConfig, wireSession } from './session_wiring.ts';
+
+vi.mock('../core/net/chat_api.ts', () => ({
+  fetchCommonConfig: async () => ({ customer_service_url: 'https://help.example/visitor' }),
+}));
 
 class FakeSession {
   isLoggedIn = false;
@@ -78,5 +83,18 @@ describe('the sign-in before the IM session has arrived', () => {
     expect([accountSession.isImLoggedIn(), log]).toEqual([false, []]);
     await accountSession.imLogin('u1', 'im-1');
     expect([tries, accountSession.isImLoggedIn()]).toEqual([2, true]);
+  });
+});
+
+describe("the sign-in pages' client configuration", () => {
+  it('is loaded for a visitor without the session, merged over the defaults', async () => {
+    resetImSessionForTests(() => new Promise(() => {}));
+    wireSession();
+    Config.hostReady.complete();
+    loadVisitorClientConfig();
+    await vi.waitFor(() =>
+      expect(accountSession.clientConfig().customer_service_url).toBe('https://help.example/visitor'),
+    );
+    expect(accountSession.clientConfig().allowSendMsgNotFriend).toBe('1');
   });
 });

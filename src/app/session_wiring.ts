@@ -21,7 +21,13 @@ const visitorConfig = observable.map<string, unknown>({}, { deep: false });
 /** Loads the client configuration for the sign-in pages of a start without the IM session. */
 export function loadVisitorClientConfig(): void {
   if (imSession.code) return;
-  fetchClientConfig(() => Config.hostReady.promise).then(
+  // The business API's code comes while the line is probed.
+  const api = import('../core/net/chat_api.ts');
+  api.catch(() => {});
+  fetchClientConfig(
+    () => Config.hostReady.promise,
+    async () => (await api).fetchCommonConfig(),
+  ).then(
     (merged) => runInAction(() => visitorConfig.replace(merged)),
     () => {},
   );
