@@ -156,6 +156,10 @@ function main(): void {
   });
   installBrowserDiagnosticsChannel();
   void configInit(runApp, {
+    // A stored sign-in's session code downloads while the other stores open.
+    preferencesLoaded: () => {
+      if (credentials.current !== null) imSession.prefetch();
+    },
     lockPortrait: () => {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       return orientation.lock?.('portrait');

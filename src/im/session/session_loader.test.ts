@@ -45,6 +45,25 @@ describe('the IM session loaded on first use', () => {
     expect([imports, log]).toEqual([1, ['registered']]);
   });
 
+  it('a prefetch fetches the chunk but registers nothing; the load then registers it without fetching again', async () => {
+    const chunk = deferred<ImSessionCode>();
+    let imports = 0;
+    resetImSessionForTests(() => {
+      imports++;
+      return chunk.promise;
+    });
+    const log: string[] = [];
+    registerOnArrival(log);
+    imSession.prefetch();
+    chunk.resolve(fakeCode);
+    await chunk.promise;
+    await Promise.resolve();
+    expect([imports, log, imSession.code]).toEqual([1, [], null]);
+    await imSession.load();
+    expect([imports, log]).toEqual([1, ['registered']]);
+    expect(imSession.controller()).toBeInstanceOf(FakeSession);
+  });
+
   it('a chunk that failed to arrive is fetched again under a fresh address, and registered only then', async () => {
     const urls: string[] = [];
     resetImSessionForTests(

@@ -9,11 +9,11 @@ type Step = (code: ImSessionCode) => void;
 
 const arrivalSteps: Step[] = [];
 
-function loader(importModule: () => Promise<ImSessionCode>, importUrl?: (url: string) => Promise<ImSessionCode>) {
+function loader(importCode: () => Promise<ImSessionCode>, importUrl?: (url: string) => Promise<ImSessionCode>) {
   // The steps run once the chunk has arrived and before any caller sees it; a step that throws fails the
   // load, and the next load runs them again.
   return onDemand(
-    importModule,
+    importCode,
     (code: ImSessionCode) => {
       for (const step of arrivalSteps) step(code);
       return code;
@@ -22,7 +22,19 @@ function loader(importModule: () => Promise<ImSessionCode>, importUrl?: (url: st
   );
 }
 
-let sessionCode = loader(() => import('./session_module'));
+let importModule: () => Promise<ImSessionCode> = () => import('./session_module');
+let fetched: Promise<ImSessionCode> | null = null;
+
+/** The chunk itself, fetched and evaluated once (a failure is forgotten); registering is `load`'s. */
+function importSessionCode(): Promise<ImSessionCode> {
+  fetched ??= importModule().catch((error: unknown) => {
+    fetched = null;
+    throw error;
+  });
+  return fetched;
+}
+
+let sessionCode = loader(importSessionCode);
 
 /**
  * The IM session's code, loaded on first use: with the sign-in for a visitor, at the start for a stored
@@ -33,6 +45,10 @@ export const imSession = {
   /** Loads the chunk once (a failed load is tried again by the next call) and registers the session. */
   load(): Promise<ImSessionCode> {
     return sessionCode.load();
+  },
+  /** Starts fetching the chunk without registering anything (a stored sign-in's start, before its stores open). */
+  prefetch(): void {
+    importSessionCode().catch(() => {});
   },
   /** The session's code once it has arrived and registered, or null. */
   get code(): ImSessionCode | null {
@@ -52,9 +68,11 @@ export function onImSessionArrival(step: Step): void {
 
 /** Tests: a fresh loader over `importModule`, with no arrival steps. */
 export function resetImSessionForTests(
-  importModule: () => Promise<ImSessionCode>,
+  importCode: () => Promise<ImSessionCode>,
   importUrl?: (url: string) => Promise<ImSessionCode>,
 ): void {
   arrivalSteps.length = 0;
-  sessionCode = loader(importModule, importUrl);
+  importModule = importCode;
+  fetched = null;
+  sessionCode = loader(importSessionCode, importUrl);
 }
