@@ -21,19 +21,25 @@ function registerOnArrival(log: string[]): void {
   });
 }
 
+/** A loader over a chunk that arrives when the test resolves it, counting its fetches, registering on arrival. */
+function pendingChunk() {
+  const chunk = deferred<ImSessionCode>();
+  let count = 0;
+  resetImSessionForTests(() => {
+    count++;
+    return chunk.promise;
+  });
+  const log: string[] = [];
+  registerOnArrival(log);
+  return { chunk, imports: () => count, log };
+}
+
 afterEach(() => registry.reset());
 
 describe('the IM session loaded on first use', () => {
   it('is absent for a caller before its code arrives; every waiting caller gets it registered once', async () => {
-    const chunk = deferred<ImSessionCode>();
-    let imports = 0;
-    resetImSessionForTests(() => {
-      imports++;
-      return chunk.promise;
-    });
-    const log: string[] = [];
-    registerOnArrival(log);
-    expect([imSession.controller(), imSession.code, imports]).toEqual([undefined, null, 0]);
+    const { chunk, imports, log } = pendingChunk();
+    expect([imSession.controller(), imSession.code, imports()]).toEqual([undefined, null, 0]);
 
     const first = imSession.load();
     const second = imSession.load();
@@ -42,25 +48,18 @@ describe('the IM session loaded on first use', () => {
     expect(await Promise.all([first, second])).toEqual([fakeCode, fakeCode]);
     expect(imSession.controller()).toBeInstanceOf(FakeSession);
     await imSession.load();
-    expect([imports, log]).toEqual([1, ['registered']]);
+    expect([imports(), log]).toEqual([1, ['registered']]);
   });
 
   it('a prefetch fetches the chunk but registers nothing; the load then registers it without fetching again', async () => {
-    const chunk = deferred<ImSessionCode>();
-    let imports = 0;
-    resetImSessionForTests(() => {
-      imports++;
-      return chunk.promise;
-    });
-    const log: string[] = [];
-    registerOnArrival(log);
+    const { chunk, imports, log } = pendingChunk();
     imSession.prefetch();
     chunk.resolve(fakeCode);
     await chunk.promise;
     await Promise.resolve();
-    expect([imports, log, imSession.code]).toEqual([1, [], null]);
+    expect([imports(), log, imSession.code]).toEqual([1, [], null]);
     await imSession.load();
-    expect([imports, log]).toEqual([1, ['registered']]);
+    expect([imports(), log]).toEqual([1, ['registered']]);
     expect(imSession.controller()).toBeInstanceOf(FakeSession);
   });
 
