@@ -141,11 +141,15 @@ function entryAfterFirstFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
+      // Fetched at low priority: the splash's first frame needs none of it (and a measure of the first paint
+      // that sees a high-priority script arrive before it counts the script as holding the paint up).
       handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-          '<link rel="modulepreload" crossorigin href="$1" data-app-entry>',
-        ),
+        html
+          .replace(
+            /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+            '<link rel="modulepreload" crossorigin href="$1" data-app-entry>',
+          )
+          .replace(/<link rel="modulepreload"(?![^>]*fetchpriority)/g, '<link rel="modulepreload" fetchpriority="low"'),
     },
   };
 }
@@ -169,6 +173,16 @@ export default defineConfig(({ mode }) => {
       // .vite/manifest.json: which file holds which module (the service worker's list, the browser tests).
       manifest: true,
       chunkSizeWarningLimit: 2048,
+      rolldownOptions: {
+        treeshake: {
+          // Tables and constants only: a page that takes one name of them (the engine's channel names, a
+          // refusal code) does not carry the rest, which the worker and the server build for themselves.
+          moduleSideEffects: [
+            { test: /\/protocol\/[^/]+\.ts$/, sideEffects: false },
+            { test: /\/engine\/(engine|messages)\.ts$/, sideEffects: false },
+          ],
+        },
+      },
     },
     worker: { format: 'es' },
     // Libraries that load on first use: the dev server prepares them at start, not when first asked for

@@ -132,7 +132,7 @@ function engineWorkerFile(): string {
   return `/${manifest[key].file}`;
 }
 
-test("a new user's login page starts no engine worker; signing in from it starts the engine and reaches home", async ({
+test("a new user's login page loads neither the IM session's code nor the engine worker; signing in loads both and reaches home", async ({
   page,
 }) => {
   const deviceID = `e2e-noengine-${Date.now()}`;
@@ -140,6 +140,7 @@ test("a new user's login page starts no engine worker; signing in from it starts
   await seedAccount(stack, { phone, password: 'abc12345', deviceID });
   await page.addInitScript((id) => localStorage.setItem('lumio.prefs.deviceID', id), deviceID);
   const workerFile = engineWorkerFile();
+  const sessionFile = chunkOf('src/im/session/session_module.ts');
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
   const requested: string[] = [];
@@ -152,6 +153,7 @@ test("a new user's login page starts no engine worker; signing in from it starts
   await page.waitForTimeout(1500);
   expect(workers).not.toContain(workerFile);
   expect(requested).not.toContain(workerFile);
+  expect(requested).not.toContain(sessionFile);
 
   await page.getByPlaceholder('输入您的手机号').fill(phone);
   await page.getByPlaceholder('请输入密码').fill('abc12345');
@@ -159,4 +161,5 @@ test("a new user's login page starts no engine worker; signing in from it starts
   await page.getByRole('button', { name: '立即登录' }).click();
   await expect(page.getByTestId('conversation-list-page')).toBeVisible({ timeout: 30_000 });
   expect(workers).toContain(workerFile);
+  expect(requested).toContain(sessionFile);
 });

@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { defer, from, switchMap } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import { credentials } from '../core/store/credentials.ts';
 import type { Message } from '../im/sdk/message.ts';
 import { configureSessionHooks, sessionHooks } from '../im/session/session_hooks.ts';
@@ -51,8 +51,22 @@ export function wireCallsOnDemand(): void {
         stopWaiting?.();
         stopWaiting = null;
       },
+      // The call layer's stream, once it is in (plain Observable code: the operators stay out of the entry).
       callRecordInserted: () =>
-        defer(() => from(wired())).pipe(switchMap(() => sessionHooks.callSignaling.callRecordInserted())),
+        new Observable<{ message: Message; peerUserID: string }>((subscriber) => {
+          let inner: Subscription | null = null;
+          let closed = false;
+          wired().then(
+            () => {
+              if (!closed) inner = sessionHooks.callSignaling.callRecordInserted().subscribe(subscriber);
+            },
+            (error: unknown) => subscriber.error(error),
+          );
+          return () => {
+            closed = true;
+            inner?.unsubscribe();
+          };
+        }),
     },
   });
 }

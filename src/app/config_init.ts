@@ -15,6 +15,8 @@ export const LAUNCH_WATCHDOG_MS = 25_000;
 export interface BootHooks {
   /** Step 2: makes sure the app binding (the gated IM channel transport) is installed; returns its name. */
   ensureBinding?: () => string;
+  /** Right after the preferences have loaded (the stored sign-in is known); not awaited. */
+  preferencesLoaded?: () => void;
   /** Step 4.7: the media playback engine. */
   initMediaEngine?: () => Promise<void> | undefined;
   /** Step 8: portrait orientation (not awaited). */
@@ -73,6 +75,7 @@ export async function configInit(appRunner: AppRunner, hooks: BootHooks = {}): P
     bootPrint(`[BOOT] cachePath=${Config.cachePath}`);
     await DataSp.init();
     bootPrint('[BOOT] DataSp ok');
+    hooks.preferencesLoaded?.();
     await platform.boxStore.init(docs);
     bootPrint('[BOOT] BoxStore ok');
     await hooks.initMediaEngine?.();

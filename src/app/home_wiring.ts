@@ -1,8 +1,7 @@
 import { AppNavigator } from '../common/utils/app_navigator.ts';
 import { credentials } from '../core/store/credentials.ts';
-import { messageTextContext, summaryText } from '../im/sdk/message_text.ts';
-import { IMController } from '../im/session/im_controller.ts';
 import { configureSessionHooks } from '../im/session/session_hooks.ts';
+import { imSession, onImSessionArrival } from '../im/session/session_loader.ts';
 import { configureAccountSession } from '../pages/account/services/account_session.ts';
 import { CallRecordController } from '../pages/calls/call_record_controller.ts';
 import { chatPageSeams } from '../pages/chat/page/chat_page_seams.ts';
@@ -19,8 +18,10 @@ export function wireHome(): void {
   initialBindingSteps.push(() => {
     put(new CallRecordController(() => platform.boxStore), { permanent: true });
   });
-  messageTextContext.selfUserID = () => tryFind(IMController)?.userInfo.userID || credentials.userID;
-  configureSessionHooks({ summaryText });
+  onImSessionArrival(({ messageTextContext, summaryText }) => {
+    messageTextContext.selfUserID = () => imSession.controller()?.userInfo.userID || credentials.userID;
+    configureSessionHooks({ summaryText });
+  });
   configureAccountSession({
     loadCallRecordsForCurrentUser: () => void tryFind(CallRecordController)?.loadForCurrentUser(),
     toLoginClearingAll: () => void AppNavigator.toLoginClearingAll(),

@@ -7,6 +7,7 @@ import { Logger } from '../core/diag/logger.ts';
 import { HttpUtil } from '../core/net/http_util.ts';
 import { Config } from '../core/site/config.ts';
 import { credentials } from '../core/store/credentials.ts';
+import { imSession } from '../im/session/session_loader.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
@@ -15,6 +16,7 @@ import { overlays } from '../toolkit/overlays.ts';
 import { wireAccountPages } from './account_wiring.ts';
 import { AppShell, applyStoredLocale } from './app_shell.tsx';
 import { wireCallsOnDemand } from './call_loader.ts';
+import { retryWhenBack } from './code_retry.ts';
 import { configInit } from './config_init.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { wireHome } from './home_wiring.ts';
@@ -23,8 +25,7 @@ import { wireNet } from './net_wiring.ts';
 import { keepShellForOffline } from './offline_shell.ts';
 import { wireRouteSwitch } from './route_switch_wiring.ts';
 import { buildRouteTable, preloadAreas } from './routes.tsx';
-import { installAppBinding } from './sdk_wiring.ts';
-import { wireSession } from './session_wiring.ts';
+import { loadVisitorClientConfig, wireSession } from './session_wiring.ts';
 import { wireToasts } from './toast_wiring.ts';
 
 function errorLine(prefix: string, error: unknown): string {
@@ -39,9 +40,26 @@ let engine: { start(): void } | null = null;
 function runApp(): void {
   const root = document.getElementById('root');
   if (!root) return;
-  // A signed-in start needs the engine at once; a visitor's starts with the sign-in.
-  if (credentials.current !== null) engine?.start();
   applyStoredLocale();
+  // A signed-in start needs the engine and the IM session at once; a visitor's start them with the sign-in.
+  if (credentials.current === null) {
+    startRoutes(root);
+    loadVisitorClientConfig();
+    return;
+  }
+  engine?.start();
+  // The static splash stays while the session's code arrives; a failed load is tried again when the
+  // network is back.
+  let attempt = 0;
+  const load = () =>
+    void imSession.load().then(
+      () => startRoutes(root),
+      () => retryWhenBack(attempt++, load),
+    );
+  load();
+}
+
+function startRoutes(root: HTMLElement): void {
   const testHooks = __LUMIO_TEST_HOOKS__ && testHooksEnabled();
   navigator.setRoutes(buildRouteTable(testHooks ? TEST_ROUTES : []));
   InitialBinding.dependencies();
@@ -138,7 +156,10 @@ function main(): void {
   });
   installBrowserDiagnosticsChannel();
   void configInit(runApp, {
-    ensureBinding: installAppBinding,
+    // A stored sign-in's session code downloads while the other stores open.
+    preferencesLoaded: () => {
+      if (credentials.current !== null) imSession.prefetch();
+    },
     lockPortrait: () => {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       return orientation.lock?.('portrait');

@@ -1,5 +1,6 @@
 import { reaction } from 'mobx';
-import { IMController } from '../im/session/im_controller.ts';
+import type { IMController } from '../im/session/im_controller.ts';
+import { imSession } from '../im/session/session_loader.ts';
 import type { RouteSwitchIm } from '../pages/settings/route_switch/route_switch_controller.ts';
 import { tryFind } from '../toolkit/registry.ts';
 import { SplashController } from './splash/splash_controller.ts';
@@ -20,7 +21,7 @@ export function wireRouteSwitch(): Promise<void> {
   return import('../pages/settings/route_switch/route_switch_controller.ts').then(({ configureRouteSwitch }) =>
     configureRouteSwitch({
       im: () => {
-        const im = tryFind(IMController);
+        const im = imSession.controller();
         return im ? routeSwitchImOf(im) : null;
       },
       splash: () => tryFind(SplashController) ?? null,

@@ -1,17 +1,14 @@
 import { tr } from '../common/i18n/index.ts';
-import { pickedImageUpload } from '../common/media/picked_image_upload.ts';
 import { Logger } from '../core/diag/logger.ts';
 import { Config } from '../core/site/config.ts';
 import { DataSp, setScopedUserIdSource } from '../core/store/data_sp.ts';
-import { configureSdkEnvironment } from '../im/sdk/env.ts';
-import { installSdkChannelGate } from '../im/sdk/gate.ts';
-import { IMManager } from '../im/sdk/im_manager.ts';
+import type { ImSessionCode } from '../im/session/session_loader.ts';
 
 /**
- * The app binding: wraps the process transport once in the IM channel gate and gives the
- * binding what it takes from the app. Returns the binding's name for the boot line.
+ * The app binding, installed when the IM session's code arrives (before anything of it runs): wraps the
+ * process transport once in the IM channel gate and gives the binding what it takes from the app.
  */
-export function installAppBinding(): string {
+export function installAppBinding({ IMManager, configureSdkEnvironment, installSdkChannelGate }: ImSessionCode): void {
   installSdkChannelGate();
   configureSdkEnvironment({
     translate: (key) => tr(key),
@@ -25,7 +22,4 @@ export function installAppBinding(): string {
   Logger.setEngineLogSink(({ message, error }) =>
     IMManager.instance.logs(message, error === undefined || error === null ? null : String(error)),
   );
-  // The image sheet loads on demand; it uploads through the engine.
-  pickedImageUpload.upload = (id, filePath, name) => IMManager.instance.uploadFile(id, filePath, name);
-  return 'AppBinding';
 }

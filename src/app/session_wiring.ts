@@ -1,36 +1,77 @@
+import { observable, runInAction } from 'mobx';
+import { pickedImageUpload } from '../common/media/picked_image_upload.ts';
 import { configureNet } from '../core/net/deps.ts';
+import { Config } from '../core/site/config.ts';
 import { RouteService } from '../core/site/route_service.ts';
 import { credentials } from '../core/store/credentials.ts';
 import type { ConversationInfo } from '../im/sdk/records.ts';
+import { fetchClientConfig } from '../im/session/client_config.ts';
 import { describeConnectionError } from '../im/session/describe_connection_error.ts';
-import { IMController, toHomeAfterLogin } from '../im/session/im_controller.ts';
-import { MessageNoticeController } from '../im/session/message_notice_controller.ts';
 import { pushLogin } from '../im/session/push_controller.ts';
-import { registerImSession, registerMessageNotice } from '../im/session/session_setup.ts';
+import { imSession, onImSessionArrival } from '../im/session/session_loader.ts';
 import { configureAccountSession } from '../pages/account/services/account_session.ts';
-import { find, tryFind } from '../toolkit/registry.ts';
-import { initialBindingSteps } from './initial_binding.ts';
+import { tryFind } from '../toolkit/registry.ts';
+import { installAppBinding } from './sdk_wiring.ts';
 import { appShellHooks } from './shell_hooks.ts';
+import { installImperativeRenderers } from './toast_wiring.ts';
 
-/** Registers the IM session with the initial binding and connects it to the shell, the network and sign-in. */
+/** The client configuration the sign-in pages read while the session's code (and its copy) is not there. */
+const visitorConfig = observable.map<string, unknown>({}, { deep: false });
+
+/** Loads the client configuration for the sign-in pages of a start without the IM session. */
+export function loadVisitorClientConfig(): void {
+  if (imSession.code) return;
+  // The business API's code comes while the line is probed.
+  const api = import('../core/net/chat_api.ts');
+  api.catch(() => {});
+  fetchClientConfig(
+    () => Config.hostReady.promise,
+    async () => (await api).fetchCommonConfig(),
+  ).then(
+    (merged) => runInAction(() => visitorConfig.replace(merged)),
+    () => {},
+  );
+}
+
+function noticeConfig(): ReadonlyMap<string, unknown> | null {
+  const code = imSession.code;
+  const config = code ? tryFind(code.MessageNoticeController)?.clientConfig : undefined;
+  return config && config.size > 0 ? config : null;
+}
+
+/**
+ * Registers the IM session when its code arrives and connects it to the shell, the network and sign-in.
+ * Until then the session counts as not logged in; the sign-in waits for its code.
+ */
 export function wireSession(): void {
-  initialBindingSteps.push(registerImSession);
-  initialBindingSteps.push(() => {
-    appShellHooks.setAppInBackground = registerMessageNotice();
-    appShellHooks.stackUnreachable = () => {
-      const im = tryFind(IMController);
-      if (im === undefined) return false;
-      return im.offline || im.connectionLost || (!im.connected && RouteService.instance.unanswered);
-    };
+  onImSessionArrival((code) => {
+    // The signed-in screens' imperative dialogs and sheets render through it.
+    void installImperativeRenderers().catch(() => {});
+    installAppBinding(code);
+    code.registerImSession();
+    appShellHooks.setAppInBackground = code.registerMessageNotice();
   });
+  appShellHooks.stackUnreachable = () => {
+    const im = imSession.controller();
+    if (im === undefined) return false;
+    return im.offline || im.connectionLost || (!im.connected && RouteService.instance.unanswered);
+  };
+  // The image sheet uploads through the engine.
+  pickedImageUpload.upload = async (id, filePath, name) =>
+    (await imSession.load()).IMManager.instance.uploadFile(id, filePath, name);
   configureNet({ describeConnectionError });
+  const session = async () => {
+    const code = await imSession.load();
+    return tryFind(code.IMController) ?? Promise.reject(new Error('The IM session is not registered'));
+  };
   configureAccountSession({
-    imLogin: (userID, imToken) => find(IMController).login(userID, imToken),
-    isImLoggedIn: () => tryFind(IMController)?.isLoggedIn ?? false,
+    imLogin: async (userID, imToken) => (await session()).login(userID, imToken),
+    isImLoggedIn: () => imSession.controller()?.isLoggedIn ?? false,
     currentImToken: () => credentials.imToken,
-    loadConversations: () => find(IMController).loadConversations(),
+    loadConversations: async () => (await session()).loadConversations(),
     pushLogin: (onToken) => void pushLogin(onToken),
-    toHomeAfterLogin: (conversations) => void toHomeAfterLogin(conversations as ConversationInfo[] | null),
-    clientConfig: () => Object.fromEntries(tryFind(MessageNoticeController)?.clientConfig ?? []),
+    toHomeAfterLogin: (conversations) =>
+      void imSession.load().then((code) => code.toHomeAfterLogin(conversations as ConversationInfo[] | null)),
+    clientConfig: () => Object.fromEntries(noticeConfig() ?? visitorConfig),
   });
 }

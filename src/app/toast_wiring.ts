@@ -3,17 +3,23 @@ import { setToastPresenter } from '../common/ui/toast.ts';
 let renderReady: Promise<void> | null = null;
 
 /**
- * antd-mobile's imperative APIs (Toast, Dialog.show, …) need its React 19 renderer. It is loaded once at
- * start, in a chunk of its own so it stays out of the first bundle, and every imperative call waits for it.
+ * antd-mobile's imperative APIs (Toast, Dialog.show, …) need its React 19 renderer, in a chunk of its own.
+ * Toasts wait for it; the signed-in screens' other imperative views find it installed with the IM session
+ * (see session_wiring.ts), so a visitor's login page goes without it until a toast shows.
  */
 export function installImperativeRenderers(): Promise<void> {
-  renderReady ??= import('./antd_render.ts').then(({ installAntdRender }) => installAntdRender());
+  // A failed load is tried again by the next call.
+  renderReady ??= import('./antd_render.ts')
+    .then(({ installAntdRender }) => installAntdRender())
+    .catch((error: unknown) => {
+      renderReady = null;
+      throw error;
+    });
   return renderReady;
 }
 
-/** Installs the imperative renderers at start and routes toasts through antd-mobile. */
+/** Routes toasts through antd-mobile, once its imperative renderer has loaded. */
 export function wireToasts(): void {
-  void installImperativeRenderers();
   setToastPresenter({
     show(text, durationMs) {
       void Promise.all([installImperativeRenderers(), import('../common/ui/toast_view.tsx')]).then(

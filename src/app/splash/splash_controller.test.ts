@@ -15,6 +15,7 @@ import {
   SplashController,
   type SplashDeps,
   type SplashIm,
+  sessionlessSplashIm,
 } from './splash_controller';
 
 interface FakeIm {
@@ -124,6 +125,16 @@ describe('normal paths', () => {
     expect(deps.calls).toEqual(['login', 'login']);
     expect(im.queueSdkInit).not.toHaveBeenCalled();
     expect(im.login).not.toHaveBeenCalled();
+  });
+
+  it('a visitor\'s splash without the IM session\'s code reaches "/login" and never loads that code', async () => {
+    deps.cert = null;
+    const load = vi.fn(async () => im as unknown as SplashIm);
+    splash = new SplashController(sessionlessSplashIm(load), deps);
+    splash.initialize(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await splash.start();
+    expect([deps.calls, load.mock.calls.length]).toEqual([['login', 'login'], 0]);
   });
 
   it('shows the stage texts while it runs', async () => {

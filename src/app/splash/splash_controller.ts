@@ -1,5 +1,5 @@
 import { reaction, runInAction } from 'mobx';
-import type { Subscription } from 'rxjs';
+import { BehaviorSubject, type Subscription } from 'rxjs';
 import { EngineErr } from '../../../protocol/codes';
 import { showToast } from '../../common/ui/toast';
 import { AppNavigator } from '../../common/utils/app_navigator';
@@ -153,6 +153,20 @@ export type SplashIm = Pick<
   IMController,
   'initializedSubject' | 'isLoggedIn' | 'queueSdkInit' | 'login' | 'loadConversations'
 >;
+
+/**
+ * The splash's IM session while its code has not arrived (a visitor's start): never initialised and not
+ * logged in; anything that needs the session waits for `load`.
+ */
+export function sessionlessSplashIm(load: () => Promise<SplashIm>): SplashIm {
+  return {
+    initializedSubject: new BehaviorSubject<boolean>(false),
+    isLoggedIn: false,
+    queueSdkInit: async () => (await load()).queueSdkInit(),
+    login: async (userID, imToken) => (await load()).login(userID, imToken),
+    loadConversations: async () => (await load()).loadConversations(),
+  };
+}
 
 export interface SplashDeps {
   routeService(): RouteService;

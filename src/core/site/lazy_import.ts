@@ -53,16 +53,16 @@ export function onDemand<M, T>(
   return {
     load() {
       if (value !== null) return Promise.resolve(value);
-      loading ??= fetchModule().then(
-        (m) => {
+      // A failed fetch, or a `pick` that throws, leaves nothing behind: the next call tries again.
+      loading ??= fetchModule()
+        .then((m) => {
           value = pick(m);
           return value;
-        },
-        (error: unknown) => {
+        })
+        .catch((error: unknown) => {
           loading = null;
           throw error;
-        },
-      );
+        });
       return loading;
     },
     get current() {

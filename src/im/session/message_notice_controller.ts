@@ -18,6 +18,7 @@ import { Controller, makeControllerObservable } from '../../toolkit/controller';
 import { IMManager } from '../sdk/im_manager';
 import type { Message } from '../sdk/message';
 import { ConversationInfo } from '../sdk/records';
+import { fetchClientConfig } from './client_config';
 import { sessionHooks } from './session_hooks';
 
 /** The fixed notification ID: "CHAT" read as a big-endian 32-bit number. */
@@ -31,10 +32,7 @@ export const SEEN_LIMIT = 512;
 export const RING_INTERVAL_MS = 3000;
 export const RECV_OPT_TTL_MS = 10_000;
 export const SUMMARY_DELAY_MS = 300;
-export const CLIENT_CONFIG_DEFAULTS: Readonly<Record<string, unknown>> = {
-  discoverPageURL: 'discover',
-  allowSendMsgNotFriend: '1',
-};
+export { CLIENT_CONFIG_DEFAULTS } from './client_config';
 
 /** What the notices read of the IM session. */
 export interface NoticeSession {
@@ -504,9 +502,7 @@ export class MessageNoticeController extends Controller {
 
   /** Defaults merged with the server's common configuration. */
   async loadClientConfig(): Promise<ObservableMap<string, unknown>> {
-    await this.hostReady();
-    const merged: Record<string, unknown> = { ...CLIENT_CONFIG_DEFAULTS };
-    Object.assign(merged, await this.fetchConfig());
+    const merged = await fetchClientConfig(this.hostReady, this.fetchConfig);
     runInAction(() => this.clientConfig.replace(merged));
     return this.clientConfig;
   }

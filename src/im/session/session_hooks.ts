@@ -1,6 +1,5 @@
 import { EMPTY, type Observable } from 'rxjs';
 import type { FullUserInfo } from '../../core/account/full_user_info';
-import { ChatApi } from '../../core/net/chat_api';
 import { navigator } from '../../toolkit/navigator';
 import type { Message } from '../sdk/message';
 
@@ -57,7 +56,9 @@ export function basicSummaryText(message: Message): string {
   }
 }
 
-function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
+/** Through the business API, loaded with its first use (a visitor's first screens go without it). */
+async function defaultRefreshSelfUserInfo(): Promise<FullUserInfo | null> {
+  const { ChatApi } = await import('../../core/net/chat_api');
   return ChatApi.refreshSelfUserInfo();
 }
 

@@ -1,7 +1,5 @@
-import { IMManager } from '../../../im/sdk/im_manager.ts';
-import { IMController } from '../../../im/session/im_controller.ts';
 import type { IMEventHub } from '../../../im/session/im_event_hub.ts';
-import { tryFind } from '../../../toolkit/registry.ts';
+import { imSession } from '../../../im/session/session_loader.ts';
 
 export interface UploadProgress {
   /** 0 to 100. */
@@ -16,8 +14,8 @@ export interface UploadProgress {
 export async function uploadSdkLogs(
   line: number,
   progress: UploadProgress,
-  upload: (line: number) => Promise<unknown> = (n) => IMManager.instance.uploadLogs(n),
-  hub: Pick<IMEventHub, 'onUploadLogsProgress'> | null = tryFind(IMController) ?? null,
+  upload: (line: number) => Promise<unknown> = async (n) => (await imSession.load()).IMManager.instance.uploadLogs(n),
+  hub: Pick<IMEventHub, 'onUploadLogsProgress'> | null = imSession.controller() ?? null,
 ): Promise<void> {
   progress.show(0);
   const previous = hub?.onUploadLogsProgress ?? null;
