@@ -33,8 +33,15 @@ export function pendingMigrations(db: Db, migrations: readonly Migration[]): num
   return migrations.filter((m) => !applied.has(m.id)).length;
 }
 
-/** How often the checkpointer copies the log into the database file. */
-const CHECKPOINT_INTERVAL_MS = 1000;
+export interface CheckpointerOptions {
+  /** How often the log is copied into the database file (default 1 s). */
+  intervalMs?: number;
+  /**
+   * A log longer than this many pages (default 4096, 16 MiB) is started over once copied. A passive
+   * checkpoint never catches up with a writer that does not pause, so the log would grow without end.
+   */
+  restartFrames?: number;
+}
 
 /**
  * Copies the log into the database file on its own thread and connection: a passive checkpoint never
@@ -47,7 +54,19 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 100');
 db.pragma('synchronous = FULL');
-const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+const run = () => {
+  try {
+    // Passes until few pages arrived during the last one; then, for a long log, a restart, which holds
+    // the writer only while it copies those few. The writer's next commit starts the log over.
+    let r = pass();
+    for (let prev = 0, i = 0; i < 4 && r.log - prev > 256; i++) {
+      prev = r.log;
+      r = pass();
+    }
+    if (r.log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+  } catch {}
+};
 const timer = setInterval(run, workerData.intervalMs);
 parentPort.on('message', (m) => {
   if (m !== 'close') return run();
@@ -64,7 +83,12 @@ parentPort.on('message', (m) => {
  * loop for as long. Commits keep syncing the log themselves (`synchronous = FULL`). Answers what ends
  * the checkpointer.
  */
-export function startCheckpointer(db: Db, file: string, log: (line: string) => void = () => {}): () => Promise<void> {
+export function startCheckpointer(
+  db: Db,
+  file: string,
+  log: (line: string) => void = () => {},
+  options: CheckpointerOptions = {},
+): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');
   // Once a checkpoint has caught up, the log starts over and is cut back to this size.
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
@@ -73,7 +97,8 @@ export function startCheckpointer(db: Db, file: string, log: (line: string) => v
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      intervalMs: CHECKPOINT_INTERVAL_MS,
+      intervalMs: options.intervalMs ?? 1000,
+      restartFrames: options.restartFrames ?? 4096,
     },
   });
   worker.unref();
