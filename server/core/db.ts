@@ -37,16 +37,18 @@ export interface CheckpointerOptions {
   /** How often the log is copied into the database file (default 1 s). */
   intervalMs?: number;
   /**
-   * A log longer than this many pages (default 4096, 16 MiB) is started over once copied. A passive
-   * checkpoint never catches up with a writer that does not pause, so the log would grow without end.
+   * A log longer than this many pages (default 4096, 16 MiB) is made to start over. The log starts over at
+   * the writer's next commit once every page of it is copied, which a checkpoint on another thread never
+   * sees under steady writes: the log would grow without end.
    */
   restartFrames?: number;
 }
 
 /**
  * Copies the log into the database file on its own thread and connection: a passive checkpoint never
- * holds the writer up, and its writes and syncs leave the event loop free. (Plain script text, so it
- * needs no loader.)
+ * holds the writer up, and its writes and syncs leave the event loop free. When a long log is nearly
+ * copied, it asks the writer to copy the last few pages itself, between two of its transactions, so the
+ * log starts over. (Plain script text, so it needs no loader.)
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -57,14 +59,13 @@ db.pragma('synchronous = FULL');
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 const run = () => {
   try {
-    // Passes until few pages arrived during the last one; then, for a long log, a restart, which holds
-    // the writer only while it copies those few. The writer's next commit starts the log over.
+    // Passes until few pages arrived during the last one.
     let r = pass();
     for (let prev = 0, i = 0; i < 4 && r.log - prev > 256; i++) {
       prev = r.log;
       r = pass();
     }
-    if (r.log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (r.log >= workerData.restartFrames) parentPort.postMessage('finish');
   } catch {}
 };
 const timer = setInterval(run, workerData.intervalMs);
@@ -103,6 +104,17 @@ export function startCheckpointer(
   });
   worker.unref();
   let exited = false;
+  // Copies what the checkpointer has not: no commit comes in between, so the next one starts the log over.
+  worker.on('message', () =>
+    setImmediate(() => {
+      if (exited || !db.open || db.inTransaction) return;
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Busy (the checkpointer is in a pass): asked again after its next one.
+      }
+    }),
+  );
   const exit = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       exited = true;
