@@ -2,7 +2,8 @@
  * Gateway load bench (not a test):
  *   node --import tsx bench/load/run.ts [--clients N] [--seconds S] [--rate R] [--cpu-prof DIR]
  *   node --import tsx bench/load/run.ts --closed [--senders 1,10,50,200] [--seconds S]
- *   node --import tsx bench/load/run.ts --smoke      (a few seconds of both; checks that it measures, not the figures)
+ *   node --import tsx bench/load/run.ts --service [--messages N]
+ *   node --import tsx bench/load/run.ts --smoke      (a few seconds of each; checks that it measures, not the figures)
  * Clients speak the engine's gateway protocol on loopback to a stack in its own process.
  * Open loop (default): N clients each send R one-to-one messages a second to the next client (one client
  * sends to a receiver of its own) for S seconds. Prints messages/s, delivery time (send → the peer's
@@ -11,6 +12,9 @@
  * against the same on the idle stack.
  * Closed loop (--closed): for each sender count, every sender sends again as soon as its send is answered,
  * for S seconds; prints messages/s, the answer and delivery times, and CPU time per message.
+ * Service path (--service): the stack's own work per message with no sockets, TLS or clients (steadier than
+ * the loops on a busy machine), one message per commit and 20 per commit, with the writer syncing each commit
+ * (FULL, as it runs) and, for comparison, not syncing (NORMAL).
  * Exits non-zero when it could not measure (nothing delivered, or errors).
  */
 import { spawn } from 'node:child_process';
@@ -336,11 +340,43 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
   return problems;
 }
 
+/** Runs bench/load/service.ts in a process of its own for each batch size and sync level. */
+async function servicePath(messages: number): Promise<string[]> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  console.log(`service path (no sockets): ${messages} messages per case, per message CPU (wall)`);
+  for (const batch of [1, 20]) {
+    const cells: string[] = [];
+    for (const sync of ['FULL', 'NORMAL']) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(here, 'service.ts'), String(messages), String(batch), sync],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+        });
+        child.once('exit', (code) =>
+          code === 0 ? resolve(out.trim()) : reject(new Error(`service path exited (${code})`)),
+        );
+      });
+      const r = JSON.parse(line) as { cpuUs: number; wallUs: number; bytes: number };
+      if (!(r.bytes > 0)) return [`service path, batch ${batch}, ${sync}: nothing was sent`];
+      cells.push(`${sync} ${r.cpuUs.toFixed(0)} µs (${r.wallUs.toFixed(0)} µs)`);
+    }
+    console.log(`  ${String(batch).padStart(2)} per commit: ${cells.join(', ')}`);
+  }
+  return [];
+}
+
 async function main(): Promise<void> {
   const smoke = process.argv.includes('--smoke');
   const seconds = flag('seconds', smoke ? 2 : 20);
   const problems: string[] = [];
-  if (smoke || !process.argv.includes('--closed')) {
+  const service = process.argv.includes('--service');
+  if (smoke || service) problems.push(...(await servicePath(flag('messages', smoke ? 500 : 20_000))));
+  if (smoke || (!service && !process.argv.includes('--closed'))) {
     problems.push(...(await openLoop(flag('clients', smoke ? 10 : 50), flag('rate', 10), seconds)));
   }
   if (smoke || process.argv.includes('--closed')) {

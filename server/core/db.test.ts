@@ -117,4 +117,29 @@ describe('the checkpointer', () => {
       await stop();
     }
   });
+
+  it('starts the log over under steady writes, so the log stays short and nothing is lost', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-db-'));
+    const file = path.join(dir, 'x.sqlite');
+    const d = openDatabase(file);
+    db = d;
+    const stop = startCheckpointer(d, file, () => {}, { intervalMs: 20, restartFrames: 64 });
+    try {
+      d.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, b BLOB)');
+      const insert = d.prepare('INSERT INTO t (b) VALUES (?)');
+      const row = Buffer.alloc(3000, 7);
+      // 3,000 commits, one after another; the event loop is let go for a moment after each 50 of them.
+      let written = 0;
+      for (let i = 0; i < 3000; i++) {
+        insert.run(row);
+        written += row.length;
+        if (i % 50 === 49) await new Promise((r) => setTimeout(r, 1));
+      }
+      // Never started over, the log would hold every page written: about four times the rows' bytes here.
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(written * 2);
+      expect(d.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: written / row.length });
+    } finally {
+      await stop();
+    }
+  });
 });

@@ -33,13 +33,22 @@ export function pendingMigrations(db: Db, migrations: readonly Migration[]): num
   return migrations.filter((m) => !applied.has(m.id)).length;
 }
 
-/** How often the checkpointer copies the log into the database file. */
-const CHECKPOINT_INTERVAL_MS = 1000;
+export interface CheckpointerOptions {
+  /** How often the log is copied into the database file (default 1 s). */
+  intervalMs?: number;
+  /**
+   * A log longer than this many pages (default 4096, 16 MiB) is made to start over. The log starts over at
+   * the writer's next commit once every page of it is copied, which a checkpoint on another thread never
+   * sees under steady writes: the log would grow without end.
+   */
+  restartFrames?: number;
+}
 
 /**
  * Copies the log into the database file on its own thread and connection: a passive checkpoint never
- * holds the writer up, and its writes and syncs leave the event loop free. (Plain script text, so it
- * needs no loader.)
+ * holds the writer up, and its writes and syncs leave the event loop free. When a long log is nearly
+ * copied, it asks the writer to copy the last few pages itself, between two of its transactions, so the
+ * log starts over. (Plain script text, so it needs no loader.)
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -47,7 +56,18 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 100');
 db.pragma('synchronous = FULL');
-const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+const run = () => {
+  try {
+    // Passes until few pages arrived during the last one.
+    let r = pass();
+    for (let prev = 0, i = 0; i < 4 && r.log - prev > 256; i++) {
+      prev = r.log;
+      r = pass();
+    }
+    if (r.log >= workerData.restartFrames) parentPort.postMessage('finish');
+  } catch {}
+};
 const timer = setInterval(run, workerData.intervalMs);
 parentPort.on('message', (m) => {
   if (m !== 'close') return run();
@@ -64,7 +84,12 @@ parentPort.on('message', (m) => {
  * loop for as long. Commits keep syncing the log themselves (`synchronous = FULL`). Answers what ends
  * the checkpointer.
  */
-export function startCheckpointer(db: Db, file: string, log: (line: string) => void = () => {}): () => Promise<void> {
+export function startCheckpointer(
+  db: Db,
+  file: string,
+  log: (line: string) => void = () => {},
+  options: CheckpointerOptions = {},
+): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');
   // Once a checkpoint has caught up, the log starts over and is cut back to this size.
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
@@ -73,11 +98,23 @@ export function startCheckpointer(db: Db, file: string, log: (line: string) => v
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      intervalMs: CHECKPOINT_INTERVAL_MS,
+      intervalMs: options.intervalMs ?? 1000,
+      restartFrames: options.restartFrames ?? 4096,
     },
   });
   worker.unref();
   let exited = false;
+  // Copies what the checkpointer has not: no commit comes in between, so the next one starts the log over.
+  worker.on('message', () =>
+    setImmediate(() => {
+      if (exited || !db.open || db.inTransaction) return;
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Busy (the checkpointer is in a pass): asked again after its next one.
+      }
+    }),
+  );
   const exit = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       exited = true;

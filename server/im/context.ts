@@ -105,12 +105,25 @@ export interface HeldMessage {
 
 export type Handler = (caller: Caller, p: Params) => unknown;
 
+interface Reader {
+  stmt: Database.Statement;
+  names: string[];
+}
+
+/** A row as the driver's object rows are: one field per column, a later column of the same name winning. */
+function rowOf(names: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row;
+}
+
 /**
  * What every domain's handlers share: the statements, the guards, the conversation records and
  * delivery. Pushes made during a call are held until the call's transaction commits.
  */
 export class ImContext {
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly readers = new Map<string, Reader>();
   private outbox: (() => void)[] | null = null;
   readonly now: () => number;
 
@@ -174,12 +187,29 @@ export class ImContext {
     return s;
   }
 
+  /**
+   * A query prepared once, answering its rows as arrays: the driver names each column of an object row
+   * through the engine's slow path, where a row built here from the column list costs half as much.
+   */
+  private reader(sql: string): Reader {
+    let r = this.readers.get(sql);
+    if (!r) {
+      const stmt = this.db.prepare(sql).raw(true);
+      r = { stmt, names: stmt.columns().map((c) => c.name) };
+      this.readers.set(sql, r);
+    }
+    return r;
+  }
+
   one<T>(sql: string, ...args: unknown[]): T | undefined {
-    return this.stmt(sql).get(...args) as T | undefined;
+    const r = this.reader(sql);
+    const values = r.stmt.get(...args) as unknown[] | undefined;
+    return values && (rowOf(r.names, values) as T);
   }
 
   all<T>(sql: string, ...args: unknown[]): T[] {
-    return this.stmt(sql).all(...args) as T[];
+    const r = this.reader(sql);
+    return (r.stmt.all(...args) as unknown[][]).map((values) => rowOf(r.names, values) as T);
   }
 
   run(sql: string, ...args: unknown[]): Database.RunResult {

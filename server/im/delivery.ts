@@ -45,12 +45,24 @@ export function deliver(
     has_read_time: 0,
     body,
   };
+  // Bound by position: the driver looks each named parameter up on the object, which costs more.
   ctx.run(
     `INSERT INTO im_messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
        session_type, content_type, send_time, search_text, has_read_time, body)
-     VALUES (@conversation_id, @seq, @client_msg_id, @server_msg_id, @send_id, @recv_id, @group_id,
-       @session_type, @content_type, @send_time, @search_text, @has_read_time, @body)`,
-    row,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    row.conversation_id,
+    row.seq,
+    row.client_msg_id,
+    row.server_msg_id,
+    row.send_id,
+    row.recv_id,
+    row.group_id,
+    row.session_type,
+    row.content_type,
+    row.send_time,
+    row.search_text,
+    row.has_read_time,
+    row.body,
   );
   const counts = contentType !== TYPING && contentType < 1000;
   const atUsers = atUserListOf(message);

@@ -283,6 +283,47 @@ describe('frames answered together', () => {
   });
 });
 
+describe('answers after the commit', () => {
+  it.each([
+    ['a frame alone', 1],
+    ['frames of one batch', 3],
+  ])('when the commit of %s fails, each hears an error, nothing is stored and nobody is told', async (_name, count) => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    // A deferred constraint that every stored message breaks: SQLite refuses it at the commit, not before.
+    stack.db.exec(`
+      CREATE TABLE commit_fault (user_id TEXT REFERENCES users(user_id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER commit_fault AFTER INSERT ON im_messages BEGIN INSERT INTO commit_fault VALUES ('nobody'); END;
+    `);
+    const socket = (a.c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.cork();
+    for (let i = 0; i < count; i++) {
+      const params = { message: text(`lost ${i}`), userID: b.u.userID, groupID: '' };
+      a.c.ws.send(JSON.stringify({ id: `f${i}`, method: 'sendMessage', params }));
+    }
+    socket.uncork();
+    for (let i = 0; i < count; i++) {
+      const answer = await a.c.answer((f) => f.id === `f${i}`);
+      expect(answer.result).toBeUndefined();
+      expect(answer.error?.code).toBe(500);
+    }
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()).toEqual({ n: 0 });
+    expect(stack.db.inTransaction).toBe(false);
+
+    stack.db.exec('DROP TRIGGER commit_fault; DROP TABLE commit_fault;');
+    const probe = text('after the fault');
+    expect((await a.c.call('sendMessage', { message: probe, userID: b.u.userID, groupID: '' })).error).toBeUndefined();
+    // The first message the peer hears of, and the sender's only conversation change, are the probe's.
+    expect((((await b.c.event('newMessage')).data as Json).message as Json).clientMsgID).toBe(probe.clientMsgID);
+    const changed = await a.c.event('conversationChanged');
+    expect(((changed.data as { conversations: Json[] }).conversations[0].latestMsg as Json).clientMsgID).toBe(
+      probe.clientMsgID,
+    );
+    expect(b.c.frames.filter((f) => f.event === 'newMessage')).toEqual([]);
+    expect(a.c.frames.filter((f) => f.event === 'conversationChanged')).toEqual([]);
+  });
+});
+
 describe('the pushes of a delivered message', () => {
   it('reach a merged-push session as one frame, others as separate events, and the sending session as its conversation', async () => {
     const a = await signedIn('alice');

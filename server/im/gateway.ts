@@ -25,7 +25,7 @@ export { CloseCode };
 
 type RequestId = string | number;
 
-/** Methods that only read: answered ahead of a batch when nothing of their session waits in it. */
+/** Methods that only read: answered on arrival when nothing of their session waits for a commit. */
 const READ_ONLY = /^(get|search|find|pull|is)[A-Z]/;
 
 interface QueuedFrame {
@@ -59,6 +59,8 @@ export class Session {
   readonly lookups = lookupBucket();
   /** Whether the client takes a delivered message's events in one "newMessage" frame (it said so at login). */
   mergedPushes = false;
+  /** Frames of this session waiting for the next batch. */
+  queued = 0;
   constructor(readonly ws: WebSocket) {}
 
   get loggedIn(): boolean {
@@ -428,9 +430,17 @@ export class Gateway {
       s.send({ id: reqId, result: null });
       return;
     }
-    this.queued.push({ s, id: reqId, method: frame.method, params: frame.params });
+    const f: QueuedFrame = { s, id: reqId, method: frame.method, params: frame.params };
+    // A read sees what is committed: it need not wait for a batch unless its session's earlier frames do.
+    if (s.queued === 0 && READ_ONLY.test(f.method)) {
+      this.answer(f);
+      return;
+    }
+    s.queued++;
+    this.queued.push(f);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
+      // Frames that arrive while a batch commits (its sync holds the thread) gather for the next one.
       setImmediate(() => this.flush());
     }
   }
@@ -443,19 +453,9 @@ export class Gateway {
     this.flushScheduled = false;
     const queued = this.queued;
     this.queued = [];
-    // Reads whose session has nothing earlier in this batch are answered first, each on its own:
-    // they see what is committed and need not wait for the batch's commit.
-    const batch: QueuedFrame[] = [];
-    const waiting = new Set<Session>();
-    for (const f of queued) {
-      if (!waiting.has(f.s) && READ_ONLY.test(f.method)) {
-        this.answer(f);
-      } else {
-        waiting.add(f.s);
-        batch.push(f);
-      }
-    }
-    if (batch.length === 0) return;
+    for (const f of queued) f.s.queued = 0;
+    // Reads were answered on arrival unless an earlier frame of their session waits here: in order with it.
+    const batch = queued;
     const sockets = new Set<Duplex>();
     corked = sockets;
     try {
