@@ -95,7 +95,12 @@ export function fakeChat(): FakeChat {
     historyCleared: new Subject(),
     sendOutcome: new Subject(),
   } as unknown as Subjects;
-  const created = (over: JsonMap) => msg({ sendID: ME, recvID: null, status: 1, ...over });
+  // Made as the engine makes them: written and sent "now".
+  const created = (over: JsonMap) => {
+    const m = msg({ sendID: ME, recvID: null, status: 1, ...over });
+    m.createTime = m.sendTime;
+    return m;
+  };
   const engine = {
     history: vi.fn(async () => new HistoryMessagePage({ messageList: [], isEnd: true })),
     findMessages: vi.fn(async () => []),

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type Message, MessageStatus } from '../../im/sdk/message';
 import { HistoryMessagePage } from '../../im/sdk/records';
+import { ReceivedMessage } from '../../im/session/session_types';
 import type { ChatController } from './chat_controller';
 import { sendOutcomes } from './send_outcomes';
-import { type FakeChat, fakeChat, group, openChat, RESUMED, single } from './test_support';
+import { type FakeChat, fakeChat, group, msg, openChat, RESUMED, single } from './test_support';
 
 let f: FakeChat;
 beforeEach(() => {
@@ -112,4 +113,53 @@ describe('a chat opened again while its sends are held by an upload', () => {
     await vi.waitFor(() => expect(f.engine.sendMessage).toHaveBeenCalledTimes(1));
     expect([rows(other), rows(stranger)]).toEqual([[], []]);
   });
+});
+
+describe('a file answered while the text behind it still waits', () => {
+  it.each([
+    ['in the chat that sent them', false],
+    ['in the chat opened again', true],
+  ])(
+    '%s: the text stays below the file, and both move once below what the peer wrote meanwhile',
+    async (_n, reopen) => {
+      let finish!: () => void;
+      (f.deps.upload as Mock).mockImplementationOnce(
+        () => new Promise((resolve) => (finish = () => resolve({ url: 'https://h/a.txt' }))),
+      );
+      f.files.set('/f/a.txt', 5);
+      const answer = (m: Message, time: number, seq: number) => {
+        const s = m.copy();
+        Object.assign(s, { status: MessageStatus.succeeded, sendTime: time, seq });
+        return s;
+      };
+      f.engine.sendMessageNotOss.mockImplementationOnce(async ({ message }: { message: Message }) =>
+        answer(message, 90_000, 5),
+      );
+      let answerText!: () => void;
+      f.engine.sendMessage.mockImplementationOnce(
+        ({ message }: { message: Message }) =>
+          new Promise<Message>((resolve) => (answerText = () => resolve(answer(message, 91_000, 6)))),
+      );
+      let c = await opened();
+      const file = c.sendFileMessage('a.txt', '/f/a.txt');
+      await vi.waitFor(() => expect(rows(c)).toEqual(['105:1']));
+      c.inputController.setText('behind the file');
+      await c.sendTextMessage();
+      if (reopen) {
+        c.close();
+        c = await opened();
+      }
+      const peer = msg({ clientMsgID: 'peer', sendTime: 50_000, createTime: 50_000, seq: 4, status: 2 });
+      f.subjects.newMessage.next(new ReceivedMessage(peer, false, 50_000));
+      expect(rows(c)).toEqual(['105:1', '101:1', '101:2']);
+
+      finish();
+      await file;
+      expect(c.messages.map((m) => m.clientMsgID)[0]).toBe('peer');
+      expect(rows(c)).toEqual(['101:2', '105:2', '101:1']);
+      answerText();
+      await vi.waitFor(() => expect(rows(c)).toEqual(['101:2', '105:2', '101:2']));
+      c.close();
+    },
+  );
 });
