@@ -27,7 +27,7 @@ async function opened(conversation = single()): Promise<ChatController> {
  * A chat that sent a file whose upload is held, then a text (which waits behind it), and was left.
  * `finish` ends the upload (with the error, when given).
  */
-async function leftWhileUploading() {
+async function leftWhileUploading(conversation = single()) {
   let finish!: (error?: Error) => void;
   (f.deps.upload as Mock).mockImplementationOnce(
     () =>
@@ -36,7 +36,7 @@ async function leftWhileUploading() {
       }),
   );
   f.files.set('/f/a.txt', 5);
-  const first = await opened();
+  const first = await opened(conversation);
   const file = first.sendFileMessage('a.txt', '/f/a.txt');
   await vi.waitFor(() => expect(rows(first)).toEqual(['105:1']));
   first.inputController.setText('behind the file');
@@ -48,25 +48,39 @@ async function leftWhileUploading() {
 }
 
 describe('a chat opened again while its sends are held by an upload', () => {
-  it('lists the file and the text behind it as sending, in order, and turns each sent once, in place', async () => {
-    const { finish, file, fileRecord, textRecord } = await leftWhileUploading();
-    const again = await opened();
-    expect(rows(again)).toEqual(['105:1', '101:1']);
-    expect(again.messages.map((m) => m.clientMsgID)).toEqual([fileRecord.clientMsgID, textRecord.clientMsgID]);
-    expect(again.messages[0]?.fileElem?.fileName).toBe('a.txt');
-    // Nothing reached the engine yet: the text waits for the upload.
-    expect(f.engine.sendMessage).not.toHaveBeenCalled();
+  it.each([
+    ['one-to-one', single()],
+    ['group', group()],
+  ])(
+    '%s: lists the file and the text behind it as sending, in order, and turns each sent once, in place',
+    async (_n, conversation) => {
+      // The engine answers with the message as the stack stored it.
+      for (const send of [f.engine.sendMessage, f.engine.sendMessageNotOss]) {
+        send.mockImplementation(async ({ message, groupID }: { message: Message; groupID: string }) => {
+          const s = message.copy();
+          Object.assign(s, { status: MessageStatus.succeeded }, groupID ? { groupID, sessionType: 3 } : {});
+          return s;
+        });
+      }
+      const { finish, file, fileRecord, textRecord } = await leftWhileUploading(conversation);
+      const again = await opened(conversation);
+      expect(rows(again)).toEqual(['105:1', '101:1']);
+      expect(again.messages.map((m) => m.clientMsgID)).toEqual([fileRecord.clientMsgID, textRecord.clientMsgID]);
+      expect(again.messages[0]?.fileElem?.fileName).toBe('a.txt');
+      // Nothing reached the engine yet: the text waits for the upload.
+      expect(f.engine.sendMessage).not.toHaveBeenCalled();
 
-    const shownFile = again.messages[0];
-    finish();
-    await file;
-    await vi.waitFor(() => expect(rows(again)).toEqual(['105:2', '101:2']));
-    expect(again.messages[0]).toBe(shownFile);
-    expect(again.messages[0]?.fileElem?.sourceUrl).toBe('https://h/a.txt');
-    expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(1);
-    expect(f.engine.sendMessage).toHaveBeenCalledTimes(1);
-    again.close();
-  });
+      const shownFile = again.messages[0];
+      finish();
+      await file;
+      await vi.waitFor(() => expect(rows(again)).toEqual(['105:2', '101:2']));
+      expect(again.messages[0]).toBe(shownFile);
+      expect(again.messages[0]?.fileElem?.sourceUrl).toBe('https://h/a.txt');
+      expect(f.engine.sendMessageNotOss).toHaveBeenCalledTimes(1);
+      expect(f.engine.sendMessage).toHaveBeenCalledTimes(1);
+      again.close();
+    },
+  );
 
   it('closed and opened twice meanwhile lists each once, and once answered lists only the engine’s copies', async () => {
     const { finish, file, fileRecord, textRecord } = await leftWhileUploading();
