@@ -304,6 +304,7 @@ test('the stack away past a request’s 15 s: texts, a picture and a file keep t
 
 test('a file sent from a chat left while it uploads shows sent, once, in the chat opened again', async ({ page }) => {
   const { alice, b, bID } = await chatWithFriend(page);
+  const conversationID = singleId(alice, bID);
   let release: () => void = () => {};
   const uploaded = new Promise<void>((r) => {
     release = r;
@@ -312,21 +313,59 @@ test('a file sent from a chat left while it uploads shows sent, once, in the cha
     await uploaded;
     await route.continue();
   });
+  // Every text the list row's preview shows from here on, in order.
+  await page.evaluate((id) => {
+    const w = window as unknown as { previews: string[] };
+    w.previews = [];
+    const note = () => {
+      const el = document.querySelector(`[data-conversation-id="${id}"] [data-testid="conversation-preview"]`);
+      const text = el?.textContent ?? '';
+      if (text !== '' && w.previews.at(-1) !== text) w.previews.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, conversationID);
   await pickFile(page, 'left.txt');
   const id = await lastMine(page);
+  // A text behind the file waits for its upload.
+  const behind = await typeAndSend(page, 'behind the file');
   await chat(page).getByRole('img', { name: 'back' }).click();
   await expect(chat(page)).toHaveCount(0);
-  await rowOf(page, singleId(alice, bID)).click();
+  await expect(rowOf(page, conversationID).getByTestId('conversation-preview')).toContainText('hello from B');
+  await rowOf(page, conversationID).click();
   await expect(chat(page)).toBeVisible();
-  await expect(chat(page).getByTestId('chat-row').first()).toBeVisible();
+
+  // Opened again while the upload is held: both rows, in order, sending.
+  const fileRow = chat(page).locator(`[data-testid="chat-row"][data-msg-id="${id}"]`);
+  const textRow = chat(page).locator(`[data-testid="chat-row"][data-msg-id="${behind}"]`);
+  await expect(fileRow.getByTestId('chat-file')).toContainText('left.txt');
+  await expect(textRow).toContainText('behind the file');
+  for (const row of [fileRow, textRow]) {
+    await expect(row.getByRole('progressbar')).toBeVisible();
+    await expect(row.getByTestId('chat-read-label')).toHaveCount(0);
+  }
+  expect((await shownIds(page)).slice(-2)).toEqual([id, behind]);
+  await artifactShot(page, 'sending-in-reopened-chat');
 
   release();
-  const row = chat(page).locator(`[data-testid="chat-row"][data-msg-id="${id}"]`);
-  await expect(row.getByTestId('chat-read-label')).toBeVisible({ timeout: 15_000 });
-  expect((await shownIds(page)).filter((shown) => shown === id)).toHaveLength(1);
-  expect((await shownIds(page)).at(-1)).toBe(id);
-  await b.until(() => receivedKinds(b).includes(105), 15_000);
+  await expect(fileRow.getByTestId('chat-read-label')).toBeVisible({ timeout: 15_000 });
+  await expect(textRow.getByTestId('chat-read-label')).toBeVisible({ timeout: 15_000 });
+  for (const row of [fileRow, textRow]) await expect(row.getByRole('progressbar')).toHaveCount(0);
+  const shown = await shownIds(page);
+  expect(shown.filter((s) => s === id || s === behind)).toEqual([id, behind]);
+  expect(shown.slice(-2)).toEqual([id, behind]);
+  expect(await page.evaluate(() => document.querySelectorAll('[data-testid="chat-file"]').length)).toBe(1);
+  await b.until(() => receivedKinds(b).includes(105) && receivedKinds(b).includes(101), 15_000);
   expect(receivedKinds(b).filter((k) => k === 105)).toHaveLength(1);
+  expect(storedOrder(conversationID).slice(-2)).toEqual([id, behind]);
+
+  // The list row went forward only: B's text, then (once answered) the file and the text after it.
+  await chat(page).getByRole('img', { name: 'back' }).click();
+  await expect(rowOf(page, conversationID).getByTestId('conversation-preview')).toContainText('behind the file');
+  const previews = await page.evaluate(() => (window as unknown as { previews: string[] }).previews);
+  const rank = (text: string) => ['hello from B', '[文件]', 'behind the file'].findIndex((p) => text.includes(p));
+  expect(previews.map(rank).filter((r) => r >= 0)).toEqual([...previews.map(rank).filter((r) => r >= 0)].sort());
+  expect(previews.map(rank)).not.toContain(-1);
   await artifactShot(page, 'sent-from-left-chat');
 });
 

@@ -15,7 +15,7 @@ import type {
 } from '../../im/sdk/records.ts';
 import type { ReceivedMessage, SdkStatusEvent } from '../../im/session/session_types.ts';
 import type { MuteState } from './chat_mute.ts';
-import type { SendOutcome } from './send_outcomes.ts';
+import type { SendOutcome, UnansweredSends } from './send_outcomes.ts';
 
 /** The engine calls a chat makes. */
 export interface ChatEngine {
@@ -115,6 +115,8 @@ export interface ChatDeps {
   fileSize(path: string): Promise<number>;
   /** Posts a multipart upload ("file" and, when given, "upload_type"); the envelope's data. */
   upload(path: string, uploadType: string | null): Promise<unknown>;
+  /** This device's sends not yet answered, which a chat opened meanwhile lists. */
+  unansweredSends: UnansweredSends;
   /** Whether an upload failed on the network (not refused). */
   isNetworkFailure(error: unknown): boolean;
   /** Resolves true once this device reaches the stack again, false when `ms` pass first. */

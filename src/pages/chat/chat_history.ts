@@ -13,7 +13,7 @@ import {
   TYPING,
   toRevokeNotice,
 } from './message_list.ts';
-import type { SendOutcome } from './send_outcomes.ts';
+import { conversationKey, type SendOutcome } from './send_outcomes.ts';
 
 /** The chat controller's members history, new messages and read marking work on. */
 export interface HistoryHost {
@@ -64,7 +64,8 @@ export function loadHistory(c: H): Promise<boolean> {
 export async function loadHistoryPage(c: H): Promise<boolean> {
   const page = await fetchHistoryMessages(c);
   const list = page.messageList ?? [];
-  if (list.length === 0) {
+  const held = c.isFirstLoad ? unansweredSendsOf(c) : [];
+  if (list.length === 0 && held.length === 0) {
     void c.loadChatState();
     return false;
   }
@@ -72,7 +73,8 @@ export async function loadHistoryPage(c: H): Promise<boolean> {
   void c.applyRevokedIdsWithLookup(list);
   if (c.isFirstLoad) {
     c.isFirstLoad = false;
-    c.refreshMessages(mergeLatest(list, c.messages));
+    // The engine's copy of a send it holds already is the one listed.
+    c.refreshMessages(mergeLatest([...held, ...list], c.messages));
     c.scrollToBottomAfterFrame();
     c.deps.afterFrame(() => {
       c.markReadIfInFront();
@@ -83,6 +85,16 @@ export async function loadHistoryPage(c: H): Promise<boolean> {
     c.refreshMessages(mergeMessagePages(list, c.messages));
   }
   return page.isEnd !== true;
+}
+
+/**
+ * Copies of this device's sends to this conversation whose outcome is not announced yet (made from a
+ * chat closed meanwhile, or still uploading), but those this chat lists already.
+ */
+function unansweredSendsOf(c: H): Message[] {
+  const key = conversationKey(c.deps.selfUserID(), c.peerUserID || null, c.groupID || null);
+  const listed = new Set(c.messages.map((m) => m.clientMsgID));
+  return c.deps.unansweredSends.copiesOf(key).filter((m) => !listed.has(m.clientMsgID));
 }
 
 export function mergeLatestPage(c: H, page: readonly Message[]): Message[] {

@@ -28,7 +28,7 @@ import {
   uploadedAddress,
 } from './chat_support.ts';
 import { hasRemoteMedia, localHintData, mergeMessagePages, settleCopies, TYPING, updateFrom } from './message_list.ts';
-import { sendOutcomes } from './send_outcomes.ts';
+import { conversationKey, sendOutcomes } from './send_outcomes.ts';
 
 /** The chat controller's members the send pipeline works on. */
 export interface SendingHost {
@@ -109,8 +109,7 @@ export async function recommendCard(c: H, user: UserInfo): Promise<void> {
  */
 const handOvers = new Map<string, Promise<void>>();
 
-function queueHandOver(receiver: string | null, group: string | null): { before: Promise<void>; handed: () => void } {
-  const key = group ? `g:${group}` : `u:${receiver ?? ''}`;
+function queueHandOver(key: string): { before: Promise<void>; handed: () => void } {
   const before = handOvers.get(key) ?? Promise.resolve();
   let handed: () => void = () => {};
   const mine = new Promise<void>((r) => {
@@ -154,13 +153,17 @@ export async function sendMessage(
     isOnlineOnly: false,
     operationID: String(c.deps.now()),
   };
-  const turn = queueHandOver(receiver, group);
+  const key = conversationKey(c.deps.selfUserID(), receiver, group);
+  const turn = queueHandOver(key);
+  // Until its outcome is announced, a chat of this conversation opened meanwhile lists it from here.
+  if (message.contentType !== TYPING) c.deps.unansweredSends.add(key, message);
   try {
     await uploadListedMedia(c, message);
     await turn.before;
     const sending = hasRemoteMedia(message) ? c.deps.engine.sendMessageNotOss(args) : c.deps.engine.sendMessage(args);
     turn.handed();
     const sent = await sending;
+    c.deps.unansweredSends.drop(key, message);
     if (sent.contentType !== TYPING) {
       void c.deps
         .conversationList()
@@ -177,6 +180,7 @@ export async function sendMessage(
     emit(c, message.clientMsgID, true);
   } catch (error) {
     turn.handed();
+    c.deps.unansweredSends.drop(key, message);
     await c.onSendFailed(message, u, g, error);
   } finally {
     if (!c.closed) c.refreshMessages();

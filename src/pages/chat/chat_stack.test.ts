@@ -36,6 +36,7 @@ import { insecureFetch } from '../../test/insecure_fetch';
 import { ChatController } from './chat_controller';
 import type { ChatDeps, ChatEvents } from './chat_deps';
 import { imChatEngine, postChatUpload } from './chat_wiring';
+import { UnansweredSends } from './send_outcomes';
 
 const agent = new https.Agent({ rejectUnauthorized: false });
 let stack: RunningStack;
@@ -97,6 +98,7 @@ async function person(nickname: string): Promise<Person> {
   const chatToken = issueToken(stack.db, user.userID, 'chat');
   const newMessage = new Subject<ReceivedMessage>();
   const received: Message[] = [];
+  const unansweredSends = new UnansweredSends();
   const never = () => new Subject<never>();
   const events = {
     conversationChanged: never(),
@@ -169,6 +171,7 @@ async function person(nickname: string): Promise<Person> {
         fileExists: (f) => device.files.exists(f),
         fileSize: (f) => device.files.size(f),
         upload: (f, type) => postChatUpload(f, type, device.files, { headers: { token: chatToken } }),
+        unansweredSends,
         isNetworkFailure: () => false,
         waitOnline: async () => false,
         fetchOwnGroupMember: async () => null,

@@ -25,7 +25,7 @@ import type { ChatConversationList, ChatDeps, ChatEngine, ChatEvents } from './c
 import { fetchGroupMuteState, type MuteState } from './chat_mute.ts';
 import { GroupVirtualCountService } from './group_virtual_count_service.ts';
 import { historyCleared } from './history_cleared.ts';
-import { sendOutcomes } from './send_outcomes.ts';
+import { sendOutcomes, unansweredSends } from './send_outcomes.ts';
 
 /** The chat's engine calls over the binding. */
 export function imChatEngine(im: IMManager): ChatEngine {
@@ -155,6 +155,7 @@ export function baseChatDeps(
     | 'fileExists'
     | 'fileSize'
     | 'upload'
+    | 'unansweredSends'
     | 'isNetworkFailure'
     | 'waitOnline'
     | 'fetchOwnGroupMember'
@@ -181,6 +182,7 @@ export function baseChatDeps(
     fileExists: (path) => platform.files.exists(path),
     fileSize: (path) => platform.files.size(path),
     upload: postChatUpload,
+    unansweredSends,
     isNetworkFailure: isRetryableNetworkError,
     waitOnline: async (ms) => {
       const im = tryFind(IMController);

@@ -30,6 +30,28 @@ describe('mergeMessagePages', () => {
     expect(ids(mergeMessagePages(incoming, base))).toEqual(expected);
   });
 
+  // A send of mine written at `made` and still `status`, or answered at `time` when given.
+  const own = (id: string, made: number, status: number, time = made, sendID = 'me') =>
+    m(id, { sendID, createTime: made, sendTime: time, status, seq: status === 2 ? made : 0 });
+  it.each([
+    ['a send still waiting goes after an earlier one answered late', [own('f', 1, 2, 90), own('t', 2, 1)], 'f t'],
+    ['and so does one given up on', [own('f', 1, 2, 90), own('t', 2, 3)], 'f t'],
+    [
+      'with what the peer wrote meanwhile above both',
+      [own('f', 1, 2, 90), own('t', 2, 1), own('p', 50, 2, 50, 'peer')],
+      'p f t',
+    ],
+    [
+      'an old one given up on keeps its place among later sends',
+      [own('old', 5, 3), own('a', 1, 2), own('b', 9, 2)],
+      'a old b',
+    ],
+    ['a send answered late made after it does not move it', [own('t', 2, 1), own('f', 3, 2, 90)], 't f'],
+    ['nor does the peer’s answered message made before it', [own('p', 1, 2, 90, 'peer'), own('t', 2, 1)], 't p'],
+  ])('places by time: %s', (_name, list, expected) => {
+    expect(ids(mergeMessagePages([], list)).join(' ')).toBe(expected);
+  });
+
   it('keeps one entry per ID: the incoming copy, unless the base copy is a revoke notice', () => {
     const plainBase = m('x', { sendTime: 1, seq: 1 });
     const plainIn = m('x', { sendTime: 1, seq: 1, textElem: null, status: 2 });

@@ -9,16 +9,41 @@ export const TYPING = 113;
 interface Placed {
   message: Message;
   position: number;
+  /** The time it is placed by. */
+  time: number;
 }
 
 function timeKey(m: Message): number {
   return m.sendTime ?? m.createTime ?? 0;
 }
 
+function isUnsent(m: Message): boolean {
+  return m.status === MessageStatus.sending || m.status === MessageStatus.failed;
+}
+
+/**
+ * The time each message is placed by: its own, but a send not answered yet goes after the answered
+ * sends of its sender made before it (it reaches the stack after them, so it never shows above one of
+ * them for a while).
+ */
+function placingTimes(messages: readonly Message[]): number[] {
+  const answered = messages.filter((m) => m.status === MessageStatus.succeeded && m.sendID);
+  return messages.map((u) => {
+    let time = timeKey(u);
+    if (!isUnsent(u) || !u.sendID) return time;
+    const made = u.createTime ?? time;
+    for (const s of answered) {
+      if (s.sendID === u.sendID && (s.createTime ?? Number.POSITIVE_INFINITY) <= made)
+        time = Math.max(time, timeKey(s));
+    }
+    return time;
+  });
+}
+
 /** Total order: time, then seq (a message with a seq first), then position. */
 export function messageOrder(a: Placed, b: Placed): number {
-  const ka = timeKey(a.message);
-  const kb = timeKey(b.message);
+  const ka = a.time;
+  const kb = b.time;
   if (ka !== kb) return ka - kb;
   const sa = a.message.seq ?? 0;
   const sb = b.message.seq ?? 0;
@@ -36,8 +61,7 @@ function isRevokeNotice(m: Message): boolean {
 
 /** A copy still sending or given up on, which must not replace a copy the server has answered for. */
 function unsentOverSent(kept: Message, later: Message): boolean {
-  const unsent = later.status === MessageStatus.sending || later.status === MessageStatus.failed;
-  return unsent && kept.status === MessageStatus.succeeded;
+  return isUnsent(later) && kept.status === MessageStatus.succeeded;
 }
 
 /**
@@ -67,7 +91,9 @@ export function mergeMessagePages(incoming: readonly Message[], base: readonly M
     }
     kept.set(id, survivor);
   }
-  const placed = [...kept.values(), ...loose].map((message, position) => ({ message, position }));
+  const all = [...kept.values(), ...loose];
+  const times = placingTimes(all);
+  const placed = all.map((message, position) => ({ message, position, time: times[position] ?? 0 }));
   placed.sort(messageOrder);
   return placed.map((p) => p.message);
 }

@@ -6,6 +6,7 @@ import { ConversationInfo, HistoryMessagePage } from '../../im/sdk/records';
 import { PlatformException } from '../../platform/channels/method_channel';
 import { ChatController, type ChatScroll } from './chat_controller';
 import type { ChatDeps, ChatEngine, ChatEvents } from './chat_deps';
+import { UnansweredSends } from './send_outcomes';
 
 export const ME = 'u-me';
 /** Listeners of the app's return to the foreground. */
@@ -94,7 +95,12 @@ export function fakeChat(): FakeChat {
     historyCleared: new Subject(),
     sendOutcome: new Subject(),
   } as unknown as Subjects;
-  const created = (over: JsonMap) => msg({ sendID: ME, recvID: null, status: 1, ...over });
+  // Made as the engine makes them: written and sent "now".
+  const created = (over: JsonMap) => {
+    const m = msg({ sendID: ME, recvID: null, status: 1, ...over });
+    m.createTime = m.sendTime;
+    return m;
+  };
   const engine = {
     history: vi.fn(async () => new HistoryMessagePage({ messageList: [], isEnd: true })),
     findMessages: vi.fn(async () => []),
@@ -172,6 +178,7 @@ export function fakeChat(): FakeChat {
     getDouble: (_k, d) => d,
     fileExists: async (p) => f.files.has(p),
     fileSize: async (p) => f.files.get(p) ?? 0,
+    unansweredSends: new UnansweredSends(),
     isNetworkFailure: vi.fn((e: unknown) => e instanceof Error && e.message === 'network'),
     waitOnline: vi.fn(async () => true),
     upload: vi.fn(async (path: string, type: string | null) => {
