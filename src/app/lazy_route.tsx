@@ -1,6 +1,12 @@
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { heightUnits, widthUnits } from '../common/style/screen_scale.ts';
-import { failedChunkUrl, retryableImport } from '../core/site/lazy_import.ts';
+import {
+  browserChunkRecovery,
+  type ChunkRecovery,
+  failedChunkUrl,
+  retryableImport,
+  setChunkRecovery,
+} from '../core/site/lazy_import.ts';
 import { type Binding, navigator, type RouteDef } from '../toolkit/navigator.ts';
 import { registry } from '../toolkit/registry.ts';
 import { seniorFontSizeCss } from '../toolkit/senior_font.ts';
@@ -22,47 +28,7 @@ export interface LazyRouteOptions {
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 export const RETRY_TEXT = '重试';
 
-export { failedChunkUrl, retryableImport };
-
-/** How the page learns that a chunk is gone (a redeploy renamed it), and reloads. */
-export interface ChunkRecovery {
-  /** Whether the server answers 404 for the chunk; false when that cannot be told (offline). */
-  isMissing(url: string): Promise<boolean>;
-  /** Reloads the page unless it was reloaded for this a moment ago; true when it reloads. */
-  reload(): boolean;
-}
-
-const RELOAD_MARK = 'lumio.chunkReloadAt';
-const RELOAD_GUARD_MS = 60_000;
-
-export const browserChunkRecovery: ChunkRecovery = {
-  async isMissing(url) {
-    try {
-      const res = await fetch(url, { method: 'HEAD', cache: 'no-store' });
-      return res.status === 404;
-    } catch {
-      return false;
-    }
-  },
-  reload() {
-    try {
-      const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
-      if (Date.now() - last < RELOAD_GUARD_MS) return false;
-      sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
-    } catch {
-      return false;
-    }
-    location.reload();
-    return true;
-  },
-};
-
-let chunkRecovery: ChunkRecovery = browserChunkRecovery;
-
-/** Replaces how missing chunks are recognised and the page reloaded (tests). */
-export function setChunkRecovery(next: ChunkRecovery): void {
-  chunkRecovery = next;
-}
+export { browserChunkRecovery, type ChunkRecovery, failedChunkUrl, retryableImport, setChunkRecovery };
 
 /**
  * A route whose page and binding load on demand, so the first bundle carries only the shell and the
@@ -131,10 +97,8 @@ function LazyPage({ route }: { route: LazyRoute }) {
         registry.recordFor(entry, () => m.binding?.dependencies());
         setMod(m);
       })
-      .catch(async (error: unknown) => {
-        const url = failedChunkUrl(error);
-        // A chunk the server no longer has: the page was built before a redeploy.
-        if (url && (await chunkRecovery.isMissing(url)) && chunkRecovery.reload()) return;
+      // A chunk the server no longer has reloads the page in the import itself (see `retryableImport`).
+      .catch(() => {
         if (live) setFailed(true);
       });
     return () => {

@@ -7,10 +7,60 @@ export function failedChunkUrl(error: unknown): string | null {
   return match ? match[1] : null;
 }
 
+/** How the page learns that a chunk is gone (a redeploy renamed it), and reloads. */
+export interface ChunkRecovery {
+  /** Whether the server answers 404 for the chunk; false when that cannot be told (offline). */
+  isMissing(url: string): Promise<boolean>;
+  /** Reloads the page unless it was reloaded for this a moment ago; true when it reloads. */
+  reload(): boolean;
+}
+
+const RELOAD_MARK = 'lumio.chunkReloadAt';
+const RELOAD_GUARD_MS = 60_000;
+
+export const browserChunkRecovery: ChunkRecovery = {
+  async isMissing(url) {
+    try {
+      const res = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+      return res.status === 404;
+    } catch {
+      return false;
+    }
+  },
+  reload() {
+    try {
+      const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
+      if (Date.now() - last < RELOAD_GUARD_MS) return false;
+      sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
+    } catch {
+      return false;
+    }
+    location.reload();
+    return true;
+  },
+};
+
+let chunkRecovery: ChunkRecovery = browserChunkRecovery;
+
+/** Replaces how missing chunks are recognised and the page reloaded (tests). */
+export function setChunkRecovery(next: ChunkRecovery): void {
+  chunkRecovery = next;
+}
+
+/**
+ * Whether a failed import's chunk is gone from the server (the page was built before a redeploy), in which case
+ * the page reloads to get the new build. True when it reloads.
+ */
+async function reloadedForGoneChunk(error: unknown): Promise<boolean> {
+  const url = failedChunkUrl(error);
+  return url !== null && (await chunkRecovery.isMissing(url)) && chunkRecovery.reload();
+}
+
 /**
  * A dynamic import that a later call tries again. Browsers keep a failed import failed for the life of
  * the page, so after a failure that names its chunk the next call loads that chunk under a fresh
- * address. A success is kept.
+ * address. A chunk the server no longer has reloads the page instead (once a minute at most): the import
+ * then never settles, so no screen shows a failure while the page goes. A success is kept.
  */
 export function retryableImport<T>(
   load: () => Promise<T>,
@@ -23,7 +73,12 @@ export function retryableImport<T>(
     if (pending) return pending;
     const url = failedUrl;
     // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
-    const next = lineActivity.track(url ? importUrl(`${url}?retry=${++attempt}`) : load());
+    const next = lineActivity
+      .track(url ? importUrl(`${url}?retry=${++attempt}`) : load())
+      .catch(async (error: unknown) => {
+        if (await reloadedForGoneChunk(error)) return new Promise<T>(() => {});
+        throw error;
+      });
     pending = next;
     next.catch((error: unknown) => {
       if (pending === next) pending = null;
