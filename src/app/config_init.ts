@@ -1,5 +1,5 @@
 import { DiagnosticLog, logPreviousExitInfo } from '../core/diag/diagnostic_log.ts';
-import { HttpUtil } from '../core/net/http_util.ts';
+import { requestHttpInit } from '../core/net/http_start.ts';
 import { Config } from '../core/site/config.ts';
 import { prepareApiHost } from '../core/site/route_service.ts';
 import { DataSp } from '../core/store/data_sp.ts';
@@ -80,7 +80,7 @@ export async function configInit(appRunner: AppRunner, hooks: BootHooks = {}): P
     bootPrint('[BOOT] BoxStore ok');
     await hooks.initMediaEngine?.();
     bootPrint('[BOOT] MediaKit ok');
-    HttpUtil.init();
+    requestHttpInit();
     bootPrint('[BOOT] HttpUtil ok');
   } catch (e) {
     bootPrint(`[BOOT] Config.init caught: ${errorText(e)}\n${stackText(e)}`);

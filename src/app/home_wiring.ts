@@ -1,4 +1,5 @@
 import { AppNavigator } from '../common/utils/app_navigator.ts';
+import { Logger } from '../core/diag/logger.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { configureSessionHooks } from '../im/session/session_hooks.ts';
 import { imSession, onImSessionArrival } from '../im/session/session_loader.ts';
@@ -6,7 +7,6 @@ import { configureAccountSession } from '../pages/account/services/account_sessi
 import { CallRecordController } from '../pages/calls/call_record_controller.ts';
 import { chatPageSeams } from '../pages/chat/page/chat_page_seams.ts';
 import { homeSeams } from '../pages/home/home_seams.ts';
-import { upgradeChecker } from '../pages/home/upgrade/index.ts';
 import { platform } from '../platform/platform.ts';
 import { navigator } from '../toolkit/navigator.ts';
 import { put, tryFind } from '../toolkit/registry.ts';
@@ -25,7 +25,8 @@ export function wireHome(): void {
   configureAccountSession({
     loadCallRecordsForCurrentUser: () => void tryFind(CallRecordController)?.loadForCurrentUser(),
     toLoginClearingAll: () => void AppNavigator.toLoginClearingAll(),
-    checkUpgrade: () => void upgradeChecker.checkUpgrade(),
+    checkUpgrade: () =>
+      void homeSeams.checkUpgrade().catch((e: unknown) => Logger.print(`upgrade check error: ${String(e)}`)),
   });
   chatPageSeams.topChatTag = () => PageTags.lastChatTag();
   chatPageSeams.removeChatTag = (tag) => PageTags.removeChatTag(tag);

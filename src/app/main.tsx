@@ -4,7 +4,7 @@ import { deviceLocale, loadLocaleTable, localeSettledPromise } from '../common/i
 import { installErrorDialogPresenter } from '../common/ui/error_presenter.ts';
 import { popupMenuBackLayer } from '../common/ui/popup_menu_controller.ts';
 import { Logger } from '../core/diag/logger.ts';
-import { HttpUtil } from '../core/net/http_util.ts';
+import { httpStart } from '../core/net/http_start.ts';
 import { Config } from '../core/site/config.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { imSession } from '../im/session/session_loader.ts';
@@ -142,7 +142,7 @@ function main(): void {
   void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel; it starts with its first call.
   engine = startEngineOnDemand();
-  HttpUtil.showErrorsByDefault = true;
+  httpStart.showErrorsByDefault = true;
   // The guarded zone: errors that escape are logged, never shown.
   window.addEventListener('error', (event) => {
     Logger.print(errorLine('Error: ', event.error ?? event.message), { isError: true, skipEngineLog: true });

@@ -15,6 +15,7 @@ import {
   StateError,
 } from './errors';
 import { getUri, HttpClient, HttpError, type HttpRequestOptions, isCancel, type ProgressEvent } from './http_client';
+import { httpStart, registerHttpLayer } from './http_start';
 import { ApiEncryptionInterceptor } from './payload_cipher';
 
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -107,7 +108,12 @@ export type UploadSizeCheck = (size: number, opts: { showErrorToast: boolean }) 
 export class HttpUtil {
   static uploadSizeCheck: UploadSizeCheck | null = null;
   /** The app-wide default for showing request errors; the process entry switches it on. */
-  static showErrorsByDefault = false;
+  static get showErrorsByDefault(): boolean {
+    return httpStart.showErrorsByDefault;
+  }
+  static set showErrorsByDefault(value: boolean) {
+    httpStart.showErrorsByDefault = value;
+  }
   /** The text whose UTF-8 bytes are the payload key. */
   static payloadKey: string = __LUMIO_PAYLOAD_KEY__;
 
@@ -262,6 +268,18 @@ function mapTransportFailure(e: unknown, url: string, show: boolean, report: (t:
   report(text);
   return text;
 }
+
+// Set up on arrival when the start has asked for it (see http_start.ts).
+registerHttpLayer({
+  init: () => {
+    try {
+      HttpUtil.init();
+    } catch (e) {
+      netDeps.logPrint(`HttpUtil init failed: ${e instanceof Error ? e.message : String(e)}`, true);
+    }
+  },
+  refreshBaseUrl: () => HttpUtil.refreshBaseUrl(),
+});
 
 /** The largest file length in a multipart form, or null when it holds no file. */
 export function largestFileLength(form: FormData): number | null {

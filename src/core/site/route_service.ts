@@ -2,7 +2,7 @@ import { isJsonObject } from '../net/api_resp';
 import { netDeps } from '../net/deps';
 import { StateError } from '../net/errors';
 import { isHttpError, networkFailure } from '../net/http_client';
-import { HttpUtil } from '../net/http_util';
+import { refreshHttpBaseUrl } from '../net/http_start';
 import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
 import { Config } from './config';
 import { normalizeHostList, parseRouteList } from './hosts';
@@ -347,7 +347,7 @@ export class RouteService {
 export function applyApiHost(host: string): void {
   void netDeps.prefs.remove('server');
   setAppliedHost(host);
-  HttpUtil.refreshBaseUrl();
+  refreshHttpBaseUrl();
   RouteService.instance.enableRoute(host);
   Config.completeHostReady();
 }

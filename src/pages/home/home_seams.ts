@@ -1,8 +1,11 @@
 import type { Observable } from 'rxjs';
+import { retryableImport } from '../../core/site/lazy_import.ts';
 import type { Message } from '../../im/sdk/message.ts';
 import type { ConversationInfo } from '../../im/sdk/records.ts';
 import { navigator } from '../../toolkit/navigator.ts';
-import { upgradeChecker } from './upgrade/index.ts';
+
+/** The upgrade checker and its dialog, with the request layer they post through: loaded on first use. */
+export const loadUpgradeCode = retryableImport(() => import('./upgrade/index.ts'));
 
 /** A call invitation's target, as the call signalling reports it. */
 export interface CallTarget {
@@ -36,7 +39,7 @@ export const homeSeams = {
   },
   /** The upgrade check after the home page's first frame. */
   checkUpgrade(): Promise<void> {
-    return upgradeChecker.checkUpgrade();
+    return loadUpgradeCode().then((code) => code.upgradeChecker.checkUpgrade());
   },
   /** The call signalling's invitation targets, once the calls subsystem exists. */
   callTargets: null as Observable<CallTarget> | null,
