@@ -1,5 +1,4 @@
 import { action, observable, runInAction } from 'mobx';
-import { appTextsIn } from './app_texts.ts';
 import type { TranslationKey } from './keys.ts';
 
 export { type TranslationKey, tableKeys, translationKeys } from './keys.ts';
@@ -10,17 +9,29 @@ export type LocaleName = string;
 export const fallbackLocale: LocaleName = 'en_US';
 export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
 
-/** Each language's text table loads on its own: a start fetches the active language's only. */
-const tableLoaders: Readonly<Record<LocaleName, () => Promise<Readonly<Record<string, string>>>>> = {
-  zh_CN: () => import('./zh_CN.ts').then((m) => m.zhCN),
-  en_US: () => import('./en_US.ts').then((m) => m.enUS),
+type Texts = Readonly<Record<string, string>>;
+
+/** A language's table: the table file over the texts of table keys it lacked, then the app's own texts. */
+function mergeTable(table: Texts, own: { tableKeyTexts: Texts; appTexts: Texts }): Texts {
+  return { ...own.tableKeyTexts, ...own.appTexts, ...table };
+}
+
+/**
+ * Each language's texts (the table file and the app's own) load on their own: a start fetches the active
+ * language's only, and a switch the other's.
+ */
+const tableLoaders: Readonly<Record<LocaleName, () => Promise<Texts>>> = {
+  zh_CN: () =>
+    Promise.all([import('./zh_CN.ts'), import('./app_texts_zh_CN.ts')]).then(([t, a]) =>
+      mergeTable(t.zhCN, { tableKeyTexts: a.tableKeyTextsZhCN, appTexts: a.appTextsZhCN }),
+    ),
+  en_US: () =>
+    Promise.all([import('./en_US.ts'), import('./app_texts_en_US.ts')]).then(([t, a]) =>
+      mergeTable(t.enUS, { tableKeyTexts: a.tableKeyTextsEnUS, appTexts: a.appTextsEnUS }),
+    ),
 };
 
-/** Per locale: the app's own texts, the table file once it arrived, then texts added at run time. */
-const ownTexts = new Map<LocaleName, Record<string, string>>([
-  ['zh_CN', appTextsIn(0)],
-  ['en_US', appTextsIn(1)],
-]);
+/** Per locale: the texts of its table once they arrived, then texts added at run time. */
 const fileTexts = new Map<LocaleName, Readonly<Record<string, string>>>();
 const addedTexts = new Map<LocaleName, Record<string, string>>();
 const tables = new Map<LocaleName, Record<string, string>>();
@@ -29,9 +40,8 @@ const tableLoads = new Map<LocaleName, Promise<void>>();
 const tablesVersion = observable.box(0);
 
 function rebuildTable(name: LocaleName): void {
-  tables.set(name, { ...(ownTexts.get(name) ?? {}), ...(fileTexts.get(name) ?? {}), ...(addedTexts.get(name) ?? {}) });
+  tables.set(name, { ...(fileTexts.get(name) ?? {}), ...(addedTexts.get(name) ?? {}) });
 }
-for (const name of ownTexts.keys()) rebuildTable(name);
 
 /** The table a locale's texts come from: its own, else one of its language, else the fallback's. */
 function tableOf(locale: LocaleName): LocaleName {

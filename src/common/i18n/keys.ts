@@ -1,4 +1,4 @@
-import { type AppKey, appTexts } from './app_texts.ts';
+import { type AppKey, appTextsZhCN } from './app_texts_zh_CN.ts';
 
 // Every key of the translation table, in table order.
 export const tableKeys = [
@@ -677,5 +677,5 @@ export type TranslationKey = TableKey | AppKey;
 
 export const translationKeys: readonly TranslationKey[] = /* @__PURE__ */ (() => [
   ...tableKeys,
-  ...(Object.keys(appTexts) as AppKey[]),
+  ...(Object.keys(appTextsZhCN) as AppKey[]),
 ])();
