@@ -1,5 +1,7 @@
 import { type BrowserContext, test as base, expect } from '@playwright/test';
-import { translationKeys, trIn } from '../../src/common/i18n/index';
+import { appTextsEnUS, tableKeyTextsEnUS } from '../../src/common/i18n/app_texts_en_US';
+import { appTextsZhCN, tableKeyTextsZhCN } from '../../src/common/i18n/app_texts_zh_CN';
+import { translationKeys } from '../../src/common/i18n/index';
 
 /** A toast or dialog text the user saw, with the server messages the client had met by then. */
 interface ShownText {
@@ -42,7 +44,11 @@ const IDENTIFIER = /\b[a-z]{2,}(?:[A-Z][a-z0-9]*)+\b|\b[a-z]+_[a-z_]+\b/g;
 const URL = /\bhttps?:\/\/\S+/g;
 
 /** The app's own texts in both languages, as patterns ("%s" stands for any value). */
-const OWN_TEXTS: RegExp[] = [...new Set(translationKeys.flatMap((k) => [trIn('zh_CN', k), trIn('en_US', k)]))]
+const OWN_TEXTS: RegExp[] = [
+  ...new Set(
+    [appTextsZhCN, tableKeyTextsZhCN, appTextsEnUS, tableKeyTextsEnUS].flatMap((texts) => Object.values(texts)),
+  ),
+]
   .filter((t) => t.replace(/%s/g, '').trim().length >= 2)
   .map((t) => new RegExp(`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/%s/g, '.*')}$`));
 const isOwnText = (words: string) => OWN_TEXTS.some((re) => re.test(words));
