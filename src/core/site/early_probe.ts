@@ -1,11 +1,18 @@
-import type { RouteHttpGet, RouteHttpResponse } from './route_service';
+/** An answer as the route probe reads it (the shape of route_service's `RouteHttpResponse`). */
+export interface EarlyAnswer {
+  status: number;
+  body: string;
+}
+
+/** A plain GET as the route probe makes it (the shape of route_service's `RouteHttpGet`). */
+type Get = (url: string, options: { timeoutMs: number; headers?: Record<string, string> }) => Promise<EarlyAnswer>;
 
 /** A GET the page's boot script (public/boot_watch.js) started before the app's code arrived. */
 export interface EarlyRequest {
   url: string;
   /** `performance.now()` when it was started. */
   startedAt: number;
-  answer: Promise<RouteHttpResponse>;
+  answer: Promise<EarlyAnswer>;
 }
 
 /** An early answer older than this is not used: the line may have changed since. */
@@ -28,10 +35,10 @@ function timeoutError(): Error {
  * longer than the caller's time-out; an early request that failed is ignored and the address asked again.
  */
 export function withEarlyAnswers(
-  get: RouteHttpGet,
+  get: Get,
   early: () => EarlyRequest[] | undefined = pageEarlyRequests,
   now: () => number = () => performance.now(),
-): RouteHttpGet {
+): Get {
   return async (url, options) => {
     const list = early();
     const index = list?.findIndex((r) => r.url === url) ?? -1;
