@@ -11,24 +11,13 @@ export const supportedLocales: readonly LocaleName[] = ['zh_CN', 'en_US'];
 
 type Texts = Readonly<Record<string, string>>;
 
-/** A language's table: the table file over the texts of table keys it lacked, then the app's own texts. */
-function mergeTable(table: Texts, own: { tableKeyTexts: Texts; appTexts: Texts }): Texts {
-  return { ...own.tableKeyTexts, ...own.appTexts, ...table };
-}
-
 /**
  * Each language's texts (the table file and the app's own) load on their own: a start fetches the active
  * language's only, and a switch the other's.
  */
 const tableLoaders: Readonly<Record<LocaleName, () => Promise<Texts>>> = {
-  zh_CN: () =>
-    Promise.all([import('./zh_CN.ts'), import('./app_texts_zh_CN.ts')]).then(([t, a]) =>
-      mergeTable(t.zhCN, { tableKeyTexts: a.tableKeyTextsZhCN, appTexts: a.appTextsZhCN }),
-    ),
-  en_US: () =>
-    Promise.all([import('./en_US.ts'), import('./app_texts_en_US.ts')]).then(([t, a]) =>
-      mergeTable(t.enUS, { tableKeyTexts: a.tableKeyTextsEnUS, appTexts: a.appTextsEnUS }),
-    ),
+  zh_CN: () => import('./texts_zh_CN.ts').then((m) => m.textsZhCN),
+  en_US: () => import('./texts_en_US.ts').then((m) => m.textsEnUS),
 };
 
 /** Per locale: the texts of its table once they arrived, then texts added at run time. */
