@@ -144,16 +144,16 @@ const SplashStatus = observer(function SplashStatus({
 export function SplashPage() {
   const controller = useSplashController();
   const [localErrorCode, setLocalErrorCode] = useState('');
-  // The app's first frame; marked even when the start went on before it was drawn.
   useEffect(() => {
-    requestAnimationFrame(() => performance.mark('lumio:splash-paint'));
-  }, []);
-  useEffect(() => {
+    const frame = requestAnimationFrame(() => performance.mark('lumio:splash-paint'));
     const watchdog = setTimeout(() => {
       if (controller) controller.markMonitorNotRunning();
       else setLocalErrorCode('A6');
     }, SPLASH_WATCHDOG_MS);
-    return () => clearTimeout(watchdog);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(watchdog);
+    };
   }, [controller]);
   return (
     <div
