@@ -1,18 +1,11 @@
-/** An answer as the route probe reads it (the shape of route_service's `RouteHttpResponse`). */
-export interface EarlyAnswer {
-  status: number;
-  body: string;
-}
-
-/** A plain GET as the route probe makes it (the shape of route_service's `RouteHttpGet`). */
-type Get = (url: string, options: { timeoutMs: number; headers?: Record<string, string> }) => Promise<EarlyAnswer>;
+import type { RouteHttpGet, RouteHttpResponse } from './route_service';
 
 /** A GET the page's boot script (public/boot_watch.js) started before the app's code arrived. */
 export interface EarlyRequest {
   url: string;
   /** `performance.now()` when it was started. */
   startedAt: number;
-  answer: Promise<EarlyAnswer>;
+  answer: Promise<RouteHttpResponse>;
 }
 
 /** An early answer older than this is not used: the line may have changed since. */
@@ -35,10 +28,10 @@ function timeoutError(): Error {
  * longer than the caller's time-out; an early request that failed is ignored and the address asked again.
  */
 export function withEarlyAnswers(
-  get: Get,
+  get: RouteHttpGet,
   early: () => EarlyRequest[] | undefined = pageEarlyRequests,
   now: () => number = () => performance.now(),
-): Get {
+): RouteHttpGet {
   return async (url, options) => {
     const list = early();
     const index = list?.findIndex((r) => r.url === url) ?? -1;
