@@ -2,23 +2,6 @@
 // When the app's code cannot load, the splash says so with a retry, and the page starts again by itself
 // once the network is back (the online event, or a backoff of 2 s doubling to 30 s).
 (() => {
-  // The line probe's first two requests (the route list, then this host's health) start now, not once the
-  // app's code has arrived and its stores are open; the app takes each answer once while it is fresh and
-  // checks it as one of its own (src/core/site/early_probe.ts).
-  const early = (url, headers, timeoutMs) => {
-    const answer = fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) }).then(
-      async (res) => ({ status: res.status, body: await res.text() }),
-    );
-    answer.catch(() => {});
-    return { url, startedAt: performance.now(), answer };
-  };
-  if (typeof fetch === 'function' && typeof AbortSignal.timeout === 'function') {
-    window.__lumioEarlyRequests = [
-      early(`${location.origin}/vq.js`, { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, 10000),
-      early(`https://${location.host}/openChat/health`, undefined, 5000),
-    ];
-  }
-
   let failed = false;
   let attempt = 0;
   let timer = 0;

@@ -5,7 +5,6 @@ import { isHttpError, networkFailure } from '../net/http_client';
 import { refreshHttpBaseUrl } from '../net/http_start';
 import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
 import { Config } from './config';
-import { withEarlyAnswers } from './early_probe';
 import { normalizeHostList, parseRouteList } from './hosts';
 import { lineActivity } from './line_activity';
 
@@ -139,7 +138,7 @@ export class RouteService {
 
   constructor(options: RouteServiceOptions = {}) {
     this.lineBusy = options.lineBusy ?? (() => lineActivity.busy());
-    this.httpGet = options.httpGet ?? withEarlyAnswers(fetchRouteHttpGet());
+    this.httpGet = options.httpGet ?? fetchRouteHttpGet();
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.routeListTimeoutMs = options.routeListTimeoutMs ?? ROUTE_LIST_TIMEOUT_MS;
   }
