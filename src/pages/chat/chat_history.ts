@@ -62,7 +62,14 @@ export function loadHistory(c: H): Promise<boolean> {
 }
 
 export async function loadHistoryPage(c: H): Promise<boolean> {
-  const page = await fetchHistoryMessages(c);
+  let page: Awaited<ReturnType<typeof fetchHistoryMessages>>;
+  try {
+    page = await fetchHistoryMessages(c);
+  } catch (error) {
+    // The first read failed: this device's held sends are listed meanwhile, and the read stays first.
+    if (c.isFirstLoad && !c.closed) listHeldSends(c);
+    throw error;
+  }
   const list = page.messageList ?? [];
   const held = c.isFirstLoad ? unansweredSendsOf(c) : [];
   if (list.length === 0 && held.length === 0) {
@@ -85,6 +92,13 @@ export async function loadHistoryPage(c: H): Promise<boolean> {
     c.refreshMessages(mergeMessagePages(list, c.messages));
   }
   return page.isEnd !== true;
+}
+
+function listHeldSends(c: H): void {
+  const held = unansweredSendsOf(c);
+  if (held.length === 0) return;
+  c.refreshMessages(mergeLatest(held, c.messages));
+  c.scrollToBottomAfterFrame();
 }
 
 /**

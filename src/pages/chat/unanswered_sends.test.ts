@@ -116,6 +116,26 @@ describe('a chat opened again while its sends are held by an upload', () => {
     again.close();
   });
 
+  it('a first history read that fails still lists them, once, and the read that follows keeps them', async () => {
+    const { finish, file } = await leftWhileUploading();
+    f.engine.history.mockRejectedValueOnce(new Error('offline'));
+    const again = openChat(f, single());
+    await expect(again.loadHistory()).rejects.toThrow('offline');
+    expect(rows(again)).toEqual(['105:1', '101:1']);
+    expect(again.isFirstLoad).toBe(true);
+    const older = msg({ clientMsgID: 'older', status: MessageStatus.succeeded, seq: 1, sendTime: 1 });
+    f.engine.history.mockResolvedValueOnce(new HistoryMessagePage({ messageList: [older], isEnd: true }));
+    await again.loadHistory();
+    expect(again.messages[0]?.clientMsgID).toBe('older');
+    expect(rows(again)).toEqual(['101:2', '105:1', '101:1']);
+    // The first history read really was the one retried (not a page before the held sends).
+    expect(f.engine.history).toHaveBeenLastCalledWith(expect.any(String), '', expect.any(Number));
+    finish();
+    await file;
+    await vi.waitFor(() => expect(rows(again)).toEqual(['101:2', '105:2', '101:2']));
+    again.close();
+  });
+
   it('a chat of another conversation lists nothing of them', async () => {
     const { finish, file } = await leftWhileUploading();
     f.engine.history.mockResolvedValueOnce(new HistoryMessagePage({ messageList: [], isEnd: true }));
