@@ -364,4 +364,41 @@ describe('the pushes of a delivered message', () => {
     expect(own.data).toMatchObject({ message: { clientMsgID: message.clientMsgID, isRead: false }, isNew: true });
     expect(own.data).not.toHaveProperty('totalUnread');
   });
+  it.each([
+    ['a one-to-one conversation with a remark', false],
+    ['a group conversation', true],
+  ])('build %s as it reads back afterwards', async (_, inGroup) => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob', true);
+    const befriend = stack.db.prepare(
+      'INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, 0)',
+    );
+    befriend.run(a.u.userID, b.u.userID, 'Bobby');
+    befriend.run(b.u.userID, a.u.userID, 'Ali');
+    let target: Json = { userID: b.u.userID, groupID: '' };
+    let source = { b: { sourceID: a.u.userID, sessionType: 1 }, a: { sourceID: b.u.userID, sessionType: 1 } };
+    if (inGroup) {
+      const g = await a.c.call('createGroup', { groupInfo: { groupName: 'team' }, memberUserIDs: [b.u.userID] });
+      const groupID = (g.result as Json).groupID as string;
+      target = { userID: '', groupID };
+      source = { b: { sourceID: groupID, sessionType: 3 }, a: { sourceID: groupID, sessionType: 3 } };
+      await b.c.event('newMessage');
+    }
+    const message = text('hello');
+    expect((await a.c.call('sendMessage', { message, ...target })).error).toBeUndefined();
+    const pushed = (await b.c.answer((f) => f.event === 'newMessage' && isMessage(f.data, message))).data as Json;
+    const own = (await a.c.answer((f) => f.event === 'conversationChanged' && latestIs(f.data, message))).data as Json;
+    const fields = ['conversationID', 'showName', 'faceURL', 'isNotInGroup', 'unreadCount', 'groupID', 'userID'];
+    const pick = (c: Json) => Object.fromEntries(fields.map((k) => [k, c[k]]));
+    const readB = (await b.c.call('getOneConversation', source.b)).result as Json;
+    const readA = (await a.c.call('getOneConversation', source.a)).result as Json;
+    expect(pick(pushed.conversation as Json)).toEqual(pick(readB));
+    expect(pick((own.conversations as Json[])[0])).toEqual(pick(readA));
+    expect(readB).toMatchObject(inGroup ? { showName: 'team', isNotInGroup: false } : { showName: 'Ali' });
+    expect(readA).toMatchObject(inGroup ? { showName: 'team', isNotInGroup: false } : { showName: 'Bobby' });
+  });
 });
+
+const isMessage = (data: unknown, m: Json) => ((data as Json).message as Json).clientMsgID === m.clientMsgID;
+const latestIs = (data: unknown, m: Json) =>
+  (((data as Json).conversations as Json[])[0].latestMsg as Json | undefined)?.clientMsgID === m.clientMsgID;
