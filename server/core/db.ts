@@ -93,11 +93,13 @@ const LAST_PASS_MS = 250;
 /** Per connection, the commits waiting while the checkpointer's last pass runs (absent when none is held). */
 const heldCommits = new WeakMap<Db, (() => void)[]>();
 
-function holdCommits(db: Db): void {
+/** Makes the commits that go through `whenWritable` on this connection wait until `releaseCommits`. */
+export function holdCommits(db: Db): void {
   if (!heldCommits.has(db)) heldCommits.set(db, []);
 }
 
-function releaseCommits(db: Db): void {
+/** Runs the commits held since `holdCommits`, in the order they came. */
+export function releaseCommits(db: Db): void {
   const waiting = heldCommits.get(db);
   heldCommits.delete(db);
   for (const commit of waiting ?? []) commit();

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
 import { issueToken } from '../auth/tokens';
+import { holdCommits, releaseCommits } from '../core/db';
 import { type Json, RawClient, textMessage } from './raw_client';
 import { ImService } from './service';
 import { createImUser, type ImTestUser } from './testing';
@@ -247,6 +248,33 @@ describe('frames answered together', () => {
       client_msg_id: string;
     }[];
     expect(stored.map((r) => r.client_msg_id)).toEqual([good1.clientMsgID, good2.clientMsgID]);
+  });
+
+  it('frames that arrive while commits are held wait, unanswered and unstored, then commit in order; reads go on', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const sent = [text('one'), text('two'), text('three')];
+    holdCommits(stack.db);
+    try {
+      for (const [i, message] of sent.entries()) {
+        a.c.ws.send(
+          JSON.stringify({ id: i + 1, method: 'sendMessage', params: { message, userID: b.u.userID, groupID: '' } }),
+        );
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Another session's read is answered meanwhile.
+      expect((await b.c.call('getSelfUserInfo', {})).error).toBeUndefined();
+      expect(a.c.frames.filter((f) => f.id !== undefined)).toEqual([]);
+      expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()).toEqual({ n: 0 });
+    } finally {
+      releaseCommits(stack.db);
+    }
+    const answers = [];
+    for (const id of [1, 2, 3]) answers.push(await a.c.answer((f) => f.id === id));
+    expect(answers.map((f) => (f.result as Json).seq)).toEqual([1, 2, 3]);
+    const pushed = [];
+    for (let i = 0; i < 3; i++) pushed.push(await b.c.event('newMessage'));
+    expect(pushed.map((f) => ((f.data as Json).message as Json).clientMsgID)).toEqual(sent.map((m) => m.clientMsgID));
   });
 
   it('a frame alone commits in its own call, with no batch around it; a refused one alone changes nothing', async () => {
