@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations, createUser, issueToken, revokeTokens, verifyToken } from '../auth/tokens';
-import { type Db, likeLiteral, openDatabase, runMigrations, startCheckpointer } from './db';
+import { type Db, likeLiteral, openDatabase, runMigrations, startCheckpointer, whenWritable } from './db';
 
 let db: Db | null = null;
 afterEach(() => db?.close());
@@ -138,6 +138,51 @@ describe('the checkpointer', () => {
       // Never started over, the log would hold every page written: about four times the rows' bytes here.
       expect(fs.statSync(`${file}-wal`).size).toBeLessThan(written * 2);
       expect(d.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: written / row.length });
+    } finally {
+      await stop();
+    }
+  });
+  it('holds the commits that wait for it while its last pass copies a long log, which starts over at the next one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-db-'));
+    const file = path.join(dir, 'x.sqlite');
+    const d = openDatabase(file);
+    db = d;
+    const pragma = vi.spyOn(d, 'pragma');
+    const stop = startCheckpointer(d, file, () => {}, { intervalMs: 20, restartFrames: 64 });
+    try {
+      d.exec('CREATE TABLE t (b BLOB)');
+      const insert = d.prepare('INSERT INTO t (b) VALUES (?)');
+      d.transaction(() => {
+        for (let i = 0; i < 100; i++) insert.run(Buffer.alloc(3000, i));
+      })();
+      // The log's salt changes when it starts over.
+      const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex');
+      const before = salt();
+      let held: Promise<void> | null = null;
+      for (const end = Date.now() + 5000; !held && Date.now() < end; ) {
+        let resolve = () => {};
+        const promise = new Promise<void>((r) => {
+          resolve = r;
+        });
+        let waited = false;
+        // Run at once, the probe writes nothing; held, it writes one row once the hold ends.
+        const commit = () => {
+          if (waited) insert.run(Buffer.alloc(10));
+          resolve();
+        };
+        if (whenWritable(d, commit)) await new Promise((r) => setImmediate(r));
+        else {
+          waited = true;
+          held = promise;
+        }
+      }
+      expect(held).not.toBeNull();
+      expect(salt()).toBe(before);
+      await held;
+      expect(salt()).not.toBe(before);
+      expect(d.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 101 });
+      // The writer never copied the log itself.
+      expect(pragma.mock.calls.filter(([p]) => String(p).startsWith('wal_checkpoint'))).toEqual([]);
     } finally {
       await stop();
     }

@@ -39,7 +39,8 @@ export interface CheckpointerOptions {
   /**
    * A log longer than this many pages (default 4096, 16 MiB) is made to start over. The log starts over at
    * the writer's next commit once every page of it is copied, which a checkpoint on another thread never
-   * sees under steady writes: the log would grow without end.
+   * sees under steady writes: the log would grow without end. Past four times as many, the writer copies
+   * the rest itself.
    */
   restartFrames?: number;
 }
@@ -47,8 +48,9 @@ export interface CheckpointerOptions {
 /**
  * Copies the log into the database file on its own thread and connection: a passive checkpoint never
  * holds the writer up, and its writes and syncs leave the event loop free. When a long log is nearly
- * copied, it asks the writer to copy the last few pages itself, between two of its transactions, so the
- * log starts over. (Plain script text, so it needs no loader.)
+ * copied, it asks the writer to hold its commits for one last pass ('finish', answered by 'last'), after
+ * which the writer's next commit starts the log over; a log that grows on regardless ('copy') the writer
+ * copies itself, between two of its transactions. (Plain script text, so it needs no loader.)
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -65,11 +67,18 @@ const run = () => {
       prev = r.log;
       r = pass();
     }
-    if (r.log >= workerData.restartFrames) parentPort.postMessage('finish');
+    if (r.log >= workerData.restartFrames * 4) parentPort.postMessage('copy');
+    else if (r.log >= workerData.restartFrames) parentPort.postMessage('finish');
   } catch {}
 };
 const timer = setInterval(run, workerData.intervalMs);
 parentPort.on('message', (m) => {
+  if (m === 'last') {
+    try {
+      pass();
+    } catch {}
+    return parentPort.postMessage('done');
+  }
   if (m !== 'close') return run();
   clearInterval(timer);
   run();
@@ -77,6 +86,38 @@ parentPort.on('message', (m) => {
   parentPort.close();
 });
 `;
+
+/** Longest a checkpointer's last pass holds commits back. */
+const LAST_PASS_MS = 250;
+
+/** Per connection, the commits waiting while the checkpointer's last pass runs (absent when none is held). */
+const heldCommits = new WeakMap<Db, (() => void)[]>();
+
+/** Makes the commits that go through `whenWritable` on this connection wait until `releaseCommits`. */
+export function holdCommits(db: Db): void {
+  if (!heldCommits.has(db)) heldCommits.set(db, []);
+}
+
+/** Runs the commits held since `holdCommits`, in the order they came. */
+export function releaseCommits(db: Db): void {
+  const waiting = heldCommits.get(db);
+  heldCommits.delete(db);
+  for (const commit of waiting ?? []) commit();
+}
+
+/**
+ * Runs `commit` (work that writes on this connection) now, or once the checkpointer's last pass over a
+ * long log ends: a commit in between would keep the log from starting over. Answers whether it ran now.
+ */
+export function whenWritable(db: Db, commit: () => void): boolean {
+  const waiting = heldCommits.get(db);
+  if (!waiting) {
+    commit();
+    return true;
+  }
+  waiting.push(commit);
+  return false;
+}
 
 /**
  * Takes checkpoints off the connection that writes: SQLite would otherwise copy the log into the
@@ -104,8 +145,23 @@ export function startCheckpointer(
   });
   worker.unref();
   let exited = false;
-  // Copies what the checkpointer has not: no commit comes in between, so the next one starts the log over.
-  worker.on('message', () =>
+  let held: NodeJS.Timeout | null = null;
+  const release = () => {
+    if (held) clearTimeout(held);
+    held = null;
+    releaseCommits(db);
+  };
+  worker.on('message', (m) => {
+    if (m === 'done') return release();
+    if (m === 'finish') {
+      // Commits that wait for it are held while the checkpointer copies the rest; reads go on.
+      if (held || exited) return;
+      holdCommits(db);
+      held = setTimeout(release, LAST_PASS_MS);
+      worker.postMessage('last');
+      return;
+    }
+    // Copies what the checkpointer has not: no commit comes in between, so the next one starts the log over.
     setImmediate(() => {
       if (exited || !db.open || db.inTransaction) return;
       try {
@@ -113,11 +169,12 @@ export function startCheckpointer(
       } catch {
         // Busy (the checkpointer is in a pass): asked again after its next one.
       }
-    }),
-  );
+    });
+  });
   const exit = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       exited = true;
+      release();
       resolve();
     }),
   );

@@ -96,8 +96,18 @@ export const CLIENT_KEYS = [
   'isExternalExtensions',
 ] as const;
 
+/**
+ * Rows a call has read in its transaction, for the records it builds next: the users by ID and the
+ * group, whose members (when `members` holds) are exactly the conversation's owners being built for.
+ */
+export interface ReadRows {
+  users?: ReadonlyMap<string, UserRow>;
+  group?: GroupRow;
+  members?: boolean;
+}
+
 /** A message just stored: its row and its body as an object (and as the conversation's owner sees it, once built). */
-export interface HeldMessage {
+export interface HeldMessage extends ReadRows {
   row: MessageRow;
   message: JsonObject;
   view?: JsonObject;
@@ -254,6 +264,17 @@ export class ImContext {
 
   isFriend(ownerId: string, friendId: string): boolean {
     return !!this.one('SELECT 1 FROM im_friends WHERE owner_id = ? AND friend_id = ?', ownerId, friendId);
+  }
+
+  /** The owner's remark for a friend ('' or null when none). */
+  remark(ownerId: string, friendId: string): string | null {
+    return (
+      this.one<{ remark: string }>(
+        'SELECT remark FROM im_friends WHERE owner_id = ? AND friend_id = ?',
+        ownerId,
+        friendId,
+      )?.remark ?? null
+    );
   }
 
   isBlocked(ownerId: string, blockId: string): boolean {
@@ -477,20 +498,24 @@ export class ImContext {
     let faceURL = '';
     let isNotInGroup = false;
     if (row.conversation_type === SESSION_SINGLE) {
-      const peer = this.one<{ nickname: string | null; face_url: string | null; remark: string | null }>(
-        `SELECT u.nickname, u.face_url, f.remark FROM (SELECT ? AS owner_id, ? AS peer_id) k
-         LEFT JOIN users u ON u.user_id = k.peer_id
-         LEFT JOIN im_friends f ON f.owner_id = k.owner_id AND f.friend_id = k.peer_id`,
-        row.owner_id,
-        row.peer_id,
-      );
+      const user = known?.users?.get(row.peer_id);
+      const peer = user
+        ? { nickname: user.nickname, face_url: user.face_url, remark: this.remark(row.owner_id, row.peer_id) }
+        : this.one<{ nickname: string | null; face_url: string | null; remark: string | null }>(
+            `SELECT u.nickname, u.face_url, f.remark FROM (SELECT ? AS owner_id, ? AS peer_id) k
+             LEFT JOIN users u ON u.user_id = k.peer_id
+             LEFT JOIN im_friends f ON f.owner_id = k.owner_id AND f.friend_id = k.peer_id`,
+            row.owner_id,
+            row.peer_id,
+          );
       showName = peer?.remark || peer?.nickname || row.peer_id;
       faceURL = peer?.face_url ?? '';
     } else {
-      const g = this.group(row.group_id);
+      const read = known?.group?.group_id === row.group_id ? known : undefined;
+      const g = read?.group ?? this.group(row.group_id);
       showName = g?.name ?? '';
       faceURL = g?.face_url ?? '';
-      isNotInGroup = !this.member(row.group_id, row.owner_id);
+      isNotInGroup = read?.members ? false : !this.member(row.group_id, row.owner_id);
     }
     const held =
       known && known.row.conversation_id === row.conversation_id && known.row.seq === row.latest_seq ? known : null;

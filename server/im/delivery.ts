@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { AT_ALL, type ImContext, TYPING } from './context';
+import { AT_ALL, type ImContext, type ReadRows, TYPING } from './context';
 import { ErrCode, ImError, isObject, type JsonObject } from './errors';
 import { groupConversationId, type MessageRow, SESSION_GROUP } from './records';
 
 /**
  * Stores a message, updates every recipient's conversation and pushes the events. With
- * `maxBodyChars`, a message whose stored form is longer is refused before anything changes.
+ * `maxBodyChars`, a message whose stored form is longer is refused before anything changes; `read` holds
+ * rows the caller has read in this transaction, which the pushes use instead of reading them again.
  */
 export function deliver(
   ctx: ImContext,
@@ -15,6 +16,7 @@ export function deliver(
   message: JsonObject,
   exceptSession?: unknown,
   maxBodyChars?: number,
+  read?: ReadRows,
 ): MessageRow {
   const now = ctx.now();
   const seq = ctx.maxSeq(conversationId) + 1;
@@ -105,7 +107,7 @@ export function deliver(
         const view = ctx.messageFor(row, userId, conv, message);
         return {
           message: view,
-          conversation: ctx.conversationJson(conv, true, { row, message, view }),
+          conversation: ctx.conversationJson(conv, true, { row, message, view, ...read }),
           isNew: created,
           totalUnread: unread ? ctx.totalUnread(userId) : undefined,
         };

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
 import { issueToken } from '../auth/tokens';
+import { holdCommits, releaseCommits } from '../core/db';
 import { type Json, RawClient, textMessage } from './raw_client';
 import { ImService } from './service';
 import { createImUser, type ImTestUser } from './testing';
@@ -249,6 +250,33 @@ describe('frames answered together', () => {
     expect(stored.map((r) => r.client_msg_id)).toEqual([good1.clientMsgID, good2.clientMsgID]);
   });
 
+  it('frames that arrive while commits are held wait, unanswered and unstored, then commit in order; reads go on', async () => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const sent = [text('one'), text('two'), text('three')];
+    holdCommits(stack.db);
+    try {
+      for (const [i, message] of sent.entries()) {
+        a.c.ws.send(
+          JSON.stringify({ id: i + 1, method: 'sendMessage', params: { message, userID: b.u.userID, groupID: '' } }),
+        );
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Another session's read is answered meanwhile.
+      expect((await b.c.call('getSelfUserInfo', {})).error).toBeUndefined();
+      expect(a.c.frames.filter((f) => f.id !== undefined)).toEqual([]);
+      expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()).toEqual({ n: 0 });
+    } finally {
+      releaseCommits(stack.db);
+    }
+    const answers = [];
+    for (const id of [1, 2, 3]) answers.push(await a.c.answer((f) => f.id === id));
+    expect(answers.map((f) => (f.result as Json).seq)).toEqual([1, 2, 3]);
+    const pushed = [];
+    for (let i = 0; i < 3; i++) pushed.push(await b.c.event('newMessage'));
+    expect(pushed.map((f) => ((f.data as Json).message as Json).clientMsgID)).toEqual(sent.map((m) => m.clientMsgID));
+  });
+
   it('a frame alone commits in its own call, with no batch around it; a refused one alone changes nothing', async () => {
     const a = await signedIn('alice');
     const b = await signedIn('bob');
@@ -364,4 +392,41 @@ describe('the pushes of a delivered message', () => {
     expect(own.data).toMatchObject({ message: { clientMsgID: message.clientMsgID, isRead: false }, isNew: true });
     expect(own.data).not.toHaveProperty('totalUnread');
   });
+  it.each([
+    ['a one-to-one conversation with a remark', false],
+    ['a group conversation', true],
+  ])('build %s as it reads back afterwards', async (_, inGroup) => {
+    const a = await signedIn('alice');
+    const b = await signedIn('bob', true);
+    const befriend = stack.db.prepare(
+      'INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, 0)',
+    );
+    befriend.run(a.u.userID, b.u.userID, 'Bobby');
+    befriend.run(b.u.userID, a.u.userID, 'Ali');
+    let target: Json = { userID: b.u.userID, groupID: '' };
+    let source = { b: { sourceID: a.u.userID, sessionType: 1 }, a: { sourceID: b.u.userID, sessionType: 1 } };
+    if (inGroup) {
+      const g = await a.c.call('createGroup', { groupInfo: { groupName: 'team' }, memberUserIDs: [b.u.userID] });
+      const groupID = (g.result as Json).groupID as string;
+      target = { userID: '', groupID };
+      source = { b: { sourceID: groupID, sessionType: 3 }, a: { sourceID: groupID, sessionType: 3 } };
+      await b.c.event('newMessage');
+    }
+    const message = text('hello');
+    expect((await a.c.call('sendMessage', { message, ...target })).error).toBeUndefined();
+    const pushed = (await b.c.answer((f) => f.event === 'newMessage' && isMessage(f.data, message))).data as Json;
+    const own = (await a.c.answer((f) => f.event === 'conversationChanged' && latestIs(f.data, message))).data as Json;
+    const fields = ['conversationID', 'showName', 'faceURL', 'isNotInGroup', 'unreadCount', 'groupID', 'userID'];
+    const pick = (c: Json) => Object.fromEntries(fields.map((k) => [k, c[k]]));
+    const readB = (await b.c.call('getOneConversation', source.b)).result as Json;
+    const readA = (await a.c.call('getOneConversation', source.a)).result as Json;
+    expect(pick(pushed.conversation as Json)).toEqual(pick(readB));
+    expect(pick((own.conversations as Json[])[0])).toEqual(pick(readA));
+    expect(readB).toMatchObject(inGroup ? { showName: 'team', isNotInGroup: false } : { showName: 'Ali' });
+    expect(readA).toMatchObject(inGroup ? { showName: 'team', isNotInGroup: false } : { showName: 'Bobby' });
+  });
 });
+
+const isMessage = (data: unknown, m: Json) => ((data as Json).message as Json).clientMsgID === m.clientMsgID;
+const latestIs = (data: unknown, m: Json) =>
+  (((data as Json).conversations as Json[])[0].latestMsg as Json | undefined)?.clientMsgID === m.clientMsgID;

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloseCode, TOKEN_EXPIRED } from '../../protocol/codes';
 import { hashToken, onTokensRevoked, verifyToken } from '../auth/tokens';
-import { type Db, isStorageFull } from '../core/db';
+import { type Db, isStorageFull, whenWritable } from '../core/db';
 import type { MessagePush } from './context';
 import { ErrCode, ImError, isObject, Params } from './errors';
 import type { ImService, Pusher } from './service';
@@ -445,11 +445,16 @@ export class Gateway {
     }
   }
 
+  /** Commits the queued frames, or once the checkpointer's last pass is over; frames gather meanwhile. */
+  private flush(): void {
+    whenWritable(this.o.db, () => this.commitQueued());
+  }
+
   /**
    * Answers the queued frames in arrival order inside one transaction; answers and pushes go
    * out after its commit, so a durable commit is paid once per batch rather than per frame.
    */
-  private flush(): void {
+  private commitQueued(): void {
     this.flushScheduled = false;
     const queued = this.queued;
     this.queued = [];

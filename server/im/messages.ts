@@ -10,6 +10,7 @@ import {
   MAX_MESSAGE_JSON,
   MAX_PAGE,
   REVOKE_NOTICE,
+  type ReadRows,
 } from './context';
 import { atUserListOf, deliver, orderedUuid } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
@@ -95,6 +96,7 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
 
   let conversationId: string;
   let recipients: string[];
+  let read: ReadRows;
   if (groupID) {
     const g = ctx.requireGroup(groupID);
     if (g.status === 2) throw new ImError(ErrCode.groupDismissed, 'group has been dismissed');
@@ -106,8 +108,9 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     }
     conversationId = groupConversationId(groupID);
     recipients = ctx.memberIds(groupID);
+    read = { group: g, members: true };
   } else {
-    ctx.requireUser(recvID);
+    const peer = ctx.requireUser(recvID);
     if (recvID !== caller.userId) {
       if (ctx.isBlocked(recvID, caller.userId)) throw new ImError(ErrCode.blockedByPeer, 'blocked by the peer');
       if (ctx.options.requireFriendship && !ctx.isFriend(recvID, caller.userId)) {
@@ -116,6 +119,12 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     }
     conversationId = singleConversationId(caller.userId, recvID);
     recipients = recvID === caller.userId ? [recvID] : [caller.userId, recvID];
+    read = {
+      users: new Map([
+        [caller.userId, me],
+        [recvID, peer],
+      ]),
+    };
   }
 
   if (onlineOnly) {
@@ -134,6 +143,7 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     message,
     caller.session,
     MAX_MESSAGE_JSON,
+    read,
   );
   return ctx.messageFor(row, caller.userId, undefined, message);
 }
