@@ -28,11 +28,7 @@ import { keepShellForOffline } from './offline_shell.ts';
 import { buildRouteTable, prefetchArea, preloadAreas } from './routes.tsx';
 import { loadVisitorClientConfig, wireSession } from './session_wiring.ts';
 import { wireToasts } from './toast_wiring.ts';
-import '../common/ui/text_controller.ts';
-import '../common/ui/primary_button.tsx';
-import '../common/ui/asset_image_view.tsx';
-import '../common/utils/platform_id.ts';
-import '../pages/account/services/input_rules.ts';
+import './first_screen_kit.ts';
 
 function errorLine(prefix: string, error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
