@@ -6,9 +6,13 @@
   // app's code has arrived and its stores are open; the app takes each answer once while it is fresh, after
   // showing its step, and checks it as one of its own (src/core/site/early_probe.ts).
   const early = (url, headers, timeoutMs) => {
-    const answer = fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) }).then(
-      async (res) => ({ status: res.status, body: await res.text() }),
-    );
+    // Low priority, as the entry's own preload: the splash's first frame waits for none of it.
+    const answer = fetch(url, {
+      headers,
+      redirect: 'manual',
+      priority: 'low',
+      signal: AbortSignal.timeout(timeoutMs),
+    }).then(async (res) => ({ status: res.status, body: await res.text() }));
     answer.catch(() => {});
     return { url, startedAt: performance.now(), answer };
   };
@@ -26,6 +30,7 @@
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
+    link.fetchPriority = 'low';
     link.href = href;
     // Not the start's own code: when it fails the app fetches it again itself (and says so if it cannot).
     link.dataset.early = '';
