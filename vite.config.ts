@@ -154,11 +154,57 @@ function entryAfterFirstFrame(): Plugin {
   };
 }
 
+/** The module of a new user's first screen, the login page. */
+const LOGIN_MODULE = /\/src\/pages\/account\/login_routes\.ts$/;
+/** The text tables, one per language: `texts_<locale>.ts`. */
+const TEXT_TABLE = /\/src\/common\/i18n\/texts_([a-z]{2}_[A-Z]{2})\.ts$/;
+
+/**
+ * Names in the page the code a start fetches once the app's entry has run, so that public/boot_watch.js
+ * fetches it beside the entry instead: the login page's chunks beyond the entry's
+ * (`<meta name="lumio-login-code">`, for a start without a stored sign-in) and each language's text table
+ * (`<meta name="lumio-texts">`, "zh_CN=/assets/… en_US=/assets/…").
+ */
+function earlyCodeList(): Plugin {
+  return {
+    name: 'lumio-early-code-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const login = chunks.find((c) => c.facadeModuleId && LOGIN_MODULE.test(c.facadeModuleId));
+        const entry = chunks.find((c) => c.isEntry);
+        if (!login || !entry) throw new Error('the build has no login page chunk to name');
+        const closure = (start: string, into = new Set<string>()): Set<string> => {
+          if (into.has(start)) return into;
+          into.add(start);
+          for (const next of byFile.get(start)?.imports ?? []) closure(next, into);
+          return into;
+        };
+        const loaded = closure(entry.fileName);
+        const beyondEntry = (start: string) => [...closure(start)].filter((f) => !loaded.has(f)).map((f) => `/${f}`);
+        const tables = chunks.flatMap((c) => {
+          const locale = c.facadeModuleId?.match(TEXT_TABLE)?.[1];
+          return locale ? [`${locale}=${beyondEntry(c.fileName).join(',')}`] : [];
+        });
+        if (tables.length === 0) throw new Error('the build has no text tables to name');
+        return html.replace(
+          '<script src="/boot_watch.js"',
+          `<meta name="lumio-login-code" content="${beyondEntry(login.fileName).join(' ')}" />\n` +
+            `    <meta name="lumio-texts" content="${tables.join(' ')}" />\n    <script src="/boot_watch.js"`,
+        );
+      },
+    },
+  };
+}
+
 // Build-time settings are read from the environment at build time (see scripts/build_settings.ts).
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode, process.env);
   return {
-    plugins: [react(), deferAppStyles(), entryAfterFirstFrame(), shellList(), precompress()],
+    plugins: [react(), deferAppStyles(), entryAfterFirstFrame(), earlyCodeList(), shellList(), precompress()],
     define: {
       __PXAR_FALLBACK_API_HOST__: JSON.stringify(settings.fallbackApiHost),
       __LUMIO_PAYLOAD_KEY__: JSON.stringify(settings.payloadKey),

@@ -24,13 +24,14 @@ function areaChunks(): Map<string, string> {
   >;
   const areas = new Map<string, string>();
   for (const [source, entry] of Object.entries(manifest)) {
-    const area = /^src\/pages\/([^/]+)\/routes\.ts$/.exec(source)?.[1];
-    if (area) areas.set(area, `/${entry.file}`);
+    // An area's screens, and the login page on its own ("account/login").
+    const match = /^src\/pages\/([^/]+)\/(login_)?routes\.ts$/.exec(source);
+    if (match) areas.set(match[2] ? `${match[1]}/login` : match[1], `/${entry.file}`);
   }
   return areas;
 }
 
-test("a new user's login page loads the account area's code and no other area's", async ({ page }) => {
+test("a new user's login page loads its own code and no area's", async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
@@ -43,7 +44,7 @@ test("a new user's login page loads the account area's code and no other area's"
   const areas = areaChunks();
   expect(areas.size).toBeGreaterThan(5);
   const loaded = [...areas].filter(([, file]) => scripts.includes(file)).map(([area]) => area);
-  expect(loaded).toEqual(['account']);
+  expect(loaded).toEqual(['account/login']);
   await page.screenshot({ path: 'test-results/first-load-login.png' });
 });
 

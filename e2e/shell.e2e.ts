@@ -57,7 +57,7 @@ test('a screen whose chunk failed to load offers 重试, and loads once the netw
   page,
 }, testInfo) => {
   let blocked = true;
-  await page.route('**/assets/routes-*.js*', (route) =>
+  await page.route('**/assets/*routes-*.js*', (route) =>
     blocked ? route.abort('internetdisconnected') : route.continue(),
   );
   await page.goto(`${stack.url}/`);
@@ -76,7 +76,7 @@ test('a screen whose chunk failed to load offers 重试, and loads once the netw
 
 test('a chunk that answers 404 (a redeploy renamed it) reloads the page once, which then loads', async ({ page }) => {
   let gone = true;
-  await page.route('**/assets/routes-*.js*', (route) => {
+  await page.route('**/assets/*routes-*.js*', (route) => {
     if (!gone) return route.continue();
     // The HEAD check confirms the chunk is gone; the reloaded page then gets the new build's chunks.
     if (route.request().method() === 'HEAD') gone = false;

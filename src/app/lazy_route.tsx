@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useRef, useState } from 'react';
 import { heightUnits, widthUnits } from '../common/style/screen_scale.ts';
 import {
   browserChunkRecovery,
@@ -95,7 +95,8 @@ function LazyPage({ route }: { route: LazyRoute }) {
       .then((m) => {
         if (!live || entry.isClosed) return;
         registry.recordFor(entry, () => m.binding?.dependencies());
-        setMod(m);
+        // The page's first render goes in slices, not in one long task.
+        startTransition(() => setMod(m));
       })
       // A chunk the server no longer has reloads the page in the import itself (see `retryableImport`).
       .catch(() => {

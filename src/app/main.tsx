@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startEngineOnDemand } from '../../engine/worker_bridge.ts';
 import { deviceLocale, loadLocaleTable, localeSettledPromise } from '../common/i18n/index.ts';
@@ -8,6 +9,7 @@ import { httpStart } from '../core/net/http_start.ts';
 import { Config } from '../core/site/config.ts';
 import { credentials } from '../core/store/credentials.ts';
 import { imSession } from '../im/session/session_loader.ts';
+import { loginFirstFrame } from '../pages/account/services/account_session.ts';
 import { installBrowserDiagnosticsChannel } from '../platform/diagnostics.ts';
 import { attachBrowserHistory } from '../toolkit/browser_history.ts';
 import { setErrorReporter } from '../toolkit/errors.ts';
@@ -23,10 +25,10 @@ import { wireHome } from './home_wiring.ts';
 import { InitialBinding } from './initial_binding.ts';
 import { wireNet } from './net_wiring.ts';
 import { keepShellForOffline } from './offline_shell.ts';
-import { wireRouteSwitch } from './route_switch_wiring.ts';
-import { buildRouteTable, preloadAreas } from './routes.tsx';
+import { buildRouteTable, prefetchArea, preloadAreas } from './routes.tsx';
 import { loadVisitorClientConfig, wireSession } from './session_wiring.ts';
 import { wireToasts } from './toast_wiring.ts';
+import './first_screen_kit.ts';
 
 function errorLine(prefix: string, error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -44,7 +46,8 @@ function runApp(): void {
   // A signed-in start needs the engine and the IM session at once; a visitor's start them with the sign-in.
   if (credentials.current === null) {
     startRoutes(root);
-    loadVisitorClientConfig();
+    // The sign-in pages' configuration is asked for once the login page is drawn (its first frame needs none).
+    void loginFirstFrame.painted.then(loadVisitorClientConfig);
     return;
   }
   engine?.start();
@@ -66,13 +69,18 @@ function startRoutes(root: HTMLElement): void {
   void navigator.offAll('/splash');
   attachBrowserHistory(window, navigator, { overlays, transient: popupMenuBackLayer });
   if (testHooks) installTestHooks();
-  // The first frame waits for the language's text table (fetched since the start), never draws keys.
-  const render = () =>
-    createRoot(root).render(
-      <ErrorBoundary name="root" scope="root">
-        <AppShell />
-      </ErrorBoundary>,
+  // The first frame waits for the language's text table (fetched since the start), never draws keys. It
+  // renders as a transition, in slices that leave the main thread free in between.
+  const render = () => {
+    const view = createRoot(root);
+    startTransition(() =>
+      view.render(
+        <ErrorBoundary name="root" scope="root">
+          <AppShell />
+        </ErrorBoundary>,
+      ),
     );
+  };
   void localeSettledPromise().then(render);
   void preloadAfterFirstScreen();
 }
@@ -139,7 +147,6 @@ function main(): void {
   wireSession();
   wireHome();
   wireCallsOnDemand();
-  void wireRouteSwitch();
   // The IM engine runs in its own worker and answers the IM channel; it starts with its first call.
   engine = startEngineOnDemand();
   httpStart.showErrorsByDefault = true;
@@ -156,9 +163,11 @@ function main(): void {
   });
   installBrowserDiagnosticsChannel();
   void configInit(runApp, {
-    // A stored sign-in's session code downloads while the other stores open.
+    // A stored sign-in's session code downloads while the other stores open; a new user's login page code
+    // while they open and the line is probed.
     preferencesLoaded: () => {
       if (credentials.current !== null) imSession.prefetch();
+      else prefetchArea('login');
     },
     lockPortrait: () => {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

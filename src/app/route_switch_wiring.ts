@@ -1,4 +1,5 @@
 import { reaction } from 'mobx';
+import { retryableImport } from '../core/site/lazy_import.ts';
 import type { IMController } from '../im/session/im_controller.ts';
 import { imSession } from '../im/session/session_loader.ts';
 import type { RouteSwitchIm } from '../pages/settings/route_switch/route_switch_controller.ts';
@@ -15,16 +16,28 @@ export function routeSwitchImOf(im: IMController): RouteSwitchIm {
   };
 }
 
-/** Gives the route switch page the IM session and, while "/splash" is open, the splash controller. */
+const loadController = retryableImport(() => import('../pages/settings/route_switch/route_switch_controller.ts'));
+let wired: Promise<void> | null = null;
+
+/**
+ * Gives the route switch page the IM session and, while "/splash" is open, the splash controller. Loaded
+ * with the settings screens (their routes wait for it), not with the first bundle; a failed load is tried
+ * again by the next call.
+ */
 export function wireRouteSwitch(): Promise<void> {
-  // Loaded with the settings screens, not with the first bundle.
-  return import('../pages/settings/route_switch/route_switch_controller.ts').then(({ configureRouteSwitch }) =>
-    configureRouteSwitch({
-      im: () => {
-        const im = imSession.controller();
-        return im ? routeSwitchImOf(im) : null;
-      },
-      splash: () => tryFind(SplashController) ?? null,
-    }),
+  wired ??= loadController().then(
+    ({ configureRouteSwitch }) =>
+      configureRouteSwitch({
+        im: () => {
+          const im = imSession.controller();
+          return im ? routeSwitchImOf(im) : null;
+        },
+        splash: () => tryFind(SplashController) ?? null,
+      }),
+    (error: unknown) => {
+      wired = null;
+      throw error;
+    },
   );
+  return wired;
 }

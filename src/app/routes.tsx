@@ -3,6 +3,7 @@ import type { RouteDef } from '../toolkit/navigator.ts';
 import { guardedPage } from './error_boundary.tsx';
 import { LazyRoute, type RouteModule, retryableImport } from './lazy_route.tsx';
 import { NotBuiltPage } from './placeholder/not_built_page.tsx';
+import { wireRouteSwitch } from './route_switch_wiring.ts';
 import { splashRoute } from './splash/splash_route.tsx';
 
 /** Every named route of the app, in table order. */
@@ -108,6 +109,7 @@ interface AreaModule {
  * opened (or preloaded).
  */
 const AREAS = {
+  login: retryableImport(() => import('../pages/account/login_routes.ts')),
   account: retryableImport(() => import('../pages/account/routes.ts')),
   settings: retryableImport(() => import('../pages/settings/routes.ts')),
   contacts: retryableImport(() => import('../pages/contacts/routes.ts')),
@@ -140,7 +142,7 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/address_edit': 'activity',
   '/invite_friends': 'activity',
   '/my_team': 'activity',
-  '/login': 'account',
+  '/login': 'login',
   '/home': 'home',
   '/chat': 'chat',
   '/chat_setup': 'chat',
@@ -202,9 +204,19 @@ const AREA_OF: Partial<Record<RouteName, keyof typeof AREAS>> = {
   '/group_profile_panel': 'group',
 };
 
+/** What an area's screens need in place before they open: the route switch page its wiring. */
+const AREA_READY: Partial<Record<keyof typeof AREAS, () => Promise<unknown>>> = {
+  settings: wireRouteSwitch,
+};
+
+/** Starts the download of an area's code (before the route table exists); errors are left to its routes. */
+export function prefetchArea(area: keyof typeof AREAS): void {
+  AREAS[area]().catch(() => {});
+}
+
 function areaRoute(area: keyof typeof AREAS, name: RouteName): () => Promise<RouteModule> {
   return () =>
-    AREAS[area]().then((m: AreaModule) => {
+    Promise.all([AREAS[area](), AREA_READY[area]?.()]).then(([m]: [AreaModule, unknown]) => {
       const route = m.routes.find((r) => r.name === name);
       if (!route) throw new Error(`No ${area} route ${name}`);
       return { Page: () => route.page() as ReactNode, binding: route.binding };

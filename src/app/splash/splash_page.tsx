@@ -4,6 +4,7 @@ import { heightUnits, widthUnits } from '../../common/style/screen_scale.ts';
 import { Styles } from '../../common/style/styles.ts';
 import { assetUrl } from '../../common/ui/asset.ts';
 import { SplashStatusView } from '../../common/ui/splash_status_view.tsx';
+import { afterNextPaint } from '../../common/utils/after_paint.ts';
 import { AppNavigator } from '../../common/utils/app_navigator.ts';
 import { RouteService } from '../../core/site/route_service.ts';
 import { navigator } from '../../toolkit/navigator.ts';
@@ -123,6 +124,12 @@ const SplashStatus = observer(function SplashStatus({
     else void controller.start();
   };
   const failed = controller?.failed ?? false;
+  // The route probe's steps wait until each is on screen (an early answer is taken only then).
+  const shownStatus = controller && !failed ? controller.progressText : null;
+  useEffect(() => {
+    if (shownStatus === null) return;
+    return afterNextPaint(() => RouteService.instance.markStatusShown(shownStatus));
+  }, [shownStatus]);
   // A start that failed for want of a network starts again by itself when the network comes back.
   useEffect(() => {
     if (!failed || !controller) return;

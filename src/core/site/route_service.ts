@@ -5,6 +5,7 @@ import { isHttpError, networkFailure } from '../net/http_client';
 import { refreshHttpBaseUrl } from '../net/http_start';
 import { fallbackHost, healthUrlFor, setAppliedHost, setRouteHostsSnapshot, siteSettings } from './addresses';
 import { Config } from './config';
+import { withEarlyAnswers } from './early_probe';
 import { normalizeHostList, parseRouteList } from './hosts';
 import { lineActivity } from './line_activity';
 
@@ -15,6 +16,8 @@ export const STATUS_PROBING = '2. 测试线路是否可用';
 export const STATUS_READY = '3. 线路可用，正在进入应用';
 export const ROUTE_LIST_TIMEOUT_MS = 10_000;
 export const PROBE_TIMEOUT_MS = 5_000;
+/** How long an early answer waits at most for its step to be drawn (no screen shows the status line). */
+export const STATUS_SHOWN_WAIT_MS = 10_000;
 /** A probe that timed out while code was downloading is tried again, up to this many attempts in all. */
 export const PROBE_ATTEMPTS_WHILE_LOADING = 4;
 
@@ -130,6 +133,8 @@ export class RouteService {
   appliedHost = '';
 
   private pending: Promise<string> | null = null;
+  private shownText: string | null = null;
+  private readonly shownWaiters = new Set<() => void>();
   private readonly listeners = new Set<Listener>();
   private readonly httpGet: RouteHttpGet;
   private readonly probeTimeoutMs: number;
@@ -138,7 +143,8 @@ export class RouteService {
 
   constructor(options: RouteServiceOptions = {}) {
     this.lineBusy = options.lineBusy ?? (() => lineActivity.busy());
-    this.httpGet = options.httpGet ?? fetchRouteHttpGet();
+    this.httpGet =
+      options.httpGet ?? withEarlyAnswers(fetchRouteHttpGet(), undefined, undefined, () => this.statusShown());
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.routeListTimeoutMs = options.routeListTimeoutMs ?? ROUTE_LIST_TIMEOUT_MS;
   }
@@ -159,6 +165,30 @@ export class RouteService {
         netDeps.logPrint(`route listener failed: ${e instanceof Error ? e.message : String(e)}`, true);
       }
     }
+  }
+
+  /** The screen showing the status line calls it once `text` has been drawn. */
+  markStatusShown(text: string): void {
+    this.shownText = text;
+    if (text !== this.statusText) return;
+    for (const done of [...this.shownWaiters]) done();
+  }
+
+  /**
+   * Resolves once the current status has been drawn (`markStatusShown`), at the latest after
+   * `STATUS_SHOWN_WAIT_MS`: an answer that came early waits for it, so each step is seen.
+   */
+  statusShown(): Promise<void> {
+    if (this.shownText === this.statusText) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.shownWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, STATUS_SHOWN_WAIT_MS);
+      this.shownWaiters.add(done);
+    });
   }
 
   reportStatus(text: string, { sticky = false }: { sticky?: boolean } = {}): void {

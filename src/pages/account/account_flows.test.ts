@@ -434,11 +434,11 @@ describe('password recovery', () => {
       areaCode: '+86',
       phoneNumber: '13800000001',
       email: null,
-      password: md5Hex('abc123'),
+      password: 'e99a18c428cb38d5f260853678922e03',
       verifyCode: '111111',
       platform: 2,
     });
-    expect(md5Hex('abc123')).toBe('e99a18c428cb38d5f260853678922e03');
+    expect(await md5Hex('abc123')).toBe('e99a18c428cb38d5f260853678922e03');
     expect([toasts.at(-1), navigator.currentRoute]).toEqual(['修改成功', '/login']);
   });
 });

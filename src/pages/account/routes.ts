@@ -2,9 +2,7 @@ import { createElement } from 'react';
 import type { RouteDef } from '../../toolkit/navigator';
 import { ForgetPasswordBinding } from './forget_password/forget_password_binding';
 import { ForgetPasswordPage } from './forget_password/forget_password_page';
-import { LoginBinding } from './login/login_binding';
 import { SMS_VERIFY_ROUTE } from './login/login_controller';
-import { LoginPage } from './login/login_page';
 import { LoginSmsVerifyBinding } from './login_sms_verify/login_sms_verify_binding';
 import { LoginSmsVerifyPage } from './login_sms_verify/login_sms_verify_page';
 import { RegisterBinding } from './register/register_binding';
@@ -18,9 +16,8 @@ import { SetSelfInfoPage } from './set_self_info/set_self_info_page';
 import { VerifyPhoneBinding } from './verify_phone/verify_phone_binding';
 import { VerifyPhonePage } from './verify_phone/verify_phone_page';
 
-/** The account and sign-in routes, for the app's route table. */
+/** The account routes besides "/login" (see `login_routes.ts`), for the app's route table. */
 export const routes: readonly RouteDef[] = [
-  { name: '/login', page: () => createElement(LoginPage), binding: new LoginBinding() },
   // Back (arrow, gesture, browser) is refused only while a code is being submitted: the page's back guard.
   { name: SMS_VERIFY_ROUTE, page: () => createElement(LoginSmsVerifyPage), binding: new LoginSmsVerifyBinding() },
   { name: '/register', page: () => createElement(RegisterPage), binding: new RegisterBinding() },

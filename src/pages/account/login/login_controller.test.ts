@@ -99,6 +99,22 @@ describe('login checks', () => {
   });
 });
 
+describe('after the first frame', () => {
+  it('asks for the captcha and the upgrade check only once the page says its frame is painted, and once', async () => {
+    const checkUpgrade = vi.fn();
+    configureAccountSession({ checkUpgrade });
+    const c = new LoginController();
+    c.initialize((ready) => ready());
+    await Promise.resolve();
+    expect([posts.length, checkUpgrade.mock.calls.length]).toEqual([0, 0]);
+    c.firstFramePainted();
+    c.firstFramePainted();
+    await vi.waitFor(() => expect(c.captchaID).toBe('c1'));
+    expect(posts.map((p) => p.path)).toEqual(['/account/captcha']);
+    expect(checkUpgrade).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a successful login', () => {
   it('stores the certificate, account and remembered password, and opens home', async () => {
     const c = controller();

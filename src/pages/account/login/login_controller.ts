@@ -17,7 +17,7 @@ import { navigator } from '../../../toolkit/navigator';
 import { oneTapMethods } from '../../../toolkit/one_tap.ts';
 import { ever } from '../../../toolkit/workers';
 import { loginRequest, registerAccount, requestRegisterSms } from '../services/account_api';
-import { accountSession, registerPushToken } from '../services/account_session';
+import { accountSession, loginFirstFrame, registerPushToken } from '../services/account_session';
 import { CaptchaController, codeCaptchaRequired, NO_CAPTCHA } from '../services/captcha_controller';
 import { isConfigFlagOn, isValidPhoneForArea, validateNickname, validatePasswordRule } from '../services/input_rules';
 import { loginFailureText, registerFailureText, showAuthRequestError } from '../services/login_error_text';
@@ -89,6 +89,7 @@ export class LoginController extends Controller {
   attemptId = '';
   verifiedCertificate: LoginCertificate | null = null;
   rememberTouched = false;
+  private firstFrameDone = false;
   private countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
 
   constructor(private readonly openSmsChallenge: OpenSmsChallenge = openSmsChallengePage) {
@@ -98,6 +99,7 @@ export class LoginController extends Controller {
       captcha: false,
       verifiedCertificate: false,
       rememberTouched: false,
+      firstFrameDone: false,
       countdownTimer: false,
       openSmsChallenge: false,
       phoneField: false,
@@ -175,7 +177,14 @@ export class LoginController extends Controller {
     this.rememberSwitch = true;
   }
 
-  override onReady(): void {
+  /**
+   * The upgrade check and the captcha picture, once the page's first frame is painted (the page calls it):
+   * neither holds up that frame. Runs once.
+   */
+  firstFramePainted(): void {
+    if (this.firstFrameDone || this.isClosed) return;
+    this.firstFrameDone = true;
+    loginFirstFrame.markPainted();
     try {
       accountSession.checkUpgrade();
     } catch (e) {

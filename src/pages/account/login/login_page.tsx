@@ -1,4 +1,3 @@
-import { Switch } from 'antd-mobile';
 import { UploadOutline } from 'antd-mobile-icons';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
@@ -8,9 +7,11 @@ import { siteAssetImage } from '../../../common/ui/asset_image_view';
 import { ActivityIndicator } from '../../../common/ui/indicators';
 import { PasswordField } from '../../../common/ui/password_field';
 import { PrimaryButton } from '../../../common/ui/primary_button';
+import { afterElementPainted } from '../../../common/utils/after_paint';
 import { navigator } from '../../../toolkit/navigator';
 import { find } from '../../../toolkit/registry';
 import { CaptchaBox } from '../captcha_box';
+import { RememberSwitch } from '../remember_switch';
 import { accountSession } from '../services/account_session';
 import { LoginController } from './login_controller';
 
@@ -99,7 +100,7 @@ const LoginTab = observer(function LoginTab({
         <PasswordField controller={c.authenticatorField} hint="谷歌验证码（选填）" inputMode="numeric" />
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Switch checked={c.rememberSwitch} onChange={(v) => c.setRememberPassword(v)} aria-label="记住密码" />
+        <RememberSwitch checked={c.rememberSwitch} onChange={(v) => c.setRememberPassword(v)} label="记住密码" />
         <span style={textStyleCss(Styles.text14)}>记住密码</span>
       </div>
       {c.errorLine !== '' && (
@@ -179,9 +180,13 @@ const RegisterTab = observer(function RegisterTab({ c }: { c: LoginController })
   );
 });
 
+/** The greeting's element timing name: the page's largest paint, which the captcha and the upgrade wait for. */
+const GREETING_TIMING = 'login-greeting';
+
 /** The "/login" page: welcome header and a card with the login and register tabs. */
 export const LoginPage = observer(function LoginPage() {
   const [c] = useState(() => find(LoginController));
+  useEffect(() => afterElementPainted(GREETING_TIMING, () => c.firstFramePainted()), [c]);
   const [showAuthenticator, setShowAuthenticator] = useState(false);
   const tap = useDoubleTap(() => setShowAuthenticator(true));
   const service = customerServiceUrl(accountSession.clientConfig().customer_service_url);
@@ -202,6 +207,7 @@ export const LoginPage = observer(function LoginPage() {
       <div
         role="img"
         aria-label="您好！欢迎来到Lumio"
+        {...{ elementtiming: GREETING_TIMING }}
         style={{ ...textStyleCss(Styles.primary22Semibold), marginBottom: 24 }}
       >
         您好！欢迎来到Lumio

@@ -1,13 +1,12 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { tr } from '../../../common/i18n/index';
 import { showToast } from '../../../common/ui/toast';
 import { currentPlatformID } from '../../../common/utils/platform_id';
 import { handleApiError } from '../../../core/net/api_errors';
 import { isJsonObject } from '../../../core/net/api_resp';
 import { LoginSmsChallenge, RequestFailedError } from '../../../core/net/errors';
-import { chatTokenOptions, HttpUtil } from '../../../core/net/http_util';
+import type { HttpUtil } from '../../../core/net/http_util';
 import { chatApiBaseUrl } from '../../../core/site/addresses';
+import { retryableImport } from '../../../core/site/lazy_import';
 import { LoginCertificate } from '../../../core/store/login_certificate';
 import { deviceIdentity } from './device_identity';
 
@@ -19,9 +18,15 @@ export interface CaptchaAnswer {
   captchaCode: string;
 }
 
+/** The request layer (client and payload cipher) loads with the first request, not with the login page. */
+const requestLayer = retryableImport(() => import('../../../core/net/http_util'));
+
+/** The hash code loads with the one request that needs it, not with the login page. */
+const hashCode = retryableImport(() => import('./md5_hex'));
+
 /** Lower-case hex MD5 of the UTF-8 bytes. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
+export async function md5Hex(text: string): Promise<string> {
+  return (await hashCode()).md5Hex(text);
 }
 
 function platformId(): number {
@@ -39,7 +44,7 @@ function url(path: string): string {
 /** Posts; any failure goes through the common error hook and on to the caller. */
 async function post(path: string, body: Body, opts: Parameters<typeof HttpUtil.post>[2] = {}): Promise<unknown> {
   try {
-    return await HttpUtil.post(url(path), body, opts);
+    return await (await requestLayer()).HttpUtil.post(url(path), body, opts);
   } catch (e) {
     if (!(e instanceof LoginSmsChallenge)) handleApiError(e);
     throw e;
@@ -233,10 +238,10 @@ export async function resetPasswordByCode(a: {
       areaCode: a.areaCode,
       phoneNumber: a.phoneNumber,
       email: a.email,
-      password: md5Hex(a.password),
+      password: await md5Hex(a.password),
       verifyCode: a.verificationCode,
       platform: platformId(),
     },
-    { options: chatTokenOptions() },
+    { options: (await requestLayer()).chatTokenOptions() },
   );
 }

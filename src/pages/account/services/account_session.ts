@@ -72,6 +72,19 @@ export function resetAccountSession(): void {
   Object.assign(accountSession, defaults());
 }
 
+let markLoginPainted: () => void = () => {};
+
+/**
+ * Settles once the login page's first frame is painted: what that frame does not need (the captcha, the
+ * upgrade check, the client configuration of a start without a session) waits for it.
+ */
+export const loginFirstFrame: { readonly painted: Promise<void>; markPainted(): void } = {
+  painted: new Promise<void>((resolve) => {
+    markLoginPainted = resolve;
+  }),
+  markPainted: () => markLoginPainted(),
+};
+
 export const PUSH_TOKEN_TTL_MS = 90 * 24 * 3600 * 1000;
 
 /** Starts the push service after a login. */
