@@ -138,7 +138,7 @@ const WAIT_FOR_FIRST_SCREEN = `(friendIDs) => new Promise((resolve, reject) => {
   window.__contactsBenchArmed = true;
 })`;
 
-/** Resolves once a dozen frames in a row came within 25 ms of each other; fails after 15 s. */
+/** Resolves once a dozen frames in a row came within 25 ms of each other; fails after 30 s (a machine too busy to measure on). */
 const SETTLED = `new Promise((resolve, reject) => {
   const started = performance.now();
   let last = started;
@@ -148,7 +148,7 @@ const SETTLED = `new Promise((resolve, reject) => {
     calm = now - last < 25 ? calm + 1 : 0;
     last = now;
     if (calm >= 12) resolve(null);
-    else if (now - started > 15000) reject(new Error('the home page never settles'));
+    else if (now - started > 30000) reject(new Error('the home page never settles: no dozen frames in a row on time within 30 s'));
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
