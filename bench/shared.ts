@@ -66,6 +66,10 @@ export interface CheckoutStack {
   root: string;
   dist: string;
   url: string;
+  /** The stack's database (seeding through the checkout's own server code). */
+  db: import('../server/core/db').Db;
+  /** The checkout's own user and token module. */
+  tokens: typeof import('../server/auth/tokens');
   /** A new signed-in user's stored certificate (the JSON the app keeps), made by the checkout's own server code. */
   certificate(): string;
   close(): Promise<void>;
@@ -94,6 +98,8 @@ export async function startCheckoutStack(label: string, root: string): Promise<C
     root,
     dist,
     url: stack.url,
+    db: stack.db,
+    tokens,
     certificate() {
       const userID = tokens.createUser(stack.db, { nickname: 'Bench', phone: String(phone++) });
       return JSON.stringify({

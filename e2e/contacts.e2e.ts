@@ -159,7 +159,7 @@ test('the search page says when nobody matches and the tab filters friends by na
   await shot(page, 'search-none');
 });
 
-test('with 2,000 friends the tab draws its first rows, and the friend added last is reached by scrolling and by the index bar', async ({
+test('with 5,200 friends (three pages) the tab draws its first rows, and the friend added last is reached by scrolling and by the index bar', async ({
   browser,
 }) => {
   const me = createUser(stack.db, { nickname: 'Me', phone: '13900000044' });
@@ -168,9 +168,9 @@ test('with 2,000 friends the tab draws its first rows, and the friend added last
   let last = '';
   let first = '';
   stack.db.transaction(() => {
-    for (let i = 0; i < 2_000; i++) {
+    for (let i = 0; i < 5_200; i++) {
       // "A" and "Z" names in turn; the one added last is the only "#" (after Z, so the list's last row).
-      const nickname = i === 1_999 ? '~最后' : i % 2 === 0 ? `Amy ${i}` : `张${i}`;
+      const nickname = i === 5_199 ? '~最后' : i % 2 === 0 ? `Amy ${i}` : `张${i}`;
       last = createUser(stack.db, { nickname });
       first ||= last;
       add.run(me, last, '', now + i);

@@ -126,4 +126,31 @@ describe('friend list pages', () => {
     ]);
     expect(columnsAt(1_399, 99).more).toBe(true);
   });
+
+  it.each([
+    ['blocks nobody', false],
+    ['blocks a friend', true],
+  ])('an owner who %s gets the same friends as columns as records, page by page', (_, blocking) => {
+    const owner = createUser(db, { nickname: 'owner' });
+    const add = db.prepare('INSERT INTO im_friends (owner_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)');
+    const ids = Array.from({ length: 30 }, (_, i) => {
+      const id = createUser(db, { nickname: `f${i}`, faceUrl: `https://x/${i}` });
+      add.run(owner, id, i % 3 === 0 ? `r${i}` : '', 5_000 - (i % 7));
+      return id;
+    });
+    if (blocking)
+      db.prepare('INSERT INTO im_blacklist (owner_id, block_id, created_at) VALUES (?, ?, 1)').run(owner, ids[4]);
+    const call = (params: Record<string, unknown>) =>
+      service.call({ userId: owner, platformId: 5 }, 'getFriendListPage', params);
+    const pages = [0, 8, 16, 24].map((offset) => {
+      const table = call({ offset, count: 8, filterBlack: true, columns: true }) as {
+        count: number;
+        columns: Record<string, unknown[]>;
+      };
+      return Array.from({ length: table.count }, (_, i) => table.columns.userID[i]);
+    });
+    const records = call({ offset: 0, count: 100, filterBlack: true }) as { userID: string }[];
+    expect(pages.flat()).toEqual(records.map((r) => r.userID));
+    expect(records).toHaveLength(blocking ? 29 : 30);
+  });
 });

@@ -97,13 +97,17 @@ export function friendColumns(
   offset: number,
   count: number,
 ): JsonObject {
+  // Only an owner who blocks someone needs each friend checked against the blacklist.
+  const blocks = filterBlack && ctx.one('SELECT 1 AS one FROM im_blacklist WHERE owner_id = ? LIMIT 1', userId);
+  // The page is found on the friends' index (the rows before it skipped there, not read), then read.
   // Rows as arrays of the named columns: no object per row, no column the table does not carry.
   const rows = ctx
     .stmt(
       `SELECT f.friend_id, f.remark, f.created_at, f.add_source, f.operator_id, u.nickname, u.face_url, f.ex
-       FROM im_friends f JOIN users u ON u.user_id = f.friend_id
-       WHERE f.owner_id = ? ${filterBlack ? NOT_BLOCKED : ''}
-       ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
+       FROM (SELECT f.rowid AS r FROM im_friends f WHERE f.owner_id = ? ${blocks ? NOT_BLOCKED : ''}
+             ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?) p
+       CROSS JOIN im_friends f ON f.rowid = p.r JOIN users u ON u.user_id = f.friend_id
+       ORDER BY f.created_at, f.friend_id`,
     )
     .raw(true)
     .all(userId, count + 1, offset) as unknown[][];

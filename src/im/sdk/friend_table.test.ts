@@ -22,6 +22,20 @@ describe('the friend table', () => {
   });
 
   it.each([
+    ['a column of good values', 'B'],
+    ['a column with a refused row', 42],
+  ])('reads an absent value as null, in %s', (_, other) => {
+    const value = table([anna, { ...anna, userID: 'b' }]);
+    const columns: Record<string, unknown[]> = {
+      ...value.columns,
+      nickname: [undefined, other],
+      createTime: [undefined, 8],
+    };
+    const t = FriendTable.decode({ ...value, columns });
+    expect([t.get(0, 'nickname'), t.get(0, 'createTime'), t.length]).toEqual([null, null, other === 'B' ? 2 : 1]);
+  });
+
+  it.each([
     ['nickname', 42],
     ['userID', { id: 'x' }],
     ['remark', ['r']],

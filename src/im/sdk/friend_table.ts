@@ -1,7 +1,21 @@
 import { ImFormatError, type Init, isJsonMap, type JsonMap, JsonReader } from './json';
+import { type FieldKind, int, str } from './record_fields';
 import { FRIEND_INFO_FIELDS, FriendInfo } from './records';
 
 type FriendProp = keyof Init<FriendInfo> & string;
+
+/** Values that a kind's reader returns as they are: a column of only these is taken without a copy. */
+const TAKEN_AS_THEY_ARE = new Map<FieldKind<unknown>, (value: unknown) => boolean>([
+  [str as FieldKind<unknown>, (v) => typeof v === 'string' || v === null],
+  [int as FieldKind<unknown>, (v) => v === null || Number.isSafeInteger(v)],
+]);
+
+function takenAsItIs(kind: FieldKind<unknown>, column: readonly unknown[]): boolean {
+  const plain = TAKEN_AS_THEY_ARE.get(kind);
+  if (!plain) return false;
+  for (let i = 0; i < column.length; i++) if (!plain(column[i])) return false;
+  return true;
+}
 type FriendValues = { [K in FriendProp]: FriendInfo[K][] };
 
 function columnsOf(value: unknown): { count: number; more: boolean; columns: JsonMap } {
@@ -45,6 +59,11 @@ export class FriendTable {
     for (const f of FRIEND_INFO_FIELDS) {
       if (f.prop === null) continue;
       const column = columns[f.readKey] as unknown[];
+      // A column whose every value reads as itself (the common case) is the checked column.
+      if (takenAsItIs(f.kind, column)) {
+        checked[f.prop] = column;
+        continue;
+      }
       const out = new Array<unknown>(count);
       for (let i = 0; i < count; i++) {
         view[f.readKey] = column[i] as JsonMap[string];

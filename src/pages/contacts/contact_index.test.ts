@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ContactInfo } from '../../core/account/full_user_info.ts';
 import {
@@ -8,8 +10,23 @@ import {
   markIndexHeaders,
   pinyinTables,
   sortByIndexTag,
+  tagByFirstCharacter,
+  tagByWholeName,
   toPinyin,
+  WORD_ONLY_FIRST_LETTERS,
 } from './contact_index.ts';
+
+/** Every word of the pinyin tables' dictionaries (the words whose reading the conversion takes as a whole). */
+async function dictionaryWords(): Promise<string[]> {
+  const data = path.resolve('node_modules/pinyin-pro/dist/esm/data');
+  const load = (file: string) => import(pathToFileURL(path.join(data, file)).href);
+  const words: string[] = [];
+  for (const file of ['dict2.mjs', 'dict3.mjs', 'dict4.mjs', 'dict5.mjs'])
+    words.push(...Object.keys((await load(file)).default));
+  const patterns = [...(await load('special.mjs')).PatternNumberDict, ...(await load('surname.mjs')).PatternSurname];
+  for (const p of patterns as { zh: string }[]) words.push(p.zh);
+  return words;
+}
 
 beforeAll(() => pinyinTables.load());
 
@@ -53,6 +70,31 @@ describe('index tags', () => {
     expect(differ).toEqual([]);
   });
 
+  it('a first character whose readings all start alike gives that tag in every word of the dictionary', async () => {
+    const byFirst = new Map<string, string[]>();
+    for (const word of await dictionaryWords()) byFirst.set(word[0], [...(byFirst.get(word[0]) ?? []), word]);
+    const wrong = new Set<string>();
+    let tagged = 0;
+    for (let code = 0x2e80; code <= 0x9fff; code++) {
+      const first = String.fromCharCode(code);
+      const words = [first, `${first}一`, `${first}a`, ...(byFirst.get(first) ?? [])];
+      const own = new Set(words.map(tagByWholeName));
+      const tag = tagByFirstCharacter(first);
+      if (tag !== null) tagged++;
+      // The characters left out are exactly those whose words read otherwise; no tag given is wrong.
+      if (tag !== null && (own.size !== 1 || !own.has(tag))) wrong.add(first);
+    }
+    expect(wrong).toEqual(new Set());
+    expect(tagged).toBeGreaterThan(20_000);
+  });
+
+  it('a first character read otherwise in a word is tagged by the whole name', () => {
+    expect([...WORD_ONLY_FIRST_LETTERS].map(tagByFirstCharacter)).toEqual([null, null]);
+    expect(['傍若无人', '傍晚'].map(indexTagOf)).toEqual(['P', 'B']);
+    const names = ['曾经', '曾小贤', '单田芳', '长城', '长大', '解放', '重庆火锅', '重量'];
+    expect(names.map(indexTagOf)).toEqual(names.map(tagByWholeName));
+  });
+
   it('a name seen before keeps its tag', () => {
     expect([indexTagOf('李雷'), indexTagOf('李雷'), indexTagOf('韩梅梅')]).toEqual(['L', 'L', 'H']);
   });
@@ -69,6 +111,18 @@ describe('order and headers', () => {
   it('puts "@" first and "#" last', () => {
     const list = ['#', 'B', '@', 'A', '#', 'Z'].map((t) => ({ tagIndex: t }));
     expect(tags(list.sort(compareIndexTags))).toEqual(['@', 'A', 'B', 'Z', '#', '#']);
+  });
+
+  it('orders as the stable sort by tag does, whatever the tags', () => {
+    const pool = ['@', '#', 'A', 'B', 'Z', '官方', '↑', '', null];
+    let seed = 7;
+    const list = Array.from({ length: 500 }, (_, i) => {
+      seed = (seed * 48271) % 2147483647;
+      return { tagIndex: pool[seed % pool.length], headerVisible: false, i };
+    });
+    const expected = [...list].sort(compareIndexTags).map((e) => e.i);
+    sortByIndexTag(list);
+    expect(list.map((e) => e.i)).toEqual(expected);
   });
 
   it('marks the first entry of every run', () => {

@@ -34,25 +34,63 @@ export function toPinyin(text: string): string {
 
 /** Below this code unit no character has a pinyin reading: the conversion keeps it as it is. */
 const FIRST_HAN_UNIT = 0x2e80;
-/** Tags of names that need the tables, by name (a friend list repeats names; a reading needs the whole name). */
+/** The last code unit of the range whose first characters may be tagged by their own readings. */
+const LAST_HAN_UNIT = 0x9fff;
+/**
+ * Characters of that range whose reading inside a word of the tables' dictionary starts with another
+ * letter than each of their own readings (or that repeat the character before them).
+ */
+export const WORD_ONLY_FIRST_LETTERS: ReadonlySet<string> = new Set(['々', '傍']);
+/** Tags of names that need the whole name read (a friend list repeats names; a reading needs the whole name). */
 const tagCache = new Map<string, string>();
 const TAG_CACHE_MAX = 50_000;
+/** By first character: the tag every reading of it gives, or null when its readings start differently. */
+const firstCharacterTags = new Map<string, string | null>();
 
 function tagOfFirst(first: string): string {
   const upper = first.toUpperCase();
   return upper.length === 1 && upper >= 'A' && upper <= 'Z' ? upper : '#';
 }
 
+function tagOfReading(reading: string): string {
+  return reading.trim() === '' ? '#' : tagOfFirst(reading.charAt(0));
+}
+
+/** The tag of a name by its whole reading (the reading of a character can depend on the ones after it). */
+export function tagByWholeName(name: string): string {
+  return tagOfReading(toPinyin(name));
+}
+
+/** The tag a name starting with `first` has whatever follows, when all its readings agree; else null. */
+export function tagByFirstCharacter(first: string): string | null {
+  let tag = firstCharacterTags.get(first);
+  if (tag === undefined) {
+    const pinyin = pinyinTables.current;
+    if (pinyin === null) throw new Error('The pinyin tables are not loaded');
+    const readings = pinyin(first, { toneType: 'none', multiple: true, type: 'array' });
+    const tags = new Set(readings.map(tagOfReading));
+    tag = tags.size === 1 && !WORD_ONLY_FIRST_LETTERS.has(first) ? [...tags][0] : null;
+    firstCharacterTags.set(first, tag);
+  }
+  return tag;
+}
+
 /**
  * "A"–"Z" by the first letter of the name's pinyin, else "#". A name that starts with a character the
- * conversion keeps as it is (Latin, digits, symbols) is tagged by that character without the tables.
+ * conversion keeps as it is (Latin, digits, symbols) is tagged by that character without the tables; one
+ * whose first character reads with one first letter in every word, by that letter; others by the
+ * whole name's reading.
  */
 export function indexTagOf(name: string): string {
-  if (name.length > 0 && name.charCodeAt(0) < FIRST_HAN_UNIT) return tagOfFirst(name[0]);
+  const code = name.charCodeAt(0);
+  if (code < FIRST_HAN_UNIT) return tagOfFirst(name[0]);
+  if (code <= LAST_HAN_UNIT) {
+    const tag = tagByFirstCharacter(name[0]);
+    if (tag !== null) return tag;
+  }
   const known = tagCache.get(name);
   if (known !== undefined) return known;
-  const py = toPinyin(name);
-  const tag = py.trim() === '' ? '#' : tagOfFirst(py.charAt(0));
+  const tag = tagByWholeName(name);
   if (tagCache.size >= TAG_CACHE_MAX) tagCache.clear();
   tagCache.set(name, tag);
   return tag;
@@ -61,6 +99,7 @@ export function indexTagOf(name: string): string {
 /** Forgets the tags of names seen so far (a measurement of the tagging from cold). */
 export function forgetIndexTags(): void {
   tagCache.clear();
+  firstCharacterTags.clear();
 }
 
 /** Sets `tagIndex` ("A"–"Z" by the first pinyin letter, else "#"). */
@@ -82,9 +121,18 @@ export function compareIndexTags(a: { tagIndex: string | null }, b: { tagIndex: 
   return ta < tb ? -1 : ta > tb ? 1 : 0;
 }
 
+/** Orders by tag (`compareIndexTags`), keeping the given order within a tag: one pass per entry, by tag. */
 export function sortByIndexTag<T extends IndexableEntry>(list: T[]): void {
-  if (list.length === 0) return;
-  list.sort(compareIndexTags);
+  const byTag = new Map<string, T[]>();
+  for (const entry of list) {
+    const tag = entry.tagIndex ?? '';
+    const run = byTag.get(tag);
+    if (run) run.push(entry);
+    else byTag.set(tag, [entry]);
+  }
+  const tags = [...byTag.keys()].sort((a, b) => compareIndexTags({ tagIndex: a }, { tagIndex: b }));
+  let i = 0;
+  for (const tag of tags) for (const entry of byTag.get(tag) ?? []) list[i++] = entry;
 }
 
 /** The first entry of every run of one tag shows the header. */

@@ -2,7 +2,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { FriendTable } from '../../../im/sdk/friend_table.ts';
 import { BlacklistInfo, FRIEND_INFO_FIELDS, FriendInfo } from '../../../im/sdk/records.ts';
-import { FIRST_PAGE_SIZE, FriendListController, type FriendListDeps } from './friend_list_controller.ts';
+import { FriendListController, type FriendListDeps, PAGE_SIZE } from './friend_list_controller.ts';
 
 vi.mock('pinyin-pro', async (original) => {
   // The tables arrive when the test lets them: the list must wait for them and keep the events' order.
@@ -78,37 +78,50 @@ describe('before the pinyin tables arrive', () => {
 
 describe('loading', () => {
   it.each([
-    [0, [[0, FIRST_PAGE_SIZE]]],
-    [10_000, [[0, 10_000]]],
-    [
-      10_001,
-      [
-        [0, 10_000],
-        [10_000, 1_000],
-      ],
-    ],
-    [
-      11_000,
-      [
-        [0, 10_000],
-        [10_000, 1_000],
-      ],
-    ],
-    [
-      11_001,
-      [
-        [0, 10_000],
-        [10_000, 1_000],
-        [11_000, 1_000],
-      ],
-    ],
-  ])('%i friends → requests %j', async (total, calls) => {
+    // The page after the one on its way is asked for before it is taken: one request past the end.
+    [0, 2],
+    [PAGE_SIZE, 2],
+    [PAGE_SIZE + 1, 3],
+    [4 * PAGE_SIZE, 5],
+    [4 * PAGE_SIZE + 1, 6],
+  ])('%i friends → %i requests, one page after another', async (total, requests) => {
+    const calls = Array.from({ length: requests }, (_, k) => [k * PAGE_SIZE, PAGE_SIZE]);
     const hub = fakeHub(total);
     const c = open(hub);
     await c.load();
     expect(hub.friendListTable.mock.calls).toEqual(calls);
     expect(c.entries).toHaveLength(total);
     expect(c.friendUserIds).toHaveLength(total);
+  });
+
+  it('reads the pages again when a friend left the list between two pages, so that none is missed', async () => {
+    const hub = fakeHub();
+    let friends = Array.from({ length: 2 * PAGE_SIZE + 10 }, (_, i) => friend(`u${i}`, `n${i}`));
+    let removed = false;
+    hub.friendListTable.mockImplementation(async (offset: number, count: number) => {
+      if (offset === 2 * PAGE_SIZE && !removed) {
+        // Deleted on another device after the first two pages were read.
+        removed = true;
+        friends = friends.slice(1);
+        hub.friendDeleted.next(friend('u0', 'n0'));
+      }
+      return tableOf(friends.slice(offset, offset + count), offset + count < friends.length);
+    });
+    const c = open(hub);
+    await c.load();
+    expect(c.entries).toHaveLength(2 * PAGE_SIZE + 9);
+    expect(new Set(c.friendUserIds)).toEqual(new Set(friends.map((f) => f.userID)));
+  });
+
+  it('lists a friend who moved a page down while the pages were read once', async () => {
+    const hub = fakeHub();
+    const first = Array.from({ length: PAGE_SIZE }, (_, i) => friend(`u${i}`, `n${i}`));
+    hub.friendListTable.mockResolvedValueOnce(tableOf(first, true));
+    hub.friendListTable.mockResolvedValueOnce(tableOf([first[PAGE_SIZE - 1], friend('last', 'Zoe')]));
+    const c = open(hub);
+    await c.load();
+    expect(c.friendUserIds).toEqual([...first.map((f) => f.userID), 'last']);
+    expect(c.entries).toHaveLength(PAGE_SIZE + 1);
   });
 
   it('leaves out a record with a malformed field and lists the others', async () => {
@@ -129,18 +142,19 @@ describe('loading', () => {
 
   it('a page with refused records still counts them: the next page starts after them', async () => {
     const hub = fakeHub();
-    const full = Array.from({ length: FIRST_PAGE_SIZE }, (_, i) =>
+    const full = Array.from({ length: PAGE_SIZE }, (_, i) =>
       i === 5 ? { userID: 'bad', remark: 1 } : friend(`u${i}`, `n${i}`),
     );
     hub.friendListTable.mockResolvedValueOnce(tableOf(full, true));
     hub.friendListTable.mockResolvedValueOnce(tableOf([friend('last', 'Zoe')]));
     const c = open(hub);
     await c.load();
-    expect(hub.friendListTable.mock.calls).toEqual([
-      [0, FIRST_PAGE_SIZE],
-      [FIRST_PAGE_SIZE, 1_000],
+    expect(hub.friendListTable.mock.calls.slice(0, 2)).toEqual([
+      [0, PAGE_SIZE],
+      [PAGE_SIZE, PAGE_SIZE],
     ]);
-    expect(c.entries).toHaveLength(FIRST_PAGE_SIZE);
+    expect(c.entries).toHaveLength(PAGE_SIZE);
+    expect(c.entries.map((e) => e.userID)).toContain('last');
   });
 
   it('applies the changes that arrive while the pages load after them, in order', async () => {
@@ -173,7 +187,7 @@ describe('loading', () => {
     hub.friendListTable.mockResolvedValueOnce(tableOf([], true));
     const c = open(hub);
     await c.load();
-    expect(hub.friendListTable).toHaveBeenCalledTimes(2);
+    expect(hub.friendListTable).toHaveBeenCalledTimes(3);
     expect(names(c)).toEqual(['a:Anna']);
   });
 

@@ -35,8 +35,11 @@ export function imFriendListDeps(im: IMController = find(IMController)): FriendL
   };
 }
 
-export const FIRST_PAGE_SIZE = 10_000;
-export const NEXT_PAGE_SIZE = 1_000;
+/**
+ * Friends per page. The next page is asked for before the one on its way is taken: the stack reads one
+ * while the engine and the app take the one before (a long list arrives in the time of its reading).
+ */
+export const PAGE_SIZE = 2_500;
 
 /** The list entry of a friend record: what the list shows and opens. */
 function contactOf(table: FriendTable, i: number): ContactInfo {
@@ -61,6 +64,8 @@ export class FriendListController extends Controller {
   private loading: Promise<void> | null = null;
   /** Changes held while the list loads; null when none is loading. */
   private arriving: (() => void)[] | null = null;
+  /** A friend left the list while its pages were read. */
+  private removedMeanwhile = false;
 
   constructor(deps?: FriendListDeps) {
     super();
@@ -93,23 +98,10 @@ export class FriendListController extends Controller {
       // The tables load beside the friend pages; the list is tagged and sorted once both are here.
       const tables = pinyinTables.load();
       tables.catch(() => {});
-      const entries: ContactInfo[] = [];
-      const ids: string[] = [];
-      let offset = 0;
-      let size = FIRST_PAGE_SIZE;
-      for (;;) {
-        const page = await this.deps.friendListTable(offset, size);
-        for (let i = 0; i < page.length; i++) {
-          const entry = contactOf(page, i);
-          if (entry.userID) ids.push(entry.userID);
-          entries.push(entry);
-        }
-        if (page.refused > 0) Logger.print(`friend list: ${page.refused} malformed records left out`);
-        // An empty page ends the list whatever it says of more.
-        if (!page.more || page.length + page.refused === 0) break;
-        offset += page.length + page.refused;
-        size = NEXT_PAGE_SIZE;
-      }
+      let read = await this.readPages();
+      // A friend removed between two pages' reads moves the rows after it one page up: one is missed.
+      for (let again = 0; read.pages > 1 && read.removedMeanwhile && again < 2; again++) read = await this.readPages();
+      const { entries, ids } = read;
       await tables;
       assignTagsAndSort(entries);
       if (this.isClosed) return;
@@ -120,6 +112,45 @@ export class FriendListController extends Controller {
       this.arriving = null;
       for (const change of arrived) this.withTables(change);
     }
+  }
+
+  /** Every page of the list, in order; a friend shown twice (moved a page down meanwhile) is listed once. */
+  private async readPages(): Promise<{
+    entries: ContactInfo[];
+    ids: string[];
+    pages: number;
+    removedMeanwhile: boolean;
+  }> {
+    this.removedMeanwhile = false;
+    const entries: ContactInfo[] = [];
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    const ask = (page: number) => {
+      const asked = this.deps.friendListTable(page * PAGE_SIZE, PAGE_SIZE);
+      // Not awaited when an earlier page ends the list or fails.
+      asked.catch(() => {});
+      return asked;
+    };
+    let next = ask(0);
+    let pages = 1;
+    for (; ; pages++) {
+      const after = ask(pages);
+      const page = await next;
+      for (let i = 0; i < page.length; i++) {
+        const entry = contactOf(page, i);
+        if (entry.userID) {
+          if (seen.has(entry.userID)) continue;
+          seen.add(entry.userID);
+          ids.push(entry.userID);
+        }
+        entries.push(entry);
+      }
+      if (page.refused > 0) Logger.print(`friend list: ${page.refused} malformed records left out`);
+      // An empty page ends the list whatever it says of more.
+      if (!page.more || page.length + page.refused === 0) break;
+      next = after;
+    }
+    return { entries, ids, pages, removedMeanwhile: this.removedMeanwhile };
   }
 
   /** Applies a change of the list after the pages being loaded, else now or once the tables are here. */
@@ -162,6 +193,7 @@ export class FriendListController extends Controller {
 
   removeBlocked(record: unknown): void {
     if (!(record instanceof FriendInfo) && !(record instanceof BlacklistInfo)) return;
+    this.removedMeanwhile = true;
     this.change(() => this.removeLoaded(record));
   }
 
