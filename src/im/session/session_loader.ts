@@ -8,6 +8,8 @@ export type ImSessionCode = typeof SessionModule;
 type Step = (code: ImSessionCode) => void;
 
 const arrivalSteps: Step[] = [];
+const prefetchSteps: (() => void)[] = [];
+let prefetched = false;
 
 function loader(importCode: () => Promise<ImSessionCode>, importUrl?: (url: string) => Promise<ImSessionCode>) {
   // The steps run once the chunk has arrived and before any caller sees it; a step that throws fails the
@@ -49,6 +51,9 @@ export const imSession = {
   /** Starts fetching the chunk without registering anything (a stored sign-in's start, before its stores open). */
   prefetch(): void {
     importSessionCode().catch(() => {});
+    if (prefetched) return;
+    prefetched = true;
+    for (const step of prefetchSteps) step();
   },
   /** The session's code once it has arrived and registered, or null. */
   get code(): ImSessionCode | null {
@@ -66,12 +71,22 @@ export function onImSessionArrival(step: Step): void {
   arrivalSteps.push(step);
 }
 
+/**
+ * Runs `step` (once) when a stored sign-in's start prefetches the session: what its first screen needs
+ * downloads beside the session's code.
+ */
+export function onImSessionPrefetch(step: () => void): void {
+  prefetchSteps.push(step);
+}
+
 /** Tests: a fresh loader over `importModule`, with no arrival steps. */
 export function resetImSessionForTests(
   importCode: () => Promise<ImSessionCode>,
   importUrl?: (url: string) => Promise<ImSessionCode>,
 ): void {
   arrivalSteps.length = 0;
+  prefetchSteps.length = 0;
+  prefetched = false;
   importModule = importCode;
   fetched = null;
   sessionCode = loader(importSessionCode, importUrl);
