@@ -66,7 +66,13 @@ describe('the call layer of a signed-in start', () => {
   }
 
   it.each([
-    ['the chat list is drawn', () => firstScreen.markDrawn()],
+    [
+      'the chat list is drawn',
+      () => {
+        firstScreen.markDrawn();
+        vi.advanceTimersByTime(0);
+      },
+    ],
     ['the list never comes and the wait runs out', () => vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS)],
   ])('loads when %s, not with the live session', async (_case, release) => {
     const before = await signedInLive(true);

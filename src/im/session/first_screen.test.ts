@@ -9,7 +9,13 @@ afterEach(() => vi.useRealTimers());
 
 describe('work that waits for the first screen', () => {
   it.each([
-    ['the list is drawn', () => firstScreen.markDrawn()],
+    [
+      'the list is drawn',
+      () => {
+        firstScreen.markDrawn();
+        vi.advanceTimersByTime(0);
+      },
+    ],
     ['the wait runs out', () => vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS)],
   ])('runs once when %s, not before, and not again later', (_case, release) => {
     const ran: string[] = [];
@@ -27,8 +33,10 @@ describe('work that waits for the first screen', () => {
   it('runs at once once the list has been drawn; a cancelled step never runs', () => {
     const ran: string[] = [];
     const cancel = firstScreen.after(() => ran.push('cancelled'));
+    const late = firstScreen.after(() => ran.push('cancelled after the frame'));
     cancel();
     firstScreen.markDrawn();
+    late();
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS);
     firstScreen.after(() => ran.push('late'));
     expect([ran, firstScreen.drawn]).toEqual([['late'], true]);

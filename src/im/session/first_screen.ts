@@ -12,13 +12,13 @@ export const firstScreen = {
   get drawn(): boolean {
     return drawn;
   },
-  /** The list's first frame has been painted: runs every waiting step, once. */
+  /** The list's first frame has been painted: runs every waiting step, once, each in a task of its own. */
   markDrawn(): void {
     if (drawn) return;
     drawn = true;
     const steps = [...waiting];
     waiting.clear();
-    for (const step of steps) step();
+    for (const step of steps) setTimeout(step, 0);
   },
   /**
    * Runs `step` once the first screen has been drawn (at once when it has), or after `limitMs` at the
@@ -30,14 +30,17 @@ export const firstScreen = {
       return () => {};
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
     const run = () => {
       clearTimeout(timer);
       waiting.delete(run);
-      step();
+      if (!cancelled) step();
+      cancelled = true;
     };
     waiting.add(run);
     timer = setTimeout(run, limitMs);
     return () => {
+      cancelled = true;
       clearTimeout(timer);
       waiting.delete(run);
     };
