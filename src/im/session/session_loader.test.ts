@@ -57,6 +57,18 @@ describe('the IM session loaded on first use', () => {
     expect([imports(), log]).toEqual([1, ['registered']]);
   });
 
+  it("registers and hands the code to its callers each in a task of its own, not in the chunk's", async () => {
+    const { chunk, log } = pendingChunk();
+    const caller = imSession.load().then(() => log.push('caller'));
+    chunk.resolve(fakeCode);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(log).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(['registered']);
+    await caller;
+    expect(log).toEqual(['registered', 'caller']);
+  });
+
   it("a prefetch starts the first screen's own downloads beside the chunk's, once", () => {
     const { imports } = pendingChunk();
     const started: number[] = [];

@@ -27,12 +27,22 @@ function loader(importCode: () => Promise<ImSessionCode>, importUrl?: (url: stri
 let importModule: () => Promise<ImSessionCode> = () => import('./session_module');
 let fetched: Promise<ImSessionCode> | null = null;
 
+/**
+ * `value` in a later task: the chunk's evaluation, the app's registrations and what the callers start
+ * then (the first screen) each run in a task of their own, not in one long one.
+ */
+function inNextTask<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), 0));
+}
+
 /** The chunk itself, fetched and evaluated once (a failure is forgotten); registering is `load`'s. */
 function importSessionCode(): Promise<ImSessionCode> {
-  fetched ??= importModule().catch((error: unknown) => {
-    fetched = null;
-    throw error;
-  });
+  fetched ??= importModule()
+    .then(inNextTask)
+    .catch((error: unknown) => {
+      fetched = null;
+      throw error;
+    });
   return fetched;
 }
 
@@ -46,7 +56,8 @@ let sessionCode = loader(importSessionCode);
 export const imSession = {
   /** Loads the chunk once (a failed load is tried again by the next call) and registers the session. */
   load(): Promise<ImSessionCode> {
-    return sessionCode.load();
+    const code = sessionCode.current;
+    return code ? Promise.resolve(code) : sessionCode.load().then(inNextTask);
   },
   /** Starts fetching the chunk without registering anything (a stored sign-in's start, before its stores open). */
   prefetch(): void {

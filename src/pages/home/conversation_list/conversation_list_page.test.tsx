@@ -50,7 +50,8 @@ describe('ConversationListPage', () => {
   it('draws the rows at once and gives them their swipe actions when that code arrives after the first frame', async () => {
     mount([row('a', { showName: 'Alice' }), row('b', { showName: 'Bob' })]);
     expect(screen.getAllByTestId('conversation-row')).toHaveLength(2);
-    await waitFor(() => expect(document.querySelectorAll('.adm-swipe-action')).toHaveLength(2));
+    // The row controls' chunk (antd-mobile's swipe and its animation code) takes a while to import.
+    await waitFor(() => expect(document.querySelectorAll('.adm-swipe-action')).toHaveLength(2), { timeout: 5000 });
     for (const swipe of document.querySelectorAll('.adm-swipe-action')) {
       expect(within(swipe as HTMLElement).getByTestId('conversation-row')).toBeInTheDocument();
       expect(within(swipe as HTMLElement).getByText('置顶')).toBeInTheDocument();
