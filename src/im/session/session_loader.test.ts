@@ -69,13 +69,15 @@ describe('the IM session loaded on first use', () => {
     expect(log).toEqual(['registered', 'caller']);
   });
 
-  it("a prefetch starts the first screen's own downloads beside the chunk's, once", () => {
+  it("a prefetch starts the first screen's own downloads beside the chunk's, once, in a task of their own", async () => {
     const { imports } = pendingChunk();
     const started: number[] = [];
     onImSessionPrefetch(() => started.push(imports()));
     imSession.prefetch();
     imSession.prefetch();
     void imSession.load();
+    expect([started, imports()]).toEqual([[], 1]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([started, imports()]).toEqual([[1], 1]);
   });
 

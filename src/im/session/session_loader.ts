@@ -64,7 +64,10 @@ export const imSession = {
     importSessionCode().catch(() => {});
     if (prefetched) return;
     prefetched = true;
-    for (const step of prefetchSteps) step();
+    // In a task after the session's own (each import adds its preload links to the page).
+    setTimeout(() => {
+      for (const step of prefetchSteps) step();
+    }, 0);
   },
   /** The session's code once it has arrived and registered, or null. */
   get code(): ImSessionCode | null {
