@@ -4,7 +4,7 @@ import { createUser } from '../server/auth/tokens';
 import { seedAccount } from './support/accounts';
 import { routePage } from './support/app';
 import { fillShownCaptcha } from './support/business';
-import { signInBrowser } from './support/people';
+import { signInBrowser, storeSignIn } from './support/people';
 import { startTestStack, type TestStack } from './support/stack';
 import { expect, test } from './support/test';
 
@@ -163,4 +163,36 @@ test("a new user's login page loads neither the IM session's code nor the engine
   await expect(page.getByTestId('conversation-list-page')).toBeVisible({ timeout: 30_000 });
   expect(workers).toContain(workerFile);
   expect(requested).toContain(sessionFile);
+});
+
+test("a stored sign-in fetches the chat list's code beside the session's, and the call layer's once the list is drawn", async ({
+  page,
+}) => {
+  const me = createUser(stack.db, { nickname: 'Me', phone: '13900000401' });
+  const sessionFile = chunkOf('src/im/session/session_module.ts');
+  const homeFile = chunkOf('src/pages/home/routes.ts');
+  const callFile = chunkOf('src/pages/call/call_wiring.ts');
+  await storeSignIn(stack, page, me);
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('[data-testid="conversation-list-page"]')) return;
+      Object.assign(window, { __listShownAt: performance.now() });
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${stack.url}/`);
+  await expect(page.getByTestId('conversation-title')).toBeVisible({ timeout: 30_000 });
+  const timing = (file: string) =>
+    page.evaluate((name) => {
+      const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === name) as
+        | PerformanceResourceTiming
+        | undefined;
+      return entry ? { start: entry.startTime, end: entry.responseEnd } : null;
+    }, file);
+  await expect.poll(() => timing(callFile), { timeout: 15_000 }).not.toBeNull();
+  const [session, home, call] = [await timing(sessionFile), await timing(homeFile), await timing(callFile)];
+  const listShownAt = await page.evaluate(() => (window as { __listShownAt?: number }).__listShownAt ?? null);
+  if (!session || !home || !call || listShownAt === null) throw new Error('a chunk or the list was not seen');
+  expect(home.start).toBeLessThan(session.end);
+  expect(call.start).toBeGreaterThan(listShownAt);
 });

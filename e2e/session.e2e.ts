@@ -34,10 +34,22 @@ async function seedCertificate(page: Page, nickname = 'Alice'): Promise<string> 
 
 test('a stored certificate signs in from the splash and reaches "/home"', async ({ page }) => {
   await seedCertificate(page);
+  // The routes drawn, in order: the splash may be gone by the time the page's load event fires.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __routesSeen: seen });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.lumio-route[data-route]')) {
+        const route = el.getAttribute('data-route') ?? '';
+        if (seen.at(-1) !== route && !seen.includes(route)) seen.push(route);
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] });
+  });
   await page.goto(`${stack.url}/`);
-  await expect(routePage(page, '/splash')).toBeVisible();
   await expect(routePage(page, '/home')).toBeVisible({ timeout: 45_000 });
   await expect(routePage(page, '/splash')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as { __routesSeen?: string[] }).__routesSeen ?? []);
+  expect(seen).toEqual(['/splash', '/home']);
 });
 
 test('without a certificate the splash opens "/login"', async ({ page }) => {

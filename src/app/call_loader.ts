@@ -2,6 +2,7 @@ import { when } from 'mobx';
 import { Observable, type Subscription } from 'rxjs';
 import { credentials } from '../core/store/credentials.ts';
 import type { Message } from '../im/sdk/message.ts';
+import { firstScreen } from '../im/session/first_screen.ts';
 import { configureSessionHooks, sessionHooks } from '../im/session/session_hooks.ts';
 import { retryableImport } from './lazy_route.tsx';
 
@@ -34,12 +35,20 @@ export function wireCallsOnDemand(): void {
     callSignaling: {
       onInitLive: () => {
         live = true;
-        // A new user's login page goes without it: the call layer comes with the first signed-in moment.
+        // A new user's login page goes without it: the call layer comes with the first signed-in moment,
+        // once the chat list's first frame is drawn (signalling that arrives before loads it at once).
         stopWaiting?.();
-        stopWaiting = when(
+        let stopFrame = () => {};
+        const stopSignIn = when(
           () => credentials.signedIn,
-          () => void wired().catch(() => {}),
+          () => {
+            stopFrame = firstScreen.after(() => void wired().catch(() => {}));
+          },
         );
+        stopWaiting = () => {
+          stopSignIn();
+          stopFrame();
+        };
       },
       onSignalingMessage: (m: Message) => {
         void wired()

@@ -247,6 +247,11 @@ export function buildRouteTable(extra: readonly RouteDef[] = []): RouteDef[] {
 /** The areas a signed-in user opens first: home and its tabs. */
 export const FIRST_AREAS: readonly AreaName[] = ['home'];
 
+/** Fetches an area's code before the route table is built (a stored sign-in's home, beside the session). */
+export function preloadArea(area: AreaName): Promise<unknown> {
+  return AREAS[area]();
+}
+
 /** Loads the screens of `areas` in the background, so their first visit enters synchronously. */
 export function preloadAreas(areas: readonly AreaName[] = FIRST_AREAS): Promise<unknown> {
   return Promise.allSettled(

@@ -7,6 +7,7 @@ import { credentials } from '../core/store/credentials.ts';
 import type { ConversationInfo } from '../im/sdk/records.ts';
 import { fetchClientConfig } from '../im/session/client_config.ts';
 import { describeConnectionError } from '../im/session/describe_connection_error.ts';
+import { firstScreen } from '../im/session/first_screen.ts';
 import { pushLogin } from '../im/session/push_controller.ts';
 import { imSession, onImSessionArrival } from '../im/session/session_loader.ts';
 import { configureAccountSession } from '../pages/account/services/account_session.ts';
@@ -45,8 +46,8 @@ function noticeConfig(): ReadonlyMap<string, unknown> | null {
  */
 export function wireSession(): void {
   onImSessionArrival((code) => {
-    // The signed-in screens' imperative dialogs and sheets render through it.
-    void installImperativeRenderers().catch(() => {});
+    // The signed-in screens' imperative dialogs and sheets render through it (a toast loads it at once).
+    firstScreen.after(() => void installImperativeRenderers().catch(() => {}));
     installAppBinding(code);
     code.registerImSession();
     appShellHooks.setAppInBackground = code.registerMessageNotice();

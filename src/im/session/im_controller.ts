@@ -23,6 +23,7 @@ import { SdkChannelGate, type SdkQueuePass } from '../sdk/gate';
 import { IMManager } from '../sdk/im_manager';
 import type { ConversationInfo, UserInfo } from '../sdk/records';
 import { describeConnectionError } from './describe_connection_error';
+import { firstScreen } from './first_screen';
 import { copyUserInfo, type EventHubOptions, IMEventHub } from './im_event_hub';
 import { connectListener, DOMAIN_LISTENERS, type Quietly } from './listeners';
 import { logPresenceFailure, PresenceTracker } from './presence_tracker';
@@ -646,7 +647,12 @@ export class IMController extends IMEventHub {
       this.imReady = this.connected;
     });
     this.gate.resume();
-    if (ctx.refreshProfile) void this.refreshBusinessProfile();
+    if (ctx.refreshProfile) {
+      // Its request goes after the list's first frame; a later login's own refresh replaces it.
+      firstScreen.after(() => {
+        if (this.initGeneration === ctx.generation && !this.isClosed) void this.refreshBusinessProfile();
+      });
+    }
     DiagnosticLog.write('IM_LOGIN', `attempt=${ctx.attemptId} session ready host=${ctx.host}`);
     return info;
   }

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { put, registry } from '../../toolkit/registry';
-import { type ImSessionCode, imSession, onImSessionArrival, resetImSessionForTests } from './session_loader';
+import {
+  type ImSessionCode,
+  imSession,
+  onImSessionArrival,
+  onImSessionPrefetch,
+  resetImSessionForTests,
+} from './session_loader';
 import { deferred } from './test_support';
 
 const CHUNK = 'https://localhost:8443/assets/session_module-Ab12Cd34.js';
@@ -49,6 +55,30 @@ describe('the IM session loaded on first use', () => {
     expect(imSession.controller()).toBeInstanceOf(FakeSession);
     await imSession.load();
     expect([imports(), log]).toEqual([1, ['registered']]);
+  });
+
+  it("registers and hands the code to its callers each in a task of its own, not in the chunk's", async () => {
+    const { chunk, log } = pendingChunk();
+    const caller = imSession.load().then(() => log.push('caller'));
+    chunk.resolve(fakeCode);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(log).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(['registered']);
+    await caller;
+    expect(log).toEqual(['registered', 'caller']);
+  });
+
+  it("a prefetch starts the first screen's own downloads beside the chunk's, once, in a task of their own", async () => {
+    const { imports } = pendingChunk();
+    const started: number[] = [];
+    onImSessionPrefetch(() => started.push(imports()));
+    imSession.prefetch();
+    imSession.prefetch();
+    void imSession.load();
+    expect([started, imports()]).toEqual([[], 1]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([started, imports()]).toEqual([[1], 1]);
   });
 
   it('a prefetch fetches the chunk but registers nothing; the load then registers it without fetching again', async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../common/i18n/index.ts';
 import { ScreenScale } from '../../../common/style/screen_scale.ts';
 import { messageTextContext } from '../../../im/sdk/message_text.ts';
+import { firstScreen, resetFirstScreenForTests } from '../../../im/session/first_screen.ts';
 import { put, registry } from '../../../toolkit/registry.ts';
 import { ConversationListController } from './conversation_list_controller.ts';
 import { ConversationListPage } from './conversation_list_page.tsx';
@@ -32,6 +33,7 @@ afterEach(() => {
   registry.reset();
   ScreenScale.instance.reset();
   setLocale(null);
+  resetFirstScreenForTests();
 });
 
 describe('ConversationListPage', () => {
@@ -48,11 +50,19 @@ describe('ConversationListPage', () => {
   it('draws the rows at once and gives them their swipe actions when that code arrives after the first frame', async () => {
     mount([row('a', { showName: 'Alice' }), row('b', { showName: 'Bob' })]);
     expect(screen.getAllByTestId('conversation-row')).toHaveLength(2);
-    await waitFor(() => expect(document.querySelectorAll('.adm-swipe-action')).toHaveLength(2));
+    // The row controls' chunk (antd-mobile's swipe and its animation code) takes a while to import.
+    await waitFor(() => expect(document.querySelectorAll('.adm-swipe-action')).toHaveLength(2), { timeout: 5000 });
     for (const swipe of document.querySelectorAll('.adm-swipe-action')) {
       expect(within(swipe as HTMLElement).getByTestId('conversation-row')).toBeInTheDocument();
       expect(within(swipe as HTMLElement).getByText('置顶')).toBeInTheDocument();
     }
+  });
+
+  it("tells the start its first screen is drawn once the rows' frame has been painted", async () => {
+    mount([row('a', { showName: 'Alice' })]);
+    expect(firstScreen.drawn).toBe(false);
+    await waitFor(() => expect(firstScreen.drawn).toBe(true));
+    expect(screen.getAllByTestId('conversation-row')).toHaveLength(1);
   });
 
   it('shows 99+ and the count for 150 unread, and a grey badge with the bell for a muted group', () => {

@@ -2,18 +2,19 @@ import type { SwipeActionRef } from 'antd-mobile';
 import { AddCircleOutline, BellMuteOutline, ScanningOutline, SearchOutline } from 'antd-mobile-icons';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
 import { heightUnits, widthUnits } from '../../../common/style/screen_scale.ts';
 import { seniorFontSizeCss } from '../../../common/style/senior_mode.ts';
-import { assetUrl, preloadPicture, siteAssetPath } from '../../../common/ui/asset.ts';
+import { preloadPicture } from '../../../common/ui/asset.ts';
 import { CountBadge } from '../../../common/ui/count_badge.tsx';
 import { ItemPopupMenu } from '../../../common/ui/popup_menu.tsx';
 import { onDemand } from '../../../core/site/lazy_import.ts';
 import type { ConversationInfo } from '../../../im/sdk/records.ts';
+import { firstScreen } from '../../../im/session/first_screen.ts';
 import { IMController } from '../../../im/session/im_controller.ts';
 import { navigator } from '../../../toolkit/navigator.ts';
 import { find, tryFind } from '../../../toolkit/registry.ts';
@@ -28,12 +29,10 @@ import { clearAllUnread } from './clear_unread.ts';
 import { ConversationListController, newestUnreadIndex } from './conversation_list_controller.ts';
 import type * as RowControls from './row_controls.tsx';
 import { isOfficialRow, mentionTag } from './row_marks.ts';
+import { TOP_BAR_PICTURE } from './top_bar_picture.ts';
 
-/**
- * The top bar's picture is the first screen's largest element: it is fetched as soon as this code has
- * arrived (during the sign-in), not once the bar is drawn.
- */
-const TOP_BAR_PICTURE = assetUrl(siteAssetPath('main_background'));
+// The top bar's picture is fetched as soon as this code has arrived (during the sign-in), not once the
+// bar is drawn; a stored sign-in's start fetches it earlier still, beside the session's code.
 preloadPicture(TOP_BAR_PICTURE);
 
 /**
@@ -423,7 +422,17 @@ export const ConversationListPage = observer(function ConversationListPage({
     schedulePresence();
   });
 
-  useEffect(() => afterFirstFrame(() => rowControls.load()), []);
+  // The top bar (a static part of the screen) is the first frame's; the rows follow in a transition, which
+  // React renders in slices so the bar is painted first.
+  const [rowsShown, setRowsShown] = useState(false);
+  useEffect(() => startTransition(() => setRowsShown(true)), []);
+  useEffect(() => {
+    if (!rowsShown) return;
+    return afterFirstFrame(() => {
+      rowControls.load();
+      firstScreen.markDrawn();
+    });
+  }, [rowsShown]);
   useEffect(() => {
     mounted.current = true;
     const restore = () => {
@@ -505,7 +514,7 @@ export const ConversationListPage = observer(function ConversationListPage({
         onTouchStartCapture={() => rowControls.load()}
         onClickCapture={() => openRow.current?.close()}
       >
-        {rows.length === 0 ? (
+        {!rowsShown ? null : rows.length === 0 ? (
           <div
             style={{
               height: '100%',
