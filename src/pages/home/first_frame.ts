@@ -1,3 +1,5 @@
+import { afterNextPaint } from '../../common/utils/after_paint.ts';
+
 export type IdleScheduler = (fn: () => void) => () => void;
 
 const browserIdle: IdleScheduler = (fn) => {
@@ -10,17 +12,7 @@ const browserIdle: IdleScheduler = (fn) => {
 };
 
 /** Runs `fn` once the next frame has been painted; the returned function cancels it. */
-export function afterFirstFrame(fn: () => void): () => void {
-  let second = 0;
-  const first = requestAnimationFrame(() => {
-    // The frame after the first one: the first has been painted by then.
-    second = requestAnimationFrame(fn);
-  });
-  return () => {
-    cancelAnimationFrame(first);
-    cancelAnimationFrame(second);
-  };
-}
+export const afterFirstFrame = afterNextPaint;
 
 /** Runs `fn` at the first idle moment after the next frame has been painted; the returned function cancels it. */
 export function afterFirstFrameIdle(fn: () => void, idle: IdleScheduler = browserIdle): () => void {
