@@ -58,6 +58,7 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     // Modules see the stack as the HTTP/1.1-typed instance: they use only what both protocols' objects share.
     app = h2 as unknown as FastifyInstance;
     closeConnectionsOnShutdown(app);
+    hostFromAuthority(app);
     registerSecurityHeaders(app);
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
@@ -138,6 +139,14 @@ function limitRequestTime(server: Http2SecureServer, ms: number): void {
     timer.unref();
     stream.once('close', () => clearTimeout(timer));
     stream.once('end', () => clearTimeout(timer));
+  });
+}
+
+/** HTTP/2 names the host in `:authority`, not `Host`: routes read `Host` on both protocols. */
+function hostFromAuthority(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') req.headers.host = authority;
   });
 }
 

@@ -111,6 +111,35 @@ describe('protocols on the one port', () => {
     expect(two.body).toBe(one.body);
   });
 
+  it('routes that name the host see it on both protocols (HTTP/2 carries it as :authority)', async () => {
+    const two = await new Promise<string>((resolve, reject) => {
+      const req = session.request({ ':path': '/vq.js', ':authority': 'lumio.example:8443' });
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString('utf8');
+      });
+      req.on('end', () => resolve(body));
+      req.on('error', reject);
+    });
+    const one = await new Promise<string>((resolve, reject) => {
+      https
+        .get(
+          `${stack.url}/vq.js`,
+          { rejectUnauthorized: false, agent: false, headers: { host: 'lumio.example:8443' } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => {
+              body += c.toString('utf8');
+            });
+            res.on('end', () => resolve(body));
+          },
+        )
+        .on('error', reject);
+    });
+    expect(two).toContain('lumio.example:8443');
+    expect(two).toBe(one);
+  });
+
   it('the IM gateway takes WebSocket upgrades on the same port', async () => {
     const client = await RawClient.open(stack.port);
     client.ws.close();
