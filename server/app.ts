@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http2, { type Http2SecureServer } from 'node:http2';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { parseRewardSettings } from './activity/settings';
 import { parseServerSettings, SERVER_CONFIG_FILE } from './business/common';
@@ -40,22 +42,23 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
     const tls = await loadOrCreateCertificate(config.dataDir);
     runMigrations(db, migrations);
     endCheckpointer = startCheckpointer(db, places.dbFile, config.log);
-    app = Fastify({
-      https: {
-        key: tls.key,
-        cert: tls.cert,
-        // Node takes the request time-out from the server's creation options, and enforces it on this interval.
-        requestTimeout: config.requestTimeoutMs,
-        connectionsCheckingInterval: checkingInterval(config.requestTimeoutMs),
-      } as { key: string; cert: string },
+    const h2 = Fastify({
+      // HTTP/2 for browsers that offer it; HTTP/1.1 beside it on the same port for WebSockets and old clients.
+      http2: true,
+      https: { allowHTTP1: true, key: tls.key, cert: tls.cert },
+      // An HTTP/2 session with no traffic for this long is closed.
+      http2SessionTimeout: HTTP2_IDLE_MS,
       bodyLimit: 2 * 1024 * 1024,
-      // A request that has not fully arrived in this time is answered 408 and its connection closed.
-      requestTimeout: config.requestTimeoutMs,
       trustProxy: config.trustProxy,
       logger: false,
-      // Shutting down ends open connections at once rather than waiting for clients to let go.
+      // Shutting down ends open connections and sessions at once rather than waiting for clients to let go.
       forceCloseConnections: true,
     });
+    limitRequestTime(h2.server, config.requestTimeoutMs);
+    // Modules see the stack as the HTTP/1.1-typed instance: they use only what both protocols' objects share.
+    app = h2 as unknown as FastifyInstance;
+    closeConnectionsOnShutdown(app);
+    hostFromAuthority(app);
     registerSecurityHeaders(app);
     for (const m of modules) await m.register(app, ctx);
     if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
@@ -103,6 +106,64 @@ export async function startStack(config: StackConfig, modules: StackModule[] = s
 function checkingInterval(requestTimeoutMs: number): number {
   if (requestTimeoutMs <= 0) return 30_000;
   return Math.max(100, Math.min(30_000, Math.floor(requestTimeoutMs / 4)));
+}
+
+/** A common idle limit for HTTP/2 sessions (browsers reopen one when they need it). */
+const HTTP2_IDLE_MS = 60_000;
+
+/** The HTTP/1.1 side of Node's HTTP/2 server reads these properties (no creation options for them). */
+interface Http1Limits {
+  requestTimeout: number;
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+}
+
+/**
+ * A request that has not fully arrived in `ms` is answered 408: on HTTP/1.1 Node does it and closes the
+ * connection; on HTTP/2 the stream is answered and closed, the session's other streams go on.
+ */
+function limitRequestTime(server: Http2SecureServer, ms: number): void {
+  const limits = server as unknown as Http1Limits;
+  limits.requestTimeout = ms;
+  limits.headersTimeout = ms > 0 ? Math.min(60_000, ms) : 60_000;
+  // Taken when the server starts listening, which comes later.
+  limits.connectionsCheckingInterval = checkingInterval(ms);
+  if (ms <= 0) return;
+  server.on('stream', (stream) => {
+    if (stream.state.remoteClose) return;
+    const timer = setTimeout(() => {
+      if (stream.destroyed || stream.state.remoteClose) return;
+      if (!stream.headersSent) stream.respond({ ':status': 408, 'content-length': '0' }, { endStream: true });
+      stream.close(http2.constants.NGHTTP2_CANCEL);
+    }, ms);
+    timer.unref();
+    stream.once('close', () => clearTimeout(timer));
+    stream.once('end', () => clearTimeout(timer));
+  });
+}
+
+/** HTTP/2 names the host in `:authority`, not `Host`: routes read `Host` on both protocols. */
+function hostFromAuthority(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') req.headers.host = authority;
+  });
+}
+
+/**
+ * Fastify closes HTTP/2 sessions gracefully and tracks only some HTTP/1.1 connections on this server:
+ * every TLS connection is kept here and destroyed when the stack shuts down.
+ */
+function closeConnectionsOnShutdown(app: FastifyInstance): void {
+  const open = new Set<Duplex>();
+  app.server.on('secureConnection', (socket: Duplex) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  app.addHook('preClose', async () => {
+    for (const socket of open) socket.destroy();
+    open.clear();
+  });
 }
 
 /**

@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningStack, startStack } from './app';
+import { configFromEnv } from './config';
+import { RawClient } from './im/raw_client';
+
+// One TLS port speaks HTTP/2 to clients that offer it and HTTP/1.1 (with WebSocket upgrades) to the rest.
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  version: string;
+}
+
+async function withStack(env: Record<string, string>, run: (stack: RunningStack) => Promise<void>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
+  const clientDir = path.join(dataDir, 'client');
+  fs.mkdirSync(clientDir);
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>page</title>');
+  const stack = await startStack({ ...configFromEnv(env), port: 0, dataDir, clientDir, log: () => {} });
+  try {
+    await run(stack);
+  } finally {
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function h2Get(session: http2.ClientHttp2Session, url: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = session.request({ ':path': url });
+    let status = 0;
+    let headers: Answer['headers'] = {};
+    const chunks: Buffer[] = [];
+    req.on('response', (h) => {
+      status = Number(h[':status']);
+      headers = h;
+    });
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve({ status, headers, body: Buffer.concat(chunks).toString('utf8'), version: '2.0' }));
+    req.on('error', reject);
+  });
+}
+
+function h1Get(url: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { rejectUnauthorized: false, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+          version: res.httpVersion,
+        }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+function connectH2(stack: RunningStack): Promise<http2.ClientHttp2Session> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(stack.url, { rejectUnauthorized: false });
+    session.once('connect', () => resolve(session));
+    session.once('error', reject);
+  });
+}
+
+describe('protocols on the one port', () => {
+  let stack: RunningStack;
+  let session: http2.ClientHttp2Session;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
+    const clientDir = path.join(dataDir, 'client');
+    fs.mkdirSync(clientDir);
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>page</title>');
+    stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir, log: () => {} });
+    session = await connectH2(stack);
+  });
+  afterAll(async () => {
+    session.close();
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, '<title>page</title>'],
+    ['/openChat/health', 200, ''],
+    ['/no/such/route', 404, ''],
+  ])('%s is served alike over HTTP/2 and HTTP/1.1', async (url, status, body) => {
+    const [two, one] = await Promise.all([h2Get(session, url), h1Get(`${stack.url}${url}`)]);
+    expect([two.version, one.version]).toEqual(['2.0', '1.1']);
+    for (const a of [two, one]) {
+      expect(a.status).toBe(status);
+      expect(a.body).toContain(body);
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(a.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    }
+    // Connection-specific headers are not allowed on HTTP/2.
+    for (const h of ['connection', 'keep-alive', 'transfer-encoding', 'upgrade'])
+      expect(two.headers[h]).toBeUndefined();
+    expect(two.body).toBe(one.body);
+  });
+
+  it('routes that name the host see it on both protocols (HTTP/2 carries it as :authority)', async () => {
+    const two = await new Promise<string>((resolve, reject) => {
+      const req = session.request({ ':path': '/vq.js', ':authority': 'lumio.example:8443' });
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString('utf8');
+      });
+      req.on('end', () => resolve(body));
+      req.on('error', reject);
+    });
+    const one = await new Promise<string>((resolve, reject) => {
+      https
+        .get(
+          `${stack.url}/vq.js`,
+          { rejectUnauthorized: false, agent: false, headers: { host: 'lumio.example:8443' } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => {
+              body += c.toString('utf8');
+            });
+            res.on('end', () => resolve(body));
+          },
+        )
+        .on('error', reject);
+    });
+    expect(two).toContain('lumio.example:8443');
+    expect(two).toBe(one);
+  });
+
+  it('the IM gateway takes WebSocket upgrades on the same port', async () => {
+    const client = await RawClient.open(stack.port);
+    client.ws.close();
+    expect(await client.closed).toBeGreaterThan(0);
+  });
+});
+
+describe('time limits and shutdown on HTTP/2', () => {
+  it('a request body that stops arriving over HTTP/2 is answered 408 and its stream closed', async () => {
+    await withStack({ LUMIO_REQUEST_TIMEOUT_MS: '600' }, async (stack) => {
+      const session = await connectH2(stack);
+      try {
+        const started = Date.now();
+        const status = await new Promise<number>((resolve) => {
+          const req = session.request({
+            ':method': 'POST',
+            ':path': '/openChat/common/config',
+            'content-type': 'application/json',
+            'content-length': '100',
+          });
+          req.write('{"da');
+          req.on('response', (h) => resolve(Number(h[':status'])));
+          req.on('error', () => {});
+          req.on('close', () => resolve(0));
+        });
+        expect(status).toBe(408);
+        expect(Date.now() - started).toBeLessThan(5000);
+        // The session itself stays usable for other requests.
+        expect((await h2Get(session, '/openChat/health')).status).toBe(200);
+      } finally {
+        session.close();
+      }
+    });
+  });
+
+  it('closing the stack with an open HTTP/2 session, and requests in flight on both protocols returns promptly', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
+    const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
+    const session = await connectH2(stack);
+    session.on('error', () => {});
+    const sessionClosed = new Promise<void>((resolve) => session.once('close', () => resolve()));
+    // A request whose body never finishes keeps a stream open.
+    const stuck = session.request({ ':method': 'POST', ':path': '/openChat/common/config', 'content-length': '10' });
+    stuck.on('error', () => {});
+    stuck.write('{');
+    // An HTTP/1.1 connection with a request whose body never finishes either.
+    const slow = tls.connect({
+      port: stack.port,
+      host: '127.0.0.1',
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    slow.on('error', () => {});
+    slow.resume();
+    const slowClosed = new Promise<void>((resolve) => slow.once('close', () => resolve()));
+    await new Promise<void>((resolve) =>
+      slow.once('secureConnect', () =>
+        slow.write('POST /openChat/common/config HTTP/1.1\r\nHost: localhost\r\nContent-Length: 10\r\n\r\n{', () =>
+          resolve(),
+        ),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await stack.close();
+    await Promise.all([sessionClosed, slowClosed]);
+    expect(Date.now() - started).toBeLessThan(3000);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
