@@ -35,8 +35,9 @@ test("a new user's login page code is fetched beside the app's entry, each file 
   const page = await phonePage(browser);
   const code: string[] = [];
   page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (/^\/assets\/(login_routes|captcha_box)-/.test(path)) code.push(path.replace(/-[^-]+$/, ''));
+    // The name before the build's hash (which may itself hold a dash).
+    const name = /^\/assets\/(login_routes|captcha_box)-[^/]+\.js$/.exec(new URL(r.url()).pathname)?.[1];
+    if (name) code.push(`/assets/${name}`);
   });
   await page.goto(`${stack.url}/`);
   await expect(routePage(page, '/login')).toBeVisible({ timeout: 30_000 });
