@@ -173,6 +173,11 @@ test("a stored sign-in fetches the chat list's code beside the session's, and th
   const homeFile = chunkOf('src/pages/home/routes.ts');
   const callFile = chunkOf('src/pages/call/call_wiring.ts');
   await storeSignIn(stack, page, me);
+  // The session's code takes a while to come, as on a phone's line (on loopback it is there at once).
+  await page.route(`**${sessionFile}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
   await page.addInitScript(() => {
     new MutationObserver((_changes, observer) => {
       if (!document.querySelector('[data-testid="conversation-list-page"]')) return;

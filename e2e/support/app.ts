@@ -48,9 +48,29 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
 }
 
 /** A still hold of 700 ms on the element's centre (a long press). */
+/**
+ * The target's box once it has stopped moving (a page still sliding in, rows still being laid out), as a
+ * person waits before pressing: the same box over two frames.
+ */
+async function settledBox(
+  page: Page,
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await target.waitFor({ state: 'visible' });
+  let last = await target.boundingBox();
+  for (let i = 0; i < 100; i++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const box = await target.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height) {
+      return box;
+    }
+    last = box;
+  }
+  throw new Error('the target to press never stopped moving');
+}
+
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
+  const box = await settledBox(page, target);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
