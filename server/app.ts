@@ -152,15 +152,24 @@ function hostFromAuthority(app: FastifyInstance): void {
 
 /**
  * Fastify closes HTTP/2 sessions gracefully and tracks only some HTTP/1.1 connections on this server:
- * every TLS connection is kept here and destroyed when the stack shuts down.
+ * every connection, from its TCP start, is kept here and destroyed when the stack shuts down (and one opened
+ * meanwhile at once).
  */
 function closeConnectionsOnShutdown(app: FastifyInstance): void {
   const open = new Set<Duplex>();
-  app.server.on('secureConnection', (socket: Duplex) => {
+  let closing = false;
+  // Every TCP connection, from its start: one still in its TLS handshake at shutdown would otherwise finish
+  // it afterwards and hold its requests unanswered for good.
+  app.server.on('connection', (socket: Duplex) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
   app.addHook('preClose', async () => {
+    closing = true;
     for (const socket of open) socket.destroy();
     open.clear();
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -175,7 +176,7 @@ describe('time limits and shutdown on HTTP/2', () => {
     });
   });
 
-  it('closing the stack with an open HTTP/2 session, and requests in flight on both protocols returns promptly', async () => {
+  it('closing the stack with an open HTTP/2 session, requests in flight on both protocols and a connection before its handshake returns promptly and ends them all', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
     const stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir: null, log: () => {} });
     const session = await connectH2(stack);
@@ -202,10 +203,16 @@ describe('time limits and shutdown on HTTP/2', () => {
         ),
       ),
     );
+    // A connection still before its TLS handshake (it would finish it after the shutdown and wait for good).
+    const raw = net.connect({ port: stack.port, host: '127.0.0.1' });
+    raw.on('error', () => {});
+    raw.resume();
+    const rawClosed = new Promise<void>((resolve) => raw.once('close', () => resolve()));
+    await new Promise<void>((resolve) => raw.once('connect', () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = Date.now();
     await stack.close();
-    await Promise.all([sessionClosed, slowClosed]);
+    await Promise.all([sessionClosed, slowClosed, rawClosed]);
     expect(Date.now() - started).toBeLessThan(3000);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
