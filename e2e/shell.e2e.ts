@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { createUser, issueToken } from '../server/auth/tokens';
 import { enableTestHooks, navigateTo, readOpfsText, routePage } from './support/app';
 import { startTestStack, type TestStack } from './support/stack';
@@ -72,6 +72,27 @@ test('a screen whose chunk failed to load offers 重试, and loads once the netw
   await retry.click();
   await expect(failed).toHaveCount(0);
   await expect(login.getByText('立即登录')).toBeInViewport();
+});
+
+test('a chunk whose download hangs is reported after 30 s, and the screen shows once it arrives', async ({ page }) => {
+  // A connection gone dead without closing: the request is neither answered nor failed until let go.
+  const held: Route[] = [];
+  await page.route('**/assets/login_routes-*.js*', (route) => {
+    held.push(route);
+  });
+  await page.clock.install();
+  await page.goto(`${stack.url}/`);
+  const login = routePage(page, '/login');
+  await expect.poll(() => held.length, { timeout: 45_000 }).toBeGreaterThan(0);
+  await expect(login.locator('[data-loading]')).toHaveCount(1);
+  await page.clock.fastForward(31_000);
+  const failed = login.locator('[data-load-failed]');
+  await expect(failed).toContainText('页面加载失败，请检查网络后重试');
+
+  for (const route of held.splice(0)) await route.continue();
+  await failed.getByRole('button', { name: '重试' }).click();
+  await expect(login.getByText('立即登录')).toBeInViewport();
+  await expect(failed).toHaveCount(0);
 });
 
 test('a chunk that answers 404 (a redeploy renamed it) reloads the page once, which then loads', async ({ page }) => {

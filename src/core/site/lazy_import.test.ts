@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { browserChunkRecovery, onDemand, setChunkRecovery } from './lazy_import.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserChunkRecovery, ChunkTimeoutError, onDemand, retryableImport, setChunkRecovery } from './lazy_import.ts';
 
 const URL_A = 'https://localhost:8443/assets/pinyin-Ab12.js';
 const fetchError = (url: string) => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
@@ -37,6 +37,60 @@ describe('onDemand', () => {
     expect(lib.current).toBeNull();
     await expect(lib.load()).resolves.toBe('tables');
     expect([urls, lib.current]).toEqual([[`${URL_A}?retry=1`], 'tables']);
+  });
+});
+
+describe('a chunk whose download hangs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is reported failed after the limit, keeps downloading, and a later call takes it when it arrives', async () => {
+    vi.useFakeTimers();
+    let loads = 0;
+    let arrive: (m: string) => void = () => {};
+    const fetchChunk = retryableImport(
+      () => {
+        loads++;
+        return new Promise<string>((r) => {
+          arrive = r;
+        });
+      },
+      undefined,
+      1000,
+    );
+    const first = fetchChunk();
+    const firstOutcome = first.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(999);
+    const second = fetchChunk();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await firstOutcome).toBeInstanceOf(ChunkTimeoutError);
+    // The browser would hand back the same download: it is waited on again, not restarted.
+    arrive('page');
+    await expect(second).resolves.toBe('page');
+    await expect(fetchChunk()).resolves.toBe('page');
+    expect(loads).toBe(1);
+  });
+
+  it('a library that timed out loads through the same download on the next ask', async () => {
+    vi.useFakeTimers();
+    let arrive: (m: { value: string }) => void = () => {};
+    let loads = 0;
+    const lib = onDemand(
+      () => {
+        loads++;
+        return new Promise<{ value: string }>((r) => {
+          arrive = r;
+        });
+      },
+      (m) => m.value,
+    );
+    const first = lib.load().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await first).toBeInstanceOf(ChunkTimeoutError);
+    expect(lib.current).toBeNull();
+    const again = lib.load();
+    arrive({ value: 'tables' });
+    await expect(again).resolves.toBe('tables');
+    expect([lib.current, loads]).toEqual(['tables', 1]);
   });
 });
 

@@ -56,36 +56,76 @@ async function reloadedForGoneChunk(error: unknown): Promise<boolean> {
   return url !== null && (await chunkRecovery.isMissing(url)) && chunkRecovery.reload();
 }
 
+/** How long a caller waits for a chunk before hearing it failed (as long as a request may take). */
+export const CHUNK_TIME_LIMIT_MS = 30_000;
+
+/** A chunk that has not arrived in time: its download goes on, and a later call takes it when it comes. */
+export class ChunkTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`a code chunk did not arrive in ${ms / 1000} s`);
+    this.name = 'ChunkTimeoutError';
+  }
+}
+
 /**
  * A dynamic import that a later call tries again. Browsers keep a failed import failed for the life of
  * the page, so after a failure that names its chunk the next call loads that chunk under a fresh
  * address. A chunk the server no longer has reloads the page instead (once a minute at most): the import
  * then never settles, so no screen shows a failure while the page goes. A success is kept.
+ * A caller hears of a download that hangs (a connection that went dead without closing) after `limitMs`;
+ * the download itself is not restarted (the browser would hand back the same one), so the next call waits
+ * on it again, and takes it once it arrives.
  */
 export function retryableImport<T>(
   load: () => Promise<T>,
   importUrl: (url: string) => Promise<T> = (url) => import(/* @vite-ignore */ url) as Promise<T>,
+  limitMs: number = CHUNK_TIME_LIMIT_MS,
 ): () => Promise<T> {
   let pending: Promise<T> | null = null;
+  let arrived = false;
   let failedUrl: string | null = null;
   let attempt = 0;
   return () => {
-    if (pending) return pending;
-    const url = failedUrl;
-    // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
-    const next = lineActivity
-      .track(url ? importUrl(`${url}?retry=${++attempt}`) : load())
-      .catch(async (error: unknown) => {
-        if (await reloadedForGoneChunk(error)) return new Promise<T>(() => {});
-        throw error;
-      });
-    pending = next;
-    next.catch((error: unknown) => {
-      if (pending === next) pending = null;
-      failedUrl = failedChunkUrl(error) ?? failedUrl;
-    });
-    return next;
+    if (arrived && pending) return pending;
+    if (!pending) {
+      const url = failedUrl;
+      // Counted as the line's own traffic while it downloads: a line probe behind it is tried again.
+      const next = lineActivity
+        .track(url ? importUrl(`${url}?retry=${++attempt}`) : load())
+        .catch(async (error: unknown) => {
+          if (await reloadedForGoneChunk(error)) return new Promise<T>(() => {});
+          throw error;
+        });
+      pending = next;
+      next.then(
+        () => {
+          if (pending === next) arrived = true;
+        },
+        (error: unknown) => {
+          if (pending === next) pending = null;
+          failedUrl = failedChunkUrl(error) ?? failedUrl;
+        },
+      );
+    }
+    return withinLimit(pending, limitMs);
   };
+}
+
+/** `p`, or a `ChunkTimeoutError` once `ms` have passed without it settling. */
+function withinLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ChunkTimeoutError(ms)), ms);
+    p.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**
