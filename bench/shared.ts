@@ -113,6 +113,15 @@ export async function startCheckoutStack(label: string, root: string): Promise<C
 }
 
 /** This checkout's stack and, with `--base <checkout>` among the arguments, that checkout's beside it. */
+/**
+ * The builds in the order they are measured in turn `turn`: the first of one turn goes second in the next, so
+ * a cost of being measured first in a turn (a browser just done with the other build) falls on both alike.
+ */
+export function inTurn<T>(builds: readonly T[], turn: number): T[] {
+  const k = turn % Math.max(1, builds.length);
+  return [...builds.slice(k), ...builds.slice(0, k)];
+}
+
 export async function startCompared(args: readonly string[]): Promise<CheckoutStack[]> {
   const at = args.indexOf('--base');
   const out = [await startCheckoutStack('this build', process.cwd())];

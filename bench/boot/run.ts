@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
-import { type CheckoutStack, launchChromium, runBench, startCompared, stats } from '../shared';
+import { type CheckoutStack, inTurn, launchChromium, runBench, startCompared, stats } from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -198,10 +198,10 @@ async function main(): Promise<void> {
   const builds: Build[] = (await startCompared(args)).map((stack) => ({ stack, fast: [], login: [], list: [] }));
   const browser = await launchChromium();
   try {
-    // The builds take turns, so a busy moment of the machine falls on both alike.
-    for (let i = 0; i < runs; i++) for (const b of builds) await fastRun(browser, b);
+    // The builds take turns, each first in every other one, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) for (const b of inTurn(builds, i)) await fastRun(browser, b);
     for (let i = 0; i < slowRuns; i++) {
-      for (const b of builds) {
+      for (const b of inTurn(builds, i)) {
         await slowRun(browser, b, false);
         await slowRun(browser, b, true);
       }

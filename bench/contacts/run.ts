@@ -16,7 +16,7 @@ import type { Browser } from '@playwright/test';
 import { routePage } from '../../e2e/support/app';
 import { ContactInfo } from '../../src/core/account/full_user_info';
 import { assignTagsAndSort, forgetIndexTags, pinyinTables } from '../../src/pages/contacts/contact_index';
-import { type CheckoutStack, launchChromium, runBench, startCompared, stats } from '../shared';
+import { type CheckoutStack, inTurn, launchChromium, runBench, startCompared, stats } from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
     }));
     for (let r = 0; r < runs; r++) {
       for (const count of [BASELINE, LARGE]) {
-        for (const b of builds) {
+        for (const b of inTurn(builds, r)) {
           // The list's completeness is checked on the first run of each size, outside the timed part.
           b.samples[count].push(await firstScreen(browser, b.stack, b.owners[count], r === 0));
         }

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { type CheckoutStack, runBench, startCompared, stats } from '../shared';
+import { type CheckoutStack, inTurn, runBench, startCompared, stats } from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < runs; i++) {
       baseline.push(await measure(bare.url));
-      for (const b of builds) {
+      for (const b of inTurn(builds, i)) {
         const origin = new URL(b.stack.url).origin;
         await coldOrigin(chrome.port, origin, null);
         const label = b.stack.label.replace(/\W+/g, '-');
