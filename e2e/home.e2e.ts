@@ -325,8 +325,15 @@ test('a revoked chat token ends the session: "我的" lands on "/login" alone an
     };
   });
   const { alice, b } = await aliceWithFriends();
+  // The home's own requests after its first frame (the official contacts) are answered before the token goes.
+  const officialAnswered = Promise.all(
+    ['/user/system_user/uids', '/user/official_service/list'].map((p) =>
+      page.waitForResponse((r) => r.url().endsWith(p)),
+    ),
+  );
   await signInBrowser(stack, page, alice);
   await expect(page.getByText('暂无会话').or(rows(page).first())).toBeVisible();
+  await officialAnswered;
 
   revokeTokens(stack.db, alice, 'chat');
   await tab(page, '我的').click();
