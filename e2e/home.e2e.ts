@@ -127,6 +127,8 @@ test("a stored sign-in draws the list's first rows before the virtualised list's
   );
   await expect(first.getByTestId('conversation-preview').first()).toHaveText(/C: hello 15 $/);
   await expect(page.locator('[data-virtuoso-scroller]')).toHaveCount(0);
+  const drawnAt = await rowOf(page, `sg_${groups[12]}`).boundingBox();
+  expect(drawnAt).not.toBeNull();
   await shot(page, 'home-first-rows');
 
   release();
@@ -134,6 +136,8 @@ test("a stored sign-in draws the list's first rows before the virtualised list's
   await expect(scroller).toBeVisible();
   await expect(first).toHaveCount(0);
   await expect(rows(page).first()).toHaveAttribute('data-conversation-id', `sg_${groups[15]}`);
+  // The rows stay where the first frame drew them.
+  expect(await rowOf(page, `sg_${groups[12]}`).boundingBox()).toEqual(drawnAt);
   await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
