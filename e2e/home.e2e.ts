@@ -91,6 +91,59 @@ test('a friend’s message lifts its row with its count and badges; group texts 
   await shot(page, 'home-scrolled-anchor');
 });
 
+/** The built file holding the virtualised list's code (a chunk the list page imports on demand). */
+function virtualListChunk(): string {
+  const dir = path.resolve('dist/assets');
+  const file = fs
+    .readdirSync(dir)
+    .find((f) => f.endsWith('.js') && fs.readFileSync(path.join(dir, f), 'utf8').includes('data-virtuoso-scroller'));
+  if (!file) throw new Error('the build has no chunk with the virtualised list');
+  return `/assets/${file}`;
+}
+
+test("a stored sign-in draws the list's first rows before the virtualised list's code has come; that list then takes them over and scrolls", async ({
+  page,
+}) => {
+  const { alice, c } = await aliceWithFriends();
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i++) {
+    const g = await createGroup(c, `G${String(i).padStart(2, '0')}`, [alice]);
+    groups.push(g);
+    await sendText(c, { groupID: g }, `hello ${i}`);
+  }
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${virtualListChunk()}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInBrowser(stack, page, alice);
+  const first = page.getByTestId('conversation-first-rows');
+  await expect(first.getByTestId('conversation-row').first()).toHaveAttribute(
+    'data-conversation-id',
+    `sg_${groups[15]}`,
+  );
+  await expect(first.getByTestId('conversation-preview').first()).toHaveText(/C: hello 15 $/);
+  await expect(page.locator('[data-virtuoso-scroller]')).toHaveCount(0);
+  const drawnAt = await rowOf(page, `sg_${groups[12]}`).boundingBox();
+  expect(drawnAt).not.toBeNull();
+  await shot(page, 'home-first-rows');
+
+  release();
+  const scroller = page.locator('[data-testid="conversation-list-page"] [data-virtuoso-scroller="true"]');
+  await expect(scroller).toBeVisible();
+  await expect(first).toHaveCount(0);
+  await expect(rows(page).first()).toHaveAttribute('data-conversation-id', `sg_${groups[15]}`);
+  // The rows stay where the first frame drew them.
+  expect(await rowOf(page, `sg_${groups[12]}`).boundingBox()).toEqual(drawnAt);
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(rowOf(page, `sg_${groups[0]}`)).toBeInViewport();
+});
+
 /** Drags a row to the left with a finger until its swipe actions show. */
 async function swipeOpen(page: Page, conversationID: string): Promise<void> {
   // The swipe actions' code arrives just after the list's first frame.
@@ -325,8 +378,15 @@ test('a revoked chat token ends the session: "我的" lands on "/login" alone an
     };
   });
   const { alice, b } = await aliceWithFriends();
+  // The home's own requests after its first frame (the official contacts) are answered before the token goes.
+  const officialAnswered = Promise.all(
+    ['/user/system_user/uids', '/user/official_service/list'].map((p) =>
+      page.waitForResponse((r) => r.url().endsWith(p)),
+    ),
+  );
   await signInBrowser(stack, page, alice);
   await expect(page.getByText('暂无会话').or(rows(page).first())).toBeVisible();
+  await officialAnswered;
 
   revokeTokens(stack.db, alice, 'chat');
   await tab(page, '我的').click();

@@ -73,6 +73,24 @@ describe('OfficialContactsController', () => {
     expect([...c.systemUserIds]).toEqual(['old']);
   });
 
+  it('loads its lists when the registration says, and cancels that with the registration', async () => {
+    const post = vi.fn(async (path: string) => (path === '/user/system_user/uids' ? { uids: ['s'] } : { list: [] }));
+    const steps: (() => void)[] = [];
+    const cancel = vi.fn();
+    const later = (load: () => void) => {
+      steps.push(load);
+      return cancel;
+    };
+    const undo = registerOfficialContacts(new BusinessApiClient(post), later);
+    expect(post).not.toHaveBeenCalled();
+    steps[0]();
+    await vi.waitFor(() => expect(tryFind(OfficialContactsController)?.isSystemUser('s')).toBe(true));
+    expect(post).toHaveBeenCalledTimes(2);
+
+    undo();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
   it('installs and clears the app-wide hook with the registration', async () => {
     expect(isSystemOrOfficialUser('x')).toBe(false);
     const undo = registerOfficialContacts(

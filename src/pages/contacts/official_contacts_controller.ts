@@ -29,6 +29,14 @@ export async function fetchSystemUserIds(post: Post): Promise<Set<string>> {
   return new Set(list.map((v) => String(v).trim()).filter((v) => v !== ''));
 }
 
+/** When the lists first load: runs `load` (at once, or later) and returns what cancels it. */
+export type OfficialLoadStart = (load: () => void) => () => void;
+
+const loadAtOnce: OfficialLoadStart = (load) => {
+  load();
+  return () => {};
+};
+
 /** The operator's official contacts and system users, and the check other views ask. */
 export class OfficialContactsController extends Controller {
   officialContacts: ContactInfo[] = [];
@@ -36,10 +44,12 @@ export class OfficialContactsController extends Controller {
   isLoading = false;
   loadFailed = false;
   private readonly post: Post;
+  private readonly loadStart: OfficialLoadStart;
 
-  constructor(api: BusinessApiClient | null = null) {
+  constructor(api: BusinessApiClient | null = null, loadStart: OfficialLoadStart = loadAtOnce) {
     super();
     this.post = mapPost(api);
+    this.loadStart = loadStart;
     makeObservable<OfficialContactsController>(this, {
       officialContacts: observableRef,
       isLoading: observable,
@@ -48,7 +58,7 @@ export class OfficialContactsController extends Controller {
   }
 
   override onInit(): void {
-    void this.loadOfficialContacts();
+    this.addDisposer(this.loadStart(() => void this.loadOfficialContacts()));
   }
 
   async loadOfficialContacts(): Promise<void> {
@@ -113,9 +123,15 @@ export function isSystemOrOfficialUser(userID: string | null | undefined): boole
   return controller.isSystemUser(userID) || controller.isOfficialContact(userID);
 }
 
-/** Creates and registers the controller and installs the hook; the returned function undoes both. */
-export function registerOfficialContacts(api: BusinessApiClient | null = null): () => void {
-  const controller = put(new OfficialContactsController(api));
+/**
+ * Creates and registers the controller and installs the hook; its lists load when `loadStart` says. The
+ * returned function undoes both.
+ */
+export function registerOfficialContacts(
+  api: BusinessApiClient | null = null,
+  loadStart: OfficialLoadStart = loadAtOnce,
+): () => void {
+  const controller = put(new OfficialContactsController(api, loadStart));
   systemUserHook = isSystemOrOfficialUser;
   return () => {
     if (systemUserHook === isSystemOrOfficialUser) systemUserHook = null;

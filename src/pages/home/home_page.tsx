@@ -8,6 +8,7 @@ import { seniorFontSizeCss } from '../../toolkit/senior_font.ts';
 import { OfficialContactsController, registerOfficialContacts } from '../contacts/official_contacts_controller.ts';
 import { MineController } from '../mine/mine_tab/mine_controller.ts';
 import { type ConversationListHandle, ConversationListPage } from './conversation_list/conversation_list_page.tsx';
+import { afterFirstFrame } from './first_frame.ts';
 import { HomeController } from './home_controller.ts';
 import { loadTabViewEarly, OnDemandTab, prefetchTabViewsLater, TAB_VIEWS } from './home_tabs.tsx';
 import { SystemNoticeHost } from './system_notice/system_notice_host.tsx';
@@ -126,7 +127,8 @@ export const HomePage = observer(function HomePage() {
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([home.currentTab]));
   const lastTap = useRef<{ index: number; at: number } | null>(null);
 
-  useEffect(() => registerOfficialContacts(), []);
+  // Their requests wait for the first frame (the list's top bar): its code and pictures go first.
+  useEffect(() => registerOfficialContacts(null, afterFirstFrame), []);
   // The other tabs' code a while after the list is drawn, so that a first tap shows them at once.
   useEffect(() => prefetchTabViewsLater(), []);
   useEffect(() => {

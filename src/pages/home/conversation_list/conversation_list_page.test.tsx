@@ -37,6 +37,22 @@ afterEach(() => {
 });
 
 describe('ConversationListPage', () => {
+  // First in the file: the virtualised list's code, once arrived, stays for the page's life.
+  it("draws the screen's first rows without the virtualised list, which takes them over once its code arrives after the first frame", async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => row(`c${i}`, { showName: `Peer ${i}` }));
+    mount(rows);
+    const fit = Math.ceil(window.innerHeight / 64);
+    const first = screen.getByTestId('conversation-first-rows');
+    expect(within(first).getAllByTestId('conversation-row')).toHaveLength(fit);
+    expect(within(first).getAllByTestId('conversation-row')[0]).toHaveTextContent('Peer 0');
+    expect(screen.queryByText('加载更多会话')).toBeNull();
+    expect(document.querySelector('[data-virtuoso-scroller]')).toBeNull();
+
+    await waitFor(() => expect(document.querySelector('[data-virtuoso-scroller]')).not.toBeNull(), { timeout: 5000 });
+    expect(screen.queryByTestId('conversation-first-rows')).toBeNull();
+    expect(screen.getAllByTestId('conversation-row')[0]).toHaveTextContent('Peer 0');
+  });
+
   it('shows 3 rows and the load-more button while more exist', async () => {
     const { controller } = mount([row('a'), row('b'), row('c')], { getConversationCount: vi.fn(async () => 9) });
     await act(async () => {

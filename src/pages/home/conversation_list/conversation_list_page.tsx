@@ -3,7 +3,8 @@ import { AddCircleOutline, BellMuteOutline, ScanningOutline, SearchOutline } fro
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type * as VirtualList from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { inputCap } from '../../../../protocol/text_caps.ts';
 import { tr } from '../../../common/i18n/index.ts';
 import { AvatarView } from '../../../common/media/avatar_view.tsx';
@@ -35,17 +36,10 @@ import { TOP_BAR_PICTURE } from './top_bar_picture.ts';
 // bar is drawn; a stored sign-in's start fetches it earlier still, beside the session's code.
 preloadPicture(TOP_BAR_PICTURE);
 
-/**
- * The rows' swipe actions and the list's spinner (with their gesture and animation code): fetched as soon
- * as the list's first frame is drawn (a touch before then fetches them at once); rows take them when they
- * arrive.
- */
-const rowControls = (() => {
-  const code = onDemand(
-    () => import('./row_controls.tsx'),
-    (m) => m,
-  );
-  const arrived = observable.box<typeof RowControls | null>(null, { deep: false });
+/** Code the list takes when it arrives: `arrived` (observed) once it has; `load` fetches it, again after a failure. */
+function arrivingCode<T>(importCode: () => Promise<T>): { readonly arrived: T | null; load(): void } {
+  const code = onDemand(importCode, (m: T) => m);
+  const arrived = observable.box<T | null>(null, { deep: false });
   return {
     get arrived() {
       return arrived.get();
@@ -58,7 +52,16 @@ const rowControls = (() => {
       );
     },
   };
-})();
+}
+
+/**
+ * The rows' swipe actions and the list's spinner (with their gesture and animation code), and the
+ * virtualised list: fetched as soon as the list's first frame is drawn (a touch before then fetches them at
+ * once). The first frame draws the rows that fit on the screen without them; the list takes them when they
+ * arrive.
+ */
+const rowControls = arrivingCode<typeof RowControls>(() => import('./row_controls.tsx'));
+const virtualList = arrivingCode<typeof VirtualList>(() => import('react-virtuoso'));
 
 /** The group picker's navigation comes with the first "create group" tap. */
 const selectContactsNav = onDemand(
@@ -379,6 +382,8 @@ export const ConversationListPage = observer(function ConversationListPage({
 }) {
   const controller = find(ConversationListController);
   const rowHeight = heightUnits(64);
+  // Until the virtualised list's code is there: the rows a screen's height holds.
+  const firstScreenRows = Math.ceil((globalThis.innerHeight || 812) / rowHeight);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const openRow = useRef<SwipeActionRef | null>(null);
@@ -429,6 +434,7 @@ export const ConversationListPage = observer(function ConversationListPage({
   useEffect(() => {
     if (!rowsShown) return;
     return afterFirstFrame(() => {
+      virtualList.load();
       rowControls.load();
       firstScreen.markDrawn();
     });
@@ -494,6 +500,11 @@ export const ConversationListPage = observer(function ConversationListPage({
     };
   }, [controller, handle, rowHeight]);
 
+  const loadListCode = () => {
+    virtualList.load();
+    rowControls.load();
+  };
+
   const onClearUnread = () => {
     if (clearing) return;
     setClearing(true);
@@ -510,8 +521,8 @@ export const ConversationListPage = observer(function ConversationListPage({
       <TopBar controller={controller} clearing={clearing} onClearUnread={onClearUnread} />
       <div
         style={{ flex: 1, minHeight: 0 }}
-        onPointerDownCapture={() => rowControls.load()}
-        onTouchStartCapture={() => rowControls.load()}
+        onPointerDownCapture={loadListCode}
+        onTouchStartCapture={loadListCode}
         onClickCapture={() => openRow.current?.close()}
       >
         {!rowsShown ? null : rows.length === 0 ? (
@@ -527,8 +538,28 @@ export const ConversationListPage = observer(function ConversationListPage({
           >
             {controller.isSearching ? '无匹配结果' : '暂无会话'}
           </div>
+        ) : !virtualList.arrived ? (
+          <div
+            ref={(el) => {
+              scroller.current = el;
+            }}
+            data-testid="conversation-first-rows"
+            style={{ height: '100%', overflow: 'hidden' }}
+          >
+            {rows.slice(0, firstScreenRows).map((row) => (
+              <ListRow
+                key={row.conversationID}
+                row={row}
+                controller={controller}
+                rowHeight={rowHeight}
+                openRow={openRow}
+                mounted={mounted}
+              />
+            ))}
+            {rows.length <= firstScreenRows && <Footer controller={controller} />}
+          </div>
         ) : (
-          <Virtuoso
+          <virtualList.arrived.Virtuoso
             ref={virtuoso}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
