@@ -1,8 +1,8 @@
 // Boot timing in chromium against the local stack, beside a blank page's first paint in the same browser
-// (the baseline): the splash's first paint (index.html's static first frame), the app's own splash page
-// drawn, Config.init done; the first-load JavaScript (the entry and what it preloads); and cold starts on a
-// 400 ms / 400 kbit/s line: a new user's login page, a signed-in user's conversation list, and the time the
-// screen was blank (white, no splash, no text) after its first frame.
+// (the baseline, over every compared build's runs): the splash's first paint (index.html's static first
+// frame), the app's own splash page drawn, Config.init done; the first-load JavaScript (the entry and what it
+// preloads); and cold starts on a 400 ms / 400 kbit/s line: a new user's login page, a signed-in user's
+// conversation list, and the time the screen was blank (white, no splash, no text) after its first frame.
 //
 // Run: npm run build && node --import tsx bench/boot/run.ts [runs] [slow-line runs] [--base <checkout>] [--smoke]
 //   --base <checkout>  measures another checkout (its server code and its dist/) in the same run, taking turns
@@ -157,8 +157,8 @@ function verdict(value: number, goal: number): string {
   return value <= goal ? 'met' : 'not met';
 }
 
-function report(build: Build): boolean {
-  const blank = median(build.fast.map((f) => f.blank));
+/** `blank`: the blank page's first paint, from every build's runs (the same page in the same browser). */
+function report(build: Build, blank: number): boolean {
   const splash = median(build.fast.map((f) => f.splash));
   const ratio = splash / blank;
   const scripts = firstLoadScripts(build.stack.dist);
@@ -170,7 +170,9 @@ function report(build: Build): boolean {
   console.log(
     `${build.stack.label} (${build.stack.root}), ${build.fast.length} runs, ${build.login.length} slow-line starts each`,
   );
-  console.log(`  baseline: blank page first paint  median ${blank.toFixed(1)} ms`);
+  console.log(
+    `  baseline: blank page first paint  median ${blank.toFixed(1)} ms (every build's runs; this build's ${median(build.fast.map((f) => f.blank)).toFixed(1)} ms)`,
+  );
   console.log(`  splash first paint                median ${splash.toFixed(1)} ms`);
   console.log(`  app's splash page drawn           median ${median(build.fast.map((f) => f.page)).toFixed(1)} ms`);
   console.log(`  Config.init done                  median ${median(build.fast.map((f) => f.init)).toFixed(1)} ms`);
@@ -211,7 +213,9 @@ async function main(): Promise<void> {
     for (const b of builds) await b.stack.close();
   }
   if (smoke) console.log('smoke run: one run of each kind, no goal checked');
-  const measured = builds.map(report).every(Boolean);
+  // The blank page is the same for every build: its median over all runs is the steadier baseline.
+  const blank = median(builds.flatMap((b) => b.fast.map((f) => f.blank)));
+  const measured = builds.map((b) => report(b, blank)).every(Boolean);
   if (!measured) throw new Error('some figures could not be measured');
 }
 
