@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { AT_ALL, type ImContext, type ReadRows, TYPING } from './context';
 import { ErrCode, ImError, isObject, type JsonObject } from './errors';
-import { type ConversationRow, groupConversationId, type MessageRow, SESSION_GROUP, SESSION_SINGLE } from './records';
+import { groupConversationId, type MessageRow, SESSION_GROUP } from './records';
 
 /**
  * Stores a message, updates every recipient's conversation and pushes the events. With
@@ -74,15 +74,6 @@ const UPDATE_CONVERSATION = `UPDATE im_conversations SET latest_seq = ?, latest_
   WHERE owner_id = ? AND conversation_id = ?`;
 
 /**
- * The same for both records of a one-to-one message at once (or the one of a message to oneself), which
- * answers them: the sender's (read up to it) and the peer's (one more unread when the message counts).
- */
-const UPDATE_PAIR = `UPDATE im_conversations SET latest_seq = ?, latest_time = ?,
-    unread_count = unread_count + CASE WHEN owner_id = ? THEN 0 ELSE ? END, hidden = 0,
-    read_seq = CASE WHEN owner_id = ? THEN ? ELSE read_seq END, updated_at = ?
-  WHERE conversation_id = ? AND owner_id IN (?, ?) RETURNING *`;
-
-/**
  * Stores a message row (see `messageRowOf`), updates every recipient's conversation and pushes the events.
  * With `unlessTaken`, a message whose client ID is taken is left out and nothing changes: answers false.
  */
@@ -113,28 +104,9 @@ export function store(
     row.body,
   ).changes;
   if (stored === 0) return false;
-  const { conversation_id: conversationId, seq, send_id: sendId, send_time: now, session_type: sessionType } = row;
+  const { conversation_id: conversationId, send_id: sendId, session_type: sessionType } = row;
   const counts = row.content_type !== TYPING && row.content_type < 1000;
   const atUsers = atUserListOf(message);
-  const pair =
-    sessionType === SESSION_SINGLE &&
-    recipients[0] === sendId &&
-    (recipients.length === 1 || (recipients.length === 2 && recipients[1] !== sendId));
-  const updated = pair
-    ? ctx.all<ConversationRow>(
-        UPDATE_PAIR,
-        seq,
-        now,
-        sendId,
-        counts ? 1 : 0,
-        sendId,
-        seq,
-        now,
-        conversationId,
-        sendId,
-        recipients[recipients.length - 1],
-      )
-    : undefined;
   for (const userId of recipients) {
     const unread = counts && userId !== sendId ? 1 : 0;
     let at = 0;
@@ -142,9 +114,7 @@ export function store(
       if (atUsers.includes(userId)) at |= 1;
       if (atUsers.includes(AT_ALL)) at |= 2;
     }
-    // A record outside a pair, or one created now, is read after its update, for connected users only.
-    const after = updated?.find((r) => r.owner_id === userId);
-    const created = !after && updateConversation(ctx, row, userId, unread, at) === 0;
+    const created = updateConversation(ctx, row, userId, unread, at) === 0;
     if (created) {
       ctx.ensureConversation(userId, conversationId);
       updateConversation(ctx, row, userId, unread, at);
@@ -152,8 +122,10 @@ export function store(
     ctx.pushMessage(
       userId,
       () => {
-        // The row after this message (its read mark is the one before it, so the message reads unread).
-        const conv = after ?? ctx.conversationRow(userId, conversationId)!;
+        // Read once, for connected users only: the row after this message (its read mark is the one
+        // before it, so the message reads unread). Reading it back costs no more than UPDATE … RETURNING,
+        // which would read it for users who are not connected too.
+        const conv = ctx.conversationRow(userId, conversationId)!;
         const view = ctx.messageFor(row, userId, conv, message);
         return {
           message: view,
