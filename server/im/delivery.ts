@@ -184,23 +184,33 @@ export function notify(
   contentType: number,
   detail: JsonObject,
   target: { recvID?: string; groupID?: string },
+  read?: ReadRows,
 ): void {
   const op = ctx.user(opUserId);
   const now = ctx.now();
-  deliver(ctx, conversationId, sessionType, recipients, {
-    clientMsgID: randomUUID().replace(/-/g, ''),
-    createTime: now,
-    sendID: opUserId,
-    recvID: target.recvID ?? '',
-    groupID: target.groupID ?? '',
+  deliver(
+    ctx,
+    conversationId,
     sessionType,
-    msgFrom: 200,
-    contentType,
-    senderPlatformID: 0,
-    senderNickname: op?.nickname ?? '',
-    senderFaceUrl: op?.face_url ?? '',
-    notificationElem: { detail: JSON.stringify(detail), defaultTips: '' },
-  });
+    recipients,
+    {
+      clientMsgID: randomUUID().replace(/-/g, ''),
+      createTime: now,
+      sendID: opUserId,
+      recvID: target.recvID ?? '',
+      groupID: target.groupID ?? '',
+      sessionType,
+      msgFrom: 200,
+      contentType,
+      senderPlatformID: 0,
+      senderNickname: op?.nickname ?? '',
+      senderFaceUrl: op?.face_url ?? '',
+      notificationElem: { detail: JSON.stringify(detail), defaultTips: '' },
+    },
+    undefined,
+    undefined,
+    read,
+  );
 }
 
 export function groupNotice(
@@ -211,6 +221,9 @@ export function groupNotice(
   detail: JsonObject,
   to?: string[],
 ) {
+  // Every record shows the group, read once here; sent to the members as they are now, none needs a
+  // membership read either.
+  const group = ctx.group(groupId);
   notify(
     ctx,
     groupConversationId(groupId),
@@ -220,6 +233,7 @@ export function groupNotice(
     contentType,
     detail,
     { groupID: groupId },
+    group && { group, members: !to },
   );
 }
 

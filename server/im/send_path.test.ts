@@ -195,8 +195,16 @@ describe('what a send pushes is what its recipients read back after it', () => {
     expect(expectPushesReadBack(() => toGroup(ann, message()))).toBe(3);
   });
 
-  it('a group notice', () => {
-    expect(expectPushesReadBack(() => call(ann, 'changeGroupMute', { groupID, mute: true }) as undefined)).toBe(3);
+  it.each<[string, () => unknown, number]>([
+    ['the group muted', () => call(ann, 'changeGroupMute', { groupID, mute: true }), 3],
+    ['the group renamed', () => call(ann, 'setGroupInfo', { groupInfo: { groupID, groupName: 'crew' } }), 3],
+    [
+      'a user invited',
+      () => call(ann, 'inviteUserToGroup', { groupID, userIDList: [createImUser(db, 'dan').userID] }),
+      4,
+    ],
+  ])('a group notice: %s', (_, notice, recipients) => {
+    expect(expectPushesReadBack(() => notice() as undefined)).toBe(recipients);
   });
 });
 
