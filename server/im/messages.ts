@@ -103,7 +103,7 @@ interface Outgoing {
 }
 
 /**
- * The answer to a message whose ID was used before: the first message as its sender sees it, or 1302 for
+ * The answer to a message whose ID was used before: the first message as its sender sees it, or 1003 for
  * anyone else; undefined when the ID is new.
  */
 function answerResend(ctx: ImContext, caller: Caller, clientMsgID: string): JsonObject | undefined {
