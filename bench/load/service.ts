@@ -2,8 +2,9 @@
  * The stack's own work per message, without sockets, TLS or clients (part of bench/load, run by
  * `run.ts --service`): signs in `users` sessions whose sockets only count bytes, then sends one-to-one
  * messages in batches of `batch` through the service as the gateway does (one transaction per batch,
- * answers and pushes after its commit). Prints one JSON line: CPU and wall time per message.
- *   node --import tsx bench/load/service.ts <messages> <batch> [NORMAL|FULL]
+ * answers and pushes after its commit). Prints one JSON line: CPU and wall time per message. With a group
+ * size, the users are split into groups of that many and each sends to its group instead.
+ *   node --import tsx bench/load/service.ts <messages> <batch> [NORMAL|FULL] [group size]
  */
 import { startImStack } from '../../engine/test_helpers';
 import { Hub, Session } from '../../server/im/gateway';
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
   const messages = Number(process.argv[2]);
   const batch = Number(process.argv[3]);
   const sync = process.argv[4];
+  const groupSize = Number(process.argv[5] ?? 0);
+  if (!Number.isInteger(groupSize) || groupSize < 0 || groupSize > USERS) {
+    throw new Error(`the group size must be a whole number up to ${USERS}`);
+  }
   const stack = await startImStack({ requireFriendship: false });
   if (sync === 'NORMAL' || sync === 'FULL') stack.db.pragma(`synchronous = ${sync}`);
   const hub = new Hub();
@@ -38,6 +43,15 @@ async function main(): Promise<void> {
     hub.add(s);
     return s;
   });
+  const groups: string[] = [];
+  for (let first = 0; groupSize > 0 && first < USERS; first += groupSize) {
+    const members = users.slice(first + 1, first + groupSize).map((u) => u.userID);
+    const g = service.call({ userId: users[first].userID, platformId: 5 }, 'createGroup', {
+      groupInfo: { groupName: `load ${first}` },
+      memberUserIDs: members,
+    }) as { groupID: string };
+    groups.push(g.groupID);
+  }
   let n = 0;
   const send = (count: number) => {
     for (let done = 0; done < count; done += batch) {
@@ -51,8 +65,8 @@ async function main(): Promise<void> {
               createTime: Date.now(),
               textElem: { content: `load ${n}` },
             },
-            userID: users[(i + 1) % USERS].userID,
-            groupID: '',
+            userID: groupSize > 0 ? '' : users[(i + 1) % USERS].userID,
+            groupID: groupSize > 0 ? groups[Math.floor(i / groupSize)] : '',
             isOnlineOnly: false,
           };
           const result = service.call(

@@ -102,6 +102,11 @@ export const CLIENT_KEYS = [
  */
 export interface ReadRows {
   users?: ReadonlyMap<string, UserRow>;
+  /**
+   * In a one-to-one conversation, the remark each owner of its records gives the other user, by owner
+   * (null: the other user is not the owner's friend).
+   */
+  remarks?: ReadonlyMap<string, string | null>;
   group?: GroupRow;
   members?: boolean;
 }
@@ -237,6 +242,29 @@ export class ImContext {
     const u = this.user(userId);
     if (!u) throw new ImError(ErrCode.userNotFound, `user ${userId} does not exist`);
     return u;
+  }
+
+  /**
+   * `requireUser`, reading in the same statement the remark `ownerId` gives the user (null when the user
+   * is not the owner's friend, which `remark` answers too).
+   */
+  requireUserRemarked(userId: string, ownerId: string): { user: UserRow; remark: string | null } {
+    const r = this.one<UserRow & { remark: string | null }>(
+      `SELECT u.user_id, u.nickname, u.face_url, u.gender, u.ex, u.created_at, f.remark FROM users u
+       LEFT JOIN im_friends f ON f.owner_id = ? AND f.friend_id = u.user_id WHERE u.user_id = ?`,
+      ownerId,
+      userId,
+    );
+    if (!r) throw new ImError(ErrCode.userNotFound, `user ${userId} does not exist`);
+    const user = {
+      user_id: r.user_id,
+      nickname: r.nickname,
+      face_url: r.face_url,
+      gender: r.gender,
+      ex: r.ex,
+      created_at: r.created_at,
+    };
+    return { user, remark: r.remark };
   }
 
   usersById(ids: Iterable<string>): Map<string, UserRow> {
@@ -499,8 +527,13 @@ export class ImContext {
     let isNotInGroup = false;
     if (row.conversation_type === SESSION_SINGLE) {
       const user = known?.users?.get(row.peer_id);
+      const remarks = known?.row.conversation_id === row.conversation_id ? known.remarks : undefined;
       const peer = user
-        ? { nickname: user.nickname, face_url: user.face_url, remark: this.remark(row.owner_id, row.peer_id) }
+        ? {
+            nickname: user.nickname,
+            face_url: user.face_url,
+            remark: remarks?.has(row.owner_id) ? remarks.get(row.owner_id)! : this.remark(row.owner_id, row.peer_id),
+          }
         : this.one<{ nickname: string | null; face_url: string | null; remark: string | null }>(
             `SELECT u.nickname, u.face_url, f.remark FROM (SELECT ? AS owner_id, ? AS peer_id) k
              LEFT JOIN users u ON u.user_id = k.peer_id
@@ -581,7 +614,9 @@ export class ImContext {
 
   /** A stored message as one viewer sees it; `stored` is the row's body when the caller already holds it. */
   messageFor(row: MessageRow, viewerId: string, conv?: ConversationRow, stored?: JsonObject): JsonObject {
-    const m = stored ? { ...stored } : (JSON.parse(row.body) as JsonObject);
+    // A held body has only the keys the service gave it (never "__proto__"), so assigning copies it as a
+    // spread does, several times faster on its many-shaped objects.
+    const m = stored ? Object.assign({}, stored) : (JSON.parse(row.body) as JsonObject);
     const at = m.atTextElem;
     if (isObject(at)) {
       // Whether this viewer is mentioned (by name or as everyone), whatever the sender wrote.

@@ -69,21 +69,41 @@ function refusal(path: string, expected: Expected): ImError {
  * merged bundles, at any depth). Keys the table does not know are left alone.
  */
 export function checkMessageFields(message: JsonObject, path = 'message', depth = 0): void {
-  if (depth > MAX_MESSAGE_DEPTH) throw new ImError(ErrCode.args, `${path} is nested too deeply`);
-  checkTable(message, MESSAGE_FIELDS, path, depth);
-  checkCustomData(message, path);
-}
-
-function checkTable(value: JsonObject, table: FieldTable, path: string, depth: number): void {
-  const r = new FieldReader(value, (key, expected) => {
-    throw refusal(`${path}.${key}`, expected);
-  });
-  for (const [key, kind] of Object.entries(table)) {
-    if (r.has(key)) checkKind(r, key, kind, `${path}.${key}`, depth);
+  try {
+    checkMessage(message, path, depth, false);
+  } catch (e) {
+    // The first fault in the tables' order is the one named, whichever the quick walk met.
+    checkMessage(message, path, depth, true);
+    throw e;
   }
 }
 
-function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, depth: number): void {
+/**
+ * With `ordered`, every table is walked in its order; else each value's own keys are (a value holds far
+ * fewer keys than its table). Both check the same keys, as no table key is inherited by a parsed object.
+ */
+function checkMessage(message: JsonObject, path: string, depth: number, ordered: boolean): void {
+  if (depth > MAX_MESSAGE_DEPTH) throw new ImError(ErrCode.args, `${path} is nested too deeply`);
+  checkTable(message, MESSAGE_FIELDS, path, depth, ordered);
+  checkCustomData(message, path);
+}
+
+function checkTable(value: JsonObject, table: FieldTable, path: string, depth: number, ordered: boolean): void {
+  const r = new FieldReader(value, (key, expected) => {
+    throw refusal(`${path}.${key}`, expected);
+  });
+  if (ordered) {
+    for (const [key, kind] of Object.entries(table)) {
+      if (r.has(key)) checkKind(r, key, kind, `${path}.${key}`, depth, ordered);
+    }
+    return;
+  }
+  for (const key of Object.keys(value)) {
+    if (Object.hasOwn(table, key) && r.has(key)) checkKind(r, key, table[key], `${path}.${key}`, depth, ordered);
+  }
+}
+
+function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, depth: number, ordered: boolean): void {
   switch (kind) {
     case 'text':
       r.str(key);
@@ -110,12 +130,12 @@ function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, d
       r.strList(key);
       return;
     case 'message':
-      checkMessageFields(r.obj(key) as JsonObject, path, depth + 1);
+      checkMessage(r.obj(key) as JsonObject, path, depth + 1, ordered);
       return;
     case 'messageList':
       (r.list(key) as unknown[]).forEach((m, i) => {
         if (!isObject(m)) throw refusal(`${path}[${i}]`, 'object');
-        checkMessageFields(m, `${path}[${i}]`, depth + 1);
+        checkMessage(m, `${path}[${i}]`, depth + 1, ordered);
       });
       return;
     default:
@@ -135,12 +155,12 @@ function checkKind(r: FieldReader, key: string, kind: FieldKind, path: string, d
         return;
       }
       if ('obj' in kind) {
-        checkTable(r.obj(key) as JsonObject, kind.obj, path, depth);
+        checkTable(r.obj(key) as JsonObject, kind.obj, path, depth, ordered);
         return;
       }
       (r.list(key) as unknown[]).forEach((item, i) => {
         if (!isObject(item)) throw refusal(`${path}[${i}]`, 'object');
-        checkTable(item, kind.list, `${path}[${i}]`, depth);
+        checkTable(item, kind.list, `${path}[${i}]`, depth, ordered);
       });
   }
 }

@@ -12,7 +12,7 @@ import {
   REVOKE_NOTICE,
   type ReadRows,
 } from './context';
-import { atUserListOf, deliver, orderedUuid } from './delivery';
+import { atUserListOf, messageRowOf, orderedUuid, store } from './delivery';
 import { ErrCode, ImError, isObject, type JsonObject, Params } from './errors';
 import { checkMessageFields } from './message_fields';
 import {
@@ -58,6 +58,9 @@ export function messageHandlers(ctx: ImContext) {
   } satisfies Partial<Record<GatewayMethod, Handler>>;
 }
 
+/** The keys of a sent message that the server keeps as the client wrote them. */
+const SENT_KEYS = [...CLIENT_KEYS, ...CONTENT_KEYS];
+
 export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObject {
   const raw = p.obj('message');
   checkMessageFields(raw);
@@ -70,13 +73,60 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
   const onlineOnly = p.bool('isOnlineOnly', false);
   if (!recvID === !groupID) throw new ImError(ErrCode.args, 'give exactly one of userID and groupID');
 
-  const previous = ctx.one<MessageRow>('SELECT * FROM im_messages WHERE client_msg_id = ?', clientMsgID);
-  if (previous) {
-    if (previous.send_id !== caller.userId) throw new ImError(ErrCode.duplicate, 'clientMsgID already used');
-    return ctx.messageFor(previous, caller.userId);
+  let out: Outgoing;
+  try {
+    out = prepareSend(ctx, caller, raw, clientMsgID, contentType, recvID, groupID, onlineOnly);
+  } catch (e) {
+    // A resend is answered as the first sending was, whatever would refuse it now.
+    const first = e instanceof ImError ? answerResend(ctx, caller, clientMsgID) : undefined;
+    if (first) return first;
+    throw e;
   }
+  const { message, row, recipients, read } = out;
+  if (!row) {
+    const first = answerResend(ctx, caller, clientMsgID);
+    if (first) return first;
+    ctx.pushSame(recipients, 'onlineOnlyMessage', { message }, caller.session);
+    return message;
+  }
+  // The unique ID decides: a message whose ID is taken is not stored, and the first one is answered.
+  if (!store(ctx, row, message, recipients, caller.session, read, true)) return answerResend(ctx, caller, clientMsgID)!;
+  return ctx.messageFor(row, caller.userId, undefined, message);
+}
 
-  const me = ctx.requireUser(caller.userId);
+/** A message ready to go: its row when it is stored (not for an online-only one), and who hears it. */
+interface Outgoing {
+  message: JsonObject;
+  row?: MessageRow;
+  recipients: string[];
+  read: ReadRows;
+}
+
+/**
+ * The answer to a message whose ID was used before: the first message as its sender sees it, or 1003 for
+ * anyone else; undefined when the ID is new.
+ */
+function answerResend(ctx: ImContext, caller: Caller, clientMsgID: string): JsonObject | undefined {
+  const previous = ctx.one<MessageRow>('SELECT * FROM im_messages WHERE client_msg_id = ?', clientMsgID);
+  if (!previous) return undefined;
+  if (previous.send_id !== caller.userId) throw new ImError(ErrCode.duplicate, 'clientMsgID already used');
+  return ctx.messageFor(previous, caller.userId);
+}
+
+/** Checks a message as if its ID were new and builds what is sent; nothing is written yet. */
+function prepareSend(
+  ctx: ImContext,
+  caller: Caller,
+  raw: JsonObject,
+  clientMsgID: string,
+  contentType: number,
+  recvID: string,
+  groupID: string,
+  onlineOnly: boolean,
+): Outgoing {
+  // The remark the peer gives the sender, read with the sender's row: the peer's record shows it.
+  const sender = recvID ? ctx.requireUserRemarked(caller.userId, recvID) : undefined;
+  const me = sender?.user ?? ctx.requireUser(caller.userId);
   const message: JsonObject = {
     clientMsgID,
     sendID: caller.userId,
@@ -89,7 +139,7 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     senderFaceUrl: me.face_url,
     sessionType: groupID ? SESSION_GROUP : SESSION_SINGLE,
   };
-  for (const key of [...CLIENT_KEYS, ...CONTENT_KEYS]) {
+  for (const key of SENT_KEYS) {
     if (raw[key] !== undefined && raw[key] !== null) message[key] = raw[key];
   }
   if (typeof message.createTime !== 'number') message.createTime = ctx.now();
@@ -110,19 +160,25 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     recipients = ctx.memberIds(groupID);
     read = { group: g, members: true };
   } else {
-    const peer = ctx.requireUser(recvID);
-    if (recvID !== caller.userId) {
+    const self = recvID === caller.userId;
+    // The remark the sender gives the peer, for the sender's record; a friend's is never null.
+    const peer = self ? sender! : ctx.requireUserRemarked(recvID, caller.userId);
+    if (!self) {
       if (ctx.isBlocked(recvID, caller.userId)) throw new ImError(ErrCode.blockedByPeer, 'blocked by the peer');
-      if (ctx.options.requireFriendship && !ctx.isFriend(recvID, caller.userId)) {
+      if (ctx.options.requireFriendship && sender!.remark === null) {
         throw new ImError(ErrCode.notPeersFriend, 'you are not the peer’s friend');
       }
     }
     conversationId = singleConversationId(caller.userId, recvID);
-    recipients = recvID === caller.userId ? [recvID] : [caller.userId, recvID];
+    recipients = self ? [recvID] : [caller.userId, recvID];
     read = {
       users: new Map([
         [caller.userId, me],
-        [recvID, peer],
+        [recvID, peer.user],
+      ]),
+      remarks: new Map([
+        [recvID, sender!.remark],
+        [caller.userId, peer.remark],
       ]),
     };
   }
@@ -132,20 +188,10 @@ export function sendMessage(ctx: ImContext, caller: Caller, p: Params): JsonObje
     message.serverMsgID = orderedUuid(ctx.now());
     message.status = 2;
     if (JSON.stringify(message).length > MAX_MESSAGE_JSON) throw new ImError(ErrCode.args, 'message is too large');
-    ctx.pushSame(recipients, 'onlineOnlyMessage', { message }, caller.session);
-    return message;
+    return { message, recipients, read };
   }
-  const row = deliver(
-    ctx,
-    conversationId,
-    message.sessionType as number,
-    recipients,
-    message,
-    caller.session,
-    MAX_MESSAGE_JSON,
-    read,
-  );
-  return ctx.messageFor(row, caller.userId, undefined, message);
+  const row = messageRowOf(ctx, conversationId, message.sessionType as number, message, MAX_MESSAGE_JSON);
+  return { message, row, recipients, read };
 }
 
 export function history(ctx: ImContext, caller: Caller, p: Params): JsonObject {
