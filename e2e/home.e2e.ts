@@ -127,6 +127,9 @@ test("a stored sign-in draws the list's first rows before the virtualised list's
   );
   await expect(first.getByTestId('conversation-preview').first()).toHaveText(/C: hello 15 $/);
   await expect(page.locator('[data-virtuoso-scroller]')).toHaveCount(0);
+  // Measured once the rows' swipe actions (which come just after the first frame) have wrapped them.
+  await expect(swipeOf(page, `sg_${groups[12]}`)).toHaveCount(1);
+  await expect(rowOf(page, `sg_${groups[12]}`)).toBeInViewport();
   const drawnAt = await rowOf(page, `sg_${groups[12]}`).boundingBox();
   expect(drawnAt).not.toBeNull();
   await shot(page, 'home-first-rows');
