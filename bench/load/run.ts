@@ -140,26 +140,78 @@ function p95(samples: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? Number.NaN;
 }
 
-/** The stack in its own process, with `users` users; ended by the returned function. */
-async function startStackProcess(users: number): Promise<{ port: number; users: User[]; pid: number; stop(): void }> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
+interface StackProcess {
+  port: number;
+  users: User[];
+  pid: number;
+  /** The gateway's commits and the frames they answered so far (null for a stack that does not count them). */
+  counters(): Promise<Counters | null>;
+  stop(): void;
+}
+
+interface Counters {
+  commits: number;
+  frames: number;
+}
+
+/**
+ * The stack in its own process, with `users` users; ended by `stop`. `--stack DIR` runs the stack of
+ * another checkout (e.g. a build of main) under the same clients, to compare the two.
+ */
+async function startStackProcess(users: number): Promise<StackProcess> {
+  const stackIndex = process.argv.indexOf('--stack');
+  const root =
+    stackIndex >= 0
+      ? path.resolve(process.argv[stackIndex + 1])
+      : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const script = path.join(root, 'bench/load/stack.ts');
+  if (!fs.existsSync(script)) throw new Error(`no stack to run: ${script} is missing`);
   // --cpu-prof DIR: the stack writes a CPU profile there (open it in Chrome's DevTools).
   const profIndex = process.argv.indexOf('--cpu-prof');
-  const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profIndex + 1]}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'stack.ts'), String(users)], {
+  const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.argv[profIndex + 1])}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, String(users)], {
+    cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => child.kill('SIGTERM');
-  try {
-    const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`stack exited (${code})`)));
+  // The stack's output lines, and the readers waiting for the next one.
+  const lines: string[] = [];
+  const waiting: { resolve(line: string): void; reject(e: Error): void }[] = [];
+  let exited: Error | null = null;
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next.resolve(line);
+    else lines.push(line);
+  });
+  child.once('exit', (code) => {
+    exited = new Error(`stack exited (${code})`);
+    for (const w of waiting.splice(0)) w.reject(exited);
+  });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const early = lines.shift();
+      if (early !== undefined) resolve(early);
+      else if (exited) reject(exited);
+      else waiting.push({ resolve, reject });
     });
-    return { ...(JSON.parse(first) as { port: number; users: User[] }), pid: child.pid!, stop };
+  try {
+    const first = JSON.parse(await nextLine()) as { port: number; users: User[]; counters?: boolean };
+    const counters = async (): Promise<Counters | null> => {
+      if (!first.counters) return null;
+      child.kill('SIGUSR2');
+      return JSON.parse(await nextLine()) as Counters;
+    };
+    return { port: first.port, users: first.users, pid: child.pid!, counters, stop };
   } catch (e) {
     stop();
     throw e;
   }
+}
+
+/** Frames answered per commit between two readings of the counters ("n/a" when the stack does not count). */
+function perCommit(before: Counters | null, after: Counters | null): string {
+  if (!before || !after || after.commits === before.commits) return 'n/a';
+  return ((after.frames - before.frames) / (after.commits - before.commits)).toFixed(1);
 }
 
 /** Counts deliveries of the messages it sent (by client ID) and their time from send to the peer's push. */
@@ -251,6 +303,7 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     }
     await new Promise((r) => setTimeout(r, Math.min(2000, seconds * 500)));
     d.measuring = true;
+    const counted = await stack.counters();
     const end = span(pid, d);
     let rssPeak = 0;
     const rssTimer = setInterval(() => {
@@ -258,6 +311,7 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     }, 500);
     const loaded = await lightRoundTrips(light, seconds * 1000);
     const m = end();
+    const perCommitFrames = perCommit(counted, await stack.counters());
     d.measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
@@ -273,6 +327,7 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
       `stack CPU: ${m.cpuPerMessageUs.toFixed(0)} µs per delivered message, ${(m.stackShare * 100).toFixed(0)} % of a core` +
         ` (the clients' process: ${(m.benchShare * 100).toFixed(0)} %)`,
     );
+    console.log(`frames per commit: ${perCommitFrames}`);
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded)}`);
@@ -298,7 +353,9 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
     const d = new Deliveries();
     d.listen(conns);
     console.log(`closed loop: each sender sends again once answered, ${seconds} s per step`);
-    console.log('senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)');
+    console.log(
+      'senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)  frames per commit',
+    );
     for (const senders of senderCounts) {
       let running = true;
       let measuring = false;
@@ -314,9 +371,11 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       measuring = true;
       d.measuring = true;
       d.samples = [];
+      const counted = await stack.counters();
       const end = span(pid, d);
       await new Promise((r) => setTimeout(r, seconds * 1000));
       const m = end();
+      const perCommitFrames = perCommit(counted, await stack.counters());
       measuring = false;
       d.measuring = false;
       running = false;
@@ -325,7 +384,7 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       const p50 = s[s.length >> 1] ?? Number.NaN;
       console.log(
         `${String(senders).padStart(7)}  ${m.rate.toFixed(0).padStart(10)}  ${p95(answers).toFixed(2).padStart(7)} ms` +
-          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)`,
+          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)  ${perCommitFrames}`,
       );
       if (m.n === 0) problems.push(`closed loop, ${senders} senders: nothing was delivered`);
     }
