@@ -9,7 +9,9 @@
  * sends to a receiver of its own) for S seconds. Prints messages/s, delivery time (send → the peer's
  * "newMessage" push) at p50/p95/p99, errors, the stack's RSS and CPU time per delivered message (steadier
  * than latency on a busy machine), and a light user's round trip (one request every 100 ms) under load
- * against the same on the idle stack.
+ * against the same on the idle stack. The light user runs on a thread of its own, as a user on another
+ * device (--light-in-clients: in the load clients' event loop, whose own delays then add to its figure).
+ * --stack DIR: the stack of another checkout (e.g. a build of main) under the same clients.
  * Closed loop (--closed): for each sender count, every sender sends again as soon as its send is answered,
  * for S seconds; prints messages/s, the answer and delivery times, and CPU time per message.
  * Service path (--service): the stack's own work per message with no sockets, TLS or clients (steadier than
@@ -23,12 +25,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-
-interface User {
-  userID: string;
-  imToken: string;
-}
+import { Client, LightUser, type User } from './client';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -54,85 +51,6 @@ function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
-}
-
-/** One gateway connection: login, then requests by id; pushed events go to `onEvent`. */
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (error: unknown) => void>();
-  onEvent: (event: string, data: unknown) => void = () => {};
-  errors = 0;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as { id?: number; error?: unknown; event?: string; data?: unknown };
-      if (typeof frame.event === 'string') return this.onEvent(frame.event, frame.data);
-      const done = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;
-      if (!done) return;
-      this.pending.delete(frame.id!);
-      done(frame.error ?? null);
-    });
-    ws.on('error', () => this.errors++);
-  }
-
-  static async connect(port: number, user: User): Promise<Client> {
-    const ws = new WebSocket(`wss://localhost:${port}/msg_gateway`, { rejectUnauthorized: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const c = new Client(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('message', (raw) => {
-        const f = JSON.parse(raw.toString()) as { error?: { message?: string } };
-        if (f.error) reject(new Error(`login refused: ${f.error.message}`));
-        else resolve();
-      });
-      ws.send(
-        // As the engine logs in: a delivered message's events come in one frame.
-        JSON.stringify({
-          id: 0,
-          method: 'login',
-          params: { token: user.imToken, userID: user.userID, platformID: 5, mergedPushes: true },
-        }),
-      );
-    });
-    return c;
-  }
-
-  /** Sends a request; resolves with its round trip in ms, or null after an error answer or 15 s. */
-  request(method: string, params: unknown): Promise<number | null> {
-    const id = this.nextId++;
-    const t0 = performance.now();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        this.errors++;
-        resolve(null);
-      }, 15_000);
-      this.pending.set(id, (error) => {
-        clearTimeout(timer);
-        if (error) this.errors++;
-        resolve(error ? null : performance.now() - t0);
-      });
-      this.ws.send(JSON.stringify({ id, method, params }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-async function lightRoundTrips(c: Client, ms: number): Promise<number[]> {
-  const out: number[] = [];
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const rt = await c.request('getSelfUserInfo', {});
-    if (rt !== null) out.push(rt);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return out;
 }
 
 function p95(samples: number[]): number {
@@ -277,8 +195,8 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
   const problems: string[] = [];
   try {
     const { port, users, pid } = stack;
-    const light = await Client.connect(port, users[clients]);
-    const idle = await lightRoundTrips(light, Math.min(3000, seconds * 1000));
+    const light = await LightUser.connect(port, users[clients], process.argv.includes('--light-in-clients'));
+    const idle = await light.roundTrips(Math.min(3000, seconds * 1000));
     const rssIdle = rssMiB(pid);
     const conns = await Promise.all(
       [...users.slice(0, clients), ...users.slice(clients + 1)].map((u) => Client.connect(port, u)),
@@ -309,14 +227,14 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     const rssTimer = setInterval(() => {
       rssPeak = Math.max(rssPeak, rssMiB(pid));
     }, 500);
-    const loaded = await lightRoundTrips(light, seconds * 1000);
+    const loaded = await light.roundTrips(seconds * 1000);
     const m = end();
     const perCommitFrames = perCommit(counted, await stack.counters());
     d.measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
     await new Promise((r) => setTimeout(r, 1000));
-    const errors = conns.reduce((n, c) => n + c.errors, light.errors);
+    const errors = conns.reduce((n, c) => n + c.errors, loaded.errors);
     console.log(
       `open loop: clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${d.delivered})`,
     );
@@ -329,13 +247,16 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     );
     console.log(`frames per commit: ${perCommitFrames}`);
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
-    console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
-    console.log(`light user round trip, under load: ${quantiles(loaded)}`);
-    console.log(`light user p95 under load / idle: ${(p95(loaded) / p95(idle)).toFixed(2)}`);
+    console.log(`light user round trip, idle stack: ${quantiles(idle.samples)}`);
+    console.log(`light user round trip, under load: ${quantiles(loaded.samples)}`);
+    console.log(`light user p95 under load / idle: ${(p95(loaded.samples) / p95(idle.samples)).toFixed(2)}`);
     if (m.n === 0) problems.push('open loop: nothing was delivered');
     if (errors > 0) problems.push(`open loop: ${errors} errors`);
-    if (idle.length === 0 || loaded.length === 0) problems.push('open loop: the light user got no answer');
-    for (const c of [...conns, light]) c.close();
+    if (idle.samples.length === 0 || loaded.samples.length === 0) {
+      problems.push('open loop: the light user got no answer');
+    }
+    for (const c of conns) c.close();
+    await light.close();
   } finally {
     stack.stop();
   }
