@@ -4,7 +4,7 @@ import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
 import { issueToken } from '../auth/tokens';
 import { holdCommits, releaseCommits } from '../core/db';
-import { gatewayCounters } from './gateway';
+import { gatewayCounters, Session } from './gateway';
 import { type Json, RawClient, textMessage } from './raw_client';
 import { ImService } from './service';
 import { createImUser, type ImTestUser } from './testing';
@@ -335,6 +335,13 @@ describe('batches bounded in time', () => {
       if (args[0].userId === b.u.userID) reads.push({ inTransaction: stack.db.inTransaction, stored: stored() });
       return original.apply(this, args);
     });
+    // Whether a transaction was open when each answer or push left.
+    const sentInTransaction: boolean[] = [];
+    const originalSend = Session.prototype.sendText;
+    const send = vi.spyOn(Session.prototype, 'sendText').mockImplementation(function (this: Session, text) {
+      sentInTransaction.push(stack.db.inTransaction);
+      originalSend.call(this, text);
+    });
     try {
       const sent = Array.from({ length: 30 }, (_, i) => text(`m${i}`));
       const before = { ...gatewayCounters };
@@ -364,8 +371,12 @@ describe('batches bounded in time', () => {
       // Answered on arrival, between two of the other session's commits rather than after all of them.
       expect(reads).toEqual([{ inTransaction: false, stored: expect.any(Number) }]);
       expect(reads[0].stored).toBeLessThan(30);
+      // Every answer and push left after its commit.
+      expect(sentInTransaction.length).toBeGreaterThanOrEqual(62);
+      expect(sentInTransaction.filter(Boolean)).toEqual([]);
     } finally {
       call.mockRestore();
+      send.mockRestore();
     }
   });
 
