@@ -9,7 +9,9 @@
  * sends to a receiver of its own) for S seconds. Prints messages/s, delivery time (send → the peer's
  * "newMessage" push) at p50/p95/p99, errors, the stack's RSS and CPU time per delivered message (steadier
  * than latency on a busy machine), and a light user's round trip (one request every 100 ms) under load
- * against the same on the idle stack.
+ * against the same on the idle stack. The light user runs on a thread of its own, as a user on another
+ * device (--light-in-clients: in the load clients' event loop, whose own delays then add to its figure).
+ * --stack DIR: the stack of another checkout (e.g. a build of main) under the same clients.
  * Closed loop (--closed): for each sender count, every sender sends again as soon as its send is answered,
  * for S seconds; prints messages/s, the answer and delivery times, and CPU time per message.
  * Service path (--service): the stack's own work per message with no sockets, TLS or clients (steadier than
@@ -23,12 +25,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-
-interface User {
-  userID: string;
-  imToken: string;
-}
+import { Client, LightUser, type User } from './client';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -56,110 +53,83 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-/** One gateway connection: login, then requests by id; pushed events go to `onEvent`. */
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (error: unknown) => void>();
-  onEvent: (event: string, data: unknown) => void = () => {};
-  errors = 0;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as { id?: number; error?: unknown; event?: string; data?: unknown };
-      if (typeof frame.event === 'string') return this.onEvent(frame.event, frame.data);
-      const done = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined;
-      if (!done) return;
-      this.pending.delete(frame.id!);
-      done(frame.error ?? null);
-    });
-    ws.on('error', () => this.errors++);
-  }
-
-  static async connect(port: number, user: User): Promise<Client> {
-    const ws = new WebSocket(`wss://localhost:${port}/msg_gateway`, { rejectUnauthorized: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const c = new Client(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('message', (raw) => {
-        const f = JSON.parse(raw.toString()) as { error?: { message?: string } };
-        if (f.error) reject(new Error(`login refused: ${f.error.message}`));
-        else resolve();
-      });
-      ws.send(
-        // As the engine logs in: a delivered message's events come in one frame.
-        JSON.stringify({
-          id: 0,
-          method: 'login',
-          params: { token: user.imToken, userID: user.userID, platformID: 5, mergedPushes: true },
-        }),
-      );
-    });
-    return c;
-  }
-
-  /** Sends a request; resolves with its round trip in ms, or null after an error answer or 15 s. */
-  request(method: string, params: unknown): Promise<number | null> {
-    const id = this.nextId++;
-    const t0 = performance.now();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        this.errors++;
-        resolve(null);
-      }, 15_000);
-      this.pending.set(id, (error) => {
-        clearTimeout(timer);
-        if (error) this.errors++;
-        resolve(error ? null : performance.now() - t0);
-      });
-      this.ws.send(JSON.stringify({ id, method, params }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-async function lightRoundTrips(c: Client, ms: number): Promise<number[]> {
-  const out: number[] = [];
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const rt = await c.request('getSelfUserInfo', {});
-    if (rt !== null) out.push(rt);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return out;
-}
-
 function p95(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? Number.NaN;
 }
 
-/** The stack in its own process, with `users` users; ended by the returned function. */
-async function startStackProcess(users: number): Promise<{ port: number; users: User[]; pid: number; stop(): void }> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
+interface StackProcess {
+  port: number;
+  users: User[];
+  pid: number;
+  /** The gateway's commits and the frames they answered so far (null for a stack that does not count them). */
+  counters(): Promise<Counters | null>;
+  stop(): void;
+}
+
+interface Counters {
+  commits: number;
+  frames: number;
+}
+
+/**
+ * The stack in its own process, with `users` users; ended by `stop`. `--stack DIR` runs the stack of
+ * another checkout (e.g. a build of main) under the same clients, to compare the two.
+ */
+async function startStackProcess(users: number): Promise<StackProcess> {
+  const stackIndex = process.argv.indexOf('--stack');
+  const root =
+    stackIndex >= 0
+      ? path.resolve(process.argv[stackIndex + 1])
+      : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const script = path.join(root, 'bench/load/stack.ts');
+  if (!fs.existsSync(script)) throw new Error(`no stack to run: ${script} is missing`);
   // --cpu-prof DIR: the stack writes a CPU profile there (open it in Chrome's DevTools).
   const profIndex = process.argv.indexOf('--cpu-prof');
-  const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profIndex + 1]}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'stack.ts'), String(users)], {
+  const prof = profIndex >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.argv[profIndex + 1])}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, String(users)], {
+    cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => child.kill('SIGTERM');
-  try {
-    const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`stack exited (${code})`)));
+  // The stack's output lines, and the readers waiting for the next one.
+  const lines: string[] = [];
+  const waiting: { resolve(line: string): void; reject(e: Error): void }[] = [];
+  let exited: Error | null = null;
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next.resolve(line);
+    else lines.push(line);
+  });
+  child.once('exit', (code) => {
+    exited = new Error(`stack exited (${code})`);
+    for (const w of waiting.splice(0)) w.reject(exited);
+  });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const early = lines.shift();
+      if (early !== undefined) resolve(early);
+      else if (exited) reject(exited);
+      else waiting.push({ resolve, reject });
     });
-    return { ...(JSON.parse(first) as { port: number; users: User[] }), pid: child.pid!, stop };
+  try {
+    const first = JSON.parse(await nextLine()) as { port: number; users: User[]; counters?: boolean };
+    const counters = async (): Promise<Counters | null> => {
+      if (!first.counters) return null;
+      child.kill('SIGUSR2');
+      return JSON.parse(await nextLine()) as Counters;
+    };
+    return { port: first.port, users: first.users, pid: child.pid!, counters, stop };
   } catch (e) {
     stop();
     throw e;
   }
+}
+
+/** Frames answered per commit between two readings of the counters ("n/a" when the stack does not count). */
+function perCommit(before: Counters | null, after: Counters | null): string {
+  if (!before || !after || after.commits === before.commits) return 'n/a';
+  return ((after.frames - before.frames) / (after.commits - before.commits)).toFixed(1);
 }
 
 /** Counts deliveries of the messages it sent (by client ID) and their time from send to the peer's push. */
@@ -225,8 +195,8 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
   const problems: string[] = [];
   try {
     const { port, users, pid } = stack;
-    const light = await Client.connect(port, users[clients]);
-    const idle = await lightRoundTrips(light, Math.min(3000, seconds * 1000));
+    const light = await LightUser.connect(port, users[clients], process.argv.includes('--light-in-clients'));
+    const idle = await light.roundTrips(Math.min(3000, seconds * 1000));
     const rssIdle = rssMiB(pid);
     const conns = await Promise.all(
       [...users.slice(0, clients), ...users.slice(clients + 1)].map((u) => Client.connect(port, u)),
@@ -251,18 +221,20 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     }
     await new Promise((r) => setTimeout(r, Math.min(2000, seconds * 500)));
     d.measuring = true;
+    const counted = await stack.counters();
     const end = span(pid, d);
     let rssPeak = 0;
     const rssTimer = setInterval(() => {
       rssPeak = Math.max(rssPeak, rssMiB(pid));
     }, 500);
-    const loaded = await lightRoundTrips(light, seconds * 1000);
+    const loaded = await light.roundTrips(seconds * 1000);
     const m = end();
+    const perCommitFrames = perCommit(counted, await stack.counters());
     d.measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
     await new Promise((r) => setTimeout(r, 1000));
-    const errors = conns.reduce((n, c) => n + c.errors, light.errors);
+    const errors = conns.reduce((n, c) => n + c.errors, loaded.errors);
     console.log(
       `open loop: clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${d.delivered})`,
     );
@@ -273,14 +245,18 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
       `stack CPU: ${m.cpuPerMessageUs.toFixed(0)} µs per delivered message, ${(m.stackShare * 100).toFixed(0)} % of a core` +
         ` (the clients' process: ${(m.benchShare * 100).toFixed(0)} %)`,
     );
+    console.log(`frames per commit: ${perCommitFrames}`);
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
-    console.log(`light user round trip, idle stack: ${quantiles(idle)}`);
-    console.log(`light user round trip, under load: ${quantiles(loaded)}`);
-    console.log(`light user p95 under load / idle: ${(p95(loaded) / p95(idle)).toFixed(2)}`);
+    console.log(`light user round trip, idle stack: ${quantiles(idle.samples)}`);
+    console.log(`light user round trip, under load: ${quantiles(loaded.samples)}`);
+    console.log(`light user p95 under load / idle: ${(p95(loaded.samples) / p95(idle.samples)).toFixed(2)}`);
     if (m.n === 0) problems.push('open loop: nothing was delivered');
     if (errors > 0) problems.push(`open loop: ${errors} errors`);
-    if (idle.length === 0 || loaded.length === 0) problems.push('open loop: the light user got no answer');
-    for (const c of [...conns, light]) c.close();
+    if (idle.samples.length === 0 || loaded.samples.length === 0) {
+      problems.push('open loop: the light user got no answer');
+    }
+    for (const c of conns) c.close();
+    await light.close();
   } finally {
     stack.stop();
   }
@@ -298,7 +274,9 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
     const d = new Deliveries();
     d.listen(conns);
     console.log(`closed loop: each sender sends again once answered, ${seconds} s per step`);
-    console.log('senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)');
+    console.log(
+      'senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)  frames per commit',
+    );
     for (const senders of senderCounts) {
       let running = true;
       let measuring = false;
@@ -314,9 +292,11 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       measuring = true;
       d.measuring = true;
       d.samples = [];
+      const counted = await stack.counters();
       const end = span(pid, d);
       await new Promise((r) => setTimeout(r, seconds * 1000));
       const m = end();
+      const perCommitFrames = perCommit(counted, await stack.counters());
       measuring = false;
       d.measuring = false;
       running = false;
@@ -325,7 +305,7 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       const p50 = s[s.length >> 1] ?? Number.NaN;
       console.log(
         `${String(senders).padStart(7)}  ${m.rate.toFixed(0).padStart(10)}  ${p95(answers).toFixed(2).padStart(7)} ms` +
-          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)`,
+          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)  ${perCommitFrames}`,
       );
       if (m.n === 0) problems.push(`closed loop, ${senders} senders: nothing was delivered`);
     }

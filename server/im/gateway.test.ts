@@ -4,6 +4,7 @@ import { startImStack } from '../../engine/test_helpers';
 import type { RunningStack } from '../app';
 import { issueToken } from '../auth/tokens';
 import { holdCommits, releaseCommits } from '../core/db';
+import { gatewayCounters, Session } from './gateway';
 import { type Json, RawClient, textMessage } from './raw_client';
 import { ImService } from './service';
 import { createImUser, type ImTestUser } from './testing';
@@ -308,6 +309,105 @@ describe('frames answered together', () => {
     } finally {
       batch.mockRestore();
     }
+  });
+});
+
+describe('batches bounded in time', () => {
+  /** Sends the frames in one write, so they arrive in one turn. */
+  function burst(c: RawClient, frames: unknown[]): void {
+    const socket = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.cork();
+    for (const f of frames) c.ws.send(JSON.stringify(f));
+    socket.uncork();
+  }
+
+  const stored = () => (stack.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n;
+
+  it("a session's frames keep their order across batches; another session's read is answered between two, from what is committed", async () => {
+    await stack.close();
+    stack = await startImStack({ requireFriendship: false, batchBudgetMs: 0 });
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const conversationID = `si_${[a.u.userID, b.u.userID].sort().join('_')}`;
+    const original = ImService.prototype.call;
+    const reads: { inTransaction: boolean; stored: number }[] = [];
+    const call = vi.spyOn(ImService.prototype, 'call').mockImplementation(function (this: ImService, ...args) {
+      if (args[0].userId === b.u.userID) reads.push({ inTransaction: stack.db.inTransaction, stored: stored() });
+      return original.apply(this, args);
+    });
+    // Whether a transaction was open when each answer or push left.
+    const sentInTransaction: boolean[] = [];
+    const originalSend = Session.prototype.sendText;
+    const send = vi.spyOn(Session.prototype, 'sendText').mockImplementation(function (this: Session, text) {
+      sentInTransaction.push(stack.db.inTransaction);
+      originalSend.call(this, text);
+    });
+    try {
+      const sent = Array.from({ length: 30 }, (_, i) => text(`m${i}`));
+      const before = { ...gatewayCounters };
+      burst(a.c, [
+        ...sent.map((message, i) => ({
+          id: i,
+          method: 'sendMessage',
+          params: { message, userID: b.u.userID, groupID: '' },
+        })),
+        // Queued behind the session's own sends: it sees them all.
+        { id: 'read', method: 'pullMessages', params: { conversationID, afterSeq: 0 } },
+      ]);
+      b.c.ws.send(JSON.stringify({ id: 'other', method: 'getSelfUserInfo', params: {} }));
+
+      const own = await a.c.answer((f) => f.id === 'read', 10_000);
+      expect((own.result as { messages: Json[] }).messages.map((m) => m.clientMsgID)).toEqual(
+        sent.map((m) => m.clientMsgID),
+      );
+      const answers = a.c.frames.filter((f) => f.event === undefined);
+      expect(answers.map((f) => f.id)).toEqual(sent.map((_, i) => i));
+      expect(answers.map((f) => (f.result as Json).seq)).toEqual(sent.map((_, i) => i + 1));
+      // One frame a batch: a commit each.
+      expect(gatewayCounters.commits - before.commits).toBe(31);
+      expect(gatewayCounters.frames - before.frames).toBe(31);
+
+      expect((await b.c.answer((f) => f.id === 'other')).error).toBeUndefined();
+      // Answered on arrival, between two of the other session's commits rather than after all of them.
+      expect(reads).toEqual([{ inTransaction: false, stored: expect.any(Number) }]);
+      expect(reads[0].stored).toBeLessThan(30);
+      // Every answer and push left after its commit.
+      expect(sentInTransaction.length).toBeGreaterThanOrEqual(62);
+      expect(sentInTransaction.filter(Boolean)).toEqual([]);
+    } finally {
+      call.mockRestore();
+      send.mockRestore();
+    }
+  });
+
+  it('frames that waited long (commits held) commit in one batch past the budget, in order', async () => {
+    await stack.close();
+    stack = await startImStack({ requireFriendship: false, batchBudgetMs: 1 });
+    const a = await signedIn('alice');
+    const b = await signedIn('bob');
+    const sent = Array.from({ length: 20 }, (_, i) => text(`held ${i}`));
+    const before = { ...gatewayCounters };
+    holdCommits(stack.db);
+    try {
+      burst(
+        a.c,
+        sent.map((message, i) => ({
+          id: i,
+          method: 'sendMessage',
+          params: { message, userID: b.u.userID, groupID: '' },
+        })),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stored()).toBe(0);
+    } finally {
+      releaseCommits(stack.db);
+    }
+    await a.c.answer((f) => f.id === sent.length - 1);
+    expect(a.c.frames.filter((f) => f.event === undefined).map((f) => (f.result as Json).seq)).toEqual(
+      sent.slice(0, -1).map((_, i) => i + 1),
+    );
+    expect(gatewayCounters.commits - before.commits).toBe(1);
+    expect(gatewayCounters.frames - before.frames).toBe(20);
   });
 });
 

@@ -25,6 +25,12 @@ export { CloseCode };
 
 type RequestId = string | number;
 
+/** How long a batch takes frames for before it commits and lets the next turn's reads in. */
+export const BATCH_BUDGET_MS = 4;
+
+/** Commits made for queued frames and the frames they answered, since the process started. */
+export const gatewayCounters = { commits: 0, frames: 0 };
+
 /** Methods that only read: answered on arrival when nothing of their session waits for a commit. */
 const READ_ONLY = /^(get|search|find|pull|is)[A-Z]/;
 
@@ -33,6 +39,8 @@ interface QueuedFrame {
   id: RequestId;
   method: string;
   params: unknown;
+  /** When it arrived (performance.now()). */
+  at: number;
 }
 
 /**
@@ -274,6 +282,8 @@ export interface GatewayOptions {
   /** Interval of the open sessions' token check (default hourly). */
   tokenCheckMs?: number;
   now?: () => number;
+  /** How long a batch takes frames for before it commits (default `BATCH_BUDGET_MS`; 0 takes one frame a batch). */
+  batchBudgetMs?: number;
 }
 
 /** The WebSocket gateway: one login per connection, then request frames answered in order. */
@@ -285,11 +295,13 @@ export class Gateway {
   private readonly now: () => number;
   private closed = false;
   /** Frames waiting for the next batch: those that arrive within one turn share one commit. */
-  private queued: QueuedFrame[] = [];
+  private readonly queued: QueuedFrame[] = [];
   private flushScheduled = false;
+  private readonly batchBudgetMs: number;
 
   constructor(private readonly o: GatewayOptions) {
     this.now = o.now ?? Date.now;
+    this.batchBudgetMs = o.batchBudgetMs ?? BATCH_BUDGET_MS;
     this.wss.on('connection', (ws) => this.accept(ws));
     this.timer = setInterval(() => this.heartbeat(), PING_INTERVAL_MS);
     this.timer.unref();
@@ -430,7 +442,7 @@ export class Gateway {
       s.send({ id: reqId, result: null });
       return;
     }
-    const f: QueuedFrame = { s, id: reqId, method: frame.method, params: frame.params };
+    const f: QueuedFrame = { s, id: reqId, method: frame.method, params: frame.params, at: performance.now() };
     // A read sees what is committed: it need not wait for a batch unless its session's earlier frames do.
     if (s.queued === 0 && READ_ONLY.test(f.method)) {
       this.answer(f);
@@ -438,11 +450,14 @@ export class Gateway {
     }
     s.queued++;
     this.queued.push(f);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      // Frames that arrive while a batch commits (its sync holds the thread) gather for the next one.
-      setImmediate(() => this.flush());
-    }
+    if (!this.flushScheduled) this.scheduleFlush();
+  }
+
+  /** Frames that arrive while a batch commits (its sync holds the thread) gather for the next one. */
+  private scheduleFlush(): void {
+    this.flushScheduled = true;
+    // After the poll phase that reads what arrived meanwhile, whose reads are answered first.
+    setImmediate(() => this.flush());
   }
 
   /** Commits the queued frames, or once the checkpointer's last pass is over; frames gather meanwhile. */
@@ -452,32 +467,45 @@ export class Gateway {
 
   /**
    * Answers the queued frames in arrival order inside one transaction; answers and pushes go
-   * out after its commit, so a durable commit is paid once per batch rather than per frame.
+   * out after its commit, so a durable commit is paid once per batch rather than per frame. A batch
+   * takes frames for at most `batchBudgetMs` (or half the time its first frame has waited, when longer);
+   * the rest wait for the next turn, so that reads arriving meanwhile are answered between two batches
+   * rather than behind a long one.
    */
   private commitQueued(): void {
     this.flushScheduled = false;
     const queued = this.queued;
-    this.queued = [];
-    for (const f of queued) f.s.queued = 0;
-    // Reads were answered on arrival unless an earlier frame of their session waits here: in order with it.
-    const batch = queued;
+    let taken = 0;
+    const take = (): QueuedFrame => {
+      const f = queued[taken++];
+      f.s.queued--;
+      return f;
+    };
     const sockets = new Set<Duplex>();
     corked = sockets;
     try {
       // One frame commits in its own call's transaction: no savepoint inside a batch's.
-      if (batch.length === 1) this.answer(batch[0]);
+      if (queued.length === 1) this.answer(take());
       else {
+        // Frames that have waited long (the stack is behind) get a longer batch: fewer syncs to catch up.
+        const start = performance.now();
+        const deadline = start + (this.batchBudgetMs && Math.max(this.batchBudgetMs, (start - queued[0].at) / 2));
         this.o.service.batch(() => {
-          for (const f of batch) this.answer(f, true);
+          do this.answer(take(), true);
+          while (taken < queued.length && performance.now() < deadline);
         });
       }
     } catch (e) {
-      this.o.log(`[im] batch of ${batch.length} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.o.log(`[im] batch of ${taken} failed: ${e instanceof Error ? e.message : String(e)}`);
       const error = failureOf(e);
-      for (const f of batch) f.s.send({ id: f.id, error });
+      for (const f of queued.slice(0, taken)) f.s.send({ id: f.id, error });
     } finally {
+      queued.splice(0, taken);
+      gatewayCounters.commits++;
+      gatewayCounters.frames += taken;
       corked = null;
       for (const socket of sockets) socket.uncork();
+      if (queued.length > 0 && !this.flushScheduled) this.scheduleFlush();
     }
   }
 

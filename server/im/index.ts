@@ -14,6 +14,8 @@ export interface ImModuleOptions {
   tokenCheckMs?: number;
   /** The gateway's wall clock (tests set it forward). */
   now?: () => number;
+  /** How long a gateway batch takes frames for before it commits (tests set 0: one frame a batch). */
+  batchBudgetMs?: number;
 }
 
 /** The IM server: the "/msg_gateway" WebSocket gateway and the "/api" HTTP API. */
@@ -39,6 +41,7 @@ export function createImModule(options: ImModuleOptions = {}): StackModule {
         log: ctx.log,
         tokenCheckMs: options.tokenCheckMs,
         now: options.now,
+        batchBudgetMs: options.batchBudgetMs,
       });
       // Any upgrade for a path no module serves is answered 404 and its socket dropped,
       // so it neither hangs nor keeps the listener from closing.
