@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStack, startStack } from './app';
 import { configFromEnv } from './config';
 import { RawClient } from './im/raw_client';
+import { httpsRaw, type PageStack, startPageStack } from './test_stack';
 
 // One TLS port speaks HTTP/2 to clients that offer it and HTTP/1.1 (with WebSocket upgrades) to the rest.
 
@@ -20,16 +21,11 @@ interface Answer {
 }
 
 async function withStack(env: Record<string, string>, run: (stack: RunningStack) => Promise<void>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
-  const clientDir = path.join(dataDir, 'client');
-  fs.mkdirSync(clientDir);
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>page</title>');
-  const stack = await startStack({ ...configFromEnv(env), port: 0, dataDir, clientDir, log: () => {} });
+  const page = await startPageStack('proto', env);
   try {
-    await run(stack);
+    await run(page.stack);
   } finally {
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await page.close();
   }
 }
 
@@ -50,21 +46,7 @@ function h2Get(session: http2.ClientHttp2Session, url: string): Promise<Answer> 
 }
 
 function h1Get(url: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.get(url, { rejectUnauthorized: false, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-          version: res.httpVersion,
-        }),
-      );
-    });
-    req.on('error', reject);
-  });
+  return httpsRaw(url, { agent: false });
 }
 
 function connectH2(stack: RunningStack): Promise<http2.ClientHttp2Session> {
@@ -78,19 +60,15 @@ function connectH2(stack: RunningStack): Promise<http2.ClientHttp2Session> {
 describe('protocols on the one port', () => {
   let stack: RunningStack;
   let session: http2.ClientHttp2Session;
-  let dataDir: string;
+  let page: PageStack;
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-proto-'));
-    const clientDir = path.join(dataDir, 'client');
-    fs.mkdirSync(clientDir);
-    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>page</title>');
-    stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir, log: () => {} });
+    page = await startPageStack('proto');
+    stack = page.stack;
     session = await connectH2(stack);
   });
   afterAll(async () => {
     session.close();
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await page.close();
   });
 
   it.each([

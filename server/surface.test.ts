@@ -8,23 +8,21 @@ import { type RunningStack, startStack } from './app';
 import { createUser, issueToken, revokeTokens } from './auth/tokens';
 import { decryptPayload, encryptPayload } from './business/envelope';
 import { configFromEnv } from './config';
+import { type PageStack, startPageStack } from './test_stack';
 
 // The stack's HTTP surface attacked from outside, over real TLS connections.
 
 const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: false });
 let stack: RunningStack;
 let dataDir: string;
+let page: PageStack;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumio-surface-'));
-  const clientDir = path.join(dataDir, 'client');
-  fs.mkdirSync(clientDir);
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>');
-  stack = await startStack({ ...configFromEnv({}), port: 0, dataDir, clientDir, log: () => {} });
+  page = await startPageStack('surface');
+  ({ stack, dataDir } = page);
 });
 afterAll(async () => {
-  await stack.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await page.close();
 });
 
 interface Answer {

@@ -13,38 +13,17 @@ import { insecureFetch } from '../../src/test/insecure_fetch';
 import { type RunningStack, startStack } from '../app';
 import { createUser, issueToken } from '../auth/tokens';
 import { configFromEnv } from '../config';
+import { httpsRaw, type RawAnswer } from '../test_stack';
 import { decryptPayload, encryptPayload, isExemptBusinessPath } from './envelope';
 
 // Loopback only: the stack's certificate is self-signed.
 const agent = new https.Agent({ rejectUnauthorized: false });
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  bytes: Buffer;
-}
-
 function raw(
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-          bytes: Buffer.concat(chunks),
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  });
+): Promise<RawAnswer> {
+  return httpsRaw(url, { ...init, agent });
 }
 
 let stack: RunningStack;
