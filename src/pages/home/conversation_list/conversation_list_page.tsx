@@ -63,6 +63,11 @@ function arrivingCode<T>(importCode: () => Promise<T>): { readonly arrived: T | 
 const rowControls = arrivingCode<typeof RowControls>(() => import('./row_controls.tsx'));
 const virtualList = arrivingCode<typeof VirtualList>(() => import('react-virtuoso'));
 
+function loadListCode(): void {
+  virtualList.load();
+  rowControls.load();
+}
+
 /** The group picker's navigation comes with the first "create group" tap. */
 const selectContactsNav = onDemand(
   () => import('../../contacts/select_contacts/select_contacts_nav.ts'),
@@ -434,8 +439,7 @@ export const ConversationListPage = observer(function ConversationListPage({
   useEffect(() => {
     if (!rowsShown) return;
     return afterFirstFrame(() => {
-      virtualList.load();
-      rowControls.load();
+      loadListCode();
       firstScreen.markDrawn();
     });
   }, [rowsShown]);
@@ -499,11 +503,6 @@ export const ConversationListPage = observer(function ConversationListPage({
       if (handle) handle.current = null;
     };
   }, [controller, handle, rowHeight]);
-
-  const loadListCode = () => {
-    virtualList.load();
-    rowControls.load();
-  };
 
   const onClearUnread = () => {
     if (clearing) return;
