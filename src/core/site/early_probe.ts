@@ -1,3 +1,5 @@
+import { withTimeout } from '../../common/utils/timeout.ts';
+
 /** An answer as the route probe reads it (the shape of route_service's `RouteHttpResponse`). */
 export interface EarlyAnswer {
   status: number;
@@ -47,21 +49,14 @@ export function withEarlyAnswers(
     if (!list || index < 0) return get(url, options);
     const [request] = list.splice(index, 1);
     if (now() - request.startedAt > EARLY_ANSWER_FRESH_MS) return get(url, options);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const ownTimeout = timeoutError();
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(ownTimeout), options.timeoutMs);
-    });
     try {
-      const answer = await Promise.race([request.answer, timedOut]);
-      clearTimeout(timer);
+      const answer = await withTimeout(request.answer, options.timeoutMs, () => ownTimeout);
       await shown();
       return answer;
     } catch (e) {
       if (e === ownTimeout) throw e;
       return get(url, options);
-    } finally {
-      clearTimeout(timer);
     }
   };
 }

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../common/utils/timeout.ts';
 import { lineActivity } from './line_activity.ts';
 
 /** The script address a failed dynamic import names ("Failed to fetch dynamically imported module: <url>"). */
@@ -107,25 +108,8 @@ export function retryableImport<T>(
         },
       );
     }
-    return withinLimit(pending, limitMs);
+    return withTimeout(pending, limitMs, () => new ChunkTimeoutError(limitMs));
   };
-}
-
-/** `p`, or a `ChunkTimeoutError` once `ms` have passed without it settling. */
-function withinLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ChunkTimeoutError(ms)), ms);
-    p.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
