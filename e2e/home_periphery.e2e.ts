@@ -35,6 +35,9 @@ async function typePin(page: Page, pin: string): Promise<void> {
 }
 
 /** Every text the page's origin keeps (preferences and IndexedDB), for a search for a secret. */
+// A PIN kept in the clear stands alone; inside IDs, times and hashes its digits may occur by chance.
+const clearPin = /(?<![0-9a-f])4821(?![0-9a-f])/i;
+
 async function storedTexts(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [];
@@ -95,7 +98,7 @@ test('a lock password set on the device covers the home page after an automatic 
   await typePin(page, '4821');
   await expect(lock).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '消息' })).toBeInViewport();
-  expect(await storedTexts(page)).not.toContain('4821');
+  expect(await storedTexts(page)).not.toMatch(clearPin);
 
   // Three wrong entries on the next start sign the user out.
   await page.reload();
@@ -104,7 +107,7 @@ test('a lock password set on the device covers the home page after an automatic 
   await expect(routePage(page, '/login')).toBeVisible({ timeout: 15_000 });
   await expect(lock).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('lumio.prefs.loginCertificate'))).toBeNull();
-  expect(await storedTexts(page)).not.toContain('4821');
+  expect(await storedTexts(page)).not.toMatch(clearPin);
 });
 
 test('the operator notice runs nothing, opens its https link outside and shows once per foreground stay', async ({

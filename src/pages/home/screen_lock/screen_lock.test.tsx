@@ -10,13 +10,16 @@ import { LockPad } from './lock_pad_view.tsx';
 import { constantTimeEqual, LOCK_ROUNDS, LockStore, lockRecordKey, matchesLockRecord } from './lock_record.ts';
 import { type LockPadParams, ScreenLock, type ScreenLockDeps } from './screen_lock.ts';
 
+// A PIN kept in the clear stands alone; inside a random salt or hash its digits may occur by chance.
+const standing = (digits: string) => new RegExp(`(?<![0-9a-f])${digits}(?![0-9a-f])`, 'i');
+
 describe('lock record', () => {
   it('keeps no digits, round-trips, and tells right from wrong', async () => {
     const secure = new MemorySecureStore();
     const store = new LockStore(() => secure);
     await store.save('u1', '4821');
     const raw = (await secure.read(lockRecordKey('u1'))) ?? '';
-    expect(raw).not.toContain('4821');
+    expect(raw).not.toMatch(standing('4821'));
     const record = await store.read('u1');
     expect(record).toMatchObject({ digits: 4, rounds: LOCK_ROUNDS });
     expect(record?.salt).toMatch(/^[0-9a-f]{32}$/);
@@ -42,7 +45,7 @@ describe('lock record', () => {
     expect(clear).toBeNull();
     expect(record?.digits).toBe(4);
     expect(await matchesLockRecord(record!, '2580')).toBe(true);
-    expect(JSON.stringify(await secure.readAll())).not.toContain('2580');
+    expect(JSON.stringify(await secure.readAll())).not.toMatch(standing('2580'));
   });
 
   it.each(['', '{}', 'not json', JSON.stringify({ digits: 4, salt: 'zz', hash: '00', rounds: LOCK_ROUNDS })])(
