@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,7 @@ describe('stack start', () => {
     const a = await startStack(config(dir));
     const userId = createUser(a.db, { nickname: 'kept' });
     const cert = fs.readFileSync(path.join(dir, 'tls-cert.pem'), 'utf8');
+    expect(new X509Certificate(cert).publicKey.asymmetricKeyDetails).toMatchObject({ namedCurve: 'prime256v1' });
     await a.close();
     const b = await startStack(config(dir));
     running.push(b);

@@ -1,5 +1,6 @@
 // Boot timing in chromium against the local stack, beside a blank page's first paint in the same browser
-// (the baseline, over every compared build's runs): the splash's first paint (index.html's static first
+// (the baseline, over every compared build's runs; and, for comparison, a nearly empty page of the same
+// stack, which costs the connection as the splash does): the splash's first paint (index.html's static first
 // frame), the app's own splash page drawn, Config.init done; the first-load JavaScript (the entry and what it
 // preloads); and cold starts on a 400 ms / 400 kbit/s line: a new user's login page, a signed-in user's
 // conversation list, and the time the screen was blank (white, no splash, no text) after its first frame.
@@ -65,7 +66,7 @@ const BLANK_WATCH = `(() => {
 
 interface Build {
   stack: CheckoutStack;
-  fast: { blank: number; splash: number; page: number; init: number }[];
+  fast: { blank: number; served: number; splash: number; page: number; init: number }[];
   login: { ms: number; blankMs: number }[];
   list: { ms: number; blankMs: number }[];
 }
@@ -84,7 +85,24 @@ async function newPage(browser: Browser): Promise<{ page: Page; close: () => Pro
   return { page, close: () => context.close() };
 }
 
+/** The first paint of `url` opened in a page of its own (a new connection for a stack's page). */
+async function firstPaint(browser: Browser, url: string): Promise<number> {
+  const { page, close } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 10_000,
+    });
+    return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  } finally {
+    await close();
+  }
+}
+
 async function fastRun(browser: Browser, build: Build): Promise<void> {
+  // Beside the baseline, a page with next to nothing in it from the same stack: what opening a page of the
+  // stack costs (the connection, its handshake) before any of the splash is drawn.
+  const served = await firstPaint(browser, `${build.stack.url}/openChat/health`);
   const { page, close } = await newPage(browser);
   try {
     await page.goto('data:text/html,<p>blank</p>');
@@ -104,7 +122,7 @@ async function fastRun(browser: Browser, build: Build): Promise<void> {
       page: performance.getEntriesByName('lumio:splash-paint')[0]?.startTime ?? Number.NaN,
       init: performance.getEntriesByName('lumio:config-init-done')[0]?.startTime ?? Number.NaN,
     }));
-    build.fast.push({ blank, ...marks });
+    build.fast.push({ blank, served, ...marks });
   } finally {
     await close();
   }
@@ -173,7 +191,11 @@ function report(build: Build, blank: number): boolean {
   console.log(
     `  baseline: blank page first paint  median ${blank.toFixed(1)} ms (every build's runs; this build's ${median(build.fast.map((f) => f.blank)).toFixed(1)} ms)`,
   );
+  const served = median(build.fast.map((f) => f.served));
   console.log(`  splash first paint                median ${splash.toFixed(1)} ms`);
+  console.log(
+    `  for comparison: a page of the stack with next to nothing in it (its health answer), first paint median ${served.toFixed(1)} ms: splash ÷ it ${(splash / served).toFixed(2)}×`,
+  );
   console.log(`  app's splash page drawn           median ${median(build.fast.map((f) => f.page)).toFixed(1)} ms`);
   console.log(`  Config.init done                  median ${median(build.fast.map((f) => f.init)).toFixed(1)} ms`);
   console.log(
@@ -193,7 +215,7 @@ function report(build: Build, blank: number): boolean {
   console.log(
     `  slow line: blank screen           at most ${(blankAfter / 1000).toFixed(2)} s after the first frame (goal: none)${goal(blankAfter < 50 ? 'met' : 'not met')}`,
   );
-  return [blank, splash, ratio, firstLoadKb, login, list, blankAfter].every(Number.isFinite);
+  return [blank, served, splash, ratio, firstLoadKb, login, list, blankAfter].every(Number.isFinite);
 }
 
 async function main(): Promise<void> {

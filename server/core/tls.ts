@@ -7,7 +7,11 @@ export interface TlsMaterial {
   cert: string;
 }
 
-/** The stack's self-signed certificate for localhost, made once and kept in the data folder. */
+/**
+ * The stack's self-signed certificate for localhost, made once and kept in the data folder (one kept from
+ * an earlier start is used as it is). A new one has a P-256 key: its handshake costs a fraction of an RSA
+ * key's, on every new connection.
+ */
 export async function loadOrCreateCertificate(dataDir: string): Promise<TlsMaterial> {
   const keyFile = path.join(dataDir, 'tls-key.pem');
   const certFile = path.join(dataDir, 'tls-cert.pem');
@@ -15,12 +19,13 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<TlsMater
     return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
   }
   const made = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
+    keyType: 'ec',
+    curve: 'P-256',
     notAfterDate: new Date(Date.now() + 825 * 24 * 3600 * 1000),
     algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'keyUsage', digitalSignature: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
