@@ -12,6 +12,7 @@ const SMOKE_RUNS: ReadonlyArray<readonly [name: string, args: readonly string[]]
   ['im', ['bench/im/run.ts', '--smoke']],
   ['load', ['bench/load/run.ts', '--smoke']],
   ['boot', ['bench/boot/run.ts', '--smoke']],
+  ['static', ['bench/static/run.ts', '--smoke']],
   ['lighthouse', ['bench/lighthouse/run.ts', '--smoke']],
   ['call', ['bench/call/run.ts', '--smoke']],
   ['chat-open', ['bench/chat-open/run.ts', '--smoke']],
