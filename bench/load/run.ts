@@ -70,6 +70,8 @@ interface StackProcess {
 interface Counters {
   commits: number;
   frames: number;
+  /** Time spent in COMMIT (the log's write and sync, on the stack's event loop); absent on an older stack. */
+  commitMs?: number;
 }
 
 /**
@@ -132,6 +134,16 @@ function perCommit(before: Counters | null, after: Counters | null): string {
   return ((after.frames - before.frames) / (after.commits - before.commits)).toFixed(1);
 }
 
+/**
+ * The time a commit took on average and the share of the run it held the stack's event loop: how long the
+ * disk's sync takes at the moment sets much of a run's figures ("n/a" when the stack does not count it).
+ */
+function commitTime(before: Counters | null, after: Counters | null, elapsedMs: number): string {
+  if (before?.commitMs === undefined || after?.commitMs === undefined || after.commits === before.commits) return 'n/a';
+  const ms = after.commitMs - before.commitMs;
+  return `${(ms / (after.commits - before.commits)).toFixed(2)} ms a commit, ${((100 * ms) / elapsedMs).toFixed(0)} % of the time`;
+}
+
 /** Counts deliveries of the messages it sent (by client ID) and their time from send to the peer's push. */
 class Deliveries {
   readonly sentAt = new Map<string, number>();
@@ -180,6 +192,7 @@ function span(pid: number, d: Deliveries) {
     const own = process.cpuUsage(own0);
     return {
       n,
+      elapsedMs: elapsed * 1000,
       rate: n / elapsed,
       cpuPerMessageUs: (cpu * 1000) / Math.max(1, n),
       stackShare: cpu / (elapsed * 1000),
@@ -229,7 +242,9 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     }, 500);
     const loaded = await light.roundTrips(seconds * 1000);
     const m = end();
-    const perCommitFrames = perCommit(counted, await stack.counters());
+    const after = await stack.counters();
+    const perCommitFrames = perCommit(counted, after);
+    const commits = commitTime(counted, after, m.elapsedMs);
     d.measuring = false;
     clearInterval(rssTimer);
     for (const t of timers) clearInterval(t);
@@ -246,6 +261,7 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
         ` (the clients' process: ${(m.benchShare * 100).toFixed(0)} %)`,
     );
     console.log(`frames per commit: ${perCommitFrames}`);
+    console.log(`commits (writing and syncing the log): ${commits}`);
     console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle.samples)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded.samples)}`);
@@ -275,7 +291,7 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
     d.listen(conns);
     console.log(`closed loop: each sender sends again once answered, ${seconds} s per step`);
     console.log(
-      'senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)  frames per commit',
+      'senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)  frames per commit  commits (writing and syncing the log)',
     );
     for (const senders of senderCounts) {
       let running = true;
@@ -296,7 +312,9 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       const end = span(pid, d);
       await new Promise((r) => setTimeout(r, seconds * 1000));
       const m = end();
-      const perCommitFrames = perCommit(counted, await stack.counters());
+      const after = await stack.counters();
+      const perCommitFrames = perCommit(counted, after);
+      const commits = commitTime(counted, after, m.elapsedMs);
       measuring = false;
       d.measuring = false;
       running = false;
@@ -305,7 +323,7 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
       const p50 = s[s.length >> 1] ?? Number.NaN;
       console.log(
         `${String(senders).padStart(7)}  ${m.rate.toFixed(0).padStart(10)}  ${p95(answers).toFixed(2).padStart(7)} ms` +
-          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)  ${perCommitFrames}`,
+          `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)  ${perCommitFrames}  ${commits}`,
       );
       if (m.n === 0) problems.push(`closed loop, ${senders} senders: nothing was delivered`);
     }

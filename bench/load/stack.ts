@@ -2,9 +2,10 @@
  * The stack side of the load bench, in its own process so its memory is measured alone:
  * starts the IM stack, creates the users, prints {port, users, counters} as one JSON line, and runs
  * until its parent ends it. On SIGUSR2 it prints the gateway's counters (commits and the frames they
- * answered) as one more JSON line.
+ * answered) and the time the IM server's commits took so far, as one more JSON line.
  */
 import { startImStack } from '../../engine/test_helpers';
+import { commitCounters } from '../../server/im/context';
 import { gatewayCounters } from '../../server/im/gateway';
 import { createImUser } from '../../server/im/testing';
 
@@ -15,7 +16,9 @@ async function main(): Promise<void> {
   const sync = process.env.LOAD_SYNCHRONOUS;
   if (sync === 'NORMAL' || sync === 'FULL') stack.db.pragma(`synchronous = ${sync}`);
   const users = Array.from({ length: count }, (_, i) => createImUser(stack.db, `load${i}`));
-  process.on('SIGUSR2', () => process.stdout.write(`${JSON.stringify(gatewayCounters)}\n`));
+  process.on('SIGUSR2', () =>
+    process.stdout.write(`${JSON.stringify({ ...gatewayCounters, commitMs: commitCounters.ms })}\n`),
+  );
   process.stdout.write(`${JSON.stringify({ port: stack.port, users, counters: true })}\n`);
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -74,6 +74,9 @@ export interface ImServiceOptions {
   now?: () => number;
 }
 
+/** The IM server's commits since the process started, and the time they took (writing the log and syncing it). */
+export const commitCounters = { commits: 0, ms: 0 };
+
 export const MAX_MESSAGE_JSON = 256 * 1024;
 export const MAX_PAGE = 1000;
 /** A friend list page: the client's first page asks for 10,000 and stops at a shorter page. */
@@ -176,7 +179,13 @@ export class ImContext {
     this.stmt(nested ? 'SAVEPOINT im' : 'BEGIN').run();
     try {
       const result = fn();
-      this.stmt(nested ? 'RELEASE im' : 'COMMIT').run();
+      if (nested) this.stmt('RELEASE im').run();
+      else {
+        const started = performance.now();
+        this.stmt('COMMIT').run();
+        commitCounters.commits++;
+        commitCounters.ms += performance.now() - started;
+      }
       return result;
     } catch (e) {
       if (this.db.inTransaction) {
