@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { People } from '../e2e/support/people';
 import { startTestStack, type TestStack } from '../e2e/support/stack';
@@ -131,4 +132,13 @@ export async function startCompared(args: readonly string[]): Promise<CheckoutSt
     out.push(await startCheckoutStack('base build', path.resolve(root)));
   }
   return out;
+}
+
+/** The entry script of dist/index.html and every script it preloads, with their gzip sizes. */
+export function firstLoadScripts(dist: string): { file: string; gzip: number }[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="\/?([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)) files.add(m[1]);
+  return [...files].map((file) => ({ file, gzip: zlib.gzipSync(fs.readFileSync(path.join(dist, file))).length }));
 }

@@ -9,11 +9,16 @@
 //   --base <checkout>  measures another checkout (its server code and its dist/) in the same run, taking turns
 //   --smoke        (or BENCH_SMOKE=1) one quick run and one slow-line start of each kind; no goal is checked
 // Exits non-zero when a figure could not be measured.
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
-import { type CheckoutStack, inTurn, launchChromium, runBench, startCompared, stats } from '../shared';
+import {
+  type CheckoutStack,
+  firstLoadScripts,
+  inTurn,
+  launchChromium,
+  runBench,
+  startCompared,
+  stats,
+} from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -28,15 +33,6 @@ const LIST_GOAL_S = 10;
 /** The slow line: 400 ms each way is Chromium's request latency; 400 kbit/s down and up. */
 export const SLOW_LINE = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const SLOW_LIMIT_MS = 120_000;
-
-/** The entry script of dist/index.html and every script it preloads, with their gzip sizes. */
-export function firstLoadScripts(dist: string): { file: string; gzip: number }[] {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="\/?([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)) files.add(m[1]);
-  return [...files].map((file) => ({ file, gzip: zlib.gzipSync(fs.readFileSync(path.join(dist, file))).length }));
-}
 
 /**
  * Counts, frame by frame from the first frame on, the time the screen is blank: no static splash, no text,

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { loadOrCreateCertificate } from '../../server/core/tls';
-import { runBench, startCheckoutStack, stats } from '../shared';
+import { firstLoadScripts, runBench, startCheckoutStack, stats } from '../shared';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -55,9 +55,8 @@ const line = (xs: number[]) => {
 async function files(): Promise<boolean> {
   const stack = await startCheckoutStack('this build', root);
   try {
-    const html = fs.readFileSync(path.join(root, 'dist/index.html'), 'utf8');
     const urls = ['/', '/boot_watch.js', '/assets/vq/splash.svg'];
-    for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) urls.push(m[1]);
+    for (const s of firstLoadScripts(stack.dist)) urls.push(`/${s.file}`);
     const session = await connect(stack.url);
     const memory: number[] = [];
     const disk: number[] = [];

@@ -265,15 +265,8 @@ export class ImContext {
       userId,
     );
     if (!r) throw new ImError(ErrCode.userNotFound, `user ${userId} does not exist`);
-    const user = {
-      user_id: r.user_id,
-      nickname: r.nickname,
-      face_url: r.face_url,
-      gender: r.gender,
-      ex: r.ex,
-      created_at: r.created_at,
-    };
-    return { user, remark: r.remark };
+    const { remark, ...user } = r;
+    return { user, remark };
   }
 
   usersById(ids: Iterable<string>): Map<string, UserRow> {

@@ -56,6 +56,7 @@ const TWINS = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
+type Twin = (typeof TWINS)[number];
 
 /** Files above this size are answered from disk. */
 const MEMORY_LIMIT_BYTES = 1024 * 1024;
@@ -79,7 +80,7 @@ interface Variant {
  */
 export class MemoryFiles {
   /** Relative path (as in a URL, unescaped) → the file's twins that exist beside it. */
-  private readonly files = new Map<string, { full: string; twins: (typeof TWINS)[number][] }>();
+  private readonly files = new Map<string, { full: string; twins: Twin[] }>();
   private readonly read = new Map<string, Variant>();
   /** Requests answered from memory so far. */
   answered = 0;
@@ -114,10 +115,9 @@ export class MemoryFiles {
     if (h.range || h['if-none-match'] || h['if-modified-since'] || h['if-match'] || h['if-unmodified-since']) {
       return false;
     }
-    const rel = relativePathOf(req.url);
-    const file = rel === null ? undefined : this.files.get(rel === '' ? 'index.html' : rel);
-    if (!file || rel === null) return false;
-    const name = rel === '' ? 'index.html' : rel;
+    const name = fileNameOf(req.url);
+    const file = name === null ? undefined : this.files.get(name);
+    if (!file || name === null) return false;
     const twin = chooseEncoding(h['accept-encoding'], file.twins);
     if (twin === undefined) return false;
     const full = twin ? file.full + twin.suffix : file.full;
@@ -166,8 +166,8 @@ export class MemoryFiles {
   }
 }
 
-/** The unescaped path of a request URL without its leading "/" ("" for the root), or null when not plain. */
-function relativePathOf(url: string): string | null {
+/** The file a request URL names, unescaped and without its leading "/" (the root's index.html), or null when not plain. */
+function fileNameOf(url: string): string | null {
   const q = url.indexOf('?');
   const raw = q >= 0 ? url.slice(0, q) : url;
   // An escaped "/" or "\" is left to the disk route too.
@@ -178,7 +178,7 @@ function relativePathOf(url: string): string | null {
   } catch {
     return null;
   }
-  if (decoded === '') return '';
+  if (decoded === '') return 'index.html';
   // Segments "", "." and ".." (and dot files) are left to the disk route, which refuses or normalises them.
   if (decoded.includes('\0') || decoded.split('/').some((s) => s === '' || s.startsWith('.'))) return null;
   return decoded;
@@ -189,13 +189,10 @@ function relativePathOf(url: string): string | null {
  * highest quality among the twins that exist, the server's order between equals, "*" counting as gzip.
  * Undefined for a header this does not read plainly (the disk route answers it).
  */
-export function chooseEncoding(
-  header: string | string[] | undefined,
-  twins: readonly (typeof TWINS)[number][],
-): (typeof TWINS)[number] | null | undefined {
+export function chooseEncoding(header: string | string[] | undefined, twins: readonly Twin[]): Twin | null | undefined {
   if (header === undefined) return null;
   if (typeof header !== 'string') return undefined;
-  let best: (typeof TWINS)[number] | null = null;
+  let best: Twin | null = null;
   let bestQ = 0;
   for (const part of header.toLowerCase().split(',')) {
     const m = /^\s*([a-z*-]+)\s*(?:;\s*q\s*=\s*([01](?:\.\d{0,3})?))?\s*$/.exec(part);
