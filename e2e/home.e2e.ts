@@ -395,7 +395,12 @@ test('a revoked chat token ends the session: "我的" lands on "/login" alone an
   // The tap's requests meet the revoked token, unless one of the home's own did so first: either way the
   // session ends on "/login" (a tap on a tab already gone would wait for it for good).
   const login = routePage(page, '/login');
-  await Promise.race([tab(page, '我的').click().catch(() => {}), login.waitFor()]);
+  await Promise.race([
+    tab(page, '我的')
+      .click()
+      .catch(() => {}),
+    login.waitFor(),
+  ]);
   await expect(login).toBeVisible();
   await expect(page.locator('.lumio-route')).toHaveCount(1);
   await shot(page, 'home-expired-login');
