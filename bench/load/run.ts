@@ -14,6 +14,8 @@
  * --stack DIR: the stack of another checkout (e.g. a build of main) under the same clients.
  * Closed loop (--closed): for each sender count, every sender sends again as soon as its send is answered,
  * for S seconds; prints messages/s, the answer and delivery times, and CPU time per message.
+ * Both loops run twice under the same clients: on the stack, then on a bare relay of the same frames over the
+ * same transport with no storage (bench/load/bare.ts), the baseline of what the transport alone costs.
  * Service path (--service): the stack's own work per message with no sockets, TLS or clients (steadier than
  * the loops on a busy machine), one message per commit and 20 per commit, with the writer syncing each commit
  * (FULL, as it runs) and, for comparison, not syncing (NORMAL).
@@ -78,13 +80,11 @@ interface Counters {
  * The stack in its own process, with `users` users; ended by `stop`. `--stack DIR` runs the stack of
  * another checkout (e.g. a build of main) under the same clients, to compare the two.
  */
-async function startStackProcess(users: number): Promise<StackProcess> {
+async function startStackProcess(users: number, bare = false): Promise<StackProcess> {
   const stackIndex = process.argv.indexOf('--stack');
-  const root =
-    stackIndex >= 0
-      ? path.resolve(process.argv[stackIndex + 1])
-      : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-  const script = path.join(root, 'bench/load/stack.ts');
+  const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const root = stackIndex >= 0 && !bare ? path.resolve(process.argv[stackIndex + 1]) : here;
+  const script = path.join(root, bare ? 'bench/load/bare.ts' : 'bench/load/stack.ts');
   if (!fs.existsSync(script)) throw new Error(`no stack to run: ${script} is missing`);
   // --cpu-prof DIR: the stack writes a CPU profile there (open it in Chrome's DevTools).
   const profIndex = process.argv.indexOf('--cpu-prof');
@@ -201,11 +201,25 @@ function span(pid: number, d: Deliveries) {
   };
 }
 
-async function openLoop(clients: number, rate: number, seconds: number): Promise<string[]> {
+interface OpenLoopFigures {
+  cpuPerMessageUs: number;
+  deliveryP95: number;
+  lightRatio: number;
+}
+
+async function openLoop(
+  clients: number,
+  rate: number,
+  seconds: number,
+  bare: boolean,
+): Promise<{ problems: string[]; figures?: OpenLoopFigures }> {
   // Users: the clients, a light user, and (for one client) a receiver of its own.
   const receiverCount = clients === 1 ? 1 : 0;
-  const stack = await startStackProcess(clients + 1 + receiverCount);
+  const stack = await startStackProcess(clients + 1 + receiverCount, bare);
+  const label = bare ? 'baseline, a bare relay of the same frames (no storage)' : 'the stack';
+  const who = bare ? 'relay' : 'stack';
   const problems: string[] = [];
+  let figures: OpenLoopFigures | undefined;
   try {
     const { port, users, pid } = stack;
     const light = await LightUser.connect(port, users[clients], process.argv.includes('--light-in-clients'));
@@ -251,47 +265,50 @@ async function openLoop(clients: number, rate: number, seconds: number): Promise
     await new Promise((r) => setTimeout(r, 1000));
     const errors = conns.reduce((n, c) => n + c.errors, loaded.errors);
     console.log(
-      `open loop: clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${d.delivered})`,
+      `open loop on ${label}: clients ${clients} × ${rate} messages/s for ${seconds} s (sent ${sent}, delivered ${d.delivered})`,
     );
     console.log(`delivered: ${m.rate.toFixed(0)} messages/s`);
     console.log(`delivery (send → peer's push): ${quantiles(d.samples)}`);
     console.log(`errors: ${errors}, undelivered after 1 s: ${d.sentAt.size}`);
     console.log(
-      `stack CPU: ${m.cpuPerMessageUs.toFixed(0)} µs per delivered message, ${(m.stackShare * 100).toFixed(0)} % of a core` +
+      `${who} CPU: ${m.cpuPerMessageUs.toFixed(0)} µs per delivered message, ${(m.stackShare * 100).toFixed(0)} % of a core` +
         ` (the clients' process: ${(m.benchShare * 100).toFixed(0)} %)`,
     );
     console.log(`frames per commit: ${perCommitFrames}`);
     console.log(`commits (writing and syncing the log): ${commits}`);
-    console.log(`stack RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
+    console.log(`${who} RSS: idle ${rssIdle.toFixed(0)} MiB, peak under load ${rssPeak.toFixed(0)} MiB`);
     console.log(`light user round trip, idle stack: ${quantiles(idle.samples)}`);
     console.log(`light user round trip, under load: ${quantiles(loaded.samples)}`);
-    console.log(`light user p95 under load / idle: ${(p95(loaded.samples) / p95(idle.samples)).toFixed(2)}`);
-    if (m.n === 0) problems.push('open loop: nothing was delivered');
-    if (errors > 0) problems.push(`open loop: ${errors} errors`);
+    const lightRatio = p95(loaded.samples) / p95(idle.samples);
+    console.log(`light user p95 under load / idle: ${lightRatio.toFixed(2)}`);
+    figures = { cpuPerMessageUs: m.cpuPerMessageUs, deliveryP95: p95(d.samples), lightRatio };
+    if (m.n === 0) problems.push(`open loop on ${label}: nothing was delivered`);
+    if (errors > 0) problems.push(`open loop on ${label}: ${errors} errors`);
     if (idle.samples.length === 0 || loaded.samples.length === 0) {
-      problems.push('open loop: the light user got no answer');
+      problems.push(`open loop on ${label}: the light user got no answer`);
     }
     for (const c of conns) c.close();
     await light.close();
   } finally {
     stack.stop();
   }
-  return problems;
+  return { problems, figures };
 }
 
-async function closedLoop(senderCounts: number[], seconds: number): Promise<string[]> {
+async function closedLoop(senderCounts: number[], seconds: number, bare: boolean): Promise<string[]> {
   const most = Math.max(...senderCounts);
   // Sender i writes to user i + 1: the last sender's peer is a receiver that never sends.
-  const stack = await startStackProcess(most + 1);
+  const stack = await startStackProcess(most + 1, bare);
+  const label = bare ? 'baseline, a bare relay of the same frames (no storage)' : 'the stack';
   const problems: string[] = [];
   try {
     const { port, users, pid } = stack;
     const conns = await Promise.all(users.map((u) => Client.connect(port, u)));
     const d = new Deliveries();
     d.listen(conns);
-    console.log(`closed loop: each sender sends again once answered, ${seconds} s per step`);
+    console.log(`closed loop on ${label}: each sender sends again once answered, ${seconds} s per step`);
     console.log(
-      'senders  messages/s  answer p95  delivery p50/p95  stack CPU per message (share of a core)  frames per commit  commits (writing and syncing the log)',
+      `senders  messages/s  answer p95  delivery p50/p95  ${bare ? 'relay' : 'stack'} CPU per message (share of a core)  frames per commit  commits (writing and syncing the log)`,
     );
     for (const senders of senderCounts) {
       let running = true;
@@ -325,12 +342,12 @@ async function closedLoop(senderCounts: number[], seconds: number): Promise<stri
         `${String(senders).padStart(7)}  ${m.rate.toFixed(0).padStart(10)}  ${p95(answers).toFixed(2).padStart(7)} ms` +
           `  ${p50.toFixed(2)} / ${p95(d.samples).toFixed(2)} ms  ${m.cpuPerMessageUs.toFixed(0)} µs (${(m.stackShare * 100).toFixed(0)} %)  ${perCommitFrames}  ${commits}`,
       );
-      if (m.n === 0) problems.push(`closed loop, ${senders} senders: nothing was delivered`);
+      if (m.n === 0) problems.push(`closed loop on ${label}, ${senders} senders: nothing was delivered`);
     }
     await new Promise((r) => setTimeout(r, 500));
     const errors = conns.reduce((n, c) => n + c.errors, 0);
     console.log(`errors: ${errors}, undelivered after 0.5 s: ${d.sentAt.size}`);
-    if (errors > 0) problems.push(`closed loop: ${errors} errors`);
+    if (errors > 0) problems.push(`closed loop on ${label}: ${errors} errors`);
     for (const c of conns) c.close();
   } finally {
     stack.stop();
@@ -375,13 +392,25 @@ async function main(): Promise<void> {
   const service = process.argv.includes('--service');
   if (smoke || service) problems.push(...(await servicePath(flag('messages', smoke ? 500 : 20_000))));
   if (smoke || (!service && !process.argv.includes('--closed'))) {
-    problems.push(...(await openLoop(flag('clients', smoke ? 10 : 50), flag('rate', 10), seconds)));
+    const runs = [];
+    for (const bare of [false, true]) {
+      const run = await openLoop(flag('clients', smoke ? 10 : 50), flag('rate', 10), seconds, bare);
+      problems.push(...run.problems);
+      runs.push(run.figures);
+    }
+    const [stack, relay] = runs;
+    if (stack && relay) {
+      console.log(
+        `the stack against the bare relay: CPU per message ${(stack.cpuPerMessageUs / relay.cpuPerMessageUs).toFixed(2)}×,` +
+          ` delivery p95 ${(stack.deliveryP95 / relay.deliveryP95).toFixed(2)}×, light user ratio ${stack.lightRatio.toFixed(2)} against ${relay.lightRatio.toFixed(2)}`,
+      );
+    }
   }
   if (smoke || process.argv.includes('--closed')) {
     const i = process.argv.indexOf('--senders');
     const list = i >= 0 ? process.argv[i + 1].split(',').map(Number) : smoke ? [1, 10] : [1, 10, 50, 200];
     if (list.some((n) => !Number.isInteger(n) || n <= 0)) throw new Error('--senders must list positive whole numbers');
-    problems.push(...(await closedLoop(list, smoke ? 1 : flag('seconds', 10))));
+    for (const bare of [false, true]) problems.push(...(await closedLoop(list, smoke ? 1 : flag('seconds', 10), bare)));
   }
   if (problems.length > 0) throw new Error(`could not measure: ${problems.join('; ')}`);
 }
