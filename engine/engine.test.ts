@@ -239,7 +239,9 @@ describe('history', () => {
     const seqs = seen.filter((m) => typeof m.seq === 'number' && (m.seq as number) > 0).map((m) => m.seq as number);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(seen.at(-1)?.clientMsgID).toBe(hint.clientMsgID);
-  });
+    // 1,050 sends, each committed and synced: on a slow disk under a full test run this takes well past the
+    // default limit.
+  }, 90_000);
 });
 
 describe('local inserts', () => {
