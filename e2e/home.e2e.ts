@@ -303,6 +303,12 @@ test.describe('the tabs behind the chat list', () => {
     await expect(contacts.getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
     await expect(page.getByTestId('tab-code-loading')).toHaveCount(0);
   });
+});
+
+// The service worker keeps a copy of every chunk once the first screen is up and answers the page from it,
+// past the routes these tests fail the chunk with: they run without it.
+test.describe("a tab's code that does not arrive", () => {
+  test.use({ serviceWorkers: 'block' });
 
   test('a tab whose code could not be fetched offers a retry that shows it', async ({ page }) => {
     const { alice } = await aliceWithFriends();
@@ -319,32 +325,32 @@ test.describe('the tabs behind the chat list', () => {
     await retry.click();
     await expect(page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
   });
-});
 
-test('a tab whose code the server no longer has (a redeploy since the page loaded) reloads the page once, and the tab then shows', async ({
-  page,
-}) => {
-  const { alice } = await aliceWithFriends();
-  const contactsChunk = chunkOf(CONTACTS_TAB);
-  let gone = true;
-  // The page's build is older than the server's: its contacts chunk answers 404 until the page reloads.
-  const old = (url: URL) => url.pathname === contactsChunk;
-  await page.route(old, (route) => {
-    if (!gone) return route.continue();
-    if (route.request().method() === 'HEAD') gone = false;
-    return route.fulfill({ status: 404, body: 'gone' });
+  test('a tab whose code the server no longer has (a redeploy since the page loaded) reloads the page once, and the tab then shows', async ({
+    page,
+  }) => {
+    const { alice } = await aliceWithFriends();
+    const contactsChunk = chunkOf(CONTACTS_TAB);
+    let gone = true;
+    // The page's build is older than the server's: its contacts chunk answers 404 until the page reloads.
+    const old = (url: URL) => url.pathname === contactsChunk;
+    await page.route(old, (route) => {
+      if (!gone) return route.continue();
+      if (route.request().method() === 'HEAD') gone = false;
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await signInBrowser(stack, page, alice);
+    let loads = 0;
+    page.on('load', () => loads++);
+    await tab(page, '通讯录').click();
+    await expect(page.getByTestId('conversation-list-page').or(page.getByTestId('contacts-page'))).toBeVisible({
+      timeout: 45_000,
+    });
+    await expect.poll(() => loads).toBe(1);
+    await expect(page.getByTestId('load-state-retry')).toHaveCount(0);
+    await tab(page, '通讯录').click();
+    await expect(page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
   });
-  await signInBrowser(stack, page, alice);
-  let loads = 0;
-  page.on('load', () => loads++);
-  await tab(page, '通讯录').click();
-  await expect(page.getByTestId('conversation-list-page').or(page.getByTestId('contacts-page'))).toBeVisible({
-    timeout: 45_000,
-  });
-  await expect.poll(() => loads).toBe(1);
-  await expect(page.getByTestId('load-state-retry')).toHaveCount(0);
-  await tab(page, '通讯录').click();
-  await expect(page.getByTestId('contacts-page').getByTestId('contact-row').filter({ hasText: 'B' })).toBeVisible();
 });
 
 test('a friend application shows 1 on the contacts tab', async ({ page }) => {
