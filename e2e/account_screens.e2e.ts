@@ -85,17 +85,11 @@ test('"/login_sms_verify": built from the kit, submit on screen, back leaves it 
   await seedAccount(stack, { phone, password: 'abc12345', deviceID: 'e2e-screens-known' });
   await openApp(page, `e2e-screens-new-${Date.now()}`);
   const login = routePage(page, '/login');
-  // The answer comes from the test route of the captcha the page shows last.
-  const { openEnvelope, stackGet } = await import('./support/business');
-  // The first captcha has arrived before a new one is asked for, so the answer read is the one shown.
-  await page.waitForLoadState('networkidle');
-  const [res] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/openChat/account/captcha')),
-    login.getByText('看不清,换一张').click(),
-  ]);
-  const id = String(openEnvelope(stack, await res.json()).data?.captchaID);
-  expect(id).not.toBe('');
-  const answer = String((await stackGet(stack, `/__test/captcha/${encodeURIComponent(id)}`)).answer);
+  // A new picture asked for takes the first one's place; the answer comes from the test route of the one shown.
+  const { shownCaptcha } = await import('./support/business');
+  const first = await shownCaptcha(stack, login);
+  await login.getByText('看不清,换一张').click();
+  const { answer } = await shownCaptcha(stack, login, first.id);
   await login.getByPlaceholder('输入您的手机号').fill(phone);
   await login.getByPlaceholder('请输入密码').fill('abc12345');
   await login.getByPlaceholder('请输入图中验证码').fill(answer);

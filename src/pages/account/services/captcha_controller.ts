@@ -27,16 +27,24 @@ export class CaptchaController {
   readonly field = new TextEditingController();
   private spent = false;
   private closed = false;
+  /**
+   * Counts the loads asked for, and which of them the shown picture came from: an answer that arrives after
+   * a newer one's is dropped (a failed newer load leaves the older answer its place).
+   */
+  private loads = 0;
+  private shown = 0;
 
   constructor(
     /** Whether the form's request needs the captcha (sign-in always; code sends as the stack says). */
     private readonly isRequired: () => boolean = codeCaptchaRequired,
     private readonly load: () => Promise<Record<string, unknown>> = fetchCaptcha,
   ) {
-    makeAutoObservable<CaptchaController, 'spent' | 'closed' | 'load' | 'isRequired'>(this, {
+    makeAutoObservable<CaptchaController, 'spent' | 'closed' | 'loads' | 'shown' | 'load' | 'isRequired'>(this, {
       field: false,
       spent: false,
       closed: false,
+      loads: false,
+      shown: false,
       load: false,
       isRequired: false,
     });
@@ -55,13 +63,15 @@ export class CaptchaController {
   async refresh(): Promise<void> {
     this.spent = false;
     if (!this.required) return;
+    const mine = ++this.loads;
     try {
       const data = await this.load();
       const pick = (a: string, b: string): string =>
         typeof data[a] === 'string' ? (data[a] as string) : typeof data[b] === 'string' ? (data[b] as string) : '';
       const id = pick('captchaID', 'id');
       const image = decodeCaptchaImage(pick('captchaImg', 'img'));
-      if (this.closed) return;
+      if (this.closed || mine < this.shown) return;
+      this.shown = mine;
       this.set(id, image);
     } catch (e) {
       Logger.print(`refreshCaptcha error: ${e instanceof Error ? e.message : String(e)}`);
