@@ -93,6 +93,8 @@ for (const senior of [true, false]) {
     await history.getByRole('img', { name: 'back' }).click();
     await routePage(page, '/chat_setup').getByRole('img', { name: 'back' }).click();
     await view.getByRole('img', { name: 'back' }).click();
+    // The list drops taps while it settles back on top (the second tap of a double tap would land on it).
+    await expect(routePage(page, '/home')).not.toHaveAttribute('data-settling', /.*/);
 
     // The group: a member's avatar held offers "@他" and "专属红包".
     await page.locator(`[data-testid="conversation-row"][data-conversation-id="sg_${group.groupID}"]`).click();

@@ -11,6 +11,12 @@ import { openPhonePage, settledShot } from './support/phone';
 import type { TestStack } from './support/stack';
 import { expect, test } from './support/test';
 
+/** Types the digits once the pay password sheet has its field focused: keys pressed before that are lost. */
+async function typePin(page: Page, digits: string): Promise<void> {
+  await expect(page.getByTestId('pay-password-sheet').getByRole('textbox', { name: '支付密码' })).toBeFocused();
+  await page.keyboard.type(digits);
+}
+
 let stack: TestStack;
 const contexts: BrowserContext[] = [];
 
@@ -120,14 +126,14 @@ test.describe('the mall takes wallet cash only with the pay password', () => {
 
     await sheet.getByTestId('mall-pay-button').click();
     await expect(pin.getByText('输入支付密码')).toBeVisible();
-    await page.keyboard.type('000000');
+    await typePin(page, '000000');
     await expect(sheet.getByTestId('mall-order-error')).toHaveText('支付密码错误，还可尝试4次');
     await expect(top(page, '/mall_payment_result')).toHaveCount(0);
     expect(balanceOf(me)).toBe(5_000);
     await settledShot(page, 'mall-wrong-pay-password');
 
     await sheet.getByTestId('mall-pay-button').click();
-    await page.keyboard.type(PIN);
+    await typePin(page, PIN);
     const result = top(page, '/mall_payment_result');
     await expect(result.getByTestId('mall-result-text')).toHaveText('支付成功');
     await expect(result.getByTestId('mall-result-line')).toHaveText('成功使用800积分、19.00元');
@@ -147,10 +153,10 @@ test.describe('the mall takes wallet cash only with the pay password', () => {
     const page = await signedIn(browser, me);
     const sheet = await openHeadphones(page);
     await sheet.getByTestId('mall-pay-button').click();
-    await page.keyboard.type('000000');
+    await typePin(page, '000000');
     await expect(sheet.getByTestId('mall-order-error')).toHaveText('支付密码错误次数过多，请15分钟后再试');
     await sheet.getByTestId('mall-pay-button').click();
-    await page.keyboard.type(PIN);
+    await typePin(page, PIN);
     await expect(sheet.getByTestId('mall-order-error')).toHaveText(/^支付密码错误次数过多/);
     expect(balanceOf(me)).toBe(5_000);
   });
