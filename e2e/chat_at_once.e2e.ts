@@ -116,11 +116,15 @@ test('a new message brings the chat to its newest end unless the user scrolled a
   await expect(rowWith(page, 'filler 39')).toBeInViewport({ timeout: 10_000 });
   const scroller = chat(page).locator('[data-virtuoso-scroller]');
 
-  // The scroller moved by the page itself (as the list does when it measures rows) is not the user reading.
-  await scroller.evaluate((el) => {
-    el.scrollTop -= 400;
-  });
-  await expect(rowWith(page, 'filler 39')).not.toBeInViewport();
+  // The scroller moved by the page itself (as the list does when it measures rows) is not the user reading:
+  // the list may take itself back to its end when rows still being measured change its height, so the move is
+  // made again until it holds.
+  await expect(async () => {
+    await scroller.evaluate((el) => {
+      el.scrollTop -= 400;
+    });
+    await expect(rowWith(page, 'filler 39')).not.toBeInViewport({ timeout: 1_000 });
+  }).toPass();
   await sendText(bob, { userID: alice }, 'while measuring');
   await expect(rowWith(page, 'while measuring')).toBeInViewport({ timeout: 10_000 });
 
