@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Device } from '../engine/test_helpers';
 import { issueToken } from '../server/auth/tokens';
-import { routePage, setPageHidden } from './support/app';
+import { longPress, routePage, setPageHidden } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
@@ -26,16 +26,6 @@ const rowWith = (page: Page, text: string) => chat(page).getByTestId('chat-row')
 async function openFromHome(page: Page, conversationID: string): Promise<void> {
   await page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversationID}"]`).click();
   await expect(chat(page)).toBeVisible();
-}
-
-/** A still hold of 700 ms on the element's centre. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 async function menuChoice(page: Page, bubble: ReturnType<Page['locator']>, label: string): Promise<void> {

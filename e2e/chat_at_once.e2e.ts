@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { routePage } from './support/app';
+import { longPress, routePage } from './support/app';
 import { stackWithPeoplePerTest } from './support/lifecycle';
 import { type People, sendText, signInBrowser, singleId } from './support/people';
 import { artifactShot } from './support/phone';
@@ -18,15 +18,6 @@ stackWithPeoplePerTest((s, p) => {
 
 const chat = (page: Page) => routePage(page, '/chat').last();
 const rowWith = (page: Page, text: string) => chat(page).getByTestId('chat-row').filter({ hasText: text });
-
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('back closes the long-press menu first; clearing empties the open chat, which says it is empty', async ({
   page,

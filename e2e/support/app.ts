@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The page element of a route on the navigator's stack. */
 export function routePage(page: Page, name: string) {
@@ -47,16 +47,17 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
   }, hidden);
 }
 
-/** A still hold of 700 ms on the element's centre (a long press). */
 /**
  * The target's box once it has stopped moving (a page still sliding in, rows still being laid out), as a
- * person waits before pressing: the same box over two frames.
+ * person waits before pressing: the same box over two frames, on a page that takes touches again (one that has
+ * just come on top drops them for a moment, while the box may already be still).
  */
 async function settledBox(
   page: Page,
   target: Locator,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   await target.waitFor({ state: 'visible' });
+  await expect(page.locator('.lumio-route[data-settling]')).toHaveCount(0);
   let last = await target.boundingBox();
   for (let i = 0; i < 100; i++) {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -69,6 +70,7 @@ async function settledBox(
   throw new Error('the target to press never stopped moving');
 }
 
+/** A still hold of 700 ms on the element's centre (a long press). */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await settledBox(page, target);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
