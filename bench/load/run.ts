@@ -201,6 +201,13 @@ function span(pid: number, d: Deliveries) {
   };
 }
 
+/** How a run's lines name the side it measures: the stack, or the bare relay that is its baseline. */
+function sideOf(bare: boolean): { label: string; who: string } {
+  return bare
+    ? { label: 'baseline, a bare relay of the same frames (no storage)', who: 'relay' }
+    : { label: 'the stack', who: 'stack' };
+}
+
 interface OpenLoopFigures {
   cpuPerMessageUs: number;
   deliveryP95: number;
@@ -216,8 +223,7 @@ async function openLoop(
   // Users: the clients, a light user, and (for one client) a receiver of its own.
   const receiverCount = clients === 1 ? 1 : 0;
   const stack = await startStackProcess(clients + 1 + receiverCount, bare);
-  const label = bare ? 'baseline, a bare relay of the same frames (no storage)' : 'the stack';
-  const who = bare ? 'relay' : 'stack';
+  const { label, who } = sideOf(bare);
   const problems: string[] = [];
   let figures: OpenLoopFigures | undefined;
   try {
@@ -299,7 +305,7 @@ async function closedLoop(senderCounts: number[], seconds: number, bare: boolean
   const most = Math.max(...senderCounts);
   // Sender i writes to user i + 1: the last sender's peer is a receiver that never sends.
   const stack = await startStackProcess(most + 1, bare);
-  const label = bare ? 'baseline, a bare relay of the same frames (no storage)' : 'the stack';
+  const { label, who } = sideOf(bare);
   const problems: string[] = [];
   try {
     const { port, users, pid } = stack;
@@ -308,7 +314,7 @@ async function closedLoop(senderCounts: number[], seconds: number, bare: boolean
     d.listen(conns);
     console.log(`closed loop on ${label}: each sender sends again once answered, ${seconds} s per step`);
     console.log(
-      `senders  messages/s  answer p95  delivery p50/p95  ${bare ? 'relay' : 'stack'} CPU per message (share of a core)  frames per commit  commits (writing and syncing the log)`,
+      `senders  messages/s  answer p95  delivery p50/p95  ${who} CPU per message (share of a core)  frames per commit  commits (writing and syncing the log)`,
     );
     for (const senders of senderCounts) {
       let running = true;

@@ -116,8 +116,9 @@ export class MemoryFiles {
       return false;
     }
     const name = fileNameOf(req.url);
-    const file = name === null ? undefined : this.files.get(name);
-    if (!file || name === null) return false;
+    if (name === null) return false;
+    const file = this.files.get(name);
+    if (!file) return false;
     const twin = chooseEncoding(h['accept-encoding'], file.twins);
     if (twin === undefined) return false;
     const full = twin ? file.full + twin.suffix : file.full;
